@@ -1,0 +1,44 @@
+import { defineConfig } from 'vitest/config';
+
+// One runner, four groups: the app's modules and screens (jsdom), the data tools, the server
+// (real SQLite per file) and the browser journeys (real server + system Chromium).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        extends: './app/vite.config.ts',
+        test: {
+          name: 'app',
+          root: './app',
+          environment: 'jsdom',
+          include: ['main.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+          setupFiles: ['./test/setup.ts'],
+        },
+      },
+      {
+        test: { name: 'tools', root: './tools', environment: 'node', include: ['**/*.test.ts'] },
+      },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          root: './e2e',
+          environment: 'node',
+          include: ['**/*.test.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
