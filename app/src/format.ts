@@ -1,0 +1,71 @@
+import { format, isValid, parseISO } from 'date-fns';
+
+/** Material icon names (ligatures of the Material Icons font). */
+export type IconName = string;
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/**
+ * An ISO-8601 date or date-time as a local time. A time without a zone is local time; anything
+ * that is not such a text gives null.
+ */
+export function parseTime(value: unknown): Date | null {
+  if (value === null || value === undefined) return null;
+  const text = String(value).trim();
+  if (!ISO_DATE.test(text)) return null;
+  const parsed = parseISO(text.replace(' ', 'T'));
+  return isValid(parsed) ? parsed : null;
+}
+
+/** Rounds half away from zero (Math.round rounds -0.5 up). */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export function timeAgo(value: unknown, now: Date = new Date()): string {
+  const t = parseTime(value);
+  if (!t) return '—';
+  const minutes = Math.trunc((now.getTime() - t.getTime()) / 60_000);
+  if (minutes < 1) return 'Just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = roundHalfAway(minutes / 60);
+  if (hours < 24) return `${hours} hr ago`;
+  return format(t, 'MMM d, y');
+}
+
+export function dateTime(value: unknown): string {
+  const t = parseTime(value);
+  return t ? format(t, 'MMM d, y · h:mm a') : '—';
+}
+
+export function distanceLabel(km: number | null | undefined): string {
+  if (km === null || km === undefined || !Number.isFinite(km)) return '—';
+  if (km < 1) return `${roundHalfAway(km * 1000)} m`;
+  if (km < 10) return `${km.toFixed(1)} km`;
+  return `${km.toFixed(0)} km`;
+}
+
+const HAZARD_ICONS: Record<string, IconName> = {
+  tsunami: 'tsunami',
+  flood: 'flood',
+  storm_surge: 'waves',
+  earthquake: 'vibration',
+  typhoon: 'cyclone',
+};
+
+/** The icon of a hazard type code; codes are compared exactly. */
+export function hazardIcon(type: unknown): IconName {
+  return (typeof type === 'string' && Object.hasOwn(HAZARD_ICONS, type) ? HAZARD_ICONS[type] : 'warning_amber');
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A number, or a text holding one (white space allowed around it); anything else gives null. */
+export function toDouble(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return value;
+  const text = String(value).trim();
+  if (!DECIMAL.test(text)) return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}

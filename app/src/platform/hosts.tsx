@@ -1,0 +1,83 @@
+import { Box, CircularProgress, Dialog, Snackbar, SnackbarContent } from '@mui/material';
+import { useSyncExternalStore } from 'react';
+import { palette } from '../theme';
+import { navigator, PageContext, useNavigatorEntries, type Entry } from './navigator';
+import { snackHost } from './snack';
+
+function PageLayer({ entry, index }: { entry: Entry; index: number }) {
+  const handle = { id: entry.id, close: (result?: unknown) => navigator.remove(entry.id, result) };
+  const content = <PageContext.Provider value={handle}>{entry.render()}</PageContext.Provider>;
+  if (entry.kind === 'dialog') {
+    return (
+      <Dialog open onClose={() => navigator.remove(entry.id, undefined)} sx={{ zIndex: 1300 + index }}>
+        {content}
+      </Dialog>
+    );
+  }
+  if (entry.kind === 'overlay') {
+    return (
+      <Box
+        role="progressbar"
+        aria-label="Please wait"
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: 1300 + index,
+          bgcolor: 'rgba(0,0,0,0.54)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <CircularProgress />
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <Box
+      sx={{ position: 'fixed', inset: 0, zIndex: 1200 + index, bgcolor: 'background.default', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+/** Draws the root navigator's pages, dialogs and overlays above the shell. */
+export function NavigatorHost() {
+  const entries = useNavigatorEntries();
+  return (
+    <>
+      {entries.map((entry, i) => (
+        <PageLayer key={entry.id} entry={entry} index={i} />
+      ))}
+    </>
+  );
+}
+
+/** The floating snack bar. */
+export function SnackBarHost() {
+  const current = useSyncExternalStore(
+    (l) => snackHost.subscribe(l),
+    () => snackHost.current,
+  );
+  if (!current) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      autoHideDuration={4000}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') snackHost.dismiss(current.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 88 }, zIndex: 2000 }}
+    >
+      <SnackbarContent
+        message={current.text}
+        role="status"
+        sx={current.error ? { bgcolor: palette.dangerRed, color: palette.white } : undefined}
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,209 @@
+import { ApiException, type ApiClient, type JsonMap } from './api';
+import { parseTime } from './format';
+import { Notifier } from './notifier';
+import { secureStore } from './platform/secure_store';
+
+export type ProfileRecord = Record<string, unknown>;
+
+const PROFILE_KEYS = ['firstname', 'lastname', 'email', 'barangay', 'email_verified'] as const;
+/** Every key the session keeps in the encrypted store, in the order they are removed. */
+export const SESSION_KEYS = ['token', 'expires_at', ...PROFILE_KEYS] as const;
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function messageOr(answer: JsonMap, fallback: string): string {
+  const m = answer['message'];
+  return typeof m === 'string' ? m : fallback;
+}
+
+function userOf(answer: JsonMap): ProfileRecord {
+  const user = answer['user'];
+  if (user === null || typeof user !== 'object' || Array.isArray(user)) {
+    throw new ApiException(0, 'The server sent an incomplete answer. Please try again.', {}, answer);
+  }
+  return { ...(user as ProfileRecord) };
+}
+
+/** The signed-in resident: the token on the API client, the profile, and their stored copies. */
+export class Session extends Notifier {
+  static readonly _deviceName = 'HalVane (android)';
+
+  user: ProfileRecord | null = null;
+
+  constructor(readonly api: ApiClient) {
+    super();
+    api.onUnauthorized = () => {
+      if (api.token) void this.clear();
+    };
+  }
+
+  get signedIn(): boolean {
+    return Boolean(this.api.token);
+  }
+
+  get hasHomePin(): boolean {
+    const u = this.user;
+    return !!u && u['latitude'] !== undefined && u['latitude'] !== null && u['longitude'] !== undefined && u['longitude'] !== null;
+  }
+
+  get emailVerified(): boolean {
+    const v = this.user?.['email_verified'];
+    return v !== undefined && v !== null && text(v) === 'true';
+  }
+
+  get displayName(): string {
+    const first = this._field('firstname');
+    const last = this._field('lastname');
+    const name = `${first} ${last}`.trim();
+    if (name) return name;
+    const email = this.user?.['email'];
+    if (email !== undefined && email !== null) return text(email);
+    return 'Resident';
+  }
+
+  get firstName(): string {
+    return this._field('firstname');
+  }
+
+  private _field(key: string): string {
+    const v = this.user?.[key];
+    return v === undefined || v === null ? '' : text(v);
+  }
+
+  async load(): Promise<void> {
+    let token: string | null = null;
+    let expiresAt: string | null = null;
+    try {
+      token = await secureStore.read('token');
+      expiresAt = await secureStore.read('expires_at');
+    } catch {
+      token = null;
+      expiresAt = null;
+    }
+    const expiry = expiresAt === null ? null : parseTime(expiresAt);
+    if (!token || (expiry && expiry.getTime() < Date.now())) {
+      await this._wipe();
+      return;
+    }
+    const user: ProfileRecord = {};
+    for (const key of PROFILE_KEYS) {
+      try {
+        user[key] = await secureStore.read(key);
+      } catch {
+        user[key] = null;
+      }
+    }
+    this.api.token = token;
+    this.user = user;
+    this.notifyListeners();
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const answer = await this.api.post('/loginuser', {
+      email: email.trim(),
+      password,
+      app: 'resident',
+      device_name: Session._deviceName,
+    });
+    await this._accept(answer);
+  }
+
+  async register(fields: JsonMap): Promise<void> {
+    const answer = await this.api.post('/v1/resident/register', { ...fields, device_name: Session._deviceName });
+    await this._accept(answer);
+  }
+
+  async verifyEmail(code: string): Promise<void> {
+    const answer = await this.api.post('/v1/resident/email/verify', { code });
+    await this._saveProfile(userOf(answer));
+  }
+
+  async sendEmailCode(): Promise<string> {
+    const answer = await this.api.post('/v1/resident/email/send-code', {});
+    const user = answer['user'];
+    if (user !== null && typeof user === 'object' && !Array.isArray(user)) await this._saveProfile({ ...(user as ProfileRecord) });
+    return messageOr(answer, 'We sent you a new code.');
+  }
+
+  async forgotPassword(email: string): Promise<string> {
+    const answer = await this.api.post('/v1/resident/forgot-password', { email: email.trim() });
+    return messageOr(answer, 'Check your email for a reset link.');
+  }
+
+  async changePassword(current: string, next: string): Promise<string> {
+    const answer = await this.api.put('/v1/resident/password', {
+      current_password: current,
+      password: next,
+      password_confirmation: next,
+    });
+    return messageOr(answer, 'Password changed.');
+  }
+
+  async updateProfile(fields: JsonMap): Promise<string> {
+    const answer = await this.api.put('/v1/resident/me', fields);
+    await this._saveProfile(userOf(answer));
+    return messageOr(answer, 'Your details were saved.');
+  }
+
+  async refreshProfile(): Promise<ProfileRecord | null> {
+    const answer = await this.api.get('/v1/resident/me');
+    await this._saveProfile(userOf(answer));
+    return this.user;
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.api.delete('/v1/resident/me', { password });
+    await this.clear();
+  }
+
+  async signOut(pushToken: string | null = null): Promise<void> {
+    try {
+      await this.api.post('/logoutuser', pushToken ? { push_token: pushToken } : {});
+    } catch {
+      // Signing out works offline too: the local session ends whatever the server said.
+    }
+    await this.clear();
+  }
+
+  async clear(): Promise<void> {
+    await this._wipe();
+    this.notifyListeners();
+  }
+
+  private async _accept(answer: JsonMap): Promise<void> {
+    const token = answer['token'];
+    if (typeof token !== 'string' || token === '') {
+      throw new ApiException(0, 'The server sent an incomplete answer. Please try again.', {}, answer);
+    }
+    const user = userOf(answer);
+    this.api.token = token;
+    await secureStore.write('token', token);
+    const raw = answer['expires_at'];
+    const expiry = raw === undefined || raw === null ? null : parseTime(text(raw));
+    await secureStore.write('expires_at', expiry ? expiry.toISOString() : null);
+    await this._saveProfile(user);
+  }
+
+  private async _saveProfile(record: ProfileRecord): Promise<void> {
+    this.user = record;
+    for (const key of PROFILE_KEYS) {
+      const v = record[key];
+      await secureStore.write(key, v === undefined || v === null ? null : text(v));
+    }
+    this.notifyListeners();
+  }
+
+  private async _wipe(): Promise<void> {
+    this.api.token = null;
+    this.user = null;
+    for (const key of SESSION_KEYS) {
+      try {
+        await secureStore.delete(key);
+      } catch {
+        // A store that cannot be written still leaves the session ended in memory.
+      }
+    }
+  }
+}

@@ -1,0 +1,4 @@
+/** Benchmarks of the evacuation engine; called by bench/run.ts. */
+export async function benchEvacuation(): Promise<void> {
+  // Filled by the evacuation engine.
+}
