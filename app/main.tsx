@@ -1,3 +1,144 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/space-grotesk/500.css';
+import '@fontsource/space-grotesk/700.css';
+import 'material-icons/iconfont/filled.css';
+import 'material-icons/iconfont/outlined.css';
+import 'material-icons/iconfont/round.css';
+import { CssBaseline, Fade } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { appState } from './src/app_state';
+import { registerFontLicenses } from './src/brand';
+import { DalanorArea } from './src/dalanor_map';
+import { OnboardingStandIn, ShellStandIn, SplashStandIn, type OnboardingChoice } from './src/launch';
+import { LocationSharing } from './src/location_sharing';
+import { NavigatorHost, SnackBarHost } from './src/platform/hosts';
+import { log } from './src/platform/log';
+import { secureStore } from './src/platform/secure_store';
+import { PushService } from './src/push';
+import { halTheme } from './src/theme';
+import { registerUpdatePrompt, UpdateBanner } from './src/update';
 
-createRoot(document.getElementById('root')!).render(<div>HalVane</div>);
+export enum _Stage {
+  splash = 'splash',
+  onboarding = 'onboarding',
+  app = 'app',
+}
+
+/** Screens a later build supplies for the launch flow; the stand-ins serve until then. */
+export interface LaunchScreens {
+  Splash: (props: { onDone: () => void; duration: number }) => ReactNode;
+  Onboarding: (props: { onDone: (choice: OnboardingChoice) => void }) => ReactNode;
+  Shell: () => ReactNode;
+  signIn?: () => ReactNode;
+  signUp?: () => ReactNode;
+}
+
+export const launchScreens: LaunchScreens = {
+  Splash: SplashStandIn,
+  Onboarding: OnboardingStandIn,
+  Shell: ShellStandIn,
+};
+
+const FADE_MS = 250;
+
+export function _Launch({ showOnboarding }: { showOnboarding: boolean }) {
+  const [stage, setStage] = useState<_Stage>(_Stage.splash);
+  const mounted = useRef(true);
+  const pendingPush = useRef<OnboardingChoice | null>(null);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _afterSplash = useCallback(() => {
+    setStage(showOnboarding ? _Stage.onboarding : _Stage.app);
+  }, [showOnboarding]);
+
+  const _afterOnboarding = useCallback(async (choice: OnboardingChoice) => {
+    try {
+      await secureStore.write('onboarded', '1');
+    } catch (e) {
+      log('Onboarded flag not saved: ', e);
+    }
+    if (!mounted.current) return;
+    pendingPush.current = choice === 'guest' ? null : choice;
+    setStage(_Stage.app);
+  }, []);
+
+  // After the frame that first shows the shell: the sign-in or sign-up page on top, once.
+  useEffect(() => {
+    if (stage !== _Stage.app || pendingPush.current === null) return;
+    const choice = pendingPush.current;
+    pendingPush.current = null;
+    const frame = requestAnimationFrame(() => {
+      const nav = appState.navigatorKey.current;
+      const page = choice === 'signUp' ? launchScreens.signUp : launchScreens.signIn;
+      if (nav && page) void nav.push(page);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [stage]);
+
+  const { Splash, Onboarding, Shell } = launchScreens;
+  return (
+    <Fade key={stage} in appear timeout={FADE_MS}>
+      <div style={{ minHeight: '100%' }} data-stage={stage}>
+        {stage === _Stage.splash && <Splash onDone={_afterSplash} duration={1400} />}
+        {stage === _Stage.onboarding && <Onboarding onDone={(c) => void _afterOnboarding(c)} />}
+        {stage === _Stage.app && <Shell />}
+      </div>
+    </Fade>
+  );
+}
+
+export function HalVaneApp({ showOnboarding }: { showOnboarding: boolean }) {
+  useEffect(() => {
+    document.title = 'HalVane';
+  }, []);
+  return (
+    <ThemeProvider theme={halTheme()}>
+      <CssBaseline />
+      <_Launch showOnboarding={showOnboarding} />
+      <NavigatorHost />
+      <SnackBarHost />
+      <UpdateBanner />
+    </ThemeProvider>
+  );
+}
+
+/** A start-up step that must not stop start-up. */
+async function step(what: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    log(what, e);
+  }
+}
+
+/** The start-up sequence: each step finishes before the next begins. */
+export async function main(root: HTMLElement): Promise<void> {
+  registerFontLicenses();
+  await step('Push init failed: ', () => PushService.init());
+  await step('Session load failed: ', () => appState.session.load());
+  await step('Area load failed: ', () => DalanorArea.load());
+  await step('Location sharing load failed: ', () => LocationSharing.load());
+  let onboarded: string | null = null;
+  try {
+    onboarded = await secureStore.read('onboarded');
+  } catch (e) {
+    log('Onboarded flag unreadable: ', e);
+  }
+  const showOnboarding = onboarded !== '1' && !appState.api.token;
+  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} />);
+  registerUpdatePrompt();
+}
+
+const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (rootElement && !import.meta.env.VITEST) void main(rootElement);

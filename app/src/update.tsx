@@ -1,0 +1,47 @@
+import { Box, Button, Typography } from '@mui/material';
+import { registerSW } from 'virtual:pwa-register';
+import { ValueNotifier, useValue } from './notifier';
+import { log } from './platform/log';
+import { palette } from './theme';
+
+/**
+ * The service worker. A new version never reloads the page by itself (a reload in the middle of
+ * an emergency would lose what the resident was doing): the app offers "Update" instead.
+ */
+const updateReady = new ValueNotifier<(() => Promise<void>) | null>(null);
+
+export function registerUpdatePrompt(): void {
+  if (!('serviceWorker' in navigator)) return;
+  try {
+    const update = registerSW({
+      immediate: true,
+      onNeedRefresh() {
+        updateReady.value = () => update(true);
+      },
+      onRegisterError(e: unknown) {
+        log('Service worker registration failed: ', e);
+      },
+    });
+  } catch (e) {
+    log('Service worker registration failed: ', e);
+  }
+}
+
+export function UpdateBanner() {
+  const apply = useValue(updateReady);
+  if (!apply) return null;
+  return (
+    <Box
+      role="status"
+      sx={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 2100, bgcolor: palette.navy, color: palette.white, borderRadius: '12px', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <Typography sx={{ color: palette.white, flex: 1, fontSize: 14 }}>A new version of HalVane is ready.</Typography>
+      <Button variant="text" sx={{ color: palette.amber }} onClick={() => void apply()}>
+        Update
+      </Button>
+      <Button variant="text" sx={{ color: palette.mist }} onClick={() => (updateReady.value = null)}>
+        Later
+      </Button>
+    </Box>
+  );
+}

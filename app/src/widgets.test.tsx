@@ -1,0 +1,125 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiException } from './api';
+import { NavigatorHost } from './platform/hosts';
+import { installTestPlatform, type TestPlatform } from './platform/testing';
+import { confirm, InfoRow, RefreshableList, runAction, StateView } from './widgets';
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  p = installTestPlatform();
+});
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('runAction', () => {
+  it('blocks with an overlay the back gesture cannot close, then shows the answer message once', async () => {
+    const d = deferred<{ message: string }>();
+    const result = runAction(() => d.promise);
+    expect(p.navigator.entries.map((e) => [e.kind, e.dismissible])).toEqual([['overlay', false]]);
+    p.navigator.back();
+    expect(p.navigator.entries).toHaveLength(1);
+    d.resolve({ message: 'Request sent.' });
+    expect(await result).toEqual({ message: 'Request sent.' });
+    expect(p.navigator.entries).toHaveLength(0);
+    expect(p.snacks.shown).toEqual([{ text: 'Request sent.', error: false }]);
+  });
+
+  it('an ApiException: red snack bar with its message, null result', async () => {
+    const out = await runAction(() => Promise.reject(new ApiException(422, 'Describe what is happening.')));
+    expect(out).toBeNull();
+    expect(p.snacks.shown).toEqual([{ text: 'Describe what is happening.', error: true }]);
+    expect(p.navigator.entries).toHaveLength(0);
+  });
+
+  it('another error passes on, and the overlay closes even when the screen is gone', async () => {
+    const boom = new Error('bug');
+    await expect(runAction(() => Promise.reject(boom))).rejects.toBe(boom);
+    expect(await runAction(() => Promise.reject(new ApiException(0, 'x')), () => false)).toBeNull();
+    expect(p.snacks.shown).toEqual([]);
+    expect(p.navigator.entries).toHaveLength(0);
+  });
+});
+
+describe('confirm', () => {
+  it.each([
+    ['the confirm button', 'Delete', true],
+    ['Cancel', 'Cancel', false],
+  ])('%s answers %s', async (_name, button, expected) => {
+    render(<NavigatorHost />);
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = confirm('Delete account?', 'This cannot be undone.', 'Delete', { destructive: true });
+    });
+    expect(screen.getByText('This cannot be undone.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(await answer).toBe(expected);
+  });
+
+  it('dismissing by the back gesture or a tap outside answers false', async () => {
+    render(<NavigatorHost />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirm('Sign out?', 'You can sign in again later.', 'Sign out');
+    });
+    act(() => p.navigator.back());
+    expect(await answer).toBe(false);
+
+    act(() => {
+      answer = confirm('Sign out?', 'You can sign in again later.', 'Sign out');
+    });
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(await answer).toBe(false);
+  });
+});
+
+describe('display pieces', () => {
+  it('InfoRow shows a dash for an empty value', () => {
+    render(<InfoRow label="Barangay" value="" />);
+    expect(screen.getByText('—')).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ title: 'Loading…' }, null, false],
+    [{ title: 'No alerts', icon: 'info_outline' }, 'rgb(91, 107, 124)', false],
+    [{ title: 'Server down', icon: 'cloud_off', onRetry: () => undefined }, 'rgb(211, 47, 47)', true],
+    [{ title: 'Broken', icon: 'error_outline' }, 'rgb(211, 47, 47)', false],
+  ])('StateView %j', (props, iconColor, retry) => {
+    const { container } = render(<StateView {...props} />);
+    const icon = container.querySelector<HTMLElement>('[data-icon]:not([data-icon="refresh"])');
+    expect(icon ? icon.style.color : null).toBe(iconColor);
+    expect(screen.queryByRole('button', { name: /Try again/ }) !== null).toBe(retry);
+  });
+
+  it('RefreshableList refreshes on a pull past the top and keeps the indicator until done', async () => {
+    const d = deferred<void>();
+    let calls = 0;
+    render(
+      <RefreshableList onRefresh={() => { calls++; return d.promise; }}>
+        <p>row</p>
+      </RefreshableList>,
+    );
+    const list = screen.getByTestId('refreshable-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(calls).toBe(1);
+    expect(screen.getByLabelText('Refreshing')).toBeInTheDocument();
+    await act(async () => d.resolve());
+    expect(screen.queryByLabelText('Refreshing')).toBeNull();
+
+    fireEvent.touchStart(list, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 120 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    expect(calls).toBe(1);
+  });
+});
