@@ -15,12 +15,14 @@ import { createRoot } from 'react-dom/client';
 import { appState } from './src/app_state';
 import { registerFontLicenses } from './src/brand';
 import { DalanorArea } from './src/dalanor_map';
-import { OnboardingStandIn, ShellStandIn, SplashStandIn, type OnboardingChoice } from './src/launch';
+import { OnboardingStandIn, SplashStandIn, type OnboardingChoice } from './src/launch';
 import { LocationSharing } from './src/location_sharing';
 import { NavigatorHost, SnackBarHost } from './src/platform/hosts';
 import { log } from './src/platform/log';
 import { secureStore } from './src/platform/secure_store';
 import { PushService } from './src/push';
+import { routes } from './src/screens/routes';
+import { HomeShell } from './src/screens/shell';
 import { halTheme } from './src/theme';
 import { registerUpdatePrompt, UpdateBanner } from './src/update';
 
@@ -42,12 +44,14 @@ export interface LaunchScreens {
 export const launchScreens: LaunchScreens = {
   Splash: SplashStandIn,
   Onboarding: OnboardingStandIn,
-  Shell: ShellStandIn,
+  Shell: HomeShell,
+  signIn: () => routes.signIn(),
+  signUp: () => routes.signUp(),
 };
 
 const FADE_MS = 250;
 
-export function _Launch({ showOnboarding }: { showOnboarding: boolean }) {
+export const _Launch = function Launch({ showOnboarding }: { showOnboarding: boolean }) {
   const [stage, setStage] = useState<_Stage>(_Stage.splash);
   const mounted = useRef(true);
   const pendingPush = useRef<OnboardingChoice | null>(null);
@@ -96,7 +100,7 @@ export function _Launch({ showOnboarding }: { showOnboarding: boolean }) {
       </div>
     </Fade>
   );
-}
+};
 
 export function HalVaneApp({ showOnboarding }: { showOnboarding: boolean }) {
   useEffect(() => {

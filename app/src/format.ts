@@ -11,6 +11,7 @@ const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:
  */
 export function parseTime(value: unknown): Date | null {
   if (value === null || value === undefined) return null;
+  if (value instanceof Date) return isValid(value) ? value : null;
   const text = String(value).trim();
   if (!ISO_DATE.test(text)) return null;
   const parsed = parseISO(text.replace(' ', 'T'));

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { palette } from './theme';
 
 /**
- * Plain stand-ins for the splash, the walkthrough and the shell, with the callbacks of the real
+ * Plain stand-ins for the splash and the walkthrough, with the callbacks of the real
  * ones; the brand and shell screens replace them.
  */
 export type OnboardingChoice = 'guest' | 'signIn' | 'signUp';
@@ -35,16 +35,6 @@ export function OnboardingStandIn({ onDone }: { onDone: (choice: OnboardingChoic
       <Button variant="text" sx={{ color: palette.amber }} onClick={() => onDone('guest')}>
         Continue as guest
       </Button>
-    </Box>
-  );
-}
-
-export function ShellStandIn() {
-  return (
-    <Box component="main" sx={{ p: 2 }}>
-      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
-        Home
-      </Typography>
     </Box>
   );
 }

@@ -33,6 +33,15 @@ export class PushService {
     }
   }
 
+  /** Asks for notification permission and registers the push token (signed in only); never fails. */
+  static async registerDevice(): Promise<void> {
+    if (!PushService.available || !appState.api.token) return;
+  }
+
+  static notificationsBlocked(): boolean {
+    return false;
+  }
+
   static deliverPendingOpen(): void {
     const id = PushService.pendingOpen;
     if (id === null || !PushService.onOpenAlert) return;

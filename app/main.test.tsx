@@ -1,0 +1,56 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _Launch, launchScreens } from './main';
+import { NavigatorHost } from './src/platform/hosts';
+import { installTestPlatform, type TestPlatform } from './src/platform/testing';
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  p = installTestPlatform();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+  launchScreens.Shell = () => <p>Shell</p>;
+  launchScreens.signIn = () => <p>Sign-in page</p>;
+  launchScreens.signUp = () => <p>Sign-up page</p>;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function stage(): string | null {
+  return document.querySelector('[data-stage]')?.getAttribute('data-stage') ?? null;
+}
+
+describe('launch flow', () => {
+  it('without the walkthrough: splash for 1400 ms, then the shell', async () => {
+    render(<_Launch showOnboarding={false} />);
+    expect(stage()).toBe('splash');
+    await act(() => vi.advanceTimersByTimeAsync(1399));
+    expect(stage()).toBe('splash');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(stage()).toBe('app');
+  });
+
+  it.each([
+    ['Continue as guest', null],
+    ['Sign in', 'Sign-in page'],
+    ['Create account', 'Sign-up page'],
+  ])('walkthrough left with "%s": flag written first, then the shell, and %s on top', async (button, page) => {
+    render(
+      <>
+        <_Launch showOnboarding />
+        <NavigatorHost />
+      </>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1400));
+    expect(stage()).toBe('onboarding');
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(p.secureStore.values.get('onboarded')).toBe('1');
+    expect(stage()).toBe('app');
+    expect(p.navigator.entries).toHaveLength(page ? 1 : 0);
+    if (page) expect(screen.getByText(page)).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,211 @@
+import { Box, Button, Card, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException } from '../api';
+import { appState } from '../app_state';
+import { loadHotlines, type HotlineList, type HotlineRecord } from '../data';
+import { timeAgo } from '../format';
+import { callNumber } from '../location';
+import { navigator } from '../platform/navigator';
+import { palette } from '../theme';
+import { Icon, RefreshableList, SectionTitle, showSnack, StateView, useMounted } from '../widgets';
+import { PageScaffold } from './page';
+
+const CATEGORY_ICONS: Record<string, string> = {
+  emergency: 'emergency',
+  rescue: 'health_and_safety',
+  medical: 'local_hospital',
+  fire: 'local_fire_department',
+  police: 'local_police',
+  weather: 'cloud',
+  utility: 'bolt',
+  barangay: 'holiday_village',
+};
+
+export function _icon(category: unknown): string {
+  return typeof category === 'string' && Object.hasOwn(CATEGORY_ICONS, category) ? CATEGORY_ICONS[category] : 'phone';
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
+}
+
+function present(v: unknown): v is string | number {
+  return v !== undefined && v !== null && text(v) !== '';
+}
+
+export interface HotlineGroup {
+  key: string;
+  title: string;
+  records: HotlineRecord[];
+}
+
+export function _rank(key: string, categories: Map<string, string>): number {
+  const i = [...categories.keys()].indexOf(key);
+  return i < 0 ? 999 : i;
+}
+
+/** Groups by category in the categories' order, the resident's barangay first in each group. */
+export function _groups(list: Pick<HotlineList, 'hotlines' | 'categories'>, myBarangay: string | null): HotlineGroup[] {
+  const groups = new Map<string, HotlineRecord[]>();
+  for (const record of list.hotlines) {
+    const key = text(record['category']);
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  const ordered = [...groups.entries()]
+    .map(([key, records], firstSeen) => ({ key, records, firstSeen, rank: _rank(key, list.categories) }))
+    .sort((a, b) => a.rank - b.rank || a.firstSeen - b.firstSeen);
+  return ordered.map(({ key, records }) => ({
+    key,
+    title: list.categories.get(key) ?? key,
+    records: myBarangay === null ? records : [...records].sort((a, b) => Number(isMine(b, myBarangay)) - Number(isMine(a, myBarangay))),
+  }));
+}
+
+function isMine(record: HotlineRecord, myBarangay: string | null): boolean {
+  return myBarangay !== null && present(record['barangay']) && text(record['barangay']) === myBarangay;
+}
+
+function residentBarangay(): string | null {
+  if (!appState.api.token) return null;
+  const b = appState.session.user?.['barangay'];
+  return present(b) ? text(b) : null;
+}
+
+async function _call(number: string, mounted: () => boolean): Promise<void> {
+  const ok = await callNumber(number);
+  if (!ok && mounted()) showSnack(`Could not open the phone app. Dial ${number} yourself.`, { error: true });
+}
+
+const LONG_PRESS_MS = 550;
+
+export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boolean }) {
+  const mounted = useMounted();
+  const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dial = present(record['dial']) ? text(record['dial']) : null;
+  const altDial = present(record['alt_dial']) ? text(record['alt_dial']) : null;
+  const parts: string[] = [];
+  if (mine) parts.push('Your barangay');
+  if (present(record['agency'])) parts.push(text(record['agency']));
+  let number = text(record['number']);
+  if (present(record['alt_number'])) number += ' · ' + text(record['alt_number']);
+  if (number) parts.push(number);
+
+  const startPress = () => {
+    if (!altDial) return;
+    press.current = setTimeout(() => {
+      press.current = null;
+      void _call(altDial, mounted);
+    }, LONG_PRESS_MS);
+  };
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current);
+    press.current = null;
+  };
+
+  return (
+    <Card>
+      <Box
+        data-testid="hotline-tile"
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        onPointerCancel={endPress}
+        onContextMenu={(e) => altDial && e.preventDefault()}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, userSelect: 'none' }}
+      >
+        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: 'rgba(15,42,68,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          <Icon name={_icon(record['category'])} color={palette.navy} size={22} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>{text(record['name'])}</Typography>
+          <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{parts.join(' · ')}</Typography>
+        </Box>
+        {dial && (
+          <Button
+            variant="contained"
+            startIcon={<Icon name="phone" size={18} />}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => void _call(dial, mounted)}
+            aria-label={`Call ${text(record['name'])}`}
+            sx={{ minWidth: 44, minHeight: 44, height: 44, px: 2, borderRadius: 999, flexShrink: 0 }}
+          >
+            Call
+          </Button>
+        )}
+      </Box>
+    </Card>
+  );
+}
+
+/** Opens the hotlines as a new page. */
+export function HotlinesShortcut() {
+  return (
+    <Button
+      variant="outlined"
+      fullWidth
+      startIcon={<Icon name="phone_in_talk" size={20} />}
+      onClick={() => void navigator.push(() => <HotlinesScreen />)}
+      sx={{ minHeight: 44, height: 44 }}
+    >
+      Emergency hotlines
+    </Button>
+  );
+}
+
+export function HotlinesScreen() {
+  const [list, setList] = useState<HotlineList | null>(null);
+  const [error, setError] = useState<ApiException | null>(null);
+  const mounted = useMounted();
+
+  const _load = useCallback(async () => {
+    try {
+      const result = await loadHotlines();
+      if (!mounted()) return;
+      setList(result);
+      setError(null);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(e instanceof ApiException ? e : new ApiException(0, 'The hotline list could not be opened.'));
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const mine = residentBarangay();
+  let body;
+  if (!list && !error) body = <StateView title="Loading hotlines…" />;
+  else if (!list && error) body = <StateView title={error.message} icon="error_outline" onRetry={() => void _load()} />;
+  else if (list) {
+    const notice = list.bundled
+      ? 'No connection. Showing the numbers built into the app.'
+      : list.savedAt
+        ? `No connection. Saved on this phone ${timeAgo(list.savedAt).toLowerCase()}.`
+        : null;
+    body = (
+      <RefreshableList onRefresh={_load}>
+        {notice && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+            <Icon name="cloud_off" size={18} color={palette.slate} />
+            <Typography sx={{ fontSize: 13, color: palette.slate }}>{notice}</Typography>
+          </Box>
+        )}
+        {_groups(list, mine).map((g) => (
+          <section key={g.key} aria-label={g.title}>
+            <SectionTitle title={g.title} />
+            {g.records.map((r, i) => (
+              <HotlineTile key={i} record={r} mine={isMine(r, mine)} />
+            ))}
+          </section>
+        ))}
+        <Typography sx={{ fontSize: 12, color: palette.slate, mt: 2 }}>
+          Numbers are entered and checked by MDRRMO Dalanor. Calls use your phone&apos;s normal call service, so they work without mobile data.
+        </Typography>
+      </RefreshableList>
+    );
+  }
+  return <PageScaffold title="Hotlines">{body}</PageScaffold>;
+}

@@ -1,0 +1,29 @@
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { usePage } from '../platform/navigator';
+import { Icon } from '../widgets';
+
+/** A full page opened on the root navigator: a top bar with a back button, and its body. */
+export function PageScaffold({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
+  const page = usePage();
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
+        <Toolbar sx={{ gap: 1, minHeight: 56 }}>
+          {page && (
+            <IconButton edge="start" aria-label="Back" onClick={() => page.close()} sx={{ width: 48, height: 48, color: 'inherit' }}>
+              <Icon name="arrow_back" />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, flex: 1 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
