@@ -1,0 +1,138 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, phoneContext } from './browser';
+import { office, ROOT, startServer, startSourceServer, type RunningServer } from './harness';
+
+// The built app served by the real office server, in Chromium at phone size.
+
+const SHOTS = join(ROOT, 'e2e', 'artifacts');
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, name + '.png') });
+}
+
+async function openApp(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  return page;
+}
+
+describe('launch', () => {
+  it('first run: splash, walkthrough, home; the next start goes straight home', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await page.waitForSelector('[data-stage="splash"]', { state: 'attached' });
+    await page.waitForSelector('[data-stage="onboarding"]', { state: 'attached', timeout: 5000 });
+    await shot(page, 'launch-onboarding');
+    await page.getByRole('button', { name: /guest/i }).click();
+    await page.waitForSelector('[data-stage="app"]', { state: 'attached' });
+    await page.getByText('All clear in Dalanor').waitFor();
+    await shot(page, 'home-all-clear');
+
+    await page.reload();
+    await page.waitForSelector('[data-stage="splash"]', { state: 'attached' });
+    await page.waitForSelector('[data-stage="app"]', { state: 'attached', timeout: 5000 });
+    expect(await page.locator('[data-stage="onboarding"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens with no network after one visit', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await page.getByText('All clear in Dalanor').waitFor();
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector('[data-stage="app"]', { state: 'attached', timeout: 5000 });
+    // The guest's alert copy from the first visit: the offline notice over "no alerts when last checked".
+    await page.getByText('No alerts when last checked').waitFor();
+    await page.getByText(/No connection\. Alerts as of/).waitFor();
+    await shot(page, 'home-offline-saved');
+    await context.close();
+  });
+});
+
+describe('session in the browser', () => {
+  it('survives a reload on the real encrypted store, and ends on sign-out', async () => {
+    const source = await startSourceServer(server.url);
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(source.url + '/test/blank.html');
+      const email = `reload.${Date.now()}@example.com`;
+      await page.evaluate(`(async () => {
+        const { appState } = await import('/src/app_state.ts');
+        await appState.session.register({ firstname: 'Rosa', lastname: 'Lim', email: '${email}', phone_number: '09181234567',
+          barangay: 'Poblacion Norte', address_detail: '', latitude: null, longitude: null, password: 'a long secret 42' });
+      })()`);
+      await page.reload();
+      const after = await page.evaluate(`(async () => {
+        const { appState } = await import('/src/app_state.ts');
+        await appState.session.load();
+        const restored = { signedIn: appState.session.signedIn, firstName: appState.session.firstName };
+        const user = await appState.session.refreshProfile();
+        await appState.session.signOut(null);
+        return { ...restored, email: user.email, afterSignOut: appState.session.signedIn };
+      })()`);
+      expect(after).toEqual({ signedIn: true, firstName: 'Rosa', email, afterSignOut: false });
+      await context.close();
+    } finally {
+      await source.close();
+    }
+  });
+});
+
+describe('home screen', () => {
+  it('an alert issued while the home screen is open appears within the 20 s reload; a drill turns the panel blue', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await page.getByText('All clear in Dalanor').waitFor();
+
+    const { alert: drill } = (await office(server, ['alert', 'issue', '--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '3', '--drill'])) as { alert: { id: number } };
+    await page.getByText('Drill in progress').waitFor({ timeout: 25_000 });
+    expect(await page.getByTestId('status-panel').getAttribute('data-color')).toBe('#4A93BC');
+    await shot(page, 'home-drill');
+
+    await office(server, ['alert', 'lift', String(drill.id)]);
+    await office(server, ['alert', 'issue', '--type', 'flood', '--title', 'Flash flood warning', '--message', 'Move to higher ground.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2']);
+    await page.getByText('Alert in Dalanor').waitFor({ timeout: 25_000 });
+    await page.getByText('Flash flood warning').first().waitFor();
+    await shot(page, 'home-one-alert');
+    await context.close();
+  });
+
+  it('hotlines from the server, then saved ones offline; the back gesture closes the page', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await page.getByText('Hotlines', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Hotlines' }).waitFor();
+    await page.getByRole('button', { name: /^Call / }).first().waitFor();
+    await shot(page, 'hotlines-server');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Hotlines' }).waitFor({ state: 'detached' });
+
+    await context.setOffline(true);
+    await page.getByText('Hotlines', { exact: true }).click();
+    await page.getByText(/No connection\. Saved on this phone/).waitFor();
+    await shot(page, 'hotlines-saved');
+    await context.close();
+  });
+});
