@@ -132,7 +132,7 @@ export function RefreshableList({
     >
       <Box
         aria-hidden={!refreshing}
-        sx={{ height: shown, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', transition: start.current === null ? 'height 150ms' : 'none' }}
+        sx={{ height: shown, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', transition: pull > 0 ? 'none' : 'height 150ms' }}
       >
         {(refreshing || pull > 0) && (
           <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_TRIGGER) * 100)} aria-label="Refreshing" />
