@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, describeViolations } from './axe';
 import { launchBrowser, phoneContext } from './browser';
 import { office, ROOT, startServer, startSourceServer, type RunningServer } from './harness';
 
@@ -99,6 +100,38 @@ describe('session in the browser', () => {
 });
 
 describe('home screen', () => {
+  it('signed in with the home inside a real alert: the red panel, the danger line, a greeting', async () => {
+    const source = await startSourceServer(server.url);
+    try {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(source.url + '/test/blank.html');
+      const email = `home.${Date.now()}@example.com`;
+      const areaPoint = (await page.evaluate(`(async () => {
+        const answer = await (await fetch('/api/v1/public/barangays')).json();
+        return { name: answer.data[0], latitude: answer.center.lat, longitude: answer.center.lng };
+      })()`)) as { name: string; latitude: number; longitude: number };
+      await page.evaluate(`(async () => {
+        const { appState } = await import('/src/app_state.ts');
+        await appState.session.register({ firstname: 'Tala', lastname: 'Cruz', email: '${email}', phone_number: '09181234567',
+          barangay: ${JSON.stringify(areaPoint.name)}, address_detail: '', latitude: ${areaPoint.latitude}, longitude: ${areaPoint.longitude},
+          password: 'a long secret 42' });
+      })()`);
+      await office(server, ['alert', 'issue', '--type', 'storm_surge', '--title', 'Storm surge warning', '--message', 'Leave the shore now.', '--lat', String(areaPoint.latitude), '--lng', String(areaPoint.longitude), '--radius-km', '1.5']);
+      await page.goto(source.url + '/');
+      await page.getByText('Your home is in danger').waitFor({ timeout: 10_000 });
+      await page.getByText('Hello, Tala').waitFor();
+      await page.getByText('Your home is in the danger zone').waitFor();
+      expect(await page.getByRole('button', { name: 'Me', exact: true }).count()).toBe(1);
+      await shot(page, 'home-in-danger');
+      const violations = await axeViolations(page);
+      expect(violations, describeViolations(violations)).toEqual([]);
+      await context.close();
+    } finally {
+      await source.close();
+    }
+  });
+
   it('an alert issued while the home screen is open appears within the 20 s reload; a drill turns the panel blue', async () => {
     const context = await phoneContext(browser);
     const page = await openApp(context);
@@ -115,6 +148,8 @@ describe('home screen', () => {
     await page.getByText('Alert in Dalanor').waitFor({ timeout: 25_000 });
     await page.getByText('Flash flood warning').first().waitFor();
     await shot(page, 'home-one-alert');
+    const violations = await axeViolations(page);
+    expect(violations, describeViolations(violations)).toEqual([]);
     await context.close();
   });
 
@@ -126,6 +161,8 @@ describe('home screen', () => {
     await page.getByRole('heading', { name: 'Hotlines' }).waitFor();
     await page.getByRole('button', { name: /^Call / }).first().waitFor();
     await shot(page, 'hotlines-server');
+    const violations = await axeViolations(page);
+    expect(violations, describeViolations(violations)).toEqual([]);
     await page.goBack();
     await page.getByRole('heading', { name: 'Hotlines' }).waitFor({ state: 'detached' });
 
