@@ -172,6 +172,8 @@ export function HotlinesScreen() {
   }, [mounted]);
 
   useEffect(() => {
+    // State is set only once the feed has answered, never synchronously here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load();
   }, [_load]);
 
