@@ -153,6 +153,21 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('never reached the server: the error view with a retry, and the built-in hotlines', async () => {
+    const context = await phoneContext(browser);
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const page = await openApp(context);
+    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await page.getByText('No connection to the HalVane server. Check your internet connection.').waitFor();
+    await page.getByRole('button', { name: 'Try again' }).waitFor();
+    await shot(page, 'home-offline-never-loaded');
+    await page.getByText('Hotlines', { exact: true }).click();
+    await page.getByText('No connection. Showing the numbers built into the app.').waitFor();
+    await page.getByRole('button', { name: /^Call / }).first().waitFor();
+    await shot(page, 'hotlines-built-in');
+    await context.close();
+  });
+
   it('hotlines from the server, then saved ones offline; the back gesture closes the page', async () => {
     const context = await phoneContext(browser);
     const page = await openApp(context);
