@@ -59,13 +59,13 @@ export function readConfig(env: Env): AppConfig {
   return {
     apiBase: (text(env, 'VITE_API_BASE') ?? origin()).replace(/\/+$/, ''),
     fallbackCenter: {
-      latitude: number(env, 'VITE_FALLBACK_LAT', 12.6),
-      longitude: number(env, 'VITE_FALLBACK_LNG', 123.9),
+      latitude: number(env, 'VITE_FALLBACK_LAT', 12.599574),
+      longitude: number(env, 'VITE_FALLBACK_LNG', 123.901884),
     },
     offlineCameraBox: {
-      south: number(env, 'VITE_OFFLINE_BOX_SOUTH', 12.45),
-      west: number(env, 'VITE_OFFLINE_BOX_WEST', 123.75),
-      north: number(env, 'VITE_OFFLINE_BOX_NORTH', 12.75),
+      south: number(env, 'VITE_OFFLINE_BOX_SOUTH', 12.44),
+      west: number(env, 'VITE_OFFLINE_BOX_WEST', 123.73),
+      north: number(env, 'VITE_OFFLINE_BOX_NORTH', 12.76),
       east: number(env, 'VITE_OFFLINE_BOX_EAST', 124.05),
     },
     mapStyleUrl: text(env, 'VITE_MAP_STYLE_URL'),

@@ -1,0 +1,160 @@
+/**
+ * Turn-by-turn steps from a route's legs: a maneuver wherever the way turns at a junction or
+ * the road changes, decided from the change of bearing there, with a sentence a resident reads.
+ */
+import { bearing, compassWord, metresBetween, turnAngle, type LatLng } from './geo';
+
+export type Maneuver =
+  | 'DEPART'
+  | 'STRAIGHT'
+  | 'TURN_SLIGHT_LEFT'
+  | 'TURN_SLIGHT_RIGHT'
+  | 'TURN_LEFT'
+  | 'TURN_RIGHT'
+  | 'TURN_SHARP_LEFT'
+  | 'TURN_SHARP_RIGHT'
+  | 'UTURN_LEFT'
+  | 'UTURN_RIGHT'
+  | 'ARRIVE';
+
+/** One straight piece of a route. */
+export interface Leg {
+  from: LatLng;
+  to: LatLng;
+  /** Legs with the same key belong to the same road (or the same off-road connection). */
+  key: string;
+  name: string | null;
+  kind: 'road' | 'footpath' | 'connector';
+}
+
+export interface StepRecord {
+  instruction: string;
+  maneuver: Maneuver;
+  latitude: number;
+  longitude: number;
+  distance_m: number;
+}
+
+/** The maneuver for a change of direction in degrees (positive: to the right). */
+export function maneuverFor(angle: number): Maneuver {
+  const a = Math.abs(angle);
+  const side = angle > 0 ? 'RIGHT' : 'LEFT';
+  if (a < 15) return 'STRAIGHT';
+  if (a < 45) return `TURN_SLIGHT_${side}`;
+  if (a < 135) return `TURN_${side}`;
+  if (a < 165) return `TURN_SHARP_${side}`;
+  return `UTURN_${side}`;
+}
+
+const VERB: Record<Maneuver, string> = {
+  DEPART: 'Head',
+  STRAIGHT: 'Continue straight',
+  TURN_SLIGHT_LEFT: 'Turn slightly left',
+  TURN_SLIGHT_RIGHT: 'Turn slightly right',
+  TURN_LEFT: 'Turn left',
+  TURN_RIGHT: 'Turn right',
+  TURN_SHARP_LEFT: 'Turn sharp left',
+  TURN_SHARP_RIGHT: 'Turn sharp right',
+  UTURN_LEFT: 'Make a U-turn',
+  UTURN_RIGHT: 'Make a U-turn',
+  ARRIVE: 'Arrive',
+};
+
+function wayName(leg: Leg): string | null {
+  if (leg.name) return leg.name;
+  return leg.kind === 'footpath' ? 'the footpath' : null;
+}
+
+/** How far back (or ahead) the bearing at a junction is measured, so kinks do not count. */
+const BEARING_SPAN_M = 20;
+/** A connection from the resident to the road shorter than this is not worth a step. */
+const SHORT_CONNECTOR_M = 5;
+
+function legLength(l: Leg): number {
+  return metresBetween(l.from.lat, l.from.lng, l.to.lat, l.to.lng);
+}
+
+function inBearing(legs: Leg[], i: number, lens: number[]): number {
+  let j = i;
+  let acc = lens[j];
+  while (acc < BEARING_SPAN_M && j > 0 && legs[j - 1].key === legs[i].key) acc += lens[--j];
+  // A zero-length leg has no direction; borrow the one before it.
+  while (j > 0 && acc === 0) acc += lens[--j];
+  const p = legs[j].from;
+  const q = legs[i].to;
+  return bearing(p.lat, p.lng, q.lat, q.lng);
+}
+
+function outBearing(legs: Leg[], i: number, lens: number[]): number {
+  let j = i;
+  let acc = lens[j];
+  while (acc < BEARING_SPAN_M && j < legs.length - 1 && legs[j + 1].key === legs[i].key) acc += lens[++j];
+  const p = legs[i].from;
+  const q = legs[j].to;
+  return bearing(p.lat, p.lng, q.lat, q.lng);
+}
+
+/**
+ * Steps for a route made of `legs` in travel order. `junction[i]` tells whether the point where
+ * leg i ends and leg i+1 begins is a junction of three or more ways.
+ */
+export function buildSteps(legs: Leg[], junction: readonly boolean[], destination: string): StepRecord[] {
+  const lens = legs.map(legLength);
+  const along = [0];
+  for (const l of lens) along.push(along[along.length - 1] + l);
+  const total = along[along.length - 1];
+  const raw: { at: LatLng; along: number; maneuver: Maneuver; instruction: string }[] = [];
+
+  // Skip a connection of a few metres: the resident is on the road already.
+  let first = 0;
+  if (legs.length > 1 && legs[0].kind === 'connector' && lens[0] < SHORT_CONNECTOR_M) first = 1;
+  const start = legs.length ? legs[0].from : null;
+  if (start) {
+    let d = first;
+    while (d < legs.length - 1 && lens[d] === 0) d++;
+    const lead = legs[d];
+    const word = compassWord(bearing(lead.from.lat, lead.from.lng, lead.to.lat, lead.to.lng));
+    const next = legs.slice(d + 1).find((l) => l.kind !== 'connector');
+    let text = `Head ${word}`;
+    if (lead.kind === 'connector') {
+      const target = next ? wayName(next) : null;
+      text += next ? ` to ${target ?? 'the road'}` : '';
+    } else if (wayName(lead)) {
+      text += ` on ${wayName(lead)}`;
+    }
+    raw.push({ at: start, along: 0, maneuver: 'DEPART', instruction: text });
+  }
+
+  for (let i = Math.max(first, 0); i < legs.length - 1; i++) {
+    const a = legs[i];
+    const b = legs[i + 1];
+    if (b.kind === 'connector') continue; // leaving the road for the center: the arrival says it
+    if (lens[i + 1] === 0) continue;
+    const same = a.key === b.key;
+    if (same && !junction[i]) continue;
+    const angle = turnAngle(inBearing(legs, i, lens), outBearing(legs, i + 1, lens));
+    const m = maneuverFor(angle);
+    const name = wayName(b);
+    const renamed = !same && name !== wayName(a);
+    if (m === 'STRAIGHT') {
+      if (!renamed || !name || a.kind === 'connector') continue;
+    } else if (same) {
+      if (Math.abs(angle) < 45) continue; // the road itself bends here
+    } else if (!junction[i] && !renamed && a.kind !== 'connector') {
+      continue; // two unnamed pieces meeting at a bend
+    }
+    const verb = VERB[m];
+    raw.push({ at: a.to, along: along[i + 1], maneuver: m, instruction: name ? `${verb} onto ${name}` : verb });
+  }
+  if (start) {
+    const end = legs[legs.length - 1].to;
+    raw.push({ at: end, along: total, maneuver: 'ARRIVE', instruction: `Arrive at ${destination}` });
+  }
+  return raw.map((s, i) => ({
+    instruction: s.instruction,
+    maneuver: s.maneuver,
+    latitude: s.at.lat,
+    longitude: s.at.lng,
+    distance_m: Math.round((i + 1 < raw.length ? raw[i + 1].along : total) - s.along),
+  }));
+}

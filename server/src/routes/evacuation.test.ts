@@ -1,0 +1,156 @@
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import evacuationRoutes, { type ActiveAlert, type EvacuationCenter, type EvacuationDeps } from './evacuation';
+
+const seed = JSON.parse(readFileSync(new URL('../seed/dalanor/municipality.json', import.meta.url), 'utf8')) as {
+  centers: { name: string; latitude: number; longitude: number; capacity: number; barangay: string; address: string; kind: string }[];
+  center: { lat: number; lng: number };
+};
+const centers: EvacuationCenter[] = seed.centers.map((c, i) => ({ ...c, id: i + 1 }));
+const hall = { latitude: seed.center.lat, longitude: seed.center.lng };
+
+let alerts: ActiveAlert[] = [];
+let listed: EvacuationCenter[] = centers;
+const deps: EvacuationDeps = {
+  listCenters: async () => listed,
+  listActiveAlerts: async () => alerts,
+};
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = Fastify();
+  await app.register(evacuationRoutes, { prefix: '/api', deps });
+  await app.ready();
+});
+afterAll(() => app.close());
+
+const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object });
+const tsunami = (over: Partial<ActiveAlert> = {}): ActiveAlert => ({
+  id: 5,
+  type: 'tsunami',
+  type_label: 'Tsunami',
+  title: 'Tsunami warning for the coast',
+  latitude: hall.latitude,
+  longitude: hall.longitude + 0.02,
+  radius_km: 3,
+  is_drill: false,
+  ...over,
+});
+
+describe('POST /api/v1/public/evacuation/suggest', () => {
+  it('suggests the quickest center with its route, steps and three alternatives', async () => {
+    alerts = [];
+    const res = await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.in_danger_zone).toBe(false);
+    expect(body.hazard).toBeNull();
+    const s = body.suggested;
+    expect(s).toMatchObject({ id: expect.any(Number), name: expect.any(String), capacity: expect.any(Number), barangay: expect.any(String) });
+    expect(s.reason).toMatch(/quickest/);
+    expect(s.route.points[0]).toEqual([hall.latitude, hall.longitude]);
+    expect(s.route.steps[0]).toMatchObject({ maneuver: 'DEPART', latitude: hall.latitude, longitude: hall.longitude });
+    expect(Number.isInteger(s.route.distance_m) && Number.isInteger(s.route.duration_s)).toBe(true);
+    expect(s.route.crosses_danger_zone).toBe(false);
+    expect(body.alternatives).toHaveLength(3);
+    for (const alt of body.alternatives) expect(alt.route.duration_s).toBeGreaterThanOrEqual(s.route.duration_s);
+  });
+
+  it('drives only on roads and is quicker than walking over the same distance', async () => {
+    const walk = (await post('/v1/public/evacuation/suggest', { latitude: 12.55, longitude: 123.86, mode: 'walk' })).json();
+    const drive = (await post('/v1/public/evacuation/suggest', { latitude: 12.55, longitude: 123.86, mode: 'drive' })).json();
+    expect(drive.mode).toBe('drive');
+    expect(drive.suggested.route.duration_s).toBeLessThan(walk.suggested.route.duration_s);
+  });
+
+  it('leaves centers inside an active zone out and says where the resident stands', async () => {
+    alerts = [tsunami()];
+    const body = (await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' })).json();
+    expect(body.in_danger_zone).toBe(true);
+    expect(body.hazard).toMatchObject({ id: 5, is_drill: false, type: 'tsunami' });
+    expect(body.suggested.reason).toMatch(/^You are inside the danger zone\./);
+    const inZone = (c: { latitude: number; longitude: number }) => {
+      const dLat = (c.latitude - alerts[0].latitude) * 110.574;
+      const dLng = (c.longitude - alerts[0].longitude) * 108.6;
+      return Math.hypot(dLat, dLng) < 3;
+    };
+    expect(inZone(body.suggested)).toBe(false);
+    expect(centers.some(inZone)).toBe(true);
+    alerts = [tsunami({ is_drill: true })];
+    const drill = (await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' })).json();
+    expect(drill.hazard.is_drill).toBe(true);
+    expect(drill.suggested.reason).toMatch(/^You are inside the drill zone\./);
+    alerts = [];
+  });
+
+  it('answers null only when no center is listed', async () => {
+    listed = [];
+    const body = (await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' })).json();
+    expect(body).toMatchObject({ suggested: null, alternatives: [], in_danger_zone: false });
+    listed = centers;
+  });
+
+  it.each([
+    ['no body', undefined, ['latitude', 'longitude']],
+    ['a list', [1, 2], ['latitude', 'longitude']],
+    ['numbers as text', { latitude: '12.6', longitude: '123.9', mode: 'walk' }, ['latitude', 'longitude']],
+    ['a latitude past the pole', { latitude: 91, longitude: 123.9 }, ['latitude']],
+    ['a longitude out of range', { latitude: 12.6, longitude: -180.5 }, ['longitude']],
+    ['an unknown mode', { latitude: 12.6, longitude: 123.9, mode: 'fly' }, ['mode']],
+  ])('refuses %s with 422 and the fields at fault', async (_label, payload, fields) => {
+    const res = await post('/v1/public/evacuation/suggest', payload);
+    expect(res.statusCode).toBe(422);
+    const body = res.json();
+    expect(Object.keys(body.errors).sort()).toEqual([...fields].sort());
+    expect(body.message).toBe(body.errors[fields[0]][0]);
+  });
+});
+
+describe('POST /api/v1/public/evacuation/route/:id', () => {
+  it('routes to the chosen center', async () => {
+    const target = centers.find((c) => c.barangay === 'Malinao')!;
+    const res = await post(`/v1/public/evacuation/route/${target.id}`, { ...hall, mode: 'walk' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.in_danger_zone).toBe(false);
+    expect(body.site).toMatchObject({ id: target.id, name: target.name });
+    const pts = body.site.route.points;
+    expect(pts[pts.length - 1]).toEqual([target.latitude, target.longitude]);
+    expect(body.site.route.steps.at(-1).instruction).toBe(`Arrive at ${target.name}`);
+    expect(body.site.reason).toBeUndefined();
+  });
+
+  it('has no route, but a reason, where no road reaches the center', async () => {
+    const island = centers.find((c) => c.barangay === 'Tinago')!;
+    const body = (await post(`/v1/public/evacuation/route/${island.id}`, { ...hall, mode: 'drive' })).json();
+    expect(body.site.route).toBeNull();
+    expect(body.site.reason).toMatch(/No road leads/);
+    expect(body.site.straight_km).toBeGreaterThan(5);
+  });
+
+  it('warns about a chosen center inside a zone and a route through one', async () => {
+    alerts = [tsunami({ latitude: 12.62, longitude: 123.91, radius_km: 1 })];
+    const baybay = centers.find((c) => c.barangay === 'Baybay')!;
+    const body = (await post(`/v1/public/evacuation/route/${baybay.id}`, { latitude: 12.57, longitude: 123.9, mode: 'walk' })).json();
+    expect(body.in_danger_zone).toBe(false);
+    expect(body.site.route).not.toBeNull();
+    alerts = [tsunami({ latitude: baybay.latitude, longitude: baybay.longitude, radius_km: 0.5 })];
+    const inside = (await post(`/v1/public/evacuation/route/${baybay.id}`, { ...hall, mode: 'walk' })).json();
+    expect(inside.site.reason).toMatch(/inside an active danger zone/);
+    expect(inside.site.route.crosses_danger_zone).toBe(true);
+    alerts = [];
+  });
+
+  it.each(['999', 'abc', '1.5'])('answers 404 for the unknown center %s', async (id) => {
+    const res = await post(`/v1/public/evacuation/route/${id}`, { ...hall, mode: 'walk' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json().message).toBeTruthy();
+  });
+
+  it('refuses a bad position with 422', async () => {
+    const res = await post('/v1/public/evacuation/route/1', { latitude: null, longitude: 123.9, mode: 'walk' });
+    expect(res.statusCode).toBe(422);
+    expect(res.json().errors.latitude).toBeDefined();
+  });
+});
