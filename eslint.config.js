@@ -18,6 +18,7 @@ export default tseslint.config(
           './server/tsconfig.json',
           './tools/tsconfig.json',
           './e2e/tsconfig.json',
+          './app/bench/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },

@@ -33,9 +33,9 @@ describe('launch flow', () => {
   });
 
   it.each([
-    ['Continue as guest', null],
-    ['Sign in', 'Sign-in page'],
-    ['Create account', 'Sign-up page'],
+    ['Continue without an account', null],
+    ['Log in', 'Sign-in page'],
+    ['Create an account', 'Sign-up page'],
   ])('walkthrough left with "%s": flag written first, then the shell, and %s on top', async (button, page) => {
     render(
       <>
@@ -45,6 +45,8 @@ describe('launch flow', () => {
     );
     await act(() => vi.advanceTimersByTimeAsync(1400));
     expect(stage()).toBe('onboarding');
+    fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
+    await act(() => vi.advanceTimersByTimeAsync(400));
     fireEvent.click(screen.getByRole('button', { name: button }));
     await act(() => vi.advanceTimersByTimeAsync(50));
     await act(() => vi.advanceTimersByTimeAsync(50));

@@ -13,14 +13,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appState } from './src/app_state';
-import { registerFontLicenses } from './src/brand';
+import { HalSplash, registerFontLicenses } from './src/brand';
 import { DalanorArea } from './src/dalanor_map';
-import { OnboardingStandIn, SplashStandIn, type OnboardingChoice } from './src/launch';
 import { LocationSharing } from './src/location_sharing';
-import { NavigatorHost, SnackBarHost } from './src/platform/hosts';
+import { NavigatorHost, ShellLayer, SnackBarHost } from './src/platform/hosts';
 import { log } from './src/platform/log';
 import { secureStore } from './src/platform/secure_store';
 import { PushService } from './src/push';
+import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding_screen';
 import { routes } from './src/screens/routes';
 import { HomeShell } from './src/screens/shell';
 import { halTheme } from './src/theme';
@@ -32,7 +32,7 @@ export enum _Stage {
   app = 'app',
 }
 
-/** Screens a later build supplies for the launch flow; the stand-ins serve until then. */
+/** The screens of the launch flow (tests put plain ones in their place). */
 export interface LaunchScreens {
   Splash: (props: { onDone: () => void; duration: number }) => ReactNode;
   Onboarding: (props: { onDone: (choice: OnboardingChoice) => void }) => ReactNode;
@@ -42,8 +42,8 @@ export interface LaunchScreens {
 }
 
 export const launchScreens: LaunchScreens = {
-  Splash: SplashStandIn,
-  Onboarding: OnboardingStandIn,
+  Splash: HalSplash,
+  Onboarding: OnboardingScreen,
   Shell: HomeShell,
   signIn: () => routes.signIn(),
   signUp: () => routes.signUp(),
@@ -109,7 +109,9 @@ export function HalVaneApp({ showOnboarding }: { showOnboarding: boolean }) {
   return (
     <ThemeProvider theme={halTheme()}>
       <CssBaseline />
-      <_Launch showOnboarding={showOnboarding} />
+      <ShellLayer>
+        <_Launch showOnboarding={showOnboarding} />
+      </ShellLayer>
       <NavigatorHost />
       <SnackBarHost />
       <UpdateBanner />

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
 import { launchBrowser, phoneContext } from './browser';
 import { office, ROOT, startServer, startSourceServer, type RunningServer } from './harness';
@@ -26,6 +26,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, name + '.png') });
 }
 
+/** Through the walkthrough without an account. */
+async function enterAsGuest(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Continue without an account' }).click();
+}
+
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(server.url + '/');
@@ -39,7 +45,7 @@ describe('launch', () => {
     await page.waitForSelector('[data-stage="splash"]', { state: 'attached' });
     await page.waitForSelector('[data-stage="onboarding"]', { state: 'attached', timeout: 5000 });
     await shot(page, 'launch-onboarding');
-    await page.getByRole('button', { name: /guest/i }).click();
+    await enterAsGuest(page);
     await page.waitForSelector('[data-stage="app"]', { state: 'attached' });
     await page.getByText('All clear in Dalanor').waitFor();
     await shot(page, 'home-all-clear');
@@ -56,7 +62,7 @@ describe('launch', () => {
     const page = await openApp(context);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await enterAsGuest(page);
     await page.getByText('All clear in Dalanor').waitFor();
     await context.setOffline(true);
     await page.reload();
@@ -100,6 +106,12 @@ describe('session in the browser', () => {
 });
 
 describe('home screen', () => {
+  // Each journey starts with no active alert.
+  beforeEach(async () => {
+    const { data } = (await office(server, ['alert', 'list'])) as { data: { id: number; status: string }[] };
+    for (const a of data.filter((x) => x.status === 'active')) await office(server, ['alert', 'lift', String(a.id)]);
+  });
+
   it('signed in with the home inside a real alert: the red panel, the danger line, a greeting', async () => {
     const source = await startSourceServer(server.url);
     try {
@@ -135,7 +147,7 @@ describe('home screen', () => {
   it('an alert issued while the home screen is open appears within the 20 s reload; a drill turns the panel blue', async () => {
     const context = await phoneContext(browser);
     const page = await openApp(context);
-    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await enterAsGuest(page);
     await page.getByText('All clear in Dalanor').waitFor();
 
     const { alert: drill } = (await office(server, ['alert', 'issue', '--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '3', '--drill'])) as { alert: { id: number } };
@@ -157,7 +169,7 @@ describe('home screen', () => {
     const context = await phoneContext(browser);
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     const page = await openApp(context);
-    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await enterAsGuest(page);
     await page.getByText('No connection to the HalVane server. Check your internet connection.').waitFor();
     await page.getByRole('button', { name: 'Try again' }).waitFor();
     await shot(page, 'home-offline-never-loaded');
@@ -171,7 +183,7 @@ describe('home screen', () => {
   it('hotlines from the server, then saved ones offline; the back gesture closes the page', async () => {
     const context = await phoneContext(browser);
     const page = await openApp(context);
-    await page.getByRole('button', { name: /guest/i }).click({ timeout: 5000 });
+    await enterAsGuest(page);
     await page.getByText('Hotlines', { exact: true }).click();
     await page.getByRole('heading', { name: 'Hotlines' }).waitFor();
     await page.getByRole('button', { name: /^Call / }).first().waitFor();

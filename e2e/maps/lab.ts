@@ -31,7 +31,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** Waits until the map with this test id has drawn its first complete frame. */
 export async function mapReady(page: Page, testId: string): Promise<void> {
-  await page.waitForSelector(`[data-testid="${testId}"][data-ready="true"]`, { timeout: 30_000 });
+  await page.waitForSelector(`[data-testid="${testId}"][data-ready="true"]`, { timeout: 30_000, state: 'attached' });
 }
 
 export interface MapState {
@@ -53,8 +53,9 @@ export function onMap<T>(page: Page, testId: string, fn: string): Promise<T> {
   );
 }
 
+/** The camera in the app's terms: zooms on the 256-pixel tile scheme, one above MapLibre's. */
 export function mapState(page: Page, testId: string): Promise<MapState> {
-  return onMap<MapState>(page, testId, 'const c = map.getCenter(); return { lat: c.lat, lng: c.lng, zoom: map.getZoom(), bearing: map.getBearing() };');
+  return onMap<MapState>(page, testId, 'const c = map.getCenter(); return { lat: c.lat, lng: c.lng, zoom: map.getZoom() + 1, bearing: map.getBearing() };');
 }
 
 /** Where a coordinate is on the page (CSS pixels). */

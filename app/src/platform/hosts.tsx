@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Dialog, Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { palette } from '../theme';
 import { navigator, PageContext, useNavigatorEntries, type Entry } from './navigator';
 import { snackHost } from './snack';
@@ -40,6 +40,20 @@ function PageLayer({ entry, index }: { entry: Entry; index: number }) {
     >
       {content}
     </Box>
+  );
+}
+
+/**
+ * What lies under the root navigator's pages. While a full page is on top, the shell is inert:
+ * screen readers and the keyboard stay on the page.
+ */
+export function ShellLayer({ children }: { children: ReactNode }) {
+  const entries = useNavigatorEntries();
+  const covered = entries.some((e) => e.kind === 'page');
+  return (
+    <div inert={covered} style={{ height: '100%' }}>
+      {children}
+    </div>
   );
 }
 

@@ -19,7 +19,7 @@ function selectedTab(): string | null {
 }
 
 function shownItems(): string[] {
-  return within(screen.getByRole('tabpanel')).getAllByRole('heading', { level: 3 }).map((h) => h.textContent ?? '');
+  return within(screen.getByRole('tabpanel')).getAllByRole('heading', { level: 2 }).map((h) => h.textContent ?? '');
 }
 
 describe('GuidesScreen', () => {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { registerFontLicenses } from '../brand';
 import { licenses } from '../platform/licenses';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { _groupLicenses, LicensesScreen } from './licenses_screen';
+import { _groupLicenses, _paragraphs, LicensesScreen } from './licenses_screen';
 
 let p: TestPlatform;
 
@@ -18,8 +18,9 @@ describe('LicensesScreen', () => {
     p.assets.files.set('assets/fonts/SpaceGrotesk-OFL.txt', 'Copyright Space Grotesk authors. SIL OPEN FONT LICENSE');
     registerFontLicenses();
     render(<LicensesScreen />);
-    expect(await screen.findByRole('heading', { level: 2, name: 'Inter' })).toBeInTheDocument();
-    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Inter', 'Space Grotesk']);
+    expect(await screen.findByRole('heading', { level: 2, name: /^Inter/ })).toBeInTheDocument();
+    const names = screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+    expect(names).toEqual([expect.stringMatching(/^Inter1 licence/), expect.stringMatching(/^Space Grotesk1 licence/)]);
     fireEvent.click(screen.getByRole('button', { name: /Space Grotesk/ }));
     expect(screen.getByText('Copyright Space Grotesk authors. SIL OPEN FONT LICENSE')).toBeVisible();
   });
@@ -32,7 +33,7 @@ describe('LicensesScreen', () => {
     expect(p.log.lines.some((l) => l.startsWith('Licences could not be read: '))).toBe(true);
     p.assets.files.set('assets/fonts/SpaceGrotesk-OFL.txt', 'Space Grotesk text');
     fireEvent.click(retry);
-    expect(await screen.findByRole('heading', { level: 2, name: 'Space Grotesk' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { level: 2, name: /^Space Grotesk/ })).toBeInTheDocument();
   });
 });
 
@@ -50,5 +51,17 @@ describe('_groupLicenses', () => {
       { name: 'b', texts: ['MIT'] },
       { name: 'c', texts: ['OFL'] },
     ]);
+  });
+});
+
+describe('_paragraphs', () => {
+  it.each([
+    ['one line', ['one line']],
+    ['wrapped\nat the edge\n\nnext one', ['wrapped at the edge', 'next one']],
+    ['windows\r\nline ends\r\n\r\nkept apart', ['windows line ends', 'kept apart']],
+    ['-----\nHEADING\n-----\n\n  indented\n   lines  ', ['HEADING', 'indented lines']],
+    ['\n\n   \n\n', []],
+  ])('%j → %j', (text, paragraphs) => {
+    expect(_paragraphs(text)).toEqual(paragraphs);
   });
 });

@@ -2,6 +2,8 @@ import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { AlertRecord, CenterRecord } from '../data';
 import { StateView } from '../widgets';
+import { GuidesScreen } from './guides_screen';
+import { LicensesScreen } from './licenses_screen';
 import { PageScaffold } from './page';
 
 /**
@@ -35,8 +37,8 @@ export const routes = {
   signIn: (): ReactNode => <Coming title="Sign in" />,
   signUp: (): ReactNode => <Coming title="Create account" />,
   editProfile: (): ReactNode => <Coming title="Edit profile" />,
-  licenses: (): ReactNode => <Coming title="Licences" />,
+  licenses: (): ReactNode => <LicensesScreen />,
   mapTab: (): ReactNode => <PlainTab title="Evacuate" />,
-  guidesTab: (): ReactNode => <PlainTab title="What to do" />,
+  guidesTab: (): ReactNode => <GuidesScreen />,
   accountTab: (props: { signedIn: boolean }): ReactNode => <PlainTab title={props.signedIn ? 'Me' : 'Sign in'} />,
 };

@@ -1,0 +1,117 @@
+// The online maps' own pins: a teardrop in a solid colour with a white rim, a soft shadow and a
+// white Material icon in its head, drawn once per run at the device pixel ratio.
+import { log } from './platform/log';
+import type { MarkerImage } from './platform/map_view';
+import { palette } from './theme';
+
+/** Code points of the glyphs in the Material Icons font. */
+const GLYPHS: Record<string, number> = { person: 0xe7fd, house: 0xea44 };
+
+/** The drawing surface; the browser's canvas, swapped in tests that have none. */
+export interface PinSurface {
+  context: CanvasRenderingContext2D;
+  toPng(): Promise<Uint8Array>;
+}
+
+function browserSurface(width: number, height: number): PinSurface {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('no 2D canvas');
+  return {
+    context,
+    toPng: () =>
+      new Promise((resolve, reject) => {
+        canvas.toBlob((blob) => {
+          if (!blob) return reject(new Error('PNG encoding failed'));
+          blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+        }, 'image/png');
+      }),
+  };
+}
+
+async function iconFontReady(px: number, glyph: string): Promise<void> {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  try {
+    await document.fonts.load(`${px}px "Material Icons"`, glyph);
+  } catch (error) {
+    log('Icon font not loaded for map pins: ', error);
+  }
+}
+
+export class MapPins {
+  private static _home: Promise<MarkerImage> | null = null;
+  private static _center: Promise<MarkerImage> | null = null;
+  /** Where pins are drawn (tests put their own here). */
+  static surface: (width: number, height: number) => PinSurface = browserSurface;
+  static devicePixelRatio: () => number = () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+
+  /** The home pin: blue, `person`, 38 wide. */
+  static home(): Promise<MarkerImage> {
+    MapPins._home ??= MapPins._keep(MapPins._draw(palette.drillBlue, 'person', 38), () => (MapPins._home = null));
+    return MapPins._home;
+  }
+
+  /** The center pin: green, `house`, 48 wide. */
+  static center(): Promise<MarkerImage> {
+    MapPins._center ??= MapPins._keep(MapPins._draw(palette.safeGreen, 'house', 48), () => (MapPins._center = null));
+    return MapPins._center;
+  }
+
+  /** Tests start each case without pins. */
+  static _reset(): void {
+    MapPins._home = null;
+    MapPins._center = null;
+  }
+
+  // A pin that failed to draw is not kept, so a later screen may try again.
+  private static _keep(p: Promise<MarkerImage>, forget: () => void): Promise<MarkerImage> {
+    p.catch((error: unknown) => {
+      log('Map pin not drawn: ', error);
+      forget();
+    });
+    return p;
+  }
+
+  static async _draw(color: string, icon: string, s: number): Promise<MarkerImage> {
+    const dpr = MapPins.devicePixelRatio();
+    const glyph = String.fromCodePoint(GLYPHS[icon]);
+    const fontPx = Math.round(0.62 * s * 100) / 100;
+    await iconFontReady(fontPx, glyph);
+    const surface = MapPins.surface(Math.ceil(s * dpr), Math.ceil(1.28 * s * dpr));
+    const ctx = surface.context;
+    ctx.scale(dpr, dpr);
+    const r = s / 2 - 2;
+    const cx = s / 2;
+    const cy = s / 2;
+    const outline = (dy: number) => {
+      ctx.beginPath();
+      ctx.moveTo(cx, 1.28 * s - 2 + dy);
+      ctx.lineTo(cx - 0.86 * r, cy + 0.5 * r + dy);
+      // The larger arc, clockwise on screen, from the left shoulder over the top to the right one.
+      ctx.arc(cx, cy + dy, r, Math.atan2(0.5 * r, -0.86 * r), Math.atan2(0.5 * r, 0.86 * r), false);
+      ctx.closePath();
+    };
+    ctx.save();
+    ctx.fillStyle = 'rgba(0, 0, 0, 0.38)';
+    ctx.filter = 'blur(2px)';
+    outline(1.5);
+    ctx.fill();
+    ctx.restore();
+    outline(0);
+    ctx.fillStyle = color;
+    ctx.fill();
+    ctx.strokeStyle = '#FFFFFF';
+    ctx.lineWidth = 2.5;
+    ctx.stroke();
+    ctx.fillStyle = '#FFFFFF';
+    ctx.font = `${fontPx}px "Material Icons"`;
+    ctx.textAlign = 'center';
+    ctx.textBaseline = 'middle';
+    ctx.direction = 'ltr';
+    ctx.fillText(glyph, cx, cy);
+    const png = await surface.toPng();
+    return Object.freeze({ png, pixelRatio: dpr, width: s, height: 1.28 * s });
+  }
+}

@@ -1,0 +1,259 @@
+/**
+ * The phone's position: service state, permission, one fix, the last known position and a
+ * position stream. The web implementation sits on the Geolocation and Permissions APIs.
+ *
+ * Browser permission states map onto ours as: "prompt" → `denied` (may still be asked),
+ * "denied" → `deniedForever` (the browser no longer asks), "granted" → `whileInUse`; a browser
+ * has no "all the time". Without the Permissions API the state is `undetermined`.
+ */
+import { log } from './log';
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
+
+export interface DevicePosition {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy in metres. */
+  accuracy: number;
+  timestamp: Date;
+}
+
+export interface FixRequest {
+  accuracy: 'high' | 'medium';
+  timeLimitMs: number;
+}
+
+export interface StreamRequest {
+  accuracy: 'high' | 'medium';
+  /** A new position is reported only after moving at least this far from the last one. */
+  distanceFilterM: number;
+}
+
+export interface Geolocation {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  /** Shows the system prompt (when the platform still may) and gives the resulting state. */
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh fix; rejects on time-out or a platform error. */
+  currentFix(request: FixRequest): Promise<DevicePosition>;
+  /** The last position the platform knows, whatever its age; never prompts. */
+  lastKnown(): Promise<DevicePosition | null>;
+  /** Reports positions until the returned function is called. */
+  watch(request: StreamRequest, onPosition: (p: DevicePosition) => void, onError?: (error: Error) => void): () => void;
+}
+
+/** Metres between two positions (haversine); enough for a distance filter. */
+function metres(a: DevicePosition, b: DevicePosition): number {
+  const r = Math.PI / 180;
+  const s1 = Math.sin(((b.latitude - a.latitude) * r) / 2);
+  const s2 = Math.sin(((b.longitude - a.longitude) * r) / 2);
+  const h = s1 * s1 + Math.cos(a.latitude * r) * Math.cos(b.latitude * r) * s2 * s2;
+  return 12742000 * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+/** Drops positions closer than `filterM` to the last one passed on. */
+export function distanceFilter(filterM: number, next: (p: DevicePosition) => void): (p: DevicePosition) => void {
+  let last: DevicePosition | null = null;
+  return (p) => {
+    if (last && metres(last, p) < filterM) return;
+    last = p;
+    next(p);
+  };
+}
+
+export class GeolocationError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'denied' | 'unavailable' | 'timeout',
+  ) {
+    super(message);
+    this.name = 'GeolocationError';
+  }
+}
+
+function toDevicePosition(p: GeolocationPosition): DevicePosition {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    timestamp: new Date(p.timestamp),
+  };
+}
+
+function toError(e: GeolocationPositionError): GeolocationError {
+  const code = e.code === 1 ? 'denied' : e.code === 3 ? 'timeout' : 'unavailable';
+  return new GeolocationError(e.message || code, code);
+}
+
+export class WebGeolocation implements Geolocation {
+  private last: DevicePosition | null = null;
+
+  private get api(): globalThis.Geolocation | null {
+    return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
+  }
+
+  private remember(p: DevicePosition): DevicePosition {
+    if (!this.last || p.timestamp.getTime() >= this.last.timestamp.getTime()) this.last = p;
+    return p;
+  }
+
+  serviceEnabled(): Promise<boolean> {
+    // A browser cannot tell whether the phone's location switch is off; that surfaces as a failed fix.
+    return Promise.resolve(this.api !== null);
+  }
+
+  private async browserState(): Promise<PermissionState | null> {
+    try {
+      if (typeof navigator === 'undefined' || !navigator.permissions) return null;
+      return (await navigator.permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return null;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const state = await this.browserState();
+    return state === 'granted' ? 'whileInUse' : state === 'denied' ? 'deniedForever' : state === 'prompt' ? 'denied' : 'undetermined';
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const api = this.api;
+    if (!api) return 'denied';
+    // The browser asks on the first position request; a zero time limit means no fix is awaited
+    // once the answer is given (a cached position may still come back).
+    const outcome = await new Promise<'granted' | 'refused'>((resolve) => {
+      api.getCurrentPosition(
+        (p) => {
+          this.remember(toDevicePosition(p));
+          resolve('granted');
+        },
+        (e) => resolve(e.code === 1 ? 'refused' : 'granted'),
+        { maximumAge: Infinity, timeout: 0 },
+      );
+    });
+    const state = await this.checkPermission();
+    if (state !== 'undetermined') return state;
+    return outcome === 'granted' ? 'whileInUse' : 'denied';
+  }
+
+  currentFix(request: FixRequest): Promise<DevicePosition> {
+    const api = this.api;
+    if (!api) return Promise.reject(new GeolocationError('no location service', 'unavailable'));
+    return new Promise((resolve, reject) => {
+      api.getCurrentPosition(
+        (p) => resolve(this.remember(toDevicePosition(p))),
+        (e) => reject(toError(e)),
+        { enableHighAccuracy: request.accuracy === 'high', timeout: request.timeLimitMs, maximumAge: 0 },
+      );
+    });
+  }
+
+  async lastKnown(): Promise<DevicePosition | null> {
+    if (this.last) return this.last;
+    const api = this.api;
+    if (!api || (await this.browserState()) !== 'granted') return null;
+    return new Promise((resolve) => {
+      api.getCurrentPosition(
+        (p) => resolve(this.remember(toDevicePosition(p))),
+        () => resolve(null),
+        { maximumAge: Infinity, timeout: 0 },
+      );
+    });
+  }
+
+  watch(request: StreamRequest, onPosition: (p: DevicePosition) => void, onError?: (error: Error) => void): () => void {
+    const api = this.api;
+    if (!api) {
+      onError?.(new GeolocationError('no location service', 'unavailable'));
+      return () => {};
+    }
+    const pass = distanceFilter(request.distanceFilterM, onPosition);
+    const id = api.watchPosition(
+      (p) => {
+        try {
+          pass(this.remember(toDevicePosition(p)));
+        } catch (error) {
+          log('Position listener failed: ', error);
+        }
+      },
+      (e) => onError?.(toError(e)),
+      { enableHighAccuracy: request.accuracy === 'high', maximumAge: 0 },
+    );
+    return () => api.clearWatch(id);
+  }
+}
+
+/** Test double: every answer is set by the test; prompts and fix requests are counted. */
+export class GeolocationDouble implements Geolocation {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** The state the resident's answer to the prompt leads to. */
+  promptAnswer: LocationPermission = 'whileInUse';
+  /** The next fresh fix, or the error it fails with. */
+  fix: DevicePosition | Error = new GeolocationError('no fix', 'timeout');
+  last: DevicePosition | null = null;
+  prompts = 0;
+  readonly fixRequests: FixRequest[] = [];
+  private readonly streams = new Set<{ request: StreamRequest; emit: (p: DevicePosition) => void; onError?: (e: Error) => void }>();
+
+  serviceEnabled(): Promise<boolean> {
+    return Promise.resolve(this.enabled);
+  }
+
+  checkPermission(): Promise<LocationPermission> {
+    return Promise.resolve(this.permission);
+  }
+
+  requestPermission(): Promise<LocationPermission> {
+    this.prompts++;
+    if (this.permission === 'denied') this.permission = this.promptAnswer;
+    return Promise.resolve(this.permission);
+  }
+
+  currentFix(request: FixRequest): Promise<DevicePosition> {
+    this.fixRequests.push(request);
+    const fix = this.fix;
+    return fix instanceof Error ? Promise.reject(fix) : Promise.resolve(fix);
+  }
+
+  lastKnown(): Promise<DevicePosition | null> {
+    return Promise.resolve(this.last);
+  }
+
+  watch(request: StreamRequest, onPosition: (p: DevicePosition) => void, onError?: (error: Error) => void): () => void {
+    const stream = { request, emit: distanceFilter(request.distanceFilterM, onPosition), onError };
+    this.streams.add(stream);
+    return () => this.streams.delete(stream);
+  }
+
+  get listening(): number {
+    return this.streams.size;
+  }
+
+  /** Sends a position to every open stream (each applies its own distance filter). */
+  move(p: DevicePosition): void {
+    this.last = p;
+    for (const s of [...this.streams]) s.emit(p);
+  }
+
+  failStreams(error: Error): void {
+    for (const s of [...this.streams]) s.onError?.(error);
+  }
+}
+
+/** A position for tests and fixtures. */
+export function devicePosition(latitude: number, longitude: number, accuracy = 5, timestamp = new Date()): DevicePosition {
+  return { latitude, longitude, accuracy, timestamp };
+}
+
+export let geolocation: Geolocation = new WebGeolocation();
+
+export function installGeolocation(next: Geolocation): void {
+  geolocation = next;
+}
+
+export function installGeolocationDouble(): GeolocationDouble {
+  const double = new GeolocationDouble();
+  installGeolocation(double);
+  return double;
+}

@@ -1,0 +1,102 @@
+/**
+ * Hands the resident over to other apps: the phone dialer, the map app's directions and this
+ * app's page in the system settings.
+ */
+import { log } from './log';
+
+export interface Launcher {
+  /** Opens the dialer on "tel:" + number; the number is passed on unchanged. */
+  dial(number: string): Promise<boolean>;
+  /** Opens a secure web address outside the app (the map app when it claims the address). */
+  openExternal(url: string): Promise<boolean>;
+  /** Opens this app's page in the system settings, where the platform has one. */
+  openAppSettings(): Promise<boolean>;
+}
+
+/** The one scheme `dial` opens; nothing a caller passes can change it. */
+export function telAddress(number: string): string {
+  return 'tel:' + number;
+}
+
+/** Only secure web addresses leave the app; anything else (javascript:, data:, …) is refused. */
+export function isSecureWebAddress(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class WebLauncher implements Launcher {
+  dial(number: string): Promise<boolean> {
+    try {
+      // A link click hands "tel:" to the system's handler without leaving the page.
+      const a = document.createElement('a');
+      a.href = telAddress(number);
+      a.rel = 'noopener';
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      return Promise.resolve(true);
+    } catch (error) {
+      log('Dialer not opened: ', error);
+      return Promise.resolve(false);
+    }
+  }
+
+  openExternal(url: string): Promise<boolean> {
+    if (!isSecureWebAddress(url)) return Promise.resolve(false);
+    try {
+      const opened = window.open(url, '_blank', 'noopener,noreferrer');
+      // With "noopener" some browsers hand back null even when the page opened; a blocked
+      // pop-up cannot be told apart, so only a thrown error counts as failure.
+      void opened;
+      return Promise.resolve(true);
+    } catch (error) {
+      log('Address not opened: ', error);
+      return Promise.resolve(false);
+    }
+  }
+
+  openAppSettings(): Promise<boolean> {
+    // A web page cannot open the system settings.
+    return Promise.resolve(false);
+  }
+}
+
+/** Test double: remembers every address; the answers are set by the test. */
+export class LauncherDouble implements Launcher {
+  readonly opened: string[] = [];
+  answer = true;
+  settingsAnswer = true;
+  settingsOpened = 0;
+
+  dial(number: string): Promise<boolean> {
+    this.opened.push(telAddress(number));
+    return Promise.resolve(this.answer);
+  }
+
+  openExternal(url: string): Promise<boolean> {
+    if (!isSecureWebAddress(url)) return Promise.resolve(false);
+    this.opened.push(url);
+    return Promise.resolve(this.answer);
+  }
+
+  openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return Promise.resolve(this.settingsAnswer);
+  }
+}
+
+export let launcher: Launcher = new WebLauncher();
+
+export function installLauncher(next: Launcher): void {
+  launcher = next;
+}
+
+export function installLauncherDouble(): LauncherDouble {
+  const double = new LauncherDouble();
+  installLauncher(double);
+  return double;
+}

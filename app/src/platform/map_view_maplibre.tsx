@@ -1,0 +1,498 @@
+// The web map view: MapLibre GL (WebGL, Web Mercator). The map is built once per mount; overlays,
+// markers and limits are applied to the living map as the props change.
+import 'maplibre-gl/dist/maplibre-gl.css';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import type * as MapLibre from 'maplibre-gl';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { createPortal } from 'react-dom';
+import { log } from './log';
+import { fittedDashArray, overlayDrawings, type OverlayDrawing } from './map_view_layers';
+import { latLng, type CameraPosition, type MapController, type MapMarker, type MapViewProps } from './map_view_model';
+
+type Lib = typeof MapLibre;
+let libPromise: Promise<Lib> | null = null;
+
+/** MapLibre is large; it is fetched the first time a map is shown. */
+export function loadMapLibre(): Promise<Lib> {
+  libPromise ??= import('maplibre-gl').then((lib) => {
+    lib.setWorkerUrl(workerUrl);
+    return lib;
+  });
+  return libPromise;
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+const MAX_MERCATOR_LAT = 85.051129;
+
+// The model's zooms are on the 256-pixel tile scheme; MapLibre's tiles are 512 pixels wide, so
+// the same view is one zoom level lower there.
+const toLib = (zoom: number) => zoom - 1;
+const fromLib = (zoom: number) => zoom + 1;
+const LIB_MAX_ZOOM = 22;
+
+function libZoomLimits(p: MapViewProps): [number, number] {
+  return [p.minZoom === undefined ? 0 : Math.max(0, toLib(p.minZoom)), p.maxZoom === undefined ? LIB_MAX_ZOOM : Math.min(24, toLib(p.maxZoom))];
+}
+
+interface DrawnOverlay {
+  drawing: OverlayDrawing;
+  geometryKey: string;
+  layersKey: string;
+}
+
+interface DrawnMarker {
+  marker: MapLibre.Marker;
+  element: HTMLElement;
+  key: string;
+  popup: MapLibre.Popup | null;
+  objectUrl: string | null;
+}
+
+/** Applies overlay props to a living map, touching only what changed. */
+class OverlaySync {
+  private readonly drawn = new Map<string, DrawnOverlay>();
+  private order: string[] = [];
+
+  constructor(private readonly map: MapLibre.Map) {}
+
+  get tapLayers(): { layer: string; id: string }[] {
+    const out: { layer: string; id: string }[] = [];
+    for (const { drawing } of this.drawn.values()) if (drawing.tapLayer) out.push({ layer: drawing.tapLayer, id: drawing.id });
+    return out;
+  }
+
+  apply(drawings: OverlayDrawing[]): void {
+    const map = this.map;
+    const seen = new Set<string>();
+    for (const d of drawings) {
+      seen.add(d.sourceId);
+      const geometryKey = JSON.stringify(d.geometry);
+      const layersKey = JSON.stringify(d.layers);
+      const old = this.drawn.get(d.sourceId);
+      const data = { type: 'Feature' as const, properties: {}, geometry: d.geometry };
+      if (!old) {
+        map.addSource(d.sourceId, { type: 'geojson', data, tolerance: 0.2 });
+        for (const l of d.layers) map.addLayer({ ...l, source: d.sourceId } as MapLibre.AddLayerObject);
+      } else {
+        if (old.geometryKey !== geometryKey) void (map.getSource(d.sourceId) as MapLibre.GeoJSONSource).setData(data);
+        if (old.layersKey !== layersKey) {
+          for (const l of old.drawing.layers) if (map.getLayer(l.id)) map.removeLayer(l.id);
+          for (const l of d.layers) map.addLayer({ ...l, source: d.sourceId } as MapLibre.AddLayerObject);
+        }
+      }
+      this.drawn.set(d.sourceId, { drawing: d, geometryKey, layersKey });
+    }
+    for (const [sourceId, old] of [...this.drawn]) {
+      if (seen.has(sourceId)) continue;
+      for (const l of old.drawing.layers) if (map.getLayer(l.id)) map.removeLayer(l.id);
+      if (map.getSource(sourceId)) map.removeSource(sourceId);
+      this.drawn.delete(sourceId);
+    }
+    const order = drawings.flatMap((d) => d.layers.map((l) => l.id));
+    if (order.join('\n') !== this.order.join('\n')) {
+      // Overlays sit above the base style in their stacking order.
+      for (const id of order) map.moveLayer(id);
+      this.order = order;
+    }
+    this.fitDashes();
+  }
+
+  /** Stretches fitted dash patterns to the lines' current on-screen length. */
+  fitDashes(): void {
+    for (const { drawing } of this.drawn.values()) {
+      const fit = drawing.fitDashes;
+      if (!fit || drawing.geometry.type !== 'LineString') continue;
+      let length = 0;
+      const pts = drawing.geometry.coordinates.map((c) => this.map.project(c));
+      for (let i = 1; i < pts.length; i++) length += Math.hypot(pts[i].x - pts[i - 1].x, pts[i].y - pts[i - 1].y);
+      this.map.setPaintProperty(fit.layer, 'line-dasharray', fittedDashArray(fit.dashes, fit.width, length));
+    }
+  }
+}
+
+function markerKey(m: MapMarker): string {
+  const icon = m.icon;
+  const iconKey =
+    icon?.kind === 'image' ? `image:${icon.image.width}x${icon.image.height}@${icon.image.pixelRatio}:${icon.image.png.length}:${icon.image.png.slice(0, 64).join(',')}`
+    : icon?.kind === 'default' ? `default:${icon.hue}`
+    : icon?.kind === 'content' ? `content:${icon.width}x${icon.height}`
+    : 'default:0';
+  return [iconKey, m.anchor?.x ?? 0.5, m.anchor?.y ?? 1, m.label ?? '', Boolean(m.onTap), m.infoWindow?.title ?? '', m.infoWindow?.snippet ?? ''].join('|');
+}
+
+interface Portal {
+  id: string;
+  element: HTMLElement;
+}
+
+export function MapLibreView(props: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const mapRef = useRef<MapLibre.Map | null>(null);
+  const libRef = useRef<Lib | null>(null);
+  const overlays = useRef<OverlaySync | null>(null);
+  const markers = useRef(new Map<string, DrawnMarker>());
+  const [loaded, setLoaded] = useState(false);
+  const [portals, setPortals] = useState<Portal[]>([]);
+
+  // Build the map once per mount.
+  useEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    let cancelled = false;
+    let map: MapLibre.Map | null = null;
+    const drawnMarkers = markers.current;
+    const mountedAt = performance.now();
+    const down = () => latest.current.onTouchDown?.();
+    el.addEventListener('pointerdown', down, { capture: true });
+    loadMapLibre()
+      .then((lib) => {
+        if (cancelled) return;
+        libRef.current = lib;
+        const p = latest.current;
+        const cam = p.initialCamera;
+        const style = p.baseStyle ?? {
+          version: 8,
+          sources: {},
+          layers: [{ id: 'background', type: 'background', paint: { 'background-color': p.background ?? '#9AA3AD' } }],
+        };
+        const rotate = p.rotateGestures !== false;
+        map = new lib.Map({
+          container: el,
+          style: style as MapLibre.StyleSpecification | string,
+          center: [cam.target.longitude, cam.target.latitude],
+          zoom: toLib(cam.zoom),
+          bearing: rotate ? (cam.bearing ?? 0) : 0,
+          pitch: p.tiltGestures === false ? 0 : (cam.tilt ?? 0),
+          minZoom: libZoomLimits(p)[0],
+          maxZoom: libZoomLimits(p)[1],
+          attributionControl: false,
+          dragRotate: rotate,
+          pitchWithRotate: rotate && p.tiltGestures !== false,
+          touchPitch: p.tiltGestures !== false,
+          keyboard: true,
+          transformConstrain: (center, zoom) => {
+            const q = latest.current;
+            const [lo, hi] = libZoomLimits(q);
+            const z = clamp(zoom, lo, hi);
+            const b = q.cameraTargetBounds;
+            let lat = clamp(center.lat, -MAX_MERCATOR_LAT, MAX_MERCATOR_LAT);
+            let lng = center.lng;
+            if (b) {
+              lat = clamp(lat, b.southwest.latitude, b.northeast.latitude);
+              lng = clamp(lng, b.southwest.longitude, b.northeast.longitude);
+            }
+            return { center: new lib.LngLat(lng, lat), zoom: z };
+          },
+        });
+        if (!rotate) map.touchZoomRotate.disableRotation();
+        if (p.showZoomButtons || p.showCompass) {
+          map.addControl(new lib.NavigationControl({ showZoom: Boolean(p.showZoomButtons), showCompass: Boolean(p.showCompass), visualizePitch: false }), 'bottom-right');
+        }
+        if (typeof p.baseStyle === 'string') map.addControl(new lib.AttributionControl({ compact: true }), 'bottom-left');
+        (el as HTMLDivElement & { __maplibre?: MapLibre.Map }).__maplibre = map;
+        mapRef.current = map;
+        const m = map;
+        let fellBack = false;
+        m.on('error', (e: { error?: unknown }) => {
+          log('Map error: ', e.error);
+          // A base style that cannot be fetched (no connection) gives way to the fallback, so
+          // the map and its overlays still show.
+          const fallback = latest.current.fallbackStyle;
+          if (!fellBack && fallback && !m.isStyleLoaded()) {
+            fellBack = true;
+            m.setStyle(fallback as MapLibre.StyleSpecification | string);
+          }
+        });
+        m.on('style.load', () => hideSourceLayers(m, latest.current.hiddenSourceLayers));
+        m.on('load', () => {
+          if (cancelled) return;
+          overlays.current = new OverlaySync(m);
+          setLoaded(true);
+          const controller = makeController(m);
+          latest.current.onReady?.(controller);
+          m.once('idle', () => {
+            el.dataset.firstFrameMs = String(Math.round(performance.now() - mountedAt));
+            el.dataset.firstFrameAt = String(Math.round(performance.now()));
+            el.dataset.ready = 'true';
+            latest.current.onFirstFrame?.();
+          });
+        });
+        m.on('zoomend', () => overlays.current?.fitDashes());
+        m.on('moveend', () => {
+          const c = readCamera(m);
+          el.dataset.camera = JSON.stringify({ latitude: c.target.latitude, longitude: c.target.longitude, zoom: c.zoom, bearing: c.bearing, tilt: c.tilt });
+          latest.current.onCameraIdle?.(c);
+        });
+        m.on('click', (e) => {
+          const target = e.originalEvent.target as Element | null;
+          if (target?.closest?.('.maplibregl-marker, .maplibregl-popup, .maplibregl-ctrl')) return;
+          const taps = overlays.current?.tapLayers ?? [];
+          if (taps.length > 0) {
+            const hits = m.queryRenderedFeatures(e.point, { layers: taps.map((t) => t.layer) });
+            if (hits.length > 0) {
+              const id = taps.find((t) => t.layer === hits[0].layer.id)?.id;
+              const polygon = latest.current.polygons?.find((pg) => pg.id === id);
+              if (polygon?.onTap) {
+                polygon.onTap();
+                return;
+              }
+            }
+          }
+          latest.current.onTap?.(latLng(e.lngLat.lat, e.lngLat.lng));
+        });
+      })
+      .catch((error: unknown) => log('Map not shown: ', error));
+    return () => {
+      cancelled = true;
+      el.removeEventListener('pointerdown', down, { capture: true });
+      for (const d of drawnMarkers.values()) if (d.objectUrl) URL.revokeObjectURL(d.objectUrl);
+      drawnMarkers.clear();
+      map?.remove();
+      mapRef.current = null;
+      overlays.current = null;
+    };
+  }, []);
+
+  // Overlays.
+  useEffect(() => {
+    if (!loaded || !overlays.current) return;
+    try {
+      overlays.current.apply(overlayDrawings(props.polygons, props.circles, props.polylines));
+    } catch (error) {
+      log('Map overlays not drawn: ', error);
+    }
+  }, [loaded, props.polygons, props.circles, props.polylines]);
+
+  // Markers.
+  useEffect(() => {
+    const map = mapRef.current;
+    const lib = libRef.current;
+    if (!loaded || !map || !lib) return;
+    const drawn = markers.current;
+    const wanted = props.markers ?? [];
+    const ids = new Set(wanted.map((m) => m.id));
+    let portalsChanged = false;
+    for (const [id, d] of [...drawn]) {
+      if (ids.has(id)) continue;
+      d.marker.remove();
+      if (d.objectUrl) URL.revokeObjectURL(d.objectUrl);
+      drawn.delete(id);
+      portalsChanged = true;
+    }
+    wanted.forEach((m, i) => {
+      const key = markerKey(m);
+      let d = drawn.get(m.id);
+      if (d && d.key !== key) {
+        d.marker.remove();
+        if (d.objectUrl) URL.revokeObjectURL(d.objectUrl);
+        drawn.delete(m.id);
+        d = undefined;
+        portalsChanged = true;
+      }
+      if (!d) {
+        d = buildMarker(lib, map, m, () => latest.current.markers?.find((x) => x.id === m.id));
+        drawn.set(m.id, d);
+        if (m.icon?.kind === 'content') portalsChanged = true;
+      }
+      d.marker.setLngLat([m.position.longitude, m.position.latitude]);
+      d.element.style.zIndex = String(1 + (m.zIndex ?? 0) * 1000 + i);
+    });
+    if (portalsChanged) {
+      setPortals(
+        wanted.filter((m) => m.icon?.kind === 'content' && drawn.has(m.id)).map((m) => ({ id: m.id, element: drawn.get(m.id)!.element.firstElementChild as HTMLElement })),
+      );
+    }
+  }, [loaded, props.markers]);
+
+  // A new base style keeps the overlays: they are carried over into the new style.
+  const firstStyle = useRef(props.baseStyle);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!loaded || !map || props.baseStyle === firstStyle.current) return;
+    firstStyle.current = props.baseStyle;
+    const next = props.baseStyle ?? { version: 8, sources: {}, layers: [] };
+    map.setStyle(next as MapLibre.StyleSpecification | string, {
+      transformStyle: (previous, incoming) => ({
+        ...incoming,
+        sources: {
+          ...incoming.sources,
+          ...Object.fromEntries(Object.entries(previous?.sources ?? {}).filter(([id]) => id.startsWith('ov:'))),
+        },
+        layers: [...incoming.layers, ...(previous?.layers ?? []).filter((l) => l.id.startsWith('ov:'))],
+      }),
+    });
+  }, [loaded, props.baseStyle]);
+
+  // Limits (compared by value: a new box object with the same corners changes nothing).
+  const boundsKey = JSON.stringify(props.cameraTargetBounds ?? null);
+  const { minZoom, maxZoom } = props;
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!loaded || !map) return;
+    const [lo, hi] = libZoomLimits({ minZoom, maxZoom } as MapViewProps);
+    map.setMaxZoom(hi);
+    map.setMinZoom(lo);
+    // Re-run the camera constrain with the new box.
+    map.jumpTo({ center: map.getCenter() });
+  }, [loaded, minZoom, maxZoom, boundsKey]);
+
+  const style: CSSProperties = {
+    position: 'relative',
+    width: '100%',
+    height: '100%',
+    overflow: 'hidden',
+    background: props.background ?? '#9AA3AD',
+    ...(props.claimDrags ? { touchAction: 'none', overscrollBehavior: 'contain' } : {}),
+  };
+  const byId = new Map((props.markers ?? []).map((m) => [m.id, m]));
+  return (
+    <div ref={container} style={style} data-testid={props.testId ?? 'map-view'} role="region" aria-label={props.ariaLabel ?? 'Map'}>
+      {portals.map((p) => {
+        const m = byId.get(p.id);
+        return m?.icon?.kind === 'content' ? createPortal(m.icon.node, p.element, p.id) : null;
+      })}
+      {props.attribution ? (
+        <div
+          style={{
+            position: 'absolute',
+            right: 0,
+            bottom: 0,
+            zIndex: 3,
+            fontSize: 11,
+            lineHeight: '14px',
+            padding: '2px 6px',
+            background: 'rgba(255,255,255,0.8)',
+            color: '#333',
+            borderTopLeftRadius: 4,
+            pointerEvents: 'none',
+          }}
+        >
+          {props.attribution}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function hideSourceLayers(map: MapLibre.Map, hidden: readonly string[] | undefined): void {
+  if (!hidden || hidden.length === 0) return;
+  for (const layer of map.getStyle().layers ?? []) {
+    const sourceLayer = (layer as { 'source-layer'?: string })['source-layer'];
+    if (sourceLayer && hidden.includes(sourceLayer)) map.setLayoutProperty(layer.id, 'visibility', 'none');
+  }
+}
+
+function readCamera(map: MapLibre.Map): CameraPosition {
+  const c = map.getCenter();
+  return { target: latLng(c.lat, c.lng), zoom: fromLib(map.getZoom()), bearing: map.getBearing(), tilt: map.getPitch() };
+}
+
+function makeController(map: MapLibre.Map): MapController {
+  const options = (u: Partial<CameraPosition>) => ({
+    ...(u.target ? { center: [u.target.longitude, u.target.latitude] as [number, number] } : {}),
+    ...(u.zoom !== undefined ? { zoom: toLib(u.zoom) } : {}),
+    ...(u.bearing !== undefined ? { bearing: u.bearing } : {}),
+    ...(u.tilt !== undefined ? { pitch: u.tilt } : {}),
+  });
+  return {
+    animateCamera: (u, durationMs = 600) => void map.easeTo({ ...options(u), duration: durationMs }),
+    moveCamera: (u) => void map.jumpTo(options(u)),
+    fitBounds: (b, padding = 0) =>
+      void map.fitBounds(
+        [
+          [b.southwest.longitude, b.southwest.latitude],
+          [b.northeast.longitude, b.northeast.latitude],
+        ],
+        { padding, duration: 0 },
+      ),
+    camera: () => readCamera(map),
+  };
+}
+
+function hueColor(hue: number): string {
+  return `hsl(${((hue % 360) + 360) % 360}, 80%, 45%)`;
+}
+
+function buildMarker(lib: Lib, map: MapLibre.Map, m: MapMarker, current: () => MapMarker | undefined): DrawnMarker {
+  const icon = m.icon ?? { kind: 'default' as const, hue: 0 };
+  const ax = m.anchor?.x ?? 0.5;
+  const ay = m.anchor?.y ?? 1;
+  let marker: MapLibre.Marker;
+  let element: HTMLElement;
+  let objectUrl: string | null = null;
+  if (icon.kind === 'default') {
+    // MapLibre's own pin, placed with its own offset so that its tip is on the point.
+    marker = new lib.Marker({ color: hueColor(icon.hue) });
+    element = marker.getElement();
+  } else {
+    const w = icon.kind === 'image' ? icon.image.width : icon.width;
+    const h = icon.kind === 'image' ? icon.image.height : icon.height;
+    element = document.createElement('div');
+    element.style.width = `${w}px`;
+    element.style.height = `${h}px`;
+    const inner = document.createElement('div');
+    inner.style.width = '100%';
+    inner.style.height = '100%';
+    if (icon.kind === 'image') {
+      objectUrl = URL.createObjectURL(new Blob([icon.image.png as BlobPart], { type: 'image/png' }));
+      const img = document.createElement('img');
+      img.src = objectUrl;
+      img.alt = '';
+      img.width = w;
+      img.height = h;
+      img.draggable = false;
+      img.style.display = 'block';
+      inner.appendChild(img);
+    }
+    element.appendChild(inner);
+    marker = new lib.Marker({ element, anchor: 'top-left', offset: [-ax * w, -ay * h] });
+  }
+  element.dataset.markerId = m.id;
+  if (m.onTap || m.infoWindow) {
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    element.style.cursor = 'pointer';
+  } else if (m.label) {
+    element.setAttribute('role', 'img');
+  }
+  if (m.label) element.setAttribute('aria-label', m.label);
+  let popup: MapLibre.Popup | null = null;
+  if (m.infoWindow) {
+    const box = document.createElement('div');
+    const title = document.createElement('strong');
+    title.textContent = m.infoWindow.title;
+    box.appendChild(title);
+    if (m.infoWindow.snippet) {
+      const snippet = document.createElement('div');
+      snippet.textContent = m.infoWindow.snippet;
+      box.appendChild(snippet);
+    }
+    box.addEventListener('click', () => current()?.infoWindow?.onTap?.());
+    // The window opens above the marker's head: the anchor's distance to the icon's top edge.
+    const above = icon.kind === 'default' ? 38 : ay * (icon.kind === 'image' ? icon.image.height : icon.height);
+    popup = new lib.Popup({ closeButton: false, anchor: 'bottom', offset: [0, -above] }).setDOMContent(box);
+  }
+  const activate = (e: Event) => {
+    e.stopPropagation();
+    const now = current();
+    if (popup && !popup.isOpen()) {
+      popup.setLngLat(marker.getLngLat()).addTo(map);
+      // Markers carry z-indexes of their own; the open window stays above all of them.
+      popup.getElement().style.zIndex = '100000';
+    }
+    now?.onTap?.();
+  };
+  element.addEventListener('click', activate);
+  element.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') activate(e);
+  });
+  marker.setLngLat([m.position.longitude, m.position.latitude]).addTo(map);
+  return { marker, element, key: markerKey(m), popup, objectUrl };
+}
