@@ -1,0 +1,132 @@
+// `npm run bench`: the resident alert poll under load, against a trivial route of the same server.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { buildApp } from '../src/app.js';
+import { hashPassword, newToken } from '../src/domain/auth.js';
+import { benchEvacuation } from './evacuation.js';
+
+const RESIDENTS = 1000;
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+// 100,000 residents polling every 20 s
+const TARGET_RPS = 100_000 / 20;
+
+async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S) {
+  let i = 0;
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration,
+    requests: [
+      {
+        method: 'GET',
+        path,
+        setupRequest: (req) => {
+          if (!tokens) return req;
+          const token = tokens[i++ % tokens.length];
+          return { ...req, headers: { ...req.headers, accept: 'application/json', authorization: `Bearer ${token}` } };
+        },
+      },
+    ],
+  });
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+}
+
+/** The real server (`main.ts serve`) in its own process, so the load generator does not share its CPU. */
+async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: 'bench-office-token' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function benchAlerts(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-'));
+  const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: 'bench-office-token' });
+  let server: { url: string; stop(): Promise<void> } | undefined;
+  let seeding = true;
+  try {
+    const repos = app.halvane.services.repos;
+    const barangays = await repos.municipality.barangays();
+    const passwordHash = await hashPassword('bench password');
+    const now = new Date();
+    const at = now.toISOString();
+    const expires = new Date(now.getTime() + 86_400_000).toISOString();
+    const tokens: string[] = [];
+    for (let n = 0; n < RESIDENTS; n++) {
+      const b = barangays[n % barangays.length];
+      const r = await repos.residents.create({
+        firstname: `Resident${n}`,
+        middlename: '',
+        lastname: 'Bench',
+        email: `resident${n}@bench.example`,
+        email_verified: 1,
+        phone_number: `+63917${String(n).padStart(7, '0')}`,
+        barangay: b?.name ?? 'Poblacion',
+        address_detail: '',
+        latitude: n % 10 === 0 ? null : (b?.latitude ?? 12.6) + ((n % 7) - 3) * 0.002,
+        longitude: n % 10 === 0 ? null : (b?.longitude ?? 123.9) + ((n % 5) - 2) * 0.002,
+        password_hash: passwordHash,
+        created_at: at,
+        updated_at: at,
+      });
+      const { token, hash } = newToken();
+      await repos.residents.addToken(r.id, hash, 'bench', at, expires);
+      tokens.push(token);
+    }
+    for (const [type, title, radius] of [['flood', 'River overflow', 3], ['storm_surge', 'Storm surge warning', 8], ['tsunami', 'Tsunami drill', 12]] as const) {
+      await app.inject({
+        method: 'POST',
+        url: '/office/v1/alerts',
+        headers: { authorization: 'Bearer bench-office-token', 'content-type': 'application/json' },
+        payload: JSON.stringify({ type, title, message: 'Bench alert', latitude: 12.6, longitude: 123.9, radius_km: radius, is_drill: type === 'tsunami' }),
+      });
+    }
+    // the data is in place: hand the database over to the real server process
+    await app.close();
+    seeding = false;
+    server = await startServer(dataDir);
+    const url = server.url;
+    console.log(`Alerts bench: ${RESIDENTS} residents, 3 active alerts, ${CONNECTIONS} connections, ${DURATION_S} s per route, ${cpus().length} CPUs, server in its own process`);
+    await measure(url, '/api/health', null, 2); // warm-up: JIT and connections
+    const trivial = await measure(url, '/api/health', null);
+    const alerts = await measure(url, '/api/v1/resident/alerts', tokens);
+    const row = (name: string, m: { rps: number; p99: number; total: number }) =>
+      `  ${name.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
+    console.log(row('GET /api/health (trivial)', trivial));
+    console.log(row('GET /api/v1/resident/alerts', alerts));
+    console.log(`  ratio alerts / trivial: ${(alerts.rps / trivial.rps).toFixed(2)}`);
+    const verdict = alerts.rps >= TARGET_RPS ? 'meets' : 'falls short of';
+    console.log(`  100,000 residents polling every 20 s = ${TARGET_RPS} req/s: this machine ${verdict} it (${((alerts.rps / TARGET_RPS) * 100).toFixed(0)} %).`);
+  } finally {
+    if (seeding) await app.close();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await benchAlerts();
+await benchEvacuation();

@@ -1,0 +1,191 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_SEED, DEFAULT_STATIC_DIR, officeToken as resolveOfficeToken } from './config.js';
+import { openDatabase, type Database } from './db/database.js';
+import { migrate } from './db/migrate.js';
+import { createRepositories } from './db/repositories.js';
+import { alertRecord } from './domain/alerts.js';
+import { DEFAULT_SCRYPT, type ScryptCost } from './domain/auth.js';
+import { createDelivery } from './domain/delivery.js';
+import { outboxTransport, smtpTransport } from './domain/mail.js';
+import { RateLimiter } from './domain/rate_limit.js';
+import { Municipality } from './domain/zones.js';
+import { Chores } from './http/background.js';
+import { DEFAULT_LIMITS, type Limits, type Services } from './http/context.js';
+import { installErrorHandler } from './http/errors.js';
+import accountRoutes from './routes/accounts.js';
+import deviceRoutes from './routes/devices.js';
+import evacuationRoutes, { type EvacuationDeps } from './routes/evacuation.js';
+import feedRoutes from './routes/feeds.js';
+import officeRoutes, { OFFICE_PREFIX } from './routes/office.js';
+import rescueRoutes from './routes/rescue.js';
+import resetPageRoutes from './routes/reset_page.js';
+import { readMunicipalityFile, seedMunicipality } from './seed/seed.js';
+
+export interface BuildOptions {
+  /** where the SQLite file and the office token live (default `<repo>/data`) */
+  dataDir?: string;
+  /** `postgres://…` to use PostgreSQL instead of SQLite */
+  databaseUrl?: string;
+  /** the built app (default `<repo>/app/dist` when it exists); null serves no app */
+  staticDir?: string | null;
+  /** the office API's token (default: generated into `dataDir` on first start) */
+  officeToken?: string;
+  logger?: boolean;
+  now?: () => Date;
+  /** the municipal boundary (default: the app's `assets/geo/dalanor.geojson`) */
+  geojsonPath?: string;
+  /** the demo municipality loaded into a new database; null seeds nothing */
+  seedFile?: string | null;
+  scrypt?: ScryptCost;
+  /** bearer token lifetime (default 30 days) */
+  tokenTtlDays?: number;
+  limits?: Partial<Limits>;
+  /** origin used in e-mailed links; a function when it is known only after listening */
+  publicUrl?: string | (() => string);
+  /** SMTP server for outgoing mail; without it mail goes to the outbox table */
+  smtpUrl?: string;
+  mailFrom?: string;
+}
+
+export interface HalVane {
+  services: Services;
+  database: Database;
+  dataDir: string;
+  /** waits for work started after answers (mail sending) */
+  settle(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    halvane: HalVane;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger: options.logger ? { level: process.env.HV_LEVEL ?? 'info', stream: process.stderr } : false,
+    bodyLimit: BODY_LIMIT,
+  });
+  const log = (line: string) => app.log.info(line);
+
+  const database = openDatabase({ dataDir, databaseUrl: options.databaseUrl });
+  try {
+    await migrate(database.db, database.dialect);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+  const repos = createRepositories(database.db);
+  const seedFile = options.seedFile === undefined ? DEFAULT_SEED : options.seedFile;
+  let municipalityCenter = { lat: 12.6, lng: 123.9 };
+  if (seedFile && existsSync(seedFile)) {
+    const doc = readMunicipalityFile(seedFile);
+    municipalityCenter = doc.center ?? municipalityCenter;
+    if (await seedMunicipality(repos.municipality, doc)) log(`Seeded the municipality from ${seedFile}`);
+  }
+  const area = Municipality.load(options.geojsonPath ?? DEFAULT_GEOJSON, log);
+
+  const publicUrl = options.publicUrl;
+  const barangayCache: { names?: Set<string> } = {};
+  const chores = new Chores(log);
+  const services: Services = {
+    repos,
+    now,
+    area,
+    limiter: new RateLimiter(now),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+    mail: options.smtpUrl ? smtpTransport(options.smtpUrl, options.mailFrom ?? 'HalVane <no-reply@localhost>') : outboxTransport(repos.outbox, now, log),
+    delivery: createDelivery({ alerts: repos.alerts, now, log }),
+    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+    tokenTtlMs: (options.tokenTtlDays ?? 30) * 86_400_000,
+    publicUrl: typeof publicUrl === 'function' ? publicUrl : () => publicUrl ?? 'http://127.0.0.1:8080',
+    officeToken: resolveOfficeToken(dataDir, options.officeToken),
+    // the list is fixed once seeded, so one read serves the process
+    barangayNames: async () => (barangayCache.names ??= new Set((await repos.municipality.barangays()).map((b) => b.name))),
+    chores,
+    log,
+  };
+  app.decorate('halvane', { services, database, dataDir, settle: () => chores.settle() });
+  app.decorateRequest('resident', null);
+  app.decorateRequest('tokenId', null);
+
+  // An empty JSON body counts as {} (the app posts "{}", other clients may post nothing).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, {});
+    // the default parser answers through `done`; its typed return value is not a promise here
+    void jsonParser(request, body as string, done);
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  installErrorHandler(app);
+
+  const evacuationDeps: EvacuationDeps = {
+    listCenters: () => repos.municipality.centers(),
+    listActiveAlerts: async () => (await repos.alerts.listActive()).map(alertRecord),
+  };
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async () => ({ status: 'ok' }));
+      await api.register(accountRoutes, { services });
+      await api.register(feedRoutes, { services, municipalityCenter: () => municipalityCenter });
+      await api.register(rescueRoutes, { services });
+      await api.register(deviceRoutes, { services });
+      await api.register(resetPageRoutes, { services });
+      await api.register(evacuationRoutes, { deps: evacuationDeps });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(officeRoutes, { services, prefix: OFFICE_PREFIX });
+
+  const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // A new service worker or page must be picked up at once; hashed bundles never change.
+        if (path.endsWith('sw.js') || path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
+        else if (path.includes(`${join('/', 'static')}/`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'public, max-age=0');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const ours = path === '/api' || path.startsWith('/api/') || path === OFFICE_PREFIX || path.startsWith(`${OFFICE_PREFIX}/`);
+    if (!ours && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.sendFile('index.html');
+    }
+    return reply.status(404).send({ message: 'Not found. It may have been removed.' });
+  });
+
+  // Expired tokens are dead weight: drop them hourly. A failure is one log line.
+  const sweep = setInterval(() => {
+    chores.start('Removing expired sign-ins', async () => {
+      await repos.residents.dropExpiredTokens(now().toISOString());
+    });
+  }, 3_600_000);
+  sweep.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await chores.settle();
+    await database.close();
+  });
+  return app;
+}

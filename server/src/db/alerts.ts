@@ -1,0 +1,90 @@
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { AlertTable, DB } from './schema.js';
+
+export type AlertRow = Selectable<AlertTable>;
+export type NewAlert = Omit<Insertable<AlertTable>, 'id'>;
+
+/** Hazard alerts, their acknowledgements and their delivery log. */
+export class AlertRepository {
+  // Every resident polls the active list every 20 s; it changes a few times a day. Writes through
+  // this process drop the copy at once; the short age bounds staleness when several servers share
+  // one PostgreSQL database.
+  private active: { rows: Promise<AlertRow[]>; at: number } | null = null;
+  private static readonly ACTIVE_MAX_AGE_MS = 1000;
+
+  constructor(private db: Kysely<DB>) {}
+
+  async create(values: NewAlert): Promise<AlertRow> {
+    this.active = null;
+    try {
+      return await this.db.insertInto('alerts').values(values).returningAll().executeTakeFirstOrThrow();
+    } finally {
+      this.active = null;
+    }
+  }
+
+  findById(id: number): Promise<AlertRow | undefined> {
+    return this.db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  async update(id: number, changes: Updateable<AlertTable>): Promise<AlertRow | undefined> {
+    this.active = null;
+    try {
+      return await this.db.updateTable('alerts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+    } finally {
+      this.active = null;
+    }
+  }
+
+  /** Active alerts, newest first. The rows are shared: callers copy, never change them. */
+  listActive(): Promise<AlertRow[]> {
+    const t = Date.now();
+    if (this.active && t - this.active.at < AlertRepository.ACTIVE_MAX_AGE_MS) return this.active.rows;
+    const rows = this.db
+      .selectFrom('alerts')
+      .selectAll()
+      .where('status', '=', 'active')
+      .orderBy('issued_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    const entry = { rows, at: t };
+    this.active = entry;
+    rows.catch(() => {
+      if (this.active === entry) this.active = null;
+    });
+    return rows;
+  }
+
+  /** Every alert, newest first (the office's view). */
+  listAll(limit = 200): Promise<AlertRow[]> {
+    return this.db.selectFrom('alerts').selectAll().orderBy('issued_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  }
+
+  /** One row per resident and alert; repeats only move "last_at" and the count. */
+  async acknowledge(residentId: number, alertId: number, at: string): Promise<void> {
+    await this.db
+      .insertInto('acknowledgements')
+      .values({ resident_id: residentId, alert_id: alertId, first_at: at, last_at: at, count: 1 })
+      .onConflict((oc) =>
+        oc.columns(['resident_id', 'alert_id']).doUpdateSet((eb) => ({ last_at: at, count: eb('acknowledgements.count', '+', 1) })),
+      )
+      .execute();
+  }
+
+  async acknowledgementCount(alertId: number): Promise<number> {
+    const r = await this.db
+      .selectFrom('acknowledgements')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('alert_id', '=', alertId)
+      .executeTakeFirstOrThrow();
+    return Number(r.n);
+  }
+
+  async recordDelivery(alertId: number, at: string, status: string): Promise<void> {
+    await this.db.insertInto('alert_deliveries').values({ alert_id: alertId, created_at: at, status }).execute();
+  }
+
+  deliveries(alertId: number) {
+    return this.db.selectFrom('alert_deliveries').selectAll().where('alert_id', '=', alertId).orderBy('id').execute();
+  }
+}

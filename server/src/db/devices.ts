@@ -1,0 +1,67 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, DeviceTable } from './schema.js';
+
+export type DeviceRow = Selectable<DeviceTable>;
+
+export interface DeviceReport {
+  pushToken: string;
+  platform: string;
+  locationSharing: boolean;
+  /** the position to keep, or null to keep none */
+  location: { latitude: number; longitude: number; accuracyM: number | null; recordedAt: string | null } | null;
+  at: string;
+}
+
+/** Phones of residents: push token, platform, sharing choice and the latest location only. */
+export class DeviceRepository {
+  constructor(private db: Kysely<DB>) {}
+
+  /** Upserts by push token; a token that moved to another resident's account moves with it. */
+  async report(residentId: number, r: DeviceReport): Promise<DeviceRow> {
+    const values = {
+      resident_id: residentId,
+      push_token: r.pushToken,
+      platform: r.platform,
+      location_sharing: r.locationSharing ? 1 : 0,
+      latitude: r.location?.latitude ?? null,
+      longitude: r.location?.longitude ?? null,
+      accuracy_m: r.location?.accuracyM ?? null,
+      recorded_at: r.location?.recordedAt ?? null,
+      last_seen_at: r.at,
+    };
+    const { push_token: _token, ...changes } = values;
+    return this.db
+      .insertInto('devices')
+      .values(values)
+      .onConflict((oc) => oc.column('push_token').doUpdateSet(changes))
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  /** Sharing on but no new fix: records the heartbeat and keeps the latest location as it is. */
+  async touch(residentId: number, pushToken: string, platform: string, at: string): Promise<DeviceRow> {
+    const existing = await this.db.selectFrom('devices').selectAll().where('push_token', '=', pushToken).executeTakeFirst();
+    if (!existing || existing.resident_id !== residentId) {
+      // a phone new to this account starts without a location (never inherit another person's)
+      return this.report(residentId, { pushToken, platform, locationSharing: true, location: null, at });
+    }
+    return this.db
+      .updateTable('devices')
+      .set({ platform, location_sharing: 1, last_seen_at: at })
+      .where('id', '=', existing.id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  }
+
+  async removeByPushToken(residentId: number, pushToken: string): Promise<void> {
+    await this.db.deleteFrom('devices').where('resident_id', '=', residentId).where('push_token', '=', pushToken).execute();
+  }
+
+  forResident(residentId: number): Promise<DeviceRow[]> {
+    return this.db.selectFrom('devices').selectAll().where('resident_id', '=', residentId).orderBy('id').execute();
+  }
+
+  all(): Promise<DeviceRow[]> {
+    return this.db.selectFrom('devices').selectAll().orderBy('id').execute();
+  }
+}

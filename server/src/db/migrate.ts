@@ -1,0 +1,49 @@
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './database.js';
+import * as initial from './migrations/001_initial.js';
+import type { DB } from './schema.js';
+
+// Versioned migrations, applied in name order at start. Add new ones at the end; never edit an
+// applied one.
+const MIGRATIONS: Record<string, (db: Kysely<unknown>, dialect: Dialect) => Promise<void>> = {
+  '001_initial': initial.up,
+};
+
+export const LATEST_MIGRATION = Object.keys(MIGRATIONS).sort().at(-1)!;
+
+export class DatabaseTooNewError extends Error {}
+
+const TABLE = 'halvane_migration';
+
+async function appliedNames(db: Kysely<DB>): Promise<string[]> {
+  try {
+    const rows = await sql<{ name: string }>`select name from ${sql.table(TABLE)}`.execute(db);
+    return rows.rows.map((r) => r.name);
+  } catch {
+    return []; // a new database has no migration table yet
+  }
+}
+
+/** Brings the database up to the code's schema; refuses a database written by newer code. */
+export async function migrate(db: Kysely<DB>, dialect: Dialect): Promise<void> {
+  const known = new Set(Object.keys(MIGRATIONS));
+  const unknown = (await appliedNames(db)).filter((n) => !known.has(n)).sort();
+  if (unknown.length > 0) {
+    throw new DatabaseTooNewError(
+      `This database was written by a newer HalVane server (it has migration ${unknown.at(-1)}; ` +
+        `this server knows up to ${LATEST_MIGRATION}). Update the server, or point DATA_DIR at another folder.`,
+    );
+  }
+  const migrations: Record<string, Migration> = {};
+  for (const [name, up] of Object.entries(MIGRATIONS)) {
+    migrations[name] = { up: (k) => up(k as Kysely<unknown>, dialect) };
+  }
+  const migrator = new Migrator({
+    db,
+    migrationTableName: TABLE,
+    migrationLockTableName: `${TABLE}_lock`,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,178 @@
+import type { Generated } from 'kysely';
+
+// Times are ISO-8601 UTC texts (lexical order = time order); flags are 0/1 integers, so the same
+// tables work on SQLite and PostgreSQL.
+
+export interface ResidentTable {
+  id: Generated<number>;
+  firstname: string;
+  middlename: string;
+  lastname: string;
+  email: string;
+  email_verified: number;
+  phone_number: string;
+  barangay: string;
+  address_detail: string;
+  latitude: number | null;
+  longitude: number | null;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface AuthTokenTable {
+  id: Generated<number>;
+  resident_id: number;
+  token_hash: string;
+  device_name: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface EmailCodeTable {
+  resident_id: number;
+  email: string;
+  code_hash: string;
+  expires_at: string;
+  attempts: number;
+  created_at: string;
+}
+
+export interface PasswordResetTable {
+  id: Generated<number>;
+  resident_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  resident_id: number;
+  push_token: string;
+  platform: string;
+  location_sharing: number;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy_m: number | null;
+  recorded_at: string | null;
+  last_seen_at: string;
+}
+
+export interface AlertTable {
+  id: Generated<number>;
+  type: string;
+  title: string;
+  message: string;
+  latitude: number;
+  longitude: number;
+  radius_km: number;
+  is_drill: number;
+  status: string;
+  issued_at: string;
+  updated_at: string;
+  lifted_at: string | null;
+}
+
+export interface AcknowledgementTable {
+  resident_id: number;
+  alert_id: number;
+  first_at: string;
+  last_at: string;
+  count: number;
+}
+
+export interface AlertDeliveryTable {
+  id: Generated<number>;
+  alert_id: number;
+  created_at: string;
+  status: string;
+}
+
+export interface RescueRequestTable {
+  id: Generated<number>;
+  resident_id: number | null;
+  status: string;
+  team: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  location_note: string | null;
+  people_count: number;
+  message: string | null;
+  created_at: string;
+  updated_at: string;
+  dispatched_at: string | null;
+  resolved_at: string | null;
+  closed_by: string | null;
+}
+
+export interface CenterTable {
+  id: Generated<number>;
+  name: string;
+  latitude: number;
+  longitude: number;
+  capacity: number | null;
+  barangay: string | null;
+  address: string | null;
+  kind: string | null;
+}
+
+export interface BarangayTable {
+  id: Generated<number>;
+  name: string;
+  latitude: number | null;
+  longitude: number | null;
+  position: number;
+}
+
+export interface HotlineTable {
+  id: Generated<number>;
+  position: number;
+  name: string;
+  agency: string | null;
+  number: string | null;
+  alt_number: string | null;
+  dial: string | null;
+  alt_dial: string | null;
+  category: string | null;
+  barangay: string | null;
+}
+
+export interface HotlineCategoryTable {
+  key: string;
+  label: string;
+  position: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  channel: string;
+  recipient: string;
+  subject: string | null;
+  body: string;
+  created_at: string;
+}
+
+export interface SettingTable {
+  key: string;
+  value: string;
+}
+
+export interface DB {
+  residents: ResidentTable;
+  auth_tokens: AuthTokenTable;
+  email_codes: EmailCodeTable;
+  password_resets: PasswordResetTable;
+  devices: DeviceTable;
+  alerts: AlertTable;
+  acknowledgements: AcknowledgementTable;
+  alert_deliveries: AlertDeliveryTable;
+  rescue_requests: RescueRequestTable;
+  centers: CenterTable;
+  barangays: BarangayTable;
+  hotlines: HotlineTable;
+  hotline_categories: HotlineCategoryTable;
+  outbox: OutboxTable;
+  settings: SettingTable;
+}

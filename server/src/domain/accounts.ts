@@ -1,0 +1,28 @@
+import type { Resident } from '../db/residents.js';
+
+/** The resident's record as the app reads it under "user". */
+export function userRecord(r: Resident) {
+  const address = [r.address_detail, r.barangay].filter((p) => p && p.trim() !== '').join(', ');
+  return {
+    id: r.id,
+    firstname: r.firstname,
+    middlename: r.middlename,
+    lastname: r.lastname,
+    email: r.email,
+    email_verified: r.email_verified === 1,
+    phone_number: r.phone_number,
+    barangay: r.barangay,
+    address_detail: r.address_detail,
+    address: address === '' ? null : address,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    created_at: r.created_at,
+  };
+}
+
+export const CODE_TTL_MS = 15 * 60_000;
+export const CODE_ATTEMPTS = 5;
+export const RESET_TTL_MS = 60 * 60_000;
+export const PASSWORD_MIN = 8;
+// Long enough for any passphrase, short enough that hashing it costs nothing extra.
+export const PASSWORD_MAX = 256;

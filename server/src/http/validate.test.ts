@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { Fields, normalizeEmail, normalizePhone, pathId } from './validate.js';
+
+describe('normalizePhone', () => {
+  it.each([
+    ['09171234567', '+639171234567'],
+    ['0917 123 4567', '+639171234567'],
+    ['0917-123-4567', '+639171234567'],
+    ['+63 917 123 4567', '+639171234567'],
+    ['639171234567', '+639171234567'],
+    ['9171234567', '+639171234567'],
+    ['(0917) 123.4567', '+639171234567'],
+    ['08171234567', null],
+    ['091712345678', null],
+    ['0917123456', null],
+    ['0917x1234567', null],
+    ['', null],
+  ])('%s → %s', (raw, expected) => {
+    expect(normalizePhone(raw)).toBe(expected);
+  });
+});
+
+describe('field checks', () => {
+  it('reads numbers leniently but refuses what is not a finite number in range', () => {
+    const f = new Fields({ a: '12.5', b: ' 7 ', c: '1e3', d: 'NaN', e: [1], g: '0x10', h: 500.5 });
+    const opts = { min: 0, max: 1000, message: 'bad' };
+    expect([f.number('a', opts), f.number('b', opts), f.number('c', opts)]).toEqual([12.5, 7, 1000]);
+    for (const k of ['d', 'e', 'g']) expect(f.number(k, opts)).toBeUndefined();
+    expect(f.number('h', { ...opts, integer: true })).toBeUndefined();
+    expect(Object.keys(f.errors).sort()).toEqual(['d', 'e', 'g', 'h']);
+  });
+
+  it('refuses over-long text instead of cutting it', () => {
+    const f = new Fields({ t: 'x'.repeat(11) });
+    expect(f.text('t', { max: 10, label: 'The note' })).toBe('');
+    expect(f.errors.t[0]).toBe('The note can be at most 10 characters.');
+  });
+
+  it.each([['12', 12], ['0', null], ['-3', null], ['1e3', null], ['99999999999999999999', null], ['12abc', null]])('path id %s', (raw, id) => {
+    if (id === null) expect(() => pathId(raw, 'alert')).toThrow();
+    else expect(pathId(raw, 'alert')).toBe(id);
+  });
+
+  it('e-mail addresses are lower-cased and must have a domain', () => {
+    expect(normalizeEmail('  Ana@Example.COM ')).toBe('ana@example.com');
+    expect(normalizeEmail('ana@localhost')).toBeNull();
+    expect(normalizeEmail('a b@example.com')).toBeNull();
+  });
+});

@@ -1,0 +1,107 @@
+import { ApiError, CHECK_FIELDS, validationError } from './errors.js';
+
+export type Body = Record<string, unknown>;
+
+/** The JSON body as an object, or a clear 400. */
+export function objectBody(body: unknown): Body {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'The request body must be a JSON object.');
+  return body as Body;
+}
+
+/** Collects field errors in the app's field keys; `done` throws one 422 with all of them. */
+export class Fields {
+  readonly errors: Record<string, string[]> = {};
+
+  constructor(readonly body: Body) {}
+
+  fail(field: string, message: string): void {
+    (this.errors[field] ??= []).push(message);
+  }
+
+  has(field: string): boolean {
+    return this.body[field] !== undefined;
+  }
+
+  ok(field: string): boolean {
+    return !this.errors[field];
+  }
+
+  /** Trimmed text; `required` refuses empty; longer than `max` is refused, not cut. */
+  text(field: string, opts: { required?: string; max: number; label: string; trim?: boolean }): string {
+    const v = this.body[field];
+    if (v === undefined || v === null) {
+      if (opts.required) this.fail(field, opts.required);
+      return '';
+    }
+    if (typeof v !== 'string') {
+      this.fail(field, opts.required ?? `${opts.label} must be text.`);
+      return '';
+    }
+    const t = opts.trim === false ? v : v.trim();
+    if (opts.required && t.trim() === '') {
+      this.fail(field, opts.required);
+      return '';
+    }
+    if (t.length > opts.max) {
+      this.fail(field, `${opts.label} can be at most ${opts.max} characters.`);
+      return '';
+    }
+    return t;
+  }
+
+  /** A number or numeric text, finite and within range; undefined when absent or null. */
+  number(field: string, opts: { min: number; max: number; message: string; integer?: boolean }): number | undefined {
+    const v = this.body[field];
+    if (v === undefined || v === null || v === '') return undefined;
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
+    if (!Number.isFinite(n) || n < opts.min || n > opts.max || (opts.integer && !Number.isInteger(n))) {
+      this.fail(field, opts.message);
+      return undefined;
+    }
+    return n;
+  }
+
+  bool(field: string, message: string): boolean | undefined {
+    const v = this.body[field];
+    if (v === undefined || v === null) return undefined;
+    if (typeof v !== 'boolean') {
+      this.fail(field, message);
+      return undefined;
+    }
+    return v;
+  }
+
+  done(message = CHECK_FIELDS): void {
+    if (Object.keys(this.errors).length > 0) throw validationError(this.errors, message);
+  }
+}
+
+/** A path id: a positive safe integer, else the thing cannot exist. */
+export function pathId(raw: unknown, what: string): number {
+  const s = String(raw ?? '');
+  const n = /^[1-9]\d{0,14}$/.test(s) ? Number(s) : NaN;
+  if (!Number.isSafeInteger(n)) throw new ApiError(404, `No ${what} with this number.`);
+  return n;
+}
+
+const PHONE_CHARS = /^[0-9+\-\s().]*$/;
+
+/**
+ * A Philippine mobile number in any of the forms the app accepts (09…, 639…, 9…, with spaces,
+ * dashes or a leading plus); stored as +639XXXXXXXXX.
+ */
+export function normalizePhone(raw: string): string | null {
+  if (!PHONE_CHARS.test(raw)) return null;
+  const digits = raw.replace(/[^0-9]/g, '');
+  const m = /^(?:09(\d{9})|639(\d{9})|9(\d{9}))$/.exec(digits);
+  if (!m) return null;
+  return `+639${m[1] ?? m[2] ?? m[3]}`;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeEmail(raw: string): string | null {
+  const e = raw.trim().toLowerCase();
+  return e.length <= 254 && EMAIL.test(e) ? e : null;
+}

@@ -1,0 +1,217 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { ADDRESS_FILE, dataDirFromEnv, readOfficeToken } from './config.js';
+import { OFFICE_PREFIX } from './routes/office.js';
+
+export const USAGE = `Usage: npm run office -- <command> [options]
+
+  alert issue --type <code> --title <text> --message <text> --lat <deg> --lng <deg> --radius-km <km> [--drill]
+  alert update <id> [--type <code>] [--title <text>] [--message <text>] [--lat <deg>] [--lng <deg>] [--radius-km <km>] [--drill | --no-drill]
+  alert lift <id>
+  alert list
+  rescue list [--all]
+  rescue dispatch <id> --team <name>
+  rescue resolve <id>
+  outbox [--to <address>]
+
+Options for every command:
+  --json            print exactly one JSON value (for scripts)
+  --server <url>    the server (default: PORT/HOST, else the running server recorded in DATA_DIR)
+  --token <token>   the office token (default: OFFICE_TOKEN, else DATA_DIR/office-token)`;
+
+type Out = { write(text: string): void };
+
+interface Io {
+  stdout: Out;
+  stderr: Out;
+  env: NodeJS.ProcessEnv;
+  fetch: typeof fetch;
+}
+
+class UsageError extends Error {}
+
+function serverUrl(flag: string | undefined, env: NodeJS.ProcessEnv): string {
+  if (flag) return flag.replace(/\/+$/, '');
+  if (env.PORT && env.PORT.trim() !== '' && env.PORT !== '0') {
+    const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+    return `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT}`;
+  }
+  const recorded = join(dataDirFromEnv(env), ADDRESS_FILE);
+  if (existsSync(recorded)) {
+    const url = readFileSync(recorded, 'utf8').trim();
+    if (url) return url;
+  }
+  return 'http://127.0.0.1:8080';
+}
+
+function num(v: string | undefined): number | string | undefined {
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  return v.trim() !== '' && Number.isFinite(n) ? n : v;
+}
+
+function id(v: string | undefined, what: string): string {
+  if (!v || !/^\d+$/.test(v)) throw new UsageError(`Give the ${what} number, e.g. 12.`);
+  return v;
+}
+
+const when = (iso: unknown) => (typeof iso === 'string' ? iso.replace('T', ' ').slice(0, 16) + ' UTC' : '-');
+
+type Row = Record<string, unknown>;
+
+function alertLine(a: Row): string {
+  const drill = a.is_drill === true ? ' [DRILL]' : '';
+  return `#${a.id} ${a.status}${drill} ${a.type_label}: ${a.title} · ${a.radius_km} km around ${a.latitude}, ${a.longitude} · issued ${when(a.issued_at)}`;
+}
+
+function rescueLine(r: Row): string {
+  const who = r.resident as Row | null;
+  const person = who ? `${who.name} (${who.phone_number ?? 'no phone'}, ${who.barangay ?? '-'})` : 'account deleted';
+  const where = r.latitude !== null && r.latitude !== undefined ? `GPS ${r.latitude}, ${r.longitude}` : 'no GPS';
+  const team = r.team ? ` · team ${r.team}` : '';
+  return `#${r.id} ${r.status}${team} · ${person} · ${r.people_count} people · ${where} · ${r.location_note ?? ''} · sent ${when(r.created_at)}`;
+}
+
+function outboxLine(m: Row): string {
+  return `#${m.id} ${m.channel} to ${m.recipient} · ${when(m.created_at)}${m.subject ? ` · ${m.subject}` : ''}\n${String(m.body)
+    .split('\n')
+    .map((l) => `    ${l}`)
+    .join('\n')}`;
+}
+
+/** Runs one office command; answers the exit code. */
+export async function runOffice(argv: string[], io: Io): Promise<number> {
+  let json = argv.includes('--json');
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        json: { type: 'boolean' },
+        server: { type: 'string' },
+        token: { type: 'string' },
+        type: { type: 'string' },
+        title: { type: 'string' },
+        message: { type: 'string' },
+        lat: { type: 'string' },
+        lng: { type: 'string' },
+        'radius-km': { type: 'string' },
+        drill: { type: 'boolean' },
+        'no-drill': { type: 'boolean' },
+        team: { type: 'string' },
+        to: { type: 'string' },
+        all: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+    json = values.json === true;
+    const [group, action, arg] = positionals;
+    if (values.help || group === 'help' || !group) {
+      io.stdout.write(USAGE + '\n');
+      return values.help || group ? 0 : 2;
+    }
+    const base = serverUrl(values.server, io.env);
+    const token = values.token ?? (io.env.OFFICE_TOKEN?.trim() || readOfficeToken(dataDirFromEnv(io.env)));
+    if (!token) throw new UsageError('No office token: pass --token, set OFFICE_TOKEN, or run this where the server keeps DATA_DIR.');
+
+    const call = async (method: string, path: string, body?: Row): Promise<Row> => {
+      let res: Response;
+      try {
+        res = await io.fetch(`${base}${OFFICE_PREFIX}${path}`, {
+          method,
+          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+          body: body ? JSON.stringify(body) : undefined,
+        });
+      } catch {
+        throw new CommandError(`Could not reach the HalVane server at ${base}. Is it running (npm run serve)?`, null);
+      }
+      const answer = (await res.json().catch(() => ({}))) as Row;
+      if (!res.ok) throw new CommandError(typeof answer.message === 'string' ? answer.message : `HTTP ${res.status}`, answer);
+      return answer;
+    };
+
+    const alertFields = (): Row => {
+      const b: Row = {
+        type: values.type,
+        title: values.title,
+        message: values.message,
+        latitude: num(values.lat),
+        longitude: num(values.lng),
+        radius_km: num(values['radius-km']),
+      };
+      if (values.drill) b.is_drill = true;
+      if (values['no-drill']) b.is_drill = false;
+      return Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined));
+    };
+
+    let answer: Row;
+    let text: string;
+    const key = `${group} ${action ?? ''}`.trim();
+    switch (key) {
+      case 'alert issue':
+        answer = await call('POST', '/alerts', alertFields());
+        text = `Issued ${alertLine(answer.alert as Row)}`;
+        break;
+      case 'alert update':
+        answer = await call('PATCH', `/alerts/${id(arg, 'alert')}`, alertFields());
+        text = `Updated ${alertLine(answer.alert as Row)}`;
+        break;
+      case 'alert lift':
+        answer = await call('POST', `/alerts/${id(arg, 'alert')}/lift`, {});
+        text = `Lifted ${alertLine(answer.alert as Row)}`;
+        break;
+      case 'alert list': {
+        answer = await call('GET', '/alerts');
+        const rows = answer.data as Row[];
+        text = rows.length ? rows.map(alertLine).join('\n') : 'No alerts.';
+        break;
+      }
+      case 'rescue list': {
+        answer = await call('GET', `/rescue-requests${values.all ? '?all=true' : ''}`);
+        const rows = answer.data as Row[];
+        text = rows.length ? rows.map(rescueLine).join('\n') : values.all ? 'No rescue requests.' : 'No open rescue requests.';
+        break;
+      }
+      case 'rescue dispatch':
+        answer = await call('POST', `/rescue-requests/${id(arg, 'rescue request')}/dispatch`, { team: values.team });
+        text = `Dispatched ${rescueLine(answer.request as Row)}`;
+        break;
+      case 'rescue resolve':
+        answer = await call('POST', `/rescue-requests/${id(arg, 'rescue request')}/resolve`, {});
+        text = `Resolved ${rescueLine(answer.request as Row)}`;
+        break;
+      default:
+        if (group === 'outbox' && action === undefined) {
+          answer = await call('GET', `/outbox${values.to ? `?to=${encodeURIComponent(values.to)}` : ''}`);
+          const rows = answer.data as Row[];
+          text = rows.length ? rows.map(outboxLine).join('\n') : 'The outbox is empty.';
+          break;
+        }
+        throw new UsageError(`Unknown command "${positionals.join(' ')}".\n\n${USAGE}`);
+    }
+    io.stdout.write((json ? JSON.stringify(answer) : text) + '\n');
+    return 0;
+  } catch (err) {
+    const message = (err as Error).message;
+    if (json) {
+      const body = err instanceof CommandError && err.answer ? err.answer : { message };
+      io.stdout.write(JSON.stringify(body) + '\n');
+    } else {
+      io.stderr.write(`Error: ${message}\n`);
+      const fields = err instanceof CommandError ? (err.answer?.errors as Record<string, string[]> | undefined) : undefined;
+      for (const [field, list] of Object.entries(fields ?? {})) io.stderr.write(`  ${field}: ${list.join(' ')}\n`);
+    }
+    return err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+  }
+}
+
+class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly answer: Row | null,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,309 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Resident } from '../db/residents.js';
+import { CODE_ATTEMPTS, CODE_TTL_MS, PASSWORD_MAX, PASSWORD_MIN, RESET_TTL_MS, userRecord } from '../domain/accounts.js';
+import { burnPasswordCheck, codeMatches, hashPassword, newCode, newToken, verifyPassword } from '../domain/auth.js';
+import { limit, me, residentAuth, type Services } from '../http/context.js';
+import { ApiError, tooMany, validationError } from '../http/errors.js';
+import { Fields, normalizeEmail, normalizePhone, objectBody, type Body } from '../http/validate.js';
+
+const PROFILE_KEYS = ['firstname', 'middlename', 'lastname', 'email', 'phone_number', 'barangay', 'address_detail', 'latitude', 'longitude'] as const;
+
+interface Profile {
+  firstname: string;
+  middlename: string;
+  lastname: string;
+  email: string;
+  phone_number: string;
+  barangay: string;
+  address_detail: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** Checks the profile fields; every problem is reported under its own key, in words for residents. */
+async function readProfile(f: Fields, s: Services): Promise<Profile> {
+  const firstname = f.text('firstname', { required: 'Enter your first name.', max: 80, label: 'Your first name' });
+  const middlename = f.text('middlename', { max: 80, label: 'Your middle name' });
+  const lastname = f.text('lastname', { required: 'Enter your last name.', max: 80, label: 'Your last name' });
+
+  const rawEmail = f.text('email', { required: 'Enter your email address.', max: 254, label: 'Your email address' });
+  let email = '';
+  if (f.ok('email')) {
+    email = normalizeEmail(rawEmail) ?? '';
+    if (!email) f.fail('email', 'Enter a valid email address, e.g. juan@example.com.');
+  }
+
+  const phoneMessage = 'Enter a Philippine mobile number, e.g. 09171234567';
+  const rawPhone = f.text('phone_number', { required: phoneMessage, max: 40, label: 'The mobile number' });
+  let phone_number = '';
+  if (f.ok('phone_number')) {
+    phone_number = normalizePhone(rawPhone) ?? '';
+    if (!phone_number) f.fail('phone_number', phoneMessage);
+  }
+
+  const barangay = f.text('barangay', { required: 'Choose your barangay.', max: 120, label: 'The barangay' });
+  if (f.ok('barangay') && !(await s.barangayNames()).has(barangay)) f.fail('barangay', 'Choose your barangay from the list.');
+
+  const address_detail = f.text('address_detail', { max: 150, label: 'The street or purok' });
+
+  const lat = f.number('latitude', { min: -90, max: 90, message: 'The home location is not a valid position. Tap your house on the map.' });
+  const lng = f.number('longitude', { min: -180, max: 180, message: 'The home location is not a valid position. Tap your house on the map.' });
+  let latitude: number | null = null;
+  let longitude: number | null = null;
+  if (f.ok('latitude') && f.ok('longitude')) {
+    if (lat === undefined && lng !== undefined) f.fail('latitude', 'Set both parts of the home location. Tap your house on the map.');
+    else if (lng === undefined && lat !== undefined) f.fail('longitude', 'Set both parts of the home location. Tap your house on the map.');
+    else if (lat !== undefined && lng !== undefined) {
+      if (!s.area.contains(lat, lng)) f.fail('latitude', 'Your home location must be inside Dalanor. Tap your house on the map.');
+      else [latitude, longitude] = [lat, lng];
+    }
+  }
+  return { firstname, middlename, lastname, email, phone_number, barangay, address_detail, latitude, longitude };
+}
+
+/** A new password: at least 8 characters, spaces count, nothing trimmed. */
+function readNewPassword(f: Fields, field = 'password'): string {
+  const v = f.body[field];
+  if (typeof v !== 'string' || v.length < PASSWORD_MIN) {
+    f.fail(field, `Use at least ${PASSWORD_MIN} characters for your password.`);
+    return '';
+  }
+  if (v.length > PASSWORD_MAX) {
+    f.fail(field, `Your password can be at most ${PASSWORD_MAX} characters.`);
+    return '';
+  }
+  return v;
+}
+
+function deviceName(body: Body): string | null {
+  const v = body.device_name;
+  return typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 100) : null;
+}
+
+function client(request: FastifyRequest): string {
+  return request.ip;
+}
+
+export default async function accountRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const s = opts.services;
+  const auth = residentAuth(s);
+  const iso = () => s.now().toISOString();
+
+  async function issueToken(resident: Resident, body: Body) {
+    const { token, hash } = newToken();
+    const now = s.now();
+    const expiresAt = new Date(now.getTime() + s.tokenTtlMs).toISOString();
+    await s.repos.residents.addToken(resident.id, hash, deviceName(body), now.toISOString(), expiresAt);
+    return { token, token_type: 'Bearer', expires_at: expiresAt, user: userRecord(resident) };
+  }
+
+  /** Mails a fresh six-digit code to the resident's current address (replacing an older code). */
+  async function mailCode(resident: Resident): Promise<void> {
+    s.limiter.record(`code:${resident.id}`);
+    const { code, hash } = newCode();
+    const now = s.now();
+    await s.repos.residents.putEmailCode(resident.id, resident.email, hash, now.toISOString(), new Date(now.getTime() + CODE_TTL_MS).toISOString());
+    await s.mail.send({
+      to: resident.email,
+      subject: 'Your HalVane verification code',
+      text:
+        `Hello ${resident.firstname},\n\nYour HalVane verification code is ${code}.\n` +
+        `Enter it in the app within 15 minutes. If you did not ask for it, you can ignore this email.\n\nMDRRMO Dalanor`,
+    });
+  }
+
+  /** Mail failures after an account change are logged; the change itself stands. */
+  function mailCodeLater(resident: Resident): void {
+    s.chores.start('Sending the verification code', () => mailCode(resident));
+  }
+
+  async function checkPassword(resident: Resident, password: unknown, field: string, message: string): Promise<void> {
+    limit(s, [[`pwcheck:${resident.id}`, s.limits.passwordChecks]]);
+    const ok = typeof password === 'string' && password.length <= PASSWORD_MAX && (await verifyPassword(password, resident.password_hash));
+    if (!ok) throw validationError({ [field]: [message] }, message);
+  }
+
+  app.post('/loginuser', async (request) => {
+    const body = objectBody(request.body);
+    const f = new Fields(body);
+    const rawEmail = f.text('email', { required: 'Enter your email', max: 254, label: 'Your email' });
+    if (f.ok('email') && !rawEmail.includes('@')) f.fail('email', 'Enter your email');
+    const password = body.password;
+    if (typeof password !== 'string' || password === '') f.fail('password', 'Enter your password');
+    if (body.app !== undefined && body.app !== 'resident') f.fail('app', 'This sign-in is for the resident app.');
+    f.done();
+    const email = rawEmail.toLowerCase();
+    limit(s, [
+      [`signin:addr:${email}`, s.limits.signInPerAddress],
+      [`signin:ip:${client(request)}`, s.limits.signInPerClient],
+    ]);
+    const resident = await s.repos.residents.findByEmail(email);
+    const pw = password as string;
+    let ok = false;
+    if (resident && pw.length <= PASSWORD_MAX) ok = await verifyPassword(pw, resident.password_hash);
+    else await burnPasswordCheck(pw.slice(0, PASSWORD_MAX), s.scrypt);
+    if (!resident || !ok) throw new ApiError(401, 'The email or password is not correct.');
+    s.limiter.reset(`signin:addr:${email}`);
+    return issueToken(resident, body);
+  });
+
+  app.post('/v1/resident/register', async (request, reply) => {
+    const body = objectBody(request.body);
+    const f = new Fields(body);
+    const profile = await readProfile(f, s);
+    const password = readNewPassword(f);
+    f.done();
+    limit(s, [[`register:ip:${client(request)}`, s.limits.registerPerClient]]);
+    const taken = 'An account with this email already exists. Sign in, or reset your password.';
+    if (await s.repos.residents.emailTaken(profile.email)) throw validationError({ email: [taken] }, taken);
+    const at = iso();
+    const password_hash = await hashPassword(password, s.scrypt);
+    let resident: Resident;
+    try {
+      resident = await s.repos.residents.create({ ...profile, email_verified: 0, password_hash, created_at: at, updated_at: at });
+    } catch (err) {
+      // two sign-ups with one address at the same moment: the unique index decides
+      if (await s.repos.residents.emailTaken(profile.email)) throw validationError({ email: [taken] }, taken);
+      throw err;
+    }
+    mailCodeLater(resident);
+    reply.status(201);
+    return { ...(await issueToken(resident, body)), message: `Welcome! We sent a 6-digit code to ${resident.email}.` };
+  });
+
+  app.post('/logoutuser', { preHandler: auth }, async (request) => {
+    const body = objectBody(request.body);
+    const resident = me(request);
+    if (typeof body.push_token === 'string' && body.push_token !== '') await s.repos.devices.removeByPushToken(resident.id, body.push_token);
+    await s.repos.residents.dropToken(request.tokenId!);
+    return { message: 'Signed out.' };
+  });
+
+  app.get('/v1/resident/me', { preHandler: auth }, async (request) => ({ user: userRecord(me(request)) }));
+
+  app.put('/v1/resident/me', { preHandler: auth }, async (request) => {
+    const body = objectBody(request.body);
+    const current = me(request);
+    // Fields left out keep their value; the result is checked as a whole.
+    const merged: Body = Object.fromEntries(PROFILE_KEYS.map((k) => [k, k in body ? body[k] : current[k]]));
+    const f = new Fields(merged);
+    const profile = await readProfile(f, s);
+    f.done();
+    const emailChanged = profile.email !== current.email;
+    if (emailChanged && (await s.repos.residents.emailTaken(profile.email, current.id))) {
+      const m = 'Another account already uses this email address.';
+      throw validationError({ email: [m] }, m);
+    }
+    const updated = await s.repos.residents.update(current.id, {
+      ...profile,
+      ...(emailChanged ? { email_verified: 0 } : {}),
+      updated_at: iso(),
+    });
+    if (emailChanged) {
+      await s.repos.residents.dropEmailCode(current.id);
+      mailCodeLater(updated);
+    }
+    return {
+      message: emailChanged ? `Your details were saved. We sent a code to ${updated.email} to verify it.` : 'Your details were saved.',
+      user: userRecord(updated),
+    };
+  });
+
+  app.delete('/v1/resident/me', { preHandler: auth }, async (request) => {
+    const body = objectBody(request.body);
+    const resident = me(request);
+    await checkPassword(resident, body.password, 'password', 'The password is not correct.');
+    await s.repos.residents.delete(resident.id, iso());
+    return { message: 'Your account was deleted.' };
+  });
+
+  app.put('/v1/resident/password', { preHandler: auth }, async (request) => {
+    const body = objectBody(request.body);
+    const resident = me(request);
+    const f = new Fields(body);
+    if (typeof body.current_password !== 'string' || body.current_password === '') f.fail('current_password', 'Enter your current password.');
+    const password = readNewPassword(f);
+    if (f.ok('password') && body.password_confirmation !== undefined && body.password_confirmation !== password) {
+      f.fail('password_confirmation', 'The passwords do not match.');
+    }
+    f.done();
+    await checkPassword(resident, body.current_password, 'current_password', 'Your current password is not correct.');
+    const at = iso();
+    await s.repos.residents.update(resident.id, { password_hash: await hashPassword(password, s.scrypt), updated_at: at });
+    await s.repos.residents.dropOtherTokens(resident.id, request.tokenId);
+    return { message: 'Password changed.' };
+  });
+
+  app.post('/v1/resident/email/send-code', { preHandler: auth }, async (request) => {
+    objectBody(request.body);
+    const resident = me(request);
+    if (resident.email_verified === 1) return { message: 'Your email is already verified.', user: userRecord(resident) };
+    const v = s.limiter.check(`code:${resident.id}`, s.limits.sendCode);
+    if (!v.ok) throw tooMany(v.retryAfter, `Please wait ${v.retryAfter} seconds before asking for another code.`);
+    try {
+      await mailCode(resident);
+    } catch (err) {
+      s.log(`Sending the verification code failed: ${(err as Error).message}`);
+      throw new ApiError(503, "We couldn't send the email right now. Try again in a few minutes.");
+    }
+    return { message: `We sent a new code to ${resident.email}.`, user: userRecord(resident) };
+  });
+
+  app.post('/v1/resident/email/verify', { preHandler: auth }, async (request) => {
+    const body = objectBody(request.body);
+    const resident = me(request);
+    const f = new Fields(body);
+    const raw = f.text('code', { required: 'Enter the 6-digit code from the email.', max: 20, label: 'The code' });
+    const code = raw.replace(/\s/g, '');
+    if (f.ok('code') && !/^\d{6}$/.test(code)) f.fail('code', 'Enter all 6 digits from the email.');
+    f.done();
+    if (resident.email_verified === 1) return { message: 'Your email is already verified.', user: userRecord(resident) };
+    const stored = await s.repos.residents.emailCode(resident.id);
+    const codeError = (m: string) => validationError({ code: [m] }, m);
+    if (!stored || stored.email !== resident.email || stored.expires_at <= s.now().toISOString()) {
+      throw codeError('This code has expired. Ask for a new code.');
+    }
+    const used = await s.repos.residents.claimCodeAttempt(resident.id, CODE_ATTEMPTS);
+    if (used === undefined) throw codeError('Too many wrong codes. Ask for a new code.');
+    if (!codeMatches(code, stored.code_hash)) {
+      const left = CODE_ATTEMPTS - used;
+      throw codeError(left > 0 ? `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.` : 'That code is not right. Ask for a new code.');
+    }
+    await s.repos.residents.dropEmailCode(resident.id);
+    const updated = await s.repos.residents.update(resident.id, { email_verified: 1, updated_at: iso() });
+    return { message: 'Your email is verified.', user: userRecord(updated) };
+  });
+
+  app.post('/v1/resident/forgot-password', async (request) => {
+    const body = objectBody(request.body);
+    const f = new Fields(body);
+    const raw = f.text('email', { required: 'Enter the email you signed up with.', max: 254, label: 'The email' });
+    const email = f.ok('email') ? normalizeEmail(raw) : null;
+    if (f.ok('email') && !email) f.fail('email', 'Enter the email you signed up with.');
+    f.done();
+    limit(s, [
+      [`forgot:addr:${email}`, s.limits.forgotPerAddress],
+      [`forgot:ip:${client(request)}`, s.limits.forgotPerClient],
+    ]);
+    // The same answer, at the same speed, whether or not the address has an account.
+    s.chores.start('Sending a reset link', () => mailResetLink(email!));
+    return { message: 'If an account uses this address, we emailed it a link to set a new password. The link works for one hour.' };
+  });
+
+  async function mailResetLink(email: string): Promise<void> {
+    const resident = await s.repos.residents.findByEmail(email);
+    if (!resident) return;
+    const { token, hash } = newToken();
+    const now = s.now();
+    await s.repos.residents.putReset(resident.id, hash, now.toISOString(), new Date(now.getTime() + RESET_TTL_MS).toISOString());
+    // The token travels in the fragment: browsers never send it to a server or in a Referer.
+    const link = `${s.publicUrl()}/api/reset-password#token=${token}`;
+    await s.mail.send({
+      to: resident.email,
+      subject: 'Set a new HalVane password',
+      text:
+        `Hello ${resident.firstname},\n\nOpen this link to set a new password for HalVane:\n${link}\n\n` +
+        `The link works for one hour and only once. If you did not ask for it, ignore this email: your password stays as it is.\n\nMDRRMO Dalanor`,
+    });
+  }
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import type { RescueRow } from '../db/rescue.js';
+import { me, residentAuth, type Services } from '../http/context.js';
+import { Fields, objectBody } from '../http/validate.js';
+
+export const STATUS_LABELS: Record<string, string> = {
+  NEEDS_ASSISTANCE: 'Waiting for a rescue team',
+  DISPATCHED: 'Rescue team on the way',
+  RESOLVED: 'Closed',
+};
+
+/** The rescue-request record as the app reads it. */
+export function rescueRecord(r: RescueRow) {
+  return {
+    id: r.id,
+    status: r.status,
+    status_label: STATUS_LABELS[r.status] ?? r.status,
+    team: r.team,
+    people_count: r.people_count,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    location_note: r.location_note,
+    message: r.message,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    dispatched_at: r.dispatched_at,
+    resolved_at: r.resolved_at,
+  };
+}
+
+/** A resident's own rescue requests. */
+export default async function rescueRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const s = opts.services;
+  const auth = residentAuth(s);
+
+  app.get('/rescue-requests/current', { preHandler: auth }, async (request) => {
+    const open = await s.repos.rescue.open(me(request).id);
+    return { request: open ? rescueRecord(open) : null };
+  });
+
+  app.post('/rescue-requests', { preHandler: auth }, async (request, reply) => {
+    const f = new Fields(objectBody(request.body));
+    const resident = me(request);
+    const badPosition = 'Your position could not be read. Describe where you are instead.';
+    // No "inside Dalanor" check here: a resident in danger just outside still gets help.
+    const latitude = f.number('latitude', { min: -90, max: 90, message: badPosition });
+    const longitude = f.number('longitude', { min: -180, max: 180, message: badPosition });
+    if (f.ok('latitude') && f.ok('longitude') && (latitude === undefined) !== (longitude === undefined)) {
+      f.fail(latitude === undefined ? 'latitude' : 'longitude', badPosition);
+    }
+    const note = f.text('location_note', { max: 255, label: 'The description of where you are' });
+    const message = f.text('message', { max: 1000, label: 'The description of what is happening' });
+    const people = f.number('people_count', { min: 1, max: 500, integer: true, message: 'Enter how many people are with you, from 1 to 500.' });
+    f.done();
+    const position = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null;
+    const at = s.now().toISOString();
+    // A new send while one is open replaces what it carries ("I moved").
+    const update = async () => {
+      const open = await s.repos.rescue.open(resident.id);
+      if (!open) return undefined;
+      return s.repos.rescue.updateOpen(open.id, {
+        ...(position ?? {}),
+        ...(note ? { location_note: note } : {}),
+        ...(message ? { message } : {}),
+        ...(people !== undefined ? { people_count: people } : {}),
+        updated_at: at,
+      });
+    };
+    const updated = await update();
+    if (updated) return { request: rescueRecord(updated), message: 'Your help request was updated.' };
+    if (!position && !note) {
+      const m = 'Your location is not available. Describe where you are so rescuers can find you.';
+      f.fail('location_note', m);
+      f.done(m);
+    }
+    let created: RescueRow;
+    try {
+      created = await s.repos.rescue.create({
+        resident_id: resident.id,
+        status: 'NEEDS_ASSISTANCE',
+        team: null,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+        location_note: note || null,
+        message: message || null,
+        people_count: people ?? 1,
+        created_at: at,
+        updated_at: at,
+        dispatched_at: null,
+        resolved_at: null,
+        closed_by: null,
+      });
+    } catch (err) {
+      // two sends at once: the other one opened the request, so this one updates it
+      const raced = await update();
+      if (!raced) throw err;
+      return { request: rescueRecord(raced), message: 'Your help request was updated.' };
+    }
+    reply.status(201);
+    return { request: rescueRecord(created), message: 'Help request sent. MDRRMO Dalanor will contact you.' };
+  });
+
+  app.post('/rescue-requests/current/safe', { preHandler: auth }, async (request) => {
+    objectBody(request.body);
+    const open = await s.repos.rescue.open(me(request).id);
+    const at = s.now().toISOString();
+    // Repeats (or an office that closed it first) still answer success: the resident is safe.
+    if (!open || !(await s.repos.rescue.updateOpen(open.id, { status: 'RESOLVED', resolved_at: at, updated_at: at, closed_by: 'resident' }))) {
+      return { message: 'Your help request is already closed.' };
+    }
+    return { message: 'Glad you are safe. Your help request is closed.' };
+  });
+}

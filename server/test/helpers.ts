@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.js';
+
+export const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
+export const OFFICE_TOKEN = 'office-token-for-tests-0123456789abcdef';
+/** Cheap scrypt for tests; the stored hash names its cost, so production checks are unchanged. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+/** Inside the fixture municipality, outside it, and in its lake (a hole). */
+export const HOME = { latitude: 12.6, longitude: 123.9 };
+export const OUTSIDE = { latitude: 12.3, longitude: 123.6 };
+export const IN_LAKE = { latitude: 12.53, longitude: 123.97 };
+export const ON_ISLAND = { latitude: 12.61, longitude: 124.03 };
+
+export class Clock {
+  t = Date.parse('2026-03-01T08:00:00.000Z');
+  now = () => new Date(this.t);
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: Clock;
+  req(method: InjectOptions['method'], url: string, opts?: { body?: unknown; token?: string; ip?: string; raw?: string; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  office(method: InjectOptions['method'], path: string, body?: unknown): Promise<LightMyRequestResponse>;
+  register(overrides?: Record<string, unknown>): Promise<{ token: string; user: Record<string, unknown>; email: string; password: string }>;
+  /** the newest mail to an address, after background sending settled */
+  lastMail(to: string): Promise<{ subject: string; body: string } | undefined>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export function profile(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  counter++;
+  return {
+    firstname: 'Maria',
+    middlename: '',
+    lastname: 'Santos',
+    email: `maria${counter}.${process.pid}@example.com`,
+    phone_number: '0917 123 4567',
+    barangay: 'Poblacion',
+    address_detail: 'Purok 2',
+    latitude: HOME.latitude,
+    longitude: HOME.longitude,
+    password: 'correct horse',
+    ...overrides,
+  };
+}
+
+export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvane-test-'));
+  const clock = new Clock();
+  const app = await buildApp({
+    dataDir,
+    staticDir: null,
+    officeToken: OFFICE_TOKEN,
+    now: clock.now,
+    geojsonPath: join(FIXTURES, 'dalanor.geojson'),
+    seedFile: join(FIXTURES, 'municipality.json'),
+    scrypt: TEST_SCRYPT,
+    publicUrl: 'http://halvane.test',
+    ...options,
+  });
+  const req: TestServer['req'] = (method, url, opts = {}) =>
+    app.inject({
+      method,
+      url,
+      remoteAddress: opts.ip ?? '10.0.0.1',
+      headers: {
+        accept: 'application/json',
+        ...(opts.body !== undefined || opts.raw !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+        ...opts.headers,
+      },
+      payload: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+    });
+  const server: TestServer = {
+    app,
+    dataDir,
+    clock,
+    req,
+    office: (method, path, body) =>
+      app.inject({
+        method,
+        url: `/office/v1${path}`,
+        headers: { authorization: `Bearer ${OFFICE_TOKEN}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        payload: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    async register(overrides = {}) {
+      const body = profile(overrides);
+      const res = await req('POST', '/api/v1/resident/register', { body: { ...body, device_name: 'HalVane (android)' }, ip: `10.1.${counter % 250}.${(counter * 7) % 250}` });
+      if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
+      const json = res.json();
+      return { token: json.token, user: json.user, email: String(body.email), password: String(body.password) };
+    },
+    async lastMail(to) {
+      await app.halvane.settle();
+      const res = await server.office('GET', `/outbox?to=${encodeURIComponent(to)}`);
+      const row = res.json().data[0];
+      return row ? { subject: row.subject, body: row.body } : undefined;
+    },
+    async close() {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export function codeIn(mail: { body: string } | undefined): string {
+  const m = /\b(\d{6})\b/.exec(mail?.body ?? '');
+  if (!m) throw new Error(`no code in mail: ${mail?.body}`);
+  return m[1];
+}

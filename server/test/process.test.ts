@@ -1,0 +1,126 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The server as a resident's phone and the office meet it: its own process, real HTTP.
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+let dataDir: string;
+let child: ChildProcess;
+let url: string;
+let output = '';
+let exited: Promise<number | null>;
+
+function office(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '', HOST: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    p.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    p.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    p.once('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'halvane-process-'));
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  exited = new Promise((r) => child.once('exit', r));
+  url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line within 20 s:\n${output}`)), 20_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      output += c.toString();
+      const m = /^HalVane server listening on (http:\/\/127\.0\.0\.1:\d+) \(data: (.+)\)$/m.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        expect(m[2]).toBe(dataDir);
+        resolve(m[1]);
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  });
+}, 30_000);
+
+afterAll(async () => {
+  if (child.exitCode === null) child.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the built server as a process', () => {
+  it('prints exactly one start line on stdout, serves the app and /api, and seeds a new database', async () => {
+    expect(output.split('\n').filter((l) => l.startsWith('HalVane server listening on'))).toHaveLength(1);
+    expect(existsSync(join(dataDir, 'halvane.sqlite'))).toBe(true);
+    expect(readFileSync(join(dataDir, 'office-token'), 'utf8').trim().length).toBeGreaterThanOrEqual(43);
+    const barangays = (await (await fetch(`${url}/api/v1/public/barangays`)).json()) as { data: string[] };
+    expect(barangays.data.length).toBeGreaterThan(0);
+    const missing = await fetch(`${url}/api/v1/unknown`);
+    expect(missing.status).toBe(404);
+  });
+
+  it('the office command line issues, lists and lifts alerts, with one JSON value under --json', async () => {
+    const issued = await office(['alert', 'issue', '--type', 'flood', '--title', 'River rising', '--message', 'Go to higher ground', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2.5', '--drill', '--json']);
+    expect(issued.code, issued.stderr).toBe(0);
+    const alert = JSON.parse(issued.stdout).alert;
+    expect(alert).toMatchObject({ type: 'flood', title: 'River rising', radius_km: 2.5, is_drill: true });
+
+    const feed = (await (await fetch(`${url}/api/v1/public/alerts`)).json()) as { data: { id: number }[] };
+    expect(feed.data.map((a) => a.id)).toContain(alert.id);
+
+    const list = await office(['alert', 'list']);
+    expect(list.code).toBe(0);
+    expect(list.stdout).toContain(`#${alert.id} active [DRILL] Flood: River rising`);
+
+    const lifted = await office(['alert', 'lift', String(alert.id), '--json']);
+    expect(JSON.parse(lifted.stdout).alert.status).toBe('lifted');
+    const again = await office(['alert', 'lift', String(alert.id), '--json']);
+    expect(again.code).toBe(1);
+    expect(JSON.parse(again.stdout).message).toMatch(/already lifted/);
+
+    const bad = await office(['alert', 'issue', '--type', 'flood', '--title', 'x', '--lat', 'north']);
+    expect(bad.code).toBe(1);
+    expect(bad.stderr).toMatch(/latitude/);
+
+    const wrongToken = await office(['alert', 'list', '--json', '--token', 'nope']);
+    expect(wrongToken.code).toBe(1);
+    expect(JSON.parse(wrongToken.stdout).message).toMatch(/office token/);
+  }, 30_000);
+
+  it('shows the outbox, rescue board and refuses unknown commands', async () => {
+    const reg = await fetch(`${url}/api/v1/public/barangays`);
+    const barangay = ((await reg.json()) as { data: string[] }).data[0];
+    const res = await fetch(`${url}/api/v1/resident/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ firstname: 'Ana', middlename: '', lastname: 'Reyes', email: 'ana@example.com', phone_number: '09171234567', barangay, address_detail: '', latitude: null, longitude: null, password: 'a good password', device_name: 'HalVane (android)' }),
+    });
+    expect(res.status).toBe(201);
+    const outbox = await office(['outbox', '--to', 'ana@example.com', '--json']);
+    const mails = JSON.parse(outbox.stdout).data;
+    expect(mails[0].body).toMatch(/\b\d{6}\b/);
+    // the code is in the outbox, never in the server's log
+    const code = /\b(\d{6})\b/.exec(mails[0].body)![1];
+    expect(output).not.toContain(code);
+
+    const rescue = await office(['rescue', 'list', '--json']);
+    expect(JSON.parse(rescue.stdout)).toEqual({ data: [] });
+    const unknown = await office(['alert', 'explode']);
+    expect(unknown.code).toBe(2);
+  }, 30_000);
+
+  it('closes cleanly on SIGTERM', async () => {
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(existsSync(join(dataDir, 'server-address'))).toBe(false);
+  });
+});
