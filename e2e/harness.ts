@@ -78,13 +78,21 @@ export async function office(server: RunningServer, args: string[]): Promise<unk
 
 /**
  * The app's sources through Vite's dev server, so a page can import a module and exercise it
- * in the real browser; /api goes to the given office server.
+ * in the real browser; /api goes to the given office server. Every page's dependencies are
+ * bundled before the first page loads (no reload half-way for a late-found module), in a cache
+ * of this server's own, so servers of test files running side by side never disturb each other.
  */
 export async function startSourceServer(apiTarget?: string): Promise<{ url: string; close(): Promise<void> }> {
   const { createServer } = await import('vite');
+  const cacheDir = mkdtempSync(join(tmpdir(), 'halvane-vite-'));
   const server: ViteDevServer = await createServer({
     configFile: join(ROOT, 'app', 'vite.config.ts'),
     logLevel: 'error',
+    cacheDir,
+    optimizeDeps: {
+      entries: ['index.html', 'test/**/*.html', 'src/**/*.tsx', 'src/**/*.ts', '!src/**/*.test.*'],
+      include: ['maplibre-gl'],
+    },
     server: {
       port: 0,
       host: '127.0.0.1',
@@ -96,5 +104,11 @@ export async function startSourceServer(apiTarget?: string): Promise<{ url: stri
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('Vite did not listen');
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,27 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { ROOT } from '../harness';
+import { ROOT, startSourceServer } from '../harness';
 
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-/**
- * The app's sources through Vite's dev server with the map lab page. Every dependency of the lab
- * is bundled before the first page loads, so no page reloads half-way for a late-found module.
- */
+/** The app's sources through Vite's dev server, at the map lab page. */
 export async function startMapLab(): Promise<{ url: string; close(): Promise<void> }> {
-  const { createServer } = await import('vite');
-  const server: ViteDevServer = await createServer({
-    configFile: join(ROOT, 'app', 'vite.config.ts'),
-    logLevel: 'error',
-    optimizeDeps: { entries: ['test/map_lab/index.html', 'src/platform/map_view_maplibre.tsx'], include: ['maplibre-gl'] },
-    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Vite did not listen');
-  return { url: `http://127.0.0.1:${address.port}/test/map_lab/index.html`, close: () => server.close() };
+  const server = await startSourceServer();
+  return { url: `${server.url}/test/map_lab/index.html`, close: () => server.close() };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
