@@ -64,6 +64,16 @@ describe('launch', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await enterAsGuest(page);
     await page.getByText('All clear in Dalanor').waitFor();
+    // The copy is written in the background; go offline once it is on disk.
+    await page.waitForFunction(async () => {
+      try {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('offline');
+        await dir.getFileHandle('alerts.json');
+        return true;
+      } catch {
+        return false;
+      }
+    });
     await context.setOffline(true);
     await page.reload();
     await page.waitForSelector('[data-stage="app"]', { state: 'attached', timeout: 5000 });
