@@ -190,6 +190,25 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('pull-to-refresh with a finger reloads the alerts', async () => {
+    const context = await phoneContext(browser);
+    const page = await openApp(context);
+    await enterAsGuest(page);
+    await page.getByText('All clear in Dalanor').waitFor();
+    const list = await page.getByTestId('refreshable-list').first().boundingBox();
+    const x = list!.x + list!.width / 2;
+    const y = list!.y + 40;
+    const cdp = await context.newCDPSession(page);
+    const reload = page.waitForRequest((r) => r.url().endsWith('/api/v1/public/alerts'), { timeout: 5000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let dy = 20; dy <= 240; dy += 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await reload;
+    await context.close();
+  });
+
   it('hotlines from the server, then saved ones offline; the back gesture closes the page', async () => {
     const context = await phoneContext(browser);
     const page = await openApp(context);
