@@ -1,8 +1,8 @@
-import { AppBar, Box, Button, Card, CardActionArea, IconButton, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { Box, Button, Card, CardActionArea, Tab, Tabs, Typography } from '@mui/material';
 import { useId, useState } from 'react';
 import { guides, type Guide, type GuidePhase } from '../guides';
 import { assets } from '../platform/assets';
-import { navigator, usePage } from '../platform/navigator';
+import { navigator } from '../platform/navigator';
 import { FONT_DISPLAY, palette } from '../theme';
 import { Icon } from '../widgets';
 import { PageScaffold } from './page';
@@ -98,29 +98,17 @@ function PhaseList({ phase }: { phase: GuidePhase }) {
 
 /** One guide, one tab per phase; every phase ends with the way to the evacuation guide. */
 export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { guide: Guide; initialPhase?: number }) {
-  const page = usePage();
   const [tab, setTab] = useState(() => _clampPhase(initialPhase, guide.phases.length));
   const ids = useId();
+  const tabs = (
+    <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" aria-label={`${guide.title} phases`}>
+      {guide.phases.map((p, i) => (
+        <Tab key={p.name} label={p.name} value={i} id={`${ids}-tab-${i}`} aria-controls={`${ids}-panel-${i}`} sx={{ minHeight: 48 }} />
+      ))}
+    </Tabs>
+  );
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
-        <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-          {page && (
-            <IconButton edge="start" aria-label="Back" onClick={() => page.close()} sx={{ width: 48, height: 48, color: 'inherit' }}>
-              <Icon name="arrow_back" />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, flex: 1 }} noWrap>
-            {guide.title}
-          </Typography>
-        </Toolbar>
-        <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" aria-label={`${guide.title} phases`}>
-          {guide.phases.map((p, i) => (
-            <Tab key={p.name} label={p.name} value={i} id={`${ids}-tab-${i}`} aria-controls={`${ids}-panel-${i}`} sx={{ minHeight: 48 }} />
-          ))}
-        </Tabs>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <PageScaffold title={guide.title} bottom={tabs}>
         {guide.phases.map((p, i) => (
           <Box
             key={p.name}
@@ -146,7 +134,6 @@ export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { g
             )}
           </Box>
         ))}
-      </Box>
-    </Box>
+    </PageScaffold>
   );
 };

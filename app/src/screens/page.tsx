@@ -3,8 +3,11 @@ import type { ReactNode } from 'react';
 import { usePage } from '../platform/navigator';
 import { Icon } from '../widgets';
 
-/** A full page opened on the root navigator: a top bar with a back button, and its body. */
-export function PageScaffold({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
+/**
+ * A full page opened on the root navigator: a top bar with a back button (and optionally a row
+ * under it, such as tabs), and its body.
+ */
+export function PageScaffold({ title, children, actions, bottom }: { title: string; children: ReactNode; actions?: ReactNode; bottom?: ReactNode }) {
   const page = usePage();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
@@ -20,6 +23,7 @@ export function PageScaffold({ title, children, actions }: { title: string; chil
           </Typography>
           {actions}
         </Toolbar>
+        {bottom}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
         {children}
