@@ -80,7 +80,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,woff,woff2,png,svg,json,geojson,txt}'],
+        globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,json,geojson,txt}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       devOptions: { enabled: false },
