@@ -1,6 +1,8 @@
 // The data feeds: alerts, hotlines, evacuation centers and barangays, with their offline copies.
 import { ApiException, type JsonMap } from './api';
 import { appState } from './app_state';
+import { toDouble as readCoordinate } from './format';
+import { kmBetween } from './navigation';
 import { OfflineCache } from './offline';
 import { loadJsonAsset } from './platform/assets';
 
@@ -142,9 +144,7 @@ export function _resetFeeds(): void {
   barangaysInMemory = null;
 }
 
-// ---- distance and ranking of centers (begin) ----
-import { toDouble as readCoordinate } from './format';
-import { kmBetween } from './navigation';
+// Distance and ranking of centers.
 
 /** Great-circle distance in kilometres between two points given in degrees. */
 export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -171,4 +171,3 @@ export function nearestRoutes(
   ranked.sort((a, b) => (a.distance_km as number) - (b.distance_km as number));
   return limit === undefined ? ranked : ranked.slice(0, Math.max(0, limit));
 }
-// ---- distance and ranking of centers (end) ----
