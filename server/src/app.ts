@@ -75,7 +75,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   const log = (line: string) => app.log.info(line);
 
-  const database = openDatabase({ dataDir, databaseUrl: options.databaseUrl });
+  const database = openDatabase({ dataDir, databaseUrl: options.databaseUrl, log });
   try {
     await migrate(database.db, database.dialect);
   } catch (err) {

@@ -272,3 +272,26 @@ describe('guessing codes in parallel', () => {
     expect(counted + answers.filter((a) => a.statusCode === 200).length).toBeLessThanOrEqual(5);
   });
 });
+
+describe('new codes at the same moment', () => {
+  it('leave exactly one code, and a newer one replaces it with fresh attempts', async () => {
+    const r = await s.register();
+    await s.app.halvane.settle();
+    const repo = s.app.halvane.services.repos.residents;
+    const id = Number(r.user.id);
+    await Promise.all(['a', 'b', 'c'].map((h) => repo.putEmailCode(id, r.email, `hash-${h}`, '2026-03-01T08:00:00.000Z', '2026-03-01T08:15:00.000Z')));
+    expect((await repo.emailCode(id))?.code_hash).toMatch(/^hash-[abc]$/);
+    await repo.putEmailCode(id, r.email, 'hash-d', '2026-03-01T08:01:00.000Z', '2026-03-01T08:16:00.000Z');
+    expect(await repo.emailCode(id)).toMatchObject({ code_hash: 'hash-d', attempts: 0, expires_at: '2026-03-01T08:16:00.000Z' });
+  });
+});
+
+describe('two residents taking one new address at the same moment', () => {
+  it('one gets it, the other a field error', async () => {
+    const [a, b] = [await s.register(), await s.register()];
+    const email = `shared.${process.pid}@example.com`;
+    const answers = await Promise.all([a, b].map((r) => s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { email } })));
+    expect(answers.map((x) => x.statusCode).sort()).toEqual([200, 422]);
+    expect(answers.find((x) => x.statusCode === 422)!.json().errors.email).toEqual(['Another account already uses this email address.']);
+  });
+});

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isUniqueViolation } from '../src/db/database.js';
 import { HOME, OUTSIDE, startTestServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -118,7 +119,7 @@ describe('rescue requests sent twice at once', () => {
     const row = { resident_id: Number(r.user.id), status: 'NEEDS_ASSISTANCE', team: null, latitude: null, longitude: null, location_note: 'x', people_count: 1, message: null, created_at: 'now', updated_at: 'now', dispatched_at: null, resolved_at: null, closed_by: null };
     const repo = s.app.halvane.services.repos.rescue;
     await repo.create(row);
-    await expect(repo.create({ ...row, status: 'DISPATCHED' })).rejects.toThrow(/UNIQUE/);
+    await expect(repo.create({ ...row, status: 'DISPATCHED' })).rejects.toSatisfy(isUniqueViolation);
     await repo.create({ ...row, status: 'RESOLVED' });
   });
 });

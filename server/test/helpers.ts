@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 
 export const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -24,9 +26,44 @@ export class Clock {
   }
 }
 
+/**
+ * Set to a `postgres://` URL to run the suite on PostgreSQL: every test server then gets a fresh
+ * database of its own, created through this URL and dropped on close. Unset: SQLite in a temp folder.
+ */
+export const TEST_DATABASE_URL = process.env.HALVANE_TEST_DATABASE_URL?.trim() || undefined;
+
+export interface TestDatabase {
+  /** the fresh database's URL, or undefined for SQLite */
+  url: string | undefined;
+  drop(): Promise<void>;
+}
+
+/** One statement through HALVANE_TEST_DATABASE_URL's own database. */
+export async function adminQuery(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty PostgreSQL database named uniquely (when configured), else nothing to make. */
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) return { url: undefined, drop: () => Promise.resolve() };
+  const name = `halvane_test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`create database "${name}"`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`drop database if exists "${name}" with (force)`) };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** the PostgreSQL database in use, or undefined for SQLite */
+  databaseUrl: string | undefined;
   clock: Clock;
   req(method: InjectOptions['method'], url: string, opts?: { body?: unknown; token?: string; ip?: string; raw?: string; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
   office(method: InjectOptions['method'], path: string, body?: unknown): Promise<LightMyRequestResponse>;
@@ -58,6 +95,11 @@ export function profile(overrides: Record<string, unknown> = {}): Record<string,
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvane-test-'));
   const clock = new Clock();
+  const database = options.databaseUrl === undefined ? await createTestDatabase() : { url: options.databaseUrl, drop: () => Promise.resolve() };
+  const cleanUp = async () => {
+    await database.drop();
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
   const app = await buildApp({
     dataDir,
     staticDir: null,
@@ -68,6 +110,10 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     scrypt: TEST_SCRYPT,
     publicUrl: 'http://halvane.test',
     ...options,
+    databaseUrl: database.url,
+  }).catch(async (err: unknown) => {
+    await cleanUp();
+    throw err;
   });
   const req: TestServer['req'] = (method, url, opts = {}) =>
     app.inject({
@@ -85,6 +131,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
   const server: TestServer = {
     app,
     dataDir,
+    databaseUrl: database.url,
     clock,
     req,
     office: (method, path, body) =>
@@ -109,7 +156,7 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     },
     async close() {
       await app.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
   return server;

@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from './helpers.js';
 
 // The server as a resident's phone and the office meet it: its own process, real HTTP.
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 let dataDir: string;
+let database: TestDatabase;
 let child: ChildProcess;
 let url: string;
 let output = '';
@@ -31,9 +33,10 @@ function office(args: string[], env: Record<string, string> = {}): Promise<{ cod
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'halvane-process-'));
+  database = await createTestDatabase();
   child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   exited = new Promise((r) => child.once('exit', r));
@@ -44,7 +47,8 @@ beforeAll(async () => {
       const m = /^HalVane server listening on (http:\/\/127\.0\.0\.1:\d+) \(data: (.+)\)$/m.exec(output);
       if (m) {
         clearTimeout(timer);
-        expect(m[2]).toBe(dataDir);
+        // the start line names where the data lives, never a database password
+        expect(m[2]).toBe(database.url ? database.url.replace(/\/\/[^@/]*@/, '//') : dataDir);
         resolve(m[1]);
       }
     });
@@ -53,14 +57,18 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  if (child.exitCode === null) {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  await database.drop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the built server as a process', () => {
   it('prints exactly one start line on stdout, serves the app and /api, and seeds a new database', async () => {
     expect(output.split('\n').filter((l) => l.startsWith('HalVane server listening on'))).toHaveLength(1);
-    expect(existsSync(join(dataDir, 'halvane.sqlite'))).toBe(true);
+    expect(existsSync(join(dataDir, 'halvane.sqlite'))).toBe(!database.url);
     expect(readFileSync(join(dataDir, 'office-token'), 'utf8').trim().length).toBeGreaterThanOrEqual(43);
     const barangays = (await (await fetch(`${url}/api/v1/public/barangays`)).json()) as { data: string[] };
     expect(barangays.data.length).toBeGreaterThan(0);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import fc from 'fast-check';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from '../src/domain/auth.js';
 import { HOME, OFFICE_TOKEN, startTestServer, type TestServer } from './helpers.js';
@@ -9,14 +10,14 @@ import { HOME, OFFICE_TOKEN, startTestServer, type TestServer } from './helpers.
 // 2xx or a 4xx in the app's shape, and a refused request changes no record.
 
 let s: TestServer;
-let read: SQLite.Database;
+let read: SQLite.Database | null = null;
 let residentIds: number[] = [];
 let alertId = 0;
 let rescueId = 0;
 
 beforeAll(async () => {
   s = await startTestServer();
-  read = new SQLite(join(s.dataDir, 'halvane.sqlite'), { readonly: true });
+  if (!s.databaseUrl) read = new SQLite(join(s.dataDir, 'halvane.sqlite'), { readonly: true });
   const a = await s.register();
   const b = await s.register({ latitude: null, longitude: null });
   residentIds = [Number(a.user.id), Number(b.user.id)];
@@ -24,16 +25,31 @@ beforeAll(async () => {
   rescueId = (await s.req('POST', '/api/rescue-requests', { token: a.token, body: { location_note: 'here', people_count: 1 } })).json().request.id;
 });
 afterAll(async () => {
-  read.close();
+  read?.close();
   await s.close();
 });
 
 // Rows that a refused request may legitimately touch: wrong-code attempts are counted on purpose.
 const SKIP = new Set(['email_codes', 'halvane_migration', 'halvane_migration_lock']);
 
-function snapshot(): string {
-  const tables = read.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[];
-  return JSON.stringify(tables.filter((t) => !SKIP.has(t.name)).map((t) => [t.name, read.prepare(`select * from "${t.name}" order by rowid`).all()]));
+let pgSnapshot: string | null = null;
+
+/** Every table's rows, as text to compare; PostgreSQL has no rowid, so rows are sorted by their text. */
+async function snapshot(): Promise<string> {
+  if (read) {
+    const db = read;
+    const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[];
+    return JSON.stringify(tables.filter((t) => !SKIP.has(t.name)).map((t) => [t.name, db.prepare(`select * from "${t.name}" order by rowid`).all()]));
+  }
+  const db = s.app.halvane.database.db;
+  if (!pgSnapshot) {
+    const tables = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(db);
+    const names = tables.rows.map((t) => t.name).filter((n) => !SKIP.has(n));
+    // one round trip per snapshot: each table folded into one JSON value
+    pgSnapshot = `select ${names.map((n) => `(select coalesce(json_agg(r order by r::text), '[]'::json) from "${n}" r)::text as "${n}"`).join(', ')}`;
+  }
+  const rows = await sql.raw<Record<string, string>>(pgSnapshot).execute(db);
+  return JSON.stringify(rows.rows[0]);
 }
 
 const ROUTES: [string, string][] = [
@@ -133,7 +149,7 @@ describe('random requests over every route', () => {
         let url = template.replace(':id', id === 'KNOWN' ? String(known) : encodeURIComponent(id));
         if (q) url += `?${new URLSearchParams(q as Record<string, string>).toString()}`;
         const { token, id: tokenId } = await tokenFor(who);
-        const before = snapshot();
+        const before = await snapshot();
         const hasBody = method !== 'GET' && b.kind !== 'none';
         const res = await s.app.inject({
           method: method as 'GET',
@@ -161,7 +177,7 @@ describe('random requests over every route', () => {
           }
         }
         await s.app.halvane.settle();
-        if (res.statusCode >= 400) expect(snapshot(), where).toBe(before);
+        if (res.statusCode >= 400) expect(await snapshot(), where).toBe(before);
         if (tokenId !== undefined) await s.app.halvane.services.repos.residents.dropToken(tokenId);
         const k = `${res.statusCode}`;
         seen.set(k, (seen.get(k) ?? 0) + 1);

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { FIXTURES, OFFICE_TOKEN, startTestServer, type TestServer } from './helpers.js';
+import { openDatabase } from '../src/db/database.js';
+import { adminQuery, createTestDatabase, FIXTURES, OFFICE_TOKEN, profile, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -63,8 +64,9 @@ describe('transport and answer shapes', () => {
 describe('the database', () => {
   it('keeps its data across restarts without seeding twice, and refuses a database from newer code', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'halvane-migrate-'));
+    const database = await createTestDatabase();
     try {
-      const opts = { dataDir, staticDir: null, officeToken: OFFICE_TOKEN, seedFile: join(FIXTURES, 'municipality.json'), geojsonPath: join(FIXTURES, 'dalanor.geojson') };
+      const opts = { dataDir, databaseUrl: database.url, staticDir: null, officeToken: OFFICE_TOKEN, seedFile: join(FIXTURES, 'municipality.json'), geojsonPath: join(FIXTURES, 'dalanor.geojson') };
       const first = await buildApp(opts);
       await first.inject({ method: 'POST', url: '/office/v1/alerts', headers: { authorization: `Bearer ${OFFICE_TOKEN}`, 'content-type': 'application/json' }, payload: JSON.stringify({ type: 'flood', title: 'Kept', latitude: 12.6, longitude: 123.9, radius_km: 1 }) });
       await first.close();
@@ -74,19 +76,72 @@ describe('the database', () => {
       expect((await second.inject({ method: 'GET', url: '/api/v1/public/barangays' })).json().data).toHaveLength(3);
       await second.close();
 
-      const raw = new SQLite(join(dataDir, 'halvane.sqlite'));
-      raw.prepare("insert into halvane_migration (name, timestamp) values ('999_from_the_future', '2030-01-01')").run();
-      raw.close();
+      const raw = openDatabase({ dataDir, databaseUrl: database.url });
+      try {
+        const applied = await sql<{ name: string }>`select name from halvane_migration order by name`.execute(raw.db);
+        expect(applied.rows.map((r) => r.name)).toEqual(['001_initial']);
+        await sql`insert into halvane_migration (name, "timestamp") values ('999_from_the_future', '2030-01-01')`.execute(raw.db);
+      } finally {
+        await raw.close();
+      }
       await expect(buildApp(opts)).rejects.toThrow(/newer HalVane server.*999_from_the_future/);
     } finally {
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
+  it('answers alike on SQLite and PostgreSQL for input that only SQLite could store', async () => {
+    const r = await s.register();
+    await s.app.halvane.settle();
+    const before = await s.office('GET', '/outbox?limit=500');
+    const cases: [string, string, string | undefined, unknown, number][] = [
+      ['POST', '/api/v1/resident/register', undefined, { ...profile(), firstname: 'Ma\u0000ria' }, 422],
+      ['POST', '/api/loginuser', undefined, { email: 'ana\u0000@example.com', password: 'correct horse' }, 422],
+      ['PUT', '/api/v1/resident/me', r.token, { address_detail: 'Purok\u0000 2' }, 422],
+      ['POST', '/api/rescue-requests', r.token, { location_note: 'gym\u0000', people_count: 1 }, 422],
+      ['POST', '/api/device/heartbeat', r.token, { push_token: 'tok\u0000', location_sharing: false }, 422],
+      ['POST', '/api/alerts/2147483648/acknowledge', r.token, {}, 404],
+      ['POST', '/api/v1/resident/register', undefined, { ...profile(), device_name: 'phone\u0000' }, 201],
+      ['POST', '/api/logoutuser', r.token, { push_token: 'tok\u0000' }, 200],
+    ];
+    for (const [method, url, token, body, status] of cases) {
+      const res = await s.req(method as 'POST', url, { token, body, ip: '10.9.9.9' });
+      expect(res.statusCode, `${method} ${url} ${res.body}`).toBe(status);
+    }
+    expect((await s.office('POST', '/alerts', { type: 'flood', title: 'Flo\u0000od', latitude: 12.6, longitude: 123.9, radius_km: 1 })).statusCode).toBe(422);
+    expect((await s.office('POST', '/alerts/999999999999999/lift', {})).statusCode).toBe(404);
+    expect((await s.office('POST', '/rescue-requests/2147483648/dispatch', { team: 'Bravo' })).statusCode).toBe(404);
+    expect((await s.office('GET', '/outbox?to=%00')).json()).toEqual({ data: [] });
+    // only the one good sign-up wrote anything: its code mail
+    await s.app.halvane.settle();
+    expect((await s.office('GET', '/outbox?limit=500')).json().data.length).toBe(before.json().data.length + 1);
+  });
+
+  it.skipIf(!TEST_DATABASE_URL)('goes on after PostgreSQL drops its connections', async () => {
+    expect((await s.req('GET', '/api/v1/public/alerts')).statusCode).toBe(200);
+    const name = new URL(s.databaseUrl!).pathname.slice(1);
+    await adminQuery(`select pg_terminate_backend(pid) from pg_stat_activity where datname = '${name}' and pid <> pg_backend_pid()`);
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await s.req('GET', '/api/v1/public/hotlines')).statusCode).toBe(200);
+  });
+
+  it.each(['mysql://halvane:secret@db/halvane', 'secret@db/halvane'])('refuses DATABASE_URL %s without repeating it', (url) => {
+    let message = '';
+    try {
+      openDatabase({ dataDir: tmpdir(), databaseUrl: url });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/^DATABASE_URL must be a postgres:\/\//);
+    expect(message).not.toContain('secret');
+  });
+
   it('generates the office token into the data folder on first start and keeps it', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'halvane-token-'));
+    const database = await createTestDatabase();
     try {
-      const opts = { dataDir, staticDir: null, seedFile: null };
+      const opts = { dataDir, databaseUrl: database.url, staticDir: null, seedFile: null };
       const a = await buildApp(opts);
       const token = a.halvane.services.officeToken;
       await a.close();
@@ -95,6 +150,7 @@ describe('the database', () => {
       expect(token.length).toBeGreaterThanOrEqual(43);
       await b.close();
     } finally {
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

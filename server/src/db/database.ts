@@ -15,12 +15,26 @@ export interface Database {
   close(): Promise<void>;
 }
 
+/** A unique index or key refused the row (SQLite's and PostgreSQL's own error codes). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** The SQLite file in `dataDir`, or PostgreSQL when a `postgres://` URL is given. */
-export function openDatabase(options: { dataDir: string; databaseUrl?: string }): Database {
+export function openDatabase(options: { dataDir: string; databaseUrl?: string; log?: (line: string) => void }): Database {
   if (options.databaseUrl) {
+    const url = URL.canParse(options.databaseUrl) ? new URL(options.databaseUrl) : null;
+    // the URL itself is never repeated: it may hold the password
+    if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+      throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database URL (leave it unset for SQLite).');
+    }
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that breaks (database restarted, network gone) is reported by the pool;
+    // unheard, that event would end the process. The next query opens a new connection.
+    const log = options.log ?? (() => {});
+    pool.on('error', (err) => log(`A database connection was lost: ${err.message}`));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    const url = new URL(options.databaseUrl);
     return {
       db,
       dialect: 'postgres',

@@ -31,7 +31,8 @@ export async function migrate(db: Kysely<DB>, dialect: Dialect): Promise<void> {
   if (unknown.length > 0) {
     throw new DatabaseTooNewError(
       `This database was written by a newer HalVane server (it has migration ${unknown.at(-1)}; ` +
-        `this server knows up to ${LATEST_MIGRATION}). Update the server, or point DATA_DIR at another folder.`,
+        `this server knows up to ${LATEST_MIGRATION}). Update the server, or point ` +
+        (dialect === 'postgres' ? 'DATABASE_URL at another database.' : 'DATA_DIR at another folder.'),
     );
   }
   const migrations: Record<string, Migration> = {};

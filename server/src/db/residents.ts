@@ -113,11 +113,13 @@ export class ResidentRepository {
 
   // --- e-mail codes --------------------------------------------------------------------------
 
+  /** A new code replaces the resident's earlier one, in one statement (two at once must not collide). */
   async putEmailCode(residentId: number, email: string, codeHash: string, createdAt: string, expiresAt: string): Promise<void> {
-    await this.db.deleteFrom('email_codes').where('resident_id', '=', residentId).execute();
+    const code = { email, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt, attempts: 0 };
     await this.db
       .insertInto('email_codes')
-      .values({ resident_id: residentId, email, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt, attempts: 0 })
+      .values({ resident_id: residentId, ...code })
+      .onConflict((oc) => oc.column('resident_id').doUpdateSet(code))
       .execute();
   }
 

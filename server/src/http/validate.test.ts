@@ -36,7 +36,23 @@ describe('field checks', () => {
     expect(f.errors.t[0]).toBe('The note can be at most 10 characters.');
   });
 
-  it.each([['12', 12], ['0', null], ['-3', null], ['1e3', null], ['99999999999999999999', null], ['12abc', null]])('path id %s', (raw, id) => {
+  it('refuses text with U+0000, which PostgreSQL cannot store', () => {
+    const f = new Fields({ t: 'Pu\u0000rok' });
+    expect(f.text('t', { max: 10, label: 'The note' })).toBe('');
+    expect(f.errors.t[0]).toBe('The note contains a character that is not allowed.');
+  });
+
+  it.each([
+    ['12', 12],
+    ['2147483647', 2147483647],
+    ['2147483648', null],
+    ['999999999999999', null],
+    ['0', null],
+    ['-3', null],
+    ['1e3', null],
+    ['99999999999999999999', null],
+    ['12abc', null],
+  ])('path id %s', (raw, id) => {
     if (id === null) expect(() => pathId(raw, 'alert')).toThrow();
     else expect(pathId(raw, 'alert')).toBe(id);
   });

@@ -38,6 +38,11 @@ export class Fields {
       this.fail(field, opts.required ?? `${opts.label} must be text.`);
       return '';
     }
+    // PostgreSQL text cannot hold U+0000; refusing it keeps both databases answering alike
+    if (v.includes('\u0000')) {
+      this.fail(field, `${opts.label} contains a character that is not allowed.`);
+      return '';
+    }
     const t = opts.trim === false ? v : v.trim();
     if (opts.required && t.trim() === '') {
       this.fail(field, opts.required);
@@ -77,11 +82,14 @@ export class Fields {
   }
 }
 
-/** A path id: a positive safe integer, else the thing cannot exist. */
+/** The largest id a row can have (PostgreSQL's `serial`; a larger number is refused by the query). */
+export const MAX_ID = 2_147_483_647;
+
+/** A path id: a positive integer up to MAX_ID, else the thing cannot exist. */
 export function pathId(raw: unknown, what: string): number {
   const s = String(raw ?? '');
-  const n = /^[1-9]\d{0,14}$/.test(s) ? Number(s) : NaN;
-  if (!Number.isSafeInteger(n)) throw new ApiError(404, `No ${what} with this number.`);
+  const n = /^[1-9]\d{0,9}$/.test(s) ? Number(s) : NaN;
+  if (!(n <= MAX_ID)) throw new ApiError(404, `No ${what} with this number.`);
   return n;
 }
 

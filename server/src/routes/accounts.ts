@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../db/database.js';
 import type { Resident } from '../db/residents.js';
 import { CODE_ATTEMPTS, CODE_TTL_MS, PASSWORD_MAX, PASSWORD_MIN, RESET_TTL_MS, userRecord } from '../domain/accounts.js';
 import { burnPasswordCheck, codeMatches, hashPassword, newCode, newToken, verifyPassword } from '../domain/auth.js';
@@ -77,7 +78,9 @@ function readNewPassword(f: Fields, field = 'password'): string {
 
 function deviceName(body: Body): string | null {
   const v = body.device_name;
-  return typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 100) : null;
+  // a free label: characters no database text can hold are dropped, not refused
+  const name = typeof v === 'string' ? v.replaceAll('\u0000', '').trim() : '';
+  return name !== '' ? name.slice(0, 100) : null;
 }
 
 function client(request: FastifyRequest): string {
@@ -174,7 +177,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
   app.post('/logoutuser', { preHandler: auth }, async (request) => {
     const body = objectBody(request.body);
     const resident = me(request);
-    if (typeof body.push_token === 'string' && body.push_token !== '') await s.repos.devices.removeByPushToken(resident.id, body.push_token);
+    // a token with U+0000 was never stored (the heartbeat refuses it), so there is nothing to drop
+    if (typeof body.push_token === 'string' && body.push_token !== '' && !body.push_token.includes('\u0000')) await s.repos.devices.removeByPushToken(resident.id, body.push_token);
     await s.repos.residents.dropToken(request.tokenId!);
     return { message: 'Signed out.' };
   });
@@ -190,15 +194,20 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     const profile = await readProfile(f, s);
     f.done();
     const emailChanged = profile.email !== current.email;
-    if (emailChanged && (await s.repos.residents.emailTaken(profile.email, current.id))) {
-      const m = 'Another account already uses this email address.';
-      throw validationError({ email: [m] }, m);
+    const taken = 'Another account already uses this email address.';
+    if (emailChanged && (await s.repos.residents.emailTaken(profile.email, current.id))) throw validationError({ email: [taken] }, taken);
+    let updated: Resident;
+    try {
+      updated = await s.repos.residents.update(current.id, {
+        ...profile,
+        ...(emailChanged ? { email_verified: 0 } : {}),
+        updated_at: iso(),
+      });
+    } catch (err) {
+      // another resident took the address since the check: the unique index decides
+      if (emailChanged && isUniqueViolation(err)) throw validationError({ email: [taken] }, taken);
+      throw err;
     }
-    const updated = await s.repos.residents.update(current.id, {
-      ...profile,
-      ...(emailChanged ? { email_verified: 0 } : {}),
-      updated_at: iso(),
-    });
     if (emailChanged) {
       await s.repos.residents.dropEmailCode(current.id);
       mailCodeLater(updated);

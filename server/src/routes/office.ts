@@ -131,6 +131,8 @@ export default async function officeRoutes(app: FastifyInstance, opts: { service
     const q = request.query as { to?: unknown; limit?: unknown };
     const to = typeof q.to === 'string' && q.to.trim() !== '' ? q.to : undefined;
     const n = Number(q.limit);
+    // no stored address holds U+0000 (and PostgreSQL would refuse to compare with one)
+    if (to?.includes('\u0000')) return { data: [] };
     const rows = await s.repos.outbox.list(to, Number.isInteger(n) && n > 0 && n <= 500 ? n : 50);
     return { data: rows };
   });
