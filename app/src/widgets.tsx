@@ -6,12 +6,11 @@ import { navigator, usePage } from './platform/navigator';
 import { snackHost } from './platform/snack';
 import { palette } from './theme';
 
-export type IconVariant = 'filled' | 'outlined' | 'round';
+export type IconVariant = 'filled' | 'outlined';
 
 const ICON_CLASS: Record<IconVariant, string> = {
   filled: 'material-icons',
   outlined: 'material-icons-outlined',
-  round: 'material-icons-round',
 };
 
 /** A Material icon by its ligature name; decorative unless given a label. */
