@@ -16,7 +16,13 @@ export function registerUpdatePrompt(): void {
     const update = registerSW({
       immediate: true,
       onNeedRefresh() {
-        updateReady.value = () => update(true);
+        updateReady.value = async () => {
+          // The new version takes over after the skip-waiting message; reload onto it then. (The
+          // registration helper reloads only for versions it installed itself, not for one the
+          // browser found on its own update check.)
+          navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+          await update(true);
+        };
       },
       onRegisterError(e: unknown) {
         log('Service worker registration failed: ', e);
