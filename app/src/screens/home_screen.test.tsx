@@ -1,9 +1,13 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AlertList } from '../data';
+import { ApiClient } from '../api';
+import { _resetAppState, appState } from '../app_state';
+import { _resetFeeds, AlertList } from '../data';
+import { OfflineCache } from '../offline';
+import { PushService } from '../push';
 import { installTestPlatform } from '../platform/testing';
 import { palette } from '../theme';
-import { alertCardLook, HelpStatusCard, statusPanelLook } from './home_screen';
+import { alertCardLook, HelpStatusCard, HomeScreen, statusPanelLook } from './home_screen';
 
 beforeEach(() => {
   installTestPlatform();
@@ -52,5 +56,37 @@ describe('help status card', () => {
     render(<HelpStatusCard request={{ status: 'NEEDS_ASSISTANCE', created_at: new Date(Date.now() - 3 * 60_000).toISOString() }} onPress={() => undefined} />);
     expect(screen.getByText('Help request sent')).toBeInTheDocument();
     expect(screen.getByText('Waiting for MDRRMO · sent 3 min ago')).toBeInTheDocument();
+  });
+});
+
+describe('home screen loads', () => {
+  it('signed in without a home pin, then a failed reload: the warning, and the last alerts stay with the offline line', async () => {
+    OfflineCache._reset();
+    _resetFeeds();
+    let fail = false;
+    _resetAppState(
+      new ApiClient(async (url) => {
+        if (fail) throw new TypeError('Failed to fetch');
+        const path = new URL(url).pathname.replace(/^\/api/, '');
+        const body = path === '/v1/resident/alerts' ? { data: [{ ...flood, in_my_zone: null }], home_pin_set: false } : { request: null };
+        return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+      }, 'https://office.example'),
+    );
+    appState.api.token = 'tok';
+    render(<HomeScreen />);
+    await screen.findByText('Add your home location');
+    expect(screen.getByText('Add your home location to know if it is affected')).toBeInTheDocument();
+    expect(screen.queryByText('Get alerts for your home')).toBeNull();
+
+    // Offline now: the alert feed serves its saved copy, but the rescue-request step fails, so the
+    // load as a whole fails and the last good alerts stay, marked as the last update.
+    fail = true;
+    await act(async () => {
+      PushService.alertsChanged.value++;
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    await screen.findByText('Offline: this is the last update.');
+    expect(screen.getByText('Alert in Dalanor')).toBeInTheDocument();
+    expect(screen.queryByText(/^No connection\. Alerts as of/)).toBeNull();
   });
 });
