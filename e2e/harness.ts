@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser } from './browser';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -111,4 +114,20 @@ export async function startSourceServer(apiTarget?: string): Promise<{ url: stri
       rmSync(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For a test file that drives the app's sources: Chromium and a source server, started before
+ * the file's tests and closed after them. Read the fields inside tests.
+ */
+export function useSourceBrowser(): { browser: Browser; source: Awaited<ReturnType<typeof startSourceServer>> } {
+  const env = {} as { browser: Browser; source: Awaited<ReturnType<typeof startSourceServer>> };
+  beforeAll(async () => {
+    [env.browser, env.source] = await Promise.all([launchBrowser(), startSourceServer()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.source?.close();
+  });
+  return env;
 }

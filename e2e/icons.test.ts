@@ -1,9 +1,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
-import { ROOT, startSourceServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { phoneContext } from './browser';
+import { ROOT, useSourceBrowser } from './harness';
 
 // Icons are ligatures of the Material Icons font: a name the font does not know would show as
 // its letters. Every icon name written in the app's sources must draw as one glyph.
@@ -42,25 +41,15 @@ function iconNames(): { all: string[]; outlined: string[] } {
   return { all: [...names].sort(), outlined: [...outlined].sort() };
 }
 
-let browser: Browser;
-let source: Awaited<ReturnType<typeof startSourceServer>>;
-
-beforeAll(async () => {
-  [browser, source] = await Promise.all([launchBrowser(), startSourceServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await source?.close();
-});
+const env = useSourceBrowser();
 
 describe('icon font', () => {
   it('draws every icon name the app uses as a single glyph, and the outlined ones in the outlined font', async () => {
     const names = iconNames();
     expect(names.all.length).toBeGreaterThan(20);
-    const context = await phoneContext(browser);
+    const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await page.goto(source.url + '/test/blank.html');
+    await page.goto(env.source.url + '/test/blank.html');
     const wide = await page.evaluate(`(async () => {
       for (const v of ['filled', 'outlined']) {
         const link = document.createElement('link');

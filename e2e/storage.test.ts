@@ -1,27 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from './browser';
-import { startSourceServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { phoneContext } from './browser';
+import { useSourceBrowser } from './harness';
 
 // The encrypted store and the offline cache on the browser's real IndexedDB, Web Crypto and
 // Origin Private File System.
 
-let browser: Browser;
-let source: Awaited<ReturnType<typeof startSourceServer>>;
-
-beforeAll(async () => {
-  [browser, source] = await Promise.all([launchBrowser(), startSourceServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await source?.close();
-});
+const env = useSourceBrowser();
 
 async function page(): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const p = await context.newPage();
-  await p.goto(source.url + '/test/blank.html');
+  await p.goto(env.source.url + '/test/blank.html');
   return p;
 }
 

@@ -1,6 +1,7 @@
+import { isJsonMap, type JsonMap } from './format';
 import { config } from './platform/config';
 
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The one error of server calls; `message` is always fit to show to the resident unchanged. */
@@ -85,15 +86,15 @@ export function decodeAnswer(text: string): JsonMap {
   } catch {
     return {};
   }
-  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as JsonMap;
+  if (isJsonMap(value)) return value;
   return { data: value };
 }
 
 function fieldErrors(answer: JsonMap): Record<string, string[]> {
   const raw = answer['errors'];
   const out: Record<string, string[]> = {};
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return out;
-  for (const [key, value] of Object.entries(raw as JsonMap)) {
+  if (!isJsonMap(raw)) return out;
+  for (const [key, value] of Object.entries(raw)) {
     out[key] = Array.isArray(value) ? value.map((v) => text(v)) : [text(value)];
   }
   return out;

@@ -1,5 +1,6 @@
 // The municipality's shape (boundary, islands, holes and barangays) and the online map held over
 // it: the camera stays over Dalanor, the world around it is darkened, taps outside are refused.
+import { isJsonMap, type JsonMap } from './format';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { OfflineRoads, offlineBaseStyle } from './offline_map';
 import { palette } from './theme';
@@ -32,11 +33,6 @@ export interface DalanorBarangay {
   readonly polygons: readonly Polygon[];
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function list(v: unknown, what: string): unknown[] {
   if (!Array.isArray(v)) throw new TypeError(`${what} is not a list`);
@@ -53,7 +49,7 @@ function readPolygon(v: unknown): Polygon {
   return list(v, 'polygon').map((ring) => list(ring, 'ring').map(readPosition));
 }
 
-function readGeometry(geometry: Json): Polygon[] {
+function readGeometry(geometry: JsonMap): Polygon[] {
   const coordinates = list(geometry.coordinates, 'geometry "coordinates"');
   return geometry.type === 'Polygon' ? [readPolygon(coordinates)] : coordinates.map(readPolygon);
 }
@@ -130,15 +126,15 @@ export class DalanorArea {
 
   /** Builds the area from a GeoJSON document; throws on data of the wrong kind. */
   static fromGeoJson(document: unknown): DalanorArea {
-    if (!isObject(document)) throw new TypeError('boundary document is not an object');
+    if (!isJsonMap(document)) throw new TypeError('boundary document is not an object');
     let polygons: Polygon[] = [];
     const barangays: DalanorBarangay[] = [];
     for (const feature of list(document.features, '"features"')) {
-      if (!isObject(feature)) throw new TypeError('feature is not an object');
+      if (!isJsonMap(feature)) throw new TypeError('feature is not an object');
       const properties = feature.properties;
       const geometry = feature.geometry;
-      if (!isObject(properties)) throw new TypeError('feature "properties" is not an object');
-      if (!isObject(geometry)) throw new TypeError('feature "geometry" is not an object');
+      if (!isJsonMap(properties)) throw new TypeError('feature "properties" is not an object');
+      if (!isJsonMap(geometry)) throw new TypeError('feature "geometry" is not an object');
       const shape = readGeometry(geometry);
       if (properties.kind === 'municipality') polygons = shape;
       else barangays.push(Object.freeze({ name: String(properties.name), polygons: Object.freeze(shape) }));

@@ -1,7 +1,7 @@
 // The data feeds: alerts, hotlines, evacuation centers and barangays, with their offline copies.
 import { ApiException, type JsonMap } from './api';
 import { appState } from './app_state';
-import { toDouble as readCoordinate } from './format';
+import { isJsonMap, toDouble as readCoordinate } from './format';
 import { kmBetween } from './navigation';
 import { OfflineCache } from './offline';
 import { loadJsonAsset } from './platform/assets';
@@ -47,7 +47,7 @@ export interface BarangayList {
 export function _list(value: unknown): JsonMap[] {
   if (!Array.isArray(value)) return [];
   return value
-    .filter((item): item is JsonMap => item !== null && typeof item === 'object' && !Array.isArray(item))
+    .filter(isJsonMap)
     .map((item) => ({ ...item }));
 }
 
@@ -73,11 +73,11 @@ export async function loadAlerts(): Promise<AlertList> {
 }
 
 function parseHotlines(answer: unknown, savedAt: Date | null, bundled: boolean): HotlineList {
-  const map = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? (answer as JsonMap) : {};
+  const map = isJsonMap(answer) ? answer : {};
   const categories = new Map<string, string>();
   const raw = map['categories'];
-  if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const [k, v] of Object.entries(raw as JsonMap)) categories.set(String(k), typeof v === 'string' ? v : String(v));
+  if (isJsonMap(raw)) {
+    for (const [k, v] of Object.entries(raw)) categories.set(String(k), typeof v === 'string' ? v : String(v));
   }
   return { hotlines: _list(map['data']), categories, savedAt, bundled };
 }

@@ -1,5 +1,13 @@
 import { format, isValid, parseISO } from 'date-fns';
 
+/** A decoded JSON object. */
+export type JsonMap = Record<string, unknown>;
+
+/** A JSON object (not null, not a list). */
+export function isJsonMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 /** Material icon names (ligatures of the Material Icons font). */
 export type IconName = string;
 

@@ -1,6 +1,6 @@
 // The walking or driving route to an evacuation center and the arithmetic that turns a position
 // fix into what the turn-by-turn screen shows. Pure computation, no input or output.
-import { toDouble } from './format';
+import { isJsonMap, type JsonMap, toDouble } from './format';
 
 export interface GeoPoint {
   readonly latitude: number;
@@ -85,14 +85,9 @@ export function maneuverIcon(maneuver: string | null | undefined): string {
   return typeof maneuver === 'string' && Object.hasOwn(MANEUVER_ICONS, maneuver) ? MANEUVER_ICONS[maneuver] : 'navigation';
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A JSON number (truncated toward zero) or 0 when missing; any other type is a bad answer. */
-function wholeNumber(record: Json, key: string): number {
+function wholeNumber(record: JsonMap, key: string): number {
   const v = record[key];
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number') throw new TypeError(`route "${key}" is not a number`);
@@ -112,7 +107,7 @@ export class RouteStep {
   }
 
   static fromJson(json: unknown): RouteStep {
-    if (!isObject(json)) throw new TypeError('route step is not an object');
+    if (!isJsonMap(json)) throw new TypeError('route step is not an object');
     const raw = json.instruction;
     // An empty instruction would leave the turn banner blank; it gets the default like a missing one.
     const text = raw === undefined || raw === null ? '' : String(raw);
@@ -178,7 +173,7 @@ export class GuideRoute {
   }
 
   static fromJson(json: unknown): GuideRoute {
-    if (!isObject(json)) throw new TypeError('route is not an object');
+    if (!isJsonMap(json)) throw new TypeError('route is not an object');
     const rawPoints = json.points ?? [];
     if (!Array.isArray(rawPoints)) throw new TypeError('route "points" is not a list');
     const points = rawPoints.map((p: unknown) => {

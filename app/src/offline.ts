@@ -1,4 +1,4 @@
-import { parseTime } from './format';
+import { isJsonMap, parseTime } from './format';
 import { files } from './platform/files';
 import { log } from './platform/log';
 
@@ -80,10 +80,8 @@ export class OfflineCache {
       const text = await files.readText(`${dir}/${fileNameFor(key)}`);
       if (text === null) return null;
       const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new Error('the file does not hold a JSON object');
-      }
-      const obj = parsed as Record<string, unknown>;
+      if (!isJsonMap(parsed)) throw new Error('the file does not hold a JSON object');
+      const obj = parsed;
       const savedAt = obj['saved_at'] === undefined || obj['saved_at'] === null ? null : parseTime(String(obj['saved_at']));
       return { data: obj['data'] ?? null, savedAt };
     } catch (e) {

@@ -2,7 +2,7 @@
 // asset, with danger circles, the route or a straight line, and the markers on top.
 import { useEffect, useMemo, useState } from 'react';
 import { DalanorArea } from './dalanor_map';
-import { toDouble } from './format';
+import { isJsonMap, type JsonMap, toDouble } from './format';
 import type { GeoPoint } from './navigation';
 import { palette } from './theme';
 import { Icon } from './widgets';
@@ -19,11 +19,6 @@ export interface OfflineRoad {
   readonly points: readonly GeoPoint[];
 }
 
-type Json = Record<string, unknown>;
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** One "c" array: positions [longitude, latitude, …] to points. */
 export function pts(c: unknown): GeoPoint[] {
@@ -34,11 +29,11 @@ export function pts(c: unknown): GeoPoint[] {
   });
 }
 
-function entries(v: unknown, what: string): Json[] {
+function entries(v: unknown, what: string): JsonMap[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw new TypeError(`"${what}" is not a list`);
   return v.map((e: unknown) => {
-    if (!isObject(e)) throw new TypeError(`${what} entry is not an object`);
+    if (!isJsonMap(e)) throw new TypeError(`${what} entry is not an object`);
     return e;
   });
 }
@@ -64,7 +59,7 @@ export class OfflineRoads {
     OfflineRoads._pending ??= (async () => {
       try {
         const decoded: unknown = JSON.parse(await assets.loadText(ROADS_ASSET));
-        if (!isObject(decoded)) throw new TypeError('roads asset is not an object');
+        if (!isJsonMap(decoded)) throw new TypeError('roads asset is not an object');
         const roads = OfflineRoads.parse(decoded);
         OfflineRoads._loaded = roads;
         return roads;
@@ -85,7 +80,7 @@ export class OfflineRoads {
   }
 
   static parse(object: unknown): OfflineRoads {
-    if (!isObject(object)) throw new TypeError('roads asset is not an object');
+    if (!isJsonMap(object)) throw new TypeError('roads asset is not an object');
     const roads = entries(object.roads, 'roads').map((r) => {
       const k = r.k;
       if (k !== undefined && k !== null && typeof k !== 'number') throw new TypeError('road "k" is not a number');
@@ -122,13 +117,13 @@ function closedRing(ring: readonly { latitude: number; longitude: number }[]): P
   return out;
 }
 
-function featureCollection(features: unknown[]): Json {
+function featureCollection(features: unknown[]): JsonMap {
   return { type: 'FeatureCollection', features };
 }
 
-const roadSources = new WeakMap<OfflineRoads, { roads: Json; rivers: Json }>();
+const roadSources = new WeakMap<OfflineRoads, { roads: JsonMap; rivers: JsonMap }>();
 
-function roadData(roads: OfflineRoads): { roads: Json; rivers: Json } {
+function roadData(roads: OfflineRoads): { roads: JsonMap; rivers: JsonMap } {
   let data = roadSources.get(roads);
   if (!data) {
     data = {
@@ -223,13 +218,13 @@ export interface DangerZone {
 }
 
 export interface OfflineDalanorMapProps {
-  centers: readonly Json[];
+  centers: readonly JsonMap[];
   zones: readonly DangerZone[];
   me?: GeoPoint | null;
   home?: GeoPoint | null;
   route?: readonly GeoPoint[] | null;
   target?: GeoPoint | null;
-  onCenterTap?: (center: Json) => void;
+  onCenterTap?: (center: JsonMap) => void;
   zoom?: number | null;
 }
 

@@ -1,5 +1,5 @@
 import { ApiException, type ApiClient, type JsonMap } from './api';
-import { parseTime } from './format';
+import { isJsonMap, parseTime } from './format';
 import { Notifier } from './notifier';
 import { secureStore } from './platform/secure_store';
 
@@ -20,10 +20,10 @@ function messageOr(answer: JsonMap, fallback: string): string {
 
 function userOf(answer: JsonMap): ProfileRecord {
   const user = answer['user'];
-  if (user === null || typeof user !== 'object' || Array.isArray(user)) {
+  if (!isJsonMap(user)) {
     throw new ApiException(0, 'The server sent an incomplete answer. Please try again.', {}, answer);
   }
-  return { ...(user as ProfileRecord) };
+  return { ...user };
 }
 
 /** The signed-in resident: the token on the API client, the profile, and their stored copies. */
@@ -123,7 +123,7 @@ export class Session extends Notifier {
   async sendEmailCode(): Promise<string> {
     const answer = await this.api.post('/v1/resident/email/send-code', {});
     const user = answer['user'];
-    if (user !== null && typeof user === 'object' && !Array.isArray(user)) await this._saveProfile({ ...(user as ProfileRecord) });
+    if (isJsonMap(user)) await this._saveProfile({ ...user });
     return messageOr(answer, 'We sent you a new code.');
   }
 

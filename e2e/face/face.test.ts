@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, phoneContext } from '../browser';
-import { ROOT, startSourceServer } from '../harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { phoneContext } from '../browser';
+import { ROOT, useSourceBrowser } from '../harness';
 
 // The splash, the walkthrough, the guides and the licences page in a real phone-sized Chromium:
 // pictures load, touch swipes turn pages, axe finds nothing, and each state is kept as a
@@ -13,23 +13,16 @@ import { ROOT, startSourceServer } from '../harness';
 const SHOTS = join(ROOT, 'e2e', 'artifacts', 'face');
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-let browser: Browser;
-let source: Awaited<ReturnType<typeof startSourceServer>>;
+const env = useSourceBrowser();
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-  [browser, source] = await Promise.all([launchBrowser(), startSourceServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await source?.close();
 });
 
 async function open(query: string): Promise<Page> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(env.browser);
   const page = await context.newPage();
-  await page.goto(`${source.url}/test/face/index.html?${query}`);
+  await page.goto(`${env.source.url}/test/face/index.html?${query}`);
   await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector('#root')?.childElementCount);
   await settle(page);
   return page;

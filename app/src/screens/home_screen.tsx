@@ -5,7 +5,7 @@ import { appState } from '../app_state';
 import { HalIcon, HalWordmark } from '../brand';
 import { DalanorArea } from '../dalanor_map';
 import { loadAlerts, type AlertList, type AlertRecord } from '../data';
-import { distanceLabel, hazardIcon, timeAgo } from '../format';
+import { distanceLabel, hazardIcon, isJsonMap, timeAgo } from '../format';
 import { callNumber, openAppSettings, quietPosition } from '../location';
 import { lifecycle } from '../platform/lifecycle';
 import { navigator } from '../platform/navigator';
@@ -178,7 +178,7 @@ export function HomeScreen() {
       if (signedIn) {
         const answer = await appState.api.get('/rescue-requests/current');
         const r = answer['request'];
-        request = r !== null && typeof r === 'object' && !Array.isArray(r) ? { ...(r as JsonMap) } : null;
+        request = isJsonMap(r) ? { ...r } : null;
       }
       const blocked = signedIn ? PushService.notificationsBlocked() : false;
       if (!mounted()) return;
