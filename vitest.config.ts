@@ -19,6 +19,9 @@ export default defineConfig({
         test: { name: 'tools', root: './tools', environment: 'node', include: ['**/*.test.ts'] },
       },
       {
+        test: { name: 'geo', root: './geo', environment: 'node', include: ['src/**/*.test.ts'] },
+      },
+      {
         test: {
           name: 'server',
           root: './server',

@@ -1,22 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _Launch, launchScreens } from './main';
+import { _Launch } from './main';
 import { NavigatorHost } from './src/platform/hosts';
 import { installTestPlatform, type TestPlatform } from './src/platform/testing';
+import { installPages } from './src/screens/pages';
 
 let p: TestPlatform;
 
 beforeEach(() => {
   p = installTestPlatform();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
-  launchScreens.Shell = () => <p>Shell</p>;
-  launchScreens.signIn = () => <p>Sign-in page</p>;
-  launchScreens.signUp = () => <p>Sign-up page</p>;
+  installPages({ signIn: () => <p>Sign-in page</p>, signUp: () => <p>Sign-up page</p> });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
+
+const Shell = () => <p>Shell</p>;
 
 function stage(): string | null {
   return document.querySelector('[data-stage]')?.getAttribute('data-stage') ?? null;
@@ -24,7 +25,7 @@ function stage(): string | null {
 
 describe('launch flow', () => {
   it('without the walkthrough: splash for 1400 ms, then the shell', async () => {
-    render(<_Launch showOnboarding={false} />);
+    render(<_Launch showOnboarding={false} screens={{ Shell }} />);
     expect(stage()).toBe('splash');
     await act(() => vi.advanceTimersByTimeAsync(1399));
     expect(stage()).toBe('splash');
@@ -39,7 +40,7 @@ describe('launch flow', () => {
   ])('walkthrough left with "%s": flag written first, then the shell, and %s on top', async (button, page) => {
     render(
       <>
-        <_Launch showOnboarding />
+        <_Launch showOnboarding screens={{ Shell }} />
         <NavigatorHost />
       </>,
     );

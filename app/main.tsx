@@ -13,15 +13,17 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client';
 import { appState } from './src/app_state';
 import { HalSplash, registerFontLicenses } from './src/brand';
-import { DalanorArea } from './src/dalanor_map';
+import { DalanorArea } from './src/area';
 import { LocationSharing } from './src/location_sharing';
 import { NavigatorHost, ShellLayer, SnackBarHost } from './src/platform/hosts';
 import { log } from './src/platform/log';
 import { secureStore } from './src/platform/secure_store';
 import { PushService } from './src/push';
 import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding_screen';
-import { routes } from './src/screens/routes';
+import { rootPages } from './src/screens/page_routes';
+import { installPages, openPage } from './src/screens/pages';
 import { HomeShell } from './src/screens/shell';
+import { ShellProvider } from './src/screens/shell_context';
 import { halTheme } from './src/theme';
 import { registerUpdatePrompt, UpdateBanner } from './src/update';
 
@@ -31,26 +33,22 @@ export enum _Stage {
   app = 'app',
 }
 
-/** The screens of the launch flow (tests put plain ones in their place). */
+/** The screens of the launch flow (tests hand in plain ones). */
 export interface LaunchScreens {
   Splash: (props: { onDone: () => void; duration: number }) => ReactNode;
   Onboarding: (props: { onDone: (choice: OnboardingChoice) => void }) => ReactNode;
   Shell: () => ReactNode;
-  signIn?: () => ReactNode;
-  signUp?: () => ReactNode;
 }
 
-export const launchScreens: LaunchScreens = {
+const launchScreens: LaunchScreens = {
   Splash: HalSplash,
   Onboarding: OnboardingScreen,
   Shell: HomeShell,
-  signIn: () => routes.signIn(),
-  signUp: () => routes.signUp(),
 };
 
 const FADE_MS = 250;
 
-export const _Launch = function Launch({ showOnboarding }: { showOnboarding: boolean }) {
+export const _Launch = function Launch({ showOnboarding, screens }: { showOnboarding: boolean; screens?: Partial<LaunchScreens> }) {
   const [stage, setStage] = useState<_Stage>(_Stage.splash);
   const mounted = useRef(true);
   const pendingPush = useRef<OnboardingChoice | null>(null);
@@ -82,14 +80,12 @@ export const _Launch = function Launch({ showOnboarding }: { showOnboarding: boo
     const choice = pendingPush.current;
     pendingPush.current = null;
     const frame = requestAnimationFrame(() => {
-      const nav = appState.navigatorKey.current;
-      const page = choice === 'signUp' ? launchScreens.signUp : launchScreens.signIn;
-      if (nav && page) void nav.push(page);
+      void openPage(choice === 'signUp' ? 'signUp' : 'signIn');
     });
     return () => cancelAnimationFrame(frame);
   }, [stage]);
 
-  const { Splash, Onboarding, Shell } = launchScreens;
+  const { Splash, Onboarding, Shell } = { ...launchScreens, ...screens };
   return (
     <Fade key={stage} in appear timeout={FADE_MS}>
       <div style={{ minHeight: '100%' }} data-stage={stage}>
@@ -108,10 +104,12 @@ export function HalVaneApp({ showOnboarding }: { showOnboarding: boolean }) {
   return (
     <ThemeProvider theme={halTheme()}>
       <CssBaseline />
-      <ShellLayer>
-        <_Launch showOnboarding={showOnboarding} />
-      </ShellLayer>
-      <NavigatorHost />
+      <ShellProvider>
+        <ShellLayer>
+          <_Launch showOnboarding={showOnboarding} />
+        </ShellLayer>
+        <NavigatorHost />
+      </ShellProvider>
       <SnackBarHost />
       <UpdateBanner />
     </ThemeProvider>
@@ -129,6 +127,7 @@ async function step(what: string, run: () => Promise<void>): Promise<void> {
 
 /** The start-up sequence: each step finishes before the next begins. */
 export async function main(root: HTMLElement): Promise<void> {
+  installPages(rootPages);
   registerFontLicenses();
   await step('Push init failed: ', () => PushService.init());
   await step('Session load failed: ', () => appState.session.load());
@@ -140,7 +139,7 @@ export async function main(root: HTMLElement): Promise<void> {
   } catch (e) {
     log('Onboarded flag unreadable: ', e);
   }
-  const showOnboarding = onboarded !== '1' && !appState.api.token;
+  const showOnboarding = onboarded !== '1' && !appState.session.signedIn;
   createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} />);
   registerUpdatePrompt();
 }

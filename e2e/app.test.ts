@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
 import { launchBrowser, phoneContext } from './browser';
 import { office, ROOT, startServer, startSourceServer, type RunningServer } from './harness';
+import { enterAsGuest, openApp as openAppAt, pastSplash } from './journey';
 
 // The built app served by the real office server, in Chromium at phone size.
 
@@ -26,32 +27,49 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, name + '.png') });
 }
 
-/** Through the walkthrough without an account. */
-async function enterAsGuest(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
-  await page.getByRole('button', { name: 'Continue without an account' }).click();
-}
+const openApp = (context: BrowserContext) => openAppAt(context, server.url + '/');
 
-async function openApp(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(server.url + '/');
-  return page;
+/** Waits (bounded) until none of the context's fetches is under way; watch before the first page opens. */
+function fetchesInFlight(context: BrowserContext): { settled(): Promise<void> } {
+  const open = new Set<Request>();
+  const waiters: (() => void)[] = [];
+  context.on('request', (r) => {
+    if (r.resourceType() === 'fetch') open.add(r);
+  });
+  const done = (r: Request) => {
+    if (open.delete(r) && open.size === 0) for (const w of waiters.splice(0)) w();
+  };
+  context.on('requestfinished', done);
+  context.on('requestfailed', done);
+  return {
+    settled: () =>
+      open.size === 0
+        ? Promise.resolve()
+        : new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error(`still under way after 10 s: ${[...open].map((r) => r.url()).join(', ')}`)), 10_000);
+            waiters.push(() => {
+              clearTimeout(timer);
+              resolve();
+            });
+          }),
+  };
 }
 
 describe('launch', () => {
   it('first run: splash, walkthrough, home; the next start goes straight home', async () => {
     const context = await phoneContext(browser);
     const page = await openApp(context);
-    await page.waitForSelector('[data-stage="splash"]', { state: 'attached' });
+    await pastSplash(page);
     await page.waitForSelector('[data-stage="onboarding"]', { state: 'attached', timeout: 5000 });
     await shot(page, 'launch-onboarding');
-    await enterAsGuest(page);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Continue without an account' }).click();
     await page.waitForSelector('[data-stage="app"]', { state: 'attached' });
     await page.getByText('All clear in Dalanor').waitFor();
     await shot(page, 'home-all-clear');
 
     await page.reload();
-    await page.waitForSelector('[data-stage="splash"]', { state: 'attached' });
+    await pastSplash(page);
     await page.waitForSelector('[data-stage="app"]', { state: 'attached', timeout: 5000 });
     expect(await page.locator('[data-stage="onboarding"]').count()).toBe(0);
     await context.close();
@@ -116,10 +134,19 @@ describe('session in the browser', () => {
 });
 
 describe('home screen', () => {
-  // Each journey starts with no active alert.
-  beforeEach(async () => {
-    const { data } = (await office(server, ['alert', 'list'])) as { data: { id: number; status: string }[] };
-    for (const a of data.filter((x) => x.status === 'active')) await office(server, ['alert', 'lift', String(a.id)]);
+  // Each journey starts with no active alert: what one issues is lifted after it.
+  const issued = new Set<number>();
+  async function issueAlert(args: string[]): Promise<number> {
+    const { alert } = (await office(server, ['alert', 'issue', ...args])) as { alert: { id: number } };
+    issued.add(alert.id);
+    return alert.id;
+  }
+  async function liftAlert(id: number): Promise<void> {
+    await office(server, ['alert', 'lift', String(id)]);
+    issued.delete(id);
+  }
+  afterEach(async () => {
+    for (const id of [...issued]) await liftAlert(id);
   });
 
   it('signed in with the home inside a real alert: the red panel, the danger line, a greeting', async () => {
@@ -139,7 +166,7 @@ describe('home screen', () => {
           barangay: ${JSON.stringify(areaPoint.name)}, address_detail: '', latitude: ${areaPoint.latitude}, longitude: ${areaPoint.longitude},
           password: 'a long secret 42' });
       })()`);
-      await office(server, ['alert', 'issue', '--type', 'storm_surge', '--title', 'Storm surge warning', '--message', 'Leave the shore now.', '--lat', String(areaPoint.latitude), '--lng', String(areaPoint.longitude), '--radius-km', '1.5']);
+      await issueAlert(['--type', 'storm_surge', '--title', 'Storm surge warning', '--message', 'Leave the shore now.', '--lat', String(areaPoint.latitude), '--lng', String(areaPoint.longitude), '--radius-km', '1.5']);
       await page.goto(source.url + '/');
       await page.getByText('Your home is in danger').waitFor({ timeout: 10_000 });
       await page.getByText('Hello, Tala').waitFor();
@@ -154,20 +181,34 @@ describe('home screen', () => {
     }
   });
 
-  it('an alert issued while the home screen is open appears within the 20 s reload; a drill turns the panel blue', async () => {
+  it('an alert issued while the home screen is open appears with the next 20 s reload; a drill turns the panel blue', async () => {
     const context = await phoneContext(browser);
+    // The page's clock jumps to each 20 s reload: no real time is spent waiting for it.
+    const fetches = fetchesInFlight(context);
     const page = await openApp(context);
     await enterAsGuest(page);
     await page.getByText('All clear in Dalanor').waitFor();
 
-    const { alert: drill } = (await office(server, ['alert', 'issue', '--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '3', '--drill'])) as { alert: { id: number } };
-    await page.getByText('Drill in progress').waitFor({ timeout: 25_000 });
+    /** Jumps to the next reload once the app has no request under way (a jump would time it out). */
+    const nextReload = async () => {
+      await fetches.settled();
+      const reload = page.waitForRequest((r) => r.url().endsWith('/api/v1/public/alerts'), { timeout: 5000 });
+      await page.clock.fastForward(20_000);
+      await reload;
+    };
+
+    const drill = await issueAlert(['--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '3', '--drill']);
+    // Nothing shows it before the reload.
+    expect(await page.getByText('All clear in Dalanor').count()).toBe(1);
+    await nextReload();
+    await page.getByText('Drill in progress').waitFor({ timeout: 5000 });
     expect(await page.getByTestId('status-panel').getAttribute('data-color')).toBe('#4A93BC');
     await shot(page, 'home-drill');
 
-    await office(server, ['alert', 'lift', String(drill.id)]);
-    await office(server, ['alert', 'issue', '--type', 'flood', '--title', 'Flash flood warning', '--message', 'Move to higher ground.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2']);
-    await page.getByText('Alert in Dalanor').waitFor({ timeout: 25_000 });
+    await liftAlert(drill);
+    await issueAlert(['--type', 'flood', '--title', 'Flash flood warning', '--message', 'Move to higher ground.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2']);
+    await nextReload();
+    await page.getByText('Alert in Dalanor').waitFor({ timeout: 5000 });
     await page.getByText('Flash flood warning').first().waitFor();
     await shot(page, 'home-one-alert');
     const violations = await axeViolations(page);
@@ -176,7 +217,8 @@ describe('home screen', () => {
   });
 
   it('never reached the server: the error view with a retry, and the built-in hotlines', async () => {
-    const context = await phoneContext(browser);
+    // No service worker: its own requests would pass the route that cuts the page off.
+    const context = await phoneContext(browser, { serviceWorkers: 'block' });
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     const page = await openApp(context);
     await enterAsGuest(page);
@@ -229,3 +271,4 @@ describe('home screen', () => {
     await context.close();
   });
 });
+

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,32 @@ import { afterAll, beforeAll } from 'vitest';
 import { launchBrowser } from './browser';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Removes a scratch folder of the tests. Something may still write into it for a moment after
+ * its owner closed (Vite's optimizer renames and deletes its temporary folder without waiting),
+ * so the removal is retried; what still cannot go is logged, not thrown: it is litter in the
+ * temporary folder, not a fault of the app, and must not fail a suite whose tests passed.
+ */
+export async function removeScratch(dir: string): Promise<void> {
+  try {
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (e) {
+    console.warn(`e2e teardown: could not remove ${dir}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Resolves when the child has exited, or after `ms` (false then). */
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 export interface RunningServer {
   url: string;
@@ -52,13 +79,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     output: () => out,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
+      // The database files go only once the process that writes them is gone.
+      child.kill('SIGTERM');
+      if (!(await exited(child, 5000))) {
+        console.warn('e2e teardown: the server did not stop within 5 s of SIGTERM; killing it');
+        child.kill('SIGKILL');
+        await exited(child, 5000);
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeScratch(dataDir);
     },
   };
 }
@@ -110,8 +138,9 @@ export async function startSourceServer(apiTarget?: string): Promise<{ url: stri
   return {
     url: `http://127.0.0.1:${address.port}`,
     async close() {
+      // Closing stops the dependency optimizer; its cache goes after that.
       await server.close();
-      rmSync(cacheDir, { recursive: true, force: true });
+      await removeScratch(cacheDir);
     },
   };
 }

@@ -19,16 +19,14 @@ describe('secure store', () => {
   it('keeps values encrypted across reloads under a key script cannot export', async () => {
     const p = await page();
     await p.evaluate(`(async () => {
-      const { WebSecureStore } = await import('/src/platform/secure_store.ts');
-      const s = new WebSecureStore();
+      const { secureStore: s } = await import('/src/platform/secure_store.ts');
       await s.write('token', 'tok-123');
       await s.write('firstname', 'Ana');
       await s.write('firstname', null);
     })()`);
     await p.reload();
     const seen = await p.evaluate(`(async () => {
-      const { WebSecureStore } = await import('/src/platform/secure_store.ts');
-      const s = new WebSecureStore();
+      const { secureStore: s } = await import('/src/platform/secure_store.ts');
       const token = await s.read('token');
       const gone = await s.read('firstname');
       // What IndexedDB holds: no clear text, and a key that cannot be exported.
@@ -47,8 +45,7 @@ describe('secure store', () => {
   it('a value that no longer decrypts empties the store', async () => {
     const p = await page();
     const seen = await p.evaluate(`(async () => {
-      const { WebSecureStore } = await import('/src/platform/secure_store.ts');
-      const s = new WebSecureStore();
+      const { secureStore: s } = await import('/src/platform/secure_store.ts');
       await s.write('token', 'tok');
       await s.write('onboarded', '1');
       const db = await new Promise((ok) => { const r = indexedDB.open('halvane_store'); r.onsuccess = () => ok(r.result); });

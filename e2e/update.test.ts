@@ -1,10 +1,10 @@
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, phoneContext } from './browser';
-import { ROOT, startServer, type RunningServer } from './harness';
+import { removeScratch, ROOT, startServer, type RunningServer } from './harness';
 
 // A new version of the app never reloads the page by itself: it waits for "Update".
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  rmSync(site, { recursive: true, force: true });
+  if (site) await removeScratch(site);
 });
 
 describe('a new version', () => {

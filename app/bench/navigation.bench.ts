@@ -3,7 +3,7 @@
 import { bench, describe } from 'vitest';
 import roadsText from '../assets/geo/dalanor-roads.json?raw';
 import { geoPoint, GuideRoute, type GeoPoint } from '../src/navigation';
-import { OfflineRoads } from '../src/offline_map';
+import { OfflineRoads } from '../src/offline_roads';
 
 function lcg(seed: number): () => number {
   let s = seed;

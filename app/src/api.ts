@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from './format';
+import { isJsonMap, textOf, type JsonMap } from './format';
 import { config } from './platform/config';
 
 export type { JsonMap };
@@ -95,13 +95,9 @@ function fieldErrors(answer: JsonMap): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   if (!isJsonMap(raw)) return out;
   for (const [key, value] of Object.entries(raw)) {
-    out[key] = Array.isArray(value) ? value.map((v) => text(v)) : [text(value)];
+    out[key] = Array.isArray(value) ? value.map((v) => textOf(v)) : [textOf(value)];
   }
   return out;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
 function isAbort(e: unknown): boolean {

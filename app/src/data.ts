@@ -2,7 +2,7 @@
 import { ApiException, type JsonMap } from './api';
 import { appState } from './app_state';
 import { isJsonMap, toDouble as readCoordinate } from './format';
-import { kmBetween } from './navigation';
+import { distanceKm as kmBetween } from '@halvane/geo';
 import { OfflineCache } from './offline';
 import { loadJsonAsset } from './platform/assets';
 
@@ -56,7 +56,7 @@ function flag(v: unknown): boolean | null {
 }
 
 export async function loadAlerts(): Promise<AlertList> {
-  const signedIn = Boolean(appState.api.token);
+  const signedIn = appState.session.signedIn;
   try {
     const answer = await appState.api.get(signedIn ? '/v1/resident/alerts' : '/v1/public/alerts');
     const alerts = _list(answer['data']);
@@ -70,6 +70,13 @@ export async function loadAlerts(): Promise<AlertList> {
     const saved = copy.data !== null && typeof copy.data === 'object' ? (copy.data as JsonMap) : {};
     return new AlertList(_list(saved['data']), flag(saved['home_pin_set']), copy.savedAt);
   }
+}
+
+/** The resident's open rescue request (GET /rescue-requests/current), or null when there is none. */
+export async function loadRescueRequest(): Promise<JsonMap | null> {
+  const answer = await appState.api.get('/rescue-requests/current');
+  const request = answer['request'];
+  return isJsonMap(request) ? { ...request } : null;
 }
 
 function parseHotlines(answer: unknown, savedAt: Date | null, bundled: boolean): HotlineList {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dateTime, distanceLabel, hazardIcon, parseTime, timeAgo, toDouble } from './format';
+import { dateTime, distanceLabel, hazardIcon, parseTime, textOf, timeAgo, toDouble } from './format';
 
 const NOW = new Date(2026, 11, 19, 15, 0, 0);
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -95,5 +95,19 @@ describe('hazardIcon and toDouble', () => {
     [{}, null],
   ])('toDouble(%s) = %s', (value, expected) => {
     expect(toDouble(value)).toBe(expected);
+  });
+});
+
+describe('textOf', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['Barangay 1', 'Barangay 1'],
+    [12, '12'],
+    [false, 'false'],
+    [{ a: 1 }, '{"a":1}'],
+    [['x', 2], '["x",2]'],
+  ])('textOf(%j) = %j', (value, expected) => {
+    expect(textOf(value)).toBe(expected);
   });
 });

@@ -8,6 +8,16 @@ export function isJsonMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/**
+ * The text form of a server value, for showing or storing it: nothing (null or absent) is the
+ * empty text, a text is itself, an object or list is its JSON, anything else its `String`.
+ */
+export function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
 /** Material icon names (ligatures of the Material Icons font). */
 export type IconName = string;
 

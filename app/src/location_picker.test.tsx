@@ -2,12 +2,12 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DalanorArea, latLng } from './dalanor_map';
+import { DalanorArea } from './area';
 import boundaryText from './fixtures/dalanor.geojson?raw';
 import { LocationPicker, PICKER_HINT } from './location_picker';
 import { installConfig, readConfig } from './platform/config';
 import { devicePosition, installGeolocationDouble, type GeolocationDouble } from './platform/geolocation';
-import { installMapViewDouble, type MapViewDouble } from './platform/map_view';
+import { installMapViewDouble, latLng, type MapViewDouble } from './platform/map_view';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 
 const OUTSIDE = 'That location is outside Dalanor. HalVane only covers Dalanor, Versana.';

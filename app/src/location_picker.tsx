@@ -10,8 +10,6 @@ import { Icon, showSnack, useMounted } from './widgets';
 import { log } from './platform/log';
 import { latLng, type LatLng, type MapController, type MapMarker } from './platform/map_view';
 
-export { acceptInsideDalanor };
-
 export const PICKER_HINT = 'Tap your house on the map. MDRRMO uses this to know whether an alert covers your home.';
 
 export interface LocationPickerProps {

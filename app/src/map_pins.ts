@@ -40,12 +40,16 @@ async function iconFontReady(px: number, glyph: string): Promise<void> {
   }
 }
 
+function screenPixelRatio(): number {
+  return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+}
+
 export class MapPins {
   private static _home: Promise<MarkerImage> | null = null;
   private static _center: Promise<MarkerImage> | null = null;
   /** Where pins are drawn (tests put their own here). */
   static surface: (width: number, height: number) => PinSurface = browserSurface;
-  static devicePixelRatio: () => number = () => (typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1);
+  static devicePixelRatio: () => number = screenPixelRatio;
 
   /** The home pin: blue, `person`, 38 wide. */
   static home(): Promise<MarkerImage> {
@@ -59,10 +63,12 @@ export class MapPins {
     return MapPins._center;
   }
 
-  /** Tests start each case without pins. */
+  /** Tests start each case without pins, drawing on the browser's canvas. */
   static _reset(): void {
     MapPins._home = null;
     MapPins._center = null;
+    MapPins.surface = browserSurface;
+    MapPins.devicePixelRatio = screenPixelRatio;
   }
 
   // A pin that failed to draw is not kept, so a later screen may try again.

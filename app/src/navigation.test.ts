@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { metresBetween } from '@halvane/geo';
 import { describe, expect, it } from 'vitest';
 import { distanceKm, nearestRoutes } from './data';
 import {
@@ -8,7 +9,6 @@ import {
   geoPoint,
   GuideRoute,
   maneuverIcon,
-  metresBetween,
   RouteStep,
   type GeoPoint,
 } from './navigation';

@@ -1,11 +1,10 @@
 // The walking or driving route to an evacuation center and the arithmetic that turns a position
 // fix into what the turn-by-turn screen shows. Pure computation, no input or output.
+import { metresBetween, type LatLng } from '@halvane/geo';
 import { isJsonMap, type JsonMap, toDouble } from './format';
 
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+/** A point in degrees, the app's one point shape. */
+export type GeoPoint = LatLng;
 
 export function geoPoint(latitude: number, longitude: number): GeoPoint {
   return Object.freeze({ latitude, longitude });
@@ -16,26 +15,6 @@ const RAD = Math.PI / 180;
 /** Rounds half away from zero (Math.round rounds -0.5 up). */
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const p1 = lat1 * RAD;
-  const p2 = lat2 * RAD;
-  const sLat = Math.sin((p2 - p1) / 2);
-  const sLon = Math.sin((lon2 * RAD - lon1 * RAD) / 2);
-  const h = sLat * sLat + Math.cos(p1) * Math.cos(p2) * sLon * sLon;
-  // Rounding can push h a hair past 1 for antipodal points; asin would give NaN.
-  return Math.asin(Math.sqrt(Math.min(1, Math.max(0, h))));
-}
-
-/** Great-circle distance in metres (haversine, Earth radius 6371 km). */
-export function metresBetween(a: GeoPoint, b: GeoPoint): number {
-  return 12742000 * haversine(a.latitude, a.longitude, b.latitude, b.longitude);
-}
-
-/** Great-circle distance in kilometres; the same sphere as `metresBetween`. */
-export function kmBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  return 12742 * haversine(lat1, lon1, lat2, lon2);
 }
 
 const DIRECTIONS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'] as const;

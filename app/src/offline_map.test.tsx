@@ -1,120 +1,17 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DalanorArea, latLng } from './dalanor_map';
+import { DalanorArea } from './area';
 import boundaryText from './fixtures/dalanor.geojson?raw';
 import roadsText from './fixtures/dalanor-roads.json?raw';
 import { geoPoint } from './navigation';
-import { DEFAULT_ATTRIBUTION, OfflineDalanorMap, OfflineRoads, offlineBaseStyle, ringCentroid, roadLook } from './offline_map';
+import { OfflineDalanorMap } from './offline_map';
+import { DEFAULT_ATTRIBUTION, OfflineRoads } from './offline_roads';
 import { installConfig, readConfig } from './platform/config';
-import { installMapViewDouble, type MapViewDouble } from './platform/map_view';
+import { installMapViewDouble, latLng, type MapViewDouble } from './platform/map_view';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 
 const ROADS = 'assets/geo/dalanor-roads.json';
-
-describe('OfflineRoads.parse', () => {
-  it.each([
-    [{}, 4, 1.4, '#C9C3B3'],
-    [{ k: null }, 4, 1.4, '#C9C3B3'],
-    [{ k: 0 }, 0, 1.4, '#9AA3AD'],
-    [{ k: -1 }, -1, 1.4, '#9AA3AD'],
-    [{ k: 2.7 }, 2, 3.6, '#9AA3AD'],
-    [{ k: 1 }, 1, 5, '#9AA3AD'],
-    [{ k: 3 }, 3, 2.4, '#C9C3B3'],
-    [{ k: 9 }, 9, 1.4, '#C9C3B3'],
-  ])('road %j: class %i, width %d, border %s', (extra, k, width, border) => {
-    const roads = OfflineRoads.parse({ roads: [{ ...extra, c: [[123.0, 12.5]] }] });
-    expect(roads.roads[0].k).toBe(k);
-    expect(roadLook(roads.roads[0].k)).toMatchObject({ width, border });
-  });
-
-  it('positions are [longitude, latitude]; extra elements are ignored', () => {
-    const roads = OfflineRoads.parse({ roads: [{ c: [[123.0, 12.5, 40]] }], rivers: [{ c: [[124, 13]], name: 'x' }] });
-    expect(roads.roads[0].points).toEqual([{ latitude: 12.5, longitude: 123.0 }]);
-    expect(roads.rivers).toEqual([[{ latitude: 13, longitude: 124 }]]);
-  });
-
-  it.each([
-    [{}, DEFAULT_ATTRIBUTION],
-    [{ attribution: null }, DEFAULT_ATTRIBUTION],
-    [{ attribution: 2024 }, '2024'],
-    [{ attribution: 'Map data © MDRRMO' }, 'Map data © MDRRMO'],
-  ])('attribution of %j', (doc, text) => {
-    expect(OfflineRoads.parse(doc).attribution).toBe(text);
-  });
-
-  it.each([
-    ['a text coordinate', { roads: [{ c: [['123', 12.5]] }] }],
-    ['a road without "c"', { roads: [{ k: 1 }] }],
-    ['a text class', { roads: [{ k: 'primary', c: [] }] }],
-    ['roads that are not a list', { roads: {} }],
-    ['a river that is not an object', { rivers: [[[1, 2]]] }],
-  ])('refuses %s', (_why, doc) => {
-    expect(() => OfflineRoads.parse(doc)).toThrow(TypeError);
-  });
-});
-
-describe('OfflineRoads.load', () => {
-  let p: TestPlatform;
-  beforeEach(() => {
-    p = installTestPlatform();
-    OfflineRoads._reset();
-  });
-
-  it('reads the asset once after a success, also for views opened together', async () => {
-    p.assets.files.set(ROADS, roadsText);
-    const [a, b] = await Promise.all([OfflineRoads.load(), OfflineRoads.load()]);
-    const c = await OfflineRoads.load();
-    expect(a).toBe(b);
-    expect(c).toBe(a);
-    expect(a.roads).toHaveLength(5);
-    expect(p.assets.loads).toBe(1);
-  });
-
-  it('a corrupt asset gives nothing at all, logs why, and is tried again next time', async () => {
-    p.assets.files.set(ROADS, JSON.stringify({ attribution: 'x', roads: [{ k: 1, c: [[1, 2]] }, { c: [['1', 2]] }], rivers: [{ c: [[1, 2]] }] }));
-    const first = await OfflineRoads.load();
-    expect([first.roads.length, first.rivers.length, first.attribution]).toEqual([0, 0, DEFAULT_ATTRIBUTION]);
-    expect(p.log.lines).toEqual([expect.stringMatching(/^Offline roads not loaded: .+/)]);
-    p.assets.files.set(ROADS, roadsText);
-    expect((await OfflineRoads.load()).roads).toHaveLength(5);
-    expect(p.assets.loads).toBe(2);
-  });
-
-  it.each([['[1, 2]'], ['not json'], [undefined]])('asset %s: empty roads', async (text) => {
-    if (text !== undefined) p.assets.files.set(ROADS, text);
-    expect((await OfflineRoads.load()).roads).toEqual([]);
-  });
-});
-
-describe('the roads drawing', () => {
-  it('draws land, barangays, rivers and roads by class, in that order', () => {
-    const area = DalanorArea.fromGeoJson(JSON.parse(boundaryText));
-    const style = offlineBaseStyle(OfflineRoads.parse(JSON.parse(roadsText)), area) as {
-      layers: { id: string; paint: Record<string, unknown> }[];
-      sources: Record<string, { data: { features: { properties: Record<string, unknown>; geometry: { coordinates: unknown[] } }[] } }>;
-    };
-    expect(style.layers.map((l) => l.id)).toEqual(['background', 'land', 'barangays', 'rivers', 'road-borders', 'roads']);
-    expect(style.layers[0].paint['background-color']).toBe('#9AA3AD');
-    expect(style.layers[1].paint['fill-color']).toBe('#F4F1E8');
-    expect(style.layers[3].paint).toMatchObject({ 'line-color': '#7CC4E4', 'line-width': 2 });
-    // Land: outer rings only, holes not cut out.
-    expect(style.sources.land.data.features.map((f) => f.geometry.coordinates.length)).toEqual([1, 1]);
-    expect(style.sources.barangays.data.features).toHaveLength(4);
-    const roads = style.sources.roads.data.features.map((f) => f.properties);
-    expect(roads[0]).toMatchObject({ color: '#F5B301', width: 5, border: '#9AA3AD', casing: 6.6 });
-    expect(roads[3]).toMatchObject({ color: '#FFFFFF', width: 1.4, border: '#C9C3B3' });
-    // Without an area or roads only the background is left to draw.
-    const bare = offlineBaseStyle(null, null) as typeof style;
-    expect(Object.values(bare.sources).every((s) => s.data.features.length === 0)).toBe(true);
-  });
-
-  it('labels sit at the centroid of the outer ring', () => {
-    expect(ringCentroid([latLng(0, 0), latLng(0, 2), latLng(4, 2), latLng(4, 0)])).toEqual(latLng(2, 1));
-    expect(ringCentroid([latLng(1, 1), latLng(1, 1), latLng(1, 1)])).toEqual(latLng(1, 1));
-    expect(ringCentroid([])).toBeNull();
-  });
-});
 
 describe('OfflineDalanorMap', () => {
   let p: TestPlatform;

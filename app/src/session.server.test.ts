@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/helpers';
 import { ApiClient, ApiException } from './api';
+import { _resetAppState, appState } from './app_state';
+import { loadRescueRequest } from './data';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 import { Session } from './session';
 
@@ -133,5 +135,13 @@ describe('account operations', () => {
   it('forgot-password answers with the server message', async () => {
     const s = newSession();
     expect(await s.forgotPassword('  nobody@example.com ')).toEqual(expect.any(String));
+  });
+
+  it('the open rescue request: none at first, then the one just sent', async () => {
+    _resetAppState(new ApiClient((url, init) => fetch(url, init), base));
+    await appState.session.register(signUpFields());
+    expect(await loadRescueRequest()).toBeNull();
+    await appState.api.post('/rescue-requests', { location_note: 'Purok 3, blue gate', people_count: 2 });
+    expect(await loadRescueRequest()).toMatchObject({ status: 'NEEDS_ASSISTANCE', people_count: 2 });
   });
 });

@@ -1,5 +1,5 @@
 import { ApiException, type ApiClient, type JsonMap } from './api';
-import { isJsonMap, parseTime } from './format';
+import { isJsonMap, parseTime, textOf } from './format';
 import { Notifier } from './notifier';
 import { secureStore } from './platform/secure_store';
 
@@ -8,10 +8,6 @@ export type ProfileRecord = Record<string, unknown>;
 const PROFILE_KEYS = ['firstname', 'lastname', 'email', 'barangay', 'email_verified'] as const;
 /** Every key the session keeps in the encrypted store, in the order they are removed. */
 export const SESSION_KEYS = ['token', 'expires_at', ...PROFILE_KEYS] as const;
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
 
 function messageOr(answer: JsonMap, fallback: string): string {
   const m = answer['message'];
@@ -49,8 +45,7 @@ export class Session extends Notifier {
   }
 
   get emailVerified(): boolean {
-    const v = this.user?.['email_verified'];
-    return v !== undefined && v !== null && text(v) === 'true';
+    return textOf(this.user?.['email_verified']) === 'true';
   }
 
   get displayName(): string {
@@ -59,7 +54,7 @@ export class Session extends Notifier {
     const name = `${first} ${last}`.trim();
     if (name) return name;
     const email = this.user?.['email'];
-    if (email !== undefined && email !== null) return text(email);
+    if (email !== undefined && email !== null) return textOf(email);
     return 'Resident';
   }
 
@@ -68,8 +63,7 @@ export class Session extends Notifier {
   }
 
   private _field(key: string): string {
-    const v = this.user?.[key];
-    return v === undefined || v === null ? '' : text(v);
+    return textOf(this.user?.[key]);
   }
 
   async load(): Promise<void> {
@@ -181,7 +175,7 @@ export class Session extends Notifier {
     this.api.token = token;
     await secureStore.write('token', token);
     const raw = answer['expires_at'];
-    const expiry = raw === undefined || raw === null ? null : parseTime(text(raw));
+    const expiry = raw === undefined || raw === null ? null : parseTime(textOf(raw));
     await secureStore.write('expires_at', expiry ? expiry.toISOString() : null);
     await this._saveProfile(user);
   }
@@ -190,7 +184,7 @@ export class Session extends Notifier {
     this.user = record;
     for (const key of PROFILE_KEYS) {
       const v = record[key];
-      await secureStore.write(key, v === undefined || v === null ? null : text(v));
+      await secureStore.write(key, v === undefined || v === null ? null : textOf(v));
     }
     this.notifyListeners();
   }

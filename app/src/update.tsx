@@ -33,6 +33,11 @@ export function registerUpdatePrompt(): void {
   }
 }
 
+/** Forgets an offered update (a new process, in tests). */
+export function _resetUpdatePrompt(): void {
+  updateReady.value = null;
+}
+
 export function UpdateBanner() {
   const apply = useValue(updateReady);
   if (!apply) return null;

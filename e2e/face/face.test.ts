@@ -1,9 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { phoneContext } from '../browser';
+import { axeSource } from '../axe';
+import { animationsDone, phoneContext } from '../browser';
 import { ROOT, useSourceBrowser } from '../harness';
 
 // The splash, the walkthrough, the guides and the licences page in a real phone-sized Chromium:
@@ -11,7 +11,6 @@ import { ROOT, useSourceBrowser } from '../harness';
 // screenshot under e2e/artifacts/face to be looked at.
 
 const SHOTS = join(ROOT, 'e2e', 'artifacts', 'face');
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 const env = useSourceBrowser();
 
@@ -33,11 +32,11 @@ async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
   const broken = await page.evaluate(() => Array.from(document.images).filter((img) => img.naturalWidth === 0).map((img) => img.src));
   expect(broken).toEqual([]);
-  await page.waitForTimeout(350);
+  await animationsDone(page);
 }
 
 async function axe(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: AXE });
+  await page.addScriptTag({ content: axeSource });
   const result = await page.evaluate(async () => {
     const run = (window as unknown as { axe: { run(context: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
     // The wordmark is a logotype, which the contrast rules for text leave out.
@@ -60,7 +59,7 @@ async function swipe(page: Page, fromX: number, toX: number, { y = 400, dy = 0 }
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await page.waitForTimeout(400);
+  await animationsDone(page);
 }
 
 /** What the test page's screens reported (evaluated in the page). */
@@ -138,7 +137,7 @@ describe('brand screens at phone size', () => {
     const licences = await open('screen=licenses');
     await licences.getByRole('button', { name: /Space Grotesk/ }).tap();
     await licences.getByText(/The Space Grotesk Project Authors/).waitFor();
-    await licences.waitForTimeout(600);
+    await animationsDone(licences);
     await shot(licences, 'licenses');
     expect(await axe(licences)).toEqual([]);
   });

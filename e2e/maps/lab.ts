@@ -1,14 +1,48 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { ROOT, startSourceServer } from '../harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
+import { phoneContext } from '../browser';
+import { ROOT, useSourceBrowser } from '../harness';
 
-export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 
-/** The app's sources through Vite's dev server, at the map lab page. */
-export async function startMapLab(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = await startSourceServer();
-  return { url: `${server.url}/test/map_lab/index.html`, close: () => server.close() };
+const HOME = { latitude: 12.5912345678, longitude: 123.8898765432 };
+
+/**
+ * For a test file on the map lab page (the app's sources through Vite's dev server): `open`
+ * shows a view of the lab in a new phone-sized context at the given position, closed after the test.
+ */
+export function useMapLab(): { open(query: string, geolocation?: { latitude: number; longitude: number }): Promise<Page>; context(): BrowserContext } {
+  const env = useSourceBrowser();
+  let context: BrowserContext | null = null;
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+  return {
+    context: () => {
+      if (!context) throw new Error('no page open');
+      return context;
+    },
+    async open(query, geolocation = HOME) {
+      context = await phoneContext(env.browser, { geolocation, permissions: ['geolocation'] });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`${env.source.url}/test/map_lab/index.html?${query}`);
+      await page.waitForSelector('body[data-area]', { state: 'attached' });
+      expect(errors).toEqual([]);
+      return page;
+    },
+  };
+}
+
+/** The area's camera box as the page loaded it from the asset. */
+export async function cameraBox(page: Page): Promise<{ south: number; west: number; north: number; east: number }> {
+  const text = await page.evaluate(() => document.body.dataset.cameraBox ?? '');
+  const b = JSON.parse(text) as { southwest: { latitude: number; longitude: number }; northeast: { latitude: number; longitude: number } };
+  return { south: b.southwest.latitude, west: b.southwest.longitude, north: b.northeast.latitude, east: b.northeast.longitude };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -37,6 +71,24 @@ export function onMap<T>(page: Page, testId: string, fn: string): Promise<T> {
       return new Function('map', body)(el.__maplibre) as T;
     },
     [testId, fn] as const,
+  );
+}
+
+/**
+ * Waits until the map has settled (camera still, tiles loaded, every frame drawn), from two
+ * frames on, so that a movement that input has just started is waited for as well.
+ */
+export async function mapIdle(page: Page, testId: string): Promise<void> {
+  await onMap(
+    page,
+    testId,
+    `return new Promise((resolve, reject) => {
+       const timer = setTimeout(() => reject(new Error('the map did not settle within 10 s')), 10000);
+       requestAnimationFrame(() => requestAnimationFrame(() => {
+         map.once('idle', () => { clearTimeout(timer); resolve(undefined); });
+         map.triggerRepaint();
+       }));
+     });`,
   );
 }
 

@@ -1,5 +1,6 @@
 /** Benchmarks of the evacuation engine; called by bench/run.ts. */
 import { readFileSync } from 'node:fs';
+import { readPosition, ringContains, type LatLng } from '@halvane/geo';
 import { EvacuationEngine, RoadGraph, routeTo, suggest, type Mode } from '../src/domain/routing/index';
 import { ROADS_ASSET } from '../src/domain/routing/index';
 
@@ -7,16 +8,6 @@ const GEOJSON = new URL('../../app/assets/geo/dalanor.geojson', import.meta.url)
 const SEED = new URL('../src/seed/dalanor/municipality.json', import.meta.url);
 
 type Ring = [number, number][];
-
-function ringContains(ring: Ring, lng: number, lat: number): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -29,18 +20,19 @@ function mulberry32(seed: number): () => number {
 }
 
 /** Random positions inside the municipality (mainland and islands), the same every run. */
-export function randomPositions(count: number, seed = 7): { lat: number; lng: number }[] {
+export function randomPositions(count: number, seed = 7): LatLng[] {
   const geo = JSON.parse(readFileSync(GEOJSON, 'utf8')) as { features: { properties: { kind?: string }; geometry: { coordinates: Ring[][] } }[] };
   const muni = geo.features.find((f) => f.properties.kind === 'municipality')!;
   const rings = muni.geometry.coordinates.map((p) => p[0]);
+  const outlines = rings.map((r) => r.map((p) => readPosition(p)));
   let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
   for (const r of rings) for (const [x, y] of r) { w = Math.min(w, x); e = Math.max(e, x); s = Math.min(s, y); n = Math.max(n, y); }
   const rnd = mulberry32(seed);
-  const out: { lat: number; lng: number }[] = [];
+  const out: LatLng[] = [];
   while (out.length < count) {
-    const lng = w + (e - w) * rnd();
-    const lat = s + (n - s) * rnd();
-    if (rings.some((r) => ringContains(r, lng, lat))) out.push({ lat, lng });
+    const longitude = w + (e - w) * rnd();
+    const latitude = s + (n - s) * rnd();
+    if (outlines.some((r) => ringContains(r, { latitude, longitude }))) out.push({ latitude, longitude });
   }
   return out;
 }
@@ -78,18 +70,18 @@ export async function benchEvacuation(): Promise<void> {
       const active = withZone ? alerts : [];
       const label = `${mode}${withZone ? ', one zone' : ''}`;
       // Warm up the JIT on a few queries before measuring.
-      for (const p of positions.slice(0, 50)) suggest(engine, { latitude: p.lat, longitude: p.lng, mode }, centers, active);
+      for (const p of positions.slice(0, 50)) suggest(engine, { ...p, mode }, centers, active);
       const rows: [string, { p50: number; p95: number }, { p50: number; p95: number }][] = [];
       rows.push([
         'suggest',
-        timeEach(positions, (p) => suggest(engine, { latitude: p.lat, longitude: p.lng, mode }, centers, active)),
-        timeEach(positions, (p) => suggest(engine, { latitude: p.lat, longitude: p.lng, mode, dijkstra: true }, centers, active)),
+        timeEach(positions, (p) => suggest(engine, { ...p, mode }, centers, active)),
+        timeEach(positions, (p) => suggest(engine, { ...p, mode, dijkstra: true }, centers, active)),
       ]);
       const idx = positions.map((_, i) => i);
       rows.push([
         'route',
-        timeEach(idx, (i) => routeTo(engine, { latitude: positions[i].lat, longitude: positions[i].lng, mode }, targets[i], active)),
-        timeEach(idx, (i) => routeTo(engine, { latitude: positions[i].lat, longitude: positions[i].lng, mode, dijkstra: true }, targets[i], active)),
+        timeEach(idx, (i) => routeTo(engine, { ...positions[i], mode }, targets[i], active)),
+        timeEach(idx, (i) => routeTo(engine, { ...positions[i], mode, dijkstra: true }, targets[i], active)),
       ]);
       console.log(`evacuation (${label}), 1000 random positions, ms:`);
       console.log('              A* p50   A* p95  Dijkstra p50  Dijkstra p95  p95 ratio');

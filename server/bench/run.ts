@@ -1,4 +1,5 @@
-// `npm run bench`: the resident alert poll under load, against a trivial route of the same server.
+// `npm run bench`: the resident alert poll under load, against a trivial route of the same server,
+// and the alert poll while routing is hammered.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { hashPassword, newToken } from '../src/domain/auth.js';
 import { benchEvacuation } from './evacuation.js';
 
 const RESIDENTS = 1000;
+const BENCH_OFFICE_TOKEN = 'bench-office-token-0123456789abcdef0123';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // 100,000 residents polling every 20 s
@@ -38,10 +40,10 @@ async function measure(url: string, path: string, tokens: string[] | null, durat
 }
 
 /** The real server (`main.ts serve`) in its own process, so the load generator does not share its CPU. */
-async function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: 'bench-office-token' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: BENCH_OFFICE_TOKEN, ...env },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const exited = new Promise((r) => child.once('exit', r));
@@ -65,7 +67,7 @@ async function startServer(dataDir: string): Promise<{ url: string; stop(): Prom
 
 async function benchAlerts(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-'));
-  const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: 'bench-office-token' });
+  const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: BENCH_OFFICE_TOKEN });
   let server: { url: string; stop(): Promise<void> } | undefined;
   let seeding = true;
   try {
@@ -115,16 +117,64 @@ async function benchAlerts(): Promise<void> {
     const trivial = await measure(url, '/api/health', null);
     const alerts = await measure(url, '/api/v1/resident/alerts', tokens);
     const row = (name: string, m: { rps: number; p99: number; total: number }) =>
-      `  ${name.padEnd(34)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
+      `  ${name.padEnd(50)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
     console.log(row('GET /api/health (trivial)', trivial));
     console.log(row('GET /api/v1/resident/alerts', alerts));
     console.log(`  ratio alerts / trivial: ${(alerts.rps / trivial.rps).toFixed(2)}`);
     const verdict = alerts.rps >= TARGET_RPS ? 'meets' : 'falls short of';
     console.log(`  100,000 residents polling every 20 s = ${TARGET_RPS} req/s: this machine ${verdict} it (${((alerts.rps / TARGET_RPS) * 100).toFixed(0)} %).`);
+    await server.stop();
+    server = undefined;
+    await benchRoutingUnderAttack(dataDir, tokens, row);
   } finally {
     if (seeding) await app.close();
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+type Row = (name: string, m: { rps: number; p99: number; total: number }) => string;
+
+/** bench/hammer.ts in its own process: one client (held by the per-client limit) or many (forged through the proxy). */
+function hammer(url: string, manyClients: boolean, duration = DURATION_S): Promise<{ answered: number; refused: number; rps: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hammer.ts', url, manyClients ? 'many' : 'one', String(duration)], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { answered: number; refused: number; rps: number }) : reject(new Error(`the hammer exited (${code})`))));
+  });
+}
+
+/**
+ * "Routing under attack": the alert feed alone, then while suggest is hammered by one client (held
+ * by the per-client limit) and by many clients (a proxy passes forged addresses, so the limit
+ * never bites and the routes are computed), on routing threads and on the main thread.
+ */
+async function benchRoutingUnderAttack(dataDir: string, tokens: string[], row: Row): Promise<void> {
+  console.log(`Routing under attack: the alert feed (${CONNECTIONS} connections) while 20 connections POST suggest without pause, ${DURATION_S} s each`);
+  const modes: [string, Record<string, string>][] = [
+    ['routing threads', { TRUST_PROXY: '1' }],
+    ['main thread', { TRUST_PROXY: '1', ROUTING_WORKERS: '0' }],
+  ];
+  for (const [mode, env] of modes) {
+    const server = await startServer(dataDir, env);
+    try {
+      await hammer(server.url, true, 2); // warm-up: threads started, JIT
+      const alone = await measure(server.url, '/api/v1/resident/alerts', tokens);
+      console.log(row(`feed alone (${mode})`, alone));
+      for (const many of [false, true]) {
+        const [feed, attack] = await Promise.all([measure(server.url, '/api/v1/resident/alerts', tokens), hammer(server.url, many)]);
+        const who = many ? 'many clients' : 'one client';
+        console.log(`${row(`feed, ${who} hammer suggest (${mode})`, feed)}   suggest: ${attack.answered} answered, ${attack.refused} refused`);
+        const verdict = feed.rps >= TARGET_RPS ? 'meets' : 'falls short of';
+        console.log(`    goal ${TARGET_RPS} req/s under attack: ${verdict} it (${((feed.rps / TARGET_RPS) * 100).toFixed(0)} %)`);
+      }
+    } finally {
+      await server.stop();
+    }
   }
 }
 

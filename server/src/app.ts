@@ -1,23 +1,30 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_SEED, DEFAULT_STATIC_DIR, officeToken as resolveOfficeToken } from './config.js';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_ROADS, DEFAULT_SEED, DEFAULT_STATIC_DIR, isTrustedProxy, makeDataDir, officeToken as resolveOfficeToken, trustProxyOption } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
+import { SqlLimitStore } from './db/limits.js';
 import { createRepositories } from './db/repositories.js';
-import { alertRecord } from './domain/alerts.js';
-import { DEFAULT_SCRYPT, type ScryptCost } from './domain/auth.js';
-import { createDelivery } from './domain/delivery.js';
+import { DEFAULT_SCRYPT, passwordHashes, type ScryptCost } from './domain/auth.js';
+import { createDelivery, type DeliveryOptions } from './domain/delivery.js';
+import { httpSmsGateway } from './domain/delivery_sms.js';
+import { vapidKeys } from './domain/delivery_webpush.js';
 import { outboxTransport, smtpTransport } from './domain/mail.js';
 import { RateLimiter } from './domain/rate_limit.js';
+import { sharedEngine } from './domain/routing/index.js';
+import { createRoutingPool } from './domain/routing_pool.js';
 import { Municipality } from './domain/zones.js';
 import { Chores } from './http/background.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './http/context.js';
+import { capConnections, DEFAULT_CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './http/connections.js';
 import { installErrorHandler } from './http/errors.js';
+import { installRequestLog } from './http/request_log.js';
 import accountRoutes from './routes/accounts.js';
 import deviceRoutes from './routes/devices.js';
-import evacuationRoutes, { type EvacuationDeps } from './routes/evacuation.js';
+import evacuationRoutes from './routes/evacuation.js';
 import feedRoutes from './routes/feeds.js';
 import officeRoutes, { OFFICE_PREFIX } from './routes/office.js';
 import rescueRoutes from './routes/rescue.js';
@@ -37,6 +44,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** the municipal boundary (default: the app's `assets/geo/dalanor.geojson`) */
   geojsonPath?: string;
+  /** the roads that evacuation routes follow (default: the app's `assets/geo/dalanor-roads.json`) */
+  roadsPath?: string;
   /** the demo municipality loaded into a new database; null seeds nothing */
   seedFile?: string | null;
   scrypt?: ScryptCost;
@@ -48,6 +57,27 @@ export interface BuildOptions {
   /** SMTP server for outgoing mail; without it mail goes to the outbox table */
   smtpUrl?: string;
   mailFrom?: string;
+  /** VAPID keys for Web Push and the office's contact (default: a pair made once into `dataDir`) */
+  vapid?: { publicKey?: string; privateKey?: string; subject?: string };
+  /** seconds a pushed alert waits for an acknowledgement before the SMS goes (default 30) */
+  ackTimeoutS?: number;
+  /** an HTTP SMS gateway and its bearer token; without it SMS go to the outbox table */
+  smsGatewayUrl?: string;
+  smsGatewayToken?: string;
+  /** delivery internals for tests and the bench (https agent for push services, SMS gateway, no background loop) */
+  delivery?: DeliveryOptions;
+  /** time limits and the connection cap per client (defaults: 30 s, 5 s idle, 256) */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** the proxies in front (a hop count or their addresses); only then is X-Forwarded-For believed */
+  trustProxy?: number | string[];
+  /** the log's level with `logger` (default `info`; `debug` adds a line per successful read) */
+  logLevel?: string;
+  /** where log lines go (default: stderr) */
+  logDestination?: { write(line: string): void };
+  /** routing threads (0: on the main thread, one route at a time) */
+  routingWorkers?: number;
+  /** password hashes at once and waiting, for the whole process */
+  hashQueue?: { concurrency?: number; maxWaiting?: number };
 }
 
 export interface HalVane {
@@ -69,12 +99,28 @@ const BODY_LIMIT = 64 * 1024;
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
   const now = options.now ?? (() => new Date());
+  // first, so that the folder is made private (0700) before anything writes into it
+  makeDataDir(dataDir);
+  const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
-    logger: options.logger ? { level: process.env.HV_LEVEL ?? 'info', stream: process.stderr } : false,
+    logger: options.logger ? { level: options.logLevel ?? 'info', stream: options.logDestination ?? process.stderr } : false,
+    // one line per request at most, written by installRequestLog
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
+    // Ajv's strictNumbers skips minimum/maximum for a path or query text coerced to Infinity
+    // ("1e400"); without it the bounds refuse it. JSON bodies cannot hold NaN or Infinity at all.
+    ajv: { customOptions: { strictNumbers: false } },
+    ...(options.trustProxy !== undefined ? { trustProxy: trustProxyOption(options.trustProxy) } : {}),
+    ...serverTimeouts(connections),
   });
   const log = (line: string) => app.log.info(line);
+  capConnections(app.server, connections.maxPerClient, isTrustedProxy(options.trustProxy), (line) => app.log.warn(line));
+  if (options.hashQueue?.concurrency !== undefined) passwordHashes.concurrency = options.hashQueue.concurrency;
+  if (options.hashQueue?.maxWaiting !== undefined) passwordHashes.maxWaiting = options.hashQueue.maxWaiting;
 
+  // settings that can be wrong are read before anything is opened
+  const vapid = vapidKeys(dataDir, options.vapid);
+  const sms = options.smsGatewayUrl ? httpSmsGateway({ url: options.smsGatewayUrl, token: options.smsGatewayToken }) : undefined;
   const database = openDatabase({ dataDir, databaseUrl: options.databaseUrl, log });
   try {
     await migrate(database.db, database.dialect);
@@ -95,14 +141,34 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const publicUrl = options.publicUrl;
   const barangayCache: { names?: Set<string> } = {};
   const chores = new Chores(log);
+  const roadsPath = options.roadsPath ?? DEFAULT_ROADS;
+  // built at start, so the first resident does not wait for it
+  const evacuation = sharedEngine(pathToFileURL(roadsPath));
   const services: Services = {
     repos,
     now,
     area,
-    limiter: new RateLimiter(now),
+    // built at start, so the first resident does not wait for it
+    evacuation,
+    routing: createRoutingPool({ roadsPath, workers: options.routingWorkers, engine: () => evacuation }),
+    // several processes over one PostgreSQL database share their limits there
+    limiter: database.dialect === 'postgres' ? new SqlLimitStore(database.db, now) : new RateLimiter(now),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     mail: options.smtpUrl ? smtpTransport(options.smtpUrl, options.mailFrom ?? 'HalVane <no-reply@localhost>') : outboxTransport(repos.outbox, now, log),
-    delivery: createDelivery({ alerts: repos.alerts, now, log }),
+    delivery: createDelivery({
+      db: database.db,
+      dialect: database.dialect,
+      alerts: repos.alerts,
+      devices: repos.devices,
+      municipality: repos.municipality,
+      area,
+      now,
+      log,
+      vapid,
+      ackTimeoutS: options.ackTimeoutS,
+      sms,
+      ...options.delivery,
+    }),
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     tokenTtlMs: (options.tokenTtlDays ?? 30) * 86_400_000,
     publicUrl: typeof publicUrl === 'function' ? publicUrl : () => publicUrl ?? 'http://127.0.0.1:8080',
@@ -124,16 +190,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // the default parser answers through `done`; its typed return value is not a promise here
     void jsonParser(request, body as string, done);
   });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+
+  // A missing or null body counts as {} too, so the schemas see an object.
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {};
   });
 
   installErrorHandler(app);
-
-  const evacuationDeps: EvacuationDeps = {
-    listCenters: () => repos.municipality.centers(),
-    listActiveAlerts: async () => (await repos.alerts.listActive()).map(alertRecord),
-  };
+  installRequestLog(app);
 
   await app.register(
     async (api) => {
@@ -142,8 +206,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(feedRoutes, { services, municipalityCenter: () => municipalityCenter });
       await api.register(rescueRoutes, { services });
       await api.register(deviceRoutes, { services });
-      await api.register(resetPageRoutes, { services });
-      await api.register(evacuationRoutes, { deps: evacuationDeps });
+      // JSON only, so that no other site's page can post for its visitors; the reset page's own
+      // form (which carries the secret from the e-mail) is the one exception
+      await api.register(async (page) => {
+        page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+          done(null, Object.fromEntries(new URLSearchParams(String(body))));
+        });
+        await page.register(resetPageRoutes, { services });
+      });
+      await api.register(evacuationRoutes, { services });
     },
     { prefix: '/api' },
   );
@@ -179,11 +250,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     chores.start('Removing expired sign-ins', async () => {
       await repos.residents.dropExpiredTokens(now().toISOString());
     });
+    chores.start('Forgetting old rate-limit counts', async () => {
+      await services.limiter.sweep();
+    });
   }, 3_600_000);
   sweep.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await services.routing.close();
+    await services.delivery.close();
     await chores.settle();
     await database.close();
   });

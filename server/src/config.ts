@@ -2,11 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import proxyaddr from '@fastify/proxy-addr';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, 'data');
 export const DEFAULT_STATIC_DIR = join(REPO_ROOT, 'app', 'dist');
 export const DEFAULT_GEOJSON = join(REPO_ROOT, 'app', 'assets', 'geo', 'dalanor.geojson');
+/** The app's own roads asset: the server routes on exactly the roads the app draws. */
+export const DEFAULT_ROADS = join(REPO_ROOT, 'app', 'assets', 'geo', 'dalanor-roads.json');
 export const DEFAULT_SEED = join(REPO_ROOT, 'server', 'src', 'seed', 'dalanor', 'municipality.json');
 
 export const OFFICE_TOKEN_FILE = 'office-token';
@@ -17,18 +20,67 @@ export function dataDirFromEnv(env = process.env): string {
   return env.DATA_DIR && env.DATA_DIR.trim() !== '' ? resolve(env.DATA_DIR) : DEFAULT_DATA_DIR;
 }
 
+/** A guessable office token is as good as none; the generated one has 43 characters. */
+export const OFFICE_TOKEN_MIN = 32;
+
 /** The office token: OFFICE_TOKEN, else the one kept in DATA_DIR, made on first start (mode 600). */
 export function officeToken(dataDir: string, configured?: string): string {
-  if (configured && configured.trim() !== '') return configured.trim();
+  const tooShort = (where: string) =>
+    new Error(`${where} must be at least ${OFFICE_TOKEN_MIN} characters long (for example the output of: openssl rand -base64 32).`);
+  if (configured && configured.trim() !== '') {
+    if (configured.trim().length < OFFICE_TOKEN_MIN) throw tooShort('OFFICE_TOKEN');
+    return configured.trim();
+  }
   const file = join(dataDir, OFFICE_TOKEN_FILE);
   if (existsSync(file)) {
     const t = readFileSync(file, 'utf8').trim();
+    if (t !== '' && t.length < OFFICE_TOKEN_MIN) throw tooShort(`The office token in ${file}`);
     if (t !== '') return t;
   }
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDir(dataDir);
   const token = randomBytes(32).toString('base64url');
   writeFileSync(file, token + '\n', { mode: 0o600 });
   return token;
+}
+
+/** DATA_DIR holds the database and the office token: only the server's own user may enter it. */
+export function makeDataDir(dataDir: string): void {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * TRUST_PROXY: how many proxies stand in front (a hop count), or their addresses (comma-separated,
+ * CIDR ranges allowed). Only then is X-Forwarded-For believed; unset, it is ignored.
+ */
+export function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
+  const v = raw?.trim() ?? '';
+  if (v === '') return undefined;
+  const wrong = new Error(`TRUST_PROXY must be the number of proxies in front (e.g. 1) or their addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${v}".`);
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    if (hops < 1 || hops > 10) throw wrong;
+    return hops;
+  }
+  const list = v.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  try {
+    proxyaddr.compile(list);
+  } catch {
+    throw wrong;
+  }
+  return list;
+}
+
+/** Fastify's `trustProxy` for TRUST_PROXY: the nearest `hops` addresses, or the listed ones. */
+export function trustProxyOption(trust: number | string[]): string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+/** Whether the connection's own peer is a proxy that TRUST_PROXY names. */
+export function isTrustedProxy(trust: number | string[] | undefined): (address: string) => boolean {
+  if (trust === undefined) return () => false;
+  if (typeof trust === 'number') return () => true;
+  const trusted = proxyaddr.compile(trust);
+  return (address) => trusted(address, 0);
 }
 
 export function readOfficeToken(dataDir: string): string | null {

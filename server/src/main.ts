@@ -1,8 +1,10 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
-import { ADDRESS_FILE, dataDirFromEnv } from './config.js';
+import { ADDRESS_FILE, dataDirFromEnv, trustProxyFromEnv } from './config.js';
 import { runOffice } from './office_cli.js';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 async function serve(): Promise<void> {
   const env = process.env;
@@ -12,6 +14,18 @@ async function serve(): Promise<void> {
   const dataDir = dataDirFromEnv(env);
   const ttl = env.TOKEN_TTL_DAYS && env.TOKEN_TTL_DAYS.trim() !== '' ? Number(env.TOKEN_TTL_DAYS) : undefined;
   if (ttl !== undefined && !(ttl > 0 && ttl <= 3650)) throw new Error(`TOKEN_TTL_DAYS must be a number of days from 1 to 3650, not "${env.TOKEN_TTL_DAYS}".`);
+  const ackTimeout = env.ACK_TIMEOUT_S && env.ACK_TIMEOUT_S.trim() !== '' ? Number(env.ACK_TIMEOUT_S) : undefined;
+  if (ackTimeout !== undefined && !(Number.isInteger(ackTimeout) && ackTimeout >= 0 && ackTimeout <= 3600)) throw new Error(`ACK_TIMEOUT_S must be whole seconds from 0 to 3600, not "${env.ACK_TIMEOUT_S}".`);
+  const logLevel = env.LOG_LEVEL?.trim() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
+  const perClient = env.MAX_CONNECTIONS_PER_CLIENT?.trim() ? Number(env.MAX_CONNECTIONS_PER_CLIENT) : undefined;
+  if (perClient !== undefined && !(Number.isInteger(perClient) && perClient >= 1)) {
+    throw new Error(`MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1, not "${env.MAX_CONNECTIONS_PER_CLIENT}".`);
+  }
+  const workers = env.ROUTING_WORKERS?.trim() ? Number(env.ROUTING_WORKERS) : undefined;
+  if (workers !== undefined && !(Number.isInteger(workers) && workers >= 0 && workers <= 64)) {
+    throw new Error(`ROUTING_WORKERS must be a whole number from 0 to 64, not "${env.ROUTING_WORKERS}".`);
+  }
   let listening = '';
   const app = await buildApp({
     dataDir,
@@ -19,8 +33,16 @@ async function serve(): Promise<void> {
     officeToken: env.OFFICE_TOKEN || undefined,
     staticDir: env.STATIC_DIR ? env.STATIC_DIR : undefined,
     logger: true,
+    logLevel,
+    trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
+    connectionLimits: perClient !== undefined ? { maxPerClient: perClient } : undefined,
+    routingWorkers: workers,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
+    vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: env.VAPID_SUBJECT || undefined },
+    ackTimeoutS: ackTimeout,
+    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
+    smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
     tokenTtlDays: ttl,
     publicUrl: () => env.PUBLIC_URL?.replace(/\/+$/, '') || listening,
   });
@@ -30,7 +52,7 @@ async function serve(): Promise<void> {
   listening = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
   // Lets `npm run office` find a server started on PORT=0.
   const addressFile = join(dataDir, ADDRESS_FILE);
-  writeFileSync(addressFile, listening + '\n');
+  writeFileSync(addressFile, listening + '\n', { mode: 0o600 });
   const data = app.halvane.database.dialect === 'sqlite' ? dataDir : app.halvane.database.location;
   process.stdout.write(`HalVane server listening on ${listening} (data: ${data})\n`);
 

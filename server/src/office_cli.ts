@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ADDRESS_FILE, dataDirFromEnv, readOfficeToken } from './config.js';
+import { visible } from './domain/plain_text.js';
 import { OFFICE_PREFIX } from './routes/office.js';
 
 export const USAGE = `Usage: npm run office -- <command> [options]
@@ -10,10 +11,11 @@ export const USAGE = `Usage: npm run office -- <command> [options]
   alert update <id> [--type <code>] [--title <text>] [--message <text>] [--lat <deg>] [--lng <deg>] [--radius-km <km>] [--drill | --no-drill]
   alert lift <id>
   alert list
-  rescue list [--all]
+  alert status <id>     delivery figures: targeted, pushed, acknowledged, SMS sent, failed, time to last warning
+  rescue list [--all] [--order oldest|newest] [--limit <n>]   every open request, the longest waiting first
   rescue dispatch <id> --team <name>
   rescue resolve <id>
-  outbox [--to <address>]
+  outbox [--to <address>] [--channel mail|sms]
 
 Options for every command:
   --json            print exactly one JSON value (for scripts)
@@ -66,17 +68,35 @@ function alertLine(a: Row): string {
 }
 
 function rescueLine(r: Row): string {
-  const who = r.resident as Row | null;
-  const person = who ? `${who.name} (${who.phone_number ?? 'no phone'}, ${who.barangay ?? '-'})` : 'account deleted';
+  // only the board names the resident (null: the account was deleted); dispatch and resolve answer without
+  const who = r.resident as Row | null | undefined;
+  const person = who ? ` · ${shown(who.name)} (${shown(who.phone_number ?? 'no phone')}, ${shown(who.barangay ?? '-')})` : who === null ? ' · account deleted' : '';
   const where = r.latitude !== null && r.latitude !== undefined ? `GPS ${r.latitude}, ${r.longitude}` : 'no GPS';
-  const team = r.team ? ` · team ${r.team}` : '';
-  return `#${r.id} ${r.status}${team} · ${person} · ${r.people_count} people · ${where} · ${r.location_note ?? ''} · sent ${when(r.created_at)}`;
+  const team = r.team ? ` · team ${shown(r.team)}` : '';
+  const says = r.message ? ` · says: ${shown(r.message)}` : '';
+  return `#${r.id} ${r.status}${team}${person} · ${r.people_count} people · ${where} · ${shown(r.location_note ?? '')}${says} · sent ${when(r.created_at)}`;
+}
+
+/** Text from residents, on one line with its control characters made visible (\u001b …). */
+const shown = (v: unknown) => visible(String(v));
+
+function statusText(st: Row): string {
+  const last = typeof st.last_warning_s === 'number' ? `${st.last_warning_s} s after issuing` : 'not yet (some residents wait)';
+  return [
+    `Alert #${st.alert_id} ${st.status}${st.is_drill === true ? ' [DRILL]' : ''} · issued ${when(st.issued_at)}`,
+    `  targeted ${st.targeted} · pushed ${st.pushed} (${st.push_messages} messages) · acknowledged ${st.acknowledged}`,
+    `  SMS sent ${st.sms_sent} · SMS waiting ${st.sms_pending} · failed ${st.failed} (SMS ${st.sms_failed}, push ${st.push_failed}) · subscriptions retired ${st.subscriptions_retired}`,
+    `  unreachable ${st.unreachable} (no phone number, no device) · location checks ${st.location_checks}`,
+    `  warned ${st.warned} · last warning ${last}`,
+    ...(st.last_error ? [`  last error: ${String(st.last_error)}`] : []),
+  ].join('\n');
 }
 
 function outboxLine(m: Row): string {
-  return `#${m.id} ${m.channel} to ${m.recipient} · ${when(m.created_at)}${m.subject ? ` · ${m.subject}` : ''}\n${String(m.body)
+  // a mail's own lines stay lines; what residents typed into them cannot add any
+  return `#${m.id} ${m.channel} to ${shown(m.recipient)} · ${when(m.created_at)}${m.subject ? ` · ${shown(m.subject)}` : ''}\n${String(m.body)
     .split('\n')
-    .map((l) => `    ${l}`)
+    .map((l) => `    ${shown(l)}`)
     .join('\n')}`;
 }
 
@@ -102,7 +122,10 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         'no-drill': { type: 'boolean' },
         team: { type: 'string' },
         to: { type: 'string' },
+        channel: { type: 'string' },
         all: { type: 'boolean' },
+        order: { type: 'string' },
+        limit: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -168,10 +191,42 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         text = rows.length ? rows.map(alertLine).join('\n') : 'No alerts.';
         break;
       }
+      case 'alert status': {
+        answer = await call('GET', `/alerts/${id(arg, 'alert')}/status`);
+        text = statusText(answer.status as Row);
+        break;
+      }
       case 'rescue list': {
-        answer = await call('GET', `/rescue-requests${values.all ? '?all=true' : ''}`);
-        const rows = answer.data as Row[];
-        text = rows.length ? rows.map(rescueLine).join('\n') : values.all ? 'No rescue requests.' : 'No open rescue requests.';
+        const order = values.order ?? 'oldest';
+        if (order !== 'oldest' && order !== 'newest') throw new UsageError('--order is oldest or newest.');
+        if (values.limit !== undefined && !/^[1-9]\d*$/.test(values.limit)) throw new UsageError('--limit is a number of requests, e.g. 50.');
+        const wanted = values.limit === undefined ? Infinity : Number(values.limit);
+        // every page, unless --limit says fewer: a request nobody sees is a request nobody answers
+        const rows: Row[] = [];
+        let page: Row;
+        let cursor: string | null = null;
+        do {
+          const query = new URLSearchParams({ order, limit: String(Math.min(500, wanted - rows.length)) });
+          if (values.all) query.set('all', 'true');
+          if (cursor) query.set('cursor', cursor);
+          page = await call('GET', `/rescue-requests?${query.toString()}`);
+          rows.push(...(page.data as Row[]));
+          cursor = typeof page.next_cursor === 'string' ? page.next_cursor : null;
+        } while (cursor && rows.length < wanted);
+        const remaining = Number(page.remaining ?? 0);
+        answer = { data: rows, total: page.total, remaining, next_cursor: cursor };
+        const kind = values.all ? 'rescue request' : 'open rescue request';
+        const total = Number(page.total ?? rows.length);
+        if (rows.length === 0) {
+          text = values.all ? 'No rescue requests.' : 'No open rescue requests.';
+          break;
+        }
+        const lines = [`${total} ${kind}${total === 1 ? '' : 's'}, ${order} first:`, ...rows.map(rescueLine)];
+        if (remaining > 0) {
+          const again = ['npm run office -- rescue list', values.all ? '--all' : '', order === 'newest' ? '--order newest' : ''].filter(Boolean).join(' ');
+          lines.push(`… ${remaining} more not shown. To see every one: ${again}`);
+        }
+        text = lines.join('\n');
         break;
       }
       case 'rescue dispatch':
@@ -184,7 +239,11 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         break;
       default:
         if (group === 'outbox' && action === undefined) {
-          answer = await call('GET', `/outbox${values.to ? `?to=${encodeURIComponent(values.to)}` : ''}`);
+          if (values.channel !== undefined && values.channel !== 'mail' && values.channel !== 'sms') throw new UsageError('--channel is mail or sms.');
+          const query = new URLSearchParams();
+          if (values.to) query.set('to', values.to);
+          if (values.channel) query.set('channel', values.channel);
+          answer = await call('GET', `/outbox${query.size ? `?${query.toString()}` : ''}`);
           const rows = answer.data as Row[];
           text = rows.length ? rows.map(outboxLine).join('\n') : 'The outbox is empty.';
           break;

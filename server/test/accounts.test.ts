@@ -78,17 +78,20 @@ describe('sign-in', () => {
     expect(office.statusCode).toBe(422);
   });
 
-  it('limits attempts per address and per client with retry_after', async () => {
+  it('limits attempts per address and client, and per client, with retry_after', async () => {
     const r = await s.register();
     for (let i = 0; i < 10; i++) {
-      const res = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: `guess ${i}`, app: 'resident' }, ip: `10.9.0.${i}` });
+      const res = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: `guess ${i}`, app: 'resident' }, ip: '10.9.0.1' });
       expect(res.statusCode).toBe(401);
     }
-    const blocked = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' }, ip: '10.9.1.1' });
+    // the guessing client is stopped, even with the right password…
+    const blocked = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' }, ip: '10.9.0.1' });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().retry_after).toBeGreaterThan(0);
+    // …the owner's own phone is not
+    expect((await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' }, ip: '10.9.1.1' })).statusCode).toBe(200);
     s.clock.advance(16 * MINUTE);
-    expect((await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' } })).statusCode).toBe(200);
+    expect((await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' }, ip: '10.9.0.1' })).statusCode).toBe(200);
 
     // one client trying many addresses
     let last = 0;
@@ -155,7 +158,9 @@ describe('e-mail verification', () => {
     const r = await s.register();
     await s.req('POST', '/api/v1/resident/email/verify', { token: r.token, body: { code: codeIn(await s.lastMail(r.email)) } });
     const newEmail = `changed.${r.email}`;
-    const put = await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { ...profile(), email: newEmail, password: undefined } });
+    // one code a minute: the one mailed at sign-up counts
+    s.clock.advance(61_000);
+    const put = await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { ...profile(), email: newEmail, password: undefined, current_password: r.password } });
     expect(put.statusCode).toBe(200);
     expect(put.json().user).toMatchObject({ email: newEmail, email_verified: false });
     const code = codeIn(await s.lastMail(newEmail));
@@ -225,12 +230,14 @@ describe('passwords', () => {
     expect(res.body).not.toContain('<script>alert');
   });
 
-  it('limits reset links per address, unknown addresses included', async () => {
+  it('limits reset links per address and client, unknown addresses included', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: 'ghost@example.com' }, ip: `10.7.0.${i}` })).statusCode);
+      statuses.push((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: 'ghost@example.com' }, ip: '10.7.0.1' })).statusCode);
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
+    // someone else asking for their own link is not held up by it
+    expect((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: 'ghost@example.com' }, ip: '10.7.0.2' })).statusCode).toBe(200);
   });
 });
 
@@ -289,8 +296,9 @@ describe('new codes at the same moment', () => {
 describe('two residents taking one new address at the same moment', () => {
   it('one gets it, the other a field error', async () => {
     const [a, b] = [await s.register(), await s.register()];
+    s.clock.advance(61_000);
     const email = `shared.${process.pid}@example.com`;
-    const answers = await Promise.all([a, b].map((r) => s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { email } })));
+    const answers = await Promise.all([a, b].map((r) => s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { email, current_password: r.password } })));
     expect(answers.map((x) => x.statusCode).sort()).toEqual([200, 422]);
     expect(answers.find((x) => x.statusCode === 422)!.json().errors.email).toEqual(['Another account already uses this email address.']);
   });

@@ -20,7 +20,7 @@ function office(args: string[], env: Record<string, string> = {}): Promise<{ cod
   return new Promise((resolve) => {
     const p = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
       cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '', HOST: '', ...env },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '', HOST: '', OFFICE_TOKEN: '', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -36,7 +36,7 @@ beforeAll(async () => {
   database = await createTestDatabase();
   child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', OFFICE_TOKEN: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   exited = new Promise((r) => child.once('exit', r));
@@ -66,67 +66,30 @@ afterAll(async () => {
 });
 
 describe('the built server as a process', () => {
-  it('prints exactly one start line on stdout, serves the app and /api, and seeds a new database', async () => {
+  // The office commands run in-process in office_cli.test.ts; this is the one real start and stop.
+  it('prints one start line, serves /api on a new seeded database, answers the office command line, and closes on SIGTERM', async () => {
     expect(output.split('\n').filter((l) => l.startsWith('HalVane server listening on'))).toHaveLength(1);
     expect(existsSync(join(dataDir, 'halvane.sqlite'))).toBe(!database.url);
     expect(readFileSync(join(dataDir, 'office-token'), 'utf8').trim().length).toBeGreaterThanOrEqual(43);
     const barangays = (await (await fetch(`${url}/api/v1/public/barangays`)).json()) as { data: string[] };
     expect(barangays.data.length).toBeGreaterThan(0);
-    const missing = await fetch(`${url}/api/v1/unknown`);
-    expect(missing.status).toBe(404);
-  });
+    expect((await fetch(`${url}/api/v1/unknown`)).status).toBe(404);
 
-  it('the office command line issues, lists and lifts alerts, with one JSON value under --json', async () => {
-    const issued = await office(['alert', 'issue', '--type', 'flood', '--title', 'River rising', '--message', 'Go to higher ground', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2.5', '--drill', '--json']);
-    expect(issued.code, issued.stderr).toBe(0);
-    const alert = JSON.parse(issued.stdout).alert;
-    expect(alert).toMatchObject({ type: 'flood', title: 'River rising', radius_km: 2.5, is_drill: true });
-
-    const feed = (await (await fetch(`${url}/api/v1/public/alerts`)).json()) as { data: { id: number }[] };
-    expect(feed.data.map((a) => a.id)).toContain(alert.id);
-
-    const list = await office(['alert', 'list']);
-    expect(list.code).toBe(0);
-    expect(list.stdout).toContain(`#${alert.id} active [DRILL] Flood: River rising`);
-
-    const lifted = await office(['alert', 'lift', String(alert.id), '--json']);
-    expect(JSON.parse(lifted.stdout).alert.status).toBe('lifted');
-    const again = await office(['alert', 'lift', String(alert.id), '--json']);
-    expect(again.code).toBe(1);
-    expect(JSON.parse(again.stdout).message).toMatch(/already lifted/);
-
-    const bad = await office(['alert', 'issue', '--type', 'flood', '--title', 'x', '--lat', 'north']);
-    expect(bad.code).toBe(1);
-    expect(bad.stderr).toMatch(/latitude/);
-
-    const wrongToken = await office(['alert', 'list', '--json', '--token', 'nope']);
-    expect(wrongToken.code).toBe(1);
-    expect(JSON.parse(wrongToken.stdout).message).toMatch(/office token/);
-  }, 30_000);
-
-  it('shows the outbox, rescue board and refuses unknown commands', async () => {
-    const reg = await fetch(`${url}/api/v1/public/barangays`);
-    const barangay = ((await reg.json()) as { data: string[] }).data[0];
     const res = await fetch(`${url}/api/v1/resident/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ firstname: 'Ana', middlename: '', lastname: 'Reyes', email: 'ana@example.com', phone_number: '09171234567', barangay, address_detail: '', latitude: null, longitude: null, password: 'a good password', device_name: 'HalVane (android)' }),
+      body: JSON.stringify({ firstname: 'Ana', middlename: '', lastname: 'Reyes', email: 'ana@example.com', phone_number: '09171234567', barangay: barangays.data[0], address_detail: '', latitude: null, longitude: null, password: 'a good password', device_name: 'HalVane (android)' }),
     });
     expect(res.status).toBe(201);
+    // the command finds the server and its token through DATA_DIR alone
     const outbox = await office(['outbox', '--to', 'ana@example.com', '--json']);
+    expect(outbox.code, outbox.stderr).toBe(0);
     const mails = JSON.parse(outbox.stdout).data;
     expect(mails[0].body).toMatch(/\b\d{6}\b/);
     // the code is in the outbox, never in the server's log
     const code = /\b(\d{6})\b/.exec(mails[0].body)![1];
     expect(output).not.toContain(code);
 
-    const rescue = await office(['rescue', 'list', '--json']);
-    expect(JSON.parse(rescue.stdout)).toEqual({ data: [] });
-    const unknown = await office(['alert', 'explode']);
-    expect(unknown.code).toBe(2);
-  }, 30_000);
-
-  it('closes cleanly on SIGTERM', async () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(existsSync(join(dataDir, 'server-address'))).toBe(false);

@@ -29,8 +29,8 @@ afterAll(async () => {
   await s.close();
 });
 
-// Rows that a refused request may legitimately touch: wrong-code attempts are counted on purpose.
-const SKIP = new Set(['email_codes', 'halvane_migration', 'halvane_migration_lock']);
+// Rows that a refused request may legitimately touch: wrong codes and limited attempts are counted on purpose.
+const SKIP = new Set(['email_codes', 'halvane_migration', 'halvane_migration_lock', 'limit_hits']);
 
 let pgSnapshot: string | null = null;
 

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
+import { LATEST_MIGRATION } from '../src/db/migrate.js';
 import { adminQuery, createTestDatabase, FIXTURES, OFFICE_TOKEN, profile, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -79,7 +80,7 @@ describe('the database', () => {
       const raw = openDatabase({ dataDir, databaseUrl: database.url });
       try {
         const applied = await sql<{ name: string }>`select name from halvane_migration order by name`.execute(raw.db);
-        expect(applied.rows.map((r) => r.name)).toEqual(['001_initial']);
+        expect(applied.rows.map((r) => r.name)).toEqual(expect.arrayContaining(['001_initial', LATEST_MIGRATION]));
         await sql`insert into halvane_migration (name, "timestamp") values ('999_from_the_future', '2030-01-01')`.execute(raw.db);
       } finally {
         await raw.close();

@@ -41,12 +41,12 @@ export const SEATS: BarangaySeat[] = [
   { name: 'Calubihan', x: 3.4, y: 23.9, w: 5 },
 ];
 
-export const ISLAND_BARANGAY = 'Tinago';
+const ISLAND_BARANGAY = 'Tinago';
 
 export type LngLat = [number, number];
 export type Ring = LngLat[];
 
-export interface BarangayShape {
+interface BarangayShape {
   name: string;
   seat: XY | null;
   /** Polygons of outer rings only (no holes), counter-clockwise, not closed. */

@@ -1,4 +1,5 @@
 /** Plane geometry in the working frame (kilometres). */
+import { readPosition, ringContains as sharedRingContains, type LatLng } from '@halvane/geo';
 import type { XY } from './frame';
 
 export function clipHalfPlane(poly: XY[], a: number, b: number, c: number): XY[] {
@@ -26,14 +27,17 @@ export function ringArea(ring: readonly (readonly [number, number])[]): number {
   return s / 2;
 }
 
-export function ringContains(ring: readonly (readonly [number, number])[], x: number, y: number): boolean {
-  let inside = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+// Rings as the shared ring test reads them, converted once per ring.
+const asPoints = new WeakMap<readonly (readonly [number, number])[], LatLng[]>();
+
+/** Whether the GeoJSON ring of [longitude, latitude] positions holds the point (lng, lat). */
+export function ringContains(ring: readonly (readonly [number, number])[], lng: number, lat: number): boolean {
+  let points = asPoints.get(ring);
+  if (!points) {
+    points = ring.map((p) => readPosition(p));
+    asPoints.set(ring, points);
   }
-  return inside;
+  return sharedRingContains(points, { latitude: lat, longitude: lng });
 }
 
 export function dist(a: XY, b: XY): number {

@@ -1,7 +1,7 @@
 /** The municipal hotline list, in the shape of the hotlines answer. Numbers are fictional. */
 import { makeRng } from './rng';
 
-export interface Hotline {
+interface Hotline {
   name: string;
   agency?: string;
   number: string;

@@ -9,14 +9,14 @@ import { Network, type NetRoad } from './network';
 import { makeRng, noise1, type Rng } from './rng';
 import { SEATS } from './barangays';
 
-export const FOOTPATH = 5;
+const FOOTPATH = 5;
 
-export interface RiverLine {
+interface RiverLine {
   name: string;
   pts: XY[];
 }
 
-export interface CenterSpot {
+interface CenterSpot {
   name: string;
   barangay: string;
   kind: 'school' | 'gym' | 'covered_court' | 'hall' | 'evacuation_center';
@@ -26,7 +26,7 @@ export interface CenterSpot {
 }
 
 /** A road piece ready to write: class, optional street name, bridge flag, points. */
-export interface RoadPiece {
+interface RoadPiece {
   k: number;
   n?: string;
   bridge: boolean;
@@ -78,7 +78,7 @@ const RIVERS: { name: string; way: XY[]; amp: number }[] = [
   { name: 'Iraya Creek', way: [P(4.6, 23.0), P(7.6, 22.95), P(10.9, 23.7), P(13.4, 23.3), P(15.35, 23.25)], amp: 0.35 },
 ];
 
-export const CENTERS: CenterSpot[] = [
+const CENTERS: CenterSpot[] = [
   { name: 'Dalanor Central Elementary School', barangay: 'Poblacion Sur', kind: 'school', capacity: 800, at: P(13.55, 12.95) },
   { name: 'Dalanor Municipal Gymnasium', barangay: 'Poblacion Norte', kind: 'gym', capacity: 1200, at: P(13.45, 14.32) },
   { name: 'Dalanor National High School', barangay: 'San Roque', kind: 'school', capacity: 1000, at: P(12.2, 13.95) },

@@ -14,11 +14,6 @@ export function makeRng(seed: number): Rng {
   };
 }
 
-/** Uniform number in [lo, hi). */
-export function between(rng: Rng, lo: number, hi: number): number {
-  return lo + (hi - lo) * rng();
-}
-
 /**
  * Smooth 1-D noise on [0, 1]: a few octaves of cosine-interpolated random values, roughly in
  * [-1, 1]. Used for coast lines, borders and river meanders.

@@ -19,8 +19,11 @@ export interface AppConfig {
   mapStyleUrl: string | null;
   /** Host of the directions address handed to the phone's map app. */
   directionsHost: string;
-  /** Which push channel the build uses. */
-  push: { kind: 'none' } | { kind: 'dev' } | { kind: 'firebase'; options: Record<string, string>; vapidKey: string };
+  /**
+   * Which push channel the build uses: standard Web Push with the server's key (the default; off
+   * when the server offers none), the substitute server's development channel, or none.
+   */
+  push: { kind: 'webpush' } | { kind: 'dev' } | { kind: 'none' };
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -42,20 +45,8 @@ function origin(): string {
 
 /** Reads the settings from an environment object (`import.meta.env` in the app). */
 export function readConfig(env: Env): AppConfig {
-  const pushKind = text(env, 'VITE_PUSH');
-  let push: AppConfig['push'] = { kind: 'none' };
-  if (pushKind === 'dev') push = { kind: 'dev' };
-  if (pushKind === 'firebase') {
-    const raw = text(env, 'VITE_FIREBASE_CONFIG');
-    let options: Record<string, string> = {};
-    try {
-      const parsed: unknown = raw ? JSON.parse(raw) : {};
-      if (parsed && typeof parsed === 'object') options = parsed as Record<string, string>;
-    } catch {
-      options = {};
-    }
-    push = { kind: 'firebase', options, vapidKey: text(env, 'VITE_FIREBASE_VAPID_KEY') ?? '' };
-  }
+  const pushKind = (text(env, 'VITE_PUSH') ?? 'webpush').toLowerCase();
+  const push: AppConfig['push'] = pushKind === 'webpush' || pushKind === 'dev' ? { kind: pushKind } : { kind: 'none' };
   return {
     apiBase: (text(env, 'VITE_API_BASE') ?? origin()).replace(/\/+$/, ''),
     fallbackCenter: {

@@ -6,13 +6,12 @@
  * "denied" → `deniedForever` (the browser no longer asks), "granted" → `whileInUse`; a browser
  * has no "all the time". Without the Permissions API the state is `undetermined`.
  */
+import { metresBetween, type LatLng } from '@halvane/geo';
 import { log } from './log';
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
 
-export interface DevicePosition {
-  latitude: number;
-  longitude: number;
+export interface DevicePosition extends LatLng {
   /** Horizontal accuracy in metres. */
   accuracy: number;
   timestamp: Date;
@@ -42,20 +41,11 @@ export interface Geolocation {
   watch(request: StreamRequest, onPosition: (p: DevicePosition) => void, onError?: (error: Error) => void): () => void;
 }
 
-/** Metres between two positions (haversine); enough for a distance filter. */
-function metres(a: DevicePosition, b: DevicePosition): number {
-  const r = Math.PI / 180;
-  const s1 = Math.sin(((b.latitude - a.latitude) * r) / 2);
-  const s2 = Math.sin(((b.longitude - a.longitude) * r) / 2);
-  const h = s1 * s1 + Math.cos(a.latitude * r) * Math.cos(b.latitude * r) * s2 * s2;
-  return 12742000 * Math.asin(Math.sqrt(Math.min(1, h)));
-}
-
 /** Drops positions closer than `filterM` to the last one passed on. */
 export function distanceFilter(filterM: number, next: (p: DevicePosition) => void): (p: DevicePosition) => void {
   let last: DevicePosition | null = null;
   return (p) => {
-    if (last && metres(last, p) < filterM) return;
+    if (last && metresBetween(last, p) < filterM) return;
     last = p;
     next(p);
   };

@@ -1,3 +1,4 @@
+import { metresBetween } from '@halvane/geo';
 import { describe, expect, it } from 'vitest';
 import { fittedDashArray, orientRing, overlayDrawings, polylineDrawing, signedArea } from './map_view_layers';
 import { circleRing, latLng, type MapPolygon } from './map_view_model';
@@ -65,11 +66,6 @@ describe('overlay drawings', () => {
 
   it('a circle ring lies its radius from the centre', () => {
     const ring = circleRing(latLng(12.5, 123.9), 1000, 16);
-    for (const c of ring) {
-      const dLat = ((c.latitude - 12.5) * Math.PI) / 180;
-      const dLng = ((c.longitude - 123.9) * Math.PI) / 180;
-      const h = Math.sin(dLat / 2) ** 2 + Math.cos((12.5 * Math.PI) / 180) * Math.cos((c.latitude * Math.PI) / 180) * Math.sin(dLng / 2) ** 2;
-      expect(2 * 6371000 * Math.asin(Math.sqrt(h))).toBeCloseTo(1000, 3);
-    }
+    for (const c of ring) expect(metresBetween(latLng(12.5, 123.9), c)).toBeCloseTo(1000, 3);
   });
 });

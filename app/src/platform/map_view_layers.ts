@@ -1,8 +1,7 @@
 // Turns the map view's overlays into MapLibre sources and layers. Pure: no map needed, so the
 // drawing rules (ring winding, borders, dash units, stacking) are tested without WebGL.
-import { circleRing, type LatLng, type MapCircle, type MapPolygon, type MapPolyline } from './map_view_model';
-
-export type Position = [number, number];
+import { toPosition, type LatLng, type Position } from '@halvane/geo';
+import { circleRing, type MapCircle, type MapPolygon, type MapPolyline } from './map_view_model';
 
 export interface LayerSpec {
   id: string;
@@ -30,10 +29,6 @@ export type GeoJsonGeometry =
 
 const KIND_ORDER = { polygon: 0, circle: 1, polyline: 2 } as const;
 
-function position(p: LatLng): Position {
-  return [p.longitude, p.latitude];
-}
-
 /** Twice the signed area in lng/lat; positive is counter-clockwise. */
 export function signedArea(ring: readonly Position[]): number {
   let sum = 0;
@@ -48,7 +43,7 @@ export function signedArea(ring: readonly Position[]): number {
  * the outer ring runs counter-clockwise and every hole clockwise whatever order the data had.
  */
 export function orientRing(points: readonly LatLng[], counterClockwise: boolean): Position[] {
-  const ring = points.map(position);
+  const ring = points.map(toPosition);
   if (ring.length > 0) {
     const [fx, fy] = ring[0];
     const [lx, ly] = ring[ring.length - 1];
@@ -133,7 +128,7 @@ export function polylineDrawing(l: MapPolyline): OverlayDrawing {
   return {
     id: l.id,
     sourceId: prefix,
-    geometry: { type: 'LineString', coordinates: l.points.map(position) },
+    geometry: { type: 'LineString', coordinates: l.points.map(toPosition) },
     layers,
     zIndex: l.zIndex ?? 0,
     tapLayer: null,

@@ -7,7 +7,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from
 import { createPortal } from 'react-dom';
 import { log } from './log';
 import { fittedDashArray, overlayDrawings, type OverlayDrawing } from './map_view_layers';
-import { latLng, type CameraPosition, type MapController, type MapMarker, type MapViewProps } from './map_view_model';
+import { MarkerSync, type Portal } from './map_view_markers';
+import { latLng, type CameraPosition, type MapController, type MapViewProps } from './map_view_model';
 
 type Lib = typeof MapLibre;
 let libPromise: Promise<Lib> | null = null;
@@ -41,14 +42,6 @@ interface DrawnOverlay {
   drawing: OverlayDrawing;
   geometryKey: string;
   layersKey: string;
-}
-
-interface DrawnMarker {
-  marker: MapLibre.Marker;
-  element: HTMLElement;
-  key: string;
-  popup: MapLibre.Popup | null;
-  objectUrl: string | null;
 }
 
 /** Applies overlay props to a living map, touching only what changed. */
@@ -113,19 +106,101 @@ class OverlaySync {
   }
 }
 
-function markerKey(m: MapMarker): string {
-  const icon = m.icon;
-  const iconKey =
-    icon?.kind === 'image' ? `image:${icon.image.width}x${icon.image.height}@${icon.image.pixelRatio}:${icon.image.png.length}:${icon.image.png.slice(0, 64).join(',')}`
-    : icon?.kind === 'default' ? `default:${icon.hue}`
-    : icon?.kind === 'content' ? `content:${icon.width}x${icon.height}`
-    : 'default:0';
-  return [iconKey, m.anchor?.x ?? 0.5, m.anchor?.y ?? 1, m.label ?? '', Boolean(m.onTap), m.infoWindow?.title ?? '', m.infoWindow?.snippet ?? ''].join('|');
+/** The map over `el`, set up from the props it is created with. */
+function createMap(lib: Lib, el: HTMLDivElement, latest: { readonly current: MapViewProps }): MapLibre.Map {
+  const p = latest.current;
+  const cam = p.initialCamera;
+  const style = p.baseStyle ?? {
+    version: 8,
+    sources: {},
+    layers: [{ id: 'background', type: 'background', paint: { 'background-color': p.background ?? '#9AA3AD' } }],
+  };
+  const rotate = p.rotateGestures !== false;
+  const map = new lib.Map({
+    container: el,
+    style: style as MapLibre.StyleSpecification | string,
+    center: [cam.target.longitude, cam.target.latitude],
+    zoom: toLib(cam.zoom),
+    bearing: rotate ? (cam.bearing ?? 0) : 0,
+    pitch: p.tiltGestures === false ? 0 : (cam.tilt ?? 0),
+    minZoom: libZoomLimits(p)[0],
+    maxZoom: libZoomLimits(p)[1],
+    attributionControl: false,
+    dragRotate: rotate,
+    pitchWithRotate: rotate && p.tiltGestures !== false,
+    touchPitch: p.tiltGestures !== false,
+    keyboard: true,
+    // The limits are read at every move, so new props take effect without a rebuild.
+    transformConstrain: (center, zoom) => {
+      const q = latest.current;
+      const [lo, hi] = libZoomLimits(q);
+      const z = clamp(zoom, lo, hi);
+      const b = q.cameraTargetBounds;
+      let lat = clamp(center.lat, -MAX_MERCATOR_LAT, MAX_MERCATOR_LAT);
+      let lng = center.lng;
+      if (b) {
+        lat = clamp(lat, b.southwest.latitude, b.northeast.latitude);
+        lng = clamp(lng, b.southwest.longitude, b.northeast.longitude);
+      }
+      return { center: new lib.LngLat(lng, lat), zoom: z };
+    },
+  });
+  if (!rotate) map.touchZoomRotate.disableRotation();
+  if (p.showZoomButtons || p.showCompass) {
+    map.addControl(new lib.NavigationControl({ showZoom: Boolean(p.showZoomButtons), showCompass: Boolean(p.showCompass), visualizePitch: false }), 'bottom-right');
+  }
+  if (typeof p.baseStyle === 'string') map.addControl(new lib.AttributionControl({ compact: true }), 'bottom-left');
+  (el as HTMLDivElement & { __maplibre?: MapLibre.Map }).__maplibre = map;
+  return map;
 }
 
-interface Portal {
-  id: string;
-  element: HTMLElement;
+/** Errors, style changes, camera moves and taps, each handed to the latest props. */
+function wireEvents(map: MapLibre.Map, el: HTMLElement, latest: { readonly current: MapViewProps }, overlays: () => OverlaySync | null): void {
+  let fellBack = false;
+  map.on('error', (e: { error?: unknown }) => {
+    log('Map error: ', e.error);
+    // A base style that cannot be fetched (no connection) gives way to the fallback, so
+    // the map and its overlays still show.
+    const fallback = latest.current.fallbackStyle;
+    if (!fellBack && fallback && !map.isStyleLoaded()) {
+      fellBack = true;
+      map.setStyle(fallback as MapLibre.StyleSpecification | string);
+    }
+  });
+  map.on('style.load', () => hideSourceLayers(map, latest.current.hiddenSourceLayers));
+  map.on('zoomend', () => overlays()?.fitDashes());
+  map.on('moveend', () => {
+    const c = readCamera(map);
+    el.dataset.camera = JSON.stringify({ latitude: c.target.latitude, longitude: c.target.longitude, zoom: c.zoom, bearing: c.bearing, tilt: c.tilt });
+    latest.current.onCameraIdle?.(c);
+  });
+  map.on('click', (e) => {
+    const target = e.originalEvent.target as Element | null;
+    if (target?.closest?.('.maplibregl-marker, .maplibregl-popup, .maplibregl-ctrl')) return;
+    const taps = overlays()?.tapLayers ?? [];
+    if (taps.length > 0) {
+      const hits = map.queryRenderedFeatures(e.point, { layers: taps.map((t) => t.layer) });
+      if (hits.length > 0) {
+        const id = taps.find((t) => t.layer === hits[0].layer.id)?.id;
+        const polygon = latest.current.polygons?.find((pg) => pg.id === id);
+        if (polygon?.onTap) {
+          polygon.onTap();
+          return;
+        }
+      }
+    }
+    latest.current.onTap?.(latLng(e.lngLat.lat, e.lngLat.lng));
+  });
+}
+
+/** Marks the first frame with every source drawn: for the tests, the bench and `onFirstFrame`. */
+function watchFirstFrame(map: MapLibre.Map, el: HTMLElement, mountedAt: number, latest: { readonly current: MapViewProps }): void {
+  map.once('idle', () => {
+    el.dataset.firstFrameMs = String(Math.round(performance.now() - mountedAt));
+    el.dataset.firstFrameAt = String(Math.round(performance.now()));
+    el.dataset.ready = 'true';
+    latest.current.onFirstFrame?.();
+  });
 }
 
 export function MapLibreView(props: MapViewProps) {
@@ -135,9 +210,8 @@ export function MapLibreView(props: MapViewProps) {
     latest.current = props;
   });
   const mapRef = useRef<MapLibre.Map | null>(null);
-  const libRef = useRef<Lib | null>(null);
   const overlays = useRef<OverlaySync | null>(null);
-  const markers = useRef(new Map<string, DrawnMarker>());
+  const markers = useRef<MarkerSync | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [portals, setPortals] = useState<Portal[]>([]);
 
@@ -147,116 +221,34 @@ export function MapLibreView(props: MapViewProps) {
     if (!el) return;
     let cancelled = false;
     let map: MapLibre.Map | null = null;
-    const drawnMarkers = markers.current;
+    let markerSync: MarkerSync | null = null;
     const mountedAt = performance.now();
     const down = () => latest.current.onTouchDown?.();
     el.addEventListener('pointerdown', down, { capture: true });
     loadMapLibre()
       .then((lib) => {
         if (cancelled) return;
-        libRef.current = lib;
-        const p = latest.current;
-        const cam = p.initialCamera;
-        const style = p.baseStyle ?? {
-          version: 8,
-          sources: {},
-          layers: [{ id: 'background', type: 'background', paint: { 'background-color': p.background ?? '#9AA3AD' } }],
-        };
-        const rotate = p.rotateGestures !== false;
-        map = new lib.Map({
-          container: el,
-          style: style as MapLibre.StyleSpecification | string,
-          center: [cam.target.longitude, cam.target.latitude],
-          zoom: toLib(cam.zoom),
-          bearing: rotate ? (cam.bearing ?? 0) : 0,
-          pitch: p.tiltGestures === false ? 0 : (cam.tilt ?? 0),
-          minZoom: libZoomLimits(p)[0],
-          maxZoom: libZoomLimits(p)[1],
-          attributionControl: false,
-          dragRotate: rotate,
-          pitchWithRotate: rotate && p.tiltGestures !== false,
-          touchPitch: p.tiltGestures !== false,
-          keyboard: true,
-          transformConstrain: (center, zoom) => {
-            const q = latest.current;
-            const [lo, hi] = libZoomLimits(q);
-            const z = clamp(zoom, lo, hi);
-            const b = q.cameraTargetBounds;
-            let lat = clamp(center.lat, -MAX_MERCATOR_LAT, MAX_MERCATOR_LAT);
-            let lng = center.lng;
-            if (b) {
-              lat = clamp(lat, b.southwest.latitude, b.northeast.latitude);
-              lng = clamp(lng, b.southwest.longitude, b.northeast.longitude);
-            }
-            return { center: new lib.LngLat(lng, lat), zoom: z };
-          },
-        });
-        if (!rotate) map.touchZoomRotate.disableRotation();
-        if (p.showZoomButtons || p.showCompass) {
-          map.addControl(new lib.NavigationControl({ showZoom: Boolean(p.showZoomButtons), showCompass: Boolean(p.showCompass), visualizePitch: false }), 'bottom-right');
-        }
-        if (typeof p.baseStyle === 'string') map.addControl(new lib.AttributionControl({ compact: true }), 'bottom-left');
-        (el as HTMLDivElement & { __maplibre?: MapLibre.Map }).__maplibre = map;
-        mapRef.current = map;
-        const m = map;
-        let fellBack = false;
-        m.on('error', (e: { error?: unknown }) => {
-          log('Map error: ', e.error);
-          // A base style that cannot be fetched (no connection) gives way to the fallback, so
-          // the map and its overlays still show.
-          const fallback = latest.current.fallbackStyle;
-          if (!fellBack && fallback && !m.isStyleLoaded()) {
-            fellBack = true;
-            m.setStyle(fallback as MapLibre.StyleSpecification | string);
-          }
-        });
-        m.on('style.load', () => hideSourceLayers(m, latest.current.hiddenSourceLayers));
+        const m = (map = createMap(lib, el, latest));
+        mapRef.current = m;
+        wireEvents(m, el, latest, () => overlays.current);
         m.on('load', () => {
           if (cancelled) return;
           overlays.current = new OverlaySync(m);
+          markers.current = markerSync = new MarkerSync(lib, m, (id) => latest.current.markers?.find((x) => x.id === id));
           setLoaded(true);
-          const controller = makeController(m);
-          latest.current.onReady?.(controller);
-          m.once('idle', () => {
-            el.dataset.firstFrameMs = String(Math.round(performance.now() - mountedAt));
-            el.dataset.firstFrameAt = String(Math.round(performance.now()));
-            el.dataset.ready = 'true';
-            latest.current.onFirstFrame?.();
-          });
-        });
-        m.on('zoomend', () => overlays.current?.fitDashes());
-        m.on('moveend', () => {
-          const c = readCamera(m);
-          el.dataset.camera = JSON.stringify({ latitude: c.target.latitude, longitude: c.target.longitude, zoom: c.zoom, bearing: c.bearing, tilt: c.tilt });
-          latest.current.onCameraIdle?.(c);
-        });
-        m.on('click', (e) => {
-          const target = e.originalEvent.target as Element | null;
-          if (target?.closest?.('.maplibregl-marker, .maplibregl-popup, .maplibregl-ctrl')) return;
-          const taps = overlays.current?.tapLayers ?? [];
-          if (taps.length > 0) {
-            const hits = m.queryRenderedFeatures(e.point, { layers: taps.map((t) => t.layer) });
-            if (hits.length > 0) {
-              const id = taps.find((t) => t.layer === hits[0].layer.id)?.id;
-              const polygon = latest.current.polygons?.find((pg) => pg.id === id);
-              if (polygon?.onTap) {
-                polygon.onTap();
-                return;
-              }
-            }
-          }
-          latest.current.onTap?.(latLng(e.lngLat.lat, e.lngLat.lng));
+          latest.current.onReady?.(makeController(m));
+          watchFirstFrame(m, el, mountedAt, latest);
         });
       })
       .catch((error: unknown) => log('Map not shown: ', error));
     return () => {
       cancelled = true;
       el.removeEventListener('pointerdown', down, { capture: true });
-      for (const d of drawnMarkers.values()) if (d.objectUrl) URL.revokeObjectURL(d.objectUrl);
-      drawnMarkers.clear();
+      markerSync?.dispose();
       map?.remove();
       mapRef.current = null;
       overlays.current = null;
+      markers.current = null;
     };
   }, []);
 
@@ -272,43 +264,9 @@ export function MapLibreView(props: MapViewProps) {
 
   // Markers.
   useEffect(() => {
-    const map = mapRef.current;
-    const lib = libRef.current;
-    if (!loaded || !map || !lib) return;
-    const drawn = markers.current;
-    const wanted = props.markers ?? [];
-    const ids = new Set(wanted.map((m) => m.id));
-    let portalsChanged = false;
-    for (const [id, d] of [...drawn]) {
-      if (ids.has(id)) continue;
-      d.marker.remove();
-      if (d.objectUrl) URL.revokeObjectURL(d.objectUrl);
-      drawn.delete(id);
-      portalsChanged = true;
-    }
-    wanted.forEach((m, i) => {
-      const key = markerKey(m);
-      let d = drawn.get(m.id);
-      if (d && d.key !== key) {
-        d.marker.remove();
-        if (d.objectUrl) URL.revokeObjectURL(d.objectUrl);
-        drawn.delete(m.id);
-        d = undefined;
-        portalsChanged = true;
-      }
-      if (!d) {
-        d = buildMarker(lib, map, m, () => latest.current.markers?.find((x) => x.id === m.id));
-        drawn.set(m.id, d);
-        if (m.icon?.kind === 'content') portalsChanged = true;
-      }
-      d.marker.setLngLat([m.position.longitude, m.position.latitude]);
-      d.element.style.zIndex = String(1 + (m.zIndex ?? 0) * 1000 + i);
-    });
-    if (portalsChanged) {
-      setPortals(
-        wanted.filter((m) => m.icon?.kind === 'content' && drawn.has(m.id)).map((m) => ({ id: m.id, element: drawn.get(m.id)!.element.firstElementChild as HTMLElement })),
-      );
-    }
+    if (!loaded || !markers.current) return;
+    const changed = markers.current.apply(props.markers ?? []);
+    if (changed) setPortals(changed);
   }, [loaded, props.markers]);
 
   // A new base style keeps the overlays: they are carried over into the new style.
@@ -414,85 +372,4 @@ function makeController(map: MapLibre.Map): MapController {
       ),
     camera: () => readCamera(map),
   };
-}
-
-function hueColor(hue: number): string {
-  return `hsl(${((hue % 360) + 360) % 360}, 80%, 45%)`;
-}
-
-function buildMarker(lib: Lib, map: MapLibre.Map, m: MapMarker, current: () => MapMarker | undefined): DrawnMarker {
-  const icon = m.icon ?? { kind: 'default' as const, hue: 0 };
-  const ax = m.anchor?.x ?? 0.5;
-  const ay = m.anchor?.y ?? 1;
-  let marker: MapLibre.Marker;
-  let element: HTMLElement;
-  let objectUrl: string | null = null;
-  if (icon.kind === 'default') {
-    // MapLibre's own pin, placed with its own offset so that its tip is on the point.
-    marker = new lib.Marker({ color: hueColor(icon.hue) });
-    element = marker.getElement();
-  } else {
-    const w = icon.kind === 'image' ? icon.image.width : icon.width;
-    const h = icon.kind === 'image' ? icon.image.height : icon.height;
-    element = document.createElement('div');
-    element.style.width = `${w}px`;
-    element.style.height = `${h}px`;
-    const inner = document.createElement('div');
-    inner.style.width = '100%';
-    inner.style.height = '100%';
-    if (icon.kind === 'image') {
-      objectUrl = URL.createObjectURL(new Blob([icon.image.png as BlobPart], { type: 'image/png' }));
-      const img = document.createElement('img');
-      img.src = objectUrl;
-      img.alt = '';
-      img.width = w;
-      img.height = h;
-      img.draggable = false;
-      img.style.display = 'block';
-      inner.appendChild(img);
-    }
-    element.appendChild(inner);
-    marker = new lib.Marker({ element, anchor: 'top-left', offset: [-ax * w, -ay * h] });
-  }
-  element.dataset.markerId = m.id;
-  if (m.onTap || m.infoWindow) {
-    element.setAttribute('role', 'button');
-    element.tabIndex = 0;
-    element.style.cursor = 'pointer';
-  } else if (m.label) {
-    element.setAttribute('role', 'img');
-  }
-  if (m.label) element.setAttribute('aria-label', m.label);
-  let popup: MapLibre.Popup | null = null;
-  if (m.infoWindow) {
-    const box = document.createElement('div');
-    const title = document.createElement('strong');
-    title.textContent = m.infoWindow.title;
-    box.appendChild(title);
-    if (m.infoWindow.snippet) {
-      const snippet = document.createElement('div');
-      snippet.textContent = m.infoWindow.snippet;
-      box.appendChild(snippet);
-    }
-    box.addEventListener('click', () => current()?.infoWindow?.onTap?.());
-    // The window opens above the marker's head: the anchor's distance to the icon's top edge.
-    const above = icon.kind === 'default' ? 38 : ay * (icon.kind === 'image' ? icon.image.height : icon.height);
-    popup = new lib.Popup({ closeButton: false, anchor: 'bottom', offset: [0, -above] }).setDOMContent(box);
-  }
-  const activate = (e: Event) => {
-    e.stopPropagation();
-    const now = current();
-    if (popup && !popup.isOpen()) {
-      popup.setLngLat(marker.getLngLat()).addTo(map);
-      // Markers carry z-indexes of their own; the open window stays above all of them.
-      popup.getElement().style.zIndex = '100000';
-    }
-    now?.onTap?.();
-  };
-  element.addEventListener('click', activate);
-  element.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === ' ') activate(e);
-  });
-  marker.setLngLat([m.position.longitude, m.position.latitude]).addTo(map);
-  return { marker, element, key: markerKey(m), popup, objectUrl };
 }

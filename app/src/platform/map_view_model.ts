@@ -1,14 +1,11 @@
 // The map view's model: coordinates, camera and overlays, with no renderer behind it, so pure
 // modules (the area geometry) and the test double can use it without loading MapLibre.
+import { EARTH_RADIUS_KM, type LatLng } from '@halvane/geo';
 import type { ReactNode } from 'react';
 
-/** A map coordinate: latitude clamped to ±90, longitude wrapped into [-180, 180). */
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { LatLng };
 
-/** The one way to make a map coordinate. */
+/** The one way to make a map coordinate: latitude clamped to ±90, longitude wrapped into [-180, 180). */
 export function latLng(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
   let lng = longitude;
@@ -166,7 +163,7 @@ export interface MapViewProps {
 
 /** Geodesic ring approximating a circle of `radius` metres around `center`. */
 export function circleRing(center: LatLng, radius: number, steps = 64): LatLng[] {
-  const R = 6371000;
+  const R = EARTH_RADIUS_KM * 1000;
   const d = radius / R;
   const lat1 = (center.latitude * Math.PI) / 180;
   const lon1 = (center.longitude * Math.PI) / 180;

@@ -35,25 +35,45 @@ export interface RootNavigator {
   subscribe(listener: () => void): () => void;
 }
 
-interface HistoryLike {
+export interface HistoryLike {
   pushState(data: unknown, unused: string): void;
   go(delta: number): void;
   readonly state: unknown;
 }
 
-/** The web navigator: one history entry per open page, so the phone's back gesture pops it. */
+/** The depth of one of our history entries, or null for an entry that is not ours. */
+function depthOf(state: unknown): number | null {
+  const d = typeof state === 'object' && state !== null ? (state as { halvaneDepth?: unknown }).halvaneDepth : undefined;
+  return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : null;
+}
+
+/**
+ * The web navigator: one browser history entry per open page, dialog or overlay, so the phone's
+ * back gesture closes the top one.
+ *
+ * `history.go` is asynchronous: its popstate comes later, and a pushState made before it would be
+ * crossed by the step back (the new page's entry lost, the next back leaving the app). So the
+ * stack changes at once, but the history follows it one operation at a time: while a step back
+ * is in flight nothing else touches the history, and its popstate brings the history level with
+ * the stack again. Every entry carries its depth, so a popstate tells exactly where the history is.
+ */
 export class WebNavigator implements RootNavigator {
   private stack: Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  /** popstate events caused by our own history.go, to be ignored. */
-  private ownPops = 0;
+  /** Depth of the entry the app was opened on (a reload keeps our old entries below). */
+  private base: number;
+  /** How many of our entries lie at and below the current history position. */
+  private level = 0;
+  /** A history.go of ours whose popstate has not come yet. */
+  private going = false;
 
   constructor(
     private readonly history: HistoryLike | null = typeof window !== 'undefined' ? window.history : null,
     target: EventTarget | null = typeof window !== 'undefined' ? window : null,
   ) {
-    target?.addEventListener('popstate', () => this.onPopState());
+    this.base = depthOf(history?.state) ?? 0;
+    target?.addEventListener('popstate', (e) => this.onPopState('state' in e ? (e as PopStateEvent).state : this.history?.state));
   }
 
   get entries(): readonly Entry[] {
@@ -84,20 +104,32 @@ export class WebNavigator implements RootNavigator {
         resolve: resolve as (result: unknown) => void,
       };
       this.stack = [...this.stack, entry];
-      this.history?.pushState({ halvanePage: entry.id }, '');
+      this.sync();
       this.changed();
     });
     return { id, result };
+  }
+
+  /** Brings the history level with the stack: pushes what is missing, or starts one step back. */
+  private sync(): void {
+    if (!this.history || this.going) return;
+    const want = this.stack.length;
+    if (this.level > want) {
+      this.going = true;
+      this.history.go(want - this.level);
+      return;
+    }
+    while (this.level < want) {
+      this.level++;
+      this.history.pushState({ halvaneDepth: this.base + this.level }, '');
+    }
   }
 
   private close(entries: Entry[], result: unknown): void {
     if (entries.length === 0) return;
     const closing = new Set(entries);
     this.stack = this.stack.filter((e) => !closing.has(e));
-    if (this.history) {
-      this.ownPops++;
-      this.history.go(-entries.length);
-    }
+    this.sync();
     this.changed();
     for (const e of entries.reverse()) e.resolve(result);
   }
@@ -116,21 +148,29 @@ export class WebNavigator implements RootNavigator {
     this.close([...this.stack], undefined);
   }
 
-  private onPopState(): void {
-    if (this.ownPops > 0) {
-      this.ownPops--;
-      return;
+  private onPopState(state: unknown): void {
+    const depth = depthOf(state) ?? 0;
+    // Below the entry we started on: those older entries are gone for us.
+    if (depth < this.base) this.base = depth;
+    this.level = depth - this.base;
+    const ours = this.going;
+    this.going = false;
+    const closed: Entry[] = [];
+    if (!ours) {
+      // The back gesture (or the browser's own buttons): close what lies above the new position,
+      // except an entry that cannot be left that way (the progress overlay), whose history entry
+      // the sync below puts back.
+      while (this.stack.length > this.level) {
+        const top = this.stack[this.stack.length - 1];
+        if (!top.dismissible) break;
+        this.stack = this.stack.slice(0, -1);
+        closed.push(top);
+      }
     }
-    const top = this.stack[this.stack.length - 1];
-    if (!top) return;
-    if (!top.dismissible) {
-      // Put the history entry back: this page cannot be left by the back gesture.
-      this.history?.pushState({ halvanePage: top.id }, '');
-      return;
-    }
-    this.stack = this.stack.slice(0, -1);
+    this.sync();
+    if (closed.length === 0) return;
     this.changed();
-    top.resolve(undefined);
+    for (const e of closed) e.resolve(undefined);
   }
 
   /** Test hook and the back button of pages: behaves like the back gesture. */
@@ -146,9 +186,62 @@ export function installNavigator(next: RootNavigator): void {
   navigator = next;
 }
 
-/** A navigator with no browser history behind it, for tests. */
-export function installNavigatorDouble(): WebNavigator {
-  const nav = new WebNavigator(null, null);
+/**
+ * Test double of the browser history: steps back arrive later, as popstate events, the way
+ * browsers deliver them. `fixed`: a step's target is taken when go() is called (what Chrome does
+ * when a pushState comes in between); `relative`: when the step is carried out.
+ */
+export class HistoryDouble implements HistoryLike {
+  entries: unknown[];
+  index = 0;
+  /** A step went back past the app's first entry: the resident left the app. */
+  left = false;
+  readonly target = new EventTarget();
+  private queue: (() => number)[] = [];
+
+  constructor(
+    private readonly mode: 'fixed' | 'relative' = 'fixed',
+    startState: unknown = null,
+  ) {
+    this.entries = [startState];
+  }
+
+  get state(): unknown {
+    return this.entries[this.index];
+  }
+
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+
+  go(delta: number): void {
+    const at = this.index + delta;
+    this.queue.push(this.mode === 'fixed' ? () => at : () => this.index + delta);
+  }
+
+  /** The resident's back gesture: a step from wherever the history is when it is handled. */
+  back(): void {
+    this.queue.push(() => this.index - 1);
+  }
+
+  /** Carries out every queued step, each with its own popstate. */
+  settle(): void {
+    while (this.queue.length > 0) {
+      const target = this.queue.shift()!();
+      if (target < 0) {
+        this.left = true;
+        continue;
+      }
+      this.index = Math.min(target, this.entries.length - 1);
+      this.target.dispatchEvent(new PopStateEvent('popstate', { state: this.state }));
+    }
+  }
+}
+
+/** A navigator for tests: with no browser history behind it, or over a history double. */
+export function installNavigatorDouble(history: HistoryDouble | null = null): WebNavigator {
+  const nav = new WebNavigator(history, history?.target ?? null);
   installNavigator(nav);
   return nav;
 }

@@ -4,7 +4,7 @@ import { guideFor, guides } from '../guides';
 import { NavigatorHost } from '../platform/hosts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { _clampPhase, GuideScreen, GuidesScreen } from './guides_screen';
-import { routes } from './routes';
+import { installPages } from './pages';
 
 let p: TestPlatform;
 
@@ -78,7 +78,8 @@ describe('GuideScreen', () => {
   });
 
   it('"Where should I go?" opens the evacuation guide with its default settings as a new page', async () => {
-    const evacuationGuide = vi.spyOn(routes, 'evacuationGuide').mockImplementation(() => <p>Evacuation guide</p>);
+    const evacuationGuide = vi.fn(() => <p>Evacuation guide</p>);
+    installPages({ evacuationGuide });
     render(
       <>
         <GuideScreen guide={tsunami} initialPhase={1} />
@@ -92,7 +93,6 @@ describe('GuideScreen', () => {
     expect(p.navigator.entries).toHaveLength(1);
     expect(screen.getByText('Evacuation guide')).toBeInTheDocument();
     expect(evacuationGuide).toHaveBeenCalledWith({});
-    evacuationGuide.mockRestore();
   });
 });
 

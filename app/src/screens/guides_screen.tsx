@@ -6,7 +6,7 @@ import { navigator } from '../platform/navigator';
 import { FONT_DISPLAY, palette } from '../theme';
 import { Icon } from '../widgets';
 import { PageScaffold } from './page';
-import { routes } from './routes';
+import { openPage } from './pages';
 
 function openGuide(guide: Guide, initialPhase: number): void {
   void navigator.push(() => <GuideScreen guide={guide} initialPhase={initialPhase} />);
@@ -125,7 +125,7 @@ export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { g
                   variant="contained"
                   fullWidth
                   startIcon={<Icon name="navigation" size={20} />}
-                  onClick={() => void navigator.push(() => routes.evacuationGuide({}))}
+                  onClick={() => void openPage('evacuationGuide', {})}
                   sx={{ mt: '6px' }}
                 >
                   Where should I go?

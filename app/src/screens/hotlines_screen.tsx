@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';
 import { loadHotlines, type HotlineList, type HotlineRecord } from '../data';
-import { timeAgo } from '../format';
+import { textOf, timeAgo } from '../format';
 import { callNumber } from '../location';
 import { navigator } from '../platform/navigator';
 import { palette } from '../theme';
@@ -25,12 +25,8 @@ export function _icon(category: unknown): string {
   return typeof category === 'string' && Object.hasOwn(CATEGORY_ICONS, category) ? CATEGORY_ICONS[category] : 'phone';
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v);
-}
-
 function present(v: unknown): v is string | number {
-  return v !== undefined && v !== null && text(v) !== '';
+  return textOf(v) !== '';
 }
 
 export interface HotlineGroup {
@@ -48,7 +44,7 @@ export function _rank(key: string, categories: Map<string, string>): number {
 export function _groups(list: Pick<HotlineList, 'hotlines' | 'categories'>, myBarangay: string | null): HotlineGroup[] {
   const groups = new Map<string, HotlineRecord[]>();
   for (const record of list.hotlines) {
-    const key = text(record['category']);
+    const key = textOf(record['category']);
     const group = groups.get(key);
     if (group) group.push(record);
     else groups.set(key, [record]);
@@ -64,13 +60,13 @@ export function _groups(list: Pick<HotlineList, 'hotlines' | 'categories'>, myBa
 }
 
 function isMine(record: HotlineRecord, myBarangay: string | null): boolean {
-  return myBarangay !== null && present(record['barangay']) && text(record['barangay']) === myBarangay;
+  return myBarangay !== null && present(record['barangay']) && textOf(record['barangay']) === myBarangay;
 }
 
 function residentBarangay(): string | null {
-  if (!appState.api.token) return null;
+  if (!appState.session.signedIn) return null;
   const b = appState.session.user?.['barangay'];
-  return present(b) ? text(b) : null;
+  return present(b) ? textOf(b) : null;
 }
 
 async function _call(number: string, mounted: () => boolean): Promise<void> {
@@ -83,13 +79,13 @@ const LONG_PRESS_MS = 550;
 export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boolean }) {
   const mounted = useMounted();
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const dial = present(record['dial']) ? text(record['dial']) : null;
-  const altDial = present(record['alt_dial']) ? text(record['alt_dial']) : null;
+  const dial = present(record['dial']) ? textOf(record['dial']) : null;
+  const altDial = present(record['alt_dial']) ? textOf(record['alt_dial']) : null;
   const parts: string[] = [];
   if (mine) parts.push('Your barangay');
-  if (present(record['agency'])) parts.push(text(record['agency']));
-  let number = text(record['number']);
-  if (present(record['alt_number'])) number += ' · ' + text(record['alt_number']);
+  if (present(record['agency'])) parts.push(textOf(record['agency']));
+  let number = textOf(record['number']);
+  if (present(record['alt_number'])) number += ' · ' + textOf(record['alt_number']);
   if (number) parts.push(number);
 
   const startPress = () => {
@@ -119,7 +115,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
           <Icon name={_icon(record['category'])} color={palette.navy} size={22} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>{text(record['name'])}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>{textOf(record['name'])}</Typography>
           <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{parts.join(' · ')}</Typography>
         </Box>
         {dial && (
@@ -128,7 +124,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
             startIcon={<Icon name="phone" size={18} />}
             onPointerDown={(e) => e.stopPropagation()}
             onClick={() => void _call(dial, mounted)}
-            aria-label={`Call ${text(record['name'])}`}
+            aria-label={`Call ${textOf(record['name'])}`}
             sx={{ minWidth: 44, minHeight: 44, height: 44, px: 2, borderRadius: 999, flexShrink: 0 }}
           >
             Call

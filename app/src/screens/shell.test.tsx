@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
 import { _resetAppState, appState } from '../app_state';
-import { _resetFeeds } from '../data';
-import { OfflineCache } from '../offline';
 import { NavigatorHost } from '../platform/hosts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { PushService } from '../push';
-import { HOME_RELOAD_MS } from './home_screen';
-import { routes } from './routes';
-import { HEARTBEAT_MS, HomeShell, requireAccount } from './shell';
+import { HOME_RELOAD_MS } from './home_feed';
+import { HomeScreen } from './home_screen';
+import { installPages } from './pages';
+import { HEARTBEAT_MS, HomeShell } from './shell';
+import { ShellProvider, useShell } from './shell_context';
 
 let p: TestPlatform;
 let requests: string[];
@@ -17,8 +17,6 @@ let alerts: unknown[];
 
 beforeEach(() => {
   p = installTestPlatform();
-  OfflineCache._reset();
-  _resetFeeds();
   requests = [];
   alerts = [];
   _resetAppState(
@@ -29,8 +27,20 @@ beforeEach(() => {
       return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
     }, 'https://office.example'),
   );
-  routes.signIn = () => <p>Sign-in page</p>;
+  installPages({
+    homeTab: () => <HomeScreen />,
+    mapTab: () => <p>Map tab</p>,
+    guidesTab: () => <p>Guides tab</p>,
+    accountTab: () => <p>Account tab</p>,
+    alertDetail: ({ alertId }) => <p>Alert {alertId}</p>,
+  });
 });
+
+/** A page that switches tabs, as the alert detail's "See all centers on the map" does. */
+function MapLink() {
+  const shell = useShell();
+  return <button onClick={() => shell.goTo(2)}>To the guides</button>;
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -38,12 +48,13 @@ afterEach(() => {
 
 const loads = () => requests.filter((r) => r.endsWith('/alerts')).length;
 
+/** As the app draws it: the page stack beside the shell, both under the shell's provider. */
 function renderShell() {
   return render(
-    <>
+    <ShellProvider>
       <HomeShell />
       <NavigatorHost />
-    </>,
+    </ShellProvider>,
   );
 }
 
@@ -59,14 +70,33 @@ describe('shell', () => {
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
 
     act(() => void p.navigator.push(() => <p>Alert page</p>));
-    expect(screen.getByText('Alert page')).toBeInTheDocument();
-    act(() => HomeShell.globalKey.current?.goTo(2));
+    act(() => void p.navigator.push(() => <MapLink />));
+    fireEvent.click(screen.getByRole('button', { name: 'To the guides' }));
     expect(p.navigator.entries).toHaveLength(0);
     expect(screen.getAllByRole('tabpanel', { hidden: true })[2]).toBeVisible();
+    expect(screen.getByText('Guides tab')).toBeVisible();
+  });
+
+  it('Home\'s shortcuts switch tabs inside the shell, and open the tab as a page where Home is drawn on its own', async () => {
+    const shell = renderShell();
+    fireEvent.click(screen.getByRole('button', { name: /Evacuation map/ }));
+    expect(screen.getByText('Map tab')).toBeVisible();
+    expect(p.navigator.entries).toHaveLength(0);
+    shell.unmount();
+
+    render(
+      <>
+        <HomeScreen />
+        <NavigatorHost />
+      </>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /What to do/ }));
+    expect(p.navigator.entries).toHaveLength(1);
+    expect(screen.getByText('Guides tab')).toBeInTheDocument();
+    await act(async () => undefined);
   });
 
   it('hands the push service its open handler; a pending alert opens after the first frame', async () => {
-    routes.alertDetail = ({ alertId }) => <p>Alert {alertId}</p>;
     PushService.pendingOpen = 42;
     renderShell();
     await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
@@ -88,35 +118,6 @@ describe('shell', () => {
     expect(beats).toHaveBeenCalledTimes(3);
     expect(requests).toEqual(expect.arrayContaining(['GET /v1/public/escape-routes', 'GET /v1/public/hotlines']));
     beats.mockRestore();
-  });
-});
-
-describe('requireAccount', () => {
-  it('a guest: "Not now" runs nothing; signing in runs the action; a signed-in resident runs it at once', async () => {
-    render(<NavigatorHost />);
-    const action = vi.fn();
-    let pending: Promise<void> = Promise.resolve();
-    act(() => {
-      pending = requireAccount(action);
-    });
-    expect(screen.getByText('Account needed')).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
-    await act(() => pending);
-    expect([action.mock.calls.length, p.navigator.entries.length]).toEqual([0, 0]);
-
-    act(() => {
-      pending = requireAccount(action);
-    });
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in or sign up' }));
-    await act(async () => undefined);
-    expect(screen.getByText('Sign-in page')).toBeInTheDocument();
-    act(() => p.navigator.pop(true));
-    await act(() => pending);
-    expect(action).toHaveBeenCalledTimes(1);
-
-    appState.api.token = 'tok';
-    await requireAccount(action);
-    expect(action).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,19 +1,13 @@
-import { Box, BottomNavigation, BottomNavigationAction, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Box, BottomNavigation, BottomNavigationAction } from '@mui/material';
+import { useEffect, type ReactNode } from 'react';
 import { appState } from '../app_state';
 import { loadEscapeRoutes, loadHotlines } from '../data';
 import { useNotifier } from '../notifier';
 import { lifecycle } from '../platform/lifecycle';
-import { navigator, usePage } from '../platform/navigator';
 import { PushService } from '../push';
 import { Icon } from '../widgets';
-import { HomeScreen } from './home_screen';
-import { routes } from './routes';
-
-export interface HomeShellState {
-  goTo(tab: number): void;
-  _openAlert(alertId: number): void;
-}
+import { tabScreen } from './pages';
+import { ShellProvider, useShell, useTabState } from './shell_context';
 
 export const HEARTBEAT_MS = 900_000;
 
@@ -30,37 +24,38 @@ export function _saveOfflineCopy(): void {
   loadHotlines().catch(() => undefined);
 }
 
-function openAlert(alertId: number): void {
-  const nav = appState.navigatorKey.current;
-  if (nav) void nav.push(() => routes.alertDetail({ alertId }));
-}
-
 /** The four tabs, kept alive, and the app's foreground housekeeping. */
 export function HomeShell() {
-  const [tab, setTab] = useState(0);
+  // The root provides the tab state (so pages above the shell can switch tabs); drawn on its own,
+  // the shell keeps its own.
+  if (!useTabState()) {
+    return (
+      <ShellProvider>
+        <HomeShell />
+      </ShellProvider>
+    );
+  }
+  return <ShellBody />;
+}
+
+function ShellBody() {
+  const { tab, select } = useTabState()!;
+  const { openAlert } = useShell();
   useNotifier(appState.session);
-  const signedIn = Boolean(appState.api.token);
+  const signedIn = appState.session.signedIn;
 
   useEffect(() => {
-    const state: HomeShellState = {
-      goTo(next: number) {
-        appState.navigatorKey.current?.popUntilFirst();
-        setTab(next);
-      },
-      _openAlert: openAlert,
-    };
-    HomeShell.globalKey.current = state;
     const offLifecycle = lifecycle.subscribe((s) => {
       if (s !== 'resumed') return;
       void PushService.heartbeat();
       _saveOfflineCopy();
     });
     const timer = setInterval(() => void PushService.heartbeat(), HEARTBEAT_MS);
-    const handler = state._openAlert;
+    const handler = openAlert;
     PushService.onOpenAlert = handler;
     // After the first frame: push registration, profile refresh, a pending alert, fresh copies.
     const frame = requestAnimationFrame(() => {
-      if (appState.api.token) {
+      if (appState.session.signedIn) {
         void PushService.registerDevice();
         appState.session.refreshProfile().catch(() => undefined);
       }
@@ -72,11 +67,10 @@ export function HomeShell() {
       clearInterval(timer);
       cancelAnimationFrame(frame);
       if (PushService.onOpenAlert === handler) PushService.onOpenAlert = null;
-      if (HomeShell.globalKey.current === state) HomeShell.globalKey.current = null;
     };
-  }, []);
+  }, [openAlert]);
 
-  const screens: ReactNode[] = [<HomeScreen key="home" />, routes.mapTab(), routes.guidesTab(), routes.accountTab({ signedIn })];
+  const screens: ReactNode[] = [tabScreen('homeTab'), tabScreen('mapTab'), tabScreen('guidesTab'), tabScreen('accountTab')];
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {screens.map((screen, i) => (
@@ -84,7 +78,7 @@ export function HomeShell() {
           {screen}
         </Box>
       ))}
-      <BottomNavigation component="nav" aria-label="Main" value={tab} onChange={(_, v: number) => setTab(v)} showLabels>
+      <BottomNavigation component="nav" aria-label="Main" value={tab} onChange={(_, v: number) => select(v)} showLabels>
         {TABS.map((t, i) => {
           const label = i === 3 ? (signedIn ? 'Me' : 'Sign in') : t.label;
           return (
@@ -103,43 +97,4 @@ export function HomeShell() {
       </BottomNavigation>
     </Box>
   );
-}
-
-HomeShell.globalKey = { current: null as HomeShellState | null };
-
-function AccountNeededDialog() {
-  const page = usePage();
-  return (
-    <>
-      <DialogTitle>Account needed</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary' }}>
-          To send your location to MDRRMO rescuers, they need to know who you are and how to call you back. Create a free account or sign in. In a life-threatening emergency, call 911 now.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
-        <Button variant="text" onClick={() => page?.close(false)}>
-          Not now
-        </Button>
-        <Button variant="contained" onClick={() => page?.close(true)}>
-          Sign in or sign up
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/**
- * Runs an account-only action, asking a guest to sign in first. `mounted` tells whether the
- * calling screen is still shown.
- */
-export async function requireAccount(action: () => void | Promise<void>, mounted: () => boolean = () => true): Promise<void> {
-  if (appState.api.token) {
-    await action();
-    return;
-  }
-  const wants = await navigator.push<boolean>(() => <AccountNeededDialog />, { kind: 'dialog' });
-  if (wants !== true || !mounted()) return;
-  const signedIn = await navigator.push<boolean>(() => routes.signIn());
-  if (signedIn === true && mounted()) await action();
 }

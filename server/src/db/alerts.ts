@@ -14,10 +14,11 @@ export class AlertRepository {
 
   constructor(private db: Kysely<DB>) {}
 
-  async create(values: NewAlert): Promise<AlertRow> {
+  /** `db`: a transaction to join; call `forgetActive` once it has committed. */
+  async create(values: NewAlert, db: Kysely<DB> = this.db): Promise<AlertRow> {
     this.active = null;
     try {
-      return await this.db.insertInto('alerts').values(values).returningAll().executeTakeFirstOrThrow();
+      return await db.insertInto('alerts').values(values).returningAll().executeTakeFirstOrThrow();
     } finally {
       this.active = null;
     }
@@ -27,13 +28,28 @@ export class AlertRepository {
     return this.db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async update(id: number, changes: Updateable<AlertTable>): Promise<AlertRow | undefined> {
+  async update(id: number, changes: Updateable<AlertTable>, db: Kysely<DB> = this.db): Promise<AlertRow | undefined> {
     this.active = null;
     try {
-      return await this.db.updateTable('alerts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+      return await db.updateTable('alerts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
     } finally {
       this.active = null;
     }
+  }
+
+  /** Drops the copy of the active list (after a transaction that changed alerts has committed). */
+  forgetActive(): void {
+    this.active = null;
+  }
+
+  /** Reads one alert inside a transaction, locking its row on PostgreSQL so concurrent changes queue up. */
+  findForUpdate(id: number, db: Kysely<DB>, lock: boolean): Promise<AlertRow | undefined> {
+    return db
+      .selectFrom('alerts')
+      .selectAll()
+      .where('id', '=', id)
+      .$if(lock, (q) => q.forUpdate())
+      .executeTakeFirst();
   }
 
   /** Active alerts, newest first. The rows are shared: callers copy, never change them. */
@@ -60,17 +76,6 @@ export class AlertRepository {
     return this.db.selectFrom('alerts').selectAll().orderBy('issued_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
   }
 
-  /** One row per resident and alert; repeats only move "last_at" and the count. */
-  async acknowledge(residentId: number, alertId: number, at: string): Promise<void> {
-    await this.db
-      .insertInto('acknowledgements')
-      .values({ resident_id: residentId, alert_id: alertId, first_at: at, last_at: at, count: 1 })
-      .onConflict((oc) =>
-        oc.columns(['resident_id', 'alert_id']).doUpdateSet((eb) => ({ last_at: at, count: eb('acknowledgements.count', '+', 1) })),
-      )
-      .execute();
-  }
-
   async acknowledgementCount(alertId: number): Promise<number> {
     const r = await this.db
       .selectFrom('acknowledgements')
@@ -80,8 +85,8 @@ export class AlertRepository {
     return Number(r.n);
   }
 
-  async recordDelivery(alertId: number, at: string, status: string): Promise<void> {
-    await this.db.insertInto('alert_deliveries').values({ alert_id: alertId, created_at: at, status }).execute();
+  async recordDelivery(alertId: number, at: string, status: string, db: Kysely<DB> = this.db): Promise<void> {
+    await db.insertInto('alert_deliveries').values({ alert_id: alertId, created_at: at, status }).execute();
   }
 
   deliveries(alertId: number) {

@@ -12,9 +12,18 @@ export interface DeviceReport {
   at: string;
 }
 
+/** More phones than anyone carries: beyond this the least recently seen are retired. */
+export const MAX_DEVICES_PER_RESIDENT = 5;
+
 /** Phones of residents: push token, platform, sharing choice and the latest location only. */
 export class DeviceRepository {
   constructor(private db: Kysely<DB>) {}
+
+  /** Keeps a resident's newest devices (by last heartbeat), so one account cannot fill the disk with tokens. */
+  private async retireBeyondCap(residentId: number): Promise<void> {
+    const keep = this.db.selectFrom('devices').select('id').where('resident_id', '=', residentId).orderBy('last_seen_at', 'desc').orderBy('id', 'desc').limit(MAX_DEVICES_PER_RESIDENT);
+    await this.db.deleteFrom('devices').where('resident_id', '=', residentId).where('id', 'not in', keep).execute();
+  }
 
   /** Upserts by push token; a token that moved to another resident's account moves with it. */
   async report(residentId: number, r: DeviceReport): Promise<DeviceRow> {
@@ -30,12 +39,14 @@ export class DeviceRepository {
       last_seen_at: r.at,
     };
     const { push_token: _token, ...changes } = values;
-    return this.db
+    const row = await this.db
       .insertInto('devices')
       .values(values)
       .onConflict((oc) => oc.column('push_token').doUpdateSet(changes))
       .returningAll()
       .executeTakeFirstOrThrow();
+    await this.retireBeyondCap(residentId);
+    return row;
   }
 
   /** Sharing on but no new fix: records the heartbeat and keeps the latest location as it is. */
@@ -55,6 +66,15 @@ export class DeviceRepository {
 
   async removeByPushToken(residentId: number, pushToken: string): Promise<void> {
     await this.db.deleteFrom('devices').where('resident_id', '=', residentId).where('push_token', '=', pushToken).execute();
+  }
+
+  /** A push service said the subscription is gone: the phone re-registers with a new one. */
+  async retire(id: number): Promise<void> {
+    await this.db.deleteFrom('devices').where('id', '=', id).execute();
+  }
+
+  byIds(ids: number[]): Promise<DeviceRow[]> {
+    return ids.length === 0 ? Promise.resolve([]) : this.db.selectFrom('devices').selectAll().where('id', 'in', ids).execute();
   }
 
   forResident(residentId: number): Promise<DeviceRow[]> {

@@ -1,12 +1,16 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from './database.js';
 import * as initial from './migrations/001_initial.js';
+import * as hardening from './migrations/002_hardening.js';
+import * as delivery from './migrations/003_delivery.js';
 import type { DB } from './schema.js';
 
 // Versioned migrations, applied in name order at start. Add new ones at the end; never edit an
 // applied one.
 const MIGRATIONS: Record<string, (db: Kysely<unknown>, dialect: Dialect) => Promise<void>> = {
   '001_initial': initial.up,
+  '002_hardening': hardening.up,
+  '003_delivery': delivery.up,
 };
 
 export const LATEST_MIGRATION = Object.keys(MIGRATIONS).sort().at(-1)!;

@@ -17,8 +17,9 @@ export class OutboxRepository {
   }
 
   /** Newest first; `to` filters by recipient (case-insensitive for addresses). */
-  list(to: string | undefined, limit = 50): Promise<OutboxRow[]> {
+  list(to: string | undefined, limit = 50, channel?: 'mail' | 'sms'): Promise<OutboxRow[]> {
     let q = this.db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit);
+    if (channel) q = q.where('channel', '=', channel);
     if (to) q = q.where('recipient', '=', to.trim().toLowerCase());
     return q.execute();
   }

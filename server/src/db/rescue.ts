@@ -11,6 +11,15 @@ export interface OfficeRescueRow extends RescueRow {
   barangay: string | null;
 }
 
+export type BoardOrder = 'oldest' | 'newest';
+
+export interface OfficeBoardPage {
+  rows: OfficeRescueRow[];
+  total: number;
+  remaining: number;
+  lastId: number | null;
+}
+
 /** Rescue requests of residents. */
 export class RescueRepository {
   constructor(private db: Kysely<DB>) {}
@@ -44,16 +53,33 @@ export class RescueRepository {
     return this.db.selectFrom('rescue_requests').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  /** The office's list with who asked, newest first; `openOnly` hides closed requests. */
-  listForOffice(openOnly: boolean, limit = 200): Promise<OfficeRescueRow[]> {
-    let q = this.db
-      .selectFrom('rescue_requests')
+  /**
+   * One page of the office's board with who asked: oldest first by default (the longest wait is
+   * the most urgent), after the cursor (the last id of the page before); `openOnly` hides closed
+   * requests. `total` counts the whole board, `remaining` what comes after this page.
+   */
+  async boardPage(opts: { openOnly: boolean; order?: BoardOrder; after?: number; limit: number }): Promise<OfficeBoardPage> {
+    const order = opts.order ?? 'oldest';
+    const board = () => {
+      let q = this.db.selectFrom('rescue_requests');
+      if (opts.openOnly) q = q.where('rescue_requests.status', 'in', [...OPEN_STATUSES]);
+      return q;
+    };
+    const afterCursor = () => {
+      const q = board();
+      if (opts.after === undefined) return q;
+      return q.where('rescue_requests.id', order === 'oldest' ? '>' : '<', opts.after);
+    };
+    const count = async (q: ReturnType<typeof board>) => Number((await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow()).n);
+    const rows = await afterCursor()
       .leftJoin('residents', 'residents.id', 'rescue_requests.resident_id')
       .selectAll('rescue_requests')
       .select(['residents.firstname', 'residents.lastname', 'residents.phone_number', 'residents.barangay'])
-      .orderBy('rescue_requests.id', 'desc')
-      .limit(limit);
-    if (openOnly) q = q.where('rescue_requests.status', 'in', [...OPEN_STATUSES]);
-    return q.execute();
+      .orderBy('rescue_requests.id', order === 'oldest' ? 'asc' : 'desc')
+      .limit(opts.limit)
+      .execute();
+    const [total, fromCursor] = await Promise.all([count(board()), opts.after === undefined ? null : count(afterCursor())]);
+    const remaining = Math.max(0, (fromCursor ?? total) - rows.length);
+    return { rows, total, remaining, lastId: rows.length > 0 ? rows[rows.length - 1].id : null };
   }
 }

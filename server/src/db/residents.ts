@@ -50,6 +50,17 @@ export class ResidentRepository {
   }
 
   /**
+   * Changes the sign-in e-mail or the password: any reset link mailed before dies in the same
+   * step, so a link sent to an old address cannot take the account back.
+   */
+  async updateCredentials(id: number, changes: ResidentChanges): Promise<Resident> {
+    return this.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('password_resets').where('resident_id', '=', id).execute();
+      return tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+    });
+  }
+
+  /**
    * Removes the account and its personal data. Rescue requests stay for the office's log, without
    * the person: their link, position and texts are cleared, and an open one is closed.
    */

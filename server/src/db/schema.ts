@@ -90,6 +90,37 @@ export interface AlertDeliveryTable {
   status: string;
 }
 
+export interface AlertTargetTable {
+  alert_id: number;
+  resident_id: number;
+  /** "home" or "fix" */
+  reason: string;
+  targeted_at: string;
+  push_devices: number;
+  has_phone: number;
+  acknowledged_at: string | null;
+  /** first acknowledgement or SMS handed to the gateway */
+  warned_at: string | null;
+}
+
+export interface DeliveryTable {
+  id: Generated<number>;
+  alert_id: number;
+  resident_id: number;
+  device_id: number | null;
+  /** "push", "refresh" (a quiet location_refresh) or "sms" */
+  channel: string;
+  /** "due", "sending", "sent", "failed", "dropped" (lifted, device gone) or "done" (acknowledged first) */
+  state: string;
+  due_at: string;
+  attempts: Generated<number>;
+  claimed_by: string | null;
+  claimed_until: string | null;
+  sent_at: string | null;
+  last_error: string | null;
+  created_at: string;
+}
+
 export interface RescueRequestTable {
   id: Generated<number>;
   resident_id: number | null;
@@ -154,6 +185,12 @@ export interface OutboxTable {
   created_at: string;
 }
 
+/** One counted attempt of a shared limit. */
+export interface LimitHitTable {
+  key: string;
+  at_ms: number;
+}
+
 export interface SettingTable {
   key: string;
   value: string;
@@ -168,6 +205,8 @@ export interface DB {
   alerts: AlertTable;
   acknowledgements: AcknowledgementTable;
   alert_deliveries: AlertDeliveryTable;
+  alert_targets: AlertTargetTable;
+  deliveries: DeliveryTable;
   rescue_requests: RescueRequestTable;
   centers: CenterTable;
   barangays: BarangayTable;
@@ -175,4 +214,5 @@ export interface DB {
   hotline_categories: HotlineCategoryTable;
   outbox: OutboxTable;
   settings: SettingTable;
+  limit_hits: LimitHitTable;
 }

@@ -12,10 +12,79 @@ const KEY_LENGTH = 32;
 
 function scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const options: ScryptOptions = { N: cost.N, r: cost.r, p: cost.p, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return passwordHashes.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
+
+/** The queue of password hashes is full: the caller answers 429 with `retryAfter`. */
+export class HashQueueFull extends Error {
+  constructor(readonly retryAfter: number) {
+    super('Too many password checks are waiting.');
+  }
+}
+
+/**
+ * Runs at most `concurrency` password hashes at once and lets at most `maxWaiting` wait. A hash
+ * takes one of libuv's threads (4 unless UV_THREADPOOL_SIZE says otherwise) and 64 MiB for a good
+ * part of a second; file reads need those threads too, so hashes never take them all.
+ */
+export class HashQueue {
+  private running = 0;
+  private waiting: (() => void)[] = [];
+  // a running average of one hash's time, for the retry hint
+  private averageMs = 200;
+
+  constructor(
+    public concurrency = Math.max(1, threadPoolSize() - 2),
+    public maxWaiting = 64,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new HashQueueFull(this.retryHint());
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    const started = performance.now();
+    try {
+      return await task();
+    } finally {
+      this.averageMs = this.averageMs * 0.8 + (performance.now() - started) * 0.2;
+      // the slot passes straight to the next waiting hash, so `running` stays counted
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+
+  private retryHint(): number {
+    const rounds = Math.ceil((this.waiting.length + 1) / this.concurrency);
+    return Math.max(1, Math.ceil((rounds * this.averageMs) / 1000));
+  }
+
+  /** Throws HashQueueFull now when a hash would be refused, so that a caller counts no attempt for it. */
+  assertRoom(): void {
+    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) throw new HashQueueFull(this.retryHint());
+  }
+
+  /** Hashes running and waiting, for tests and logs. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length };
+  }
+}
+
+function threadPoolSize(): number {
+  const n = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? n : 4;
+}
+
+/** One queue per process: the thread pool and the memory it guards are the process's. */
+export const passwordHashes = new HashQueue();
 
 /** "scrypt$N$r$p$salt$hash": the cost travels with the hash, so it can be raised later. */
 export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_SCRYPT): Promise<string> {
@@ -33,11 +102,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-let dummyHash: Promise<string> | undefined;
+const dummyHashes = new Map<string, Promise<string>>();
 /** Spends the same time as a real check, so an unknown address cannot be told apart by timing. */
 export async function burnPasswordCheck(password: string, cost: ScryptCost): Promise<void> {
-  dummyHash ??= hashPassword('not a password of anybody', cost);
-  await verifyPassword(password, await dummyHash);
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let dummy = dummyHashes.get(key);
+  if (!dummy) {
+    dummy = hashPassword('not a password of anybody', cost);
+    dummyHashes.set(key, dummy);
+    // a refused first try (queue full) must not stay as the one dummy
+    dummy.catch(() => dummyHashes.delete(key));
+  }
+  await verifyPassword(password, await dummy);
 }
 
 export function sha256(text: string): string {

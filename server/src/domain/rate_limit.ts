@@ -7,47 +7,98 @@ export interface Limit {
   windowMs: number;
 }
 
+export type LimitCheck = readonly [key: string, limit: Limit];
+
+/** What a key's window holds now, counting nothing. */
+export type Peek = Verdict & { count: number };
+
 /**
- * In-memory sliding-window limiter. One process serves the office, so memory is the right place;
- * a restart forgets the counts, which is acceptable for these limits.
+ * Where the limits are counted (sliding windows). One server process keeps them in memory; several
+ * processes over one PostgreSQL database count them there, so each limit holds for all of them.
  */
-export class RateLimiter {
+export interface LimitStore {
+  /** Counts one attempt under every key when each is under its limit; otherwise counts none. */
+  take(checks: readonly LimitCheck[]): Promise<Verdict>;
+  peek(key: string, limit: Limit): Promise<Peek>;
+  /** Counts an attempt without checking (a failure noticed after the check). */
+  note(keys: readonly string[]): Promise<void>;
+  forget(key: string): Promise<void>;
+  /** Forgets what no window can still need; returns how many entries went. */
+  sweep(): Promise<number>;
+}
+
+/** Seconds until the window holds fewer than `max` attempts, given the `max`-th newest one. */
+export function retryAfter(maxthNewestMs: number, limit: Limit, nowMs: number): number {
+  return Math.max(1, Math.ceil((maxthNewestMs + limit.windowMs - nowMs) / 1000));
+}
+
+export const DAY_MS = 86_400_000;
+
+/** The in-memory store of one process; a restart forgets the counts, which these limits allow. */
+export class RateLimiter implements LimitStore {
+  // per key, the times of its attempts, oldest first
   private hits = new Map<string, number[]>();
-  private sweeps = 0;
+  private records = 0;
 
   constructor(private now: () => Date) {}
 
-  /** Counts an attempt under `key` unless the limit is reached. */
-  hit(key: string, limit: Limit): Verdict {
-    const verdict = this.check(key, limit);
-    if (verdict.ok) this.record(key);
-    return verdict;
-  }
-
-  /** Whether an attempt would be allowed, without counting one. */
-  check(key: string, limit: Limit): Verdict {
+  take(checks: readonly LimitCheck[]): Promise<Verdict> {
     const t = this.now().getTime();
-    const list = (this.hits.get(key) ?? []).filter((h) => h > t - limit.windowMs);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    if (list.length < limit.max) return { ok: true };
-    return { ok: false, retryAfter: Math.max(1, Math.ceil((list[list.length - limit.max] + limit.windowMs - t) / 1000)) };
+    let refused: Verdict | undefined;
+    for (const [key, limit] of checks) {
+      const v = this.verdict(key, limit, t);
+      if (!v.ok && (!refused || refused.ok || v.retryAfter > refused.retryAfter)) refused = v;
+    }
+    if (refused) return Promise.resolve(refused);
+    for (const [key] of checks) this.add(key, t);
+    return Promise.resolve({ ok: true });
   }
 
-  record(key: string): void {
+  peek(key: string, limit: Limit): Promise<Peek> {
     const t = this.now().getTime();
-    const list = this.hits.get(key) ?? [];
-    list.push(t);
-    this.hits.set(key, list);
-    if (++this.sweeps % 1000 === 0) this.sweep(t);
+    const v = this.verdict(key, limit, t);
+    return Promise.resolve({ ...v, count: this.hits.get(key)?.length ?? 0 });
   }
 
-  reset(key: string): void {
+  note(keys: readonly string[]): Promise<void> {
+    const t = this.now().getTime();
+    for (const key of keys) this.add(key, t);
+    return Promise.resolve();
+  }
+
+  forget(key: string): Promise<void> {
     this.hits.delete(key);
+    return Promise.resolve();
   }
 
-  private sweep(t: number): void {
+  sweep(): Promise<number> {
     // Forget keys idle for a day, so the map does not grow with every address ever seen.
-    for (const [key, list] of this.hits) if (list[list.length - 1] < t - 86_400_000) this.hits.delete(key);
+    const t = this.now().getTime();
+    let gone = 0;
+    for (const [key, list] of this.hits) {
+      if (list[list.length - 1] <= t - DAY_MS) {
+        this.hits.delete(key);
+        gone += list.length;
+      }
+    }
+    return Promise.resolve(gone);
+  }
+
+  private verdict(key: string, limit: Limit, t: number): Verdict {
+    const list = this.hits.get(key);
+    if (!list) return limit.max > 0 ? { ok: true } : { ok: false, retryAfter: retryAfter(t, limit, t) };
+    let drop = 0;
+    while (drop < list.length && list[drop] <= t - limit.windowMs) drop++;
+    if (drop > 0) list.splice(0, drop);
+    if (list.length === 0) this.hits.delete(key);
+    if (list.length < limit.max) return { ok: true };
+    return { ok: false, retryAfter: retryAfter(list[list.length - limit.max], limit, t) };
+  }
+
+  private add(key: string, t: number): void {
+    const list = this.hits.get(key);
+    if (list) list.push(t);
+    else this.hits.set(key, [t]);
+    if (++this.records % 1000 === 0) void this.sweep();
   }
 }

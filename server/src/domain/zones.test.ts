@@ -37,8 +37,8 @@ describe('Municipality', () => {
 });
 
 describe('distances and zones', () => {
-  it('one degree of latitude is about 111 km; the distance is symmetric and never negative', () => {
-    expect(distanceKm(12, 123, 13, 123)).toBeCloseTo(111.2, 0);
+  it('one degree of latitude is on the app’s 6371 km sphere; symmetric and never negative', () => {
+    expect(distanceKm(12, 123, 13, 123)).toBeCloseTo((6371 * Math.PI) / 180, 9);
     fc.assert(
       fc.property(fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }), fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }), (a, b, c, d) => {
         const x = distanceKm(a, b, c, d);

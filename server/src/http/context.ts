@@ -4,29 +4,47 @@ import type { Resident } from '../db/residents.js';
 import { secretEquals, sha256, type ScryptCost } from '../domain/auth.js';
 import type { Delivery } from '../domain/delivery.js';
 import type { MailTransport } from '../domain/mail.js';
-import type { Limit, RateLimiter } from '../domain/rate_limit.js';
+import type { Limit, LimitCheck, LimitStore } from '../domain/rate_limit.js';
+import type { RoutingPool } from '../domain/routing_pool.js';
+import type { EvacuationEngine } from '../domain/routing/index.js';
 import type { Municipality } from '../domain/zones.js';
 import type { Chores } from './background.js';
 import { ApiError, tooMany, unauthorized } from './errors.js';
 
 export interface Limits {
+  /** wrong passwords for one address from one client: a third party slows itself, not the owner */
   signInPerAddress: Limit;
+  /** wrong passwords from one client, any address */
   signInPerClient: Limit;
+  /** wrong passwords for one address from everywhere; binds only clients that failed it too */
+  signInPerAddressAnyClient: Limit;
   registerPerClient: Limit;
   sendCode: Limit;
+  /** reset links asked for one address by one client */
   forgotPerAddress: Limit;
   forgotPerClient: Limit;
   passwordChecks: Limit;
+  /** wrong office tokens from one client */
+  officeFailures: Limit;
+  /** new help requests of one resident */
+  rescueRequests: Limit;
+  /** route suggestions and routes for one client */
+  routingPerClient: Limit;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   signInPerAddress: { max: 10, windowMs: 15 * 60_000 },
   signInPerClient: { max: 50, windowMs: 15 * 60_000 },
+  signInPerAddressAnyClient: { max: 100, windowMs: 15 * 60_000 },
   registerPerClient: { max: 20, windowMs: 60 * 60_000 },
   sendCode: { max: 1, windowMs: 60_000 },
   forgotPerAddress: { max: 3, windowMs: 60 * 60_000 },
   forgotPerClient: { max: 20, windowMs: 60 * 60_000 },
   passwordChecks: { max: 10, windowMs: 15 * 60_000 },
+  officeFailures: { max: 20, windowMs: 15 * 60_000 },
+  rescueRequests: { max: 10, windowMs: 60 * 60_000 },
+  // a phone reroutes at most every 20 s; many phones may share one carrier address
+  routingPerClient: { max: 300, windowMs: 60_000 },
 };
 
 /** What every route plugin gets. */
@@ -34,7 +52,12 @@ export interface Services {
   repos: Repositories;
   now: () => Date;
   area: Municipality;
-  limiter: RateLimiter;
+  /** routes and center suggestions on the roads file */
+  evacuation: EvacuationEngine;
+  /** where routes are computed, off the thread that answers requests */
+  routing: RoutingPool;
+  /** counted in memory, or in PostgreSQL when several processes share it */
+  limiter: LimitStore;
   limits: Limits;
   mail: MailTransport;
   delivery: Delivery;
@@ -62,7 +85,7 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** preHandler: the resident behind the bearer token, or 401. */
+/** The resident behind the bearer token, or 401; a preValidation hook, so it answers before any schema does. */
 export function residentAuth(s: Services) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearer(request);
@@ -74,21 +97,24 @@ export function residentAuth(s: Services) {
   };
 }
 
-/** preHandler of the office API: the office token from the settings. */
+/** The office API's preValidation hook: the office token from the settings; wrong tokens are limited per client. */
 export function officeAuth(s: Services) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const key = `office:fail:${request.ip}`;
+    const v = await s.limiter.peek(key, s.limits.officeFailures);
+    if (!v.ok) throw tooMany(v.retryAfter, 'Too many wrong office tokens from here. Please wait and try again.');
     const token = bearer(request);
-    if (!token || !secretEquals(token, s.officeToken)) throw new ApiError(401, 'The office token is missing or wrong.');
+    if (!token || !secretEquals(token, s.officeToken)) {
+      await s.limiter.note([key]);
+      throw new ApiError(401, 'The office token is missing or wrong.');
+    }
   };
 }
 
-/** Counts one attempt under every key, refusing with 429 when any is used up. */
-export function limit(s: Services, checks: [string, Limit][]): void {
-  for (const [key, lim] of checks) {
-    const v = s.limiter.check(key, lim);
-    if (!v.ok) throw tooMany(v.retryAfter);
-  }
-  for (const [key] of checks) s.limiter.record(key);
+/** Counts one attempt under every key, or none and a 429 when any is used up. */
+export async function limit(s: Services, checks: readonly LimitCheck[], message?: (retryAfter: number) => string): Promise<void> {
+  const v = await s.limiter.take(checks);
+  if (!v.ok) throw tooMany(v.retryAfter, message?.(v.retryAfter));
 }
 
 export function me(request: FastifyRequest): Resident {

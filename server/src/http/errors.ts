@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { HashQueueFull } from '../domain/auth.js';
+import { RoutingBusy } from '../domain/routing_pool.js';
 
 /** An answer other than success, in the shape the app reads: "message", "errors", "retry_after". */
 export class ApiError extends Error {
@@ -24,6 +26,27 @@ export function tooMany(retryAfter: number, message = 'Too many attempts. Please
 export const unauthorized = () => new ApiError(401, 'Your session has ended. Please sign in again.');
 export const notFound = (message = 'Not found. It may have been removed.') => new ApiError(404, message);
 
+export const NOT_AN_OBJECT = 'The request body must be a JSON object.';
+
+/**
+ * Schema failures in the answers the app already reads: a body that is no object is a 400, a
+ * query field at fault a 422 under its own key, a path number no row can have a 404.
+ */
+export function schemaError(errors: FastifySchemaValidationError[], dataVar: string): ApiError {
+  if (dataVar === 'params') return notFound();
+  if (dataVar === 'querystring') {
+    const fields: Record<string, string[]> = {};
+    for (const e of errors) {
+      const missing = (e.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+      const field = e.instancePath.replace(/^\//, '').split('/')[0] || (typeof missing === 'string' ? missing : 'query');
+      (fields[field] ??= []).push(`${field} ${e.message ?? 'is not valid'}.`);
+    }
+    return validationError(fields);
+  }
+  if (dataVar === 'body') return new ApiError(400, NOT_AN_OBJECT);
+  return new ApiError(400, 'The request could not be handled.');
+}
+
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request could not be read: it is not valid JSON.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request could not be read: it is empty.'],
@@ -34,7 +57,11 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 
 /** Every failure becomes a JSON answer; only real faults are 500 and only they are logged as errors. */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+  app.setSchemaErrorFormatter(schemaError);
+  app.setErrorHandler((err: FastifyError | ApiError | HashQueueFull | RoutingBusy, request, reply) => {
+    // the server is busy, not the client at fault: a short wait and a retry get through
+    if (err instanceof HashQueueFull) err = tooMany(err.retryAfter, 'Many people are signing in right now. Please try again in a few seconds.');
+    else if (err instanceof RoutingBusy) err = tooMany(err.retryAfter, 'Many people are asking for routes right now. Please try again in a moment.');
     if (err instanceof ApiError) {
       if (err.statusCode === 429) void reply.header('Retry-After', String(err.extra.retry_after));
       return reply.status(err.statusCode).send({ message: err.message, ...err.extra });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Fields, normalizeEmail, normalizePhone, pathId } from './validate.js';
+import { Fields, normalizeEmail, normalizePhone } from './validate.js';
 
 describe('normalizePhone', () => {
   it.each([
@@ -42,19 +42,23 @@ describe('field checks', () => {
     expect(f.errors.t[0]).toBe('The note contains a character that is not allowed.');
   });
 
-  it.each([
-    ['12', 12],
-    ['2147483647', 2147483647],
-    ['2147483648', null],
-    ['999999999999999', null],
-    ['0', null],
-    ['-3', null],
-    ['1e3', null],
-    ['99999999999999999999', null],
-    ['12abc', null],
-  ])('path id %s', (raw, id) => {
-    if (id === null) expect(() => pathId(raw, 'alert')).toThrow();
-    else expect(pathId(raw, 'alert')).toBe(id);
+  it('a required JSON number: absent, text and out of range each get their own words', () => {
+    const opts = { min: -90, max: 90, required: 'Your latitude is required.', notNumber: 'The latitude must be a number.', message: 'Out of range.' };
+    const cases: [unknown, number | undefined, string | undefined][] = [
+      [12.5, 12.5, undefined],
+      [undefined, undefined, 'Your latitude is required.'],
+      [null, undefined, 'Your latitude is required.'],
+      ['12.5', undefined, 'The latitude must be a number.'],
+      ['', undefined, 'The latitude must be a number.'],
+      [true, undefined, 'The latitude must be a number.'],
+      [91, undefined, 'Out of range.'],
+    ];
+    for (const [raw, value, error] of cases) {
+      const f = new Fields({ lat: raw });
+      expect(f.number('lat', opts), String(raw)).toBe(value);
+      expect(f.errors.lat?.[0], String(raw)).toBe(error);
+      expect(f.firstError()).toBe(error);
+    }
   });
 
   it('e-mail addresses are lower-cased and must have a domain', () => {

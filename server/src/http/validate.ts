@@ -1,13 +1,6 @@
-import { ApiError, CHECK_FIELDS, validationError } from './errors.js';
+import { CHECK_FIELDS, validationError } from './errors.js';
 
 export type Body = Record<string, unknown>;
-
-/** The JSON body as an object, or a clear 400. */
-export function objectBody(body: unknown): Body {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'The request body must be a JSON object.');
-  return body as Body;
-}
 
 /** Collects field errors in the app's field keys; `done` throws one 422 with all of them. */
 export class Fields {
@@ -55,10 +48,20 @@ export class Fields {
     return t;
   }
 
-  /** A number or numeric text, finite and within range; undefined when absent or null. */
-  number(field: string, opts: { min: number; max: number; message: string; integer?: boolean }): number | undefined {
+  /**
+   * A number or numeric text, finite and within range; undefined when absent or null (refused with
+   * `required` when given). `notNumber` reads JSON numbers only and refuses anything else with it.
+   */
+  number(field: string, opts: { min: number; max: number; message: string; integer?: boolean; required?: string; notNumber?: string }): number | undefined {
     const v = this.body[field];
-    if (v === undefined || v === null || v === '') return undefined;
+    if (v === undefined || v === null || (v === '' && !opts.notNumber)) {
+      if (opts.required) this.fail(field, opts.required);
+      return undefined;
+    }
+    if (opts.notNumber && typeof v !== 'number') {
+      this.fail(field, opts.notNumber);
+      return undefined;
+    }
     const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
     if (!Number.isFinite(n) || n < opts.min || n > opts.max || (opts.integer && !Number.isInteger(n))) {
       this.fail(field, opts.message);
@@ -77,20 +80,14 @@ export class Fields {
     return v;
   }
 
+  /** The first problem found, for answers whose message is the problem itself. */
+  firstError(): string | undefined {
+    return Object.values(this.errors)[0]?.[0];
+  }
+
   done(message = CHECK_FIELDS): void {
     if (Object.keys(this.errors).length > 0) throw validationError(this.errors, message);
   }
-}
-
-/** The largest id a row can have (PostgreSQL's `serial`; a larger number is refused by the query). */
-export const MAX_ID = 2_147_483_647;
-
-/** A path id: a positive integer up to MAX_ID, else the thing cannot exist. */
-export function pathId(raw: unknown, what: string): number {
-  const s = String(raw ?? '');
-  const n = /^[1-9]\d{0,9}$/.test(s) ? Number(s) : NaN;
-  if (!(n <= MAX_ID)) throw new ApiError(404, `No ${what} with this number.`);
-  return n;
 }
 
 const PHONE_CHARS = /^[0-9+\-\s().]*$/;

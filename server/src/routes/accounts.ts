@@ -1,11 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/database.js';
 import type { Resident } from '../db/residents.js';
 import { CODE_ATTEMPTS, CODE_TTL_MS, PASSWORD_MAX, PASSWORD_MIN, RESET_TTL_MS, userRecord } from '../domain/accounts.js';
-import { burnPasswordCheck, codeMatches, hashPassword, newCode, newToken, verifyPassword } from '../domain/auth.js';
+import { burnPasswordCheck, codeMatches, hashPassword, newCode, newToken, passwordHashes, verifyPassword } from '../domain/auth.js';
+import { singleLine } from '../domain/plain_text.js';
 import { limit, me, residentAuth, type Services } from '../http/context.js';
 import { ApiError, tooMany, validationError } from '../http/errors.js';
-import { Fields, normalizeEmail, normalizePhone, objectBody, type Body } from '../http/validate.js';
+import { ObjectBody } from '../http/schemas.js';
+import { Fields, normalizeEmail, normalizePhone, type Body } from '../http/validate.js';
 
 const PROFILE_KEYS = ['firstname', 'middlename', 'lastname', 'email', 'phone_number', 'barangay', 'address_detail', 'latitude', 'longitude'] as const;
 
@@ -87,7 +90,8 @@ function client(request: FastifyRequest): string {
   return request.ip;
 }
 
-export default async function accountRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+export default async function accountRoutes(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = opts.services;
   const auth = residentAuth(s);
   const iso = () => s.now().toISOString();
@@ -100,9 +104,11 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     return { token, token_type: 'Bearer', expires_at: expiresAt, user: userRecord(resident) };
   }
 
-  /** Mails a fresh six-digit code to the resident's current address (replacing an older code). */
+  /**
+   * Mails a fresh six-digit code to the resident's current address (replacing an older code). The
+   * caller counts it under `code:<id>`: one code a minute, whatever asked for it.
+   */
   async function mailCode(resident: Resident): Promise<void> {
-    s.limiter.record(`code:${resident.id}`);
     const { code, hash } = newCode();
     const now = s.now();
     await s.repos.residents.putEmailCode(resident.id, resident.email, hash, now.toISOString(), new Date(now.getTime() + CODE_TTL_MS).toISOString());
@@ -110,7 +116,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
       to: resident.email,
       subject: 'Your HalVane verification code',
       text:
-        `Hello ${resident.firstname},\n\nYour HalVane verification code is ${code}.\n` +
+        `Hello ${singleLine(resident.firstname)},\n\nYour HalVane verification code is ${code}.\n` +
         `Enter it in the app within 15 minutes. If you did not ask for it, you can ignore this email.\n\nMDRRMO Dalanor`,
     });
   }
@@ -120,14 +126,27 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     s.chores.start('Sending the verification code', () => mailCode(resident));
   }
 
+  /** Tells the old address that the account now signs in with another one. */
+  function mailEmailChangedLater(resident: Resident, oldEmail: string): void {
+    s.chores.start('Sending the e-mail change notice', () =>
+      s.mail.send({
+        to: oldEmail,
+        subject: 'Your HalVane email address was changed',
+        text:
+          `Hello ${singleLine(resident.firstname)},\n\nThe HalVane account that used this address now signs in with ${resident.email}.\n` +
+          `If you did not change it, someone else knows your password: contact MDRRMO Dalanor to get your account back.\n\nMDRRMO Dalanor`,
+      }),
+    );
+  }
+
   async function checkPassword(resident: Resident, password: unknown, field: string, message: string): Promise<void> {
-    limit(s, [[`pwcheck:${resident.id}`, s.limits.passwordChecks]]);
+    await limit(s, [[`pwcheck:${resident.id}`, s.limits.passwordChecks]]);
     const ok = typeof password === 'string' && password.length <= PASSWORD_MAX && (await verifyPassword(password, resident.password_hash));
     if (!ok) throw validationError({ [field]: [message] }, message);
   }
 
-  app.post('/loginuser', async (request) => {
-    const body = objectBody(request.body);
+  app.post('/loginuser', { schema: { body: ObjectBody } }, async (request) => {
+    const body = request.body;
     const f = new Fields(body);
     const rawEmail = f.text('email', { required: 'Enter your email', max: 254, label: 'Your email' });
     if (f.ok('email') && !rawEmail.includes('@')) f.fail('email', 'Enter your email');
@@ -136,27 +155,41 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     if (body.app !== undefined && body.app !== 'resident') f.fail('app', 'This sign-in is for the resident app.');
     f.done();
     const email = rawEmail.toLowerCase();
-    limit(s, [
-      [`signin:addr:${email}`, s.limits.signInPerAddress],
-      [`signin:ip:${client(request)}`, s.limits.signInPerClient],
+    const ip = client(request);
+    // Failures are counted per address and client together: a stranger's wrong guesses slow the
+    // stranger, never the owner's own phone. The address's count over all clients binds only a
+    // client that has itself failed on it.
+    const pairKey = `signin:${email}|${ip}`;
+    const addressKey = `signin:fail:${email}`;
+    const [pair, address] = await Promise.all([s.limiter.peek(pairKey, s.limits.signInPerAddress), s.limiter.peek(addressKey, s.limits.signInPerAddressAnyClient)]);
+    if (!address.ok && pair.count > 0) throw tooMany(address.retryAfter);
+    // a sign-in the server is too busy to check is no attempt of the resident's
+    passwordHashes.assertRoom();
+    await limit(s, [
+      [pairKey, s.limits.signInPerAddress],
+      [`signin:ip:${ip}`, s.limits.signInPerClient],
     ]);
     const resident = await s.repos.residents.findByEmail(email);
     const pw = password as string;
     let ok = false;
     if (resident && pw.length <= PASSWORD_MAX) ok = await verifyPassword(pw, resident.password_hash);
     else await burnPasswordCheck(pw.slice(0, PASSWORD_MAX), s.scrypt);
-    if (!resident || !ok) throw new ApiError(401, 'The email or password is not correct.');
-    s.limiter.reset(`signin:addr:${email}`);
+    if (!resident || !ok) {
+      await s.limiter.note([addressKey]);
+      throw new ApiError(401, 'The email or password is not correct.');
+    }
+    await s.limiter.forget(pairKey);
     return issueToken(resident, body);
   });
 
-  app.post('/v1/resident/register', async (request, reply) => {
-    const body = objectBody(request.body);
+  app.post('/v1/resident/register', { schema: { body: ObjectBody } }, async (request, reply) => {
+    const body = request.body;
     const f = new Fields(body);
     const profile = await readProfile(f, s);
     const password = readNewPassword(f);
     f.done();
-    limit(s, [[`register:ip:${client(request)}`, s.limits.registerPerClient]]);
+    passwordHashes.assertRoom();
+    await limit(s, [[`register:ip:${client(request)}`, s.limits.registerPerClient]]);
     const taken = 'An account with this email already exists. Sign in, or reset your password.';
     if (await s.repos.residents.emailTaken(profile.email)) throw validationError({ email: [taken] }, taken);
     const at = iso();
@@ -169,13 +202,14 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
       if (await s.repos.residents.emailTaken(profile.email)) throw validationError({ email: [taken] }, taken);
       throw err;
     }
+    await s.limiter.note([`code:${resident.id}`]);
     mailCodeLater(resident);
     reply.status(201);
     return { ...(await issueToken(resident, body)), message: `Welcome! We sent a 6-digit code to ${resident.email}.` };
   });
 
-  app.post('/logoutuser', { preHandler: auth }, async (request) => {
-    const body = objectBody(request.body);
+  app.post('/logoutuser', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const body = request.body;
     const resident = me(request);
     // a token with U+0000 was never stored (the heartbeat refuses it), so there is nothing to drop
     if (typeof body.push_token === 'string' && body.push_token !== '' && !body.push_token.includes('\u0000')) await s.repos.devices.removeByPushToken(resident.id, body.push_token);
@@ -183,10 +217,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     return { message: 'Signed out.' };
   });
 
-  app.get('/v1/resident/me', { preHandler: auth }, async (request) => ({ user: userRecord(me(request)) }));
+  app.get('/v1/resident/me', { preValidation: auth }, async (request) => ({ user: userRecord(me(request)) }));
 
-  app.put('/v1/resident/me', { preHandler: auth }, async (request) => {
-    const body = objectBody(request.body);
+  app.put('/v1/resident/me', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const body = request.body;
     const current = me(request);
     // Fields left out keep their value; the result is checked as a whole.
     const merged: Body = Object.fromEntries(PROFILE_KEYS.map((k) => [k, k in body ? body[k] : current[k]]));
@@ -195,14 +229,21 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     f.done();
     const emailChanged = profile.email !== current.email;
     const taken = 'Another account already uses this email address.';
-    if (emailChanged && (await s.repos.residents.emailTaken(profile.email, current.id))) throw validationError({ email: [taken] }, taken);
+    if (emailChanged) {
+      // Whether an address is in use is what registering tells: the same limit per client.
+      await limit(s, [[`register:ip:${client(request)}`, s.limits.registerPerClient]]);
+      // A stolen token alone must not move the account to another address.
+      const needed = 'Enter your current password to change your email address.';
+      if (typeof body.current_password !== 'string' || body.current_password === '') throw validationError({ current_password: [needed] }, needed);
+      await checkPassword(current, body.current_password, 'current_password', 'Your current password is not correct.');
+      if (await s.repos.residents.emailTaken(profile.email, current.id)) throw validationError({ email: [taken] }, taken);
+      // the new address gets a code: one a minute, as with "send a new code"
+      await limit(s, [[`code:${current.id}`, s.limits.sendCode]], (wait) => `Please wait ${wait} seconds before changing your email address again.`);
+    }
     let updated: Resident;
     try {
-      updated = await s.repos.residents.update(current.id, {
-        ...profile,
-        ...(emailChanged ? { email_verified: 0 } : {}),
-        updated_at: iso(),
-      });
+      const changes = { ...profile, ...(emailChanged ? { email_verified: 0 } : {}), updated_at: iso() };
+      updated = emailChanged ? await s.repos.residents.updateCredentials(current.id, changes) : await s.repos.residents.update(current.id, changes);
     } catch (err) {
       // another resident took the address since the check: the unique index decides
       if (emailChanged && isUniqueViolation(err)) throw validationError({ email: [taken] }, taken);
@@ -211,6 +252,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     if (emailChanged) {
       await s.repos.residents.dropEmailCode(current.id);
       mailCodeLater(updated);
+      mailEmailChangedLater(updated, current.email);
     }
     return {
       message: emailChanged ? `Your details were saved. We sent a code to ${updated.email} to verify it.` : 'Your details were saved.',
@@ -218,16 +260,16 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     };
   });
 
-  app.delete('/v1/resident/me', { preHandler: auth }, async (request) => {
-    const body = objectBody(request.body);
+  app.delete('/v1/resident/me', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const body = request.body;
     const resident = me(request);
     await checkPassword(resident, body.password, 'password', 'The password is not correct.');
     await s.repos.residents.delete(resident.id, iso());
     return { message: 'Your account was deleted.' };
   });
 
-  app.put('/v1/resident/password', { preHandler: auth }, async (request) => {
-    const body = objectBody(request.body);
+  app.put('/v1/resident/password', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const body = request.body;
     const resident = me(request);
     const f = new Fields(body);
     if (typeof body.current_password !== 'string' || body.current_password === '') f.fail('current_password', 'Enter your current password.');
@@ -238,17 +280,15 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     f.done();
     await checkPassword(resident, body.current_password, 'current_password', 'Your current password is not correct.');
     const at = iso();
-    await s.repos.residents.update(resident.id, { password_hash: await hashPassword(password, s.scrypt), updated_at: at });
+    await s.repos.residents.updateCredentials(resident.id, { password_hash: await hashPassword(password, s.scrypt), updated_at: at });
     await s.repos.residents.dropOtherTokens(resident.id, request.tokenId);
     return { message: 'Password changed.' };
   });
 
-  app.post('/v1/resident/email/send-code', { preHandler: auth }, async (request) => {
-    objectBody(request.body);
+  app.post('/v1/resident/email/send-code', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
     const resident = me(request);
     if (resident.email_verified === 1) return { message: 'Your email is already verified.', user: userRecord(resident) };
-    const v = s.limiter.check(`code:${resident.id}`, s.limits.sendCode);
-    if (!v.ok) throw tooMany(v.retryAfter, `Please wait ${v.retryAfter} seconds before asking for another code.`);
+    await limit(s, [[`code:${resident.id}`, s.limits.sendCode]], (wait) => `Please wait ${wait} seconds before asking for another code.`);
     try {
       await mailCode(resident);
     } catch (err) {
@@ -258,8 +298,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     return { message: `We sent a new code to ${resident.email}.`, user: userRecord(resident) };
   });
 
-  app.post('/v1/resident/email/verify', { preHandler: auth }, async (request) => {
-    const body = objectBody(request.body);
+  app.post('/v1/resident/email/verify', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const body = request.body;
     const resident = me(request);
     const f = new Fields(body);
     const raw = f.text('code', { required: 'Enter the 6-digit code from the email.', max: 20, label: 'The code' });
@@ -283,15 +323,16 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
     return { message: 'Your email is verified.', user: userRecord(updated) };
   });
 
-  app.post('/v1/resident/forgot-password', async (request) => {
-    const body = objectBody(request.body);
+  app.post('/v1/resident/forgot-password', { schema: { body: ObjectBody } }, async (request) => {
+    const body = request.body;
     const f = new Fields(body);
     const raw = f.text('email', { required: 'Enter the email you signed up with.', max: 254, label: 'The email' });
     const email = f.ok('email') ? normalizeEmail(raw) : null;
     if (f.ok('email') && !email) f.fail('email', 'Enter the email you signed up with.');
     f.done();
-    limit(s, [
-      [`forgot:addr:${email}`, s.limits.forgotPerAddress],
+    // per address and client together, so that nobody else can use up the owner's reset links
+    await limit(s, [
+      [`forgot:${email}|${client(request)}`, s.limits.forgotPerAddress],
       [`forgot:ip:${client(request)}`, s.limits.forgotPerClient],
     ]);
     // The same answer, at the same speed, whether or not the address has an account.
@@ -311,7 +352,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: { servic
       to: resident.email,
       subject: 'Set a new HalVane password',
       text:
-        `Hello ${resident.firstname},\n\nOpen this link to set a new password for HalVane:\n${link}\n\n` +
+        `Hello ${singleLine(resident.firstname)},\n\nOpen this link to set a new password for HalVane:\n${link}\n\n` +
         `The link works for one hour and only once. If you did not ask for it, ignore this email: your password stays as it is.\n\nMDRRMO Dalanor`,
     });
   }

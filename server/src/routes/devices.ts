@@ -1,18 +1,36 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { me, residentAuth, type Services } from '../http/context.js';
-import { Fields, objectBody } from '../http/validate.js';
+import { Type } from 'typebox';
+import { DevPushHub } from '../domain/delivery_dev.js';
+import { MAX_PUSH_TOKEN, parsePushToken, PushTokenError } from '../domain/delivery_webpush.js';
+import type { Limit } from '../domain/rate_limit.js';
+import { limit, me, residentAuth, type Services } from '../http/context.js';
+import { ObjectBody } from '../http/schemas.js';
+import { Fields } from '../http/validate.js';
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
+// A phone beats every 15 minutes and on each return to the app; this leaves room for a busy day.
+const HEARTBEATS: Limit = { max: 30, windowMs: 10 * 60_000 };
+const DevQuery = Type.Object({ push_token: Type.String({ pattern: '^dev:[A-Za-z0-9_-]{16,128}$' }) });
 
 /** The device heartbeat: push token, platform, sharing choice and the latest location. */
-export default async function deviceRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+export default async function deviceRoutes(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = opts.services;
   const auth = residentAuth(s);
 
-  app.post('/device/heartbeat', { preHandler: auth }, async (request) => {
-    const f = new Fields(objectBody(request.body));
+  app.post('/device/heartbeat', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const f = new Fields(request.body);
     const resident = me(request);
-    const pushToken = f.text('push_token', { required: 'The push token is missing.', max: 4096, label: 'The push token' });
+    const pushToken = f.text('push_token', { required: 'The push token is missing.', max: MAX_PUSH_TOKEN, label: 'The push token' });
+    if (f.ok('push_token')) {
+      try {
+        parsePushToken(pushToken);
+      } catch (err) {
+        if (!(err instanceof PushTokenError)) throw err;
+        f.fail('push_token', err.message);
+      }
+    }
     const platform = f.text('platform', { max: 20, label: 'The platform' }) || 'android';
     if (f.ok('platform') && !PLATFORMS.has(platform)) f.fail('platform', 'The platform must be android, ios or web.');
     const sharing = f.bool('location_sharing', 'Location sharing must be true or false.') ?? false;
@@ -28,23 +46,49 @@ export default async function deviceRoutes(app: FastifyInstance, opts: { service
       else recordedAt = new Date(t).toISOString();
     }
     f.done();
+    await limit(s, [[`heartbeat:${resident.id}`, HEARTBEATS]]);
     const at = s.now().toISOString();
     const fix = sharing && lat !== undefined && lng !== undefined ? { latitude: lat, longitude: lng } : null;
 
     if (sharing && !fix) {
       // Sharing on, no new fix: keep the latest known location as it is.
-      await s.repos.devices.touch(resident.id, pushToken, platform, at);
+      const device = await s.repos.devices.touch(resident.id, pushToken, platform, at);
+      await s.delivery.heartbeat(device);
       return { message: 'ok', location_stored: null };
     }
     // Only the latest fix is kept, and only inside Dalanor; off or outside means no location at all.
     const inside = fix !== null && s.area.contains(fix.latitude, fix.longitude);
-    await s.repos.devices.report(resident.id, {
+    const device = await s.repos.devices.report(resident.id, {
       pushToken,
       platform,
       locationSharing: sharing,
       location: inside ? { ...fix, accuracyM: accuracy === undefined ? null : Math.round(accuracy), recordedAt: recordedAt ?? at } : null,
       at,
     });
+    // a phone that reports from inside an active zone is warned now
+    await s.delivery.heartbeat(device);
     return { message: 'ok', location_stored: inside };
+  });
+
+  // The development push channel (VITE_PUSH=dev): an event stream of this device's push messages,
+  // fed by the same delivery queue. The bearer token goes in the header, never in the address.
+  app.get('/v1/resident/push/dev-events', { schema: { querystring: DevQuery }, preValidation: auth }, async (request, reply) => {
+    const resident = me(request);
+    const raw = reply.raw;
+    reply.hijack();
+    raw.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive', 'X-Accel-Buffering': 'no' });
+    raw.write(': connected\n\n');
+    const detach = s.delivery.dev.attach(
+      DevPushHub.key(resident.id, request.query.push_token),
+      (message) => raw.write(`event: push\ndata: ${message}\n\n`),
+      () => raw.end(),
+    );
+    // a comment now and then keeps proxies from closing a quiet stream
+    const ping = setInterval(() => raw.write(': ping\n\n'), 25_000);
+    ping.unref();
+    raw.on('close', () => {
+      clearInterval(ping);
+      detach();
+    });
   });
 }

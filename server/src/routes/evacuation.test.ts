@@ -1,46 +1,45 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import evacuationRoutes, { type ActiveAlert, type EvacuationCenter, type EvacuationDeps } from './evacuation';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { DEFAULT_SEED } from '../config.js';
 
-const seed = JSON.parse(readFileSync(new URL('../seed/dalanor/municipality.json', import.meta.url), 'utf8')) as {
-  centers: { name: string; latitude: number; longitude: number; capacity: number; barangay: string; address: string; kind: string }[];
-  center: { lat: number; lng: number };
-};
-const centers: EvacuationCenter[] = seed.centers.map((c, i) => ({ ...c, id: i + 1 }));
+const seed = JSON.parse(readFileSync(DEFAULT_SEED, 'utf8')) as { center: { lat: number; lng: number } };
 const hall = { latitude: seed.center.lat, longitude: seed.center.lng };
 
-let alerts: ActiveAlert[] = [];
-let listed: EvacuationCenter[] = centers;
-const deps: EvacuationDeps = {
-  listCenters: async () => listed,
-  listActiveAlerts: async () => alerts,
-};
+interface Center {
+  id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  barangay: string;
+}
 
-let app: FastifyInstance;
+// The real server on the demo municipality: its centers, its roads, alerts issued by the office.
+let s: TestServer;
+let centers: Center[];
+let issued: number[] = [];
 beforeAll(async () => {
-  app = Fastify();
-  await app.register(evacuationRoutes, { prefix: '/api', deps });
-  await app.ready();
+  s = await startTestServer({ seedFile: DEFAULT_SEED });
+  centers = (await s.req('GET', '/api/v1/public/escape-routes')).json().data;
 });
-afterAll(() => app.close());
+afterEach(async () => {
+  for (const id of issued) await s.office('POST', `/alerts/${id}/lift`, {});
+  issued = [];
+});
+afterAll(() => s.close());
 
-const post = (url: string, payload: unknown) => app.inject({ method: 'POST', url: `/api${url}`, payload: payload as object });
-const tsunami = (over: Partial<ActiveAlert> = {}): ActiveAlert => ({
-  id: 5,
-  type: 'tsunami',
-  type_label: 'Tsunami',
-  title: 'Tsunami warning for the coast',
-  latitude: hall.latitude,
-  longitude: hall.longitude + 0.02,
-  radius_km: 3,
-  is_drill: false,
-  ...over,
-});
+const post = (url: string, payload: unknown) => s.req('POST', `/api${url}`, { body: payload });
+const TSUNAMI = { type: 'tsunami', title: 'Tsunami warning for the coast', latitude: hall.latitude, longitude: hall.longitude + 0.02, radius_km: 3, is_drill: false };
+async function issue(over: Partial<typeof TSUNAMI> = {}) {
+  const res = await s.office('POST', '/alerts', { ...TSUNAMI, ...over });
+  expect(res.statusCode, res.body).toBe(201);
+  const alert = res.json().alert as typeof TSUNAMI & { id: number };
+  issued.push(alert.id);
+  return alert;
+}
 
 describe('POST /api/v1/public/evacuation/suggest', () => {
   it('suggests the quickest center with its route, steps and three alternatives', async () => {
-    alerts = [];
     const res = await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' });
     expect(res.statusCode).toBe(200);
     const body = res.json();
@@ -65,35 +64,38 @@ describe('POST /api/v1/public/evacuation/suggest', () => {
   });
 
   it('leaves centers inside an active zone out and says where the resident stands', async () => {
-    alerts = [tsunami()];
+    const zone = await issue();
     const body = (await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' })).json();
     expect(body.in_danger_zone).toBe(true);
-    expect(body.hazard).toMatchObject({ id: 5, is_drill: false, type: 'tsunami' });
+    expect(body.hazard).toMatchObject({ id: zone.id, is_drill: false, type: 'tsunami' });
     expect(body.suggested.reason).toMatch(/^You are inside the danger zone\./);
     const inZone = (c: { latitude: number; longitude: number }) => {
-      const dLat = (c.latitude - alerts[0].latitude) * 110.574;
-      const dLng = (c.longitude - alerts[0].longitude) * 108.6;
+      const dLat = (c.latitude - zone.latitude) * 110.574;
+      const dLng = (c.longitude - zone.longitude) * 108.6;
       return Math.hypot(dLat, dLng) < 3;
     };
     expect(inZone(body.suggested)).toBe(false);
     expect(centers.some(inZone)).toBe(true);
-    alerts = [tsunami({ is_drill: true })];
+    await s.office('POST', `/alerts/${zone.id}/lift`, {});
+    await issue({ is_drill: true });
     const drill = (await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' })).json();
     expect(drill.hazard.is_drill).toBe(true);
     expect(drill.suggested.reason).toMatch(/^You are inside the drill zone\./);
-    alerts = [];
   });
 
   it('answers null only when no center is listed', async () => {
-    listed = [];
-    const body = (await post('/v1/public/evacuation/suggest', { ...hall, mode: 'walk' })).json();
-    expect(body).toMatchObject({ suggested: null, alternatives: [], in_danger_zone: false });
-    listed = centers;
+    const empty = await startTestServer({ seedFile: null });
+    try {
+      const body = (await empty.req('POST', '/api/v1/public/evacuation/suggest', { body: { ...hall, mode: 'walk' } })).json();
+      expect(body).toMatchObject({ suggested: null, alternatives: [], in_danger_zone: false });
+    } finally {
+      await empty.close();
+    }
   });
 
   it.each([
     ['no body', undefined, ['latitude', 'longitude']],
-    ['a list', [1, 2], ['latitude', 'longitude']],
+    ['an empty object', {}, ['latitude', 'longitude']],
     ['numbers as text', { latitude: '12.6', longitude: '123.9', mode: 'walk' }, ['latitude', 'longitude']],
     ['a latitude past the pole', { latitude: 91, longitude: 123.9 }, ['latitude']],
     ['a longitude out of range', { latitude: 12.6, longitude: -180.5 }, ['longitude']],
@@ -104,6 +106,12 @@ describe('POST /api/v1/public/evacuation/suggest', () => {
     const body = res.json();
     expect(Object.keys(body.errors).sort()).toEqual([...fields].sort());
     expect(body.message).toBe(body.errors[fields[0]][0]);
+  });
+
+  it('refuses a body that is no object as every other request does', async () => {
+    const res = await s.req('POST', '/api/v1/public/evacuation/suggest', { raw: '[1, 2]' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: 'The request body must be a JSON object.' });
   });
 });
 
@@ -130,22 +138,22 @@ describe('POST /api/v1/public/evacuation/route/:id', () => {
   });
 
   it('warns about a chosen center inside a zone and a route through one', async () => {
-    alerts = [tsunami({ latitude: 12.62, longitude: 123.91, radius_km: 1 })];
+    const far = await issue({ latitude: 12.62, longitude: 123.91, radius_km: 1 });
     const baybay = centers.find((c) => c.barangay === 'Baybay')!;
     const body = (await post(`/v1/public/evacuation/route/${baybay.id}`, { latitude: 12.57, longitude: 123.9, mode: 'walk' })).json();
     expect(body.in_danger_zone).toBe(false);
     expect(body.site.route).not.toBeNull();
-    alerts = [tsunami({ latitude: baybay.latitude, longitude: baybay.longitude, radius_km: 0.5 })];
+    await s.office('POST', `/alerts/${far.id}/lift`, {});
+    await issue({ latitude: baybay.latitude, longitude: baybay.longitude, radius_km: 0.5 });
     const inside = (await post(`/v1/public/evacuation/route/${baybay.id}`, { ...hall, mode: 'walk' })).json();
     expect(inside.site.reason).toMatch(/inside an active danger zone/);
     expect(inside.site.route.crosses_danger_zone).toBe(true);
-    alerts = [];
   });
 
   it.each(['999', 'abc', '1.5'])('answers 404 for the unknown center %s', async (id) => {
     const res = await post(`/v1/public/evacuation/route/${id}`, { ...hall, mode: 'walk' });
     expect(res.statusCode).toBe(404);
-    expect(res.json().message).toBeTruthy();
+    expect(res.json()).toEqual({ message: 'This evacuation center is not listed.' });
   });
 
   it('refuses a bad position with 422', async () => {

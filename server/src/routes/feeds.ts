@@ -1,17 +1,19 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { alertRecord, forHome } from '../domain/alerts.js';
 import { me, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
-import { objectBody, pathId } from '../http/validate.js';
+import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
 
 /** Alerts, hotlines, centers and barangays; acknowledgements. */
-export default async function feedRoutes(app: FastifyInstance, opts: { services: Services; municipalityCenter: () => { lat: number; lng: number } }): Promise<void> {
+export default async function feedRoutes(fastify: FastifyInstance, opts: { services: Services; municipalityCenter: () => { lat: number; lng: number } }): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = opts.services;
   const auth = residentAuth(s);
 
   app.get('/v1/public/alerts', async () => ({ data: (await s.repos.alerts.listActive()).map(alertRecord) }));
 
-  app.get('/v1/resident/alerts', { preHandler: auth }, async (request) => {
+  app.get('/v1/resident/alerts', { preValidation: auth }, async (request) => {
     const r = me(request);
     const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
     const data = (await s.repos.alerts.listActive()).map((a) => forHome(alertRecord(a), home));
@@ -24,6 +26,9 @@ export default async function feedRoutes(app: FastifyInstance, opts: { services:
     return { data, categories: Object.fromEntries(cats.map((c) => [c.key, c.label])) };
   });
 
+  // the server's VAPID key, for PushManager.subscribe's applicationServerKey
+  app.get('/v1/public/push-key', async () => ({ public_key: s.delivery.publicKey }));
+
   app.get('/v1/public/escape-routes', async () => ({ data: await s.repos.municipality.centers() }));
 
   app.get('/v1/public/barangays', async () => ({
@@ -31,13 +36,15 @@ export default async function feedRoutes(app: FastifyInstance, opts: { services:
     center: opts.municipalityCenter(),
   }));
 
-  app.post('/alerts/:id/acknowledge', { preHandler: auth }, async (request) => {
-    objectBody(request.body);
-    const id = pathId((request.params as { id: string }).id, 'alert');
+  const noAlert = 'No alert with this number.';
+  const ack = { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(noAlert), preValidation: auth };
+  app.post('/alerts/:id/acknowledge', ack, async (request) => {
+    const { id } = request.params;
     const resident = me(request);
     // Lifted alerts are still acknowledged: a late notification tap is a real receipt.
-    if (!(await s.repos.alerts.findById(id))) throw notFound('No alert with this number.');
-    await s.repos.alerts.acknowledge(resident.id, id, s.now().toISOString());
+    if (!(await s.repos.alerts.findById(id))) throw notFound(noAlert);
+    // the receipt, and for this resident no SMS of this alert (any of their phones counts)
+    await s.delivery.acknowledged(resident.id, id);
     return { message: 'Received.' };
   });
 }

@@ -1,9 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { AlertTable } from '../db/schema.js';
 import { alertRecord, HAZARD_TYPES } from '../domain/alerts.js';
 import { officeAuth, type Services } from '../http/context.js';
 import { ApiError, notFound } from '../http/errors.js';
-import { Fields, objectBody, pathId } from '../http/validate.js';
+import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
+import { Fields } from '../http/validate.js';
 import { rescueRecord } from './rescue.js';
 
 export const OFFICE_PREFIX = '/office/v1';
@@ -37,19 +40,36 @@ function readAlert(f: Fields, partial: boolean) {
 }
 
 /** The office's side: alerts, rescue board, outbox. Authenticated by the office token. */
-export default async function officeRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+const NO_ALERT = 'No alert with this number.';
+const NO_RESCUE = 'No rescue request with this number.';
+const onRow = { params: IdParams, body: ObjectBody };
+
+const RescueQuery = Type.Object({
+  all: Type.Optional(Type.Boolean()),
+  // the longest wait is the most urgent: oldest first unless asked otherwise
+  order: Type.Union([Type.Literal('oldest'), Type.Literal('newest')], { default: 'oldest' }),
+  limit: Type.Integer({ minimum: 1, maximum: 500, default: 200 }),
+  /** the `next_cursor` of the page before */
+  cursor: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
+});
+const OutboxQuery = Type.Object({ to: Type.Optional(Type.String()), channel: Type.Optional(Type.Union([Type.Literal('mail'), Type.Literal('sms')])), limit: Type.Integer({ minimum: 1, maximum: 500, default: 50 }) });
+
+export default async function officeRoutes(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = opts.services;
-  app.addHook('preHandler', officeAuth(s));
+  // before the schemas: a caller without the token learns nothing, not even a 404
+  app.addHook('preValidation', officeAuth(s));
   const iso = () => s.now().toISOString();
 
   app.get('/alerts', async () => ({ data: (await s.repos.alerts.listAll()).map(alertRecord) }));
 
-  app.post('/alerts', async (request, reply) => {
-    const f = new Fields(objectBody(request.body));
+  app.post('/alerts', { schema: { body: ObjectBody } }, async (request, reply) => {
+    const f = new Fields(request.body);
     const values = readAlert(f, false);
     f.done();
     const at = iso();
-    const row = await s.repos.alerts.create({
+    // the alert and its warnings are one transaction: an alert is never left without them
+    const row = await s.delivery.issue({
       type: values.type!,
       title: values.title!,
       message: values.message ?? '',
@@ -63,77 +83,81 @@ export default async function officeRoutes(app: FastifyInstance, opts: { service
       lifted_at: null,
     });
     const alert = alertRecord(row);
-    await s.delivery.deliverAlert(alert);
     reply.status(201);
     return { alert };
   });
 
-  app.patch('/alerts/:id', async (request) => {
-    const id = pathId((request.params as { id: string }).id, 'alert');
-    const f = new Fields(objectBody(request.body));
+  app.patch('/alerts/:id', { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
+    const { id } = request.params;
+    const f = new Fields(request.body);
     const changes = readAlert(f, true);
     f.done();
     if (Object.keys(changes).length === 0) throw new ApiError(422, 'Give at least one field to change.', { errors: {} });
-    const current = await s.repos.alerts.findById(id);
-    if (!current) throw notFound('No alert with this number.');
-    if (current.status !== 'active') throw new ApiError(409, 'This alert was lifted; issue a new one instead.');
-    const row = await s.repos.alerts.update(id, { ...changes, updated_at: iso() });
-    return { alert: alertRecord(row!) };
+    // a zone that grew or moved warns those newly inside; a new text warns no one
+    const out = await s.delivery.update(id, { ...changes, updated_at: iso() });
+    if (!out) throw notFound(NO_ALERT);
+    if (!out.changed) throw new ApiError(409, 'This alert was lifted; issue a new one instead.');
+    return { alert: alertRecord(out.row) };
   });
 
-  app.post('/alerts/:id/lift', async (request) => {
-    objectBody(request.body);
-    const id = pathId((request.params as { id: string }).id, 'alert');
-    const current = await s.repos.alerts.findById(id);
-    if (!current) throw notFound('No alert with this number.');
-    if (current.status !== 'active') throw new ApiError(409, 'This alert was already lifted.');
-    const at = iso();
-    const row = await s.repos.alerts.update(id, { status: 'lifted', lifted_at: at, updated_at: at });
-    return { alert: alertRecord(row!) };
+  app.post('/alerts/:id/lift', { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
+    const { id } = request.params;
+    // lifting sends nothing, and drops the warnings still waiting
+    const out = await s.delivery.lift(id, iso());
+    if (!out) throw notFound(NO_ALERT);
+    if (!out.changed) throw new ApiError(409, 'This alert was already lifted.');
+    return { alert: alertRecord(out.row) };
   });
 
-  app.get('/rescue-requests', async (request) => {
-    const q = request.query as { all?: string };
-    const rows = await s.repos.rescue.listForOffice(q.all !== 'true' && q.all !== '1');
+  app.get('/alerts/:id/status', { schema: { params: IdParams }, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
+    const status = await s.delivery.status(request.params.id);
+    if (!status) throw notFound(NO_ALERT);
+    return { status };
+  });
+
+  app.get('/rescue-requests', { schema: { querystring: RescueQuery } }, async (request) => {
+    const q = request.query;
+    const page = await s.repos.rescue.boardPage({ openOnly: q.all !== true, order: q.order, after: q.cursor === undefined ? undefined : Number(q.cursor), limit: q.limit });
     return {
-      data: rows.map((r) => ({
+      data: page.rows.map((r) => ({
         ...rescueRecord(r),
         resident: r.resident_id === null ? null : { id: r.resident_id, name: `${r.firstname ?? ''} ${r.lastname ?? ''}`.trim(), phone_number: r.phone_number, barangay: r.barangay },
       })),
+      total: page.total,
+      remaining: page.remaining,
+      next_cursor: page.remaining > 0 && page.lastId !== null ? String(page.lastId) : null,
     };
   });
 
-  app.post('/rescue-requests/:id/dispatch', async (request) => {
-    const id = pathId((request.params as { id: string }).id, 'rescue request');
-    const f = new Fields(objectBody(request.body));
+  app.post('/rescue-requests/:id/dispatch', { schema: onRow, schemaErrorFormatter: rowErrors(NO_RESCUE) }, async (request) => {
+    const { id } = request.params;
+    const f = new Fields(request.body);
     const team = f.text('team', { required: 'Name the team you send.', max: 120, label: 'The team name' });
     f.done();
     const current = await s.repos.rescue.findById(id);
-    if (!current) throw notFound('No rescue request with this number.');
+    if (!current) throw notFound(NO_RESCUE);
     const at = iso();
     const row = await s.repos.rescue.updateOpen(id, { status: 'DISPATCHED', team, dispatched_at: at, updated_at: at });
     if (!row) throw new ApiError(409, 'This rescue request is already closed.');
     return { request: rescueRecord(row) };
   });
 
-  app.post('/rescue-requests/:id/resolve', async (request) => {
-    objectBody(request.body);
-    const id = pathId((request.params as { id: string }).id, 'rescue request');
+  app.post('/rescue-requests/:id/resolve', { schema: onRow, schemaErrorFormatter: rowErrors(NO_RESCUE) }, async (request) => {
+    const { id } = request.params;
     const current = await s.repos.rescue.findById(id);
-    if (!current) throw notFound('No rescue request with this number.');
+    if (!current) throw notFound(NO_RESCUE);
     const at = iso();
     const row = await s.repos.rescue.updateOpen(id, { status: 'RESOLVED', resolved_at: at, updated_at: at, closed_by: 'office' });
     if (!row) throw new ApiError(409, 'This rescue request is already closed.');
     return { request: rescueRecord(row) };
   });
 
-  app.get('/outbox', async (request) => {
-    const q = request.query as { to?: unknown; limit?: unknown };
-    const to = typeof q.to === 'string' && q.to.trim() !== '' ? q.to : undefined;
-    const n = Number(q.limit);
+  app.get('/outbox', { schema: { querystring: OutboxQuery } }, async (request) => {
+    const { limit } = request.query;
+    const to = request.query.to?.trim() ? request.query.to : undefined;
     // no stored address holds U+0000 (and PostgreSQL would refuse to compare with one)
     if (to?.includes('\u0000')) return { data: [] };
-    const rows = await s.repos.outbox.list(to, Number.isInteger(n) && n > 0 && n <= 500 ? n : 50);
+    const rows = await s.repos.outbox.list(to, limit, request.query.channel);
     return { data: rows };
   });
 }

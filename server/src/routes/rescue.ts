@@ -1,7 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RescueRow } from '../db/rescue.js';
-import { me, residentAuth, type Services } from '../http/context.js';
-import { Fields, objectBody } from '../http/validate.js';
+import { limit, me, residentAuth, type Services } from '../http/context.js';
+import { ObjectBody } from '../http/schemas.js';
+import { Fields } from '../http/validate.js';
 
 export const STATUS_LABELS: Record<string, string> = {
   NEEDS_ASSISTANCE: 'Waiting for a rescue team',
@@ -29,17 +31,18 @@ export function rescueRecord(r: RescueRow) {
 }
 
 /** A resident's own rescue requests. */
-export default async function rescueRoutes(app: FastifyInstance, opts: { services: Services }): Promise<void> {
+export default async function rescueRoutes(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = opts.services;
   const auth = residentAuth(s);
 
-  app.get('/rescue-requests/current', { preHandler: auth }, async (request) => {
+  app.get('/rescue-requests/current', { preValidation: auth }, async (request) => {
     const open = await s.repos.rescue.open(me(request).id);
     return { request: open ? rescueRecord(open) : null };
   });
 
-  app.post('/rescue-requests', { preHandler: auth }, async (request, reply) => {
-    const f = new Fields(objectBody(request.body));
+  app.post('/rescue-requests', { schema: { body: ObjectBody }, preValidation: auth }, async (request, reply) => {
+    const f = new Fields(request.body);
     const resident = me(request);
     const badPosition = 'Your position could not be read. Describe where you are instead.';
     // No "inside Dalanor" check here: a resident in danger just outside still gets help.
@@ -73,6 +76,10 @@ export default async function rescueRoutes(app: FastifyInstance, opts: { service
       f.fail('location_note', m);
       f.done(m);
     }
+    // Opening and closing requests without end would bury real ones on the office's board.
+    await limit(s, [[`rescue:${resident.id}`, s.limits.rescueRequests]], (wait) =>
+      `You have sent many help requests in a short time. If you need help now, call a hotline. You can send a new request in ${Math.ceil(wait / 60)} min.`,
+    );
     let created: RescueRow;
     try {
       created = await s.repos.rescue.create({
@@ -100,8 +107,7 @@ export default async function rescueRoutes(app: FastifyInstance, opts: { service
     return { request: rescueRecord(created), message: 'Help request sent. MDRRMO Dalanor will contact you.' };
   });
 
-  app.post('/rescue-requests/current/safe', { preHandler: auth }, async (request) => {
-    objectBody(request.body);
+  app.post('/rescue-requests/current/safe', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
     const open = await s.repos.rescue.open(me(request).id);
     const at = s.now().toISOString();
     // Repeats (or an office that closed it first) still answer success: the resident is safe.

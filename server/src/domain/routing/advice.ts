@@ -2,7 +2,7 @@
  * The two evacuation answers: which center to go to from a position (with the next best ones),
  * and the route to one chosen center, each with the danger-zone facts the app shows.
  */
-import { metresBetween, type LatLng } from './geo';
+import { metresBetween, type LatLng } from '@halvane/geo';
 import { WALK_SPEED, type Mode, type Snap } from './graph';
 import { inZone, zoneOf, type AlertLike, type CenterLike, type EvacuationEngine, type PlannedRoute, type RouteRecord } from './engine';
 import type { Zone } from './search';
@@ -53,7 +53,7 @@ export function hazardAt<A extends AlertLike>(p: LatLng, alerts: readonly A[]): 
   for (const a of alerts) {
     const z = zoneOf(a);
     if (!z || !inZone(p, z)) continue;
-    const rank = (a.is_drill === true ? 1e9 : 0) + metresBetween(p.lat, p.lng, z.lat, z.lng);
+    const rank = (a.is_drill === true ? 1e9 : 0) + metresBetween(p, z);
     if (!best || rank < best.rank) best = { a, rank };
   }
   return best?.a ?? null;
@@ -73,7 +73,7 @@ function validCenter(c: CenterLike): boolean {
 }
 
 export function suggest<C extends CenterLike, A extends AlertLike>(engine: EvacuationEngine, q: Query, centers: readonly C[], alerts: readonly A[]): SuggestAnswer<C, A> {
-  const pos = { lat: q.latitude, lng: q.longitude };
+  const pos: LatLng = { latitude: q.latitude, longitude: q.longitude };
   const zones = alerts.map(zoneOf).filter((z): z is Zone => z !== null);
   const hazard = hazardAt(pos, alerts);
   const base = { in_danger_zone: hazard !== null, hazard, mode: q.mode };
@@ -82,13 +82,13 @@ export function suggest<C extends CenterLike, A extends AlertLike>(engine: Evacu
 
   const fromSnap = engine.snap(pos, q.mode);
   const cands: Candidate<C>[] = valid.map((center) => {
-    const straightM = metresBetween(pos.lat, pos.lng, center.latitude, center.longitude);
+    const straightM = metresBetween(pos, center);
     const toSnap = engine.snapCenter(center, q.mode);
     const reachable = !!fromSnap && !!toSnap && engine.connected(fromSnap, toSnap, q.mode);
     return {
       center,
       straightM,
-      inZone: zones.some((z) => inZone({ lat: center.latitude, lng: center.longitude }, z)),
+      inZone: zones.some((z) => inZone(center, z)),
       reachable,
       // The walk to and from the road is added at walking pace, the network part bounded below.
       lowerBound: reachable ? engine.lowerBound(fromSnap!, toSnap!, q.mode) + (fromSnap!.distM + toSnap!.distM) / WALK_SPEED : Infinity,
@@ -192,7 +192,7 @@ export function suggest<C extends CenterLike, A extends AlertLike>(engine: Evacu
 }
 
 export function routeTo<C extends CenterLike, A extends AlertLike>(engine: EvacuationEngine, q: Query, center: C, alerts: readonly A[]): RouteAnswer<C, A> {
-  const pos = { lat: q.latitude, lng: q.longitude };
+  const pos: LatLng = { latitude: q.latitude, longitude: q.longitude };
   const zones = alerts.map(zoneOf).filter((z): z is Zone => z !== null);
   const hazard = hazardAt(pos, alerts);
   let fromSnap: Snap | null = null;
@@ -203,9 +203,9 @@ export function routeTo<C extends CenterLike, A extends AlertLike>(engine: Evacu
   }
   const site: CenterAnswer<C> = { ...center, route: plan?.record ?? null };
   if (!plan && validCenter(center)) {
-    site.straight_km = Math.round(metresBetween(pos.lat, pos.lng, center.latitude, center.longitude) / 10) / 100;
+    site.straight_km = Math.round(metresBetween(pos, center) / 10) / 100;
   }
-  const centerInZone = validCenter(center) && zones.some((z) => inZone({ lat: center.latitude, lng: center.longitude }, z));
+  const centerInZone = validCenter(center) && zones.some((z) => inZone(center, z));
   if (!validCenter(center)) site.reason = 'The position of this center is not known.';
   else if (!plan && !fromSnap) site.reason = 'You are too far from the roads of Dalanor for road directions.';
   else if (!plan) site.reason = 'No road leads from where you are to this center. Go there only by a way you know is safe.';

@@ -3,7 +3,8 @@
  * graph, and the choice of the best center. Pure computation; the HTTP layer lives in
  * routes/evacuation.ts.
  */
-import { metresBetween, segmentInCircle, type LatLng } from './geo';
+import { metresBetween, metresBetweenDegrees, type LatLng } from '@halvane/geo';
+import { segmentInCircle } from './geo';
 import { RoadGraph, WALK_SPEED, type Mode, type Snap } from './graph';
 import { Landmarks } from './landmarks';
 import { END, Searcher, START, type Path, type Zone } from './search';
@@ -49,11 +50,11 @@ export function zoneOf(a: AlertLike): Zone | null {
   const lng = Number(a.longitude);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   const r = Number(a.radius_km);
-  return { lat, lng, radiusM: (a.radius_km !== null && Number.isFinite(r) && r >= 0 ? r : 10) * 1000 };
+  return { latitude: lat, longitude: lng, radiusM: (a.radius_km !== null && Number.isFinite(r) && r >= 0 ? r : 10) * 1000 };
 }
 
 export function inZone(p: LatLng, z: Zone): boolean {
-  return metresBetween(p.lat, p.lng, z.lat, z.lng) <= z.radiusM;
+  return metresBetween(p, z) <= z.radiusM;
 }
 
 /**
@@ -63,12 +64,12 @@ export function inZone(p: LatLng, z: Zone): boolean {
 export function crossesZones(points: readonly [number, number][], zones: readonly Zone[]): boolean {
   for (const z of zones) {
     if (points.length === 0) continue;
-    const start = { lat: points[0][0], lng: points[0][1] };
+    const start = { latitude: points[0][0], longitude: points[0][1] };
     let inStartRun = inZone(start, z);
     if (points.length === 1) continue;
     for (let i = 1; i < points.length; i++) {
-      const a = { lat: points[i - 1][0], lng: points[i - 1][1] };
-      const b = { lat: points[i][0], lng: points[i][1] };
+      const a = { latitude: points[i - 1][0], longitude: points[i - 1][1] };
+      const b = { latitude: points[i][0], longitude: points[i][1] };
       const hit = segmentInCircle(a, b, z, z.radiusM);
       if (inStartRun) {
         // Still in the zone the route began in; the run ends where the line first leaves it.
@@ -100,7 +101,7 @@ export class EvacuationEngine {
   }
 
   snap(p: LatLng, mode: Mode): Snap | null {
-    return this.graph.snap(p.lat, p.lng, mode, MAX_SNAP_M);
+    return this.graph.snap(p.latitude, p.longitude, mode, MAX_SNAP_M);
   }
 
   /** Joining point of a center, kept: centers do not move between requests. */
@@ -108,7 +109,7 @@ export class EvacuationEngine {
     const key = `${mode}|${c.latitude}|${c.longitude}`;
     if (!this.snaps.has(key)) {
       if (this.snaps.size > 10000) this.snaps.clear();
-      this.snaps.set(key, this.snap({ lat: c.latitude, lng: c.longitude }, mode));
+      this.snaps.set(key, this.snap(c, mode));
     }
     return this.snaps.get(key)!;
   }
@@ -124,7 +125,7 @@ export class EvacuationEngine {
    * road joins them. `dijkstra` answers the same question without the A* estimate.
    */
   plan(from: LatLng, fromSnap: Snap | null, center: CenterLike, mode: Mode, zones: readonly Zone[], dijkstra = false): PlannedRoute | null {
-    const to = { lat: center.latitude, lng: center.longitude };
+    const to = { latitude: center.latitude, longitude: center.longitude };
     const toSnap = this.snapCenter(center, mode);
     if (!fromSnap || !toSnap || !this.connected(fromSnap, toSnap, mode)) return null;
     const path = this.searcher.run(mode, fromSnap, toSnap, zones, !dijkstra);
@@ -150,17 +151,17 @@ export class EvacuationEngine {
     idx.forEach((i, j) => {
       const p = paths[j];
       const c = centers[i];
-      if (p) out[i] = this.record(from, fromSnap, { lat: c.latitude, lng: c.longitude }, snaps[i]!, p, mode, zones, c.name);
+      if (p) out[i] = this.record(from, fromSnap, { latitude: c.latitude, longitude: c.longitude }, snaps[i]!, p, mode, zones, c.name);
     });
     return out;
   }
 
   private record(from: LatLng, fromSnap: Snap, to: LatLng, toSnap: Snap, path: Path, mode: Mode, zones: readonly Zone[], name: string): PlannedRoute {
     const g = this.graph;
-    const at = (node: number): LatLng => (node === START ? fromSnap : node === END ? toSnap : { lat: g.lat[node], lng: g.lng[node] });
+    const at = (node: number): LatLng => (node === START ? fromSnap : node === END ? toSnap : { latitude: g.lat[node], longitude: g.lng[node] });
     const legs: Leg[] = [];
     const junction: boolean[] = [];
-    legs.push({ from, to: { lat: fromSnap.lat, lng: fromSnap.lng }, key: 'from', name: null, kind: 'connector' });
+    legs.push({ from, to: { latitude: fromSnap.latitude, longitude: fromSnap.longitude }, key: 'from', name: null, kind: 'connector' });
     junction.push(false);
     path.edges.forEach((e, i) => {
       const u = path.nodes[i];
@@ -175,19 +176,19 @@ export class EvacuationEngine {
       });
       junction.push(v >= 0 && g.degree(v, mode) >= 3);
     });
-    legs.push({ from: { lat: toSnap.lat, lng: toSnap.lng }, to, key: 'to', name: null, kind: 'connector' });
+    legs.push({ from: { latitude: toSnap.latitude, longitude: toSnap.longitude }, to, key: 'to', name: null, kind: 'connector' });
 
     // Points as sent: rounded, without repeats; the length is measured on exactly these.
     const points: [number, number][] = [];
     const push = (p: LatLng) => {
-      const q: [number, number] = [round6(p.lat), round6(p.lng)];
+      const q: [number, number] = [round6(p.latitude), round6(p.longitude)];
       const last = points[points.length - 1];
       if (!last || last[0] !== q[0] || last[1] !== q[1]) points.push(q);
     };
     push(from);
     for (const l of legs) push(l.to);
     let length = 0;
-    for (let i = 1; i < points.length; i++) length += metresBetween(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
+    for (let i = 1; i < points.length; i++) length += metresBetweenDegrees(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
 
     // Off-road stretches at the two ends are walked.
     const time = path.time + (fromSnap.distM + toSnap.distM) / WALK_SPEED;

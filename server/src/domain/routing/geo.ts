@@ -1,19 +1,7 @@
-/** Distances, bearings and circle tests on latitude/longitude pairs. */
-
-export interface LatLng {
-  lat: number;
-  lng: number;
-}
+/** Bearings, turns and the circle test of routes; distances come from the shared geometry. */
+import type { LatLng } from '@halvane/geo';
 
 const RAD = Math.PI / 180;
-
-/** Great-circle distance in metres (haversine, Earth radius 6371 km as the app uses). */
-export function metresBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLng = (lng2 - lng1) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
-  return 12742000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
 
 /** Initial bearing in degrees clockwise from north, in [0, 360). */
 export function bearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -47,11 +35,11 @@ export const M_PER_DEG_LNG = 111320;
  * as the parameter interval [t0, t1] of the segment, or null when it stays outside.
  */
 export function segmentInCircle(a: LatLng, b: LatLng, centre: LatLng, radiusM: number): [number, number] | null {
-  const k = Math.cos(centre.lat * RAD) * M_PER_DEG_LNG;
-  const ax = (a.lng - centre.lng) * k;
-  const ay = (a.lat - centre.lat) * M_PER_DEG_LAT;
-  const dx = (b.lng - a.lng) * k;
-  const dy = (b.lat - a.lat) * M_PER_DEG_LAT;
+  const k = Math.cos(centre.latitude * RAD) * M_PER_DEG_LNG;
+  const ax = (a.longitude - centre.longitude) * k;
+  const ay = (a.latitude - centre.latitude) * M_PER_DEG_LAT;
+  const dx = (b.longitude - a.longitude) * k;
+  const dy = (b.latitude - a.latitude) * M_PER_DEG_LAT;
   const qa = dx * dx + dy * dy;
   const qb = 2 * (ax * dx + ay * dy);
   const qc = ax * ax + ay * ay - radiusM * radiusM;
@@ -62,8 +50,4 @@ export function segmentInCircle(a: LatLng, b: LatLng, centre: LatLng, radiusM: n
   const t0 = Math.max(0, (-qb - s) / (2 * qa));
   const t1 = Math.min(1, (-qb + s) / (2 * qa));
   return t0 < t1 ? [t0, t1] : null;
-}
-
-export function insideCircle(p: LatLng, centre: LatLng, radiusM: number): boolean {
-  return metresBetween(p.lat, p.lng, centre.lat, centre.lng) <= radiusM;
 }

@@ -5,7 +5,8 @@
  * every edge but footpaths.
  */
 import { readFileSync } from 'node:fs';
-import { M_PER_DEG_LAT, M_PER_DEG_LNG, metresBetween } from './geo';
+import { metresBetweenDegrees, readPosition, type LatLng } from '@halvane/geo';
+import { M_PER_DEG_LAT, M_PER_DEG_LNG } from './geo';
 
 export type Mode = 'walk' | 'drive';
 
@@ -25,12 +26,10 @@ export function roadClass(k: unknown): number {
 }
 
 /** Where a position joins the network: the nearest point of the nearest usable edge. */
-export interface Snap {
+export interface Snap extends LatLng {
   edge: number;
   /** Position of the joining point along the edge, 0 at its first node, 1 at its second. */
   t: number;
-  lat: number;
-  lng: number;
   /** Off-network distance from the position to the joining point, metres. */
   distM: number;
 }
@@ -96,7 +95,7 @@ export class RoadGraph {
       this.cls[i] = e.k;
       this.name[i] = e.name;
       this.road[i] = e.road;
-      this.len[i] = metresBetween(this.lat[e.a], this.lng[e.a], this.lat[e.b], this.lng[e.b]);
+      this.len[i] = metresBetweenDegrees(this.lat[e.a], this.lng[e.a], this.lat[e.b], this.lng[e.b]);
       deg[e.a]++;
       deg[e.b]++;
     });
@@ -194,14 +193,12 @@ export class RoadGraph {
         }
       }
       let prev = -1;
-      for (const p of c) {
-        if (!Array.isArray(p) || typeof p[0] !== 'number' || typeof p[1] !== 'number' || !Number.isFinite(p[0]) || !Number.isFinite(p[1])) {
-          throw new Error(`road ${ri} has a position that is not two numbers`);
-        }
-        const key = `${p[0]},${p[1]}`;
+      for (const raw of c) {
+        const p = readPosition(raw, `road ${ri} position`);
+        const key = `${p.longitude},${p.latitude}`;
         let id = ids.get(key);
         if (id === undefined) {
-          id = nodes.push([p[0], p[1]]) - 1;
+          id = nodes.push([p.longitude, p.latitude]) - 1;
           ids.set(key, id);
         }
         if (prev >= 0 && prev !== id) {
@@ -338,8 +335,8 @@ export class RoadGraph {
     const b = this.eb[best];
     const sLat = this.lat[a] + bestT * (this.lat[b] - this.lat[a]);
     const sLng = this.lng[a] + bestT * (this.lng[b] - this.lng[a]);
-    const distM = metresBetween(lat, lng, sLat, sLng);
+    const distM = metresBetweenDegrees(lat, lng, sLat, sLng);
     if (distM > maxDistM) return null;
-    return { edge: best, t: bestT, lat: sLat, lng: sLng, distM };
+    return { edge: best, t: bestT, latitude: sLat, longitude: sLng, distM };
   }
 }

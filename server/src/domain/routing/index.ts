@@ -5,11 +5,13 @@ import { RoadGraph } from './graph';
 /** The app's own asset: the server routes on exactly the roads the app draws. */
 export const ROADS_ASSET = new URL('../../../../app/assets/geo/dalanor-roads.json', import.meta.url);
 
-let shared: EvacuationEngine | undefined;
+const shared = new Map<string, EvacuationEngine>();
 
-export function sharedEngine(): EvacuationEngine {
-  shared ??= new EvacuationEngine(RoadGraph.fromFile(ROADS_ASSET));
-  return shared;
+/** The engine over one roads file, built once per process and file (test servers share it). */
+export function sharedEngine(roads: URL = ROADS_ASSET): EvacuationEngine {
+  let engine = shared.get(roads.href);
+  if (!engine) shared.set(roads.href, (engine = new EvacuationEngine(RoadGraph.fromFile(roads))));
+  return engine;
 }
 
 export { EvacuationEngine } from './engine';

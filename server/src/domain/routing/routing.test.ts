@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { routeTo, suggest } from './advice';
 import { EvacuationEngine, crossesZones, zoneOf } from './engine';
-import { metresBetween, segmentInCircle, turnAngle } from './geo';
+import { metresBetween, metresBetweenDegrees, readPosition, ringContains, type LatLng } from '@halvane/geo';
+import { segmentInCircle, turnAngle } from './geo';
 import { RoadGraph, type Mode } from './graph';
 import { sharedEngine } from './index';
 import { maneuverFor } from './steps';
@@ -16,16 +17,8 @@ const seed = JSON.parse(readFileSync(new URL('../../seed/dalanor/municipality.js
 const geo = JSON.parse(readFileSync(new URL('../../../../app/assets/geo/dalanor.geojson', import.meta.url), 'utf8')) as {
   features: { properties: { kind?: string }; geometry: { coordinates: [number, number][][][] } }[];
 };
-const mainlandRing = geo.features.find((f) => f.properties.kind === 'municipality')!.geometry.coordinates[0][0];
-function onMainland(lat: number, lng: number): boolean {
-  let inside = false;
-  for (let i = 0, j = mainlandRing.length - 1; i < mainlandRing.length; j = i++) {
-    const [xi, yi] = mainlandRing[i];
-    const [xj, yj] = mainlandRing[j];
-    if (yi > lat !== yj > lat && lng < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
+const mainlandRing = geo.features.find((f) => f.properties.kind === 'municipality')!.geometry.coordinates[0][0].map((p) => readPosition(p));
+const onMainland = (lat: number, lng: number) => ringContains(mainlandRing, { latitude: lat, longitude: lng });
 const centers = seed.centers.map((c, i) => ({ id: i + 1, ...c }));
 const demo = sharedEngine();
 const g = demo.graph;
@@ -33,13 +26,13 @@ const g = demo.graph;
 // Positions on the mainland, and the mainland centers.
 const mainland = centers.filter((c) => onMainland(c.latitude, c.longitude));
 const position = fc
-  .record({ lat: fc.double({ min: 12.45, max: 12.75, noNaN: true }), lng: fc.double({ min: 123.75, max: 123.95, noNaN: true }) })
-  .filter((p) => onMainland(p.lat, p.lng));
+  .record({ latitude: fc.double({ min: 12.45, max: 12.75, noNaN: true }), longitude: fc.double({ min: 123.75, max: 123.95, noNaN: true }) })
+  .filter((p) => onMainland(p.latitude, p.longitude));
 const mode = fc.constantFrom<Mode>('walk', 'drive');
 
 function length(points: [number, number][]): number {
   let s = 0;
-  for (let i = 1; i < points.length; i++) s += metresBetween(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
+  for (let i = 1; i < points.length; i++) s += metresBetweenDegrees(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
   return s;
 }
 
@@ -62,8 +55,8 @@ describe('routes on the demo network', () => {
         const plan = demo.plan(p, demo.snap(p, m), c, m, []);
         expect(plan).not.toBeNull();
         const r = plan!.record;
-        expect(r.points[0][0]).toBeCloseTo(p.lat, 6);
-        expect(r.points[0][1]).toBeCloseTo(p.lng, 6);
+        expect(r.points[0][0]).toBeCloseTo(p.latitude, 6);
+        expect(r.points[0][1]).toBeCloseTo(p.longitude, 6);
         const last = r.points[r.points.length - 1];
         expect(last[0]).toBeCloseTo(c.latitude, 6);
         expect(last[1]).toBeCloseTo(c.longitude, 6);
@@ -80,7 +73,7 @@ describe('routes on the demo network', () => {
   });
 
   it('A* and Dijkstra agree on the travel time, with and without a zone', () => {
-    const zone = fc.option(fc.record({ lat: fc.double({ min: 12.5, max: 12.7, noNaN: true }), lng: fc.double({ min: 123.8, max: 123.92, noNaN: true }), radiusM: fc.double({ min: 100, max: 3000, noNaN: true }) }));
+    const zone = fc.option(fc.record({ latitude: fc.double({ min: 12.5, max: 12.7, noNaN: true }), longitude: fc.double({ min: 123.8, max: 123.92, noNaN: true }), radiusM: fc.double({ min: 100, max: 3000, noNaN: true }) }));
     fc.assert(
       fc.property(position, fc.integer({ min: 0, max: mainland.length - 1 }), mode, zone, (p, ci, m, z) => {
         const zones: Zone[] = z ? [z] : [];
@@ -111,7 +104,7 @@ describe('routes on the demo network', () => {
           if (!g.usable(e, m)) continue;
           const v = g.ea[e] === u ? g.eb[e] : g.ea[e];
           if (seen[v]) continue;
-          if (segmentInCircle({ lat: g.lat[u], lng: g.lng[u] }, { lat: g.lat[v], lng: g.lng[v] }, z, z.radiusM)) continue;
+          if (segmentInCircle({ latitude: g.lat[u], longitude: g.lng[u] }, { latitude: g.lat[v], longitude: g.lng[v] }, z, z.radiusM)) continue;
           seen[v] = 1;
           stack.push(v);
         }
@@ -123,12 +116,12 @@ describe('routes on the demo network', () => {
       fc.property(position, fc.integer({ min: 0, max: mainland.length - 1 }), mode, fc.double({ min: 0.1, max: 0.9, noNaN: true }), fc.double({ min: 150, max: 2500, noNaN: true }), (p, ci, m, f, radiusM) => {
         const c = mainland[ci];
         // A zone somewhere between the two, holding neither.
-        const z: Zone = { lat: p.lat + f * (c.latitude - p.lat), lng: p.lng + f * (c.longitude - p.lng), radiusM };
+        const z: Zone = { latitude: p.latitude + f * (c.latitude - p.latitude), longitude: p.longitude + f * (c.longitude - p.longitude), radiusM };
         const from = demo.snap(p, m)!;
         const to = demo.snapCenter(c, m)!;
-        const free = (a: { lat: number; lng: number }, b: { lat: number; lng: number }) => !segmentInCircle(a, b, z, z.radiusM);
-        fc.pre(free(p, from) && free(to, { lat: c.latitude, lng: c.longitude }));
-        const ends = (s: typeof from) => [g.ea[s.edge], g.eb[s.edge]].filter((v) => free(s, { lat: g.lat[v], lng: g.lng[v] }));
+        const free = (a: LatLng, b: LatLng) => !segmentInCircle(a, b, z, z.radiusM);
+        fc.pre(free(p, from) && free(to, c));
+        const ends = (s: typeof from) => [g.ea[s.edge], g.eb[s.edge]].filter((v) => free(s, { latitude: g.lat[v], longitude: g.lng[v] }));
         const plan = demo.plan(p, from, c, m, [z])!;
         if (wayAround(ends(from), ends(to), m, z)) {
           around++;
@@ -151,12 +144,12 @@ describe('routes on the demo network', () => {
           const ay = g.y(g.lat[g.ea[e]]);
           const dx = g.x(g.lng[g.eb[e]]) - ax;
           const dy = g.y(g.lat[g.eb[e]]) - ay;
-          const px = g.x(p.lng);
-          const py = g.y(p.lat);
+          const px = g.x(p.longitude);
+          const py = g.y(p.latitude);
           const t = Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / (dx * dx + dy * dy)));
           best = Math.min(best, Math.hypot(ax + t * dx - px, ay + t * dy - py));
         }
-        expect(Math.hypot(g.x(s.lng) - g.x(p.lng), g.y(s.lat) - g.y(p.lat))).toBeCloseTo(best, 3);
+        expect(Math.hypot(g.x(s.longitude) - g.x(p.longitude), g.y(s.latitude) - g.y(p.latitude))).toBeCloseTo(best, 3);
         if (m === 'drive') expect(g.isFootpath(s.edge)).toBe(false);
       }),
       { numRuns: 200 },
@@ -202,7 +195,7 @@ describe('steps', () => {
         const engine = new EvacuationEngine(RoadGraph.fromAsset({ roads }));
         const [sLng, sLat] = toPos([0, -400]);
         const [cLng, cLat] = toPos(branchEnd);
-        const plan = engine.plan({ lat: sLat, lng: sLng }, engine.snap({ lat: sLat, lng: sLng }, 'walk'), { id: 1, name: 'Gym', latitude: cLat, longitude: cLng }, 'walk', [])!;
+        const plan = engine.plan({ latitude: sLat, longitude: sLng }, engine.snap({ latitude: sLat, longitude: sLng }, 'walk'), { id: 1, name: 'Gym', latitude: cLat, longitude: cLng }, 'walk', [])!;
         const steps = plan.record.steps;
         const expected = maneuverFor(a);
         expect(steps.map((s) => s.maneuver)).toEqual(['DEPART', expected, 'ARRIVE']);
@@ -227,7 +220,7 @@ describe('steps', () => {
     const engine = new EvacuationEngine(RoadGraph.fromAsset({ roads }));
     const [sLng, sLat] = toPos([-60, 100]);
     const [cLng, cLat] = toPos([600, 700]);
-    const start = { lat: sLat, lng: sLng };
+    const start = { latitude: sLat, longitude: sLng };
     const plan = engine.plan(start, engine.snap(start, 'walk'), { id: 1, name: 'Court', latitude: cLat, longitude: cLng }, 'walk', [])!;
     expect(plan.record.steps.map((s) => [s.maneuver, s.instruction])).toEqual([
       ['DEPART', 'Head east to Luna Street'],
@@ -242,7 +235,7 @@ describe('steps', () => {
 describe('danger zones', () => {
   it('are read from alerts as the app reads them: an unreadable radius counts as 10 km', () => {
     const a = { latitude: 12.6, longitude: 123.9, is_drill: false };
-    expect(zoneOf({ ...a, radius_km: 2.5 })).toEqual({ lat: 12.6, lng: 123.9, radiusM: 2500 });
+    expect(zoneOf({ ...a, radius_km: 2.5 })).toEqual({ latitude: 12.6, longitude: 123.9, radiusM: 2500 });
     expect(zoneOf({ ...a, radius_km: '3' as unknown as number })!.radiusM).toBe(3000);
     expect(zoneOf({ ...a, radius_km: null as unknown as number })!.radiusM).toBe(10000);
     expect(zoneOf({ ...a, radius_km: 'wide' as unknown as number })!.radiusM).toBe(10000);
@@ -259,12 +252,12 @@ describe('danger zones', () => {
   ]);
   const engine = new EvacuationEngine(RoadGraph.fromAsset({ roads }));
   const at = (e: number, n: number) => {
-    const [lng, lat] = toPos([e, n]);
-    return { lat, lng };
+    const [longitude, latitude] = toPos([e, n]);
+    return { latitude, longitude };
   };
   const start = at(0, -10);
   const end = at(1000, -10);
-  const center = { id: 7, name: 'School', latitude: end.lat, longitude: end.lng };
+  const center = { id: 7, name: 'School', latitude: end.latitude, longitude: end.longitude };
 
   it('are avoided when a way around exists, and crossed (and flagged) when none does', () => {
     const z = { ...at(500, 0), radiusM: 100 };
@@ -284,9 +277,9 @@ describe('danger zones', () => {
     const plan = engine.plan(start, engine.snap(start, 'walk'), center, 'walk', [z])!;
     expect(plan.record.crosses_danger_zone).toBe(false);
     const pts: [number, number][] = [
-      [at(0, 0).lat, at(0, 0).lng],
-      [at(300, 0).lat, at(300, 0).lng],
-      [at(-300, 0).lat, at(-300, 0).lng],
+      [at(0, 0).latitude, at(0, 0).longitude],
+      [at(300, 0).latitude, at(300, 0).longitude],
+      [at(-300, 0).latitude, at(-300, 0).longitude],
     ];
     expect(crossesZones(pts, [z])).toBe(true); // out and back in again
     expect(crossesZones(pts.slice(0, 2), [z])).toBe(false);
@@ -301,18 +294,18 @@ describe('suggest and route answers', () => {
   it('never suggests a center inside a zone while one outside can be reached', () => {
     fc.assert(
       fc.property(position, fc.double({ min: 300, max: 4000, noNaN: true }), fc.boolean(), (p, r, drill) => {
-        const a = alert(p.lat, p.lng, r / 1000, drill);
-        const ans = suggest(demo, { latitude: p.lat, longitude: p.lng, mode: 'walk' }, centers, [a]);
+        const a = alert(p.latitude, p.longitude, r / 1000, drill);
+        const ans = suggest(demo, { latitude: p.latitude, longitude: p.longitude, mode: 'walk' }, centers, [a]);
         expect(ans.in_danger_zone).toBe(true);
         expect(ans.hazard).toBe(a);
         const s = ans.suggested!;
-        const outside = mainland.filter((c) => metresBetween(c.latitude, c.longitude, p.lat, p.lng) > r);
+        const outside = mainland.filter((c) => metresBetween(c, p) > r);
         if (outside.length) {
-          expect(metresBetween(s.latitude, s.longitude, p.lat, p.lng)).toBeGreaterThan(r);
+          expect(metresBetween(s, p)).toBeGreaterThan(r);
           expect(s.route).not.toBeNull();
           // And it is the quickest of those outside.
           for (const c of outside) {
-            const other = demo.plan({ lat: p.lat, lng: p.lng }, demo.snap({ lat: p.lat, lng: p.lng }, 'walk'), c, 'walk', [{ lat: p.lat, lng: p.lng, radiusM: r }])!;
+            const other = demo.plan(p, demo.snap(p, 'walk'), c, 'walk', [{ ...p, radiusM: r }])!;
             expect(s.route!.duration_s).toBeLessThanOrEqual(Math.round(other.time) + 1);
           }
         }

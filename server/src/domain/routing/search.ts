@@ -4,14 +4,14 @@
  * comparison. Edges inside a danger zone cost many times their travel time, so a way around a
  * zone wins whenever one exists, and a resident inside a zone is led out of it the quickest way.
  */
-import { metresBetween, segmentInCircle, type LatLng } from './geo';
+import { metresBetweenDegrees, type LatLng } from '@halvane/geo';
+import { segmentInCircle } from './geo';
 import type { Mode, RoadGraph, Snap } from './graph';
 import { MinHeap } from './heap';
 import type { Landmarks } from './landmarks';
 
-export interface Zone {
-  lat: number;
-  lng: number;
+/** A danger circle around its centre. */
+export interface Zone extends LatLng {
   radiusM: number;
 }
 
@@ -82,8 +82,8 @@ export class Searcher {
     const a = g.ea[p.edge];
     const b = g.eb[p.edge];
     const v = g.speed(p.edge, mode);
-    const ta = metresBetween(p.lat, p.lng, g.lat[a], g.lng[a]) / v;
-    const tb = metresBetween(p.lat, p.lng, g.lat[b], g.lng[b]) / v;
+    const ta = metresBetweenDegrees(p.latitude, p.longitude, g.lat[a], g.lng[a]) / v;
+    const tb = metresBetweenDegrees(p.latitude, p.longitude, g.lat[b], g.lng[b]) / v;
     const out = new Float64Array(k);
     for (let l = 0; l < k; l++) out[l] = Math.min(tab[a * k + l] + ta, tab[b * k + l] + tb);
     return out;
@@ -91,7 +91,7 @@ export class Searcher {
 
   /** A lower bound of the travel time between two joining points. */
   lowerBound(from: Snap, to: Snap, mode: Mode): number {
-    const straight = metresBetween(from.lat, from.lng, to.lat, to.lng) / this.g.maxSpeed(mode);
+    const straight = metresBetweenDegrees(from.latitude, from.longitude, to.latitude, to.longitude) / this.g.maxSpeed(mode);
     const a = this.landmarkTimes(from, mode);
     const b = this.landmarkTimes(to, mode);
     if (!a || !b) return straight;
@@ -124,7 +124,7 @@ export class Searcher {
       this.gen = 1;
     }
     const gen = this.gen;
-    const flat: FlatZone[] = zones.map((z) => ({ x: g.x(z.lng), y: g.y(z.lat), r: z.radiusM, zone: z }));
+    const flat: FlatZone[] = zones.map((z) => ({ x: g.x(z.longitude), y: g.y(z.latitude), r: z.radiusM, zone: z }));
 
     // The estimate: landmark bound to the single target, or a straight line at top speed.
     let h: (node: number) => number = () => 0;
@@ -149,7 +149,7 @@ export class Searcher {
         };
       } else {
         const vmax = g.maxSpeed(mode);
-        h = (v) => (v >= n ? 0 : metresBetween(g.lat[v], g.lng[v], to.lat, to.lng) / vmax);
+        h = (v) => (v >= n ? 0 : metresBetweenDegrees(g.lat[v], g.lng[v], to.latitude, to.longitude) / vmax);
       }
     }
 
@@ -165,7 +165,7 @@ export class Searcher {
       }
       return Math.min(inside, 1);
     };
-    const pt = (node: number): LatLng => (node === S ? from : node > S ? targets[node - T0] : { lat: g.lat[node], lng: g.lng[node] });
+    const pt = (node: number): LatLng => (node === S ? from : node > S ? targets[node - T0] : { latitude: g.lat[node], longitude: g.lng[node] });
 
     // Which targets hang off which node.
     const targetsAt = new Map<number, number[]>();
@@ -193,9 +193,9 @@ export class Searcher {
     const relaxPiece = (u: number, v: number, edge: number) => {
       const a = pt(u);
       const b = pt(v);
-      const len = metresBetween(a.lat, a.lng, b.lat, b.lng);
+      const len = metresBetweenDegrees(a.latitude, a.longitude, b.latitude, b.longitude);
       const tm = len / g.speed(edge, mode);
-      const pen = flat.length ? penalty(a, b, g.x((a.lng + b.lng) / 2), g.y((a.lat + b.lat) / 2), len / 2) : 0;
+      const pen = flat.length ? penalty(a, b, g.x((a.longitude + b.longitude) / 2), g.y((a.latitude + b.latitude) / 2), len / 2) : 0;
       open(v, this.cost[u] + tm * (1 + ZONE_PENALTY * pen), this.time[u] + tm, u, edge);
     };
 

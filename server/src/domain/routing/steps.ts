@@ -2,7 +2,8 @@
  * Turn-by-turn steps from a route's legs: a maneuver wherever the way turns at a junction or
  * the road changes, decided from the change of bearing there, with a sentence a resident reads.
  */
-import { bearing, compassWord, metresBetween, turnAngle, type LatLng } from './geo';
+import { metresBetween, type LatLng } from '@halvane/geo';
+import { bearing, compassWord, turnAngle } from './geo';
 
 export type Maneuver =
   | 'DEPART'
@@ -71,7 +72,7 @@ const BEARING_SPAN_M = 20;
 const SHORT_CONNECTOR_M = 5;
 
 function legLength(l: Leg): number {
-  return metresBetween(l.from.lat, l.from.lng, l.to.lat, l.to.lng);
+  return metresBetween(l.from, l.to);
 }
 
 function inBearing(legs: Leg[], i: number, lens: number[]): number {
@@ -82,7 +83,7 @@ function inBearing(legs: Leg[], i: number, lens: number[]): number {
   while (j > 0 && acc === 0) acc += lens[--j];
   const p = legs[j].from;
   const q = legs[i].to;
-  return bearing(p.lat, p.lng, q.lat, q.lng);
+  return bearing(p.latitude, p.longitude, q.latitude, q.longitude);
 }
 
 function outBearing(legs: Leg[], i: number, lens: number[]): number {
@@ -91,7 +92,7 @@ function outBearing(legs: Leg[], i: number, lens: number[]): number {
   while (acc < BEARING_SPAN_M && j < legs.length - 1 && legs[j + 1].key === legs[i].key) acc += lens[++j];
   const p = legs[i].from;
   const q = legs[j].to;
-  return bearing(p.lat, p.lng, q.lat, q.lng);
+  return bearing(p.latitude, p.longitude, q.latitude, q.longitude);
 }
 
 /**
@@ -113,7 +114,7 @@ export function buildSteps(legs: Leg[], junction: readonly boolean[], destinatio
     let d = first;
     while (d < legs.length - 1 && lens[d] === 0) d++;
     const lead = legs[d];
-    const word = compassWord(bearing(lead.from.lat, lead.from.lng, lead.to.lat, lead.to.lng));
+    const word = compassWord(bearing(lead.from.latitude, lead.from.longitude, lead.to.latitude, lead.to.longitude));
     const next = legs.slice(d + 1).find((l) => l.kind !== 'connector');
     let text = `Head ${word}`;
     if (lead.kind === 'connector') {
@@ -153,8 +154,8 @@ export function buildSteps(legs: Leg[], junction: readonly boolean[], destinatio
   return raw.map((s, i) => ({
     instruction: s.instruction,
     maneuver: s.maneuver,
-    latitude: s.at.lat,
-    longitude: s.at.lng,
+    latitude: s.at.latitude,
+    longitude: s.at.longitude,
     distance_m: Math.round((i + 1 < raw.length ? raw[i + 1].along : total) - s.along),
   }));
 }

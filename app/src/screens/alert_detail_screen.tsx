@@ -1,0 +1,296 @@
+import { Box, Button, ButtonBase, Card, Typography } from '@mui/material';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { ApiException } from '../api';
+import { appState } from '../app_state';
+import { DalanorGoogleMap } from '../dalanor_map';
+import { loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
+import { dateTime, distanceLabel, hazardIcon, textOf, toDouble } from '../format';
+import { guideFor } from '../guides';
+import { MapPins } from '../map_pins';
+import { latLng, type MapCircle, type MapMarker, type MarkerImage } from '../platform/map_view';
+import { PushService } from '../push';
+import { FONT_DISPLAY, palette } from '../theme';
+import { Icon, RefreshableList, SectionTitle, StateView, useMounted } from '../widgets';
+import { EscapeRouteTile, guideTo } from './escape_route_tile';
+import { PageScaffold } from './page';
+import { openPage } from './pages';
+import { useShell } from './shell_context';
+
+export { guideTo };
+
+// The danger red darkened for text on its own pale tint, where the brand red falls short of
+// the contrast small text needs; it still reads as the danger colour.
+const DANGER_INK = '#B71C1C';
+
+/** The opening zoom for a zone of this radius, so the whole circle shows. */
+export function _zoomFor(radiusKm: number): number {
+  if (radiusKm <= 1) return 14;
+  if (radiusKm <= 3) return 12.5;
+  if (radiusKm <= 10) return 11;
+  if (radiusKm <= 30) return 9.5;
+  return 8;
+}
+
+/** The alert's title bar. */
+export function _titleOf(alert: AlertRecord | null): string {
+  if (!alert) return 'Alert';
+  if (alert['is_drill'] === true) return 'Drill';
+  return textOf(alert['type_label']) + ' alert';
+}
+
+/** The home box's line: where the home lies against the zone. */
+export function _homeLine(alert: AlertRecord): string {
+  const zone = alert['in_my_zone'];
+  const drill = alert['is_drill'] === true;
+  const zoneWord = drill ? 'drill zone' : 'danger zone';
+  if (zone === true) {
+    return drill
+      ? 'Your home is inside the drill zone. Practice: take your go-bag and walk to your evacuation center.'
+      : 'Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.';
+  }
+  if (zone === false) {
+    const line = 'Your home is outside the ' + zoneWord + ' (' + distanceLabel(toDouble(alert['distance_km'])) + ' from the center).';
+    return drill ? line : line + ' Stay alert: zones can grow.';
+  }
+  return 'Add your home location in your account to know whether it is in the zone.';
+}
+
+interface _AlertDetailScreenState {
+  _alert: AlertRecord | null;
+  _personal: boolean;
+  _ended: boolean;
+  _error: ApiException | null;
+  _nearest: CenterRecord[] | null;
+  _nearestFrom: string | null;
+}
+
+function homePoint(): { latitude: number; longitude: number } | null {
+  const user = appState.session.user;
+  const lat = toDouble(user?.['latitude']);
+  const lng = toDouble(user?.['longitude']);
+  return lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null;
+}
+
+/** One alert in full: drill or not, the home against its zone, the message, the map and the way out. */
+export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertRecord | null }) {
+  const [state, setState] = useState<_AlertDetailScreenState>({
+    _alert: alert ?? null,
+    _personal: false,
+    _ended: false,
+    _error: null,
+    _nearest: null,
+    _nearestFrom: null,
+  });
+  const [centerPin, setCenterPin] = useState<MarkerImage | null>(null);
+  const [homePin, setHomePin] = useState<MarkerImage | null>(null);
+  const mounted = useMounted();
+
+  const _setNearest = useCallback(
+    async (latitude: number, longitude: number) => {
+      const centers = await loadEscapeRoutes();
+      const nearest = nearestRoutes(centers, latitude, longitude, { limit: 3 });
+      if (mounted()) setState((s) => ({ ...s, _nearest: nearest, _nearestFrom: 'your home' }));
+    },
+    [mounted],
+  );
+
+  const _findNearestFromHome = useCallback(async () => {
+    const home = homePoint();
+    if (home) await _setNearest(home.latitude, home.longitude);
+  }, [_setNearest]);
+
+  const _load = useCallback(async () => {
+    try {
+      const list = await loadAlerts();
+      const match = list.alerts.find((a) => toDouble(a['id']) === id) ?? null;
+      if (!mounted()) return;
+      setState((s) => ({
+        ...s,
+        _personal: list.homePinSet !== null,
+        _error: null,
+        _ended: match === null,
+        _alert: match ?? s._alert,
+      }));
+      if (match) await _findNearestFromHome();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) setState((s) => ({ ...s, _error: e }));
+    }
+  }, [id, mounted, _findNearestFromHome]);
+
+  useEffect(() => {
+    MapPins.center().then(
+      (pin) => mounted() && setCenterPin(pin),
+      () => undefined,
+    );
+    MapPins.home().then(
+      (pin) => mounted() && setHomePin(pin),
+      () => undefined,
+    );
+    void _load();
+    // Every signed-in opening tells the office the resident has seen it.
+    if (appState.session.signedIn) void PushService.acknowledge(id);
+  }, [id, _load, mounted]);
+
+  const shown = state._alert;
+  let body;
+  if (!shown) {
+    if (state._error) body = <StateView title={state._error.message} icon="error_outline" onRetry={() => void _load()} />;
+    else if (state._ended) body = <StateView title="This alert has ended." detail="MDRRMO Dalanor has lifted or withdrawn it." icon="info" />;
+    else body = <StateView title="Loading…" />;
+  } else {
+    body = (
+      <RefreshableList onRefresh={_load}>
+        <AlertBody alert={shown} state={state} centerPin={centerPin} homePin={homePin} />
+      </RefreshableList>
+    );
+  }
+  return <PageScaffold title={_titleOf(shown)}>{body}</PageScaffold>;
+}
+
+/** The rows of `_body`. */
+function AlertBody({ alert, state, centerPin, homePin }: { alert: AlertRecord; state: _AlertDetailScreenState; centerPin: MarkerImage | null; homePin: MarkerImage | null }) {
+  const shell = useShell();
+  const drill = alert['is_drill'] === true;
+  const zone = alert['in_my_zone'];
+  const radius = toDouble(alert['radius_km']) ?? 10;
+  const lat = toDouble(alert['latitude']);
+  const lng = toDouble(alert['longitude']);
+  const guide = guideFor(textOf(alert['type']));
+  const danger = zone === true && !drill;
+  const home = homePoint();
+  const nearest = state._nearest;
+
+  const circles = useMemo<MapCircle[]>(
+    () =>
+      lat !== null && lng !== null
+        ? [{ id: 'zone', center: latLng(lat, lng), radius: radius * 1000, fillColor: palette.dangerRed, fillOpacity: 0.18, strokeColor: palette.dangerRed, strokeWidth: 2 }]
+        : [],
+    [lat, lng, radius],
+  );
+  const markers = useMemo<MapMarker[]>(() => {
+    const out: MapMarker[] = [];
+    if (home) {
+      out.push({
+        id: 'home',
+        position: latLng(home.latitude, home.longitude),
+        icon: homePin ? { kind: 'image', image: homePin } : { kind: 'default', hue: 210 },
+        anchor: { x: 0.5, y: 1 },
+        label: 'Your home',
+        infoWindow: { title: 'Your home' },
+      });
+    }
+    for (const c of nearest ?? []) {
+      const cLat = toDouble(c['latitude']);
+      const cLng = toDouble(c['longitude']);
+      if (cLat === null || cLng === null) continue;
+      out.push({
+        id: 'center' + textOf(c['id']),
+        position: latLng(cLat, cLng),
+        label: textOf(c['name']),
+        infoWindow: { title: textOf(c['name']) },
+        icon: centerPin ? { kind: 'image', image: centerPin } : { kind: 'default', hue: 120 },
+      });
+    }
+    return out;
+  }, [home?.latitude, home?.longitude, homePin, centerPin, nearest]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {state._ended && (
+        <Card sx={{ bgcolor: '#D1E7DD', display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+          <Icon name="check_circle" color={palette.safeGreen} />
+          <Typography sx={{ fontWeight: 600 }}>This alert has ended.</Typography>
+        </Card>
+      )}
+      {drill && (
+        <Box sx={{ bgcolor: palette.drillBlue, borderRadius: '12px', p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+          <Icon name="school" size={30} color={palette.white} />
+          {/* Large text: white on the drill blue reads at the large-text contrast. */}
+          <Typography sx={{ color: palette.white, fontWeight: 700, fontSize: 19, lineHeight: 1.35 }}>
+            THIS IS A DRILL, not a real emergency. MDRRMO Dalanor is testing the alert system. Practice going to your evacuation center with your household.
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <Box aria-hidden sx={{ bgcolor: palette.amber, borderRadius: '12px', width: 56, height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Icon name={hazardIcon(alert['type'])} size={30} color={palette.navy} />
+        </Box>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography component="h2" sx={{ fontFamily: FONT_DISPLAY, fontSize: 20, fontWeight: 700 }}>
+            {textOf(alert['title'])}
+          </Typography>
+          <Typography sx={{ color: palette.slate, fontSize: 13 }}>{'Issued ' + dateTime(alert['issued_at'])}</Typography>
+        </Box>
+      </Box>
+      {state._personal && (
+        <Box sx={{ borderRadius: '6px', p: 1.5, bgcolor: (danger ? palette.dangerRed : palette.slate) + '1A' }}>
+          <Typography sx={{ fontWeight: 600, color: danger ? DANGER_INK : 'text.primary' }}>{_homeLine(alert)}</Typography>
+        </Box>
+      )}
+      <SectionTitle title="Message from MDRRMO Dalanor" />
+      <Card sx={{ p: 2 }}>
+        <Typography sx={{ fontSize: 15, lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap' }}>{textOf(alert['message'])}</Typography>
+      </Card>
+      {lat !== null && lng !== null && (
+        <>
+          <SectionTitle title={(drill ? 'Drill zone' : 'Danger zone') + ' · ' + distanceLabel(radius) + ' radius'} />
+          <Box sx={{ height: 220, borderRadius: '6px', overflow: 'hidden' }} data-testid="zone-map">
+            <DalanorGoogleMap
+              initialCamera={{ target: latLng(lat, lng), zoom: _zoomFor(radius), bearing: 0, tilt: 0 }}
+              circles={circles}
+              markers={markers}
+              showZoomButtons
+              showMyPosition={false}
+              claimDrags
+            />
+          </Box>
+        </>
+      )}
+      <SectionTitle title={state._nearestFrom === null ? 'Nearest evacuation centers' : 'Nearest evacuation centers to ' + state._nearestFrom} />
+      {nearest === null || nearest.length === 0 ? (
+        <Card sx={{ p: 2 }}>
+          <Typography sx={{ color: palette.slate }}>
+            {nearest === null ? 'Tap below and HalVane will choose the best center from where you are.' : 'No evacuation centers are listed yet.'}
+          </Typography>
+        </Card>
+      ) : (
+        <Box>
+          {nearest.map((c, i) => (
+            <EscapeRouteTile key={textOf(c['id']) || i} site={c} />
+          ))}
+        </Box>
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<Icon name="navigation" />}
+        onClick={() => void openPage('evacuationGuide', {})}
+        sx={{ height: 54, bgcolor: palette.amber, color: palette.navy, fontSize: 16, fontWeight: 800, '&:hover': { bgcolor: palette.darkAmber } }}
+      >
+        Where should I go from here?
+      </Button>
+      <Button variant="outlined" fullWidth startIcon={<Icon name="map" />} onClick={() => shell.goTo(1)}>
+        See all centers on the map
+      </Button>
+      <Button variant="outlined" fullWidth startIcon={<Icon name="phone_in_talk" size={20} />} onClick={() => void openPage('hotlines')} sx={{ minHeight: 44, height: 44 }}>
+        Emergency hotlines
+      </Button>
+      {guide && (
+        <>
+          <SectionTitle title="What to do" />
+          <Card>
+            <ButtonBase
+              onClick={() => void openPage('guide', { guide, initialPhase: 1 })}
+              sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start', textAlign: 'left' }}
+            >
+              <Icon name={guide.icon} color={palette.navy} />
+              <Typography sx={{ flex: 1, fontWeight: 600 }}>{guide.title + ': before, during and after'}</Typography>
+              <Icon name="chevron_right" />
+            </ButtonBase>
+          </Card>
+        </>
+      )}
+    </Box>
+  );
+}

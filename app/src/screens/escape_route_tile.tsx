@@ -1,0 +1,41 @@
+import { Box, Button, Card, Typography } from '@mui/material';
+import type { CenterRecord } from '../data';
+import { distanceLabel, textOf, toDouble } from '../format';
+import { palette } from '../theme';
+import { Icon } from '../widgets';
+import { openPage } from './pages';
+
+/** The one way to open the evacuation guide for a chosen center. */
+export function guideTo(center: CenterRecord): Promise<unknown> {
+  return openPage('evacuationGuide', { center });
+}
+
+/** The list row of one evacuation center, with its "Go" button. */
+export function EscapeRouteTile({ site }: { site: CenterRecord }) {
+  const km = toDouble(site['distance_km']);
+  return (
+    <Card sx={{ mb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+        <Box
+          aria-hidden
+          sx={{ width: 40, height: 40, flex: 'none', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: palette.safeGreen + '26' }}
+        >
+          <Icon name="house" color={palette.safeGreen} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 600, fontSize: 15 }}>{textOf(site['name'])}</Typography>
+          <Typography sx={{ fontSize: 13, color: palette.slate }}>{km !== null ? distanceLabel(km) + ' away' : 'Evacuation center'}</Typography>
+        </Box>
+        <Button
+          variant="contained"
+          startIcon={<Icon name="navigation" size={18} />}
+          onClick={() => void guideTo(site)}
+          sx={{ minHeight: 40, px: '14px', flex: 'none' }}
+          aria-label={'Go to ' + textOf(site['name'])}
+        >
+          Go
+        </Button>
+      </Box>
+    </Card>
+  );
+}

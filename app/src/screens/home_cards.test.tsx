@@ -1,0 +1,51 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AlertList } from '../data';
+import { palette } from '../theme';
+import { alertCardLook, HelpStatusCard, statusPanelLook } from './home_cards';
+
+const flood = { id: 1, type: 'flood', title: 'Flash flood', is_drill: false };
+const surge = { id: 2, type: 'storm_surge', title: 'Storm surge', is_drill: false };
+const drill = { id: 3, type: 'tsunami', title: 'Tsunami drill', is_drill: true };
+const saved = new Date(Date.now() - 5 * 60_000);
+
+describe('status panel', () => {
+  it.each([
+    ['home in danger', new AlertList([surge, { ...flood, in_my_zone: true }], true, null), 'Your home is in danger', 'Flash flood. Follow MDRRMO instructions.', palette.dangerRed, 'flood'],
+    ['drill over the home only', new AlertList([{ ...drill, in_my_zone: true }], true, null), 'Drill in progress', 'This is only a drill, not a real emergency. Practice going to your evacuation center.', palette.drillBlue, 'school'],
+    ['one alert, guest', new AlertList([flood], null, null), 'Alert in Dalanor', 'Flash flood', palette.amber, 'flood'],
+    ['two alerts, home outside', new AlertList([{ ...surge, in_my_zone: false }, { ...flood, in_my_zone: false }, drill], true, null), '2 alerts in Dalanor', 'Your home is outside the danger zone. Stay alert.', palette.amber, 'waves'],
+    ['alerts, no home pin', new AlertList([flood], false, null), 'Alert in Dalanor', 'Flash flood', palette.amber, 'flood'],
+    ['all clear', new AlertList([], true, null), 'All clear in Dalanor', 'MDRRMO has not issued any warning right now.', palette.safeGreen, 'verified_user'],
+    ['saved copy, no alerts', new AlertList([], null, saved), 'No alerts when last checked', 'Checked 5 min ago. Listen to the radio and your barangay.', palette.slate, 'cloud_off'],
+  ])('%s', (_name, list, headline, text, color, icon) => {
+    expect(statusPanelLook(list)).toEqual({ headline, text, color, icon });
+  });
+});
+
+describe('alert card', () => {
+  it.each([
+    ['guest', flood, false, palette.orange, null, false, false],
+    ['home in zone', { ...flood, in_my_zone: true }, true, palette.dangerRed, 'Your home is in the danger zone', true, true],
+    ['home outside', { ...flood, in_my_zone: false, distance_km: 2.34 }, true, palette.slate, 'Your home is outside the zone (2.3 km away)', false, false],
+    ['no home pin', { ...flood, in_my_zone: null }, true, palette.orange, 'Add your home location to know if it is affected', false, false],
+    ['drill over home', { ...drill, in_my_zone: true }, true, palette.drillBlue, 'Your home is in the drill zone: practice going to your evacuation center', false, true],
+    ['drill, guest', drill, false, palette.drillBlue, null, false, true],
+  ])('%s', (_name, alert, personal, accent, personalLine, lineIsDanger, strongBorder) => {
+    expect(alertCardLook(alert, personal)).toEqual({ accent, personalLine, lineIsDanger, strongBorder });
+  });
+});
+
+describe('help status card', () => {
+  it('a dispatched request without a team names MDRRMO', () => {
+    render(<HelpStatusCard request={{ status: 'DISPATCHED', dispatched_at: new Date().toISOString() }} onPress={() => undefined} />);
+    expect(screen.getByText('Help is on the way')).toBeInTheDocument();
+    expect(screen.getByText('Team: MDRRMO · Just now')).toBeInTheDocument();
+  });
+
+  it('a waiting request says when it was sent', () => {
+    render(<HelpStatusCard request={{ status: 'NEEDS_ASSISTANCE', created_at: new Date(Date.now() - 3 * 60_000).toISOString() }} onPress={() => undefined} />);
+    expect(screen.getByText('Help request sent')).toBeInTheDocument();
+    expect(screen.getByText('Waiting for MDRRMO · sent 3 min ago')).toBeInTheDocument();
+  });
+});

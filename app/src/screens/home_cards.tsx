@@ -1,0 +1,284 @@
+import { Box, Button, ButtonBase, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import type { ApiException, JsonMap } from '../api';
+import { appState } from '../app_state';
+import type { AlertList, AlertRecord } from '../data';
+import { distanceLabel, hazardIcon, textOf, timeAgo } from '../format';
+import { FONT_DISPLAY, palette } from '../theme';
+import { Icon, SectionTitle, StateView, StatusChip } from '../widgets';
+import { openPage } from './pages';
+
+// The parts of the home screen, top to bottom as they are drawn there.
+
+const isDrill = (a: AlertRecord) => a['is_drill'] === true;
+
+export interface StatusPanelLook {
+  icon: string;
+  headline: string;
+  text: string;
+  color: string;
+}
+
+/** The status panel's answer for a loaded alert list. */
+export function statusPanelLook(list: AlertList): StatusPanelLook {
+  const mine = list.forMe.filter((a) => !isDrill(a));
+  const real = list.alerts.filter((a) => !isDrill(a));
+  const drills = list.alerts.filter(isDrill);
+  if (mine.length > 0) {
+    return { icon: hazardIcon(mine[0]['type']), headline: 'Your home is in danger', text: textOf(mine[0]['title']) + '. Follow MDRRMO instructions.', color: palette.dangerRed };
+  }
+  if (real.length > 0) {
+    return {
+      icon: hazardIcon(real[0]['type']),
+      headline: real.length === 1 ? 'Alert in Dalanor' : `${real.length} alerts in Dalanor`,
+      text: list.homePinSet === true ? 'Your home is outside the danger zone. Stay alert.' : textOf(real[0]['title']),
+      color: palette.amber,
+    };
+  }
+  if (drills.length > 0) {
+    return { icon: 'school', headline: 'Drill in progress', text: 'This is only a drill, not a real emergency. Practice going to your evacuation center.', color: palette.drillBlue };
+  }
+  if (!list.savedAt) {
+    return { icon: 'verified_user', headline: 'All clear in Dalanor', text: 'MDRRMO has not issued any warning right now.', color: palette.safeGreen };
+  }
+  return {
+    icon: 'cloud_off',
+    headline: 'No alerts when last checked',
+    text: `Checked ${timeAgo(list.savedAt).toLowerCase()}. Listen to the radio and your barangay.`,
+    color: palette.slate,
+  };
+}
+
+export interface AlertCardLook {
+  accent: string;
+  personalLine: string | null;
+  lineIsDanger: boolean;
+  strongBorder: boolean;
+}
+
+export function alertCardLook(alert: AlertRecord, personal: boolean): AlertCardLook {
+  const raw = alert['in_my_zone'];
+  const zone = raw === true ? true : raw === false ? false : null;
+  const drill = isDrill(alert);
+  const accent = drill ? palette.drillBlue : personal && zone !== null ? (zone ? palette.dangerRed : palette.slate) : palette.orange;
+  let personalLine: string | null = null;
+  if (personal) {
+    if (zone === true) personalLine = drill ? 'Your home is in the drill zone: practice going to your evacuation center' : 'Your home is in the danger zone';
+    else if (zone === false) {
+      const km = alert['distance_km'];
+      personalLine = `Your home is outside the zone (${distanceLabel(typeof km === 'number' ? km : null)} away)`;
+    } else personalLine = 'Add your home location to know if it is affected';
+  }
+  return { accent, personalLine, lineIsDanger: zone === true && !drill, strongBorder: zone === true || drill };
+}
+
+export function AlertCard({ alert, personal }: { alert: AlertRecord; personal: boolean }) {
+  const look = alertCardLook(alert, personal);
+  const id = Number(alert['id']);
+  return (
+    <Card sx={{ border: look.strongBorder ? `2px solid ${look.accent}` : `1px solid ${palette.sand}`, borderRadius: '16px' }}>
+      <ButtonBase
+        onClick={() => void openPage('alertDetail', { alertId: id, alert })}
+        sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.75, width: '100%', textAlign: 'left' }}
+      >
+        <Box sx={{ width: 48, height: 48, borderRadius: '12px', bgcolor: `${look.accent}1F`, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+          <Icon name={hazardIcon(alert['type'])} size={26} color={look.accent} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5, alignItems: 'flex-start' }}>
+          {isDrill(alert) && <StatusChip label="DRILL · NOT A REAL EMERGENCY" color={palette.drillBlue} icon="school" />}
+          <Typography sx={{ fontSize: 16, fontWeight: 800, lineHeight: 1.25 }}>{textOf(alert['title'])}</Typography>
+          <Typography sx={{ fontSize: 12, color: palette.slate }}>
+            {textOf(alert['type_label'])} · issued {timeAgo(alert['issued_at'])}
+          </Typography>
+          {look.personalLine && (
+            <Typography sx={{ fontWeight: 600, fontSize: 14, color: look.lineIsDanger ? palette.dangerRed : 'text.primary' }}>{look.personalLine}</Typography>
+          )}
+        </Box>
+        <Icon name="chevron_right" color={palette.slate} style={{ alignSelf: 'center' }} />
+      </ButtonBase>
+    </Card>
+  );
+}
+
+export function StatusPanel({ alerts, error, onRetry }: { alerts: AlertList | null; error: ApiException | null; onRetry: () => void }) {
+  if (!alerts) {
+    return <Card sx={{ borderRadius: '20px' }}>{error ? <StateView title={error.message} icon="error_outline" onRetry={onRetry} /> : <StateView title="Checking for alerts…" />}</Card>;
+  }
+  const look = statusPanelLook(alerts);
+  const ink = look.color === palette.amber ? palette.navy : palette.white;
+  const first = appState.session.signedIn ? appState.session.firstName : '';
+  return (
+    <Box role="status" data-testid="status-panel" data-color={look.color} sx={{ bgcolor: look.color, borderRadius: '20px', p: 2.25, mb: 1.25, display: 'flex', gap: 1.75, alignItems: 'flex-start' }}>
+      <Box sx={{ width: 56, height: 56, borderRadius: '50%', bgcolor: 'rgba(255,255,255,0.2)', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <Icon name={look.icon} size={34} color={ink} />
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
+        {first && <Typography sx={{ fontSize: 13, color: ink }}>Hello, {first}</Typography>}
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.15, fontFamily: FONT_DISPLAY, color: ink }}>
+          {look.headline}
+        </Typography>
+        <Typography sx={{ fontSize: 14, color: ink, lineHeight: 1.4 }}>{look.text}</Typography>
+        {error && <Typography sx={{ fontSize: 12, fontWeight: 700, color: ink }}>Offline: this is the last update.</Typography>}
+      </Box>
+    </Box>
+  );
+}
+
+const REQUEST_COLORS: Record<string, string> = { NEEDS_ASSISTANCE: palette.dangerRed, DISPATCHED: palette.orange, RESOLVED: palette.safeGreen };
+
+export function HelpStatusCard({ request, onPress }: { request: JsonMap; onPress: () => void }) {
+  const status = textOf(request['status']);
+  const color = Object.hasOwn(REQUEST_COLORS, status) ? REQUEST_COLORS[status] : palette.slate;
+  const dispatched = status === 'DISPATCHED';
+  const team = textOf(request['team']) || 'MDRRMO';
+  return (
+    <Card sx={{ borderRadius: '16px', border: `2px solid ${color}` }}>
+      <ButtonBase onClick={onPress} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, width: '100%', textAlign: 'left' }}>
+        <Icon name={dispatched ? 'local_shipping' : 'hourglass_top'} size={32} color={color} />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 800 }}>{dispatched ? 'Help is on the way' : 'Help request sent'}</Typography>
+          <Typography sx={{ fontSize: 13, color: palette.slate }}>
+            {dispatched ? `Team: ${team} · ${timeAgo(request['dispatched_at'])}` : `Waiting for MDRRMO · sent ${timeAgo(request['created_at'])}`}
+          </Typography>
+        </Box>
+        <Icon name="chevron_right" color={palette.slate} />
+      </ButtonBase>
+    </Card>
+  );
+}
+
+function Banner({ color, children }: { color: string; children: ReactNode }) {
+  return <Box sx={{ bgcolor: color, borderRadius: '10px', p: 1.5, mb: 1.25, display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>{children}</Box>;
+}
+
+function BigButton({ color, ink, onClick, children }: { color: string; ink: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ width: '100%', minHeight: 64, borderRadius: '16px', bgcolor: color, color: ink, display: 'flex', justifyContent: 'flex-start', gap: 1.5, px: 2, mb: 1.25, textAlign: 'left' }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+function Notice({ icon, title, subtitle, button, onPress }: { icon: string; title: string; subtitle: string; button: string; onPress: () => void }) {
+  return (
+    <Card sx={{ bgcolor: '#FFF8E1' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
+        <Icon name={icon} variant="outlined" color="#856404" />
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{title}</Typography>
+          <Typography sx={{ fontSize: 13, lineHeight: 1.35 }}>{subtitle}</Typography>
+        </Box>
+        <Button variant="text" onClick={onPress}>
+          {button}
+        </Button>
+      </Box>
+    </Card>
+  );
+}
+
+export function Shortcut({ icon, title, subtitle, onPress }: { icon: string; title: string; subtitle: string; onPress: () => void }) {
+  return (
+    <Card sx={{ borderRadius: '16px', flex: 1, mb: 1.25 }}>
+      <ButtonBase onClick={onPress} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5, p: 2, width: '100%', height: '100%', textAlign: 'left' }}>
+        <Icon name={icon} size={26} color={palette.navy} variant="outlined" />
+        <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{title}</Typography>
+        <Typography sx={{ fontSize: 12, color: palette.slate, lineHeight: 1.35 }}>{subtitle}</Typography>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+export function OutsideBanner({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <Banner color={palette.amber}>
+      <Icon name="location_off" color={palette.navy} />
+      <Typography sx={{ color: palette.navy, fontWeight: 600, lineHeight: 1.35, flex: 1, fontSize: 14 }}>
+        You&apos;re outside Dalanor. HalVane alerts only cover Dalanor, Versana. You&apos;ll still get alerts for your home location.
+      </Typography>
+      <Tooltip title="Dismiss">
+        <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ width: 44, height: 44, m: -1, color: palette.navy }}>
+          <Icon name="close" />
+        </IconButton>
+      </Tooltip>
+    </Banner>
+  );
+}
+
+export function OfflineNotice({ savedAt }: { savedAt: Date }) {
+  return (
+    <Banner color={palette.navy}>
+      <Icon name="cloud_off" color={palette.white} />
+      <Typography sx={{ color: palette.white, lineHeight: 1.35, fontSize: 14 }}>
+        No connection. Alerts as of {timeAgo(savedAt).toLowerCase()}. New warnings still reach you by SMS. The map, hotlines and guides work offline.
+      </Typography>
+    </Banner>
+  );
+}
+
+export function WhereToGoButton({ onPress }: { onPress: () => void }) {
+  return (
+    <BigButton color={palette.amber} ink={palette.navy} onClick={onPress}>
+      <Icon name="navigation" size={26} color={palette.navy} />
+      <Box>
+        <Typography sx={{ fontSize: 18, fontWeight: 800, color: palette.navy, lineHeight: 1.2 }}>Where should I go?</Typography>
+        <Typography sx={{ fontSize: 12, fontWeight: 500, color: palette.navy }}>Best evacuation center from where you are</Typography>
+      </Box>
+    </BigButton>
+  );
+}
+
+export function HelpButton({ onPress }: { onPress: () => void }) {
+  return (
+    <BigButton color={palette.dangerRed} ink={palette.white} onClick={onPress}>
+      <Icon name="sos" size={30} color={palette.white} />
+      <Typography sx={{ fontSize: 18, fontWeight: 800, letterSpacing: '0.5px', color: palette.white }}>ASK FOR HELP</Typography>
+    </BigButton>
+  );
+}
+
+export function AlertSection({ alerts }: { alerts: AlertList }) {
+  if (alerts.alerts.length === 0) return null;
+  return (
+    <>
+      <SectionTitle title={alerts.alerts.length === 1 ? 'Active alert' : `Active alerts (${alerts.alerts.length})`} />
+      {alerts.alerts.map((a, i) => (
+        <AlertCard key={textOf(a['id']) || i} alert={a} personal={alerts.homePinSet !== null} />
+      ))}
+    </>
+  );
+}
+
+export function NotificationsWarning({ onPress }: { onPress: () => void }) {
+  return (
+    <Notice
+      icon="notifications_off"
+      title="Notifications are off"
+      subtitle="You will only get alerts by SMS. Turn on notifications for HalVane in your phone settings."
+      button="Settings"
+      onPress={onPress}
+    />
+  );
+}
+
+export function HomePinWarning({ onPress }: { onPress: () => void }) {
+  return <Notice icon="home" title="Add your home location" subtitle="Without it, HalVane cannot tell whether an alert covers your home." button="Add" onPress={onPress} />;
+}
+
+export function GuestBanner() {
+  return (
+    <Card>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 800 }}>Get alerts for your home</Typography>
+        <Typography sx={{ fontSize: 14, lineHeight: 1.4 }}>
+          With a free account, MDRRMO can notify you when your home is in a danger zone, and you can ask for rescue.
+        </Typography>
+        <Button variant="outlined" onClick={() => void openPage('signIn')}>
+          Sign in or create an account
+        </Button>
+      </Box>
+    </Card>
+  );
+}

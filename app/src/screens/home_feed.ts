@@ -1,0 +1,92 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException, type JsonMap } from '../api';
+import { appState } from '../app_state';
+import { DalanorArea } from '../area';
+import { loadAlerts, loadRescueRequest, type AlertList } from '../data';
+import { quietPosition } from '../location';
+import { lifecycle } from '../platform/lifecycle';
+import { PushService } from '../push';
+import { useMounted } from '../widgets';
+
+export const HOME_RELOAD_MS = 20_000;
+
+export interface _HomeScreenState {
+  _alerts: AlertList | null;
+  _request: JsonMap | null;
+  _error: ApiException | null;
+  _notificationsBlocked: boolean;
+}
+
+export interface HomeFeed extends _HomeScreenState {
+  /** The phone's last known position lies outside the municipality. */
+  _outside: boolean;
+  _load(): Promise<void>;
+}
+
+/**
+ * What the home screen shows, kept current: loaded at once, every 20 s in the foreground, on
+ * return to the foreground, on every session change and on every push alert. A load is one unit:
+ * when any of its requests fails, the last good answer stays and only the error is set.
+ */
+export function useHomeFeed(): HomeFeed {
+  const [state, setState] = useState<_HomeScreenState>({ _alerts: null, _request: null, _error: null, _notificationsBlocked: false });
+  const [outside, setOutside] = useState(false);
+  const mounted = useMounted();
+  const outsideRef = useRef(false);
+
+  const _load = useCallback(async () => {
+    try {
+      const alerts = await loadAlerts();
+      const signedIn = appState.session.signedIn;
+      const request = signedIn ? await loadRescueRequest() : null;
+      const blocked = signedIn ? await PushService.notificationsBlocked() : false;
+      if (!mounted()) return;
+      setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted()) setState((s) => ({ ...s, _error: e }));
+    }
+  }, [mounted]);
+
+  const _checkWhereIAm = useCallback(async () => {
+    const area = DalanorArea.instance;
+    if (!area) return;
+    const position = await quietPosition();
+    if (!mounted() || !position) return;
+    const isOutside = !area.contains({ latitude: position.latitude, longitude: position.longitude });
+    if (isOutside !== outsideRef.current) {
+      outsideRef.current = isOutside;
+      setOutside(isOutside);
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const start = () => {
+      timer ??= setInterval(() => void _load(), HOME_RELOAD_MS);
+    };
+    const offLifecycle = lifecycle.subscribe((s) => {
+      if (s === 'resumed') {
+        void _load();
+        void _checkWhereIAm();
+        start();
+      } else if (timer) {
+        clearInterval(timer);
+        timer = null;
+      }
+    });
+    const offSession = appState.session.subscribe(() => void _load());
+    const offPush = PushService.alertsChanged.subscribe(() => void _load());
+    void _load();
+    void _checkWhereIAm();
+    if (lifecycle.state === 'resumed') start();
+    return () => {
+      offLifecycle();
+      offSession();
+      offPush();
+      if (timer) clearInterval(timer);
+    };
+  }, [_load, _checkWhereIAm]);
+
+  return { ...state, _outside: outside, _load };
+}

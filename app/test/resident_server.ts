@@ -1,0 +1,129 @@
+// The real office server for screen tests: its own process on a free port with a new database
+// (screen tests run in jsdom, where the server's modules cannot load). The app-wide API client
+// talks to it over HTTP like the phone would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { ApiClient, type Transport } from '../src/api';
+import { _resetAppState } from '../src/app_state';
+
+const ROOT = resolve(__dirname, '..', '..');
+
+export interface ResidentServer {
+  base: string;
+  /** A point inside the municipality (the server's map centre). */
+  home: { latitude: number; longitude: number };
+  /** New app-wide objects whose API client talks to the server, through `wrap` when given. */
+  connect(wrap?: (send: Transport) => Transport): void;
+  /** Sends the running client's requests through `wrap` from now on (the session stays). */
+  route(wrap: (send: Transport) => Transport): void;
+  /** A resident made on the server directly (home pinned in Poblacion); gives the e-mail and password. */
+  register(overrides?: Record<string, unknown>): Promise<{ email: string; password: string }>;
+  /** The newest mail to an address. */
+  lastMail(to: string): Promise<{ subject: string; body: string } | undefined>;
+  /** The six-digit code in the newest mail to an address. */
+  code(email: string): Promise<string>;
+}
+
+let made = 0;
+
+/** Starts the server before the file's tests and stops it after them. */
+export function residentServer(): ResidentServer {
+  const env = {} as ResidentServer;
+  const officeToken = randomBytes(24).toString('hex');
+  let child: ChildProcess | null = null;
+  let dataDir = '';
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'halvane-screens-'));
+    const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: officeToken, STATIC_DIR: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    let out = '';
+    env.base = await new Promise<string>((resolveUrl, reject) => {
+      const timer = setTimeout(() => reject(new Error('The server did not start within 30 s:\n' + out)), 30_000);
+      started.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /HalVane server listening on (http:\/\/[^\s]+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolveUrl(m[1]);
+        }
+      });
+      started.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      started.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`The server exited (${code}) before listening:\n${out}`));
+      });
+    });
+    const answer = (await (await fetch(`${env.base}/api/v1/public/barangays`)).json()) as { center: { lat: number; lng: number } };
+    env.home = { latitude: answer.center.lat, longitude: answer.center.lng };
+  }, 40_000);
+
+  afterAll(async () => {
+    const running = child;
+    if (running && running.exitCode === null) {
+      const exited = new Promise((r) => running.once('exit', r));
+      running.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (running.exitCode === null) running.kill('SIGKILL');
+    }
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  });
+
+  const send: Transport = (url, init) => fetch(url, init);
+  let current: Transport = send;
+  env.connect = (wrap) => {
+    current = wrap ? wrap(send) : send;
+    _resetAppState(new ApiClient((url, init) => current(url, init), env.base));
+  };
+  env.route = (wrap) => {
+    current = wrap(send);
+  };
+  env.register = async (overrides = {}) => {
+    made++;
+    const body = {
+      firstname: 'Maria',
+      middlename: '',
+      lastname: 'Santos',
+      email: `maria${made}.${process.pid}.${Date.now()}@example.com`,
+      phone_number: '+639171234567',
+      barangay: 'Poblacion Norte',
+      address_detail: 'Purok 2',
+      latitude: null,
+      longitude: null,
+      password: 'correct horse',
+      ...overrides,
+    };
+    const res = await fetch(`${env.base}/api/v1/resident/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (res.status !== 201) throw new Error(`register failed: ${res.status} ${await res.text()}`);
+    return { email: body.email, password: body.password };
+  };
+  env.lastMail = async (to) => {
+    // Mail is sent in the background after the answer; give it a moment.
+    for (let i = 0; i < 50; i++) {
+      const res = await fetch(`${env.base}/office/v1/outbox?to=${encodeURIComponent(to)}`, { headers: { authorization: `Bearer ${officeToken}` } });
+      const rows = ((await res.json()) as { data: { subject: string; body: string }[] }).data;
+      if (rows[0]) return { subject: rows[0].subject, body: rows[0].body };
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return undefined;
+  };
+  env.code = async (email) => {
+    const mail = await env.lastMail(email);
+    const m = /\b(\d{6})\b/.exec(mail?.body ?? '');
+    if (!m) throw new Error(`no code in the mail to ${email}`);
+    return m[1];
+  };
+  return env;
+}

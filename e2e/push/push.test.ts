@@ -1,0 +1,280 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { axeViolations, describeViolations } from '../axe';
+import { launchBrowser, phoneContext } from '../browser';
+import { office, startServer, type RunningServer } from '../harness';
+import { openApp, pastSplash } from '../journey';
+import { startPushReceiver, useReceiverSubscription, WorkerPush, type PushReceiver } from './push_service';
+
+// An alert reaches the phone: the real server sends real Web Push (VAPID-signed, encrypted) to a
+// stand-in push service; the test decrypts it and delivers it into the app's service worker.
+
+const SHOTS = '/tmp/shots/alerts';
+let browser: Browser;
+let server: RunningServer;
+let receiver: PushReceiver;
+let center: { lat: number; lng: number };
+let barangay: string;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  receiver = await startPushReceiver();
+  [browser, server] = await Promise.all([launchBrowser(), startServer({ NODE_EXTRA_CA_CERTS: receiver.caFile, ACK_TIMEOUT_S: '600' })]);
+  const answer = (await (await fetch(`${server.url}/api/v1/public/barangays`)).json()) as { data: string[]; center: { lat: number; lng: number } };
+  center = answer.center;
+  barangay = answer.data[0];
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await receiver?.close();
+});
+
+const issued = new Set<number>();
+async function issue(args: string[]): Promise<number> {
+  const { alert } = (await office(server, ['alert', 'issue', ...args])) as { alert: { id: number } };
+  issued.add(alert.id);
+  return alert.id;
+}
+async function lift(id: number): Promise<void> {
+  await office(server, ['alert', 'lift', String(id)]);
+  issued.delete(id);
+}
+afterEach(async () => {
+  for (const id of [...issued]) await lift(id);
+});
+
+let made = 0;
+async function resident(home: { lat: number; lng: number } | null): Promise<{ email: string; password: string }> {
+  made++;
+  const email = `push${made}.${process.pid}@example.com`;
+  const password = 'a long secret 42';
+  const res = await fetch(`${server.url}/api/v1/resident/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json', 'x-forwarded-for': `10.9.0.${made}` },
+    body: JSON.stringify({
+      firstname: 'Dalisay', middlename: '', lastname: 'Ramos', email, phone_number: '09171234567', barangay, address_detail: '',
+      latitude: home?.lat ?? null, longitude: home?.lng ?? null, password, device_name: 'HalVane (android)',
+    }),
+  });
+  if (res.status !== 201) throw new Error(`register: ${res.status} ${await res.text()}`);
+  return { email, password };
+}
+
+async function phone(): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { permissions: ['notifications', 'geolocation'], geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12.5 } });
+  await useReceiverSubscription(context, receiver);
+  return context;
+}
+
+/** Opens the app and signs in through its own screens; the device registers itself. */
+async function signedIn(context: BrowserContext, who: { email: string; password: string }): Promise<Page> {
+  const page = await openApp(context, server.url + '/');
+  await pastSplash(page);
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
+  await page.getByRole('button', { name: 'Continue without an account' }).click();
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign in or create an account' }).click();
+  await page.getByLabel('Email', { exact: true }).fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  const heartbeat = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat') && r.method() === 'POST', { timeout: 15_000 });
+  await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+  const body = (await heartbeat).postDataJSON() as { push_token: string };
+  expect(JSON.parse(body.push_token)).toEqual({ endpoint: receiver.subscription.endpoint, expirationTime: null, keys: receiver.subscription.keys });
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true }).click();
+  return page;
+}
+
+async function worker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker', { timeout: 10_000 });
+}
+
+async function notificationsOf(context: BrowserContext): Promise<{ title: string; body: string; tag: string; requireInteraction: boolean }[]> {
+  return (await worker(context)).evaluate(async () =>
+    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction })),
+  );
+}
+
+/** A tap on the notification: the worker's own click handler, with the shown notification. */
+async function tap(context: BrowserContext, tag: string): Promise<void> {
+  await (await worker(context)).evaluate(async (t) => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
+    const ClickEvent = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const [n] = await sw.registration.getNotifications({ tag: t });
+    if (!n) throw new Error('no notification ' + t);
+    try {
+      sw.dispatchEvent(new ClickEvent('notificationclick', { notification: n }));
+    } catch {
+      // a synthetic event cannot be extended; the handler has run
+    }
+  }, tag);
+}
+
+async function acknowledged(id: number): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { status } = (await office(server, ['alert', 'status', String(id)])) as { status: { acknowledged: number } };
+    if (status.acknowledged > 0 || Date.now() > deadline) return status.acknowledged;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+async function look(page: Page, name: string): Promise<void> {
+  // The zone map: its canvas, then a moment for the style and the zone to draw.
+  if ((await page.getByTestId('zone-map').count()) > 0) await page.getByTestId('zone-map').locator('canvas').first().waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(2000);
+  await page.screenshot({ path: join(SHOTS, name + '.png') });
+  const violations = await axeViolations(page);
+  const where = await Promise.all(violations.flatMap((v) => v.nodes.map((n) => page.locator(n.target.join(' ')).first().evaluate((e) => e.outerHTML.slice(0, 300)))));
+  expect(violations, describeViolations(violations) + '\n' + where.join('\n')).toEqual([]);
+}
+
+const zone = (at: { lat: number; lng: number }, km = 2) => ['--lat', String(at.lat), '--lng', String(at.lng), '--radius-km', String(km)];
+
+describe('an alert reaches the phone', () => {
+  it('app open: the server pushes, the phone shows it, acknowledges, and a tap opens the detail', async () => {
+    const context = await phone();
+    const page = await signedIn(context, await resident(center));
+    const push = await WorkerPush.attach(page, server.url);
+
+    const id = await issue(['--type', 'flood', '--title', 'Flash flood along the river', '--message', 'Move to higher ground now.', ...zone(center)]);
+    const got = await receiver.next();
+    expect(got.urgency).toBe('high');
+    expect(JSON.parse(got.text)).toEqual({
+      data: { type: 'hazard_alert', hazard_id: String(id) },
+      notification: { title: 'Flash flood along the river', body: 'Move to higher ground now.' },
+    });
+    await push.deliver(got.text);
+    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([
+      { title: 'Flash flood along the river', body: 'Move to higher ground now.', tag: `hazard-${id}`, requireInteraction: true },
+    ]);
+    expect(await acknowledged(id)).toBeGreaterThan(0);
+    // the same alert again: still one notification
+    await push.deliver(got.text);
+    await page.waitForTimeout(500);
+    expect((await notificationsOf(context)).length).toBe(1);
+
+    await tap(context, `hazard-${id}`);
+    await page.getByRole('heading', { level: 1, name: 'Flood alert' }).waitFor({ timeout: 10_000 });
+    await page.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.').waitFor();
+    await page.getByText('Nearest evacuation centers to your home').waitFor();
+    await look(page, 'detail-real-alert-home-inside');
+    await push.detach();
+    await context.close();
+  });
+
+  it('app closed: the service worker alone shows it and acknowledges; the tap opens the app on the alert', async () => {
+    const context = await phone();
+    const page = await signedIn(context, await resident(center));
+    await worker(context);
+    // The app goes away; a page elsewhere keeps the DevTools connection.
+    const other = await context.newPage();
+    await other.goto('about:blank');
+    await page.close();
+    const push = await WorkerPush.attach(other, server.url);
+
+    const id = await issue(['--type', 'flood', '--title', 'River rising', '--message', 'Leave the riverbank.', ...zone(center)]);
+    await push.deliver((await receiver.next()).text);
+    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([
+      { title: 'River rising', body: 'Leave the riverbank.', tag: `hazard-${id}`, requireInteraction: true },
+    ]);
+    expect(await acknowledged(id)).toBeGreaterThan(0);
+
+    await tap(context, `hazard-${id}`);
+    // A tap without a real click cannot open a window; the app opened next takes the alert.
+    const app = await context.newPage();
+    await app.goto(server.url + '/');
+    await app.getByRole('heading', { level: 1, name: 'Flood alert' }).waitFor({ timeout: 15_000 });
+    await app.getByRole('heading', { level: 2, name: 'River rising' }).waitFor();
+    await push.detach();
+    await context.close();
+  });
+
+  it('a drill says so in the notification and the detail; an ended alert says it has ended', async () => {
+    const context = await phone();
+    const page = await signedIn(context, await resident(center));
+    const push = await WorkerPush.attach(page, server.url);
+    const id = await issue(['--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--drill', ...zone(center, 5)]);
+    const got = await receiver.next();
+    expect((JSON.parse(got.text) as { notification: { title: string } }).notification.title).toBe('DRILL: Tsunami evacuation drill');
+    await push.deliver(got.text);
+    await expect.poll(async () => (await notificationsOf(context)).map((n) => n.title), { timeout: 10_000 }).toEqual(['DRILL: Tsunami evacuation drill']);
+    await tap(context, `hazard-${id}`);
+    await page.getByRole('heading', { level: 1, name: 'Drill' }).waitFor({ timeout: 10_000 });
+    await page.getByText(/^THIS IS A DRILL, not a real emergency\./).waitFor();
+    await look(page, 'detail-drill');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await lift(id);
+    await push.deliver(got.text);
+    await expect.poll(async () => (await notificationsOf(context)).length, { timeout: 10_000 }).toBe(1);
+    await tap(context, `hazard-${id}`);
+    await page.getByText('MDRRMO Dalanor has lifted or withdrawn it.').waitFor({ timeout: 10_000 });
+    await look(page, 'detail-ended');
+    await push.detach();
+    await context.close();
+  });
+
+  it('the detail for a home outside the zone, and for a resident with no home pin', async () => {
+    const away = { lat: center.lat + 0.02, lng: center.lng - 0.04 };
+    const id = await issue(['--type', 'flood', '--title', 'Flooding in the lowlands', '--message', 'Avoid the low roads.', ...zone(away, 1)]);
+    for (const [home, name, line] of [
+      [center, 'detail-home-outside', /^Your home is outside the danger zone \(.+ from the center\)\. Stay alert: zones can grow\.$/],
+      [null, 'detail-no-pin', /^Add your home location in your account/],
+    ] as const) {
+      const context = await phone();
+      const page = await signedIn(context, await resident(home));
+      await page.getByRole('button', { name: /Flooding in the lowlands/ }).first().click();
+      await page.getByRole('heading', { level: 1, name: 'Flood alert' }).waitFor();
+      await page.getByText(line).waitFor();
+      await look(page, name);
+      await context.close();
+    }
+    await lift(id);
+  });
+});
+
+describe('location sharing', () => {
+  function storedFix(email: string): { location_sharing: number; latitude: number | null } | undefined {
+    const db = new Database(join(server.dataDir, 'halvane.sqlite'), { readonly: true, fileMustExist: true });
+    try {
+      return db
+        .prepare('SELECT d.location_sharing, d.latitude FROM devices d JOIN residents r ON r.id = d.resident_id WHERE r.email = ? ORDER BY d.id DESC LIMIT 1')
+        .get(email) as { location_sharing: number; latitude: number | null } | undefined;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('on sends coordinates, off says so and the server drops the fix; a location check push makes the phone report', async () => {
+    const context = await phone();
+    const who = await resident(center);
+    const page = await signedIn(context, who);
+    const push = await WorkerPush.attach(page, server.url);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Me', exact: true }).click();
+    const sharing = page.getByRole('switch', { name: 'Alerts where I am' }).or(page.getByRole('checkbox', { name: 'Alerts where I am' }));
+
+    const on = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
+    await sharing.click();
+    expect((await on).postDataJSON()).toMatchObject({ platform: 'android', location_sharing: true, lat: center.lat, lng: center.lng, accuracy_m: 13 });
+    await expect.poll(() => storedFix(who.email)?.latitude ?? null).toBeCloseTo(center.lat, 6);
+
+    const check = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
+    await push.deliver(JSON.stringify({ data: { type: 'location_refresh' } }));
+    const reported = (await check).postDataJSON() as { recorded_at: string };
+    expect(reported).toMatchObject({ location_sharing: true, lat: center.lat, lng: center.lng });
+    expect(reported.recorded_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+
+    await page.keyboard.press('Escape');
+    const off = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
+    await sharing.click();
+    expect((await off).postDataJSON()).toEqual({ push_token: expect.any(String), platform: 'android', location_sharing: false });
+    await expect.poll(() => storedFix(who.email)).toEqual({ location_sharing: 0, latitude: null });
+    await push.detach();
+    await context.close();
+  });
+});

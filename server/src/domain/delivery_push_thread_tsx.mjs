@@ -1,0 +1,5 @@
+// Run from the TypeScript sources (tsx, tests), an encryption thread first loads the same loader.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./delivery_push_thread.ts');

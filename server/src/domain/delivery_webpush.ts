@@ -1,0 +1,207 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request, type Agent } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import webpush from 'web-push';
+import { inlineEncrypt, type EncryptPool, type PushRequest, type PushSubscription } from './delivery_push_pool.js';
+
+export type { PushSubscription };
+
+export const VAPID_FILE = 'vapid.json';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+  subject: string;
+}
+
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+function decodedLength(text: string): number {
+  return B64URL.test(text) ? Buffer.from(text, 'base64url').length : -1;
+}
+
+function checkKeys(publicKey: string, privateKey: string, where: string): void {
+  const pub = Buffer.from(publicKey, 'base64url');
+  if (decodedLength(publicKey) !== 65 || pub[0] !== 4) throw new Error(`${where}: the VAPID public key must be an uncompressed P-256 point in base64url (65 bytes).`);
+  if (decodedLength(privateKey) !== 32) throw new Error(`${where}: the VAPID private key must be 32 bytes in base64url.`);
+}
+
+/**
+ * The server's VAPID key pair: VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY when given (servers sharing one
+ * database need the same pair), else the pair kept in DATA_DIR, made on first start (mode 600).
+ */
+export function vapidKeys(dataDir: string, configured: { publicKey?: string; privateKey?: string; subject?: string } = {}): VapidKeys {
+  const subject = configured.subject?.trim() || 'mailto:mdrrmo@dalanor.invalid';
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address of the office.');
+  const pub = configured.publicKey?.trim();
+  const priv = configured.privateKey?.trim();
+  if (pub || priv) {
+    if (!pub || !priv) throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither.');
+    checkKeys(pub, priv, 'VAPID_PUBLIC_KEY/VAPID_PRIVATE_KEY');
+    return { publicKey: pub, privateKey: priv, subject };
+  }
+  const file = join(dataDir, VAPID_FILE);
+  if (!existsSync(file)) {
+    mkdirSync(dataDir, { recursive: true });
+    const keys = webpush.generateVAPIDKeys();
+    try {
+      // "wx": a second server starting at the same moment keeps the first one's pair
+      writeFileSync(file, JSON.stringify({ public_key: keys.publicKey, private_key: keys.privateKey }) + '\n', { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  let stored: { public_key?: unknown; private_key?: unknown };
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8')) as typeof stored;
+  } catch {
+    throw new Error(`${file} is not readable JSON: remove it to make a new pair (phones then subscribe anew).`);
+  }
+  if (typeof stored.public_key !== 'string' || typeof stored.private_key !== 'string') throw new Error(`${file} holds no VAPID key pair.`);
+  checkKeys(stored.public_key, stored.private_key, file);
+  return { publicKey: stored.public_key, privateKey: stored.private_key, subject };
+}
+
+/** What a heartbeat's "push_token" is: a Web Push subscription, a development channel, or a platform token we cannot send to. */
+export type PushToken = { kind: 'webpush'; subscription: PushSubscription } | { kind: 'dev' } | { kind: 'other' };
+
+export class PushTokenError extends Error {}
+
+// A subscription is an endpoint URL and two short keys; 2 KB leaves room for any push service's URL.
+export const MAX_PUSH_TOKEN = 2048;
+const MAX_ENDPOINT = 1024;
+const DEV_TOKEN = /^dev:[A-Za-z0-9_-]{16,128}$/;
+const OTHER_TOKEN = /^[\x21-\x7e]{1,512}$/;
+
+export function parsePushToken(text: string): PushToken {
+  if (text.length > MAX_PUSH_TOKEN) throw new PushTokenError(`The push token may have at most ${MAX_PUSH_TOKEN} characters.`);
+  if (text.startsWith('dev:')) {
+    if (!DEV_TOKEN.test(text)) throw new PushTokenError('A development push token is "dev:" and 16 to 128 letters, digits, "-" or "_".');
+    return { kind: 'dev' };
+  }
+  if (!text.trimStart().startsWith('{')) {
+    if (!OTHER_TOKEN.test(text)) throw new PushTokenError('The push token must be a push subscription (JSON) or a platform token.');
+    return { kind: 'other' };
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new PushTokenError('The push subscription is not valid JSON.');
+  }
+  const o = json as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
+  if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new PushTokenError('The push subscription must be a JSON object.');
+  if (typeof o.endpoint !== 'string' || o.endpoint.length > MAX_ENDPOINT || !URL.canParse(o.endpoint) || new URL(o.endpoint).protocol !== 'https:') {
+    throw new PushTokenError('The push subscription needs an https "endpoint".');
+  }
+  const keys = o.keys;
+  if (typeof keys !== 'object' || keys === null || typeof keys.p256dh !== 'string' || typeof keys.auth !== 'string') {
+    throw new PushTokenError('The push subscription needs "keys" with "p256dh" and "auth".');
+  }
+  const p256dh = decodedLength(keys.p256dh) === 65 && Buffer.from(keys.p256dh, 'base64url')[0] === 4;
+  if (!p256dh) throw new PushTokenError('The subscription key "p256dh" must be a P-256 public key in base64url.');
+  if (decodedLength(keys.auth) !== 16) throw new PushTokenError('The subscription secret "auth" must be 16 bytes in base64url.');
+  return { kind: 'webpush', subscription: { endpoint: o.endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
+}
+
+export type SendOutcome =
+  | { ok: true }
+  /** the push service no longer knows the subscription (404/410): retire it */
+  | { ok: false; gone: true; status: number }
+  /** worth another try later (429, 5xx, no answer); `retryAfterS` when the service said */
+  | { ok: false; gone: false; retry: true; status: number | null; retryAfterS: number | null; error: string }
+  | { ok: false; gone: false; retry: false; status: number | null; error: string };
+
+export interface PushOptions {
+  /** seconds the push service keeps an undelivered message */
+  ttlS: number;
+  urgency: 'high' | 'normal';
+  /** a later message with the same topic replaces an undelivered one (no doubles after a retry) */
+  topic?: string;
+}
+
+export interface WebPushSenderOptions {
+  vapid: VapidKeys;
+  /** an https agent (keep-alive; tests give one that trusts their own certificate) */
+  agent?: Agent;
+  timeoutMs?: number;
+  /** where messages are encrypted (default: on this thread) */
+  encrypt?: EncryptPool;
+}
+
+function retryAfter(headers: IncomingHttpHeaders | undefined): number | null {
+  const v = headers?.['retry-after'];
+  const text = Array.isArray(v) ? String(v[0]) : typeof v === 'string' ? v : '';
+  if (/^\d+$/.test(text.trim())) return Number(text.trim());
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? null : Math.max(0, Math.ceil((t - Date.now()) / 1000));
+}
+
+/** Standard Web Push (RFC 8030, payload per RFC 8291, VAPID per RFC 8292) through `web-push`. */
+export class WebPushSender {
+  // One signed VAPID token per push service origin, renewed long before it expires.
+  private tokens = new Map<string, { authorization: string; until: number }>();
+  private static readonly TOKEN_S = 12 * 3600;
+
+  constructor(private options: WebPushSenderOptions) {}
+
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const t = Date.now();
+    const cached = this.tokens.get(audience);
+    if (cached && cached.until > t) return cached.authorization;
+    const { vapid } = this.options;
+    const expiration = Math.floor(t / 1000) + WebPushSender.TOKEN_S;
+    const headers = webpush.getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration);
+    const authorization = String(headers.Authorization);
+    this.tokens.set(audience, { authorization, until: t + (WebPushSender.TOKEN_S / 2) * 1000 });
+    return authorization;
+  }
+
+  /**
+   * web-push builds the request (RFC 8291 encryption, TTL, Urgency, Topic, the VAPID header);
+   * it is sent here, so the encryption can run on other threads.
+   */
+  async send(subscription: PushSubscription, payload: string, opts: PushOptions): Promise<SendOutcome> {
+    let req: PushRequest;
+    try {
+      req = await (this.options.encrypt ?? inlineEncrypt).encrypt({
+        subscription,
+        payload,
+        options: { TTL: opts.ttlS, urgency: opts.urgency, topic: opts.topic, contentEncoding: 'aes128gcm', headers: { Authorization: this.authorization(subscription.endpoint) } },
+      });
+    } catch (err) {
+      return { ok: false, gone: false, retry: false, status: null, error: `the message could not be encrypted: ${(err as Error).message}` };
+    }
+    const url = new URL(subscription.endpoint);
+    return new Promise<SendOutcome>((resolve) => {
+      const r = request(
+        {
+          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: url.port || 443,
+          path: url.pathname + url.search,
+          method: 'POST',
+          headers: req.headers,
+          agent: this.options.agent,
+          timeout: this.options.timeoutMs ?? 10_000,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            const status = res.statusCode ?? 0;
+            if (status >= 200 && status < 300) resolve({ ok: true });
+            else if (status === 404 || status === 410) resolve({ ok: false, gone: true, status });
+            else if (status === 429 || status >= 500) resolve({ ok: false, gone: false, retry: true, status, retryAfterS: retryAfter(res.headers), error: `HTTP ${status}` });
+            else resolve({ ok: false, gone: false, retry: false, status, error: `HTTP ${status}` });
+          });
+          res.on('error', (err) => resolve({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: err.message }));
+        },
+      );
+      r.on('timeout', () => r.destroy(new Error('the push service did not answer in time')));
+      // no answer at all: refused, reset, timed out
+      r.on('error', (err) => resolve({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: err.message }));
+      r.end(req.body);
+    });
+  }
+}

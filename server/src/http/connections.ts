@@ -1,0 +1,68 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface ConnectionLimits {
+  /** the whole request, headers and body together (a slow body is cut off, with a 408) */
+  requestTimeoutMs: number;
+  /** an idle keep-alive connection between requests */
+  keepAliveTimeoutMs: number;
+  /** how often open requests are checked against the request time (Node's own check) */
+  checkIntervalMs: number;
+  /** open connections one client address may hold */
+  maxPerClient: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  checkIntervalMs: 30_000,
+  // a carrier's NAT puts many phones behind one address; one phone opens a handful
+  maxPerClient: 256,
+};
+
+/** Fastify's server options for these limits. */
+export function serverTimeouts(l: ConnectionLimits) {
+  return {
+    requestTimeout: l.requestTimeoutMs,
+    keepAliveTimeout: l.keepAliveTimeoutMs,
+    http: {
+      // Node refuses a header time longer than the request time; equal, the request time rules
+      headersTimeout: l.requestTimeoutMs,
+      requestTimeout: l.requestTimeoutMs,
+      connectionsCheckingInterval: l.checkIntervalMs,
+    },
+  };
+}
+
+const LOG_EVERY_MS = 60_000;
+
+/**
+ * Refuses a client's connection beyond `max` open ones (closed at once, before any byte is read),
+ * so that one machine cannot take every file descriptor. A trusted proxy carries everyone's
+ * connections and is not capped. One log line per address and minute says when the cap bites.
+ */
+export function capConnections(server: Server, max: number, exempt: (address: string) => boolean, log: (line: string) => void): void {
+  const open = new Map<string, number>();
+  const lastLogged = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (!address || exempt(address)) return;
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.destroy();
+      const t = Date.now();
+      if ((lastLogged.get(address) ?? 0) <= t - LOG_EVERY_MS) {
+        if (lastLogged.size > 10_000) lastLogged.clear();
+        lastLogged.set(address, t);
+        log(`Refusing connections from ${address}: it holds ${max} open connections already (the cap per client)`);
+      }
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}

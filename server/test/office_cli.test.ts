@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADDRESS_FILE, OFFICE_TOKEN_FILE } from '../src/config.js';
+import { runOffice, USAGE } from '../src/office_cli.js';
+import { OFFICE_TOKEN, startTestServer, type TestServer } from './helpers.js';
+
+// The office command line in this process, against the real server listening on a free port.
+
+let s: TestServer;
+let url: string;
+let port: string;
+/** a DATA_DIR with nothing in it, so no test reads the developer's own token or address */
+let emptyDir: string;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  url = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  port = new URL(url).port;
+  emptyDir = mkdtempSync(join(tmpdir(), 'halvane-cli-'));
+});
+afterAll(async () => {
+  await s?.close();
+  if (emptyDir) rmSync(emptyDir, { recursive: true, force: true });
+});
+
+async function office(args: string[], env: NodeJS.ProcessEnv = {}) {
+  let stdout = '';
+  let stderr = '';
+  const code = await runOffice(args, {
+    stdout: { write: (t) => void (stdout += t) },
+    stderr: { write: (t) => void (stderr += t) },
+    env: { DATA_DIR: emptyDir, OFFICE_TOKEN, PORT: port, HOST: '127.0.0.1', ...env },
+    fetch,
+  });
+  return { code, stdout, stderr };
+}
+
+describe('alerts', () => {
+  it('issues, updates, lists and lifts, with one JSON value under --json', async () => {
+    const issued = await office(['alert', 'issue', '--type', 'flood', '--title', 'River rising', '--message', 'Go to higher ground', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2.5', '--drill', '--json']);
+    expect(issued.code, issued.stderr).toBe(0);
+    const alert = JSON.parse(issued.stdout).alert;
+    expect(alert).toMatchObject({ type: 'flood', title: 'River rising', radius_km: 2.5, is_drill: true });
+    expect((await s.req('GET', '/api/v1/public/alerts')).json().data.map((a: { id: number }) => a.id)).toContain(alert.id);
+
+    const list = await office(['alert', 'list']);
+    expect(list.code).toBe(0);
+    expect(list.stdout).toContain(`#${alert.id} active [DRILL] Flood: River rising · 2.5 km around 12.6, 123.9 · issued 2026-03-01 08:00 UTC`);
+
+    const updated = await office(['alert', 'update', String(alert.id), '--title', 'River over the bank', '--no-drill']);
+    expect(updated.code, updated.stderr).toBe(0);
+    expect(updated.stdout).toBe(`Updated #${alert.id} active Flood: River over the bank · 2.5 km around 12.6, 123.9 · issued 2026-03-01 08:00 UTC\n`);
+
+    const lifted = await office(['alert', 'lift', String(alert.id), '--json']);
+    expect(lifted.code).toBe(0);
+    expect(JSON.parse(lifted.stdout).alert.status).toBe('lifted');
+    const again = await office(['alert', 'lift', String(alert.id), '--json']);
+    expect(again.code).toBe(1);
+    expect(JSON.parse(again.stdout).message).toMatch(/already lifted/);
+    expect(again.stderr).toBe('');
+  });
+
+  it('prints the server\'s field errors under their fields, exit code 1', async () => {
+    const bad = await office(['alert', 'issue', '--type', 'flood', '--title', 'x', '--lat', 'north']);
+    expect(bad.code).toBe(1);
+    expect(bad.stdout).toBe('');
+    expect(bad.stderr).toMatch(/^Error: Please check the highlighted fields\.\n/);
+    expect(bad.stderr).toContain('  latitude: The latitude must be between -90 and 90.');
+    expect(bad.stderr).toContain('  radius_km: Give the radius of the zone in km.');
+    const json = await office(['alert', 'issue', '--type', 'flood', '--json']);
+    expect(json.code).toBe(1);
+    expect(Object.keys(JSON.parse(json.stdout).errors).sort()).toEqual(['latitude', 'longitude', 'radius_km', 'title']);
+  });
+});
+
+describe('rescue board and outbox', () => {
+  it('lists, dispatches and resolves a resident\'s request', async () => {
+    const r = await s.register({ firstname: 'Ana', lastname: 'Reyes' });
+    const request = (await s.req('POST', '/api/rescue-requests', { token: r.token, body: { latitude: 12.6, longitude: 123.9, location_note: 'blue house', people_count: 3 } })).json().request;
+
+    const open = await office(['rescue', 'list']);
+    expect(open.code).toBe(0);
+    expect(open.stdout).toContain(`#${request.id} NEEDS_ASSISTANCE · Ana Reyes (+639171234567, Poblacion) · 3 people · GPS 12.6, 123.9 · blue house`);
+    const dispatched = await office(['rescue', 'dispatch', String(request.id), '--team', 'Bravo']);
+    // the dispatch answer carries no resident: the line must not call the account deleted
+    expect(dispatched.stdout).toBe(`Dispatched #${request.id} DISPATCHED · team Bravo · 3 people · GPS 12.6, 123.9 · blue house · sent 2026-03-01 08:00 UTC\n`);
+    expect((await office(['rescue', 'resolve', String(request.id), '--json'])).stdout).toContain('"status":"RESOLVED"');
+
+    expect((await office(['rescue', 'list'])).stdout).not.toContain(`#${request.id} `);
+    expect((await office(['rescue', 'list', '--all'])).stdout).toContain(`#${request.id} RESOLVED · team Bravo · Ana Reyes`);
+    await s.req('DELETE', '/api/v1/resident/me', { token: r.token, body: { password: r.password } });
+    expect((await office(['rescue', 'list', '--all'])).stdout).toContain(`#${request.id} RESOLVED · team Bravo · account deleted · 3 people`);
+    const twice = await office(['rescue', 'resolve', String(request.id)]);
+    expect([twice.code, twice.stderr]).toEqual([1, 'Error: This rescue request is already closed.\n']);
+  });
+
+  it('shows the mail sent to one address, and says when there is none', async () => {
+    const r = await s.register();
+    await s.app.halvane.settle();
+    const outbox = await office(['outbox', '--to', r.email]);
+    expect(outbox.code).toBe(0);
+    expect(outbox.stdout).toMatch(new RegExp(`^#\\d+ mail to ${r.email.replace('.', '\\.')} · .* · Your HalVane verification code\\n    Hello Maria,`));
+    expect(outbox.stdout).toMatch(/ {4}Your HalVane verification code is \d{6}\./);
+    expect((await office(['outbox', '--to', 'nobody@example.com'])).stdout).toBe('The outbox is empty.\n');
+  });
+});
+
+describe('the command line itself', () => {
+  it.each([
+    [[], 2, USAGE],
+    [['help'], 0, USAGE],
+    [['--help'], 0, USAGE],
+  ])('%j prints the usage, exit code %i', async (args, code, text) => {
+    const out = await office(args);
+    expect([out.code, out.stdout]).toEqual([code, `${text}\n`]);
+  });
+
+  it.each([
+    [['alert', 'explode'], 'Unknown command "alert explode".'],
+    [['outbox', 'clear'], 'Unknown command "outbox clear".'],
+    [['alert', 'lift'], 'Give the alert number, e.g. 12.'],
+    [['rescue', 'resolve', '12a'], 'Give the rescue request number, e.g. 12.'],
+    [['alert', 'list', '--colour'], "Unknown option '--colour'"],
+  ])('%j is a usage error, exit code 2', async (args, message) => {
+    const out = await office(args);
+    expect(out.code).toBe(2);
+    expect(out.stderr).toContain(message);
+    const json = await office([...args, '--json']);
+    expect(json.code).toBe(2);
+    expect(JSON.parse(json.stdout).message).toContain(message);
+  });
+
+  it('finds the server by --server, by PORT and HOST, or by the address a running server recorded', async () => {
+    const recorded = mkdtempSync(join(tmpdir(), 'halvane-cli-recorded-'));
+    try {
+      writeFileSync(join(recorded, ADDRESS_FILE), `${url}\n`);
+      writeFileSync(join(recorded, OFFICE_TOKEN_FILE), `${OFFICE_TOKEN}\n`);
+      const ways: NodeJS.ProcessEnv[] = [
+        { PORT: '', HOST: '' },
+        { PORT: port, HOST: '0.0.0.0' },
+        { PORT: '', DATA_DIR: recorded, OFFICE_TOKEN: '' },
+        { PORT: '0', DATA_DIR: recorded, OFFICE_TOKEN: '' },
+      ];
+      for (const [i, env] of ways.entries()) {
+        const args = i === 0 ? ['alert', 'list', '--json', '--server', `${url}/`] : ['alert', 'list', '--json'];
+        const out = await office(args, env);
+        expect(out.code, `${JSON.stringify(env)} ${out.stderr}${out.stdout}`).toBe(0);
+        expect(JSON.parse(out.stdout).data).toBeInstanceOf(Array);
+      }
+    } finally {
+      rmSync(recorded, { recursive: true, force: true });
+    }
+  });
+
+  it('says plainly when the server is not there, the token is missing or the token is wrong', async () => {
+    const closed = await startTestServer();
+    const gone = await closed.app.listen({ port: 0, host: '127.0.0.1' });
+    await closed.close();
+    const down = await office(['alert', 'list', '--server', gone]);
+    expect([down.code, down.stderr]).toEqual([1, `Error: Could not reach the HalVane server at ${gone}. Is it running (npm run serve)?\n`]);
+
+    const noToken = await office(['alert', 'list'], { OFFICE_TOKEN: '' });
+    expect(noToken.code).toBe(2);
+    expect(noToken.stderr).toMatch(/^Error: No office token/);
+
+    const wrong = await office(['alert', 'list', '--json', '--token', 'nope']);
+    expect(wrong.code).toBe(1);
+    expect(JSON.parse(wrong.stdout).message).toMatch(/office token/);
+  });
+});
