@@ -57,15 +57,23 @@ describe('requests', () => {
 describe('answer decoding', () => {
   it.each([
     ['an empty 204', 204, null, 'application/json', {}],
-    ['a JSON array', 200, '[1,2]', 'application/json', { data: [1, 2] }],
-    ['a JSON string', 200, '"ok"', 'application/json', { data: 'ok' }],
-    ['JSON null', 200, 'null', 'application/json', { data: null }],
-    ['an HTML page', 200, '<html>oops</html>', 'text/html', {}],
-    ['a truncated object', 200, '{"data": [1, 2', 'application/json', {}],
     ['an object', 201, '{"a":1}', 'application/json', { a: 1 }],
   ])('%s', async (_name, status, body, type, expected) => {
     const { client } = scripted(() => reply(status, body, type));
     expect(await client.get('/x')).toEqual(expected);
+  });
+
+  // A hotel's Wi-Fi sign-in page or a proxy's page must never read as an empty answer.
+  it.each([
+    ['a Wi-Fi sign-in page', '<html>Sign in to the Wi-Fi</html>', 'text/html'],
+    ['a truncated object', '{"data": [1, 2', 'application/json'],
+    ['JSON null', 'null', 'application/json'],
+    ['a JSON array', '[1,2]', 'application/json'],
+    ['a JSON string', '"ok"', 'application/json'],
+  ])('a 200 with %s is an unreadable answer, like no connection', async (_name, body, type) => {
+    const { client } = scripted(() => reply(200, body, type));
+    const e = await failure(client.get('/x'));
+    expect([e.statusCode, e.message, e.unreadable]).toEqual([0, 'The server sent an answer HalVane cannot read.', true]);
   });
 
   it.each([

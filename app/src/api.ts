@@ -4,6 +4,8 @@ import { config } from './platform/config';
 export type { JsonMap };
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
 
+const MSG_UNREADABLE = 'The server sent an answer HalVane cannot read.';
+
 /** The one error of server calls; `message` is always fit to show to the resident unchanged. */
 export class ApiException extends Error {
   readonly statusCode: number;
@@ -16,6 +18,19 @@ export class ApiException extends Error {
     this.statusCode = statusCode;
     this.errors = errors;
     this.body = body;
+  }
+
+  /**
+   * A 2xx answer whose body is not the JSON object the app expects (a Wi-Fi sign-in page, a
+   * proxy's page, a torn body): no real answer came, so it is handled like no connection.
+   */
+  static unreadableAnswer(): ApiException {
+    return new ApiException(0, MSG_UNREADABLE);
+  }
+
+  /** True for an answer that came but could not be read (see `unreadableAnswer`). */
+  get unreadable(): boolean {
+    return this.statusCode === 0 && this.message === MSG_UNREADABLE;
   }
 
   /** The first message the server gave for a form field. */
@@ -77,17 +92,16 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return isJson ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
 }
 
-/** The answer map: a JSON object as it is, any other JSON value under "data", nothing for the rest. */
-export function decodeAnswer(text: string): JsonMap {
+/** The answer map: a JSON object as it is, an empty body as an empty map, null for anything else. */
+export function decodeAnswer(text: string): JsonMap | null {
   if (text === '') return {};
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return {};
+    return null;
   }
-  if (isJsonMap(value)) return value;
-  return { data: value };
+  return isJsonMap(value) ? value : null;
 }
 
 function fieldErrors(answer: JsonMap): Record<string, string[]> {
@@ -178,9 +192,13 @@ export class ApiClient {
       clearTimeout(timer);
     }
 
-    const map = decodeAnswer(decodeBody(answer.bytes, answer.contentType));
+    const decoded = decodeAnswer(decodeBody(answer.bytes, answer.contentType));
     const status = answer.status;
-    if (status >= 200 && status <= 299) return map;
+    if (status >= 200 && status <= 299) {
+      if (decoded === null) throw ApiException.unreadableAnswer();
+      return decoded;
+    }
+    const map = decoded ?? {};
     if (status === 401) this.onUnauthorized?.();
     const serverMessage = map['message'];
     const message =

@@ -37,22 +37,69 @@ export interface HotlineList {
   categories: Map<string, string>;
   savedAt: Date | null;
   bundled: boolean;
+  /** Why the numbers are not fresh from the server (shown before the saved-copy line), or null. */
+  problem: string | null;
 }
 
 export interface BarangayList {
   names: string[];
 }
 
-/** The records of a list member: none counts as empty; items that are not objects are skipped. */
+/**
+ * The records of an answer's list member. Anything but a list of objects (no list, null, a list
+ * holding other values) is an unreadable answer, never an empty list: an empty list would read as
+ * "no alerts" or "no numbers".
+ */
 export function _list(value: unknown): JsonMap[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter(isJsonMap)
-    .map((item) => ({ ...item }));
+  if (!Array.isArray(value) || !value.every(isJsonMap)) throw ApiException.unreadableAnswer();
+  return value.map((item) => ({ ...item }));
+}
+
+/** A saved copy's list, or null when the copy cannot be read as one (it is then not used). */
+function savedList(value: unknown): JsonMap[] | null {
+  try {
+    return _list(value);
+  } catch {
+    return null;
+  }
 }
 
 function flag(v: unknown): boolean | null {
   return v === true ? true : v === false ? false : null;
+}
+
+/** Hazard types, most dangerous first; a type not listed comes after these. */
+const HAZARD_RANK = ['tsunami', 'storm_surge', 'flood', 'typhoon', 'earthquake', 'landslide', 'volcano', 'fire', 'other'];
+
+function hazardRank(alert: AlertRecord): number {
+  const i = typeof alert['type'] === 'string' ? HAZARD_RANK.indexOf(alert['type']) : -1;
+  return i < 0 ? HAZARD_RANK.length : i;
+}
+
+function homeDistance(alert: AlertRecord): number {
+  const km = alert['distance_km'];
+  return typeof km === 'number' && Number.isFinite(km) ? km : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The alerts as the resident should read them: real alerts before drills, then the most
+ * dangerous hazard type, then the nearest to home; ties keep the server's order.
+ */
+export function severityOrder(alerts: readonly AlertRecord[]): AlertRecord[] {
+  const drill = (a: AlertRecord) => (a['is_drill'] === true ? 1 : 0);
+  return [...alerts].sort((a, b) => drill(a) - drill(b) || hazardRank(a) - hazardRank(b) || homeDistance(a) - homeDistance(b));
+}
+
+function alertList(saved: unknown, savedAt: Date | null): AlertList | null {
+  const map = isJsonMap(saved) ? saved : {};
+  const alerts = savedList(map['data']);
+  return alerts ? new AlertList(severityOrder(alerts), flag(map['home_pin_set']), savedAt) : null;
+}
+
+/** The alerts saved on this phone, marked with their time, or null when there is no usable copy. */
+export async function readSavedAlerts(): Promise<AlertList | null> {
+  const copy = await OfflineCache.read(Keys.alerts);
+  return copy ? alertList(copy.data, copy.savedAt) : null;
 }
 
 export async function loadAlerts(): Promise<AlertList> {
@@ -62,13 +109,12 @@ export async function loadAlerts(): Promise<AlertList> {
     const alerts = _list(answer['data']);
     const homePinSet = signedIn ? answer['home_pin_set'] === true : null;
     void OfflineCache.save(Keys.alerts, { data: alerts, home_pin_set: homePinSet });
-    return new AlertList(alerts, homePinSet, null);
+    return new AlertList(severityOrder(alerts), homePinSet, null);
   } catch (e) {
     if (!(e instanceof ApiException) || e.statusCode !== 0) throw e;
-    const copy = await OfflineCache.read(Keys.alerts);
-    if (!copy) throw e;
-    const saved = copy.data !== null && typeof copy.data === 'object' ? (copy.data as JsonMap) : {};
-    return new AlertList(_list(saved['data']), flag(saved['home_pin_set']), copy.savedAt);
+    const saved = await readSavedAlerts();
+    if (!saved) throw e;
+    return saved;
   }
 }
 
@@ -76,32 +122,66 @@ export async function loadAlerts(): Promise<AlertList> {
 export async function loadRescueRequest(): Promise<JsonMap | null> {
   const answer = await appState.api.get('/rescue-requests/current');
   const request = answer['request'];
-  return isJsonMap(request) ? { ...request } : null;
+  if (request === null) return null;
+  // A missing or odd member is not "no request": the resident could ask twice.
+  if (!isJsonMap(request)) throw ApiException.unreadableAnswer();
+  return { ...request };
 }
 
-function parseHotlines(answer: unknown, savedAt: Date | null, bundled: boolean): HotlineList {
+/** A hotline answer or copy with at least one number, or null. */
+function parseHotlines(answer: unknown, savedAt: Date | null, bundled: boolean, problem: string | null): HotlineList | null {
   const map = isJsonMap(answer) ? answer : {};
+  const hotlines = savedList(map['data']);
+  if (!hotlines || hotlines.length === 0) return null;
   const categories = new Map<string, string>();
   const raw = map['categories'];
   if (isJsonMap(raw)) {
     for (const [k, v] of Object.entries(raw)) categories.set(String(k), typeof v === 'string' ? v : String(v));
   }
-  return { hotlines: _list(map['data']), categories, savedAt, bundled };
+  return { hotlines, categories, savedAt, bundled, problem };
 }
 
 export const BUNDLED_HOTLINES = 'assets/data/hotlines.json';
 
+const NO_CONNECTION = 'No connection.';
+const NO_NUMBERS = 'The server sent no numbers.';
+
+/** The numbers built into the app; they always hold at least one. */
+async function bundledHotlines(problem: string): Promise<HotlineList> {
+  const list = parseHotlines(await loadJsonAsset(BUNDLED_HOTLINES), null, true, problem);
+  if (!list) throw new ApiException(0, 'The hotline list could not be opened.');
+  return list;
+}
+
+/** The hotlines saved on this phone, or null when there is no copy with numbers. */
+export async function readSavedHotlines(): Promise<HotlineList | null> {
+  const copy = await OfflineCache.read(Keys.hotlines);
+  return copy ? parseHotlines(copy.data, copy.savedAt, false, null) : null;
+}
+
+/**
+ * The hotlines: the server's when it sends at least one number (saved for offline use), else the
+ * saved copy, else the numbers built into the app. An empty or unreadable list never replaces
+ * numbers the phone already has, and the list shown is never empty.
+ */
 export async function loadHotlines(): Promise<HotlineList> {
+  let problem: string;
   try {
     const answer = await appState.api.get('/v1/public/hotlines');
-    void OfflineCache.save(Keys.hotlines, answer);
-    return parseHotlines(answer, null, false);
+    _list(answer['data']);
+    const list = parseHotlines(answer, null, false, null);
+    if (list) {
+      void OfflineCache.save(Keys.hotlines, answer);
+      return list;
+    }
+    problem = NO_NUMBERS;
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
-    const copy = await OfflineCache.read(Keys.hotlines);
-    if (copy) return parseHotlines(copy.data, copy.savedAt, false);
-    return parseHotlines(await loadJsonAsset(BUNDLED_HOTLINES), null, true);
+    problem = e.statusCode === 0 && !e.unreadable ? NO_CONNECTION : e.message;
   }
+  const saved = await readSavedHotlines();
+  if (saved) return { ...saved, problem };
+  return bundledHotlines(problem);
 }
 
 const CENTERS_FRESH_MS = 300_000;
@@ -127,8 +207,9 @@ export async function loadEscapeRoutes({ refresh = false }: { refresh?: boolean 
     if (!(e instanceof ApiException)) throw e;
     if (centersInMemory) return centersInMemory;
     const copy = await OfflineCache.read(Keys.centers);
-    if (!copy) throw e;
-    centersInMemory = _list(copy.data);
+    const saved = copy ? savedList(copy.data) : null;
+    if (!copy || !saved) throw e;
+    centersInMemory = saved;
     centersSavedAt = copy.savedAt;
     return centersInMemory;
   }
@@ -138,8 +219,9 @@ export async function loadBarangays(): Promise<BarangayList> {
   if (barangaysInMemory) return barangaysInMemory;
   const answer = await appState.api.get('/v1/public/barangays');
   const data = answer['data'];
-  const names = Array.isArray(data) ? data.map((n) => (typeof n === 'string' ? n : String(n))) : [];
-  barangaysInMemory = { names };
+  // A name list that is not a list of names is not kept: the next visit asks again.
+  if (!Array.isArray(data) || !data.every((n) => typeof n === 'string' || typeof n === 'number')) throw ApiException.unreadableAnswer();
+  barangaysInMemory = { names: data.map((n) => String(n)) };
   return barangaysInMemory;
 }
 

@@ -26,6 +26,11 @@ export interface ResidentServer {
   lastMail(to: string): Promise<{ subject: string; body: string } | undefined>;
   /** The six-digit code in the newest mail to an address. */
   code(email: string): Promise<string>;
+  /**
+   * Stops the server and starts it again on the same database, as a redeploy would: accounts and
+   * sign-ins stay, the in-memory rate limits are forgotten. The client keeps its address.
+   */
+  restart(): Promise<void>;
 }
 
 let made = 0;
@@ -37,8 +42,10 @@ export function residentServer(): ResidentServer {
   let child: ChildProcess | null = null;
   let dataDir = '';
 
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'halvane-screens-'));
+  // The address the server listens on now; requests to `env.base` go there.
+  let live = '';
+
+  async function launch(): Promise<string> {
     const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: officeToken, STATIC_DIR: '' },
@@ -46,7 +53,7 @@ export function residentServer(): ResidentServer {
     });
     child = started;
     let out = '';
-    env.base = await new Promise<string>((resolveUrl, reject) => {
+    return new Promise<string>((resolveUrl, reject) => {
       const timer = setTimeout(() => reject(new Error('The server did not start within 30 s:\n' + out)), 30_000);
       started.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
@@ -62,22 +69,32 @@ export function residentServer(): ResidentServer {
         reject(new Error(`The server exited (${code}) before listening:\n${out}`));
       });
     });
+  }
+
+  async function stop(): Promise<void> {
+    const running = child;
+    if (running && running.exitCode === null && running.signalCode === null) {
+      const exited = new Promise((r) => running.once('exit', r));
+      running.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (running.exitCode === null && running.signalCode === null) running.kill('SIGKILL');
+    }
+  }
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'halvane-screens-'));
+    env.base = live = await launch();
     const answer = (await (await fetch(`${env.base}/api/v1/public/barangays`)).json()) as { center: { lat: number; lng: number } };
     env.home = { latitude: answer.center.lat, longitude: answer.center.lng };
   }, 40_000);
 
   afterAll(async () => {
-    const running = child;
-    if (running && running.exitCode === null) {
-      const exited = new Promise((r) => running.once('exit', r));
-      running.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (running.exitCode === null) running.kill('SIGKILL');
-    }
+    await stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   });
 
-  const send: Transport = (url, init) => fetch(url, init);
+  const at = (url: string) => (url.startsWith(env.base) ? live + url.slice(env.base.length) : url);
+  const send: Transport = (url, init) => fetch(at(url), init);
   let current: Transport = send;
   env.connect = (wrap) => {
     current = wrap ? wrap(send) : send;
@@ -101,7 +118,7 @@ export function residentServer(): ResidentServer {
       password: 'correct horse',
       ...overrides,
     };
-    const res = await fetch(`${env.base}/api/v1/resident/register`, {
+    const res = await fetch(`${live}/api/v1/resident/register`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json' },
       body: JSON.stringify(body),
@@ -112,7 +129,7 @@ export function residentServer(): ResidentServer {
   env.lastMail = async (to) => {
     // Mail is sent in the background after the answer; give it a moment.
     for (let i = 0; i < 50; i++) {
-      const res = await fetch(`${env.base}/office/v1/outbox?to=${encodeURIComponent(to)}`, { headers: { authorization: `Bearer ${officeToken}` } });
+      const res = await fetch(`${live}/office/v1/outbox?to=${encodeURIComponent(to)}`, { headers: { authorization: `Bearer ${officeToken}` } });
       const rows = ((await res.json()) as { data: { subject: string; body: string }[] }).data;
       if (rows[0]) return { subject: rows[0].subject, body: rows[0].body };
       await new Promise((r) => setTimeout(r, 100));
@@ -124,6 +141,10 @@ export function residentServer(): ResidentServer {
     const m = /\b(\d{6})\b/.exec(mail?.body ?? '');
     if (!m) throw new Error(`no code in the mail to ${email}`);
     return m[1];
+  };
+  env.restart = async () => {
+    await stop();
+    live = await launch();
   };
   return env;
 }

@@ -1,15 +1,17 @@
 // `npm run bench:delivery`: 10,000 residents warned of one alert, through a simulated push service
 // on this machine, with acknowledgements, SMS fallback, and a kill -9 and restart in the middle.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createECDH, randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app.js';
 import { newToken } from '../src/domain/auth.js';
-import { PushReceiver, throwawayCertificate, type Certificate } from '../test/delivery_receiver.js';
+import { throwawayCertificate, type Certificate } from '../test/delivery_receiver.js';
 
 const RESIDENTS = Number(process.env.BENCH_RESIDENTS ?? 10_000);
 const NEVER_ACK = 0.2;
@@ -17,6 +19,28 @@ const GONE = 0.02;
 const OFFICE = 'bench-office-token-0123456789abcdef0123';
 const SMS_TOKEN = 'bench-sms-token';
 const ZONE = { latitude: 12.6, longitude: 123.9, radius_km: 3 };
+// several push services (as phones of several makes use), each in a thread of the bench
+const SERVICES = 3;
+
+/** The simulated push services: `onPush` hears every accepted message's path. */
+async function pushServices(cert: Certificate, gone: string[], onPush: (path: string) => void) {
+  const workers = await Promise.all(
+    Array.from({ length: SERVICES }, async () => {
+      const w = new Worker(new URL('./delivery_push_service.mjs', import.meta.url), { workerData: { key: cert.key, cert: cert.cert, gone } });
+      const port = await new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)));
+      w.on('message', (m: unknown) => typeof m === 'string' && onPush(m));
+      return { w, origin: `https://127.0.0.1:${port}` };
+    }),
+  );
+  return { origins: workers.map((x) => x.origin), close: () => Promise.all(workers.map((x) => x.w.terminate())) };
+}
+
+/** A subscription as a browser makes it (the bench never decrypts, so the keys are only well formed). */
+function subscription(origin: string, path: string): string {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return JSON.stringify({ endpoint: `${origin}${path}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } });
+}
 
 /** A deterministic stream of numbers in [0, 1), so both runs see the same town. */
 function random(seed: number) {
@@ -37,7 +61,7 @@ interface Resident {
   ackDelayMs: number;
 }
 
-async function seed(dataDir: string, push: PushReceiver): Promise<Resident[]> {
+async function seed(dataDir: string, origins: string[], goneShare: (i: number) => boolean): Promise<Resident[]> {
   const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: OFFICE, delivery: { autoStart: false } });
   try {
     const db = app.halvane.database.db;
@@ -75,14 +99,17 @@ async function seed(dataDir: string, push: PushReceiver): Promise<Resident[]> {
           .insertInto('auth_tokens')
           .values(ids.map((r, k) => ({ resident_id: r.id, token_hash: tokens[k].hash, device_name: 'bench', created_at: at, expires_at: expires })))
           .execute();
-        const subs = ids.map((r) => push.subscribe(`r${r.id}`));
+        const subs = ids.map((r) => {
+          const path = `/push/r${r.id}`;
+          return { path, token: subscription(origins[r.id % origins.length], path) };
+        });
         await tx
           .insertInto('devices')
           .values(ids.map((r, k) => ({ resident_id: r.id, push_token: subs[k].token, platform: 'android', location_sharing: 0, latitude: null, longitude: null, accuracy_m: null, recorded_at: null, last_seen_at: at })))
           .execute();
         ids.forEach((r, k) => {
           const x = rnd();
-          people.push({ token: tokens[k].token, phone: r.phone_number, path: subs[k].path, kind: x < GONE ? 'gone' : x < GONE + NEVER_ACK ? 'never' : 'ack', ackDelayMs: 500 + rnd() * 9500 });
+          people.push({ token: tokens[k].token, phone: r.phone_number, path: subs[k].path, kind: goneShare(r.id) ? 'gone' : x < NEVER_ACK ? 'never' : 'ack', ackDelayMs: 500 + rnd() * 9500 });
         });
       }
     });
@@ -122,13 +149,14 @@ const s1 = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 async function scenario(name: string, killAtMs: number | null): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-delivery-'));
   const cert = throwawayCertificate();
-  const push = await new PushReceiver(cert).listen();
-  push.light = true;
-  const people = await seed(dataDir, push);
+  // every 50th resident's subscription has expired: 2 %
+  const goneShare = (id: number) => id % Math.round(1 / GONE) === 0;
+  const gonePaths = Array.from({ length: RESIDENTS + 10 }, (_, i) => i).filter(goneShare).map((id) => `/push/r${id}`);
+  let onPush: (path: string) => void = () => {};
+  const services = await pushServices(cert, gonePaths, (path) => onPush(path));
+  const people = await seed(dataDir, services.origins, goneShare);
   const byPath = new Map(people.map((p) => [p.path, p]));
   const byPhone = new Map(people.map((p) => [p.phone, p]));
-  const gone = new Set(people.filter((p) => p.kind === 'gone').map((p) => p.path));
-  push.answer = (path) => (gone.has(path) ? { status: 410 } : { status: 201 });
 
   const warnedAt = new Map<Resident, number>();
   const sms = new Map<string, number>();
@@ -168,12 +196,12 @@ async function scenario(name: string, killAtMs: number | null): Promise<void> {
       await new Promise((r) => setTimeout(r, 500));
     }
   };
-  push.onMessage = (r) => {
-    const n = (pushes.get(r.path) ?? 0) + 1;
-    pushes.set(r.path, n);
+  onPush = (path) => {
+    const n = (pushes.get(path) ?? 0) + 1;
+    pushes.set(path, n);
     if (n > 1) return;
-    pushedAt.set(r.path, Date.now() - t0);
-    const p = byPath.get(r.path);
+    pushedAt.set(path, Date.now() - t0);
+    const p = byPath.get(path);
     if (p?.kind === 'ack') setTimeout(() => void ack(p), p.ackDelayMs);
   };
 
@@ -220,12 +248,12 @@ async function scenario(name: string, killAtMs: number | null): Promise<void> {
 
   server.child.kill('SIGTERM');
   await server.exited;
-  await push.close();
+  await services.close();
   await new Promise<void>((r) => gateway.close(() => r()));
   cert.remove();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-console.log(`Delivery bench: ${RESIDENTS} residents with homes in the zone, each one phone at a simulated push service (HTTPS on 127.0.0.1); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge after 0.5–10 s; SMS through an HTTP gateway; ${cpus().length} CPUs; server in its own process`);
+console.log(`Delivery bench: ${RESIDENTS} residents with homes in the zone, each one phone at one of ${SERVICES} simulated push services (HTTPS on 127.0.0.1, threads of the bench); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge after 0.5–10 s; SMS through an HTTP gateway; ${cpus().length} CPUs; server in its own process`);
 await scenario('Uninterrupted', null);
 if (!process.env.BENCH_ONLY_FIRST) await scenario('Killed and restarted at 10 s', 10_000);

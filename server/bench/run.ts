@@ -117,7 +117,7 @@ async function benchAlerts(): Promise<void> {
     const trivial = await measure(url, '/api/health', null);
     const alerts = await measure(url, '/api/v1/resident/alerts', tokens);
     const row = (name: string, m: { rps: number; p99: number; total: number }) =>
-      `  ${name.padEnd(50)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
+      `  ${name.padEnd(54)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
     console.log(row('GET /api/health (trivial)', trivial));
     console.log(row('GET /api/v1/resident/alerts', alerts));
     console.log(`  ratio alerts / trivial: ${(alerts.rps / trivial.rps).toFixed(2)}`);
@@ -156,7 +156,8 @@ function hammer(url: string, manyClients: boolean, duration = DURATION_S): Promi
 async function benchRoutingUnderAttack(dataDir: string, tokens: string[], row: Row): Promise<void> {
   console.log(`Routing under attack: the alert feed (${CONNECTIONS} connections) while 20 connections POST suggest without pause, ${DURATION_S} s each`);
   const modes: [string, Record<string, string>][] = [
-    ['routing threads', { TRUST_PROXY: '1' }],
+    ['1 routing thread', { TRUST_PROXY: '1', ROUTING_WORKERS: '1' }],
+    ['2 routing threads', { TRUST_PROXY: '1', ROUTING_WORKERS: '2' }],
     ['main thread', { TRUST_PROXY: '1', ROUTING_WORKERS: '0' }],
   ];
   for (const [mode, env] of modes) {

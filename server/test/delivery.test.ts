@@ -1,4 +1,3 @@
-import { Agent } from 'node:https';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
@@ -15,14 +14,11 @@ const ZONE = { type: 'flood', title: 'River rising', message: 'Move to higher gr
 
 let cert: Certificate;
 let push: PushReceiver;
-let agent: Agent;
 beforeAll(async () => {
   cert = throwawayCertificate();
   push = await new PushReceiver(cert).listen();
-  agent = new Agent({ ca: cert.cert, keepAlive: true });
 });
 afterAll(async () => {
-  agent.destroy();
   await push.close();
   cert.remove();
 });
@@ -31,7 +27,7 @@ afterEach(() => {
 });
 
 async function server(extra: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  return startTestServer({ delivery: { pushAgent: agent, autoStart: false }, ...extra });
+  return startTestServer({ delivery: { pushCa: cert.cert, autoStart: false }, ...extra });
 }
 
 const delivery = (s: TestServer): Delivery => s.app.halvane.services.delivery;
@@ -346,7 +342,7 @@ describe('the SMS gateway', () => {
   afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
 
   it('down: retried, never counted as sent, the office sees the failure; the same key on every try', async () => {
-    const s = await server({ delivery: { pushAgent: agent, autoStart: false, sms: httpSmsGateway({ url, token: 'gateway-secret' }) } });
+    const s = await server({ delivery: { pushCa: cert.cert, autoStart: false, sms: httpSmsGateway({ url, token: 'gateway-secret' }) } });
     try {
       const p = await person(s, HOME, { device: false });
       answers = [503, 503];
@@ -408,8 +404,8 @@ describe('restart mid-delivery', () => {
 
 describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', () => {
   it('share the queue without sending anything twice', async () => {
-    const a = await server({ delivery: { pushAgent: agent, autoStart: false, concurrency: 4 } });
-    const b = await server({ databaseUrl: a.databaseUrl, delivery: { pushAgent: agent, autoStart: false, concurrency: 4 } });
+    const a = await server({ delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4 } });
+    const b = await server({ databaseUrl: a.databaseUrl, delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4 } });
     try {
       const people: Person[] = [];
       for (let i = 0; i < 40; i++) people.push(await person(a, HOME));

@@ -19,6 +19,8 @@ export interface AppConfig {
   mapStyleUrl: string | null;
   /** Host of the directions address handed to the phone's map app. */
   directionsHost: string;
+  /** The office's rescue number that a help request goes to by SMS when there is no connection. */
+  rescueSmsNumber: string;
   /**
    * Which push channel the build uses: standard Web Push with the server's key (the default; off
    * when the server offers none), the substitute server's development channel, or none.
@@ -61,6 +63,8 @@ export function readConfig(env: Env): AppConfig {
     },
     mapStyleUrl: text(env, 'VITE_MAP_STYLE_URL'),
     directionsHost: text(env, 'VITE_DIRECTIONS_HOST') ?? 'maps.google.com',
+    // The bundled hotline list's MDRRMO rescue team.
+    rescueSmsNumber: text(env, 'VITE_RESCUE_SMS_NUMBER') ?? '09988110161',
     push,
   };
 }

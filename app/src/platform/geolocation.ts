@@ -15,6 +15,10 @@ export interface DevicePosition extends LatLng {
   /** Horizontal accuracy in metres. */
   accuracy: number;
   timestamp: Date;
+  /** Metres per second, when the platform knows it. */
+  speed?: number;
+  /** Degrees clockwise from north, when the platform knows it. */
+  heading?: number;
 }
 
 export interface FixRequest {
@@ -67,6 +71,8 @@ function toDevicePosition(p: GeolocationPosition): DevicePosition {
     longitude: p.coords.longitude,
     accuracy: p.coords.accuracy,
     timestamp: new Date(p.timestamp),
+    ...(typeof p.coords.speed === 'number' && Number.isFinite(p.coords.speed) ? { speed: p.coords.speed } : {}),
+    ...(typeof p.coords.heading === 'number' && Number.isFinite(p.coords.heading) ? { heading: p.coords.heading } : {}),
   };
 }
 

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Dialog, Snackbar, SnackbarContent } from '@mui/material';
+import { Box, CircularProgress, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { palette } from '../theme';
 import { navigator, PageContext, useNavigatorEntries, type Entry } from './navigator';
@@ -12,6 +12,19 @@ function PageLayer({ entry, index }: { entry: Entry; index: number }) {
       <Dialog open onClose={() => navigator.remove(entry.id, undefined)} sx={{ zIndex: 1300 + index }}>
         {content}
       </Dialog>
+    );
+  }
+  if (entry.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => navigator.remove(entry.id, undefined)}
+        sx={{ zIndex: 1300 + index }}
+        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } }}
+      >
+        {content}
+      </Drawer>
     );
   }
   if (entry.kind === 'overlay') {

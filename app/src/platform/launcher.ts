@@ -1,12 +1,14 @@
 /**
- * Hands the resident over to other apps: the phone dialer, the map app's directions and this
- * app's page in the system settings.
+ * Hands the resident over to other apps: the phone dialer, the SMS app, the map app's directions
+ * and this app's page in the system settings.
  */
 import { log } from './log';
 
 export interface Launcher {
   /** Opens the dialer on "tel:" + number; the number is passed on unchanged. */
   dial(number: string): Promise<boolean>;
+  /** Opens the SMS app on a message to the number with the text filled in; the resident sends it. */
+  sendSms(number: string, text: string): Promise<boolean>;
   /** Opens a secure web address outside the app (the map app when it claims the address). */
   openExternal(url: string): Promise<boolean>;
   /** Opens this app's page in the system settings, where the platform has one. */
@@ -16,6 +18,28 @@ export interface Launcher {
 /** The one scheme `dial` opens; nothing a caller passes can change it. */
 export function telAddress(number: string): string {
   return 'tel:' + number;
+}
+
+/**
+ * The "sms:" address of a message, or null when the number is not a phone number. Only digits
+ * (and a leading "+") reach the address, and the text travels encoded in "body", so nothing typed
+ * can change where the message goes.
+ */
+export function smsUri(number: string, text: string): string | null {
+  const digits = number.replace(/[\s().-]/g, '');
+  if (!/^\+?\d{3,15}$/.test(digits)) return null;
+  return `sms:${digits}?body=${encodeURIComponent(text)}`;
+}
+
+/** A link click hands the address to the system's handler without leaving the page. */
+function clickLink(href: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
 }
 
 /** Only secure web addresses leave the app; anything else (javascript:, data:, …) is refused. */
@@ -30,17 +54,22 @@ export function isSecureWebAddress(url: string): boolean {
 export class WebLauncher implements Launcher {
   dial(number: string): Promise<boolean> {
     try {
-      // A link click hands "tel:" to the system's handler without leaving the page.
-      const a = document.createElement('a');
-      a.href = telAddress(number);
-      a.rel = 'noopener';
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+      clickLink(telAddress(number));
       return Promise.resolve(true);
     } catch (error) {
       log('Dialer not opened: ', error);
+      return Promise.resolve(false);
+    }
+  }
+
+  sendSms(number: string, text: string): Promise<boolean> {
+    const uri = smsUri(number, text);
+    if (uri === null) return Promise.resolve(false);
+    try {
+      clickLink(uri);
+      return Promise.resolve(true);
+    } catch (error) {
+      log('SMS app not opened: ', error);
       return Promise.resolve(false);
     }
   }
@@ -74,6 +103,13 @@ export class LauncherDouble implements Launcher {
 
   dial(number: string): Promise<boolean> {
     this.opened.push(telAddress(number));
+    return Promise.resolve(this.answer);
+  }
+
+  sendSms(number: string, text: string): Promise<boolean> {
+    const uri = smsUri(number, text);
+    if (uri === null) return Promise.resolve(false);
+    this.opened.push(uri);
     return Promise.resolve(this.answer);
   }
 

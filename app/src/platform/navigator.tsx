@@ -5,7 +5,7 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
  * page is popped; the browser's back gesture pops the top page with no result. Dialogs, sheets
  * and the blocking progress overlay open through the same stack.
  */
-export type PageKind = 'page' | 'dialog' | 'overlay';
+export type PageKind = 'page' | 'dialog' | 'sheet' | 'overlay';
 
 export interface PushOptions {
   kind?: PageKind;

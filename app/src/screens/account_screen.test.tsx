@@ -13,6 +13,8 @@ import { _detailRows, AccountScreen, ChangePasswordScreen, EditProfileScreen } f
 import { installPages, openPage } from './pages';
 
 const office = residentServer();
+// Each test talks to the spawned server, which hashes passwords at full cost: slow on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 let p: TestPlatform;
 let sent: string[];
 let verifyOpened: { sendOnOpen: boolean }[];
@@ -196,27 +198,39 @@ describe('EditProfileScreen', () => {
     expect(appState.session.hasHomePin).toBe(true);
   });
 
-  it('a changed address opens verification without sending, then closes', async () => {
-    await signIn();
+  it('a changed address asks for the current password, shows the server\'s refusal under it, then opens verification without sending and closes', async () => {
+    const { email: stored, password } = await signIn();
     const { closed } = await openEdit();
+    const currentPassword = () => screen.queryByLabelText('Current password', { exact: true });
+    expect(currentPassword()).toBeNull();
+    // The same address in other letters is no change for the server, nor for the form.
+    fireEvent.change(screen.getByLabelText('Email', { exact: true }), { target: { value: ` ${stored.toUpperCase()} ` } });
+    expect(currentPassword()).toBeNull();
     const email = `moved.${Date.now()}@example.com`;
-    // The office server now asks for the current password before an address change, which this
-    // form does not have; the save is answered as the profile request documents it.
-    office.route((send) => (url, init) =>
-      init.method === 'PUT'
-        ? Promise.resolve(
-            new Response(JSON.stringify({ message: `Your details were saved. We sent a code to ${email} to verify it.`, user: { ...JSON.parse(String(init.body)), email_verified: false } }), {
-              status: 200,
-              headers: { 'content-type': 'application/json' },
-            }),
-          )
-        : send(url, init),
-    );
     fireEvent.change(screen.getByLabelText('Email', { exact: true }), { target: { value: email } });
+    expect(currentPassword()).toHaveAttribute('autocomplete', 'current-password');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Required')).toBeInTheDocument();
+    expect(sent.filter((s) => s.startsWith('PUT'))).toEqual([]);
+
+    fireEvent.change(currentPassword()!, { target: { value: 'not my password' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(document.getElementById(currentPassword()!.id + '-helper-text')).toHaveTextContent('Your current password is not correct.'));
+    expect(p.snacks.shown).toEqual([{ text: 'Your current password is not correct.', error: true }]);
+    expect(screen.getByLabelText('Email', { exact: true })).toHaveValue(email);
+    expect(verifyOpened).toEqual([]);
+
+    // Signing up mailed a code a moment ago, and the server allows one a minute; a restart
+    // forgets that count, as an hour's wait would.
+    await office.restart();
+    fireEvent.change(currentPassword()!, { target: { value: password } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Verify page');
     expect(verifyOpened).toEqual([{ sendOnOpen: false }]);
-    expect(p.snacks.shown[0].text).toContain(email);
+    expect(p.snacks.shown.at(-1)).toEqual({ text: `Your details were saved. We sent a code to ${email} to verify it.`, error: false });
+    expect(appState.session.user?.['email']).toBe(email);
+    expect(await office.code(email)).toMatch(/^\d{6}$/);
     act(() => p.navigator.pop(false));
     await closed;
   });

@@ -33,7 +33,7 @@ import { confirm, Icon, InfoRow, RefreshableList, runAction, showSnack, StateVie
 import { ButtonSpinner, newPasswordRule, nextOnEnter, repeatRule } from './form_parts';
 import { PageScaffold } from './page';
 import { openPage } from './pages';
-import { ProfileForm, type ProfileFormState } from './profile_form';
+import { emailDiffers, ProfileForm, type ProfileFormState } from './profile_form';
 
 const SHARING_TEXT =
   "Share this phone's location so you are also warned when you are inside a danger zone away from home. Sent while the app is open and when a hazard is detected. Only the latest location is kept, only while you are in Dalanor. Off: you still get alerts for your home.";
@@ -428,10 +428,11 @@ export function EditProfileScreen() {
       profile.clearErrors();
       if (!profile.validate()) return;
       const values = profile.values();
-      const emailChanged = values['email'] !== _user['email'];
+      const emailChanged = emailDiffers(String(values['email']), _user['email']);
+      const currentPassword = profile.currentPassword();
       setBusy(true);
       try {
-        const message = await appState.session.updateProfile(values);
+        const message = await appState.session.updateProfile(currentPassword === null ? values : { ...values, current_password: currentPassword });
         if (!mounted()) return;
         showSnack(message);
         if (emailChanged) {
@@ -473,7 +474,7 @@ export function EditProfileScreen() {
             }}
             sx={{ maxWidth: 560, mx: 'auto', px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
           >
-            <ProfileForm ref={_profile} initial={_user} />
+            <ProfileForm ref={_profile} initial={_user} confirmEmailChange />
             <Button variant="contained" type="submit" disabled={_busy}>
               {_busy ? <ButtonSpinner label="Save" /> : 'Save'}
             </Button>

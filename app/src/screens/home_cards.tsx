@@ -207,12 +207,21 @@ export function OutsideBanner({ onDismiss }: { onDismiss: () => void }) {
   );
 }
 
-export function OfflineNotice({ savedAt }: { savedAt: Date }) {
+/**
+ * Over alerts read from the phone: while the request still runs they are only "as of" their
+ * time; once it failed, there is no connection. Only residents with an account gave a number
+ * that warnings can reach by SMS.
+ */
+export function OfflineNotice({ savedAt, checking, signedIn }: { savedAt: Date; checking: boolean; signedIn: boolean }) {
+  const asOf = `Alerts as of ${timeAgo(savedAt).toLowerCase()}.`;
+  const text = checking
+    ? `${asOf} Checking for new alerts…`
+    : `No connection. ${asOf}${signedIn ? ' New warnings still reach you by SMS.' : ''} The map, hotlines and guides work offline.`;
   return (
     <Banner color={palette.navy}>
-      <Icon name="cloud_off" color={palette.white} />
-      <Typography sx={{ color: palette.white, lineHeight: 1.35, fontSize: 14 }}>
-        No connection. Alerts as of {timeAgo(savedAt).toLowerCase()}. New warnings still reach you by SMS. The map, hotlines and guides work offline.
+      <Icon name={checking ? 'sync' : 'cloud_off'} color={palette.white} />
+      <Typography role="status" sx={{ color: palette.white, lineHeight: 1.35, fontSize: '0.875rem' }}>
+        {text}
       </Typography>
     </Banner>
   );

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException, type JsonMap } from '../api';
 import { appState } from '../app_state';
 import { DalanorArea } from '../area';
-import { loadAlerts, loadRescueRequest, type AlertList } from '../data';
+import { loadAlerts, loadRescueRequest, readSavedAlerts, type AlertList } from '../data';
 import { quietPosition } from '../location';
 import { lifecycle } from '../platform/lifecycle';
 import { PushService } from '../push';
@@ -15,6 +15,8 @@ export interface _HomeScreenState {
   _request: JsonMap | null;
   _error: ApiException | null;
   _notificationsBlocked: boolean;
+  /** A load is under way (a saved copy on screen is then not yet known to be out of date). */
+  _checking: boolean;
 }
 
 export interface HomeFeed extends _HomeScreenState {
@@ -29,22 +31,34 @@ export interface HomeFeed extends _HomeScreenState {
  * when any of its requests fails, the last good answer stays and only the error is set.
  */
 export function useHomeFeed(): HomeFeed {
-  const [state, setState] = useState<_HomeScreenState>({ _alerts: null, _request: null, _error: null, _notificationsBlocked: false });
+  const [state, setState] = useState<_HomeScreenState>({ _alerts: null, _request: null, _error: null, _notificationsBlocked: false, _checking: true });
   const [outside, setOutside] = useState(false);
   const mounted = useMounted();
   const outsideRef = useRef(false);
+  /** A load has finished: from then on a saved copy never replaces what is shown. */
+  const answered = useRef(false);
 
   const _load = useCallback(async () => {
+    if (!answered.current) {
+      // On a slow network the request may take up to its time limit: meanwhile the copy on
+      // the phone is shown, marked with its time.
+      void readSavedAlerts().then((saved) => {
+        if (saved && mounted() && !answered.current) setState((s) => (s._alerts ? s : { ...s, _alerts: saved }));
+      });
+    }
+    setState((s) => (s._checking ? s : { ...s, _checking: true }));
     try {
       const alerts = await loadAlerts();
       const signedIn = appState.session.signedIn;
       const request = signedIn ? await loadRescueRequest() : null;
       const blocked = signedIn ? await PushService.notificationsBlocked() : false;
+      answered.current = true;
       if (!mounted()) return;
-      setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null });
+      setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null, _checking: false });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted()) setState((s) => ({ ...s, _error: e }));
+      answered.current = true;
+      if (mounted()) setState((s) => ({ ...s, _error: e, _checking: false }));
     }
   }, [mounted]);
 

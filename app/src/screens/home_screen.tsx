@@ -27,7 +27,7 @@ import { useShell } from './shell_context';
 /** The first tab: is there a hazard, and does it concern my home? */
 export function HomeScreen() {
   const feed = useHomeFeed();
-  const { _alerts, _request, _error, _notificationsBlocked, _outside, _load } = feed;
+  const { _alerts, _request, _error, _notificationsBlocked, _outside, _checking, _load } = feed;
   const [outsideDismissed, setOutsideDismissed] = useState(false);
   const mounted = useMounted();
   const shell = useShell();
@@ -53,7 +53,7 @@ export function HomeScreen() {
       </AppBar>
       <RefreshableList onRefresh={_load}>
         {_outside && !outsideDismissed && <OutsideBanner onDismiss={() => setOutsideDismissed(true)} />}
-        {_alerts?.savedAt && <OfflineNotice savedAt={_alerts.savedAt} />}
+        {_alerts?.savedAt && <OfflineNotice savedAt={_alerts.savedAt} checking={_checking} signedIn={signedIn} />}
         <StatusPanel alerts={_alerts} error={_error} onRetry={() => void _load()} />
         <WhereToGoButton onPress={_whereToGo} />
         {_request ? <HelpStatusCard request={_request} onPress={_askForHelp} /> : <HelpButton onPress={_askForHelp} />}

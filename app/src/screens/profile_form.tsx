@@ -20,6 +20,13 @@ export interface ProfileFormState {
   clearErrors(): void;
   /** Runs the field rules; their messages show under the fields. True when every field passed. */
   validate(): boolean;
+  /** The typed current password while a changed e-mail asks for it (`confirmEmailChange`), else null. */
+  currentPassword(): string | null;
+}
+
+/** Whether a typed address is another one than the stored: the server compares them trimmed and in lower case. */
+export function emailDiffers(typed: string, stored: unknown): boolean {
+  return typed.trim().toLowerCase() !== (typeof stored === 'string' ? stored.trim().toLowerCase() : '');
 }
 
 // The field rules: each gives the message shown under the field, or null when the value passes.
@@ -46,7 +53,7 @@ function coordinate(text: string): number | null {
   return t === '' ? null : toDouble(t);
 }
 
-type TextKey = 'firstname' | 'middlename' | 'lastname' | 'email' | 'phone_number' | 'address_detail' | 'latitude' | 'longitude';
+type TextKey = 'firstname' | 'middlename' | 'lastname' | 'email' | 'phone_number' | 'address_detail' | 'latitude' | 'longitude' | 'current_password';
 type Texts = Record<TextKey, string>;
 
 function _init(initial: JsonMap | null | undefined, key: string): string {
@@ -75,7 +82,11 @@ function helper(error: string | null | undefined, guidance?: string, counter?: s
   );
 }
 
-export function ProfileForm({ initial = null, ref }: { initial?: JsonMap | null; ref?: Ref<ProfileFormState> }) {
+/**
+ * `confirmEmailChange`: while the e-mail differs from the one in `initial`, the current password is
+ * asked for under it (a stolen session alone must not move the account to another address).
+ */
+export function ProfileForm({ initial = null, confirmEmailChange = false, ref }: { initial?: JsonMap | null; confirmEmailChange?: boolean; ref?: Ref<ProfileFormState> }) {
   const mounted = useMounted();
   const [texts, setTexts] = useState<Texts>(() => ({
     firstname: _init(initial, 'firstname'),
@@ -86,6 +97,7 @@ export function ProfileForm({ initial = null, ref }: { initial?: JsonMap | null;
     address_detail: _init(initial, 'address_detail'),
     latitude: _init(initial, 'latitude'),
     longitude: _init(initial, 'longitude'),
+    current_password: '',
   }));
   const [_barangay, setBarangay] = useState<string | null>(() => _init(initial, 'barangay') || null);
   const [_barangays, setBarangays] = useState<BarangayList | null>(null);
@@ -114,6 +126,7 @@ export function ProfileForm({ initial = null, ref }: { initial?: JsonMap | null;
   // The drop-down shows the stored barangay only when the list holds it.
   const shownBarangay = _barangay !== null && _barangays?.names.includes(_barangay) ? _barangay : null;
   const hasHomePin = texts.latitude.trim() !== '' && texts.longitude.trim() !== '';
+  const asksPassword = confirmEmailChange && emailDiffers(texts.email, initial?.['email']);
 
   useImperativeHandle(ref, () => ({
     values: () => ({
@@ -146,11 +159,13 @@ export function ProfileForm({ initial = null, ref }: { initial?: JsonMap | null;
         ['phone_number', phoneRule(texts.phone_number)],
         // Only while the drop-down is shown: a failed list leaves the stored choice to the server.
         ['barangay', _barangayError === null && shownBarangay === null ? 'Choose your barangay' : null],
+        ['current_password', asksPassword && texts.current_password === '' ? 'Required' : null],
       ];
       for (const [key, message] of rules) if (message !== null) found[key] = message;
       setRuleErrors(found);
       return Object.keys(found).length === 0;
     },
+    currentPassword: () => (asksPassword ? texts.current_password : null),
   }));
 
   const set = (key: TextKey) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
@@ -182,7 +197,7 @@ export function ProfileForm({ initial = null, ref }: { initial?: JsonMap | null;
   const text = (
     key: TextKey,
     label: string,
-    input: { autoComplete: string; inputMode?: 'text' | 'email' | 'tel'; autoCapitalize?: string; type?: string; maxLength?: number },
+    input: { autoComplete: string; inputMode?: 'text' | 'email' | 'tel'; autoCapitalize?: string; type?: string; maxLength?: number; enterKeyHint?: string },
     extra: { hint?: string; icon?: string; guidance?: string; counter?: string } = {},
   ) => {
     const deco = _deco(key, label, extra);
@@ -199,7 +214,7 @@ export function ProfileForm({ initial = null, ref }: { initial?: JsonMap | null;
           htmlInput: {
             autoComplete: input.autoComplete,
             inputMode: input.inputMode ?? 'text',
-            enterKeyHint: 'next',
+            enterKeyHint: input.enterKeyHint ?? 'next',
             autoCapitalize: input.autoCapitalize ?? 'off',
             maxLength: input.maxLength,
           },
@@ -254,6 +269,8 @@ export function ProfileForm({ initial = null, ref }: { initial?: JsonMap | null;
       {text('lastname', 'Last name', { autoComplete: 'family-name', autoCapitalize: 'words' })}
       <SectionTitle title="Contact" />
       {text('email', 'Email', { autoComplete: 'email', inputMode: 'email' }, { icon: 'alternate_email' })}
+      {asksPassword &&
+        text('current_password', 'Current password', { autoComplete: 'current-password', type: 'password' }, { icon: 'lock', guidance: 'Needed to change the email you sign in with.' })}
       {text(
         'phone_number',
         'Mobile number',

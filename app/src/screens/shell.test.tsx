@@ -11,6 +11,9 @@ import { installPages } from './pages';
 import { HEARTBEAT_MS, HomeShell } from './shell';
 import { ShellProvider, useShell } from './shell_context';
 
+// Whole shells render in jsdom: seconds each on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 let p: TestPlatform;
 let requests: string[];
 let alerts: unknown[];

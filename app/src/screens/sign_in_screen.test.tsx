@@ -14,6 +14,8 @@ import { SignInScreen, SignUpScreen } from './sign_in_screen';
 // answer back.
 
 const office = residentServer();
+// Each test talks to the spawned server, which hashes passwords at full cost: slow on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 let p: TestPlatform;
 let sent: string[];
 let hold: Promise<void> | null;

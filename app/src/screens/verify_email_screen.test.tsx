@@ -9,6 +9,8 @@ import { installPages, openPage } from './pages';
 import { VerifyEmailScreen } from './verify_email_screen';
 
 const office = residentServer();
+// Each test talks to the spawned server, which hashes passwords at full cost: slow on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 let p: TestPlatform;
 let sent: string[];
 

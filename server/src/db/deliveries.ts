@@ -191,7 +191,9 @@ export class DeliveryRepository {
       .updateTable('deliveries')
       .set((eb) => ({ state: 'sending', claimed_by: workerId, claimed_until: new Date(now.getTime() + leaseMs).toISOString(), attempts: eb('attempts', '+', 1) }))
       .where('id', 'in', due)
-      .where('state', '=', 'due')
+      // PostgreSQL re-checks a row it waited for; on SQLite the statement is atomic, and the extra
+      // test would make it walk every due row instead of the hundred it takes
+      .$if(this.dialect === 'postgres', (q) => q.where('state', '=', 'due'))
       .returningAll()
       .execute();
   }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import type { Agent } from 'node:https';
 import type { Kysely, Updateable } from 'kysely';
 import type { AlertRepository, AlertRow, NewAlert } from '../db/alerts.js';
 import type { Dialect } from '../db/database.js';
@@ -10,7 +9,7 @@ import type { MunicipalityRepository } from '../db/municipality.js';
 import type { AlertTable, DB } from '../db/schema.js';
 import type { AlertRecord } from './alerts.js';
 import { DevPushHub } from './delivery_dev.js';
-import { encryptThreads, inlineEncrypt } from './delivery_push_pool.js';
+import { inlinePushes, pushThreads } from './delivery_push_pool.js';
 import { outboxSmsGateway, type SmsGateway } from './delivery_sms.js';
 import { heartbeatWarns, planTargets, zoneBox, type Zone } from './delivery_targeting.js';
 import { WebPushSender, type VapidKeys } from './delivery_webpush.js';
@@ -31,10 +30,10 @@ export interface DeliveryDeps {
   /** seconds a push waits for an acknowledgement before the SMS goes (ACK_TIMEOUT_S) */
   ackTimeoutS?: number;
   sms?: SmsGateway;
-  /** https agent for the push services (tests: one that trusts their certificate) */
-  pushAgent?: Agent;
+  /** an extra CA certificate (PEM) to trust for push services (tests: their own) */
+  pushCa?: string;
   pushTimeoutMs?: number;
-  /** threads that encrypt push messages (0: on the main thread); default: up to 4, leaving one core */
+  /** threads that encrypt and send push messages (0: on the main thread); default: up to 4, leaving one core */
   pushThreads?: number;
   /** false: no background loop (tests drive `worker.runDue()` with their own clock) */
   autoStart?: boolean;
@@ -43,7 +42,7 @@ export interface DeliveryDeps {
 }
 
 /** The knobs tests and the bench turn. */
-export type DeliveryOptions = Pick<DeliveryDeps, 'sms' | 'pushAgent' | 'pushTimeoutMs' | 'pushThreads' | 'autoStart' | 'pollMs' | 'concurrency'>;
+export type DeliveryOptions = Pick<DeliveryDeps, 'sms' | 'pushCa' | 'pushTimeoutMs' | 'pushThreads' | 'autoStart' | 'pollMs' | 'concurrency'>;
 
 export interface DeliveryStatus extends DeliveryFigures {
   alert_id: number;
@@ -78,10 +77,9 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   const queue = new DeliveryRepository(deps.db, deps.dialect);
   const ackMs = (deps.ackTimeoutS ?? DEFAULT_ACK_TIMEOUT_S) * 1000;
   const dev = new DevPushHub();
-  // VAPID tokens carry real times: a push service checks them against its own clock
   const threads = deps.pushThreads ?? Math.min(4, Math.max(1, availableParallelism() - 1));
-  const encrypt = threads > 0 ? encryptThreads(threads) : inlineEncrypt;
-  const push = new WebPushSender({ vapid: deps.vapid, agent: deps.pushAgent, timeoutMs: deps.pushTimeoutMs, encrypt });
+  const transport = { ca: deps.pushCa, timeoutMs: deps.pushTimeoutMs };
+  const push = new WebPushSender(deps.vapid, threads > 0 ? pushThreads(threads, transport) : inlinePushes(transport));
   let hotline: { value: string | null; at: number } | null = null;
   const worker = new DeliveryWorker({
     queue,
@@ -227,7 +225,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     async close() {
       dev.closeAll();
       await worker.stop();
-      await encrypt.close();
+      await push.close();
     },
   };
   if (deps.autoStart !== false) worker.start();

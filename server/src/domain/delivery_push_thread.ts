@@ -1,17 +1,12 @@
-// A thread that encrypts push messages (RFC 8291: an ECDH agreement and key derivation per
-// message), so ten thousand of them do not hold up the thread that answers requests.
-import { parentPort } from 'node:worker_threads';
-import webpush from 'web-push';
-import type { EncryptJob } from './delivery_push_pool.js';
+// A thread that encrypts (RFC 8291: an ECDH agreement and key derivation per message) and sends
+// push messages, so ten thousand of them do not hold up the thread that answers requests.
+import { parentPort, workerData } from 'node:worker_threads';
+import { pushAgent, sendPush, type PushJob, type Transport } from './delivery_push_pool.js';
 
+const transport = workerData as Transport;
+const agent = pushAgent(transport);
 const port = parentPort!;
 
-port.on('message', (job: EncryptJob & { id: number }) => {
-  try {
-    const d = webpush.generateRequestDetails(job.subscription, job.payload, job.options);
-    const body = d.body as unknown as Buffer;
-    port.postMessage({ id: job.id, result: { headers: d.headers, body } });
-  } catch (err) {
-    port.postMessage({ id: job.id, error: (err as Error).message });
-  }
+port.on('message', (m: { id: number; job: PushJob }) => {
+  void sendPush(m.job, agent, transport.timeoutMs ?? 10_000).then((result) => port.postMessage({ id: m.id, result }));
 });

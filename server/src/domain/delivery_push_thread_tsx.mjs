@@ -1,4 +1,4 @@
-// Run from the TypeScript sources (tsx, tests), an encryption thread first loads the same loader.
+// Run from the TypeScript sources (tsx, tests), a push thread first loads the same loader.
 import { register } from 'tsx/esm/api';
 
 register();

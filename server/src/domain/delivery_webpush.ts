@@ -1,11 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { request, type Agent } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import webpush from 'web-push';
-import { inlineEncrypt, type EncryptPool, type PushRequest, type PushSubscription } from './delivery_push_pool.js';
+import type { PushPool, PushSubscription, SendOutcome } from './delivery_push_pool.js';
 
-export type { PushSubscription };
+export type { PushSubscription, SendOutcome };
 
 export const VAPID_FILE = 'vapid.json';
 
@@ -105,14 +103,6 @@ export function parsePushToken(text: string): PushToken {
   return { kind: 'webpush', subscription: { endpoint: o.endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }
 
-export type SendOutcome =
-  | { ok: true }
-  /** the push service no longer knows the subscription (404/410): retire it */
-  | { ok: false; gone: true; status: number }
-  /** worth another try later (429, 5xx, no answer); `retryAfterS` when the service said */
-  | { ok: false; gone: false; retry: true; status: number | null; retryAfterS: number | null; error: string }
-  | { ok: false; gone: false; retry: false; status: number | null; error: string };
-
 export interface PushOptions {
   /** seconds the push service keeps an undelivered message */
   ttlS: number;
@@ -121,87 +111,39 @@ export interface PushOptions {
   topic?: string;
 }
 
-export interface WebPushSenderOptions {
-  vapid: VapidKeys;
-  /** an https agent (keep-alive; tests give one that trusts their own certificate) */
-  agent?: Agent;
-  timeoutMs?: number;
-  /** where messages are encrypted (default: on this thread) */
-  encrypt?: EncryptPool;
-}
-
-function retryAfter(headers: IncomingHttpHeaders | undefined): number | null {
-  const v = headers?.['retry-after'];
-  const text = Array.isArray(v) ? String(v[0]) : typeof v === 'string' ? v : '';
-  if (/^\d+$/.test(text.trim())) return Number(text.trim());
-  const t = Date.parse(text);
-  return Number.isNaN(t) ? null : Math.max(0, Math.ceil((t - Date.now()) / 1000));
-}
-
 /** Standard Web Push (RFC 8030, payload per RFC 8291, VAPID per RFC 8292) through `web-push`. */
 export class WebPushSender {
   // One signed VAPID token per push service origin, renewed long before it expires.
   private tokens = new Map<string, { authorization: string; until: number }>();
   private static readonly TOKEN_S = 12 * 3600;
 
-  constructor(private options: WebPushSenderOptions) {}
+  constructor(
+    private vapid: VapidKeys,
+    private pool: PushPool,
+  ) {}
 
   private authorization(endpoint: string): string {
     const audience = new URL(endpoint).origin;
+    // real time: a push service checks the token against its own clock
     const t = Date.now();
     const cached = this.tokens.get(audience);
     if (cached && cached.until > t) return cached.authorization;
-    const { vapid } = this.options;
     const expiration = Math.floor(t / 1000) + WebPushSender.TOKEN_S;
-    const headers = webpush.getVapidHeaders(audience, vapid.subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', expiration);
+    const headers = webpush.getVapidHeaders(audience, this.vapid.subject, this.vapid.publicKey, this.vapid.privateKey, 'aes128gcm', expiration);
     const authorization = String(headers.Authorization);
     this.tokens.set(audience, { authorization, until: t + (WebPushSender.TOKEN_S / 2) * 1000 });
     return authorization;
   }
 
-  /**
-   * web-push builds the request (RFC 8291 encryption, TTL, Urgency, Topic, the VAPID header);
-   * it is sent here, so the encryption can run on other threads.
-   */
-  async send(subscription: PushSubscription, payload: string, opts: PushOptions): Promise<SendOutcome> {
-    let req: PushRequest;
-    try {
-      req = await (this.options.encrypt ?? inlineEncrypt).encrypt({
-        subscription,
-        payload,
-        options: { TTL: opts.ttlS, urgency: opts.urgency, topic: opts.topic, contentEncoding: 'aes128gcm', headers: { Authorization: this.authorization(subscription.endpoint) } },
-      });
-    } catch (err) {
-      return { ok: false, gone: false, retry: false, status: null, error: `the message could not be encrypted: ${(err as Error).message}` };
-    }
-    const url = new URL(subscription.endpoint);
-    return new Promise<SendOutcome>((resolve) => {
-      const r = request(
-        {
-          hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-          port: url.port || 443,
-          path: url.pathname + url.search,
-          method: 'POST',
-          headers: req.headers,
-          agent: this.options.agent,
-          timeout: this.options.timeoutMs ?? 10_000,
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            const status = res.statusCode ?? 0;
-            if (status >= 200 && status < 300) resolve({ ok: true });
-            else if (status === 404 || status === 410) resolve({ ok: false, gone: true, status });
-            else if (status === 429 || status >= 500) resolve({ ok: false, gone: false, retry: true, status, retryAfterS: retryAfter(res.headers), error: `HTTP ${status}` });
-            else resolve({ ok: false, gone: false, retry: false, status, error: `HTTP ${status}` });
-          });
-          res.on('error', (err) => resolve({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: err.message }));
-        },
-      );
-      r.on('timeout', () => r.destroy(new Error('the push service did not answer in time')));
-      // no answer at all: refused, reset, timed out
-      r.on('error', (err) => resolve({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: err.message }));
-      r.end(req.body);
+  send(subscription: PushSubscription, payload: string, opts: PushOptions): Promise<SendOutcome> {
+    return this.pool.send({
+      subscription,
+      payload,
+      options: { TTL: opts.ttlS, urgency: opts.urgency, topic: opts.topic, contentEncoding: 'aes128gcm', headers: { Authorization: this.authorization(subscription.endpoint) } },
     });
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }
