@@ -61,7 +61,7 @@ describe('HalWordmark', () => {
     expect(vane).toHaveTextContent(/^Vane$/);
     expect(vane).toHaveStyle({ color: vaneColor });
     expect(suffix).toBeUndefined();
-    expect(screen.getByRole('img', { name: 'HalVane' })).toHaveStyle({ fontSize: `${size}px`, fontWeight: '700' });
+    expect(screen.getByRole('img', { name: 'HalVane' })).toHaveStyle({ fontSize: `${size / 16}rem`, fontWeight: '700' });
   });
 
   it.each([

@@ -70,7 +70,7 @@ export function HalWordmark({ size, onDark = false, suffix }: { size: number; on
       aria-label={label}
       // A logotype: its colours are the brand's, outside the contrast rules for text.
       data-logotype=""
-      sx={{ display: 'inline-block', whiteSpace: 'nowrap', fontFamily: FONT_DISPLAY, fontWeight: 700, fontSize: size, lineHeight: 1.1 }}
+      sx={{ display: 'inline-block', whiteSpace: 'nowrap', fontFamily: FONT_DISPLAY, fontWeight: 700, fontSize: `${size / 16}rem`, lineHeight: 1.1 }}
     >
       <span aria-hidden="true" style={{ color: onDark ? palette.white : palette.navy }}>
         Hal
@@ -163,7 +163,7 @@ export const HalSplash = function HalSplash({ onDone, duration }: { onDone: () =
         <Box sx={{ height: 28 }} />
         <HalWordmark size={40} onDark />
         <Box sx={{ height: 8 }} />
-        <Box component="p" sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: 16, color: palette.mist }}>
+        <Box component="p" sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: '1rem', color: palette.mist }}>
           Buzz before the water rises.
         </Box>
         <Box sx={{ height: 28 }} />
@@ -178,7 +178,7 @@ export const HalSplash = function HalSplash({ onDone, duration }: { onDone: () =
           ))}
         </Box>
         <Box sx={{ height: 28 }} />
-        <Box component="p" sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: 13, fontWeight: 500, color: palette.paleMist }}>
+        <Box component="p" sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: '0.8125rem', fontWeight: 500, color: palette.paleMist }}>
           Flood · Storm surge · Tsunami alerts
         </Box>
         <Box sx={{ height: 120 }} />

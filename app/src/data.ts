@@ -20,11 +20,16 @@ export const Keys = {
 } as const;
 
 export class AlertList {
+  /** The alerts in `severityOrder`, so every screen reads the most dangerous one first. */
+  readonly alerts: AlertRecord[];
+
   constructor(
-    readonly alerts: AlertRecord[],
+    alerts: AlertRecord[],
     readonly homePinSet: boolean | null,
     readonly savedAt: Date | null,
-  ) {}
+  ) {
+    this.alerts = severityOrder(alerts);
+  }
 
   /** The alerts whose zone holds the resident's home. */
   get forMe(): AlertRecord[] {
@@ -85,7 +90,7 @@ function homeDistance(alert: AlertRecord): number {
  * The alerts as the resident should read them: real alerts before drills, then the most
  * dangerous hazard type, then the nearest to home; ties keep the server's order.
  */
-export function severityOrder(alerts: readonly AlertRecord[]): AlertRecord[] {
+function severityOrder(alerts: readonly AlertRecord[]): AlertRecord[] {
   const drill = (a: AlertRecord) => (a['is_drill'] === true ? 1 : 0);
   return [...alerts].sort((a, b) => drill(a) - drill(b) || hazardRank(a) - hazardRank(b) || homeDistance(a) - homeDistance(b));
 }
@@ -93,7 +98,7 @@ export function severityOrder(alerts: readonly AlertRecord[]): AlertRecord[] {
 function alertList(saved: unknown, savedAt: Date | null): AlertList | null {
   const map = isJsonMap(saved) ? saved : {};
   const alerts = savedList(map['data']);
-  return alerts ? new AlertList(severityOrder(alerts), flag(map['home_pin_set']), savedAt) : null;
+  return alerts ? new AlertList(alerts, flag(map['home_pin_set']), savedAt) : null;
 }
 
 /** The alerts saved on this phone, marked with their time, or null when there is no usable copy. */
@@ -109,7 +114,7 @@ export async function loadAlerts(): Promise<AlertList> {
     const alerts = _list(answer['data']);
     const homePinSet = signedIn ? answer['home_pin_set'] === true : null;
     void OfflineCache.save(Keys.alerts, { data: alerts, home_pin_set: homePinSet });
-    return new AlertList(severityOrder(alerts), homePinSet, null);
+    return new AlertList(alerts, homePinSet, null);
   } catch (e) {
     if (!(e instanceof ApiException) || e.statusCode !== 0) throw e;
     const saved = await readSavedAlerts();
@@ -213,6 +218,31 @@ export async function loadEscapeRoutes({ refresh = false }: { refresh?: boolean 
     centersSavedAt = copy.savedAt;
     return centersInMemory;
   }
+}
+
+// Routes saved on the phone, one per center, for the guide without a connection.
+
+/** Routes fetched farther than this from where the resident now stands are not used. */
+const SAVED_ROUTE_REACH_M = 400;
+
+/** Keeps the route to a center with where it was fetched from; nobody waits for the write. */
+export function saveRoute(centerId: unknown, mode: string, route: JsonMap, latitude: number, longitude: number): void {
+  void OfflineCache.save(Keys.route(centerId), { from: [latitude, longitude], mode, route });
+}
+
+/**
+ * The route saved for a center when it was fetched within 400 m of the given position (exactly
+ * 400 m still counts); null otherwise, and for an entry that cannot be read.
+ */
+export async function savedRoute(centerId: unknown, latitude: number, longitude: number): Promise<{ route: JsonMap; saved_at: string | null } | null> {
+  const copy = await OfflineCache.read(Keys.route(centerId));
+  if (!copy || !isJsonMap(copy.data)) return null;
+  const from = copy.data['from'];
+  if (!Array.isArray(from) || from.length < 2 || typeof from[0] !== 'number' || typeof from[1] !== 'number') return null;
+  const route = copy.data['route'];
+  if (!isJsonMap(route)) return null;
+  if (distanceKm(latitude, longitude, from[0], from[1]) * 1000 > SAVED_ROUTE_REACH_M) return null;
+  return { route, saved_at: copy.savedAt ? copy.savedAt.toISOString() : null };
 }
 
 export async function loadBarangays(): Promise<BarangayList> {

@@ -9,6 +9,8 @@ export const palette = {
   lightRed: '#FF8A80',
   safeGreen: '#198754',
   drillBlue: '#4A93BC',
+  /** The drill blue darkened (same hue and saturation) until white on it and it on its 12 % tint pass AA. */
+  drillInk: '#367193',
   orange: '#F28C28',
   slate: '#5B6B7C',
   mist: '#C9D6E3',
@@ -98,7 +100,7 @@ function _build(navy: boolean): Theme {
       h3: display,
       h4: display,
       h5: display,
-      h6: { ...display, fontSize: 20 },
+      h6: { ...display, fontSize: '1.25rem' },
       button: { fontFamily: FONT_BODY, fontWeight: 700, textTransform: 'none' },
     },
     components: {
@@ -122,7 +124,7 @@ function _build(navy: boolean): Theme {
             minWidth: 64,
             minHeight: 52,
             borderRadius: 999,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             backgroundColor: palette.amber,
             color: palette.navy,
             boxShadow: 'none',
@@ -133,12 +135,12 @@ function _build(navy: boolean): Theme {
             minWidth: 64,
             minHeight: 52,
             borderRadius: 999,
-            fontSize: 15,
+            fontSize: '0.9375rem',
             color: v.ink,
             border: `1.5px solid ${v.outline}`,
             '&:hover': { border: `1.5px solid ${v.outline}` },
           },
-          text: { minWidth: 44, minHeight: 44, color: v.textButton },
+          text: { minWidth: 48, minHeight: 48, color: v.textButton },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
@@ -161,9 +163,12 @@ function _build(navy: boolean): Theme {
       MuiCheckbox: {
         styleOverrides: { root: { color: v.muted, '&.Mui-checked': { color: palette.amber } } },
       },
+      // Every tappable control at least 48 × 48.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiBottomNavigation: {
         styleOverrides: {
-          root: { backgroundColor: palette.white, boxShadow: '0 -1px 3px rgba(0,0,0,0.26)', height: 68 },
+          // Grows with large text instead of clipping the labels.
+          root: { backgroundColor: palette.white, boxShadow: '0 -1px 3px rgba(0,0,0,0.26)', height: 'auto', minHeight: 68 },
         },
       },
       MuiBottomNavigationAction: {
@@ -171,8 +176,22 @@ function _build(navy: boolean): Theme {
           root: {
             color: palette.navy,
             fontFamily: FONT_BODY,
-            '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 500, color: palette.navy, marginTop: 4 },
-            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 700 },
+            minWidth: 0,
+            minHeight: 68,
+            paddingLeft: 2,
+            paddingRight: 2,
+            // A long label at large text or on a narrow phone wraps; it is never cut off.
+            '& .MuiBottomNavigationAction-label': {
+              fontSize: '0.75rem',
+              fontWeight: 500,
+              color: palette.navy,
+              marginTop: 4,
+              whiteSpace: 'normal',
+              overflowWrap: 'normal',
+              textAlign: 'center',
+              lineHeight: 1.15,
+            },
+            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: '0.75rem', fontWeight: 700 },
             '& .hal-tab-indicator': { borderRadius: 16, padding: '2px 18px' },
             '&.Mui-selected .hal-tab-indicator': { backgroundColor: palette.amber },
           },
@@ -190,7 +209,7 @@ function _build(navy: boolean): Theme {
         },
       },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: v.surface, borderRadius: 20 } } },
-      MuiDialogTitle: { styleOverrides: { root: { fontFamily: FONT_DISPLAY, fontSize: 20, fontWeight: 700, color: v.ink } } },
+      MuiDialogTitle: { styleOverrides: { root: { fontFamily: FONT_DISPLAY, fontSize: '1.25rem', fontWeight: 700, color: v.ink } } },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: v.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 } } },
       MuiSnackbarContent: {
         styleOverrides: {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from './api';
-import { NavigatorHost } from './platform/hosts';
+import { BACKDROP_GUARD_MS, NavigatorHost } from './platform/hosts';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 import { confirm, InfoRow, RefreshableList, runAction, StateView } from './widgets';
 
@@ -74,10 +74,14 @@ describe('confirm', () => {
     act(() => p.navigator.back());
     expect(await answer).toBe(false);
 
+    vi.useFakeTimers({ toFake: ['Date'] });
     act(() => {
       answer = confirm('Sign out?', 'You can sign in again later.', 'Sign out');
     });
+    // Past the first moment, when a tap outside is no longer the tail of the opening tap.
+    vi.setSystemTime(Date.now() + BACKDROP_GUARD_MS);
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    vi.useRealTimers();
     expect(await answer).toBe(false);
   });
 });

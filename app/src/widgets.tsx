@@ -64,8 +64,8 @@ export function StateView({ title, detail, icon, onRetry }: { title: string; det
       ) : (
         <Icon name={icon} size={36} color={red ? palette.dangerRed : palette.slate} />
       )}
-      <Typography sx={{ fontSize: 16 }}>{title}</Typography>
-      {detail !== undefined && <Typography sx={{ fontSize: 13, color: palette.slate }}>{detail}</Typography>}
+      <Typography sx={{ fontSize: '1rem' }}>{title}</Typography>
+      {detail !== undefined && <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{detail}</Typography>}
       {onRetry !== undefined && (
         <Button variant="outlined" startIcon={<Icon name="refresh" size={20} />} onClick={onRetry}>
           Try again
@@ -159,7 +159,7 @@ export function StatusChip({ label, color, icon, iconVariant = 'outlined' }: { l
         border: `1px solid ${color}80`,
         bgcolor: `${color}1F`,
         color,
-        fontSize: 11,
+        fontSize: '0.6875rem',
         fontWeight: 700,
         lineHeight: 1.2,
       }}
@@ -172,7 +172,7 @@ export function StatusChip({ label, color, icon, iconVariant = 'outlined' }: { l
 
 export function SectionTitle({ title }: { title: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800, color: palette.navy, mt: '18px', mb: '8px' }}>
+    <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 800, color: palette.navy, mt: '18px', mb: '8px' }}>
       {title}
     </Typography>
   );
@@ -181,8 +181,8 @@ export function SectionTitle({ title }: { title: string }) {
 export function InfoRow({ label, value }: { label: string; value?: string | null }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.75 }}>
-      <Typography sx={{ width: 130, flexShrink: 0, fontSize: 13, color: palette.slate }}>{label}</Typography>
-      <Typography sx={{ flex: 1, fontSize: 14, userSelect: 'text', overflowWrap: 'anywhere' }}>{value ? value : '—'}</Typography>
+      <Typography sx={{ width: 130, flexShrink: 0, fontSize: '0.8125rem', color: palette.slate }}>{label}</Typography>
+      <Typography sx={{ flex: 1, fontSize: '0.875rem', userSelect: 'text', overflowWrap: 'anywhere' }}>{value ? value : '—'}</Typography>
     </Box>
   );
 }

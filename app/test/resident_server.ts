@@ -31,6 +31,8 @@ export interface ResidentServer {
    * sign-ins stay, the in-memory rate limits are forgotten. The client keeps its address.
    */
   restart(): Promise<void>;
+  /** A call to the office's own API (`/office/v1` + path), as the office's command line makes it. */
+  office(method: string, path: string, body?: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
 let made = 0;
@@ -145,6 +147,15 @@ export function residentServer(): ResidentServer {
   env.restart = async () => {
     await stop();
     live = await launch();
+  };
+  env.office = async (method, path, body) => {
+    const res = await fetch(`${live}/office/v1${path}`, {
+      method,
+      headers: { authorization: `Bearer ${officeToken}`, accept: 'application/json', ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (!res.ok) throw new Error(`office ${method} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as Record<string, unknown>;
   };
   return env;
 }

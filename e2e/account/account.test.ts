@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { launchBrowser, phoneContext } from '../browser';
 import { office, startServer, type RunningServer } from '../harness';
+import { openApp, pastSplash } from '../journey';
 
 // The account screens in Chromium at phone size against the real office server.
 
@@ -27,6 +28,72 @@ async function look(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   const violations = await axeViolations(page);
   expect(violations, describeViolations(violations)).toEqual([]);
+}
+
+type Point = { lat: number; lng: number };
+
+let made = 0;
+/** A resident made on the server directly, home pinned at `home`. */
+async function resident(home: Point | null, firstname = 'Rosa'): Promise<{ email: string; password: string }> {
+  const email = `resident${++made}.${Date.now()}@example.com`;
+  const password = 'first secret 1';
+  const res = await fetch(`${server.url}/api/v1/resident/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({
+      firstname,
+      middlename: '',
+      lastname: 'Reyes',
+      email,
+      phone_number: '09171234567',
+      barangay: (await barangays())[0],
+      address_detail: '',
+      latitude: home?.lat ?? null,
+      longitude: home?.lng ?? null,
+      password,
+    }),
+  });
+  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${await res.text()}`);
+  return { email, password };
+}
+
+async function barangays(): Promise<string[]> {
+  return ((await (await fetch(`${server.url}/api/v1/public/barangays`)).json()) as { data: string[] }).data;
+}
+
+/** Two evacuation centers of the demo municipality far apart: homes inside Dalanor. */
+async function twoPlaces(): Promise<[Point, Point, number]> {
+  const { data } = (await (await fetch(`${server.url}/api/v1/public/escape-routes`)).json()) as { data: Record<string, unknown>[] };
+  const points = data.map((c) => ({ lat: Number(c['latitude'] ?? c['lat']), lng: Number(c['longitude'] ?? c['lng']) }));
+  const km = (a: Point, b: Point) => {
+    const rad = Math.PI / 180;
+    const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+    return 12742 * Math.asin(Math.sqrt(h));
+  };
+  let best: [Point, Point, number] = [points[0], points[0], 0];
+  for (const a of points) for (const b of points) if (km(a, b) > best[2]) best = [a, b, km(a, b)];
+  return best;
+}
+
+/** From a first start through the walkthrough's "Log in" to the sign-in screen. */
+async function toSignIn(page: Page): Promise<void> {
+  await pastSplash(page);
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByRole('heading', { name: 'Sign in' }).waitFor();
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+const main = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+
+async function toAccount(page: Page): Promise<void> {
+  await main(page).getByRole('button', { name: 'Me', exact: true }).click();
+  await page.getByRole('heading', { name: 'My account' }).waitFor();
 }
 
 async function codeFor(email: string): Promise<string> {
@@ -90,6 +157,128 @@ describe('account journeys', () => {
     await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true }).click();
     await page.getByText('Hello, Tala').waitFor();
+    await context.close();
+  });
+
+  it('forgot password: the reset dialog sends, "Check your email" repeats the message, and the reset mail lands in the outbox', async () => {
+    const { email } = await resident(null);
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.url + '/');
+    await toSignIn(page);
+    await look(page, 'sign-in');
+    await page.getByLabel('Email', { exact: true }).fill(`  ${email} `);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    const reset = page.getByRole('dialog', { name: 'Reset your password' });
+    await expect.poll(() => reset.getByLabel('Email', { exact: true }).inputValue()).toBe(email);
+    await look(page, 'reset-dialog');
+    await reset.getByRole('button', { name: 'Send link' }).click();
+    const check = page.getByRole('dialog', { name: 'Check your email' });
+    await check.getByText('Open the link, set a new password, then sign in here.').waitFor();
+    await look(page, 'reset-check-your-email');
+    await check.getByRole('button', { name: 'OK' }).click();
+    await check.waitFor({ state: 'detached' });
+
+    let mail: { subject: string; body: string } | undefined;
+    for (let i = 0; i < 50 && !mail; i++) {
+      const { data } = (await office(server, ['outbox', '--to', email])) as { data: { subject: string; body: string }[] };
+      mail = data.find((m) => m.subject === 'Set a new HalVane password');
+      if (!mail) await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(mail?.body).toMatch(/\/api\/reset-password#token=[\w-]{20,}/);
+    // Asking for a reset signs nobody in and leaves the sign-in fields as they were.
+    await expect.poll(() => page.getByLabel('Email', { exact: true }).inputValue()).toBe(`  ${email} `);
+    await context.close();
+  });
+
+  it('edit profile moves the home pin, and the home screen follows an alert over the new place', async () => {
+    const [here, there, apartKm] = await twoPlaces();
+    expect(apartKm).toBeGreaterThan(1);
+    const { email, password } = await resident(here, 'Lorna');
+    await office(server, ['alert', 'issue', '--type', 'flood', '--title', 'River rising', '--message', 'Move to higher ground', '--lat', String(there.lat), '--lng', String(there.lng), '--radius-km', String(Math.min(1, apartKm / 3))]);
+
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.url + '/');
+    await toSignIn(page);
+    await signIn(page, email, password);
+    await page.getByText('Hello, Lorna').waitFor();
+    await page.getByText('Your home is outside the danger zone. Stay alert.').waitFor();
+
+    await toAccount(page);
+    await page.getByText('Edit my details').click();
+    await page.getByRole('heading', { name: 'Edit my details' }).waitFor();
+    await expect.poll(() => page.getByLabel('First name', { exact: true }).inputValue()).toBe('Lorna');
+    await look(page, 'edit-profile');
+    // Another address asks for the password first; the stored one again does not.
+    await page.getByLabel('Email', { exact: true }).fill('lorna.elsewhere@example.com');
+    await page.getByLabel('Current password', { exact: true }).waitFor();
+    await look(page, 'edit-profile-new-email');
+    await page.getByLabel('Email', { exact: true }).fill(email);
+    await page.getByLabel('Current password', { exact: true }).waitFor({ state: 'detached' });
+
+    await page.getByLabel('Latitude', { exact: true }).fill(String(there.lat));
+    await page.getByLabel('Longitude', { exact: true }).fill(String(there.lng));
+    await page.getByRole('button', { name: 'Save', exact: true }).scrollIntoViewIfNeeded();
+    await look(page, 'edit-profile-pin');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByText('Your details were saved.').waitFor();
+    await page.getByRole('heading', { name: 'My account' }).waitFor();
+    await main(page).getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByText('Your home is in danger', { exact: true }).waitFor();
+    await page.getByText('Your home is in the danger zone', { exact: true }).waitFor();
+    await page.screenshot({ path: `${SHOTS}/home-in-zone.png` });
+    await context.close();
+  });
+
+  it('change password: wrong current password under its field, then changed, and the old password is refused', async () => {
+    const { email, password } = await resident(null);
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.url + '/');
+    await toSignIn(page);
+    await signIn(page, email, password);
+    await toAccount(page);
+    await page.getByText('Change password', { exact: true }).click();
+    await page.getByRole('heading', { name: 'Change password' }).waitFor();
+    await look(page, 'change-password');
+    const newPassword = 'second secret 2';
+    await page.getByLabel('Current password', { exact: true }).fill('not my password');
+    await page.getByLabel('New password (at least 8 characters)', { exact: true }).fill(newPassword);
+    await page.getByLabel('Type the new password again', { exact: true }).fill(newPassword);
+    await page.locator('form').getByRole('button', { name: 'Change password', exact: true }).click();
+    await page.getByText('Your current password is not correct.').waitFor();
+    await look(page, 'change-password-wrong');
+    await page.getByLabel('Current password', { exact: true }).fill(password);
+    await page.locator('form').getByRole('button', { name: 'Change password', exact: true }).click();
+    await page.getByText('Password changed. Other phones were signed out.').waitFor();
+    await page.getByRole('heading', { name: 'My account' }).waitFor();
+
+    await page.getByText('Sign out').click();
+    await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('button', { name: 'Sign in or create an account' }).click();
+    await signIn(page, email, password);
+    await page.getByRole('alert').getByText('The email or password is not correct.').waitFor();
+    await page.getByLabel('Password', { exact: true }).fill(newPassword);
+    await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('heading', { name: 'My account' }).waitFor();
+    await context.close();
+  });
+
+  it('delete account: the dialog takes the password, the page turns to the guest view, and signing in is refused', async () => {
+    const { email, password } = await resident(null);
+    const context = await phoneContext(browser);
+    const page = await openApp(context, server.url + '/');
+    await toSignIn(page);
+    await signIn(page, email, password);
+    await toAccount(page);
+    await page.getByText('Delete my account').click();
+    const dialog = page.getByRole('dialog', { name: 'Delete your account?' });
+    await dialog.getByLabel('Your password', { exact: true }).fill(password);
+    await look(page, 'delete-dialog');
+    await dialog.getByRole('button', { name: 'Delete account' }).click();
+    await page.getByText('Your account was deleted.').waitFor();
+    await page.getByText('Why create an account?').waitFor();
+    await page.getByRole('button', { name: 'Sign in or create an account' }).click();
+    await signIn(page, email, password);
+    await page.getByRole('alert').getByText('The email or password is not correct.').waitFor();
     await context.close();
   });
 });

@@ -126,7 +126,7 @@ interface Server {
 }
 
 function startServer(dataDir: string, cert: Certificate, smsUrl: string): Promise<Server> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []), '--import', 'tsx', 'src/main.ts', 'serve'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: OFFICE, NODE_EXTRA_CA_CERTS: cert.certFile, SMS_GATEWAY_URL: smsUrl, SMS_GATEWAY_TOKEN: SMS_TOKEN, ACK_TIMEOUT_S: '30' },
     stdio: ['ignore', 'pipe', 'ignore'],
@@ -206,8 +206,6 @@ async function scenario(name: string, killAtMs: number | null): Promise<void> {
   };
 
   t0 = Date.now();
-  const cpu0 = process.cpuUsage();
-  if (process.env.BENCH_DEBUG) setTimeout(() => { const c = process.cpuUsage(cpu0); console.log(`  bench process CPU in the first 5 s: ${((c.user + c.system) / 1000).toFixed(0)} ms`); }, 5000);
   const res = await fetch(`${server.url}/office/v1/alerts`, {
     method: 'POST',
     headers: { authorization: `Bearer ${OFFICE}`, 'content-type': 'application/json' },
@@ -256,4 +254,4 @@ async function scenario(name: string, killAtMs: number | null): Promise<void> {
 
 console.log(`Delivery bench: ${RESIDENTS} residents with homes in the zone, each one phone at one of ${SERVICES} simulated push services (HTTPS on 127.0.0.1, threads of the bench); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge after 0.5–10 s; SMS through an HTTP gateway; ${cpus().length} CPUs; server in its own process`);
 await scenario('Uninterrupted', null);
-if (!process.env.BENCH_ONLY_FIRST) await scenario('Killed and restarted at 10 s', 10_000);
+await scenario('Killed and restarted at 10 s', 10_000);

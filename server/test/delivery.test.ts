@@ -26,8 +26,9 @@ afterEach(() => {
   push.answer = () => ({ status: 201 });
 });
 
+// Sending on the main thread keeps each test's server quick to start; the protocol test uses the push threads.
 async function server(extra: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  return startTestServer({ delivery: { pushCa: cert.cert, autoStart: false }, ...extra });
+  return startTestServer({ delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 0 }, ...extra });
 }
 
 const delivery = (s: TestServer): Delivery => s.app.halvane.services.delivery;
@@ -81,8 +82,8 @@ const alertsTo = (p: Person) => push.to(p.sub!.path).filter((r) => (r.payload as
 
 describe('an issued alert reaches the phones in its zone by Web Push', () => {
   let s: TestServer;
-  beforeEach(async () => {
-    s = await server();
+  beforeEach(async (ctx) => {
+    s = await server(ctx.task.name.startsWith('encrypted') ? { delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 2 } } : {});
   });
   afterEach(() => s.close());
 
@@ -342,7 +343,7 @@ describe('the SMS gateway', () => {
   afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
 
   it('down: retried, never counted as sent, the office sees the failure; the same key on every try', async () => {
-    const s = await server({ delivery: { pushCa: cert.cert, autoStart: false, sms: httpSmsGateway({ url, token: 'gateway-secret' }) } });
+    const s = await server({ delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 0, sms: httpSmsGateway({ url, token: 'gateway-secret' }) } });
     try {
       const p = await person(s, HOME, { device: false });
       answers = [503, 503];
@@ -404,8 +405,8 @@ describe('restart mid-delivery', () => {
 
 describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', () => {
   it('share the queue without sending anything twice', async () => {
-    const a = await server({ delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4 } });
-    const b = await server({ databaseUrl: a.databaseUrl, delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4 } });
+    const a = await server({ delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4, pushThreads: 0 } });
+    const b = await server({ databaseUrl: a.databaseUrl, delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4, pushThreads: 0 } });
     try {
       const people: Person[] = [];
       for (let i = 0; i < 40; i++) people.push(await person(a, HOME));

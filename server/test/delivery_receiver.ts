@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * A small push service (RFC 8030) for tests and the bench: HTTPS with a throwaway certificate,
+ * A small push service (RFC 8030) for tests: HTTPS with a throwaway certificate,
  * subscriptions whose keys the test holds, VAPID (RFC 8292) checked, payloads decrypted (RFC 8291).
  */
 
@@ -56,8 +56,6 @@ export class PushReceiver {
   /** per path, or for all; default 201 */
   answer: (path: string, n: number) => Answer = () => ({ status: 201 });
   onMessage: ((r: Received) => void) | null = null;
-  /** bench: skip decrypting and checking (counts only) */
-  light = false;
   private counts = new Map<string, number>();
   private server: Server;
   origin = '';
@@ -73,7 +71,7 @@ export class PushReceiver {
         const a = this.answer(path, n);
         const finish = () => {
           if (a.status >= 200 && a.status < 300) {
-            const r = this.light ? { path, headers: req.headers, payload: null, error: null, vapid: { ok: true } } : this.read(path, req.headers, Buffer.concat(chunks));
+            const r = this.read(path, req.headers, Buffer.concat(chunks));
             this.received.push(r);
             this.onMessage?.(r);
           }

@@ -1,19 +1,14 @@
 import { Box, CircularProgress, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { palette } from '../theme';
 import { navigator, PageContext, useNavigatorEntries, type Entry } from './navigator';
 import { snackHost } from './snack';
 
 function PageLayer({ entry, index }: { entry: Entry; index: number }) {
   const handle = { id: entry.id, close: (result?: unknown) => navigator.remove(entry.id, result) };
+  if (entry.kind === 'tab') return null;
   const content = <PageContext.Provider value={handle}>{entry.render()}</PageContext.Provider>;
-  if (entry.kind === 'dialog') {
-    return (
-      <Dialog open onClose={() => navigator.remove(entry.id, undefined)} sx={{ zIndex: 1300 + index }}>
-        {content}
-      </Dialog>
-    );
-  }
+  if (entry.kind === 'dialog') return <DialogLayer entry={entry} index={index} content={content} />;
   if (entry.kind === 'sheet') {
     return (
       <Drawer
@@ -53,6 +48,26 @@ function PageLayer({ entry, index }: { entry: Entry; index: number }) {
     >
       {content}
     </Box>
+  );
+}
+
+/** How long a new dialog ignores taps on its backdrop: the second tap of a double tap lands there. */
+export const BACKDROP_GUARD_MS = 800;
+
+function DialogLayer({ entry, index, content }: { entry: Entry; index: number; content: ReactNode }) {
+  const openedAt = useRef<number | null>(null);
+  useEffect(() => {
+    openedAt.current = Date.now();
+  }, []);
+  const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+    const at = openedAt.current;
+    if (reason === 'backdropClick' && (at === null || Date.now() - at < BACKDROP_GUARD_MS)) return;
+    navigator.remove(entry.id, undefined);
+  };
+  return (
+    <Dialog open onClose={onClose} sx={{ zIndex: 1300 + index }}>
+      {content}
+    </Dialog>
   );
 }
 

@@ -36,6 +36,17 @@ describe('WebLauncher', () => {
     if (ok) expect(open).toHaveBeenCalledWith(url, '_blank', 'noopener,noreferrer');
   });
 
+  it('opens the SMS app through an sms link with the text encoded; a number that is none opens nothing', async () => {
+    const clicked: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.getAttribute('href') ?? '');
+    });
+    await expect(new WebLauncher().sendSms('0998 811 0161', 'HELP: Roof & 3 people')).resolves.toBe(true);
+    await expect(new WebLauncher().sendSms('0998&body=x', 'HELP')).resolves.toBe(false);
+    expect(clicked).toEqual(['sms:09988110161?body=HELP%3A%20Roof%20%26%203%20people']);
+    click.mockRestore();
+  });
+
   it('a web page has no settings page to open', async () => {
     await expect(new WebLauncher().openAppSettings()).resolves.toBe(false);
     expect(telAddress('911')).toBe('tel:911');

@@ -3,9 +3,10 @@ import { createContext, useContext, useSyncExternalStore, type ReactNode } from 
 /**
  * The root page stack, drawn above the shell. `push` resolves with the page's result when the
  * page is popped; the browser's back gesture pops the top page with no result. Dialogs, sheets
- * and the blocking progress overlay open through the same stack.
+ * and the blocking progress overlay open through the same stack. A 'tab' entry draws nothing: it
+ * stands for a tab other than Home, so the back gesture returns to Home before it leaves the app.
  */
-export type PageKind = 'page' | 'dialog' | 'sheet' | 'overlay';
+export type PageKind = 'page' | 'dialog' | 'sheet' | 'overlay' | 'tab';
 
 export interface PushOptions {
   kind?: PageKind;
@@ -29,7 +30,7 @@ export interface RootNavigator {
   pop(result?: unknown): void;
   /** Pops a given entry (and only it) when it is still open. */
   remove(id: number, result?: unknown): void;
-  /** Closes every page above the shell. */
+  /** Closes every page, dialog and overlay above the shell (a tab's entry stays). */
   popUntilFirst(): void;
   readonly entries: readonly Entry[];
   subscribe(listener: () => void): () => void;
@@ -145,7 +146,7 @@ export class WebNavigator implements RootNavigator {
   }
 
   popUntilFirst(): void {
-    this.close([...this.stack], undefined);
+    this.close(this.stack.filter((e) => e.kind !== 'tab'), undefined);
   }
 
   private onPopState(state: unknown): void {

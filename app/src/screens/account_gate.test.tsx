@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState } from '../app_state';
-import { NavigatorHost } from '../platform/hosts';
+import { BACKDROP_GUARD_MS, NavigatorHost } from '../platform/hosts';
+import { installLauncherDouble } from '../platform/launcher';
 import { HistoryDouble, installNavigatorDouble } from '../platform/navigator';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { requireAccount } from './account_gate';
-import { installPages } from './pages';
+import { installPages, openPage } from './pages';
 
 let p: TestPlatform;
 
@@ -69,4 +70,50 @@ describe('requireAccount', () => {
       expect(screen.queryByText('Sign-in page')).toBeNull();
     },
   );
+});
+
+describe('a double tap', () => {
+  it('opens one question; the backdrop ignores taps for its first moment; "Call 911" dials', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const launcher = installLauncherDouble();
+    render(<NavigatorHost />);
+    act(() => {
+      void requireAccount(vi.fn());
+      void requireAccount(vi.fn());
+    });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    const backdrop = () => document.querySelector('.MuiBackdrop-root')!;
+    vi.setSystemTime(Date.now() + 500);
+    fireEvent.click(backdrop());
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Call 911' }));
+    await act(async () => undefined);
+    expect(launcher.opened).toEqual(['tel:911']);
+
+    vi.setSystemTime(Date.now() + BACKDROP_GUARD_MS);
+    fireEvent.click(backdrop());
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it('on a button that opens a page opens it once; the page answers both taps', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    installPages({ hotlines: () => <p>Hotlines page</p> });
+    render(<NavigatorHost />);
+    let first!: Promise<unknown>, second!: Promise<unknown>;
+    act(() => {
+      first = openPage('hotlines');
+      second = openPage('hotlines');
+    });
+    expect(screen.getAllByText('Hotlines page')).toHaveLength(1);
+    act(() => p.navigator.pop('done'));
+    expect([await first, await second]).toEqual(['done', 'done']);
+    // Later, a new tap opens it again.
+    vi.setSystemTime(Date.now() + 1000);
+    act(() => void openPage('hotlines'));
+    expect(p.navigator.entries).toHaveLength(1);
+    vi.useRealTimers();
+  });
 });

@@ -1,5 +1,8 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { appState } from '../app_state';
+import { callNumber } from '../location';
+import { palette } from '../theme';
+import { Icon } from '../widgets';
 import { navigator, usePage } from '../platform/navigator';
 import { openPage } from './pages';
 
@@ -14,6 +17,9 @@ function AccountNeededDialog() {
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
+        <Button variant="text" startIcon={<Icon name="call" size={20} />} onClick={() => void callNumber('911')} sx={{ color: palette.dangerRed }}>
+          Call 911
+        </Button>
         <Button variant="text" onClick={() => page?.close(false)}>
           Not now
         </Button>
@@ -25,6 +31,9 @@ function AccountNeededDialog() {
   );
 }
 
+/** The id of the open account question, if one is open. */
+let asking: number | null = null;
+
 /**
  * Runs an account-only action, asking a guest to sign in first. `mounted` tells whether the
  * calling screen is still shown.
@@ -34,7 +43,12 @@ export async function requireAccount(action: () => void | Promise<void>, mounted
     await action();
     return;
   }
-  const wants = await navigator.push<boolean>(() => <AccountNeededDialog />, { kind: 'dialog' });
+  // A second tap while the question is open asks nothing more.
+  const open = asking;
+  if (open !== null && navigator.entries.some((e) => e.id === open)) return;
+  const question = navigator.open<boolean>(() => <AccountNeededDialog />, { kind: 'dialog' });
+  asking = question.id;
+  const wants = await question.result;
   if (wants !== true || !mounted()) return;
   const signedIn = await openPage('signIn');
   if (signedIn === true && mounted()) await action();

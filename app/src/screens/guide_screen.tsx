@@ -48,9 +48,9 @@ export function _isOffRoute(offRouteM: number, accuracyM: number): boolean {
   return offRouteM > OFF_ROUTE_M && offRouteM > 1.5 * accuracyM;
 }
 
-/** Within 40 m of the center counts as there. */
-export function _hasArrived(me: GeoPoint, site: GeoPoint): boolean {
-  return metresBetween(me, site) <= ARRIVAL_M;
+/** Within 40 m of the center counts as there (exactly 40 m too). */
+export function _hasArrived(metresToSite: number): boolean {
+  return metresToSite <= ARRIVAL_M;
 }
 
 /** A reroute may start when none runs and the last one started at least 20 s ago. */
@@ -317,7 +317,7 @@ export class _EvacuationGuideScreenState {
     this.set(p ? { _me: me, _progress: p, _segment: p.segment } : { _me: me, _progress: p });
     if (!this.f._navigating) return;
     const target = sitePoint(this.f._site);
-    if (!this.f._arrived && target && _hasArrived(me, target)) {
+    if (!this.f._arrived && target && _hasArrived(metresBetween(me, target))) {
       this.set({ _arrived: true });
       void wakeLock.disable();
       return;

@@ -35,7 +35,7 @@ export function _requestBody({ position, people, where, what }: HelpForm): JsonM
 /** One SMS of plain (GSM 7-bit) characters. */
 export const SMS_LIMIT = 160;
 /** What stays of a long description when the message is shortened to fit. */
-const SMS_KEEP = 40;
+const SMS_KEEP = 30;
 
 function shortened(text: string, length: number): string {
   return text.length <= length ? text : text.slice(0, Math.max(0, length - 3)).trimEnd() + '...';
@@ -44,7 +44,7 @@ function shortened(text: string, length: number): string {
 /**
  * The prefilled text of the SMS to the office: who, how many, where by GPS and in words, what.
  * It fits one message where it can: the "what", then the "where" are shortened (never below
- * 40 characters each, so their gist survives); the resident can still edit it before sending.
+ * 30 characters each, so their gist survives); the resident can still edit it before sending.
  */
 export function _smsText(name: string, { position, people, where, what }: HelpForm): string {
   const gps = position

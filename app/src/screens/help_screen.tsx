@@ -74,7 +74,7 @@ export function HelpScreen() {
   const [position, setPosition] = useState<DevicePosition | null>(null);
   const [locationError, setLocationError] = useState<string | null>(null);
   const [needsSettings, setNeedsSettings] = useState(false);
-  const [locating, setLocating] = useState(false);
+  const [locating, setLocating] = useState(true);
   const [people, setPeople] = useState(PEOPLE_MIN);
   const [where, setWhere] = useState('');
   const [what, setWhat] = useState('');
@@ -89,11 +89,10 @@ export function HelpScreen() {
   const formRef = useRef({ people: PEOPLE_MIN, where: '', what: '' });
   const busy = useRef(false);
   const owner = useRef(textOf(appState.session.user?.['email']));
-  const draftRead = useRef(false);
   const touched = useRef(false);
 
-  formRef.current = { people, where, what };
-  requestRef.current = request;
+  /** A fresh load, for the account gate after a 401 (the load itself is made below). */
+  const again = useRef<() => void>(() => undefined);
 
   const _load = useCallback(
     async ({ quiet = false }: { quiet?: boolean } = {}) => {
@@ -109,7 +108,7 @@ export function HelpScreen() {
         if (!(e instanceof ApiException)) throw e;
         if (!quiet && mounted()) {
           setLoadError(e);
-          if (e.statusCode === 401) void requireAccount(() => _load(), mounted);
+          if (e.statusCode === 401) void requireAccount(() => again.current(), mounted);
         }
       } finally {
         if (mounted()) setLoading(false);
@@ -206,13 +205,19 @@ export function HelpScreen() {
     if (!ok && mounted()) showSnack(`Could not open the SMS app. Text ${config.rescueSmsNumber} yourself.`, { error: true });
   };
 
+  useEffect(() => {
+    again.current = () => void _load();
+  }, [_load]);
+
   // Opening: load, locate, restore what was typed before, and poll while a request is held.
   useEffect(() => {
+    // Both start as the screen opens; what they set on the way is already their start state.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     void _load();
     void _locate();
     void _readDraft(owner.current).then((draft) => {
-      draftRead.current = true;
       if (!draft || touched.current || !mounted()) return;
+      formRef.current = { people: draft.people, where: draft.where, what: draft.what };
       setPeople(draft.people);
       setWhere(draft.where);
       setWhat(draft.what);
@@ -226,8 +231,8 @@ export function HelpScreen() {
   // What is typed is kept until it is sent, also when the app is closed half-way.
   const edit = (change: Partial<typeof formRef.current>) => {
     touched.current = true;
-    const next = { ...formRef.current, ...change };
-    if (draftRead.current || next.where || next.what) void _keepDraft({ owner: owner.current, ...next });
+    formRef.current = { ...formRef.current, ...change };
+    void _keepDraft({ owner: owner.current, ...formRef.current });
     if (change.people !== undefined) setPeople(change.people);
     if (change.where !== undefined) setWhere(change.where);
     if (change.what !== undefined) setWhat(change.what);
@@ -400,7 +405,20 @@ export function HelpScreen() {
 
   let body;
   if (!request && loading) body = <StateView title="Loading…" />;
-  else if (!request && loadError) body = <StateView title={loadError.message} icon="error_outline" onRetry={() => void _load()} />;
+  else if (!request && loadError) {
+    body = (
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 4 }}>
+        <StateView title={loadError.message} icon="error_outline" onRetry={() => void _load()} />
+        {/* Without a connection the office is still reachable by SMS, with what was typed before. */}
+        {loadError.statusCode === 0 && (
+          <Button variant="outlined" color="error" fullWidth startIcon={<Icon name="sms" size={20} />} onClick={() => void _sendBySms()} sx={{ minHeight: 48 }}>
+            Send by SMS instead
+          </Button>
+        )}
+        {_hotline}
+      </Box>
+    );
+  }
   else if (!request) body = _form();
   else body = _status(request);
 

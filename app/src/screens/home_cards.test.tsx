@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AlertList } from '../data';
 import { palette } from '../theme';
-import { alertCardLook, HelpStatusCard, statusPanelLook } from './home_cards';
+import { AlertSection, alertCardLook, HelpStatusCard, statusPanelLook } from './home_cards';
 
 const flood = { id: 1, type: 'flood', title: 'Flash flood', is_drill: false };
 const surge = { id: 2, type: 'storm_surge', title: 'Storm surge', is_drill: false };
@@ -12,7 +12,7 @@ const saved = new Date(Date.now() - 5 * 60_000);
 describe('status panel', () => {
   it.each([
     ['home in danger', new AlertList([surge, { ...flood, in_my_zone: true }], true, null), 'Your home is in danger', 'Flash flood. Follow MDRRMO instructions.', palette.dangerRed, 'flood'],
-    ['drill over the home only', new AlertList([{ ...drill, in_my_zone: true }], true, null), 'Drill in progress', 'This is only a drill, not a real emergency. Practice going to your evacuation center.', palette.drillBlue, 'school'],
+    ['drill over the home only', new AlertList([{ ...drill, in_my_zone: true }], true, null), 'Drill in progress', 'This is only a drill, not a real emergency. Practice going to your evacuation center.', palette.drillInk, 'school'],
     ['one alert, guest', new AlertList([flood], null, null), 'Alert in Dalanor', 'Flash flood', palette.amber, 'flood'],
     ['two alerts, home outside', new AlertList([{ ...surge, in_my_zone: false }, { ...flood, in_my_zone: false }, drill], true, null), '2 alerts in Dalanor', 'Your home is outside the danger zone. Stay alert.', palette.amber, 'waves'],
     ['alerts, no home pin', new AlertList([flood], false, null), 'Alert in Dalanor', 'Flash flood', palette.amber, 'flood'],
@@ -20,6 +20,19 @@ describe('status panel', () => {
     ['saved copy, no alerts', new AlertList([], null, saved), 'No alerts when last checked', 'Checked 5 min ago. Listen to the radio and your barangay.', palette.slate, 'cloud_off'],
   ])('%s', (_name, list, headline, text, color, icon) => {
     expect(statusPanelLook(list)).toEqual({ headline, text, color, icon });
+  });
+
+  it('with several alerts the most severe leads, newest or not, and the panel counts what the list shows', () => {
+    const fire = { id: 9, type: 'fire', title: 'Grass fire near Iraya', is_drill: false };
+    const list = new AlertList([fire, drill, surge], null, null);
+    expect(statusPanelLook(list)).toMatchObject({ headline: '2 alerts in Dalanor', text: 'Storm surge', icon: 'waves' });
+    render(<AlertSection alerts={list} />);
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual(['Active alerts (2)', 'Drill']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent?.match(/Grass fire near Iraya|Storm surge|Tsunami drill/)?.[0])).toEqual([
+      'Storm surge',
+      'Grass fire near Iraya',
+      'Tsunami drill',
+    ]);
   });
 });
 
@@ -29,8 +42,8 @@ describe('alert card', () => {
     ['home in zone', { ...flood, in_my_zone: true }, true, palette.dangerRed, 'Your home is in the danger zone', true, true],
     ['home outside', { ...flood, in_my_zone: false, distance_km: 2.34 }, true, palette.slate, 'Your home is outside the zone (2.3 km away)', false, false],
     ['no home pin', { ...flood, in_my_zone: null }, true, palette.orange, 'Add your home location to know if it is affected', false, false],
-    ['drill over home', { ...drill, in_my_zone: true }, true, palette.drillBlue, 'Your home is in the drill zone: practice going to your evacuation center', false, true],
-    ['drill, guest', drill, false, palette.drillBlue, null, false, true],
+    ['drill over home', { ...drill, in_my_zone: true }, true, palette.drillInk, 'Your home is in the drill zone: practice going to your evacuation center', false, true],
+    ['drill, guest', drill, false, palette.drillInk, null, false, true],
   ])('%s', (_name, alert, personal, accent, personalLine, lineIsDanger, strongBorder) => {
     expect(alertCardLook(alert, personal)).toEqual({ accent, personalLine, lineIsDanger, strongBorder });
   });

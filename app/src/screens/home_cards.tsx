@@ -36,7 +36,7 @@ export function statusPanelLook(list: AlertList): StatusPanelLook {
     };
   }
   if (drills.length > 0) {
-    return { icon: 'school', headline: 'Drill in progress', text: 'This is only a drill, not a real emergency. Practice going to your evacuation center.', color: palette.drillBlue };
+    return { icon: 'school', headline: 'Drill in progress', text: 'This is only a drill, not a real emergency. Practice going to your evacuation center.', color: palette.drillInk };
   }
   if (!list.savedAt) {
     return { icon: 'verified_user', headline: 'All clear in Dalanor', text: 'MDRRMO has not issued any warning right now.', color: palette.safeGreen };
@@ -60,7 +60,7 @@ export function alertCardLook(alert: AlertRecord, personal: boolean): AlertCardL
   const raw = alert['in_my_zone'];
   const zone = raw === true ? true : raw === false ? false : null;
   const drill = isDrill(alert);
-  const accent = drill ? palette.drillBlue : personal && zone !== null ? (zone ? palette.dangerRed : palette.slate) : palette.orange;
+  const accent = drill ? palette.drillInk : personal && zone !== null ? (zone ? palette.dangerRed : palette.slate) : palette.orange;
   let personalLine: string | null = null;
   if (personal) {
     if (zone === true) personalLine = drill ? 'Your home is in the drill zone: practice going to your evacuation center' : 'Your home is in the danger zone';
@@ -85,13 +85,13 @@ export function AlertCard({ alert, personal }: { alert: AlertRecord; personal: b
           <Icon name={hazardIcon(alert['type'])} size={26} color={look.accent} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5, alignItems: 'flex-start' }}>
-          {isDrill(alert) && <StatusChip label="DRILL · NOT A REAL EMERGENCY" color={palette.drillBlue} icon="school" />}
-          <Typography sx={{ fontSize: 16, fontWeight: 800, lineHeight: 1.25 }}>{textOf(alert['title'])}</Typography>
-          <Typography sx={{ fontSize: 12, color: palette.slate }}>
+          {isDrill(alert) && <StatusChip label="DRILL · NOT A REAL EMERGENCY" color={palette.drillInk} icon="school" />}
+          <Typography sx={{ fontSize: '1rem', fontWeight: 800, lineHeight: 1.25 }}>{textOf(alert['title'])}</Typography>
+          <Typography sx={{ fontSize: '0.75rem', color: palette.slate }}>
             {textOf(alert['type_label'])} · issued {timeAgo(alert['issued_at'])}
           </Typography>
           {look.personalLine && (
-            <Typography sx={{ fontWeight: 600, fontSize: 14, color: look.lineIsDanger ? palette.dangerRed : 'text.primary' }}>{look.personalLine}</Typography>
+            <Typography sx={{ fontWeight: 600, fontSize: '0.875rem', color: look.lineIsDanger ? palette.dangerRed : 'text.primary' }}>{look.personalLine}</Typography>
           )}
         </Box>
         <Icon name="chevron_right" color={palette.slate} style={{ alignSelf: 'center' }} />
@@ -113,12 +113,12 @@ export function StatusPanel({ alerts, error, onRetry }: { alerts: AlertList | nu
         <Icon name={look.icon} size={34} color={ink} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
-        {first && <Typography sx={{ fontSize: 13, color: ink }}>Hello, {first}</Typography>}
-        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, lineHeight: 1.15, fontFamily: FONT_DISPLAY, color: ink }}>
+        {first && <Typography sx={{ fontSize: '0.8125rem', color: ink }}>Hello, {first}</Typography>}
+        <Typography component="h2" sx={{ fontSize: '1.375rem', fontWeight: 700, lineHeight: 1.15, fontFamily: FONT_DISPLAY, color: ink }}>
           {look.headline}
         </Typography>
-        <Typography sx={{ fontSize: 14, color: ink, lineHeight: 1.4 }}>{look.text}</Typography>
-        {error && <Typography sx={{ fontSize: 12, fontWeight: 700, color: ink }}>Offline: this is the last update.</Typography>}
+        <Typography sx={{ fontSize: '0.875rem', color: ink, lineHeight: 1.4 }}>{look.text}</Typography>
+        {error && <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, color: ink }}>Offline: this is the last update.</Typography>}
       </Box>
     </Box>
   );
@@ -136,8 +136,8 @@ export function HelpStatusCard({ request, onPress }: { request: JsonMap; onPress
       <ButtonBase onClick={onPress} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, width: '100%', textAlign: 'left' }}>
         <Icon name={dispatched ? 'local_shipping' : 'hourglass_top'} size={32} color={color} />
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 800 }}>{dispatched ? 'Help is on the way' : 'Help request sent'}</Typography>
-          <Typography sx={{ fontSize: 13, color: palette.slate }}>
+          <Typography sx={{ fontSize: '1rem', fontWeight: 800 }}>{dispatched ? 'Help is on the way' : 'Help request sent'}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
             {dispatched ? `Team: ${team} · ${timeAgo(request['dispatched_at'])}` : `Waiting for MDRRMO · sent ${timeAgo(request['created_at'])}`}
           </Typography>
         </Box>
@@ -168,8 +168,8 @@ function Notice({ icon, title, subtitle, button, onPress }: { icon: string; titl
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5 }}>
         <Icon name={icon} variant="outlined" color="#856404" />
         <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{title}</Typography>
-          <Typography sx={{ fontSize: 13, lineHeight: 1.35 }}>{subtitle}</Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: '0.9375rem' }}>{title}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', lineHeight: 1.35 }}>{subtitle}</Typography>
         </Box>
         <Button variant="text" onClick={onPress}>
           {button}
@@ -184,8 +184,8 @@ export function Shortcut({ icon, title, subtitle, onPress }: { icon: string; tit
     <Card sx={{ borderRadius: '16px', flex: 1, mb: 1.25 }}>
       <ButtonBase onClick={onPress} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.5, p: 2, width: '100%', height: '100%', textAlign: 'left' }}>
         <Icon name={icon} size={26} color={palette.navy} variant="outlined" />
-        <Typography sx={{ fontWeight: 800, fontSize: 15 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: palette.slate, lineHeight: 1.35 }}>{subtitle}</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: '0.9375rem' }}>{title}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: palette.slate, lineHeight: 1.35 }}>{subtitle}</Typography>
       </ButtonBase>
     </Card>
   );
@@ -195,11 +195,11 @@ export function OutsideBanner({ onDismiss }: { onDismiss: () => void }) {
   return (
     <Banner color={palette.amber}>
       <Icon name="location_off" color={palette.navy} />
-      <Typography sx={{ color: palette.navy, fontWeight: 600, lineHeight: 1.35, flex: 1, fontSize: 14 }}>
+      <Typography sx={{ color: palette.navy, fontWeight: 600, lineHeight: 1.35, flex: 1, fontSize: '0.875rem' }}>
         You&apos;re outside Dalanor. HalVane alerts only cover Dalanor, Versana. You&apos;ll still get alerts for your home location.
       </Typography>
       <Tooltip title="Dismiss">
-        <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ width: 44, height: 44, m: -1, color: palette.navy }}>
+        <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ width: 48, height: 48, m: -1, color: palette.navy }}>
           <Icon name="close" />
         </IconButton>
       </Tooltip>
@@ -232,8 +232,8 @@ export function WhereToGoButton({ onPress }: { onPress: () => void }) {
     <BigButton color={palette.amber} ink={palette.navy} onClick={onPress}>
       <Icon name="navigation" size={26} color={palette.navy} />
       <Box>
-        <Typography sx={{ fontSize: 18, fontWeight: 800, color: palette.navy, lineHeight: 1.2 }}>Where should I go?</Typography>
-        <Typography sx={{ fontSize: 12, fontWeight: 500, color: palette.navy }}>Best evacuation center from where you are</Typography>
+        <Typography sx={{ fontSize: '1.125rem', fontWeight: 800, color: palette.navy, lineHeight: 1.2 }}>Where should I go?</Typography>
+        <Typography sx={{ fontSize: '0.75rem', fontWeight: 500, color: palette.navy }}>Best evacuation center from where you are</Typography>
       </Box>
     </BigButton>
   );
@@ -243,19 +243,23 @@ export function HelpButton({ onPress }: { onPress: () => void }) {
   return (
     <BigButton color={palette.dangerRed} ink={palette.white} onClick={onPress}>
       <Icon name="sos" size={30} color={palette.white} />
-      <Typography sx={{ fontSize: 18, fontWeight: 800, letterSpacing: '0.5px', color: palette.white }}>ASK FOR HELP</Typography>
+      <Typography sx={{ fontSize: '1.125rem', fontWeight: 800, letterSpacing: '0.5px', color: palette.white }}>ASK FOR HELP</Typography>
     </BigButton>
   );
 }
 
+/** Real alerts, then drills under their own title, so the counts match the status panel's. */
 export function AlertSection({ alerts }: { alerts: AlertList }) {
-  if (alerts.alerts.length === 0) return null;
+  const real = alerts.alerts.filter((a) => !isDrill(a));
+  const drills = alerts.alerts.filter(isDrill);
+  const personal = alerts.homePinSet !== null;
+  const cards = (list: AlertRecord[]) => list.map((a, i) => <AlertCard key={textOf(a['id']) || i} alert={a} personal={personal} />);
   return (
     <>
-      <SectionTitle title={alerts.alerts.length === 1 ? 'Active alert' : `Active alerts (${alerts.alerts.length})`} />
-      {alerts.alerts.map((a, i) => (
-        <AlertCard key={textOf(a['id']) || i} alert={a} personal={alerts.homePinSet !== null} />
-      ))}
+      {real.length > 0 && <SectionTitle title={real.length === 1 ? 'Active alert' : `Active alerts (${real.length})`} />}
+      {cards(real)}
+      {drills.length > 0 && <SectionTitle title={drills.length === 1 ? 'Drill' : `Drills (${drills.length})`} />}
+      {cards(drills)}
     </>
   );
 }
@@ -280,8 +284,8 @@ export function GuestBanner() {
   return (
     <Card>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 800 }}>Get alerts for your home</Typography>
-        <Typography sx={{ fontSize: 14, lineHeight: 1.4 }}>
+        <Typography sx={{ fontSize: '1rem', fontWeight: 800 }}>Get alerts for your home</Typography>
+        <Typography sx={{ fontSize: '0.875rem', lineHeight: 1.4 }}>
           With a free account, MDRRMO can notify you when your home is in a danger zone, and you can ask for rescue.
         </Typography>
         <Button variant="outlined" onClick={() => void openPage('signIn')}>

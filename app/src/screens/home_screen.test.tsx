@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
 import { _resetAppState, appState } from '../app_state';
+import { Keys } from '../data';
+import { OfflineCache } from '../offline';
 import { PushService } from '../push';
 import { NavigatorHost } from '../platform/hosts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
@@ -43,6 +45,55 @@ describe('home screen loads', () => {
     await screen.findByText('Offline: this is the last update.');
     expect(screen.getByText('Alert in Dalanor')).toBeInTheDocument();
     expect(screen.queryByText(/^No connection\. Alerts as of/)).toBeNull();
+  });
+});
+
+describe('home screen never misleads', () => {
+  const tsunami = { id: 7, type: 'tsunami', title: 'Tsunami warning', is_drill: false, in_my_zone: true };
+  const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+
+  it('shows the saved alerts at once while a slow request runs, marked with their time, then the answer', async () => {
+    OfflineCache._reset();
+    await OfflineCache.save(Keys.alerts, { data: [{ ...flood, in_my_zone: null }], home_pin_set: null });
+    let answer!: (r: Response) => void;
+    _resetAppState(new ApiClient(() => new Promise<Response>((r) => (answer = r)), 'https://office.example'));
+    render(<HomeScreen />);
+    expect(await screen.findByText('Alert in Dalanor')).toBeInTheDocument();
+    expect(screen.getByText(/^Alerts as of .*\. Checking for new alerts…$/)).toBeInTheDocument();
+    await act(async () => answer(json({ data: [] })));
+    expect(await screen.findByText('All clear in Dalanor')).toBeInTheDocument();
+    expect(screen.queryByText(/Alerts as of/)).toBeNull();
+  });
+
+  it.each([
+    ['a Wi-Fi sign-in page', () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } })],
+    ['{"data": null}', () => json({ data: null })],
+  ])('%s while a tsunami alert shows: the red panel stays, offline, and the good copy is kept', async (_name, bad) => {
+    OfflineCache._reset();
+    let reply: () => Response = () => json({ data: [tsunami], home_pin_set: true });
+    _resetAppState(new ApiClient(async (url) => (url.endsWith('/rescue-requests/current') ? json({ request: null }) : reply()), 'https://office.example'));
+    appState.api.token = 'tok';
+    render(<HomeScreen />);
+    expect(await screen.findByText('Your home is in danger')).toBeInTheDocument();
+    await act(async () => new Promise((r) => setTimeout(r, 10)));
+    reply = bad;
+    await act(async () => {
+      PushService.alertsChanged.value++;
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    await screen.findByText(/^No connection\. Alerts as of .* New warnings still reach you by SMS\./);
+    expect(screen.getByTestId('status-panel')).toHaveTextContent('Your home is in danger');
+    expect(screen.queryByText(/All clear|No alerts when last checked/)).toBeNull();
+    expect(((await OfflineCache.read(Keys.alerts))?.data as { data: unknown[] }).data).toEqual([tsunami]);
+  });
+
+  it('a guest offline is not promised SMS warnings', async () => {
+    OfflineCache._reset();
+    await OfflineCache.save(Keys.alerts, { data: [], home_pin_set: null });
+    _resetAppState(new ApiClient(async () => Promise.reject(new TypeError('Failed to fetch')), 'https://office.example'));
+    render(<HomeScreen />);
+    expect(await screen.findByText(/^No connection\. Alerts as of .*\. The map, hotlines and guides work offline\.$/)).toBeInTheDocument();
+    expect(screen.queryByText(/SMS/)).toBeNull();
   });
 });
 

@@ -1,14 +1,20 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../api';
+import { _resetAppState } from '../app_state';
+import { _resetFeeds, Keys } from '../data';
+import { OfflineCache } from '../offline';
 import { installLauncherDouble, type LauncherDouble } from '../platform/launcher';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { _groups, HotlineTile } from './hotlines_screen';
+import { _groups, HotlineTile, HotlinesScreen } from './hotlines_screen';
 
 let p: TestPlatform;
 let launcher: LauncherDouble;
 
 beforeEach(() => {
   p = installTestPlatform();
+  OfflineCache._reset();
+  _resetFeeds();
   launcher = installLauncherDouble();
 });
 
@@ -47,7 +53,12 @@ describe('grouping', () => {
 describe('tile', () => {
   it('subtitle parts and the call button', () => {
     render(<HotlineTile record={{ name: 'Hall B', agency: 'Barangay Mabini', number: '0917 1', alt_number: '0918 2', dial: '09171', category: 'barangay' }} mine />);
-    expect(screen.getByText('Your barangay · Barangay Mabini · 0917 1 · 0918 2')).toBeInTheDocument();
+    const line = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Your barangay · Barangay Mabini · 0917 1 · 0918 2');
+    // Each number stays on one line, whatever the width.
+    expect([...line.querySelectorAll('span')].map((n) => [n.textContent, n.style.whiteSpace])).toEqual([
+      ['0917 1', 'nowrap'],
+      ['0918 2', 'nowrap'],
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Call Hall B' }));
     expect(launcher.opened).toEqual(['tel:09171']);
   });
@@ -71,5 +82,39 @@ describe('tile', () => {
     await vi.advanceTimersByTimeAsync(600);
     vi.useRealTimers();
     await vi.waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Could not open the phone app. Dial 117 yourself.', error: true }]));
+  });
+});
+
+describe('screen', () => {
+  const SAVED = { data: [{ name: 'Saved MDRRMO', number: '0917 000 0000', category: 'emergency' }], categories: { emergency: 'Emergency' } };
+
+  function serve(answer: () => Promise<Response>) {
+    _resetAppState(new ApiClient(answer, 'https://office.example'));
+  }
+  const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+  it('shows the saved numbers at once while a slow request runs, then the fresh ones', async () => {
+    await OfflineCache.save(Keys.hotlines, SAVED);
+    let answer!: (r: Response) => void;
+    serve(() => new Promise<Response>((r) => (answer = r)));
+    render(<HotlinesScreen />);
+    expect(await screen.findByText('Saved MDRRMO')).toBeInTheDocument();
+    expect(screen.getByText(/^Numbers as of .*\. Checking for updates…$/)).toBeInTheDocument();
+    await act(async () => answer(json(200, { data: [{ name: 'Fresh MDRRMO', number: '0917 1' }], categories: {} })));
+    expect(await screen.findByText('Fresh MDRRMO')).toBeInTheDocument();
+    expect(screen.queryByText(/Checking for updates|Saved on this phone/)).toBeNull();
+  });
+
+  it.each([
+    ['a 500', () => json(500, { message: 'x' }), 'The server had a problem (HTTP 500). Please try again. Showing the numbers built into the app.'],
+    ['an empty list', () => json(200, { data: [] }), 'The server sent no numbers. Showing the numbers built into the app.'],
+    ['a Wi-Fi sign-in page', () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } }), 'The server sent an answer HalVane cannot read. Showing the numbers built into the app.'],
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'No connection. Showing the numbers built into the app.'],
+  ])('%s with nothing saved: the built-in numbers with their notice', async (_name, answer, notice) => {
+    p.assets.files.set('assets/data/hotlines.json', JSON.stringify({ data: [{ name: 'Built-in 911', number: '911' }], categories: {} }));
+    serve(async () => answer());
+    render(<HotlinesScreen />);
+    expect(await screen.findByText(notice)).toBeInTheDocument();
+    expect(screen.getByText('Built-in 911')).toBeInTheDocument();
   });
 });

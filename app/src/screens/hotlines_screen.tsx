@@ -1,8 +1,8 @@
 import { Box, Button, Card, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';
-import { loadHotlines, type HotlineList, type HotlineRecord } from '../data';
+import { loadHotlines, readSavedHotlines, type HotlineList, type HotlineRecord } from '../data';
 import { textOf, timeAgo } from '../format';
 import { callNumber } from '../location';
 import { navigator } from '../platform/navigator';
@@ -84,9 +84,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
   const parts: string[] = [];
   if (mine) parts.push('Your barangay');
   if (present(record['agency'])) parts.push(textOf(record['agency']));
-  let number = textOf(record['number']);
-  if (present(record['alt_number'])) number += ' · ' + textOf(record['alt_number']);
-  if (number) parts.push(number);
+  const numbers = [record['number'], record['alt_number']].filter(present).map(textOf);
 
   const startPress = () => {
     if (!altDial) return;
@@ -115,8 +113,17 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
           <Icon name={_icon(record['category'])} color={palette.navy} size={22} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>{textOf(record['name'])}</Typography>
-          <Typography sx={{ fontSize: 13, color: palette.slate, lineHeight: 1.35, overflowWrap: 'anywhere' }}>{parts.join(' · ')}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', lineHeight: 1.3 }}>{textOf(record['name'])}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+            {parts.join(' · ')}
+            {numbers.map((n, i) => (
+              <Fragment key={i}>
+                {parts.length > 0 || i > 0 ? ' · ' : ''}
+                {/* A number read off in two pieces gets dialled wrong. */}
+                <span style={{ whiteSpace: 'nowrap', overflowWrap: 'normal' }}>{n}</span>
+              </Fragment>
+            ))}
+          </Typography>
         </Box>
         {dial && (
           <Button
@@ -125,7 +132,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
             onPointerDown={(e) => e.stopPropagation()}
             onClick={() => void _call(dial, mounted)}
             aria-label={`Call ${textOf(record['name'])}`}
-            sx={{ minWidth: 44, minHeight: 44, height: 44, px: 2, borderRadius: 999, flexShrink: 0 }}
+            sx={{ minWidth: 48, minHeight: 48, px: 2, borderRadius: 999, flexShrink: 0 }}
           >
             Call
           </Button>
@@ -143,7 +150,7 @@ export function HotlinesShortcut() {
       fullWidth
       startIcon={<Icon name="phone_in_talk" size={20} />}
       onClick={() => void navigator.push(() => <HotlinesScreen />)}
-      sx={{ minHeight: 44, height: 44 }}
+      sx={{ minHeight: 48 }}
     >
       Emergency hotlines
     </Button>
@@ -153,17 +160,30 @@ export function HotlinesShortcut() {
 export function HotlinesScreen() {
   const [list, setList] = useState<HotlineList | null>(null);
   const [error, setError] = useState<ApiException | null>(null);
+  const [checking, setChecking] = useState(true);
   const mounted = useMounted();
+  const answered = useRef(false);
 
   const _load = useCallback(async () => {
+    if (!answered.current) {
+      // The numbers on the phone at once; the request may take up to its time limit.
+      void readSavedHotlines().then((saved) => {
+        if (saved && mounted() && !answered.current) setList((l) => l ?? saved);
+      });
+    }
+    setChecking(true);
     try {
       const result = await loadHotlines();
+      answered.current = true;
       if (!mounted()) return;
       setList(result);
       setError(null);
     } catch (e) {
+      answered.current = true;
       if (!mounted()) return;
       setError(e instanceof ApiException ? e : new ApiException(0, 'The hotline list could not be opened.'));
+    } finally {
+      if (mounted()) setChecking(false);
     }
   }, [mounted]);
 
@@ -178,17 +198,20 @@ export function HotlinesScreen() {
   if (!list && !error) body = <StateView title="Loading hotlines…" />;
   else if (!list && error) body = <StateView title={error.message} icon="error_outline" onRetry={() => void _load()} />;
   else if (list) {
+    const ago = list.savedAt ? timeAgo(list.savedAt).toLowerCase() : '';
     const notice = list.bundled
-      ? 'No connection. Showing the numbers built into the app.'
-      : list.savedAt
-        ? `No connection. Saved on this phone ${timeAgo(list.savedAt).toLowerCase()}.`
-        : null;
+      ? `${list.problem ?? 'No connection.'} Showing the numbers built into the app.`
+      : !list.savedAt
+        ? null
+        : list.problem === null
+          ? `Numbers as of ${ago}.${checking ? ' Checking for updates…' : ''}`
+          : `${list.problem} Saved on this phone ${ago}.`;
     body = (
       <RefreshableList onRefresh={_load}>
         {notice && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
             <Icon name="cloud_off" size={18} color={palette.slate} />
-            <Typography sx={{ fontSize: 13, color: palette.slate }}>{notice}</Typography>
+            <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{notice}</Typography>
           </Box>
         )}
         {_groups(list, mine).map((g) => (
@@ -199,7 +222,7 @@ export function HotlinesScreen() {
             ))}
           </section>
         ))}
-        <Typography sx={{ fontSize: 12, color: palette.slate, mt: 2 }}>
+        <Typography sx={{ fontSize: '0.75rem', color: palette.slate, mt: 2 }}>
           Numbers are entered and checked by MDRRMO Dalanor. Calls use your phone&apos;s normal call service, so they work without mobile data.
         </Typography>
       </RefreshableList>

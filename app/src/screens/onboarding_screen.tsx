@@ -39,7 +39,7 @@ export function Eyebrow({ text }: { text: string }) {
   return (
     <Typography
       component="p"
-      sx={{ fontFamily: FONT_BODY, fontSize: 13, fontWeight: 600, letterSpacing: '1.3px', lineHeight: 1.3, color: palette.amber }}
+      sx={{ fontFamily: FONT_BODY, fontSize: '0.8125rem', fontWeight: 600, letterSpacing: '1.3px', lineHeight: 1.3, color: palette.amber }}
     >
       {text.toUpperCase()}
     </Typography>
@@ -88,8 +88,8 @@ function OnboardingPage({ page, current }: { page: _Page; current: boolean }) {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pb: 2 }}>
-        {/* On short phones the picture gives up height first, so the title stays in view. */}
-        <Box sx={{ alignSelf: 'center', width: '100%', maxWidth: 334, maxHeight: 'min(300px, 33dvh)', aspectRatio: '334 / 300' }}>
+        {/* On short phones the picture gives up height first, so the title and text stay in view. */}
+        <Box sx={{ alignSelf: 'center', width: '100%', maxWidth: 334, maxHeight: 'clamp(0px, calc(100dvh - 460px), min(300px, 33dvh))', aspectRatio: '334 / 300' }}>
           <img
             src={assets.url(page.image)}
             alt={page.semanticLabel}
@@ -100,11 +100,11 @@ function OnboardingPage({ page, current }: { page: _Page; current: boolean }) {
         <Box sx={{ height: 32 }} />
         <Eyebrow text={page.eyebrow} />
         <Box sx={{ height: 10 }} />
-        <Typography component="h1" sx={{ fontFamily: FONT_DISPLAY, fontSize: 30, fontWeight: 700, lineHeight: 1.15, color: palette.white }}>
+        <Typography component="h1" sx={{ fontFamily: FONT_DISPLAY, fontSize: '1.875rem', fontWeight: 700, lineHeight: 1.15, color: palette.white }}>
           {page.title}
         </Typography>
         <Box sx={{ height: 12 }} />
-        <Typography sx={{ fontSize: 16, lineHeight: 1.55, color: palette.mist }}>{page.body}</Typography>
+        <Typography sx={{ fontSize: '1rem', lineHeight: 1.55, color: palette.mist }}>{page.body}</Typography>
       </Box>
     </Box>
   );
@@ -265,7 +265,7 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
               </Button>
               <Box sx={{ height: 4 }} />
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Typography sx={{ fontSize: 14, color: muted }}>Already have one?</Typography>
+                <Typography sx={{ fontSize: '0.875rem', color: muted }}>Already have one?</Typography>
                 <Button variant="text" onClick={() => onDone('signIn')}>
                   Log in
                 </Button>

@@ -56,6 +56,7 @@ export function installPages(next: Partial<PageScreens>): () => void {
 /** Forgets every installed screen (a new process, in tests). */
 export function _resetPages(): void {
   screens = {};
+  lastOpened = null;
 }
 
 function screenOf<K extends keyof Params>(name: K): PageScreens[K] {
@@ -68,8 +69,26 @@ function screenOf<K extends keyof Params>(name: K): PageScreens[K] {
 export function openPage<K extends PagesWithoutParams>(name: K): Promise<PageResults[K] | undefined>;
 export function openPage<K extends PageName>(name: K, params: PageParams[K]): Promise<PageResults[K] | undefined>;
 export function openPage(name: PageName, params?: unknown): Promise<unknown> {
+  // The second tap of a double tap opens nothing more: the page it opened answers both.
+  const last = lastOpened;
+  if (last && last.name === name && sameParams(last.params, params) && Date.now() - last.at < REPEAT_TAP_MS && navigator.entries.some((e) => e.id === last.id)) {
+    return last.result;
+  }
   const screen = screenOf(name) as (params: unknown) => ReactNode;
-  return navigator.push(() => screen(params));
+  const { id, result } = navigator.open(() => screen(params));
+  lastOpened = { name, params, id, at: Date.now(), result };
+  return result;
+}
+
+const REPEAT_TAP_MS = 800;
+let lastOpened: { name: PageName; params: unknown; id: number; at: number; result: Promise<unknown> } | null = null;
+
+/** The same page parameters, member by member (a tap builds a new object each time). */
+function sameParams(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
 }
 
 /** A tab's screen, drawn by the shell. */

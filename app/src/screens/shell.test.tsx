@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
 import { _resetAppState, appState } from '../app_state';
 import { NavigatorHost } from '../platform/hosts';
+import { HistoryDouble, installNavigatorDouble } from '../platform/navigator';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { PushService } from '../push';
 import { HOME_RELOAD_MS } from './home_feed';
@@ -75,7 +76,7 @@ describe('shell', () => {
     act(() => void p.navigator.push(() => <p>Alert page</p>));
     act(() => void p.navigator.push(() => <MapLink />));
     fireEvent.click(screen.getByRole('button', { name: 'To the guides' }));
-    expect(p.navigator.entries).toHaveLength(0);
+    expect(p.navigator.entries.map((e) => e.kind)).toEqual(['tab']);
     expect(screen.getAllByRole('tabpanel', { hidden: true })[2]).toBeVisible();
     expect(screen.getByText('Guides tab')).toBeVisible();
   });
@@ -84,7 +85,7 @@ describe('shell', () => {
     const shell = renderShell();
     fireEvent.click(screen.getByRole('button', { name: /Evacuation map/ }));
     expect(screen.getByText('Map tab')).toBeVisible();
-    expect(p.navigator.entries).toHaveLength(0);
+    expect(p.navigator.entries.map((e) => e.kind)).toEqual(['tab']);
     shell.unmount();
 
     render(
@@ -121,6 +122,58 @@ describe('shell', () => {
     expect(beats).toHaveBeenCalledTimes(3);
     expect(requests).toEqual(expect.arrayContaining(['GET /v1/public/escape-routes', 'GET /v1/public/hotlines']));
     beats.mockRestore();
+  });
+});
+
+describe('back from a tab', () => {
+  const tabs = [
+    ['Evacuate', 'Map tab'],
+    ['What to do', 'Guides tab'],
+    ['Sign in', 'Account tab'],
+  ] as const;
+
+  it.each(tabs)('from %s: back goes to Home first, and only Home\'s back leaves the app', async (label, text) => {
+    const history = new HistoryDouble();
+    const nav = installNavigatorDouble(history);
+    renderShell();
+    const panel = (i: number) => screen.getAllByRole('tabpanel', { hidden: true })[i];
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    // Between tabs the one entry stays: back never walks through the tabs visited.
+    fireEvent.click(screen.getByRole('button', { name: label === 'Evacuate' ? 'What to do' : 'Evacuate' }));
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    expect(screen.getByText(text)).toBeVisible();
+    act(() => void nav.push(() => <p>A page</p>));
+    act(() => history.settle());
+
+    act(() => history.back());
+    act(() => history.settle());
+    expect(screen.queryByText('A page')).toBeNull();
+    expect(screen.getByText(text)).toBeVisible();
+
+    await act(async () => {
+      history.back();
+      history.settle();
+    });
+    expect(panel(0)).toBeVisible();
+    expect(history.left).toBe(false);
+    expect(nav.entries).toHaveLength(0);
+
+    act(() => history.back());
+    act(() => history.settle());
+    expect(history.left).toBe(true);
+  });
+
+  it('Home tapped in the bar drops the entry, so the next back leaves the app', () => {
+    const history = new HistoryDouble();
+    const nav = installNavigatorDouble(history);
+    renderShell();
+    fireEvent.click(screen.getByRole('button', { name: 'What to do' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    act(() => history.settle());
+    expect(nav.entries).toHaveLength(0);
+    act(() => history.back());
+    act(() => history.settle());
+    expect(history.left).toBe(true);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { navigator } from '../platform/navigator';
 import { openPage, openTab, type TabName } from './pages';
 
@@ -40,16 +40,42 @@ const TabContext = createContext<TabState | null>(null);
  */
 export function ShellProvider({ children }: { children: ReactNode }) {
   const [tab, setTab] = useState(0);
-  const tabs = useMemo<TabState>(() => ({ tab, select: setTab }), [tab]);
+  // Away from Home, one history entry stands for the tab: the back gesture (Android's rule)
+  // returns to Home first, and only Home's back leaves the app.
+  const marker = useRef<number | null>(null);
+  const select = useCallback((next: number) => {
+    setTab(next);
+    if (next === 0) {
+      const id = marker.current;
+      marker.current = null;
+      if (id !== null) navigator.remove(id);
+    } else if (marker.current === null) {
+      const { id, result } = navigator.open(() => null, { kind: 'tab' });
+      marker.current = id;
+      void result.then(() => {
+        if (marker.current !== id) return;
+        marker.current = null;
+        setTab(0);
+      });
+    }
+  }, []);
+  useEffect(
+    () => () => {
+      if (marker.current !== null) navigator.remove(marker.current);
+      marker.current = null;
+    },
+    [],
+  );
+  const tabs = useMemo<TabState>(() => ({ tab, select }), [tab, select]);
   const actions = useMemo<ShellActions>(
     () => ({
       goTo(next) {
         navigator.popUntilFirst();
-        setTab(next);
+        select(next);
       },
       openAlert,
     }),
-    [],
+    [select],
   );
   return (
     <ShellContext.Provider value={actions}>

@@ -16,6 +16,7 @@ import { SignInScreen, SignUpScreen } from './sign_in_screen';
 const office = residentServer();
 // Each test talks to the spawned server, which hashes passwords at full cost: slow on a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
+let pushStartedSignedIn: boolean[] = [];
 let p: TestPlatform;
 let sent: string[];
 let hold: Promise<void> | null;
@@ -44,7 +45,12 @@ beforeEach(() => {
       return <p>Verify page</p>;
     },
   });
-  vi.spyOn(PushService, 'registerDevice').mockResolvedValue();
+  // Registration never finishes here: the screens go on without waiting for it, once signed in.
+  pushStartedSignedIn = [];
+  vi.spyOn(PushService, 'registerDevice').mockImplementation(() => {
+    pushStartedSignedIn.push(appState.session.signedIn);
+    return new Promise(() => {});
+  });
 });
 
 afterEach(() => {
@@ -112,7 +118,7 @@ describe('SignInScreen', () => {
     expect(await result).toBe(true);
     expect(requests('/loginuser')).toBe(1);
     expect(appState.session.signedIn).toBe(true);
-    expect(PushService.registerDevice).toHaveBeenCalledTimes(1);
+    expect(pushStartedSignedIn).toEqual([true]);
   });
 
   it('the back gesture while signing in closes the page; the late answer still signs in and touches nothing shown', async () => {
@@ -258,7 +264,7 @@ describe('SignUpScreen', () => {
     expect(verifyOpened).toEqual([{ sendOnOpen: false }]);
     expect(appState.session.signedIn).toBe(true);
     expect(appState.session.user).toMatchObject({ email, latitude: null, longitude: null, phone_number: expect.any(String) });
-    expect(PushService.registerDevice).toHaveBeenCalledTimes(1);
+    expect(pushStartedSignedIn).toEqual([true]);
     // The registration mailed the first code.
     expect(await office.code(email)).toMatch(/^\d{6}$/);
     act(() => p.navigator.pop(false));

@@ -7,7 +7,6 @@ import { DeliveryRepository, type DeliveryFigures } from '../db/deliveries.js';
 import type { DeviceRepository, DeviceRow } from '../db/devices.js';
 import type { MunicipalityRepository } from '../db/municipality.js';
 import type { AlertTable, DB } from '../db/schema.js';
-import type { AlertRecord } from './alerts.js';
 import { DevPushHub } from './delivery_dev.js';
 import { inlinePushes, pushThreads } from './delivery_push_pool.js';
 import { outboxSmsGateway, type SmsGateway } from './delivery_sms.js';
@@ -66,8 +65,6 @@ export interface Delivery {
   /** Records a resident's acknowledgement; any device's counts for the resident: their SMS is not sent. */
   acknowledged(residentId: number, alertId: number): Promise<void>;
   status(alertId: number): Promise<DeliveryStatus | undefined>;
-  /** An alert made elsewhere (not through `issue`): queue its warnings now. Never throws. */
-  deliverAlert(alert: AlertRecord): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -209,17 +206,6 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       if (!alert) return undefined;
       const figures = await queue.figures(alertId, alert.issued_at);
       return { alert_id: alert.id, status: alert.status, is_drill: alert.is_drill === 1, issued_at: alert.issued_at, ...figures };
-    },
-
-    async deliverAlert(alert) {
-      try {
-        const row = await deps.alerts.findById(alert.id);
-        if (!row || row.status !== 'active') return;
-        await deps.db.transaction().execute((tx) => target(row, tx, deps.now()));
-        worker.kick();
-      } catch (err) {
-        deps.log(`Delivery of alert #${alert.id} failed: ${(err as Error).message}`);
-      }
     },
 
     async close() {

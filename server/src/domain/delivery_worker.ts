@@ -165,7 +165,7 @@ export class DeliveryWorker {
   }
 
   private async pump(): Promise<void> {
-    const limit = this.o.concurrency ?? 200;
+    const limit = this.o.concurrency ?? 400;
     try {
       const t = this.o.now();
       if (!this.o.singleProcess && t.getTime() - this.lastReclaim > 5_000) {
@@ -176,7 +176,7 @@ export class DeliveryWorker {
       for (;;) {
         const room = limit - this.inflight.size;
         // claim in handfuls: one query per message would cost more than the message
-        if (room > 0 && (room >= Math.min(limit, BATCH / 4) || this.inflight.size === 0)) {
+        if (room > 0 && (room >= Math.min(limit, BATCH) || this.inflight.size === 0)) {
           const rows = await this.o.queue.claim(this.o.workerId, this.o.now(), LEASE_MS, Math.min(BATCH, room));
           if (rows.length > 0) {
             const batch = await this.batch(rows);

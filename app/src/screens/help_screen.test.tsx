@@ -1,0 +1,373 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { residentServer } from '../../test/resident_server';
+import type { Transport } from '../api';
+import { appState } from '../app_state';
+import { readConfig } from '../platform/config';
+import { devicePosition } from '../platform/geolocation';
+import { NavigatorHost } from '../platform/hosts';
+import { smsUri } from '../platform/launcher';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { palette } from '../theme';
+import { _requestBody, _smsText, SMS_LIMIT } from './help_request';
+import { _requestRows, _statusLook, _statusSentence, HELP_POLL_MS, HelpScreen } from './help_screen';
+import { installPages, openPage } from './pages';
+
+const office = residentServer();
+let p: TestPlatform;
+let sent: { call: string; body: unknown }[];
+let closed: boolean;
+
+const recording = (send: Transport): Transport => async (url, init) => {
+  const call = `${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`;
+  sent.push({ call, body: init.body ? JSON.parse(String(init.body)) : undefined });
+  const answer = await send(url, init);
+  if (call === 'POST /rescue-requests' && answer.ok) {
+    const id = ((await answer.clone().json()) as { request?: { id?: unknown } }).request?.id;
+    if (!mine.includes(id)) mine.push(id);
+  }
+  return answer;
+};
+const posts = () => sent.filter((s) => s.call === 'POST /rescue-requests');
+
+beforeEach(() => {
+  p = installTestPlatform();
+  sent = [];
+  closed = false;
+  mine = [];
+  office.connect(recording);
+  installPages({ help: () => <HelpScreen />, signIn: () => <p>Sign-in page</p> });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function signIn() {
+  const r = await office.register();
+  await appState.session.signIn(r.email, r.password);
+  sent = [];
+  return r;
+}
+
+/** The help screen as a page over the navigator host, as the home screen opens it. */
+async function open() {
+  render(<NavigatorHost />);
+  act(() => {
+    void openPage('help').then(() => (closed = true));
+  });
+  await screen.findByRole('heading', { level: 1, name: 'Ask for help' });
+  await waitFor(() => expect(screen.queryByText('Finding your location…')).toBeNull());
+}
+
+const sendButton = () => screen.getByRole('button', { name: /SEND HELP REQUEST/ });
+
+async function answerConfirm(title: string, button: string) {
+  const dialog = await screen.findByRole('dialog', { name: title });
+  fireEvent.click(within(dialog).getByRole('button', { name: button }));
+}
+
+async function sendFirst() {
+  fireEvent.click(sendButton());
+  await answerConfirm('Send help request?', 'Send now');
+  await screen.findByRole('heading', { level: 1, name: 'Your help request' });
+}
+
+/** This resident's requests as the office's board shows them (the server is shared by the file's tests). */
+let mine: unknown[] = [];
+async function board(): Promise<Record<string, unknown>[]> {
+  const rows = (await office.office('GET', '/rescue-requests?all=true&limit=100')).data as Record<string, unknown>[];
+  return rows.filter((r) => mine.includes(r.id));
+}
+
+describe('the status table', () => {
+  it.each([
+    ['NEEDS_ASSISTANCE', palette.dangerRed, 'hourglass_top', 'Waiting for MDRRMO'],
+    ['DISPATCHED', palette.orange, 'local_shipping', 'Help is on the way'],
+    ['RESOLVED', palette.safeGreen, 'hourglass_top', 'Waiting for MDRRMO'],
+    ['ON_HOLD', palette.slate, 'hourglass_top', 'Waiting for MDRRMO'],
+    [null, palette.slate, 'hourglass_top', 'Waiting for MDRRMO'],
+  ])('%s: %s, %s, "%s"', (status, color, icon, headline) => {
+    expect(_statusLook(status)).toEqual({ color, icon, headline });
+  });
+
+  const now = new Date('2026-03-01T10:30:00Z');
+  it.each([
+    [{ status: 'DISPATCHED', team: 'Alpha', dispatched_at: '2026-03-01T10:25:00Z' }, 'Team Alpha was sent 5 min ago. Stay where you are if it is safe, and keep your phone on.'],
+    [{ status: 'DISPATCHED', dispatched_at: '2026-03-01T10:25:00Z' }, 'Team  was sent 5 min ago. Stay where you are if it is safe, and keep your phone on.'],
+    [{ status: 'NEEDS_ASSISTANCE', created_at: '2026-03-01T10:30:00Z' }, 'Your request reached the rescue board Just now. Keep your phone on: MDRRMO may call you.'],
+  ])('sentence of %j', (request, sentence) => {
+    expect(_statusSentence(request, now)).toBe(sentence);
+  });
+
+  it.each([
+    [
+      { status: 'NEEDS_ASSISTANCE', status_label: 'Waiting for a rescue team', people_count: 3, latitude: 12.6, location_note: 'Roof', message: 'Water rising' },
+      ['Waiting for a rescue team', '3', 'Shared from GPS', 'Roof', 'Water rising'],
+    ],
+    [{ status: 'DISPATCHED', latitude: null, location_note: '' }, ['DISPATCHED', '1', 'Not shared', '', '']],
+  ])('rows of %j', (request, values) => {
+    const rows = _requestRows(request);
+    expect(rows.map(([label]) => label)).toEqual(['Status', 'Sent', 'People', 'Location', 'Where', 'Message']);
+    expect(rows.filter(([label]) => label !== 'Sent').map(([, v]) => v)).toEqual(values);
+  });
+});
+
+describe('what a request carries', () => {
+  const here = devicePosition(12.6, 123.9, 8);
+  it.each([
+    [{ position: here, people: 3, where: '  Roof  ', what: ' Water rising ' }, { latitude: 12.6, longitude: 123.9, location_note: 'Roof', people_count: 3, message: 'Water rising' }],
+    [{ position: null, people: 1, where: 'Blue house', what: '' }, { location_note: 'Blue house', people_count: 1 }],
+    [{ position: here, people: 500, where: '   ', what: '  ' }, { latitude: 12.6, longitude: 123.9, people_count: 500 }],
+  ])('body of %j, keys in order', (form, body) => {
+    const built = _requestBody(form);
+    expect(Object.keys(built)).toEqual(Object.keys(body));
+    expect(built).toEqual(body);
+  });
+
+  it('the SMS names who, how many, the position with its accuracy, where and what, in one message where it can', () => {
+    const short = _smsText('Maria Santos', { position: devicePosition(12.599574, 123.901884, 3000.4), people: 3, where: 'Roof of the chapel', what: 'Water rising' });
+    expect(short).toBe('HELP: Maria Santos, 3 people. GPS 12.59957,123.90188 (within 3000 m). Where: Roof of the chapel. What: Water rising');
+    expect(_smsText('', { position: null, people: 1, where: 'Purok 2', what: '' })).toBe('HELP: HalVane resident, 1 person. GPS not available. Where: Purok 2.');
+
+    const long = _smsText('Maria Santos', { position: here, people: 2, where: 'w'.repeat(120), what: 'm'.repeat(300) });
+    expect(long.length).toBe(SMS_LIMIT);
+    expect(long).toContain('GPS 12.60000,123.90000 (within 8 m)');
+    expect(long).toMatch(/Where: w{45}\.\.\.\. What: m{27}\.\.\.$/);
+  });
+
+  it.each([
+    ['09988110161', 'A & B?', 'sms:09988110161?body=A%20%26%20B%3F'],
+    ['+63 998 811-0161', 'x', 'sms:+639988110161?body=x'],
+    ['0998?body=evil', 'x', null],
+    ['javascript:alert(1)', 'x', null],
+  ])('smsUri(%j, %j) = %j', (number, text, uri) => {
+    expect(smsUri(number, text)).toBe(uri);
+  });
+
+  it("the rescue number defaults to the bundled hotline list's MDRRMO rescue team, and is a build setting", () => {
+    const list = JSON.parse(readFileSync(resolve(__dirname, '../../assets/data/hotlines.json'), 'utf8')) as { data: { category: string; agency: string; dial: string }[] };
+    const rescue = list.data.find((h) => h.category === 'rescue' && h.agency === 'MDRRMO Dalanor');
+    expect(readConfig({}).rescueSmsNumber).toBe(rescue?.dial);
+    expect(readConfig({ VITE_RESCUE_SMS_NUMBER: '0917 000 0000' }).rescueSmsNumber).toBe('0917 000 0000');
+  });
+});
+
+describe('HelpScreen against the office server', () => {
+  it('the form: location found with its accuracy (3 km too), the people bounds, and a first send that is confirmed', async () => {
+    await signIn();
+    p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude, 3000);
+    await open();
+    expect(screen.getByText('Location found')).toBeInTheDocument();
+    expect(screen.getByText('Accurate to about 3000 m')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'One person less' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
+    fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
+    expect(screen.getByTestId('people-count')).toHaveTextContent('3');
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: ' Roof of the chapel ' } });
+    fireEvent.change(screen.getByLabelText('What is happening? (optional)'), { target: { value: 'Water rising' } });
+    expect(screen.getByText('20/255')).toBeInTheDocument();
+
+    // Cancelling the confirmation sends nothing.
+    fireEvent.click(sendButton());
+    await answerConfirm('Send help request?', 'Cancel');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(posts()).toEqual([]);
+
+    await sendFirst();
+    expect(posts()).toHaveLength(1);
+    expect(Object.keys(posts()[0].body as object)).toEqual(['latitude', 'longitude', 'location_note', 'people_count', 'message']);
+    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Help request sent. MDRRMO Dalanor will contact you.', error: false });
+    expect(screen.getByText('Waiting for MDRRMO')).toBeInTheDocument();
+    expect(screen.getByTestId('status-card')).toHaveAttribute('data-color', palette.dangerRed);
+    expect(screen.getByText('Shared from GPS')).toBeInTheDocument();
+    expect(screen.getByText('Roof of the chapel')).toBeInTheDocument();
+    const [row] = await board();
+    expect(row).toMatchObject({ status: 'NEEDS_ASSISTANCE', people_count: 3, latitude: office.home.latitude, longitude: office.home.longitude, location_note: 'Roof of the chapel', message: 'Water rising' });
+    // The draft is gone once the request is sent.
+    await waitFor(() => expect(p.secureStore.values.has('help_draft')).toBe(false));
+  });
+
+  it('no position and only spaces where: the red message and nothing sent; with a kept draft of 500 people the plus is disabled', async () => {
+    const who = await signIn();
+    await p.secureStore.write('help_draft', JSON.stringify({ owner: who.email, people: 500, where: '   ', what: 'Trapped' }));
+    p.geolocation.enabled = false;
+    await open();
+    expect(screen.getByText('Location not available')).toBeInTheDocument();
+    expect(screen.getByText('Location is turned off. Turn on Location (GPS) in your phone settings.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByTestId('people-count')).toHaveTextContent('500'));
+    expect(screen.getByRole('button', { name: 'One person more' })).toBeDisabled();
+    expect(screen.getByLabelText('What is happening? (optional)')).toHaveValue('Trapped');
+    fireEvent.click(sendButton());
+    expect(p.snacks.shown).toEqual([{ text: 'Your location is not available. Describe where you are so rescuers can find you.', error: true }]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(posts()).toEqual([]);
+  });
+
+  it('a blocked permission offers "Settings"; another resident\'s draft is not shown', async () => {
+    await signIn();
+    await p.secureStore.write('help_draft', JSON.stringify({ owner: 'someone.else@example.com', people: 4, where: 'Their house', what: '' }));
+    p.geolocation.permission = 'deniedForever';
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    expect(p.launcher.settingsOpened).toBe(1);
+    expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('');
+  });
+
+  it('tapping send twice makes one request', async () => {
+    await signIn();
+    p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude, 10);
+    await open();
+    const button = sendButton();
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await screen.findByRole('dialog', { name: 'Send help request?' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await answerConfirm('Send help request?', 'Send now');
+    await screen.findByRole('heading', { level: 1, name: 'Your help request' });
+    expect(posts()).toHaveLength(1);
+    expect(await board()).toHaveLength(1);
+  });
+
+  it('the poll follows the office: dispatched with the team, then closed by the office back to the form', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await signIn();
+    p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude, 10);
+    await open();
+    const gets = () => sent.filter((s) => s.call === 'GET /rescue-requests/current').length;
+    // No request held: the timer does not poll.
+    await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS * 2));
+    expect(gets()).toBe(1);
+
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
+    await sendFirst();
+    const [row] = await board();
+    await office.office('POST', `/rescue-requests/${String(row.id)}/dispatch`, { team: 'Alpha' });
+    await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS));
+    expect(await screen.findByText('Help is on the way')).toBeInTheDocument();
+    expect(screen.getByText(/^Team Alpha was sent Just now\./)).toBeInTheDocument();
+    expect(screen.getByTestId('status-card')).toHaveAttribute('data-color', palette.orange);
+    expect(screen.getByText('Rescue team on the way')).toBeInTheDocument();
+
+    // A quiet poll that fails changes nothing and shows nothing.
+    office.route(() => () => Promise.reject(new TypeError('Failed to fetch')));
+    await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS));
+    expect(screen.getByText('Help is on the way')).toBeInTheDocument();
+    expect(p.snacks.shown.filter((s) => s.error)).toEqual([]);
+
+    office.route(recording);
+    await office.office('POST', `/rescue-requests/${String(row.id)}/resolve`, {});
+    await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Ask for help' })).toBeInTheDocument();
+    expect(sendButton()).toBeInTheDocument();
+  });
+
+  it('"I moved" sends the new position without asking; a failed fix sends the earlier one again and says why', async () => {
+    await signIn();
+    p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude, 10);
+    await open();
+    await sendFirst();
+    const moved = devicePosition(office.home.latitude + 0.001, office.home.longitude, 6);
+    p.geolocation.fix = moved;
+    fireEvent.click(screen.getByRole('button', { name: /I moved: send my new location/ }));
+    await waitFor(() => expect(posts()).toHaveLength(2));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(posts()[1].body).toMatchObject({ latitude: moved.latitude, longitude: moved.longitude });
+    await waitFor(async () => expect((await board())[0]).toMatchObject({ latitude: moved.latitude }));
+
+    p.geolocation.fix = new Error('no fix');
+    p.geolocation.last = null;
+    await waitFor(() => expect(screen.getByRole('button', { name: /I moved/ })).toBeEnabled());
+    fireEvent.click(screen.getByRole('button', { name: /I moved/ }));
+    expect(await screen.findByText('Could not find your location. Move to an open area and try again.')).toBeInTheDocument();
+    await waitFor(() => expect(posts()).toHaveLength(3));
+    expect(posts()[2].body).toMatchObject({ latitude: moved.latitude, longitude: moved.longitude });
+  });
+
+  it('"I\'M SAFE NOW" asks, closes the request at the office and the screen', async () => {
+    await signIn();
+    p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude, 10);
+    await open();
+    await sendFirst();
+    fireEvent.click(screen.getByRole('button', { name: "I'M SAFE NOW" }));
+    await answerConfirm('Are you safe now?', "Yes, I'm safe");
+    await waitFor(() => expect(closed).toBe(true));
+    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Glad you are safe. Your help request is closed.', error: false });
+    expect((await board())[0]).toMatchObject({ status: 'RESOLVED' });
+  });
+
+  it('the server down at send: the message, everything kept (also in the store), and "Send by SMS instead"', async () => {
+    await signIn();
+    appState.session.user = { ...appState.session.user, firstname: 'Maria', lastname: 'Santos' };
+    p.geolocation.fix = devicePosition(12.599574, 123.901884, 12);
+    await open();
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
+    fireEvent.change(screen.getByLabelText('What is happening? (optional)'), { target: { value: 'Water rising' } });
+    office.route(() => () => Promise.reject(new TypeError('Failed to fetch')));
+    fireEvent.click(sendButton());
+    await answerConfirm('Send help request?', 'Send now');
+    const offer = await screen.findByRole('button', { name: 'Send by SMS instead' });
+    expect(p.snacks.shown.at(-1)).toEqual({ text: 'No connection to the HalVane server. Check your internet connection.', error: true });
+    expect(screen.getByRole('heading', { level: 1, name: 'Ask for help' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('Chapel roof');
+    expect(JSON.parse(p.secureStore.values.get('help_draft') ?? '{}')).toMatchObject({ where: 'Chapel roof', what: 'Water rising', people: 1 });
+
+    fireEvent.click(offer);
+    await waitFor(() => expect(p.launcher.opened).toHaveLength(1));
+    const text = 'HELP: Maria Santos, 1 person. GPS 12.59957,123.90188 (within 12 m). Where: Chapel roof. What: Water rising';
+    expect(p.launcher.opened[0]).toBe(`sms:09988110161?body=${encodeURIComponent(text)}`);
+  });
+
+  it.each([
+    [
+      'a 422 naming a field: shown at the field',
+      () => Promise.resolve(new Response(JSON.stringify({ message: 'The description of where you are is too long.', errors: { location_note: ['The description of where you are is too long.'] } }), { status: 422, headers: { 'content-type': 'application/json' } })),
+      'The description of where you are is too long.',
+    ],
+    [
+      'an answer without "request": an error, not a success',
+      () => Promise.resolve(new Response(JSON.stringify({ message: 'ok' }), { status: 201, headers: { 'content-type': 'application/json' } })),
+      'The server sent an incomplete answer. Please try again.',
+    ],
+  ])('%s', async (_name, answer, message) => {
+    await signIn();
+    await open();
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
+    office.route((send) => (url, init) => (init.method === 'POST' ? answer() : send(url, init)));
+    fireEvent.click(sendButton());
+    await answerConfirm('Send help request?', 'Send now');
+    await waitFor(() => expect(p.snacks.shown.at(-1)).toEqual({ text: message, error: true }));
+    expect(screen.getByRole('heading', { level: 1, name: 'Ask for help' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('Chapel roof');
+    expect(screen.queryByRole('button', { name: 'Send by SMS instead' })).toBeNull();
+    if (message.endsWith('too long.')) expect(screen.getByText(message, { selector: 'span' })).toBeInTheDocument();
+  });
+
+  it('a 401 at send: the account gate again, the draft kept', async () => {
+    await signIn();
+    await open();
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
+    appState.api.token = 'no-longer-valid';
+    fireEvent.click(sendButton());
+    await answerConfirm('Send help request?', 'Send now');
+    expect(await screen.findByRole('dialog', { name: 'Account needed' })).toBeInTheDocument();
+    expect(appState.session.signedIn).toBe(false);
+    expect(JSON.parse(p.secureStore.values.get('help_draft') ?? '{}')).toMatchObject({ where: 'Chapel roof' });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in or sign up' }));
+    expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
+  });
+
+  it('a first load that fails shows the error with "Try again", which loads again', async () => {
+    await signIn();
+    office.route(() => () => Promise.reject(new TypeError('Failed to fetch')));
+    render(<NavigatorHost />);
+    act(() => void openPage('help'));
+    expect(await screen.findByText('No connection to the HalVane server. Check your internet connection.')).toBeInTheDocument();
+    office.route(recording);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: /SEND HELP REQUEST/ })).toBeInTheDocument();
+  });
+});
