@@ -202,8 +202,11 @@ describe('home screen', () => {
     expect(await page.getByText('All clear in Dalanor').count()).toBe(1);
     await nextReload();
     await page.getByText('Drill in progress').waitFor({ timeout: 5000 });
-    expect(await page.getByTestId('status-panel').getAttribute('data-color')).toBe('#4A93BC');
+    expect(await page.getByTestId('status-panel').getAttribute('data-color')).toBe('#367193');
     await shot(page, 'home-drill');
+    // Checked while the drill shows: its panel and chip are what must pass.
+    const drillViolations = await axeViolations(page);
+    expect(drillViolations, describeViolations(drillViolations)).toEqual([]);
 
     await liftAlert(drill);
     await issueAlert(['--type', 'flood', '--title', 'Flash flood warning', '--message', 'Move to higher ground.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2']);

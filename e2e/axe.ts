@@ -13,14 +13,17 @@ export interface AxeViolation {
 }
 
 /**
- * Runs axe-core on the page (WCAG 2 A and AA rules) and returns its violations. The wordmark is
- * left out: the contrast rule does not apply to text that is part of a logo.
+ * Runs axe-core on the whole page (WCAG 2 A and AA rules and axe's best practices) and returns
+ * its violations. Nothing is left out: the wordmark is marked up as a logotype (an image with its
+ * label), which the contrast rule does not apply to.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the app's Content Security Policy rightly
+  // refuses inline scripts.
+  await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: object, opts: object): Promise<{ violations: AxeViolation[] }> } }).axe;
-    const result = await axe.run({ include: [['body']], exclude: [['[role="img"][aria-label^="HalVane"]']] }, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa'] } });
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'best-practice'] } });
     return result.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
   });
 }

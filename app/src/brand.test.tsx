@@ -56,9 +56,9 @@ describe('HalWordmark', () => {
   ])('size %s, on dark %s: "Hal" %s, "Vane" %s', (size, onDark, halColor, vaneColor) => {
     render(<HalWordmark size={size} onDark={onDark} />);
     const { hal, vane, suffix } = parts();
-    expect(hal).toHaveTextContent(/^Hal$/);
+    expect(hal).toHaveAttribute('data-glyphs', 'Hal');
     expect(hal).toHaveStyle({ color: halColor });
-    expect(vane).toHaveTextContent(/^Vane$/);
+    expect(vane).toHaveAttribute('data-glyphs', 'Vane');
     expect(vane).toHaveStyle({ color: vaneColor });
     expect(suffix).toBeUndefined();
     expect(screen.getByRole('img', { name: 'HalVane' })).toHaveStyle({ fontSize: `${size / 16}rem`, fontWeight: '700' });
@@ -70,7 +70,7 @@ describe('HalWordmark', () => {
   ])('the suffix on dark %s is weight 500 in %s and joins the label', (onDark, color) => {
     render(<HalWordmark size={22} onDark={onDark} suffix="Dalanor" />);
     const { suffix } = parts();
-    expect(suffix.textContent).toBe(' Dalanor');
+    expect(suffix).toHaveAttribute('data-glyphs', ' Dalanor');
     expect(suffix).toHaveStyle({ color, fontWeight: '500' });
     expect(screen.getByRole('img', { name: 'HalVane Dalanor' })).toBeInTheDocument();
   });

@@ -57,6 +57,14 @@ export function HalIcon({ size }: { size: number }) {
   );
 }
 
+/**
+ * Letters of the logotype, drawn as generated content: the wordmark is an image (its label says
+ * what it reads), not text, for assistive technology and contrast checks alike.
+ */
+function Glyphs({ text, color, weight }: { text: string; color: string; weight?: number }) {
+  return <Box component="span" aria-hidden="true" data-glyphs={text} sx={{ color, fontWeight: weight, whiteSpace: 'pre', '&::before': { content: 'attr(data-glyphs)' } }} />;
+}
+
 /** The two-part wordmark, optionally followed by a place name; read out as one label. */
 export function HalWordmark({ size, onDark = false, suffix }: { size: number; onDark?: boolean; suffix?: string | null }) {
   const hasSuffix = suffix !== undefined && suffix !== null;
@@ -72,17 +80,9 @@ export function HalWordmark({ size, onDark = false, suffix }: { size: number; on
       data-logotype=""
       sx={{ display: 'inline-block', whiteSpace: 'nowrap', fontFamily: FONT_DISPLAY, fontWeight: 700, fontSize: `${size / 16}rem`, lineHeight: 1.1 }}
     >
-      <span aria-hidden="true" style={{ color: onDark ? palette.white : palette.navy }}>
-        Hal
-      </span>
-      <span aria-hidden="true" style={{ color: vane }}>
-        Vane
-      </span>
-      {hasSuffix && (
-        <span aria-hidden="true" style={{ fontWeight: 500, color: onDark ? palette.mist : palette.slate }}>
-          {' ' + suffix}
-        </span>
-      )}
+      <Glyphs text="Hal" color={onDark ? palette.white : palette.navy} />
+      <Glyphs text="Vane" color={vane} />
+      {hasSuffix && <Glyphs text={' ' + suffix} color={onDark ? palette.mist : palette.slate} weight={500} />}
     </Box>
   );
 }

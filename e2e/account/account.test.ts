@@ -217,6 +217,8 @@ describe('account journeys', () => {
 
     await page.getByLabel('Latitude', { exact: true }).fill(String(there.lat));
     await page.getByLabel('Longitude', { exact: true }).fill(String(there.lng));
+    // The keyboard's "done" brings the map to the typed point.
+    await page.getByLabel('Longitude', { exact: true }).press('Enter');
     await page.getByRole('button', { name: 'Save', exact: true }).scrollIntoViewIfNeeded();
     await look(page, 'edit-profile-pin');
     await page.getByRole('button', { name: 'Save', exact: true }).click();

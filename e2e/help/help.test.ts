@@ -47,7 +47,8 @@ async function look(page: Page, name: string): Promise<void> {
   await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, name + '.png') });
   const violations = await axeViolations(page);
-  expect(violations, describeViolations(violations)).toEqual([]);
+  const where = await Promise.all(violations.flatMap((v) => v.nodes.map((n) => page.locator(n.target.join(' ')).first().evaluate((e) => e.parentElement?.outerHTML.slice(0, 400)))));
+  expect(violations, describeViolations(violations) + '\n' + where.join('\n')).toEqual([]);
 }
 
 async function phone(accuracy = 12): Promise<BrowserContext> {
@@ -94,7 +95,8 @@ describe('asking for help', () => {
   it('ask → the office sees it → dispatches Alpha → the poll shows the team → "I moved" → "I\'M SAFE NOW" closes it', async () => {
     const who = await resident();
     const context = await phone();
-    const page = await openApp(context, server.url + '/');
+    const page = await openApp(context, server.url + '/', { after: 'about:blank' });
+    const appUrl = page.url();
     await askAsGuest(page, who);
     await page.getByText('Accurate to about 12 m').waitFor();
     await page.getByRole('button', { name: 'One person more' }).click();
@@ -109,7 +111,7 @@ describe('asking for help', () => {
     await look(page, '02-confirm-send');
     await page.getByRole('button', { name: 'Send now' }).click();
     await page.getByRole('heading', { level: 1, name: 'Your help request' }).waitFor();
-    await page.getByText('Waiting for MDRRMO').waitFor();
+    await page.getByRole('heading', { name: 'Waiting for MDRRMO' }).waitFor();
     await look(page, '03-status-waiting');
 
     const sent = await mine(who.email);
@@ -124,7 +126,7 @@ describe('asking for help', () => {
 
     await office(server, ['rescue', 'dispatch', String(sent?.id), '--team', 'Alpha']);
     await page.clock.fastForward(15_000);
-    await page.getByText('Help is on the way').waitFor({ timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Help is on the way' }).waitFor({ timeout: 10_000 });
     await page.getByText(/^Team Alpha was sent Just now\. Stay where you are/).waitFor();
     await look(page, '04-status-dispatched');
 
@@ -132,7 +134,7 @@ describe('asking for help', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByText('Team: Alpha · Just now').waitFor({ timeout: 10_000 });
     await look(page, '05-home-help-on-the-way');
-    await page.getByText('Help is on the way').click();
+    await page.getByRole('button', { name: /Help is on the way/ }).click();
     await page.getByRole('heading', { level: 1, name: 'Your help request' }).waitFor();
 
     const moved = { latitude: center.lat + 0.002, longitude: center.lng - 0.001 };
@@ -148,6 +150,17 @@ describe('asking for help', () => {
     await page.getByText('ASK FOR HELP').waitFor({ timeout: 10_000 });
     expect(await mine(who.email)).toBeUndefined();
     expect(await mine(who.email, true)).toMatchObject({ status: 'RESOLVED' });
+
+    // The confirmation and the page closed together leave the history as the stack: a page
+    // opened now closes with one back, and with nothing open the next back leaves the app.
+    expect(page.url()).toBe(appUrl);
+    await page.getByText('Hotlines', { exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: 'Hotlines' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { level: 1, name: 'Hotlines' }).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(appUrl);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
     await context.close();
   });
 

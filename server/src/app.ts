@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_ROADS, DEFAULT_SEED, DEFAULT_STATIC_DIR, isTrustedProxy, makeDataDir, officeToken as resolveOfficeToken, trustProxyOption } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrate.js';
@@ -22,6 +22,7 @@ import { DEFAULT_LIMITS, type Limits, type Services } from './http/context.js';
 import { capConnections, DEFAULT_CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './http/connections.js';
 import { installErrorHandler } from './http/errors.js';
 import { installRequestLog } from './http/request_log.js';
+import { installWebHeaders, readBuildPolicy } from './http/web_headers.js';
 import accountRoutes from './routes/accounts.js';
 import deviceRoutes from './routes/devices.js';
 import evacuationRoutes from './routes/evacuation.js';
@@ -199,8 +200,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installErrorHandler(app);
   installRequestLog(app);
 
+  const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  await installWebHeaders(app, readBuildPolicy(hasApp ? staticDir : null, log));
+
+  // Answers of the API are personal or change at any moment: never stored, unless a route says
+  // how (the alert lists revalidate by their tag).
+  const noStore = async (_request: unknown, reply: FastifyReply) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+  };
+
   await app.register(
     async (api) => {
+      api.addHook('onSend', noStore);
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(accountRoutes, { services });
       await api.register(feedRoutes, { services, municipalityCenter: () => municipalityCenter });
@@ -218,20 +230,24 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
     { prefix: '/api' },
   );
-  await app.register(officeRoutes, { services, prefix: OFFICE_PREFIX });
+  await app.register(async (office) => {
+    office.addHook('onSend', noStore);
+    await office.register(officeRoutes, { services, prefix: OFFICE_PREFIX });
+  });
 
-  const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
-  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
+    const hashed = `${join(staticDir, 'static')}${sep}`;
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
       cacheControl: false,
+      // the build writes .br and .gz beside every text file
+      preCompressed: true,
       setHeaders(res, path) {
-        // A new service worker or page must be picked up at once; hashed bundles never change.
-        if (path.endsWith('sw.js') || path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-        else if (path.includes(`${join('/', 'static')}/`)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'public, max-age=0');
+        // Hashed bundles never change; everything else (the page, the service worker, the
+        // manifest, the bundled assets) is revalidated, so a new version is picked up at once.
+        res.setHeader('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -16,7 +16,7 @@ function PageLayer({ entry, index }: { entry: Entry; index: number }) {
         open
         onClose={() => navigator.remove(entry.id, undefined)}
         sx={{ zIndex: 1300 + index }}
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } }}
+        slotProps={{ paper: { 'aria-label': entry.label, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } }}
       >
         {content}
       </Drawer>

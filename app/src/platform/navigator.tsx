@@ -12,12 +12,15 @@ export interface PushOptions {
   kind?: PageKind;
   /** false: the back gesture does nothing while this entry is on top (the progress overlay). */
   dismissible?: boolean;
+  /** What assistive technology calls a dialog or sheet. */
+  label?: string;
 }
 
 export interface Entry {
   readonly id: number;
   readonly kind: PageKind;
   readonly dismissible: boolean;
+  readonly label?: string;
   readonly render: () => ReactNode;
   readonly resolve: (result: unknown) => void;
 }
@@ -101,6 +104,7 @@ export class WebNavigator implements RootNavigator {
         id,
         kind: options.kind ?? 'page',
         dismissible: options.dismissible ?? true,
+        label: options.label,
         render,
         resolve: resolve as (result: unknown) => void,
       };

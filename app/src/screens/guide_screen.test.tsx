@@ -75,7 +75,6 @@ async function open(center?: JsonMap) {
 const map = () => p.mapView.last;
 const routeLine = () => map().props.polylines?.find((l) => l.id === 'route');
 const move = async (fix: DevicePosition) => {
-  // eslint-disable-next-line @typescript-eslint/require-await
   await act(async () => p.geolocation.move(fix));
 };
 const banner = () => screen.getByTestId('instruction').textContent;
@@ -158,10 +157,18 @@ describe('choosing a center against the real server', () => {
     expect(banner()).toBe('Head north to the road');
 
     // Walk to the middle of the route: the banner moves on to a later turn.
+    const drawn = map().props.polylines;
     const mid = route.points[Math.floor(route.points.length / 2)];
     await move(devicePosition(mid.latitude, mid.longitude, 5));
     expect(banner()).not.toBe('Head north to the road');
     expect(asked).toHaveLength(1);
+    // A fix moves the camera (animated) and leaves the drawn route as it was.
+    expect(map().props.polylines).toBe(drawn);
+    const next = route.points[Math.floor(route.points.length / 2) + 1];
+    await move({ ...devicePosition(next.latitude, next.longitude, 5), speed: 1.2, heading: 200 });
+    expect(map().controller.calls.at(-1)).toMatchObject({ op: 'animateCamera', update: { zoom: 17.5, tilt: 40, bearing: 200 } });
+    await move({ ...devicePosition(mid.latitude, mid.longitude, 5), speed: 0.5, heading: 200 });
+    expect(map().controller.calls.at(-1)).toMatchObject({ op: 'animateCamera', update: { bearing: 0 } });
 
     // A tap on the map frees the camera; Re-center brings it back north up.
     act(() => map().touchDown());
@@ -177,6 +184,34 @@ describe('choosing a center against the real server', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(navigator.entries).toHaveLength(0);
     expect(p.geolocation.listening).toBe(0);
+  }, 60_000);
+
+  it('"End" goes back to the preview with the map fitted, and the screen may sleep again', async () => {
+    await open();
+    await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
+    fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+    expect(p.wakeLock.enabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'End' }));
+    expect(p.wakeLock.enabled).toBe(false);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Where to go');
+    expect(screen.getByRole('button', { name: 'Start' })).toBeInTheDocument();
+    expect(map().controller.calls.at(-1)).toMatchObject({ op: 'fitBounds', padding: 60 });
+  }, 60_000);
+
+  it('walking a center without a route: the compass banner, the straight distance and "Google Maps"; arrival still counts', async () => {
+    tamper = (path, a) => ({ ...a, site: { ...(a['site'] as JsonMap), route: null } });
+    const gym = { id: 2, name: 'Dalanor Municipal Gymnasium', latitude: 12.6059, longitude: 123.90064 };
+    await open(gym);
+    await screen.findByText('Open in Google Maps instead', {}, LONG);
+    fireEvent.click(screen.getByRole('button', { name: 'Start' }));
+    expect(banner()).toBe('Head north towards Dalanor Municipal Gymnasium');
+    expect(screen.getByRole('status').querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('explore');
+    expect(screen.getByText(/^\d+ m$/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Google Maps' })).toBeInTheDocument();
+    await move(offset(gym, -300));
+    expect(asked).toHaveLength(1);
+    await move(offset(gym, -38));
+    expect(screen.getByText('You have reached Dalanor Municipal Gymnasium')).toBeInTheDocument();
   }, 60_000);
 
   it('opened on a center: no badge until "Which center is best for me?"; choosing another keeps the first among the others', async () => {
@@ -216,6 +251,42 @@ describe('choosing a center against the real server', () => {
       ['/v1/public/evacuation/suggest', 'walk'],
       ['/v1/public/evacuation/suggest', 'drive'],
     ]);
+  }, 60_000);
+});
+
+describe('warnings and the reason line', () => {
+  it.each([
+    ['a drill zone', true, { is_drill: true }, true, ['Drill: you are inside the drill zone. Practice going to the evacuation center.']],
+    [
+      'a danger zone',
+      true,
+      { is_drill: false },
+      true,
+      ['You are inside the danger zone. Go to the evacuation center now.', 'This route passes through a danger zone. Follow MDRRMO instructions.'],
+    ],
+    ['outside any zone', false, null, false, []],
+  ])('%s', async (_, inZone, hazard, crosses, lines) => {
+    tamper = (path, a) => {
+      const s = a['suggested'] as JsonMap;
+      return { ...a, in_danger_zone: inZone, hazard, suggested: { ...s, route: { ...(s['route'] as JsonMap), crosses_danger_zone: crosses } } };
+    };
+    await open();
+    await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
+    expect(screen.queryAllByRole('alert').map((a) => a.querySelector('p')?.textContent)).toEqual(lines);
+  }, 60_000);
+
+  it('a later answer without "reason" keeps the line on the same center', async () => {
+    await open();
+    await screen.findByText(/This is the quickest center to reach/, {}, LONG);
+    tamper = (path, a) => {
+      const s = { ...(a['suggested'] as JsonMap) };
+      delete s['reason'];
+      return { ...a, suggested: s };
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'By vehicle' }));
+    await waitFor(() => expect(asked).toHaveLength(2), LONG);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Start' })).toBeEnabled(), LONG);
+    expect(screen.getByText(/This is the quickest center to reach/)).toBeInTheDocument();
   }, 60_000);
 });
 
@@ -282,7 +353,7 @@ describe('faults', () => {
     await move(off);
     await waitFor(() => expect(asked.filter((a) => a.path.includes('/route/'))).toHaveLength(1), LONG);
     await waitFor(() => expect(screen.queryByText('Finding a new route…')).not.toBeInTheDocument(), LONG);
-    expect(routeLine()!.points).toEqual(before);
+    expect(routeLine()!.points).toBe(before);
 
     // 10 s later, still off: no second request.
     vi.setSystemTime(new Date('2026-03-01T10:00:10Z'));
@@ -294,7 +365,7 @@ describe('faults', () => {
     vi.setSystemTime(new Date('2026-03-01T10:00:25Z'));
     const there = offset(off, 0, 16);
     await move(there);
-    await waitFor(() => expect(routeLine()!.points).not.toEqual(before), LONG);
+    await waitFor(() => expect(routeLine()!.points).not.toBe(before), LONG);
     const reroutes = asked.filter((a) => a.path.includes('/route/'));
     expect(reroutes).toHaveLength(2);
     expect(reroutes[1].body).toEqual({ latitude: there.latitude, longitude: there.longitude, mode: 'walk' });

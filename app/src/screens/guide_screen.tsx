@@ -8,7 +8,7 @@ import { distanceLabel, isJsonMap, textOf, timeAgo, toDouble, type JsonMap } fro
 import { currentPosition, LocationUnavailable, openAppSettings, openDirections, type DevicePosition } from '../location';
 import { MapPins } from '../map_pins';
 import { compassDirection, durationLabel, geoPoint, GuideRoute, maneuverIcon, type GeoPoint, type NavProgress } from '../navigation';
-import { OfflineDalanorMap } from '../offline_map';
+import { OfflineDalanorMap, type DangerZone } from '../offline_map';
 import { metresBetween } from '@halvane/geo';
 import { geolocation } from '../platform/geolocation';
 import { log } from '../platform/log';
@@ -19,14 +19,14 @@ import { palette } from '../theme';
 import { Icon, showSnack, StateView } from '../widgets';
 import { PageScaffold } from './page';
 
-export type TravelMode = 'walk' | 'drive';
+type TravelMode = 'walk' | 'drive';
 
 const ARRIVAL_M = 40;
 const OFF_ROUTE_M = 50;
 const REROUTE_SPACING_MS = 20_000;
 const FOLLOW = { zoom: 17.5, tilt: 40 } as const;
 
-export const NO_CENTERS = 'No evacuation centers are listed yet. Follow instructions from MDRRMO and your barangay.';
+const NO_CENTERS = 'No evacuation centers are listed yet. Follow instructions from MDRRMO and your barangay.';
 const STRAIGHT_REASON = 'No connection: this is the closest site in a straight line. Use roads you know are safe.';
 
 // Text inks for the warnings: the brand colours darkened on their own pale tint, so small bold
@@ -107,7 +107,7 @@ interface _Fields {
 }
 
 /** The state of one open guide: its fields and the operations on them. */
-export class _EvacuationGuideScreenState {
+class _EvacuationGuideScreenState {
   f: _Fields = {
     _mapController: null,
     _positionSub: null,
@@ -474,10 +474,16 @@ function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => vo
   );
 }
 
+const NO_ZONES: DangerZone[] = [];
+
 function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
   const f = s.f;
   const site = f._site!;
-  const target = sitePoint(site);
+  const lat = toDouble(site['latitude']);
+  const lng = toDouble(site['longitude']);
+  // Each fix re-renders the screen; the map's inputs keep their identity unless they changed,
+  // so a fix moves the dot without rebuilding the route or the markers.
+  const target = useMemo(() => (lat !== null && lng !== null ? geoPoint(lat, lng) : null), [lat, lng]);
   const me = f._me;
   const route = f._route;
   const pin = f._centerPin;
@@ -488,23 +494,27 @@ function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
       target
         ? [{ id: 'site', position: latLng(target.latitude, target.longitude), icon: pin ? { kind: 'image', image: pin } : { kind: 'default', hue: 120 }, anchor: { x: 0.5, y: 1 }, label: name, infoWindow: { title: name } }]
         : [],
-    [target?.latitude, target?.longitude, pin, name], // eslint-disable-line react-hooks/exhaustive-deps
+    [target, pin, name],
   );
-  const lines = useMemo<MapPolyline[]>(() => {
-    if (route && route.points.length > 1) {
-      return [{ id: 'route', points: route.points.map((p) => latLng(p.latitude, p.longitude)), color: palette.drillBlue, width: 7 }];
-    }
-    if (me && target) {
-      return [{ id: 'straight', points: [latLng(me.latitude, me.longitude), latLng(target.latitude, target.longitude)], color: palette.slate, width: 4, dashes: [20, 14] }];
-    }
-    return [];
-  }, [route, me, target?.latitude, target?.longitude]); // eslint-disable-line react-hooks/exhaustive-deps
+  const routeLines = useMemo<MapPolyline[] | null>(
+    () => (route && route.points.length > 1 ? [{ id: 'route', points: route.points.map((p) => latLng(p.latitude, p.longitude)), color: palette.drillBlue, width: 7 }] : null),
+    [route],
+  );
+  const straightLines = useMemo<MapPolyline[]>(
+    () =>
+      !routeLines && me && target
+        ? [{ id: 'straight', points: [latLng(me.latitude, me.longitude), latLng(target.latitude, target.longitude)], color: palette.slate, width: 4, dashes: [20, 14] }]
+        : [],
+    [routeLines, me, target],
+  );
+  const lines = routeLines ?? straightLines;
+  const routePoints = route?.points ?? null;
   const [initialCamera] = useState(() => {
     const at = me ?? target ?? geoPoint(0, 0);
     return { target: latLng(at.latitude, at.longitude), zoom: 14, bearing: 0, tilt: 0 };
   });
   if (f._offline) {
-    return <OfflineDalanorMap centers={centers} zones={[]} me={me} route={route?.points ?? null} target={target} zoom={15} />;
+    return <OfflineDalanorMap centers={centers} zones={NO_ZONES} me={me} route={routePoints} target={target} zoom={15} />;
   }
   return (
     <DalanorGoogleMap
@@ -620,7 +630,7 @@ function PreviewPanel({ s, target }: { s: _EvacuationGuideScreenState; target: G
 }
 
 function _showOthers(s: _EvacuationGuideScreenState): void {
-  const sheet = navigator.open(() => <OthersSheet s={s} sheetId={sheet.id} />, { kind: 'sheet' });
+  const sheet = navigator.open(() => <OthersSheet s={s} sheetId={sheet.id} />, { kind: 'sheet', label: 'Other centers nearby' });
 }
 
 function OthersSheet({ s, sheetId }: { s: _EvacuationGuideScreenState; sheetId: number }) {

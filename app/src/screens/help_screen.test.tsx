@@ -360,12 +360,15 @@ describe('HelpScreen against the office server', () => {
     expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
   });
 
-  it('a first load that fails shows the error with "Try again", which loads again', async () => {
+  it('a first load that fails shows the error with "Try again", which loads again, and the SMS way out', async () => {
     await signIn();
     office.route(() => () => Promise.reject(new TypeError('Failed to fetch')));
     render(<NavigatorHost />);
     act(() => void openPage('help'));
     expect(await screen.findByText('No connection to the HalVane server. Check your internet connection.')).toBeInTheDocument();
+    // Without a connection the office can still be reached by SMS from here.
+    fireEvent.click(screen.getByRole('button', { name: 'Send by SMS instead' }));
+    await waitFor(() => expect(p.launcher.opened[0]).toMatch(/^sms:09988110161\?body=HELP/));
     office.route(recording);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('button', { name: /SEND HELP REQUEST/ })).toBeInTheDocument();

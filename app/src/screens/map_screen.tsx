@@ -70,9 +70,10 @@ export function MapScreen() {
   const [mapController, setMapController] = useState<MapController | null>(null);
   const [centerPin, setCenterPin] = useState<MarkerImage | null>(null);
   const [homePin, setHomePin] = useState<MarkerImage | null>(null);
-  const home = homeOf();
-  const homeLat = home?.latitude;
-  const homeLng = home?.longitude;
+  const found = homeOf();
+  const homeLat = found?.latitude;
+  const homeLng = found?.longitude;
+  const home = useMemo(() => (homeLat !== undefined && homeLng !== undefined ? geoPoint(homeLat, homeLng) : null), [homeLat, homeLng]);
   const ref: { point: GeoPoint; words: string } | null = s._me ? { point: s._me, words: 'you' } : home ? { point: home, words: 'your home' } : null;
 
   const _load = useCallback(
@@ -155,7 +156,7 @@ export function MapScreen() {
             </Button>
           </Box>
         ),
-        { kind: 'sheet' },
+        { kind: 'sheet', label: textOf(center['name']) },
       );
     },
     [ref?.point.latitude, ref?.point.longitude, ref?.words], // eslint-disable-line react-hooks/exhaustive-deps
@@ -176,7 +177,7 @@ export function MapScreen() {
           ))}
         </Box>
       ),
-      { kind: 'sheet' },
+      { kind: 'sheet', label: 'Evacuation centers' },
     );
   };
 

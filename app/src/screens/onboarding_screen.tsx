@@ -76,6 +76,8 @@ function OnboardingPage({ page, current }: { page: _Page; current: boolean }) {
       aria-roledescription="page"
       aria-hidden={!current}
       inert={!current}
+      // Text that runs under the buttons at large sizes scrolls, by keyboard too.
+      tabIndex={current ? 0 : -1}
       sx={{
         flex: '0 0 100%',
         width: '100%',
@@ -88,8 +90,8 @@ function OnboardingPage({ page, current }: { page: _Page; current: boolean }) {
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pb: 2 }}>
-        {/* On short phones the picture gives up height first, so the title and text stay in view. */}
-        <Box sx={{ alignSelf: 'center', width: '100%', maxWidth: 334, maxHeight: 'clamp(0px, calc(100dvh - 460px), min(300px, 33dvh))', aspectRatio: '334 / 300' }}>
+        {/* On short phones and with large text the picture gives up height first, so the title and text stay in view. */}
+        <Box sx={{ alignSelf: 'center', width: '100%', maxWidth: 334, maxHeight: 'clamp(0px, calc(100dvh - 460px - 20 * (1rem - 16px)), min(300px, 33dvh))', aspectRatio: '334 / 300' }}>
           <img
             src={assets.url(page.image)}
             alt={page.semanticLabel}

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { alertRecord, forHome } from '../domain/alerts.js';
 import { me, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
+import { sendTagged } from '../http/etag.js';
 import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
 
 /** Alerts, hotlines, centers and barangays; acknowledgements. */
@@ -11,13 +12,18 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   const s = opts.services;
   const auth = residentAuth(s);
 
-  app.get('/v1/public/alerts', async () => ({ data: (await s.repos.alerts.listActive()).map(alertRecord) }));
+  // Polled every 20 s by every phone: an unchanged list costs a 304 and no body.
+  app.get('/v1/public/alerts', async (request, reply) => sendTagged(request, reply, { data: (await s.repos.alerts.listActive()).map(alertRecord) }));
 
-  app.get('/v1/resident/alerts', { preValidation: auth }, async (request) => {
+  // The tag follows this resident's body (the distances come from their home pin). Private and
+  // revalidated on every use, and stored per Authorization: a browser shared by two accounts
+  // never shows one the other's list, and the server answers each token for itself.
+  app.get('/v1/resident/alerts', { preValidation: auth }, async (request, reply) => {
     const r = me(request);
     const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
     const data = (await s.repos.alerts.listActive()).map((a) => forHome(alertRecord(a), home));
-    return { data, home_pin_set: home !== null };
+    reply.header('Vary', 'Authorization');
+    return sendTagged(request, reply, { data, home_pin_set: home !== null }, 'private, no-cache');
   });
 
   app.get('/v1/public/hotlines', async () => {

@@ -1,0 +1,45 @@
+// The evacuation guide on its own, walking a given route, for the walking bench: the route of the
+// page's `window.walkRoute` (a center record with its "route") is the server's answer; the bench
+// sends fixes with `window.walkFix(lat, lng)` and reads what each one cost.
+import 'material-icons/iconfont/filled.css';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { ApiClient } from '../../src/api';
+import { _resetAppState } from '../../src/app_state';
+import { EvacuationGuideScreen } from '../../src/screens/guide_screen';
+import { halTheme } from '../../src/theme';
+import { devicePosition, installGeolocationDouble } from '../../src/platform/geolocation';
+
+interface WalkWindow {
+  walkRoute: Record<string, unknown> & { route: { points: [number, number][] } };
+  walkFix: (latitude: number, longitude: number) => Promise<number>;
+}
+const w = window as unknown as WalkWindow;
+const site = w.walkRoute;
+const [startLat, startLng] = site.route.points[0];
+
+const geo = installGeolocationDouble();
+geo.fix = devicePosition(startLat, startLng);
+const answer = JSON.stringify({ suggested: site, in_danger_zone: false, hazard: null, alternatives: [] });
+_resetAppState(new ApiClient(() => Promise.resolve(new Response(answer, { headers: { 'content-type': 'application/json' } })), location.origin));
+
+/**
+ * One fix, its progress and the screen update (rendered at once), then the map's next frame: the
+ * main-thread time of both, in milliseconds.
+ */
+w.walkFix = (latitude, longitude) => {
+  const t0 = performance.now();
+  flushSync(() => geo.move(devicePosition(latitude, longitude)));
+  const sync = performance.now() - t0;
+  return new Promise((resolve) => requestAnimationFrame((frameStart) => resolve(sync + Math.max(0, performance.now() - frameStart))));
+};
+
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={halTheme}>
+    <CssBaseline />
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <EvacuationGuideScreen />
+    </div>
+  </ThemeProvider>,
+);
