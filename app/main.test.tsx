@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _Launch } from './main';
+import { _Launch, _startPageOf } from './main';
 import { NavigatorHost } from './src/platform/hosts';
 import { installTestPlatform, type TestPlatform } from './src/platform/testing';
 import { installPages } from './src/screens/pages';
@@ -10,7 +10,7 @@ let p: TestPlatform;
 beforeEach(() => {
   p = installTestPlatform();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
-  installPages({ signIn: () => <p>Sign-in page</p>, signUp: () => <p>Sign-up page</p> });
+  installPages({ signIn: () => <p>Sign-in page</p>, signUp: () => <p>Sign-up page</p>, help: () => <p>Help page</p>, evacuationGuide: () => <p>Evacuation page</p> });
 });
 
 afterEach(() => {
@@ -55,5 +55,36 @@ describe('launch flow', () => {
     expect(stage()).toBe('app');
     expect(p.navigator.entries).toHaveLength(page ? 1 : 0);
     if (page) expect(screen.getByText(page)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['help', 'Help page'],
+    ['evacuationGuide', 'Evacuation page'],
+  ] as const)('a launcher shortcut to %s opens that page over the shell, after the splash', async (name, page) => {
+    render(
+      <>
+        <_Launch showOnboarding={false} screens={{ Shell }} startPage={name} />
+        <NavigatorHost />
+      </>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(1399));
+    expect(p.navigator.entries).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(stage()).toBe('app');
+    expect(screen.getByText('Shell')).toBeInTheDocument();
+    expect(p.navigator.entries).toHaveLength(1);
+    expect(screen.getByText(page)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['?page=help', 'help'],
+    ['?page=evacuationGuide&x=1', 'evacuationGuide'],
+    ['?page=signIn', null],
+    ['?page=constructor', null],
+    ['?page=__proto__', null],
+    ['', null],
+  ])('start address %j opens %s', (search, want) => {
+    expect(_startPageOf(search)).toBe(want);
   });
 });

@@ -48,10 +48,24 @@ const launchScreens: LaunchScreens = {
 
 const FADE_MS = 250;
 
-export const _Launch = function Launch({ showOnboarding, screens }: { showOnboarding: boolean; screens?: Partial<LaunchScreens> }) {
+/** The pages a launcher shortcut opens on start (`/?page=help`); nothing else is read from the address. */
+const START_PAGES = {
+  help: () => openPage('help'),
+  evacuationGuide: () => openPage('evacuationGuide', {}),
+};
+export type StartPage = keyof typeof START_PAGES;
+
+/** The shortcut's page in a start address, if it names one of ours. */
+export function _startPageOf(search: string): StartPage | null {
+  const name = new URLSearchParams(search).get('page');
+  return name !== null && Object.hasOwn(START_PAGES, name) ? (name as StartPage) : null;
+}
+
+export const _Launch = function Launch({ showOnboarding, screens, startPage = null }: { showOnboarding: boolean; screens?: Partial<LaunchScreens>; startPage?: StartPage | null }) {
   const [stage, setStage] = useState<_Stage>(_Stage.splash);
   const mounted = useRef(true);
   const pendingPush = useRef<OnboardingChoice | null>(null);
+  const pendingStart = useRef<StartPage | null>(startPage);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -74,13 +88,17 @@ export const _Launch = function Launch({ showOnboarding, screens }: { showOnboar
     setStage(_Stage.app);
   }, []);
 
-  // After the frame that first shows the shell: the sign-in or sign-up page on top, once.
+  // After the frame that first shows the shell: the sign-in or sign-up page on top, once, or
+  // else the page of the launcher shortcut that started the app.
   useEffect(() => {
-    if (stage !== _Stage.app || pendingPush.current === null) return;
+    if (stage !== _Stage.app || (pendingPush.current === null && pendingStart.current === null)) return;
     const choice = pendingPush.current;
+    const start = pendingStart.current;
     pendingPush.current = null;
+    pendingStart.current = null;
     const frame = requestAnimationFrame(() => {
-      void openPage(choice === 'signUp' ? 'signUp' : 'signIn');
+      if (choice !== null) void openPage(choice === 'signUp' ? 'signUp' : 'signIn');
+      else if (start !== null) void START_PAGES[start]();
     });
     return () => cancelAnimationFrame(frame);
   }, [stage]);
@@ -97,7 +115,7 @@ export const _Launch = function Launch({ showOnboarding, screens }: { showOnboar
   );
 };
 
-export function HalVaneApp({ showOnboarding }: { showOnboarding: boolean }) {
+export function HalVaneApp({ showOnboarding, startPage = null }: { showOnboarding: boolean; startPage?: StartPage | null }) {
   useEffect(() => {
     document.title = 'HalVane';
   }, []);
@@ -106,7 +124,7 @@ export function HalVaneApp({ showOnboarding }: { showOnboarding: boolean }) {
       <CssBaseline />
       <ShellProvider>
         <ShellLayer>
-          <_Launch showOnboarding={showOnboarding} />
+          <_Launch showOnboarding={showOnboarding} startPage={startPage} />
         </ShellLayer>
         <NavigatorHost />
       </ShellProvider>
@@ -128,6 +146,9 @@ async function step(what: string, run: () => Promise<void>): Promise<void> {
 /** The start-up sequence: each step finishes before the next begins. */
 export async function main(root: HTMLElement): Promise<void> {
   installPages(rootPages);
+  // Read once and dropped from the address, so that a reload starts on the shell.
+  const startPage = _startPageOf(location.search);
+  if (new URLSearchParams(location.search).has('page')) history.replaceState(history.state, '', location.pathname + location.hash);
   registerFontLicenses();
   await step('Push init failed: ', () => PushService.init());
   await step('Session load failed: ', () => appState.session.load());
@@ -140,7 +161,7 @@ export async function main(root: HTMLElement): Promise<void> {
     log('Onboarded flag unreadable: ', e);
   }
   const showOnboarding = onboarded !== '1' && !appState.session.signedIn;
-  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} />);
+  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} />);
   registerUpdatePrompt();
 }
 

@@ -1,8 +1,11 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -47,9 +50,79 @@ function bundledAssets(): Plugin {
   };
 }
 
+/** Text files worth compressing; smaller ones fit in the first packet anyway. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|geojson|svg|webmanifest|txt)$/;
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Brotli and gzip copies beside every text file of the build, the service worker included (it
+ * is written last, so this runs after every other plugin), for the server to send as they are.
+ */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'halvane-precompressed',
+    apply: 'build',
+    configResolved(config: ResolvedConfig) {
+      outDir = join(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = listFiles(outDir).filter((p) => COMPRESSIBLE.test(p) && statSync(p).size >= MIN_COMPRESS_BYTES);
+        await Promise.all(
+          files.map(async (path) => {
+            const text = await readFile(path);
+            const [br, gz] = await Promise.all([
+              brotli(text, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: text.length } }),
+              gzipped(text, { level: 9 }),
+            ]);
+            if (br.length < text.length) await writeFile(path + '.br', br);
+            if (gz.length < text.length) await writeFile(path + '.gz', gz);
+          }),
+        );
+      },
+    },
+  };
+}
+
+/**
+ * The origins besides its own that the built app talks to, for the server's
+ * Content-Security-Policy: the API when it is elsewhere, the online map style's host.
+ */
+function buildPolicy(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'halvane-build-policy',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle() {
+      const origins = new Set<string>();
+      for (const name of ['VITE_API_BASE', 'VITE_MAP_STYLE_URL']) {
+        const value = config.env[name];
+        if (typeof value !== 'string' || value.trim() === '') continue;
+        try {
+          origins.add(new URL(value.trim()).origin);
+        } catch {
+          throw new Error(`${name} must be an absolute address (https://…), not "${value}"`);
+        }
+      }
+      writeFileSync(join(config.root, config.build.outDir, '.csp.json'), JSON.stringify({ connect: [...origins] }) + '\n');
+    },
+  };
+}
+
+const ICONS = '/assets/images/brand/';
+
 export default defineConfig({
   root: appDir,
-  publicDir: false,
+  // robots.txt and friends, copied as they are to the site's root
+  publicDir: 'public',
   build: {
     outDir: 'dist',
     assetsDir: 'static',
@@ -66,6 +139,7 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
+        id: '/',
         name: 'HalVane',
         short_name: 'HalVane',
         description: 'Hazard alerts, evacuation guidance and rescue requests for Dalanor.',
@@ -76,7 +150,18 @@ export default defineConfig({
         background_color: '#0F2A44',
         theme_color: '#0F2A44',
         icons: [
-          { src: '/assets/images/brand/icon.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: `${ICONS}icon_192.png`, sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: `${ICONS}icon.png`, sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: `${ICONS}icon_maskable.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        screenshots: [
+          { src: `${ICONS}screenshot_narrow.png`, sizes: '540x1080', type: 'image/png', form_factor: 'narrow', label: 'HalVane: alerts, evacuation and help for Dalanor' },
+          { src: `${ICONS}screenshot_wide.png`, sizes: '1280x720', type: 'image/png', form_factor: 'wide', label: 'HalVane: alerts, evacuation and help for Dalanor' },
+        ],
+        // Deep links the launch flow opens by page name once the shell shows.
+        shortcuts: [
+          { name: 'Ask for help', short_name: 'Help', url: '/?page=help', icons: [{ src: `${ICONS}shortcut_help.png`, sizes: '96x96', type: 'image/png' }] },
+          { name: 'Where should I go?', short_name: 'Evacuate', url: '/?page=evacuationGuide', icons: [{ src: `${ICONS}shortcut_evacuate.png`, sizes: '96x96', type: 'image/png' }] },
         ],
       },
       injectManifest: {
@@ -85,5 +170,7 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    buildPolicy(),
+    precompressed(),
   ],
 });

@@ -75,3 +75,29 @@ describe('back from a page opened through a dialog', () => {
     }
   }
 });
+
+describe('back from a tab', () => {
+  for (const tab of ['Evacuate', 'What to do', 'Sign in']) {
+    it(`on ${tab}, back goes to Home first; only Home's back leaves the app`, async () => {
+      const context = await phoneContext(browser);
+      const page = await openApp(context, server.url + '/', { after: 'about:blank' });
+      const appUrl = page.url();
+      await enterAsGuest(page);
+      const home = page.getByText('ASK FOR HELP');
+      await home.waitFor();
+      const bar = page.getByRole('navigation', { name: 'Main' });
+      await bar.getByRole('button', { name: tab, exact: true }).click();
+      await home.waitFor({ state: 'hidden' });
+      // Another tab in between adds nothing to walk back through.
+      await bar.getByRole('button', { name: tab === 'Evacuate' ? 'What to do' : 'Evacuate', exact: true }).click();
+      await bar.getByRole('button', { name: tab, exact: true }).click();
+
+      await page.goBack();
+      await home.waitFor();
+      expect(page.url()).toBe(appUrl);
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+      await context.close();
+    });
+  }
+});

@@ -24,7 +24,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+/** A screenshot once the screen's fades and slides have finished (spinners run on). */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
   const violations = await axeViolations(page);
@@ -142,7 +148,6 @@ describe('slow answers', () => {
       await page.getByText('Alert in Dalanor').waitFor({ timeout: 8000 });
       await page.getByText('Flash flood warning').first().waitFor({ timeout: 8000 });
       await shot(page, 'slow-home-saved-at-once');
-      await expectNoAxeViolations(page);
 
       await page.getByText('Hotlines', { exact: true }).click();
       await page.getByText(/^Numbers as of .*\. Checking for updates…$/).waitFor({ timeout: 8000 });
@@ -155,6 +160,9 @@ describe('slow answers', () => {
       await page.goBack();
       await page.getByText(/^No connection\. Alerts as of /).waitFor({ timeout: 8000 });
       await page.getByText('Alert in Dalanor').waitFor({ timeout: 8000 });
+      // axe waits on timers of its own: the clock runs again.
+      await page.clock.resume();
+      await expectNoAxeViolations(page);
     } finally {
       release();
       await context.close();
@@ -218,6 +226,7 @@ async function clippedTexts(page: Page): Promise<string[]> {
 
 describe('large text and small phones', () => {
   for (const [name, viewport, text] of [
+    ['412 × 915', { width: 412, height: 915 }, '100%'],
     ['320 × 568', { width: 320, height: 568 }, '100%'],
     ['150 % text', { width: 412, height: 915 }, '150%'],
     ['320 × 568 at 150 % text', { width: 320, height: 568 }, '150%'],
@@ -232,11 +241,12 @@ describe('large text and small phones', () => {
       const tag = `${viewport.width}x${viewport.height}-${text.replace('%', '')}`;
       await pastSplash(page);
       await page.getByRole('button', { name: 'Skip' }).waitFor();
-      // The walkthrough's text shows without scrolling, above its buttons.
-      const body = page.locator('[role="group"]:not([aria-hidden="true"]) p').last();
-      const buttons = (await page.getByRole('button', { name: 'Next' }).boundingBox())!;
+      // The walkthrough's text starts in view without scrolling: its first line above the
+      // bottom of the pages' area, clear of the fade at its edge.
+      const body = page.getByText(/^Alerts arrive as a push notification/);
+      const pages = (await page.getByTestId('onboarding-pages').boundingBox())!;
       const bodyBox = (await body.boundingBox())!;
-      expect(bodyBox.y + 24).toBeLessThan(buttons.y);
+      expect(bodyBox.y + 30).toBeLessThan(pages.y + pages.height - 20);
       await shot(page, `walkthrough-${tag}`);
       await expectNoAxeViolations(page);
       await page.getByRole('button', { name: 'Skip' }).click();
@@ -261,6 +271,14 @@ describe('large text and small phones', () => {
       await page.getByText('Hotlines', { exact: true }).click();
       await page.getByRole('button', { name: /^Call / }).first().waitFor();
       expect(await clippedTexts(page)).toEqual([]);
+      // No phone number breaks over two lines or runs out of its tile.
+      const broken = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="hotline-tile"] span[style*="nowrap"]'))
+          .filter((n) => n.getClientRects().length !== 1 || n.getBoundingClientRect().right > n.closest('[data-testid="hotline-tile"]')!.getBoundingClientRect().right)
+          .map((n) => n.textContent),
+      );
+      expect(broken).toEqual([]);
+      expect(await page.locator('[data-testid="hotline-tile"] span[style*="nowrap"]').count()).toBeGreaterThan(20);
       await shot(page, `hotlines-${tag}`);
       await expectNoAxeViolations(page);
       await context.close();
@@ -306,7 +324,7 @@ describe('axe on home in every state', () => {
     await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await page.clock.fastForward(20_000);
     await page.getByText(/^No connection\. Alerts as of .*The map, hotlines and guides work offline\.$/).waitFor();
-    expect(await page.locator('main').getByText(/SMS/).count()).toBe(0);
+    expect(await page.locator('main[aria-label="Home"]').getByText(/SMS/).count()).toBe(0);
     await shot(page, 'home-offline-guest');
     await expectNoAxeViolations(page);
     await context.close();

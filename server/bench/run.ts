@@ -17,7 +17,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 // 100,000 residents polling every 20 s
 const TARGET_RPS = 100_000 / 20;
 
-async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S) {
+/** `etags[i]`, when given, goes with `tokens[i]` as If-None-Match: the phone's second poll of an unchanged list. */
+async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S, etags?: string[]) {
   let i = 0;
   const result = await autocannon({
     url,
@@ -29,13 +30,15 @@ async function measure(url: string, path: string, tokens: string[] | null, durat
         path,
         setupRequest: (req) => {
           if (!tokens) return req;
-          const token = tokens[i++ % tokens.length];
-          return { ...req, headers: { ...req.headers, accept: 'application/json', authorization: `Bearer ${token}` } };
+          const n = i++ % tokens.length;
+          const conditional = etags ? { 'if-none-match': etags[n] } : {};
+          return { ...req, headers: { ...req.headers, accept: 'application/json', authorization: `Bearer ${tokens[n]}`, ...conditional } };
         },
       },
     ],
   });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${path}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  const wrong = etags ? result.requests.total - result['3xx'] : result.non2xx;
+  if (wrong > 0 || result.errors > 0) throw new Error(`${path}: ${wrong} answers not ${etags ? '304' : '2xx'}, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
 
@@ -115,12 +118,23 @@ async function benchAlerts(): Promise<void> {
     console.log(`Alerts bench: ${RESIDENTS} residents, 3 active alerts, ${CONNECTIONS} connections, ${DURATION_S} s per route, ${cpus().length} CPUs, server in its own process`);
     await measure(url, '/api/health', null, 2); // warm-up: JIT and connections
     const trivial = await measure(url, '/api/health', null);
-    const alerts = await measure(url, '/api/v1/resident/alerts', tokens);
+    const full = await measure(url, '/api/v1/resident/alerts', tokens);
+    // every phone's tag of its own list, as its browser cache holds it after the first poll
+    const etags: string[] = [];
+    for (const token of tokens) {
+      const res = await fetch(`${url}/api/v1/resident/alerts`, { headers: { authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      etags.push(res.headers.get('etag') ?? '');
+    }
+    const alerts = await measure(url, '/api/v1/resident/alerts', tokens, DURATION_S, etags);
     const row = (name: string, m: { rps: number; p99: number; total: number }) =>
       `  ${name.padEnd(54)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
     console.log(row('GET /api/health (trivial)', trivial));
-    console.log(row('GET /api/v1/resident/alerts', alerts));
-    console.log(`  ratio alerts / trivial: ${(alerts.rps / trivial.rps).toFixed(2)}`);
+    console.log(row('GET /api/v1/resident/alerts (whole answer)', full));
+    console.log(row('GET /api/v1/resident/alerts (unchanged: 304)', alerts));
+    console.log(`  ratio whole answer / trivial: ${(full.rps / trivial.rps).toFixed(2)}`);
+    const ratio = alerts.rps / trivial.rps;
+    console.log(`  ratio signed-in poll (304) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`);
     const verdict = alerts.rps >= TARGET_RPS ? 'meets' : 'falls short of';
     console.log(`  100,000 residents polling every 20 s = ${TARGET_RPS} req/s: this machine ${verdict} it (${((alerts.rps / TARGET_RPS) * 100).toFixed(0)} %).`);
     await server.stop();

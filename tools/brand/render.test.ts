@@ -40,9 +40,22 @@ describe('brand pictures', () => {
   it('have the shapes their places need', () => {
     const sizes = Object.fromEntries(Object.keys(PICTURES).map((n) => [n, pngSize(readFileSync(assets + n + '.png'))]));
     expect(sizes.icon).toEqual([512, 512]);
+    // the manifest's icons, shortcut icons and install-sheet screenshots, at the sizes it states
+    expect(sizes.icon_192).toEqual([192, 192]);
+    expect(sizes.icon_maskable).toEqual([512, 512]);
+    expect(sizes.shortcut_help).toEqual([96, 96]);
+    expect(sizes.shortcut_evacuate).toEqual([96, 96]);
+    expect(sizes.screenshot_narrow).toEqual([540, 1080]);
+    expect(sizes.screenshot_wide).toEqual([1280, 720]);
     expect(sizes.waves).toEqual([824, 280]);
     for (const n of ['onboard_alerts', 'onboard_route']) expect(sizes[n][0] / sizes[n][1]).toBeCloseTo(334 / 300, 2);
     for (const n of ['guide_flood', 'guide_tsunami', 'guide_storm_surge']) expect(sizes[n][0] / sizes[n][1]).toBeCloseTo(16 / 9, 2);
+  });
+
+  it('the maskable icon fills its square: no transparent corner for a mask to show', () => {
+    const px = pixelsOf(readFileSync(assets + 'icon_maskable.png'));
+    const w = 512;
+    for (const [x, y] of [[0, 0], [w - 1, 0], [0, w - 1], [w - 1, w - 1]]) expect(px[(y * w + x) * 4 + 3]).toBe(255);
   });
 
   it('an unknown name is refused with the known ones', () => {

@@ -10,8 +10,11 @@ import { Resvg } from '@resvg/resvg-js';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const out = fileURLToPath(new URL('../../app/assets/images/brand/', import.meta.url));
 
-/** Output width in pixels: the icon at launcher size, the rest at twice their size on a 412-px phone. */
-export const PICTURES: Record<string, number> = {
+/**
+ * Output width in pixels: the icons at launcher sizes, the rest at twice their size on a 412-px
+ * phone; a picture drawn from another's source names it.
+ */
+export const PICTURES: Record<string, number | { from: string; width: number }> = {
   icon: 512,
   waves: 824,
   onboard_alerts: 668,
@@ -19,12 +22,19 @@ export const PICTURES: Record<string, number> = {
   guide_flood: 768,
   guide_tsunami: 768,
   guide_storm_surge: 768,
+  icon_192: { from: 'icon', width: 192 },
+  icon_maskable: 512,
+  shortcut_help: 96,
+  shortcut_evacuate: 96,
+  screenshot_narrow: 540,
+  screenshot_wide: 1280,
 };
 
 export function renderPicture(name: string): Buffer {
-  const width = Object.hasOwn(PICTURES, name) ? PICTURES[name] : undefined;
-  if (width === undefined) throw new Error(`No picture named "${name}"; known: ${Object.keys(PICTURES).join(', ')}`);
-  const svg = readFileSync(here + name + '.svg', 'utf8');
+  const entry = Object.hasOwn(PICTURES, name) ? PICTURES[name] : undefined;
+  if (entry === undefined) throw new Error(`No picture named "${name}"; known: ${Object.keys(PICTURES).join(', ')}`);
+  const { from, width } = typeof entry === 'number' ? { from: name, width: entry } : entry;
+  const svg = readFileSync(here + from + '.svg', 'utf8');
   const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false }, shapeRendering: 2 });
   return resvg.render().asPng();
 }

@@ -1,8 +1,8 @@
 import { Box, Button, Card, CardActionArea, LinearProgress, Paper, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';
-import { DalanorGoogleMap } from '../dalanor_map';
+import { DalanorGoogleMap, type DalanorGoogleMapProps } from '../dalanor_map';
 import { loadEscapeRoutes, nearestRoutes, savedRoute, saveRoute, type CenterRecord } from '../data';
 import { distanceLabel, isJsonMap, textOf, timeAgo, toDouble, type JsonMap } from '../format';
 import { currentPosition, LocationUnavailable, openAppSettings, openDirections, type DevicePosition } from '../location';
@@ -134,7 +134,7 @@ class _EvacuationGuideScreenState {
     _centerPin: null,
   };
   private shown = false;
-  private listener: (() => void) | null = null;
+  private readonly listeners = new Set<() => void>();
 
   constructor(readonly site: CenterRecord | null) {}
 
@@ -142,16 +142,21 @@ class _EvacuationGuideScreenState {
   set(patch: Partial<_Fields>): void {
     if (!this.shown) return;
     this.f = { ...this.f, ...patch };
-    this.listener?.();
+    for (const l of [...this.listeners]) l();
   }
 
   get mounted(): boolean {
     return this.shown;
   }
 
-  open(render: () => void): void {
+  /** For the parts of the screen: each draws again when the fields it reads change. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  open(): void {
     this.shown = true;
-    this.listener = render;
     MapPins.center().then(
       (pin) => this.set({ _centerPin: pin }),
       () => undefined,
@@ -161,7 +166,6 @@ class _EvacuationGuideScreenState {
 
   close(): void {
     this.shown = false;
-    this.listener = null;
     this.f._positionSub?.();
     this.f = { ...this.f, _positionSub: null, _mapController: null };
     void wakeLock.disable();
@@ -385,20 +389,27 @@ class _EvacuationGuideScreenState {
   }
 }
 
+const all = (f: _Fields): _Fields => f;
+
+/** Fields of the open guide, read so that the part draws again when they change. */
+function useFields<T>(s: _EvacuationGuideScreenState, select: (f: _Fields) => T): T {
+  return useSyncExternalStore(s.subscribe, () => select(s.f));
+}
+
 /** Where to go and how: the best or the chosen center, its route, and the walk there. */
 export function EvacuationGuideScreen({ site }: { site?: CenterRecord | null }) {
   const [s] = useState(() => new _EvacuationGuideScreenState(site ?? null));
-  const [, setTick] = useState(0);
   const page = usePage();
   useEffect(() => {
-    s.open(() => setTick((t) => t + 1));
+    s.open();
     return () => s.close();
   }, [s]);
-  const f = s.f;
-  const walking = f._navigating && !f._arrived;
+  const navigating = useFields(s, (f) => f._navigating);
+  const walking = useFields(s, (f) => f._navigating && !f._arrived);
+  const hasSite = useFields(s, (f) => f._site !== null);
   return (
     <PageScaffold
-      title={f._navigating ? 'Follow the route' : 'Where to go'}
+      title={navigating ? 'Follow the route' : 'Where to go'}
       actions={
         walking ? (
           <Button color="inherit" onClick={() => s._stopNavigation()} sx={{ fontWeight: 700 }}>
@@ -407,14 +418,14 @@ export function EvacuationGuideScreen({ site }: { site?: CenterRecord | null }) 
         ) : undefined
       }
     >
-      {f._site ? <Guide s={s} onDone={() => page?.close()} /> : <Placeholder s={s} />}
+      {hasSite ? <Guide s={s} onDone={() => page?.close()} /> : <Placeholder s={s} />}
     </PageScaffold>
   );
 }
 
 /** The loading or error view while no center is shown. */
 function Placeholder({ s }: { s: _EvacuationGuideScreenState }) {
-  const f = s.f;
+  const f = useFields(s, all);
   if (!f._error) return <StateView title={f._busy ?? 'Loading…'} />;
   return (
     <Box sx={{ p: 4, flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center' }}>
@@ -434,10 +445,11 @@ function Placeholder({ s }: { s: _EvacuationGuideScreenState }) {
 }
 
 function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => void }) {
-  const f = s.f;
-  const site = f._site!;
-  const target = sitePoint(site);
-  const walking = f._navigating && !f._arrived;
+  const walking = useFields(s, (f) => f._navigating && !f._arrived);
+  const following = useFields(s, (f) => f._following);
+  const working = useFields(s, (f) => f._busy ?? (f._rerouting ? 'Finding a new route' : null));
+  const panel = useFields(s, (f) => (f._arrived ? 'arrived' : f._navigating ? 'walking' : 'preview'));
+  const name = useFields(s, (f) => textOf(f._site?.['name']));
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
@@ -445,7 +457,7 @@ function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => vo
           <GuideMap s={s} />
         </Box>
         {walking && <InstructionBanner s={s} />}
-        {walking && !f._following && (
+        {walking && !following && (
           <Button
             variant="contained"
             startIcon={<Icon name="my_location" />}
@@ -455,20 +467,14 @@ function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => vo
             Re-center
           </Button>
         )}
-        {(f._busy !== null || f._rerouting) && <LinearProgress aria-label={f._busy ?? 'Finding a new route'} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3 }} />}
+        {working !== null && <LinearProgress aria-label={working} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3 }} />}
       </Box>
       <Paper
         elevation={8}
         square
         sx={{ maxHeight: '50%', overflowY: 'auto', px: 2, pt: 1.75, pb: 'calc(14px + env(safe-area-inset-bottom))', transition: 'box-shadow 200ms' }}
       >
-        {f._arrived ? (
-          <ArrivedPanel name={textOf(site['name'])} onDone={onDone} />
-        ) : f._navigating ? (
-          <NavigatingPanel s={s} target={target} />
-        ) : (
-          <PreviewPanel s={s} target={target} />
-        )}
+        {panel === 'arrived' ? <ArrivedPanel name={name} onDone={onDone} /> : panel === 'walking' ? <NavigatingPanel s={s} /> : <PreviewPanel s={s} />}
       </Paper>
     </Box>
   );
@@ -476,8 +482,13 @@ function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => vo
 
 const NO_ZONES: DangerZone[] = [];
 
+// The online map is drawn again only when what it shows changed, not on every fix.
+const OnlineMap = memo(function OnlineMap(props: Pick<DalanorGoogleMapProps, 'initialCamera' | 'markers' | 'lines' | 'onTouchDown' | 'onCreated'>) {
+  return <DalanorGoogleMap {...props} showMyPosition showZoomButtons={false} showBarangays={false} />;
+});
+
 function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
-  const f = s.f;
+  const f = useFields(s, all);
   const site = f._site!;
   const lat = toDouble(site['latitude']);
   const lng = toDouble(site['longitude']);
@@ -509,6 +520,14 @@ function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
   );
   const lines = routeLines ?? straightLines;
   const routePoints = route?.points ?? null;
+  const onTouchDown = useCallback(() => s._touched(), [s]);
+  const onCreated = useCallback(
+    (controller: MapController) => {
+      s.set({ _mapController: controller });
+      s._fitMap();
+    },
+    [s],
+  );
   const [initialCamera] = useState(() => {
     const at = me ?? target ?? geoPoint(0, 0);
     return { target: latLng(at.latitude, at.longitude), zoom: 14, bearing: 0, tilt: 0 };
@@ -516,21 +535,7 @@ function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
   if (f._offline) {
     return <OfflineDalanorMap centers={centers} zones={NO_ZONES} me={me} route={routePoints} target={target} zoom={15} />;
   }
-  return (
-    <DalanorGoogleMap
-      initialCamera={initialCamera}
-      markers={markers}
-      lines={lines}
-      showMyPosition
-      showZoomButtons={false}
-      showBarangays={false}
-      onTouchDown={() => s._touched()}
-      onCreated={(controller) => {
-        s.set({ _mapController: controller });
-        s._fitMap();
-      }}
-    />
-  );
+  return <OnlineMap initialCamera={initialCamera} markers={markers} lines={lines} onTouchDown={onTouchDown} onCreated={onCreated} />;
 }
 
 function Warning({ icon, color, text }: { icon: string; color: string; text: string }) {
@@ -542,9 +547,10 @@ function Warning({ icon, color, text }: { icon: string; color: string; text: str
   );
 }
 
-function PreviewPanel({ s, target }: { s: _EvacuationGuideScreenState; target: GeoPoint | null }) {
-  const f = s.f;
+function PreviewPanel({ s }: { s: _EvacuationGuideScreenState }) {
+  const f = useFields(s, all);
   const site = f._site!;
+  const target = sitePoint(site);
   const route = f._route;
   const busy = f._busy !== null;
   return (
@@ -669,7 +675,7 @@ function OtherTile({ record, onTap }: { record: CenterRecord; onTap: () => void 
 }
 
 function InstructionBanner({ s }: { s: _EvacuationGuideScreenState }) {
-  const f = s.f;
+  const f = useFields(s, all);
   const site = f._site!;
   const target = sitePoint(site);
   const name = textOf(site['name']);
@@ -703,9 +709,10 @@ function InstructionBanner({ s }: { s: _EvacuationGuideScreenState }) {
   );
 }
 
-function NavigatingPanel({ s, target }: { s: _EvacuationGuideScreenState; target: GeoPoint | null }) {
-  const f = s.f;
+function NavigatingPanel({ s }: { s: _EvacuationGuideScreenState }) {
+  const f = useFields(s, all);
   const site = f._site!;
+  const target = sitePoint(site);
   const remainingM = f._progress ? f._progress.remainingM : f._me && target ? metresBetween(f._me, target) : null;
   const parts: string[] = [];
   if (remainingM !== null) parts.push(distanceLabel(remainingM / 1000));

@@ -56,8 +56,8 @@ describe('tile', () => {
     const line = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Your barangay · Barangay Mabini · 0917 1 · 0918 2');
     // Each number stays on one line, whatever the width.
     expect([...line.querySelectorAll('span')].map((n) => [n.textContent, n.style.whiteSpace])).toEqual([
-      ['0917 1', 'nowrap'],
-      ['0918 2', 'nowrap'],
+      ['· 0917 1', 'nowrap'],
+      ['· 0918 2', 'nowrap'],
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'Call Hall B' }));
     expect(launcher.opened).toEqual(['tel:09171']);

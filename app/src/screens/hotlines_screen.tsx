@@ -114,13 +114,13 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', lineHeight: 1.3 }}>{textOf(record['name'])}</Typography>
-          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}>
             {parts.join(' · ')}
             {numbers.map((n, i) => (
               <Fragment key={i}>
-                {parts.length > 0 || i > 0 ? ' · ' : ''}
-                {/* A number read off in two pieces gets dialled wrong. */}
-                <span style={{ whiteSpace: 'nowrap', overflowWrap: 'normal' }}>{n}</span>
+                {parts.length > 0 || i > 0 ? ' ' : ''}
+                {/* A number read off in two pieces gets dialled wrong; its separator stays with it. */}
+                <span style={{ whiteSpace: 'nowrap', overflowWrap: 'normal' }}>{parts.length > 0 || i > 0 ? `· ${n}` : n}</span>
               </Fragment>
             ))}
           </Typography>

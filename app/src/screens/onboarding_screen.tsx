@@ -102,7 +102,7 @@ function OnboardingPage({ page, current }: { page: _Page; current: boolean }) {
         <Box sx={{ height: 32 }} />
         <Eyebrow text={page.eyebrow} />
         <Box sx={{ height: 10 }} />
-        <Typography component="h1" sx={{ fontFamily: FONT_DISPLAY, fontSize: '1.875rem', fontWeight: 700, lineHeight: 1.15, color: palette.white }}>
+        <Typography component="h1" sx={{ fontFamily: FONT_DISPLAY, fontSize: 'clamp(1.5rem, 1.875rem, 36px)', fontWeight: 700, lineHeight: 1.15, color: palette.white }}>
           {page.title}
         </Typography>
         <Box sx={{ height: 12 }} />

@@ -28,15 +28,22 @@ _resetAppState(new ApiClient(() => Promise.resolve(new Response(answer, { header
  * One fix, its progress and the screen update (rendered at once), then the map's next frame: the
  * main-thread time of both, in milliseconds.
  */
+(window as unknown as { walkParts: number[][] }).walkParts = [];
 w.walkFix = (latitude, longitude) => {
   const t0 = performance.now();
   flushSync(() => geo.move(devicePosition(latitude, longitude)));
   const sync = performance.now() - t0;
-  return new Promise((resolve) => requestAnimationFrame((frameStart) => resolve(sync + Math.max(0, performance.now() - frameStart))));
+  return new Promise((resolve) =>
+    requestAnimationFrame((frameStart) => {
+      const frame = Math.max(0, performance.now() - frameStart);
+      (window as unknown as { walkParts: number[][] }).walkParts.push([sync, frame]);
+      resolve(sync + frame);
+    }),
+  );
 };
 
 createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={halTheme}>
+  <ThemeProvider theme={halTheme()}>
     <CssBaseline />
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <EvacuationGuideScreen />

@@ -3,9 +3,9 @@
  * and the route to one chosen center, each with the danger-zone facts the app shows.
  */
 import { metresBetween, type LatLng } from '@halvane/geo';
-import { WALK_SPEED, type Mode, type Snap } from './graph';
-import { inZone, zoneOf, type AlertLike, type CenterLike, type EvacuationEngine, type PlannedRoute, type RouteRecord } from './engine';
-import type { Zone } from './search';
+import { WALK_SPEED, type Mode, type Snap } from './graph.js';
+import { inZone, zoneOf, type AlertLike, type CenterLike, type EvacuationEngine, type PlannedRoute, type RouteRecord } from './engine.js';
+import type { Zone } from './search.js';
 
 export interface Query {
   latitude: number;

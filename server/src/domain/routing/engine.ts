@@ -4,11 +4,11 @@
  * routes/evacuation.ts.
  */
 import { metresBetween, metresBetweenDegrees, type LatLng } from '@halvane/geo';
-import { segmentInCircle } from './geo';
-import { RoadGraph, WALK_SPEED, type Mode, type Snap } from './graph';
-import { Landmarks } from './landmarks';
-import { END, Searcher, START, type Path, type Zone } from './search';
-import { buildSteps, type Leg, type StepRecord } from './steps';
+import { segmentInCircle } from './geo.js';
+import { RoadGraph, WALK_SPEED, type Mode, type Snap } from './graph.js';
+import { Landmarks } from './landmarks.js';
+import { END, Searcher, START, type Path, type Zone } from './search.js';
+import { buildSteps, type Leg, type StepRecord } from './steps.js';
 
 /** A position further than this from every usable road gets no road directions. */
 export const MAX_SNAP_M = 5000;

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { metresBetweenDegrees, readPosition, type LatLng } from '@halvane/geo';
-import { M_PER_DEG_LAT, M_PER_DEG_LNG } from './geo';
+import { M_PER_DEG_LAT, M_PER_DEG_LNG } from './geo.js';
 
 export type Mode = 'walk' | 'drive';
 

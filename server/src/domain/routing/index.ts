@@ -1,6 +1,6 @@
 /** The evacuation engine over the municipality's roads asset, built once per process. */
-import { EvacuationEngine } from './engine';
-import { RoadGraph } from './graph';
+import { EvacuationEngine } from './engine.js';
+import { RoadGraph } from './graph.js';
 
 /** The app's own asset: the server routes on exactly the roads the app draws. */
 export const ROADS_ASSET = new URL('../../../../app/assets/geo/dalanor-roads.json', import.meta.url);
@@ -14,6 +14,6 @@ export function sharedEngine(roads: URL = ROADS_ASSET): EvacuationEngine {
   return engine;
 }
 
-export { EvacuationEngine } from './engine';
-export { RoadGraph, type Mode } from './graph';
-export { suggest, routeTo, type Query } from './advice';
+export { EvacuationEngine } from './engine.js';
+export { RoadGraph, type Mode } from './graph.js';
+export { suggest, routeTo, type Query } from './advice.js';

@@ -4,8 +4,8 @@
  * the travel time from v to t, and it is much tighter than a straight line at top speed on a
  * network of slow winding roads.
  */
-import type { Mode, RoadGraph } from './graph';
-import { MinHeap } from './heap';
+import type { Mode, RoadGraph } from './graph.js';
+import { MinHeap } from './heap.js';
 
 export const LANDMARKS = 8;
 

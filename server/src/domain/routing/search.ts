@@ -5,10 +5,10 @@
  * zone wins whenever one exists, and a resident inside a zone is led out of it the quickest way.
  */
 import { metresBetweenDegrees, type LatLng } from '@halvane/geo';
-import { segmentInCircle } from './geo';
-import type { Mode, RoadGraph, Snap } from './graph';
-import { MinHeap } from './heap';
-import type { Landmarks } from './landmarks';
+import { segmentInCircle } from './geo.js';
+import type { Mode, RoadGraph, Snap } from './graph.js';
+import { MinHeap } from './heap.js';
+import type { Landmarks } from './landmarks.js';
 
 /** A danger circle around its centre. */
 export interface Zone extends LatLng {

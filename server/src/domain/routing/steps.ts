@@ -3,7 +3,7 @@
  * the road changes, decided from the change of bearing there, with a sentence a resident reads.
  */
 import { metresBetween, type LatLng } from '@halvane/geo';
-import { bearing, compassWord, turnAngle } from './geo';
+import { bearing, compassWord, turnAngle } from './geo.js';
 
 export type Maneuver =
   | 'DEPART'

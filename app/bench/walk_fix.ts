@@ -1,0 +1,185 @@
+// Walking on a slow phone: what one position fix costs (its progress, the screen update and the
+// map's next frame) at 4x CPU slowdown in headless Chromium, on the route of the longest
+// suggestion in Dalanor from the real office server.
+//   npx tsx app/bench/walk_fix.ts [--quick]
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const APP = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = join(APP, '..');
+const quick = process.argv.includes('--quick');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+
+type Site = Record<string, unknown> & { route: { distance_m: number; points: [number, number][] } };
+
+/** The office server on a free port with a new database; gives its address and the stop. */
+async function startOffice(): Promise<{ url: string; stop(): void }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvane-walkbench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: randomBytes(24).toString('hex'), STATIC_DIR: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start:\n' + out)), 30_000);
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  });
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM');
+      child.once('exit', () => rmSync(dataDir, { recursive: true, force: true }));
+    },
+  };
+}
+
+/** The suggestion with the longest route over a grid of starting points across the centers' box. */
+async function longestSuggestion(office: string): Promise<Site> {
+  const centers = ((await (await fetch(`${office}/api/v1/public/escape-routes`)).json()) as { data: { latitude: number; longitude: number }[] }).data;
+  const lats = centers.map((c) => c.latitude);
+  const lngs = centers.map((c) => c.longitude);
+  const n = quick ? 4 : 9;
+  let best: Site | null = null;
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < n; j++) {
+      const latitude = Math.min(...lats) + ((Math.max(...lats) - Math.min(...lats)) * (i + 0.5)) / n;
+      const longitude = Math.min(...lngs) + ((Math.max(...lngs) - Math.min(...lngs)) * (j + 0.5)) / n;
+      const res = await fetch(`${office}/api/v1/public/evacuation/suggest`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ latitude, longitude, mode: 'walk' }),
+      });
+      if (!res.ok) continue;
+      const s = ((await res.json()) as { suggested: Site | null }).suggested;
+      if (s?.route && (!best || s.route.distance_m > best.route.distance_m)) best = s;
+    }
+  }
+  if (!best) throw new Error('no suggestion with a route');
+  return best;
+}
+
+async function serveLab(): Promise<{ url: string; close(): Promise<void> }> {
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  const out = mkdtempSync(join(tmpdir(), 'halvane-walklab-'));
+  await build({
+    configFile: false,
+    root: APP,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: out, emptyOutDir: true, assetsDir: 'static', minify: !process.env.WALK_PROFILE, rollupOptions: { input: join(APP, 'test/walk_lab/index.html') } },
+  });
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const base = path.startsWith('/assets/') ? APP : out;
+    const file = normalize(join(base, path));
+    if (!file.startsWith(normalize(base) + sep)) return void res.writeHead(404).end();
+    let body: Buffer;
+    try {
+      body = readFileSync(file);
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/test/walk_lab/index.html`,
+    close: async () => {
+      await new Promise((r) => server.close(r));
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Points every `step` metres along the polyline. */
+function walk(points: [number, number][], step: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let i = 1; i < points.length; i++) {
+    const [aLat, aLng] = points[i - 1];
+    const [bLat, bLng] = points[i];
+    const m = Math.hypot((bLat - aLat) * 110_540, (bLng - aLng) * 111_320 * Math.cos((aLat * Math.PI) / 180));
+    for (let k = 0; k < Math.max(1, Math.floor(m / step)); k++) {
+      const t = k / Math.max(1, Math.floor(m / step));
+      out.push([aLat + (bLat - aLat) * t, aLng + (bLng - aLng) * t]);
+    }
+  }
+  return out;
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+}
+
+async function main() {
+  const office = await startOffice();
+  const { launchBrowser, phoneContext } = await import('../../e2e/browser');
+  let lab: Awaited<ReturnType<typeof serveLab>> | null = null;
+  const browser = await launchBrowser();
+  try {
+    const site = await longestSuggestion(office.url);
+    lab = await serveLab();
+    const context = await phoneContext(browser);
+    await context.addInitScript((s) => {
+      (window as unknown as { walkRoute: unknown }).walkRoute = s;
+    }, site);
+    const page = await context.newPage();
+    await page.goto(lab.url);
+    await page.getByRole('button', { name: 'Start' }).click({ timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const fixes = walk(site.route.points, 5).slice(0, quick ? 40 : 400);
+    if (process.env.WALK_PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    const times: number[] = [];
+    for (const [lat, lng] of fixes) {
+      times.push(await page.evaluate(([a, b]) => (window as unknown as { walkFix(a: number, b: number): Promise<number> }).walkFix(a, b), [lat, lng] as const));
+      // Fixes come every few seconds on foot; let the camera animation of this one settle a little.
+      await page.waitForTimeout(60);
+    }
+    if (process.env.WALK_PROFILE) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
+      const self = new Map<string, number>();
+      for (const n of profile.nodes) {
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
+      }
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v}\t${k}`).join('\n'));
+    }
+    const parts = await page.evaluate(() => (window as unknown as { walkParts: number[][] }).walkParts);
+    console.log(`fix and screen update: median ${percentile(parts.map((x) => x[0]), 0.5).toFixed(1)} ms; map frame: median ${percentile(parts.map((x) => x[1]), 0.5).toFixed(1)} ms`);
+    console.log(
+      `walking fix at 4x CPU slowdown, ${site.route.distance_m} m route with ${site.route.points.length} points, ${times.length} fixes: ` +
+        `median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal < 16 ms)`,
+    );
+  } finally {
+    await browser.close();
+    await lab?.close();
+    office.stop();
+  }
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
