@@ -12,12 +12,21 @@ export interface AxeViolation {
   nodes: { target: string[] }[];
 }
 
+/** Resolves once no finite animation or transition runs on the page (spinners run on). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 /**
  * Runs axe-core on the whole page (WCAG 2 A and AA rules and axe's best practices) and returns
  * its violations. Nothing is left out: the wordmark is marked up as a logotype (an image with its
  * label), which the contrast rule does not apply to.
  */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // Colours are measured once fades and slides are over (mid-fade text is paler than it is).
+  await animationsDone(page);
   // Evaluated rather than added as a script tag: the app's Content Security Policy rightly
   // refuses inline scripts.
   await page.evaluate(axeSource);

@@ -28,3 +28,51 @@ export async function enterAsGuest(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
   await page.getByRole('button', { name: 'Continue without an account' }).click();
 }
+
+/** On the sign-in screen: types the e-mail and password and presses the form's "Sign in". */
+export async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** The server's barangays and the municipality's center. */
+export async function publicArea(serverUrl: string): Promise<{ barangays: string[]; center: { lat: number; lng: number } }> {
+  const answer = (await (await fetch(`${serverUrl}/api/v1/public/barangays`)).json()) as { data: string[]; center: { lat: number; lng: number } };
+  return { barangays: answer.data, center: answer.center };
+}
+
+export interface NewResident {
+  email: string;
+  password: string;
+  firstname: string;
+  lastname: string;
+  barangay: string;
+  home: { lat: number; lng: number } | null;
+  deviceName?: string;
+  /** Sent as X-Forwarded-For. */
+  forwardedFor?: string;
+}
+
+/** A resident made on the server directly, through its own register request. */
+export async function registerResident(serverUrl: string, r: NewResident): Promise<{ email: string; password: string }> {
+  const res = await fetch(`${serverUrl}/api/v1/resident/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json', ...(r.forwardedFor ? { 'x-forwarded-for': r.forwardedFor } : {}) },
+    body: JSON.stringify({
+      firstname: r.firstname,
+      middlename: '',
+      lastname: r.lastname,
+      email: r.email,
+      phone_number: '09171234567',
+      barangay: r.barangay,
+      address_detail: '',
+      latitude: r.home?.lat ?? null,
+      longitude: r.home?.lng ?? null,
+      password: r.password,
+      ...(r.deviceName ? { device_name: r.deviceName } : {}),
+    }),
+  });
+  if (res.status !== 201) throw new Error(`register: ${res.status} ${await res.text()}`);
+  return { email: r.email, password: r.password };
+}

@@ -4,16 +4,14 @@
 //   npx tsx app/bench/walk_fix.ts [--quick]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveLab } from './lib/lab_server';
 
-const APP = fileURLToPath(new URL('..', import.meta.url));
-const ROOT = join(APP, '..');
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const quick = process.argv.includes('--quick');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.woff2': 'font/woff2', '.woff': 'font/woff' };
 
 type Site = Record<string, unknown> & { route: { distance_m: number; points: [number, number][] } };
 
@@ -72,42 +70,6 @@ async function longestSuggestion(office: string): Promise<Site> {
   return best;
 }
 
-async function serveLab(): Promise<{ url: string; close(): Promise<void> }> {
-  const { build } = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  const out = mkdtempSync(join(tmpdir(), 'halvane-walklab-'));
-  await build({
-    configFile: false,
-    root: APP,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, assetsDir: 'static', minify: !process.env.WALK_PROFILE, rollupOptions: { input: join(APP, 'test/walk_lab/index.html') } },
-  });
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
-    const base = path.startsWith('/assets/') ? APP : out;
-    const file = normalize(join(base, path));
-    if (!file.startsWith(normalize(base) + sep)) return void res.writeHead(404).end();
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      return void res.writeHead(404).end();
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return {
-    url: `http://127.0.0.1:${address.port}/test/walk_lab/index.html`,
-    close: async () => {
-      await new Promise((r) => server.close(r));
-      rmSync(out, { recursive: true, force: true });
-    },
-  };
-}
-
 /** Points every `step` metres along the polyline. */
 function walk(points: [number, number][], step: number): [number, number][] {
   const out: [number, number][] = [];
@@ -135,7 +97,7 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const site = await longestSuggestion(office.url);
-    lab = await serveLab();
+    lab = await serveLab('walk_lab', { minify: !process.env.WALK_PROFILE });
     const context = await phoneContext(browser);
     await context.addInitScript((s) => {
       (window as unknown as { walkRoute: unknown }).walkRoute = s;

@@ -1,7 +1,8 @@
 // The online maps' own pins: a teardrop in a solid colour with a white rim, a soft shadow and a
 // white Material icon in its head, drawn once per run at the device pixel ratio.
+import { useEffect, useMemo, useState } from 'react';
 import { log } from './platform/log';
-import type { MarkerImage } from './platform/map_view';
+import { latLng, type MapMarker, type MarkerIcon, type MarkerImage } from './platform/map_view';
 import { palette } from './theme';
 
 /** Code points of the glyphs in the Material Icons font. */
@@ -120,4 +121,37 @@ export class MapPins {
     const png = await surface.toPng();
     return Object.freeze({ png, pixelRatio: dpr, width: s, height: 1.28 * s });
   }
+}
+
+/** The drawn pins as marker icons once ready; a plain marker of the same hue until then or if drawing fails. */
+export function usePinIcons(): { center: MarkerIcon; home: MarkerIcon } {
+  const [centerPin, setCenterPin] = useState<MarkerImage | null>(null);
+  const [homePin, setHomePin] = useState<MarkerImage | null>(null);
+  useEffect(() => {
+    let live = true;
+    MapPins.center().then(
+      (pin) => live && setCenterPin(pin),
+      () => undefined,
+    );
+    MapPins.home().then(
+      (pin) => live && setHomePin(pin),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  // The same objects until a pin arrives, so the maps' markers are not made anew each render.
+  return useMemo(
+    () => ({
+      center: centerPin ? { kind: 'image', image: centerPin } : { kind: 'default', hue: 120 },
+      home: homePin ? { kind: 'image', image: homePin } : { kind: 'default', hue: 210 },
+    }),
+    [centerPin, homePin],
+  );
+}
+
+/** The resident's home on an online map. */
+export function homeMarker(latitude: number, longitude: number, icon: MarkerIcon): MapMarker {
+  return { id: 'home', position: latLng(latitude, longitude), icon, anchor: { x: 0.5, y: 1 }, label: 'Your home', infoWindow: { title: 'Your home' } };
 }

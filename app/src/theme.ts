@@ -22,8 +22,6 @@ export const palette = {
   white: '#FFFFFF',
 } as const;
 
-export type PaletteColor = keyof typeof palette;
-
 export const FONT_BODY = '"Inter", system-ui, sans-serif';
 export const FONT_DISPLAY = '"SpaceGrotesk", "Space Grotesk", "Inter", system-ui, sans-serif';
 

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { launchBrowser, phoneContext } from '../browser';
 import { office, startServer, type RunningServer } from '../harness';
-import { openApp, pastSplash } from '../journey';
+import { openApp, pastSplash, publicArea, registerResident, signIn } from '../journey';
 
 // The account screens in Chromium at phone size against the real office server.
 
@@ -35,30 +35,14 @@ type Point = { lat: number; lng: number };
 let made = 0;
 /** A resident made on the server directly, home pinned at `home`. */
 async function resident(home: Point | null, firstname = 'Rosa'): Promise<{ email: string; password: string }> {
-  const email = `resident${++made}.${Date.now()}@example.com`;
-  const password = 'first secret 1';
-  const res = await fetch(`${server.url}/api/v1/resident/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      firstname,
-      middlename: '',
-      lastname: 'Reyes',
-      email,
-      phone_number: '09171234567',
-      barangay: (await barangays())[0],
-      address_detail: '',
-      latitude: home?.lat ?? null,
-      longitude: home?.lng ?? null,
-      password,
-    }),
+  return registerResident(server.url, {
+    email: `resident${++made}.${Date.now()}@example.com`,
+    password: 'first secret 1',
+    firstname,
+    lastname: 'Reyes',
+    barangay: (await publicArea(server.url)).barangays[0],
+    home,
   });
-  if (res.status !== 201) throw new Error(`register failed: ${res.status} ${await res.text()}`);
-  return { email, password };
-}
-
-async function barangays(): Promise<string[]> {
-  return ((await (await fetch(`${server.url}/api/v1/public/barangays`)).json()) as { data: string[] }).data;
 }
 
 /** Two evacuation centers of the demo municipality far apart: homes inside Dalanor. */
@@ -83,17 +67,22 @@ async function toSignIn(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Sign in' }).waitFor();
 }
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
-}
-
 const main = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 
 async function toAccount(page: Page): Promise<void> {
   await main(page).getByRole('button', { name: 'Me', exact: true }).click();
   await page.getByRole('heading', { name: 'My account' }).waitFor();
+}
+
+/** A new resident without a home pin, signed in on a new phone and on the account tab. */
+async function onAccountTab(): Promise<{ email: string; password: string; context: BrowserContext; page: Page }> {
+  const who = await resident(null);
+  const context = await phoneContext(browser);
+  const page = await openApp(context, server.url + '/');
+  await toSignIn(page);
+  await signIn(page, who);
+  await toAccount(page);
+  return { ...who, context, page };
 }
 
 async function codeFor(email: string): Promise<string> {
@@ -148,9 +137,7 @@ describe('account journeys', () => {
     await look(page, 'account-guest');
 
     await page.getByRole('button', { name: 'Sign in or create an account' }).click();
-    await page.getByLabel('Email', { exact: true }).fill(email);
-    await page.getByLabel('Password', { exact: true }).fill('not the password');
-    await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signIn(page, { email, password: 'not the password' });
     await page.getByRole('alert').getByText('The email or password is not correct.').waitFor();
     await look(page, 'sign-in-wrong-password');
     await page.getByLabel('Password', { exact: true }).fill('a long secret 42');
@@ -199,7 +186,7 @@ describe('account journeys', () => {
     const context = await phoneContext(browser);
     const page = await openApp(context, server.url + '/');
     await toSignIn(page);
-    await signIn(page, email, password);
+    await signIn(page, { email, password });
     await page.getByText('Hello, Lorna').waitFor();
     await page.getByText('Your home is outside the danger zone. Stay alert.').waitFor();
 
@@ -232,12 +219,7 @@ describe('account journeys', () => {
   });
 
   it('change password: wrong current password under its field, then changed, and the old password is refused', async () => {
-    const { email, password } = await resident(null);
-    const context = await phoneContext(browser);
-    const page = await openApp(context, server.url + '/');
-    await toSignIn(page);
-    await signIn(page, email, password);
-    await toAccount(page);
+    const { email, password, context, page } = await onAccountTab();
     await page.getByText('Change password', { exact: true }).click();
     await page.getByRole('heading', { name: 'Change password' }).waitFor();
     await look(page, 'change-password');
@@ -256,7 +238,7 @@ describe('account journeys', () => {
     await page.getByText('Sign out').click();
     await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in or create an account' }).click();
-    await signIn(page, email, password);
+    await signIn(page, { email, password });
     await page.getByRole('alert').getByText('The email or password is not correct.').waitFor();
     await page.getByLabel('Password', { exact: true }).fill(newPassword);
     await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -265,12 +247,7 @@ describe('account journeys', () => {
   });
 
   it('delete account: the dialog takes the password, the page turns to the guest view, and signing in is refused', async () => {
-    const { email, password } = await resident(null);
-    const context = await phoneContext(browser);
-    const page = await openApp(context, server.url + '/');
-    await toSignIn(page);
-    await signIn(page, email, password);
-    await toAccount(page);
+    const { email, password, context, page } = await onAccountTab();
     await page.getByText('Delete my account').click();
     const dialog = page.getByRole('dialog', { name: 'Delete your account?' });
     await dialog.getByLabel('Your password', { exact: true }).fill(password);
@@ -279,7 +256,7 @@ describe('account journeys', () => {
     await page.getByText('Your account was deleted.').waitFor();
     await page.getByText('Why create an account?').waitFor();
     await page.getByRole('button', { name: 'Sign in or create an account' }).click();
-    await signIn(page, email, password);
+    await signIn(page, { email, password });
     await page.getByRole('alert').getByText('The email or password is not correct.').waitFor();
     await context.close();
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { launchBrowser, phoneContext } from '../browser';
 import { startServer, type RunningServer } from '../harness';
-import { enterAsGuest, openApp } from '../journey';
+import { enterAsGuest, openApp, publicArea } from '../journey';
 
 // Evacuation in Chromium at phone size against the real office server, with the phone's
 // position emulated: the walk along the returned route, a step off it, arrival; then offline.
@@ -17,8 +17,8 @@ let home: { latitude: number; longitude: number };
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  const answer = (await (await fetch(`${server.url}/api/v1/public/barangays`)).json()) as { center: { lat: number; lng: number } };
-  home = { latitude: answer.center.lat, longitude: answer.center.lng };
+  const { center } = await publicArea(server.url);
+  home = { latitude: center.lat, longitude: center.lng };
 }, 60_000);
 
 afterAll(async () => {

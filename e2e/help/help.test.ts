@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { animationsDone, launchBrowser, phoneContext } from '../browser';
 import { office, startServer, type RunningServer } from '../harness';
-import { openApp, pastSplash } from '../journey';
+import { enterAsGuest, openApp, pastSplash, publicArea, registerResident, signIn } from '../journey';
 
 // A trapped resident asks for help in Chromium at phone size against the real office server,
 // with the office's own command line dispatching a team and the phone's position emulated.
@@ -19,9 +19,9 @@ let barangay: string;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   [browser, server] = await Promise.all([launchBrowser(), startServer()]);
-  const answer = (await (await fetch(`${server.url}/api/v1/public/barangays`)).json()) as { data: string[]; center: { lat: number; lng: number } };
-  center = answer.center;
-  barangay = answer.data[0];
+  const area = await publicArea(server.url);
+  center = area.center;
+  barangay = area.barangays[0];
 });
 
 afterAll(async () => {
@@ -32,15 +32,15 @@ afterAll(async () => {
 let made = 0;
 async function resident(): Promise<{ email: string; password: string }> {
   made++;
-  const email = `help${made}.${process.pid}@example.com`;
-  const password = 'a long secret 42';
-  const res = await fetch(`${server.url}/api/v1/resident/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json', 'x-forwarded-for': `10.8.0.${made}` },
-    body: JSON.stringify({ firstname: 'Tala', middlename: '', lastname: 'Cruz', email, phone_number: '09171234567', barangay, address_detail: '', latitude: null, longitude: null, password }),
+  return registerResident(server.url, {
+    email: `help${made}.${process.pid}@example.com`,
+    password: 'a long secret 42',
+    firstname: 'Tala',
+    lastname: 'Cruz',
+    barangay,
+    home: null,
+    forwardedFor: `10.8.0.${made}`,
   });
-  if (res.status !== 201) throw new Error(`register: ${res.status} ${await res.text()}`);
-  return { email, password };
 }
 
 async function look(page: Page, name: string): Promise<void> {
@@ -57,14 +57,10 @@ async function phone(accuracy = 12): Promise<BrowserContext> {
 
 /** From a first start as a guest, "ASK FOR HELP" through the account gate and the sign-in to the help screen. */
 async function askAsGuest(page: Page, who: { email: string; password: string }): Promise<void> {
-  await pastSplash(page);
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
-  await page.getByRole('button', { name: 'Continue without an account' }).click();
+  await enterAsGuest(page);
   await page.getByText('ASK FOR HELP').click();
   await page.getByRole('dialog', { name: 'Account needed' }).getByRole('button', { name: 'Sign in or sign up' }).click();
-  await page.getByLabel('Email', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signIn(page, who);
   await page.getByRole('heading', { level: 1, name: 'Ask for help' }).waitFor({ timeout: 15_000 });
   await page.getByText('Location found').waitFor({ timeout: 15_000 });
 }
@@ -223,14 +219,10 @@ describe('asking for help', () => {
     const who = await resident();
     const context = await phoneContext(browser, {});
     const page = await openApp(context, server.url + '/');
-    await pastSplash(page);
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
-    await page.getByRole('button', { name: 'Continue without an account' }).click();
+    await enterAsGuest(page);
     await page.getByText('ASK FOR HELP').click();
     await page.getByRole('button', { name: 'Sign in or sign up' }).click();
-    await page.getByLabel('Email', { exact: true }).fill(who.email);
-    await page.getByLabel('Password', { exact: true }).fill(who.password);
-    await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+    await signIn(page, who);
     await page.getByRole('heading', { level: 1, name: 'Ask for help' }).waitFor({ timeout: 15_000 });
     await page.getByText('Location not available').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Retry' }).waitFor();

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from '../axe';
+import { animationsDone, axeViolations, describeViolations } from '../axe';
 import { launchBrowser, phoneContext } from '../browser';
 import { office, startServer, startSourceServer, type RunningServer } from '../harness';
 import { enterAsGuest, openApp, pastSplash } from '../journey';
@@ -26,9 +26,7 @@ afterAll(async () => {
 
 /** A screenshot once the screen's fades and slides have finished (spinners run on). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { launchBrowser, phoneContext } from '../browser';
 import { office, startServer, type RunningServer } from '../harness';
-import { openApp, pastSplash } from '../journey';
+import { enterAsGuest, openApp, publicArea, registerResident, signIn } from '../journey';
 import { startPushReceiver, useReceiverSubscription, WorkerPush, type PushReceiver } from './push_service';
 
 // An alert reaches the phone: the real server sends real Web Push (VAPID-signed, encrypted) to a
@@ -23,9 +23,9 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   receiver = await startPushReceiver();
   [browser, server] = await Promise.all([launchBrowser(), startServer({ NODE_EXTRA_CA_CERTS: receiver.caFile, ACK_TIMEOUT_S: '600' })]);
-  const answer = (await (await fetch(`${server.url}/api/v1/public/barangays`)).json()) as { data: string[]; center: { lat: number; lng: number } };
-  center = answer.center;
-  barangay = answer.data[0];
+  const area = await publicArea(server.url);
+  center = area.center;
+  barangay = area.barangays[0];
 });
 
 afterAll(async () => {
@@ -51,18 +51,16 @@ afterEach(async () => {
 let made = 0;
 async function resident(home: { lat: number; lng: number } | null): Promise<{ email: string; password: string }> {
   made++;
-  const email = `push${made}.${process.pid}@example.com`;
-  const password = 'a long secret 42';
-  const res = await fetch(`${server.url}/api/v1/resident/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json', 'x-forwarded-for': `10.9.0.${made}` },
-    body: JSON.stringify({
-      firstname: 'Dalisay', middlename: '', lastname: 'Ramos', email, phone_number: '09171234567', barangay, address_detail: '',
-      latitude: home?.lat ?? null, longitude: home?.lng ?? null, password, device_name: 'HalVane (android)',
-    }),
+  return registerResident(server.url, {
+    email: `push${made}.${process.pid}@example.com`,
+    password: 'a long secret 42',
+    firstname: 'Dalisay',
+    lastname: 'Ramos',
+    barangay,
+    home,
+    deviceName: 'HalVane (android)',
+    forwardedFor: `10.9.0.${made}`,
   });
-  if (res.status !== 201) throw new Error(`register: ${res.status} ${await res.text()}`);
-  return { email, password };
 }
 
 async function phone(): Promise<BrowserContext> {
@@ -74,15 +72,11 @@ async function phone(): Promise<BrowserContext> {
 /** Opens the app and signs in through its own screens; the device registers itself. */
 async function signedIn(context: BrowserContext, who: { email: string; password: string }): Promise<Page> {
   const page = await openApp(context, server.url + '/');
-  await pastSplash(page);
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
-  await page.getByRole('button', { name: 'Continue without an account' }).click();
+  await enterAsGuest(page);
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Sign in or create an account' }).click();
-  await page.getByLabel('Email', { exact: true }).fill(who.email);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
   const heartbeat = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat') && r.method() === 'POST', { timeout: 15_000 });
-  await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signIn(page, who);
   const body = (await heartbeat).postDataJSON() as { push_token: string };
   expect(JSON.parse(body.push_token)).toEqual({ endpoint: receiver.subscription.endpoint, expirationTime: null, keys: receiver.subscription.keys });
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true }).click();

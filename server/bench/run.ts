@@ -14,28 +14,29 @@ const RESIDENTS = 1000;
 const BENCH_OFFICE_TOKEN = 'bench-office-token-0123456789abcdef0123';
 const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const LOAD_THREADS = Math.max(1, Math.min(4, cpus().length - 2));
 // 100,000 residents polling every 20 s
 const TARGET_RPS = 100_000 / 20;
 
-/** `etags[i]`, when given, goes with `tokens[i]` as If-None-Match: the phone's second poll of an unchanged list. */
+/**
+ * `etags[i]`, when given, goes with `tokens[i]` as If-None-Match: the phone's second poll of an
+ * unchanged list. Every request is built before the run (one per resident, each connection going
+ * round them), so the load generator spends no time per request on building them.
+ */
 async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S, etags?: string[]) {
-  let i = 0;
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
     duration,
-    requests: [
-      {
-        method: 'GET',
-        path,
-        setupRequest: (req) => {
-          if (!tokens) return req;
-          const n = i++ % tokens.length;
-          const conditional = etags ? { 'if-none-match': etags[n] } : {};
-          return { ...req, headers: { ...req.headers, accept: 'application/json', authorization: `Bearer ${tokens[n]}`, ...conditional } };
-        },
-      },
-    ],
+    // on threads of its own, so that the generator is not what limits the rate
+    workers: LOAD_THREADS,
+    requests: tokens
+      ? tokens.map((token, n) => ({
+          method: 'GET' as const,
+          path,
+          headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...(etags ? { 'if-none-match': etags[n] } : {}) },
+        }))
+      : [{ method: 'GET' as const, path }],
   });
   const wrong = etags ? result.requests.total - result['3xx'] : result.non2xx;
   if (wrong > 0 || result.errors > 0) throw new Error(`${path}: ${wrong} answers not ${etags ? '304' : '2xx'}, ${result.errors} errors`);

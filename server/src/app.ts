@@ -202,7 +202,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
-  await installWebHeaders(app, readBuildPolicy(hasApp ? staticDir : null, log));
+  installWebHeaders(app, readBuildPolicy(hasApp ? staticDir : null, log));
 
   // Answers of the API are personal or change at any moment: never stored, unless a route says
   // how (the alert lists revalidate by their tag).

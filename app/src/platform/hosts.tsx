@@ -4,7 +4,7 @@ import { palette } from '../theme';
 import { navigator, PageContext, useNavigatorEntries, type Entry } from './navigator';
 import { snackHost } from './snack';
 
-function PageLayer({ entry, index }: { entry: Entry; index: number }) {
+function PageLayer({ entry, index, covered }: { entry: Entry; index: number; covered: boolean }) {
   const handle = { id: entry.id, close: (result?: unknown) => navigator.remove(entry.id, result) };
   if (entry.kind === 'tab') return null;
   const content = <PageContext.Provider value={handle}>{entry.render()}</PageContext.Provider>;
@@ -42,8 +42,11 @@ function PageLayer({ entry, index }: { entry: Entry; index: number }) {
       </Box>
     );
   }
+  // A page under another page is out of reach, like the shell under a page: one page's
+  // landmarks and controls at a time.
   return (
     <Box
+      inert={covered}
       sx={{ position: 'fixed', inset: 0, zIndex: 1200 + index, bgcolor: 'background.default', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
       {content}
@@ -91,7 +94,7 @@ export function NavigatorHost() {
   return (
     <>
       {entries.map((entry, i) => (
-        <PageLayer key={entry.id} entry={entry} index={i} />
+        <PageLayer key={entry.id} entry={entry} index={i} covered={entries.slice(i + 1).some((e) => e.kind === 'page')} />
       ))}
     </>
   );

@@ -18,7 +18,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useId, useReducer, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useReducer, useRef, useState, type ReactNode } from 'react';
 import { ApiException, type JsonMap } from '../api';
 import { appState } from '../app_state';
 import { HalIcon } from '../brand';
@@ -30,7 +30,7 @@ import { navigator, usePage } from '../platform/navigator';
 import { PushService } from '../push';
 import { palette } from '../theme';
 import { confirm, Icon, InfoRow, RefreshableList, runAction, showSnack, StateView, useMounted } from '../widgets';
-import { ButtonSpinner, newPasswordRule, nextOnEnter, repeatRule } from './form_parts';
+import { FormDialog, newPasswordRule, PageForm, repeatRule, SubmitButton } from './form_parts';
 import { PageScaffold } from './page';
 import { openPage } from './pages';
 import { emailDiffers, ProfileForm, type ProfileFormState } from './profile_form';
@@ -107,42 +107,26 @@ function AllTheTimeDialog() {
 }
 
 function DeleteDialog({ onText }: { onText: (text: string) => void }) {
-  const page = usePage();
   const [text, setText] = useState('');
   return (
-    <form
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        page?.close(true);
-      }}
+    <FormDialog
+      title="Delete your account?"
+      text="Your details are removed from HalVane. You will no longer get alerts by app or SMS, and you cannot ask for help from the app. This cannot be undone."
+      submitLabel="Delete account"
+      submitSx={{ bgcolor: palette.dangerRed, color: palette.white, '&:hover': { bgcolor: '#B71C1C' } }}
     >
-      <DialogTitle>Delete your account?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary', mb: 2 }}>
-          Your details are removed from HalVane. You will no longer get alerts by app or SMS, and you cannot ask for help from the app. This cannot be undone.
-        </DialogContentText>
-        <TextField
-          label="Your password"
-          type="password"
-          value={text}
-          onChange={(e) => {
-            setText(e.target.value);
-            onText(e.target.value);
-          }}
-          slotProps={{ htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => page?.close(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" type="submit" sx={{ bgcolor: palette.dangerRed, color: palette.white, '&:hover': { bgcolor: '#B71C1C' } }}>
-          Delete account
-        </Button>
-      </DialogActions>
-    </form>
+      <TextField
+        label="Your password"
+        type="password"
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          onText(e.target.value);
+        }}
+        slotProps={{ htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' } }}
+        sx={{ mt: 1 }}
+      />
+    </FormDialog>
   );
 }
 
@@ -463,23 +447,10 @@ export function EditProfileScreen() {
           <StateView title={_loadError.message} icon="error_outline" onRetry={_load} />
         )
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          <Box
-            component="form"
-            noValidate
-            onKeyDown={nextOnEnter}
-            onSubmit={(e: FormEvent) => {
-              e.preventDefault();
-              void _save();
-            }}
-            sx={{ maxWidth: 560, mx: 'auto', px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
-          >
-            <ProfileForm ref={_profile} initial={_user} confirmEmailChange />
-            <Button variant="contained" type="submit" disabled={_busy}>
-              {_busy ? <ButtonSpinner label="Save" /> : 'Save'}
-            </Button>
-          </Box>
-        </Box>
+        <PageForm onSubmit={() => void _save()} sx={{ px: 2, pb: 4, gap: 2 }}>
+          <ProfileForm ref={_profile} initial={_user} confirmEmailChange />
+          <SubmitButton label="Save" busy={_busy} />
+        </PageForm>
       )}
     </PageScaffold>
   );
@@ -554,25 +525,12 @@ export function ChangePasswordScreen() {
 
   return (
     <PageScaffold title="Change password">
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box
-          component="form"
-          noValidate
-          onKeyDown={nextOnEnter}
-          onSubmit={(e: FormEvent) => {
-            e.preventDefault();
-            void _save();
-          }}
-          sx={{ maxWidth: 560, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
-        >
-          {field('current', 'Current password', 'current-password', 'current_password')}
-          {field('password', 'New password (at least 8 characters)', 'new-password', 'password')}
-          {field('confirm', 'Type the new password again', undefined)}
-          <Button variant="contained" type="submit" disabled={_busy}>
-            {_busy ? <ButtonSpinner label="Change password" /> : 'Change password'}
-          </Button>
-        </Box>
-      </Box>
+      <PageForm onSubmit={() => void _save()} sx={{ p: 2, gap: 2 }}>
+        {field('current', 'Current password', 'current-password', 'current_password')}
+        {field('password', 'New password (at least 8 characters)', 'new-password', 'password')}
+        {field('confirm', 'Type the new password again', undefined)}
+        <SubmitButton label="Change password" busy={_busy} />
+      </PageForm>
     </PageScaffold>
   );
 }

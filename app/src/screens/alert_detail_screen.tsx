@@ -6,17 +6,15 @@ import { DalanorGoogleMap } from '../dalanor_map';
 import { loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
 import { dateTime, distanceLabel, hazardIcon, textOf, toDouble } from '../format';
 import { guideFor } from '../guides';
-import { MapPins } from '../map_pins';
-import { latLng, type MapCircle, type MapMarker, type MarkerImage } from '../platform/map_view';
+import { homeMarker, usePinIcons } from '../map_pins';
+import { latLng, type MapCircle, type MapMarker } from '../platform/map_view';
 import { PushService } from '../push';
 import { FONT_DISPLAY, palette } from '../theme';
 import { Icon, RefreshableList, SectionTitle, StateView, useMounted } from '../widgets';
-import { EscapeRouteTile, guideTo } from './escape_route_tile';
+import { EscapeRouteTile } from './escape_route_tile';
 import { PageScaffold } from './page';
 import { openPage } from './pages';
 import { useShell } from './shell_context';
-
-export { guideTo };
 
 // The danger red darkened for text on its own pale tint, where the brand red falls short of
 // the contrast small text needs; it still reads as the danger colour.
@@ -81,8 +79,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
     _nearest: null,
     _nearestFrom: null,
   });
-  const [centerPin, setCenterPin] = useState<MarkerImage | null>(null);
-  const [homePin, setHomePin] = useState<MarkerImage | null>(null);
+  const pins = usePinIcons();
   const mounted = useMounted();
 
   const _setNearest = useCallback(
@@ -119,14 +116,6 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
   }, [id, mounted, _findNearestFromHome]);
 
   useEffect(() => {
-    MapPins.center().then(
-      (pin) => mounted() && setCenterPin(pin),
-      () => undefined,
-    );
-    MapPins.home().then(
-      (pin) => mounted() && setHomePin(pin),
-      () => undefined,
-    );
     void _load();
     // Every signed-in opening tells the office the resident has seen it.
     if (appState.session.signedIn) void PushService.acknowledge(id);
@@ -141,7 +130,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
   } else {
     body = (
       <RefreshableList onRefresh={_load}>
-        <AlertBody alert={shown} state={state} centerPin={centerPin} homePin={homePin} />
+        <AlertBody alert={shown} state={state} pins={pins} />
       </RefreshableList>
     );
   }
@@ -149,7 +138,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
 }
 
 /** The rows of `_body`. */
-function AlertBody({ alert, state, centerPin, homePin }: { alert: AlertRecord; state: _AlertDetailScreenState; centerPin: MarkerImage | null; homePin: MarkerImage | null }) {
+function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDetailScreenState; pins: ReturnType<typeof usePinIcons> }) {
   const shell = useShell();
   const drill = alert['is_drill'] === true;
   const zone = alert['in_my_zone'];
@@ -171,14 +160,7 @@ function AlertBody({ alert, state, centerPin, homePin }: { alert: AlertRecord; s
   const markers = useMemo<MapMarker[]>(() => {
     const out: MapMarker[] = [];
     if (home) {
-      out.push({
-        id: 'home',
-        position: latLng(home.latitude, home.longitude),
-        icon: homePin ? { kind: 'image', image: homePin } : { kind: 'default', hue: 210 },
-        anchor: { x: 0.5, y: 1 },
-        label: 'Your home',
-        infoWindow: { title: 'Your home' },
-      });
+      out.push(homeMarker(home.latitude, home.longitude, pins.home));
     }
     for (const c of nearest ?? []) {
       const cLat = toDouble(c['latitude']);
@@ -189,11 +171,11 @@ function AlertBody({ alert, state, centerPin, homePin }: { alert: AlertRecord; s
         position: latLng(cLat, cLng),
         label: textOf(c['name']),
         infoWindow: { title: textOf(c['name']) },
-        icon: centerPin ? { kind: 'image', image: centerPin } : { kind: 'default', hue: 120 },
+        icon: pins.center,
       });
     }
     return out;
-  }, [home?.latitude, home?.longitude, homePin, centerPin, nearest]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [home?.latitude, home?.longitude, pins, nearest]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -1,8 +1,10 @@
-// Pieces shared by the account forms: field rules, keyboard order, the busy spinner, the
-// password eye, and starting push registration.
-import { Box, CircularProgress, IconButton, InputAdornment } from '@mui/material';
-import type { KeyboardEvent } from 'react';
+// Pieces shared by the account forms: field rules, keyboard order, the busy spinner and submit
+// button, the page form and the form dialog, the password eye, and starting push registration.
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, InputAdornment } from '@mui/material';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
 import { log } from '../platform/log';
+import { usePage } from '../platform/navigator';
 import { PushService } from '../push';
 import { palette } from '../theme';
 import { Icon } from '../widgets';
@@ -59,6 +61,66 @@ export function ButtonSpinner({ label }: { label: string }) {
         {label}
       </Box>
     </>
+  );
+}
+
+/** A form's contained submit button: while `busy` it is disabled and shows the spinner. */
+export function SubmitButton({ label, busy }: { label: string; busy: boolean }) {
+  return (
+    <Button variant="contained" type="submit" disabled={busy}>
+      {busy ? <ButtonSpinner label={label} /> : label}
+    </Button>
+  );
+}
+
+/** A page's form in its own scroll area: Enter goes to the next field, submitting calls `onSubmit`. */
+export function PageForm({ onSubmit, sx, children }: { onSubmit: () => void; sx: SxProps<Theme>; children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        component="form"
+        noValidate
+        onKeyDown={nextOnEnter}
+        onSubmit={(e: FormEvent) => {
+          e.preventDefault();
+          onSubmit();
+        }}
+        sx={[{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }, ...(Array.isArray(sx) ? sx : [sx])]}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * A dialog around one field: submitting (the button or Enter in the field) closes it with true,
+ * Cancel with false. The field reports its text to the opener itself.
+ */
+export function FormDialog({ title, text, submitLabel, submitSx, children }: { title: string; text: string; submitLabel: string; submitSx?: SxProps<Theme>; children: ReactNode }) {
+  const page = usePage();
+  return (
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        page?.close(true);
+      }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ color: 'text.primary', mb: 2 }}>{text}</DialogContentText>
+        {children}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button variant="text" onClick={() => page?.close(false)}>
+          Cancel
+        </Button>
+        <Button variant="contained" type="submit" sx={submitSx}>
+          {submitLabel}
+        </Button>
+      </DialogActions>
+    </form>
   );
 }
 

@@ -118,7 +118,12 @@ export function StatusPanel({ alerts, error, onRetry }: { alerts: AlertList | nu
           {look.headline}
         </Typography>
         <Typography sx={{ fontSize: '0.875rem', color: ink, lineHeight: 1.4 }}>{look.text}</Typography>
-        {error && <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, color: ink }}>Offline: this is the last update.</Typography>}
+        {error && (
+          <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, color: ink }}>
+            {/* A server fault is not a lost connection: the resident should not go looking for a signal. */}
+            {error.statusCode === 0 ? 'Offline: this is the last update.' : 'Could not update: this is the last update.'}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

@@ -87,6 +87,23 @@ describe('home screen never misleads', () => {
     expect(((await OfflineCache.read(Keys.alerts))?.data as { data: unknown[] }).data).toEqual([tsunami]);
   });
 
+  it('a server fault on reload keeps the alerts without calling it offline', async () => {
+    let status = 200;
+    _resetAppState(
+      new ApiClient(async () => new Response(JSON.stringify(status === 200 ? { data: [flood] } : { message: 'x' }), { status, headers: { 'content-type': 'application/json' } }), 'https://office.example'),
+    );
+    render(<HomeScreen />);
+    await screen.findByText('Alert in Dalanor');
+    status = 500;
+    await act(async () => {
+      PushService.alertsChanged.value++;
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    await screen.findByText('Could not update: this is the last update.');
+    expect(screen.getByText('Alert in Dalanor')).toBeInTheDocument();
+    expect(screen.queryByText(/Offline|No connection/)).toBeNull();
+  });
+
   it('a guest offline is not promised SMS warnings', async () => {
     OfflineCache._reset();
     await OfflineCache.save(Keys.alerts, { data: [], home_pin_set: null });

@@ -5,7 +5,6 @@ import { appState } from '../app_state';
 import { loadHotlines, readSavedHotlines, type HotlineList, type HotlineRecord } from '../data';
 import { textOf, timeAgo } from '../format';
 import { callNumber } from '../location';
-import { navigator } from '../platform/navigator';
 import { palette } from '../theme';
 import { Icon, RefreshableList, SectionTitle, showSnack, StateView, useMounted } from '../widgets';
 import { PageScaffold } from './page';
@@ -142,21 +141,6 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
   );
 }
 
-/** Opens the hotlines as a new page. */
-export function HotlinesShortcut() {
-  return (
-    <Button
-      variant="outlined"
-      fullWidth
-      startIcon={<Icon name="phone_in_talk" size={20} />}
-      onClick={() => void navigator.push(() => <HotlinesScreen />)}
-      sx={{ minHeight: 48 }}
-    >
-      Emergency hotlines
-    </Button>
-  );
-}
-
 export function HotlinesScreen() {
   const [list, setList] = useState<HotlineList | null>(null);
   const [error, setError] = useState<ApiException | null>(null);
@@ -210,7 +194,7 @@ export function HotlinesScreen() {
       <RefreshableList onRefresh={_load}>
         {notice && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-            <Icon name="cloud_off" size={18} color={palette.slate} />
+            <Icon name={checking && !list.bundled && list.problem === null ? 'sync' : 'cloud_off'} size={18} color={palette.slate} />
             <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{notice}</Typography>
           </Box>
         )}

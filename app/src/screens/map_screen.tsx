@@ -6,11 +6,11 @@ import { DalanorGoogleMap } from '../dalanor_map';
 import { centersSavedAt, distanceKm, loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
 import { distanceLabel, textOf, timeAgo, toDouble } from '../format';
 import { currentPosition, LocationUnavailable } from '../location';
-import { MapPins } from '../map_pins';
+import { homeMarker, usePinIcons } from '../map_pins';
 import { useNotifier } from '../notifier';
 import { geoPoint, type GeoPoint } from '../navigation';
 import { OfflineDalanorMap, type DangerZone } from '../offline_map';
-import { latLng, type MapCircle, type MapController, type MapMarker, type MarkerImage } from '../platform/map_view';
+import { latLng, type MapCircle, type MapController, type MapMarker } from '../platform/map_view';
 import { navigator } from '../platform/navigator';
 import { palette } from '../theme';
 import { Icon, showSnack, useMounted } from '../widgets';
@@ -68,8 +68,7 @@ export function MapScreen() {
     _offlineKey: ++keys,
   }));
   const [mapController, setMapController] = useState<MapController | null>(null);
-  const [centerPin, setCenterPin] = useState<MarkerImage | null>(null);
-  const [homePin, setHomePin] = useState<MarkerImage | null>(null);
+  const pins = usePinIcons();
   const found = homeOf();
   const homeLat = found?.latitude;
   const homeLng = found?.longitude;
@@ -101,16 +100,8 @@ export function MapScreen() {
   );
 
   useEffect(() => {
-    MapPins.center().then(
-      (pin) => mounted() && setCenterPin(pin),
-      () => undefined,
-    );
-    MapPins.home().then(
-      (pin) => mounted() && setHomePin(pin),
-      () => undefined,
-    );
     void _load();
-  }, [_load, mounted]);
+  }, [_load]);
 
   const _locateMe = async () => {
     setS((x) => ({ ...x, _locating: true }));
@@ -193,24 +184,17 @@ export function MapScreen() {
       out.push({
         id: 'center' + textOf(c['id']),
         position: latLng(at.latitude, at.longitude),
-        icon: centerPin ? { kind: 'image', image: centerPin } : { kind: 'default', hue: 120 },
+        icon: pins.center,
         anchor: { x: 0.5, y: 1 },
         label: 'Evacuation center ' + textOf(c['name']),
         onTap: () => _openCenter(c),
       });
     }
     if (homeLat !== undefined && homeLng !== undefined) {
-      out.push({
-        id: 'home',
-        position: latLng(homeLat, homeLng),
-        icon: homePin ? { kind: 'image', image: homePin } : { kind: 'default', hue: 210 },
-        anchor: { x: 0.5, y: 1 },
-        label: 'Your home',
-        infoWindow: { title: 'Your home' },
-      });
+      out.push(homeMarker(homeLat, homeLng, pins.home));
     }
     return out;
-  }, [s._centers, centerPin, homePin, homeLat, homeLng, _openCenter]);
+  }, [s._centers, pins, homeLat, homeLng, _openCenter]);
 
   const circles = useMemo<MapCircle[]>(
     () =>

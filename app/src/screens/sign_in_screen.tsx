@@ -23,51 +23,32 @@ import { halNavyTheme, palette } from '../theme';
 import { confirm, runAction, SectionTitle, showSnack, useMounted } from '../widgets';
 import { PageScaffold } from './page';
 import { openPage } from './pages';
-import { ButtonSpinner, emailRule, leading, newPasswordRule, nextOnEnter, PasswordAdornment, passwordRule, registerForPush, repeatRule } from './form_parts';
+import { emailRule, FormDialog, leading, newPasswordRule, nextOnEnter, PageForm, PasswordAdornment, passwordRule, registerForPush, repeatRule, SubmitButton } from './form_parts';
 import { ProfileForm, type ProfileFormState } from './profile_form';
 
-/** The reset dialog's e-mail field writes into `box`, read once the dialog is gone. */
+/** The reset dialog's e-mail field reports its text to the opener, read once the dialog is gone. */
 function ResetDialog({ initial, onText }: { initial: string; onText: (text: string) => void }) {
-  const page = usePage();
   const [text, setText] = useState(initial);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   return (
-    <form
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        page?.close(true);
-      }}
-    >
-      <DialogTitle>Reset your password</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary', mb: 2 }}>We will email you a link to set a new password.</DialogContentText>
-        <TextField
-          label="Email"
-          type="text"
-          inputRef={field}
-          value={text}
-          onChange={(e) => {
-            setText(e.target.value);
-            onText(e.target.value);
-          }}
-          slotProps={{
-            input: { startAdornment: leading('alternate_email') },
-            htmlInput: { autoComplete: 'email', inputMode: 'email', enterKeyHint: 'send' },
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => page?.close(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" type="submit">
-          Send link
-        </Button>
-      </DialogActions>
-    </form>
+    <FormDialog title="Reset your password" text="We will email you a link to set a new password." submitLabel="Send link">
+      <TextField
+        label="Email"
+        type="text"
+        inputRef={field}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          onText(e.target.value);
+        }}
+        slotProps={{
+          input: { startAdornment: leading('alternate_email') },
+          htmlInput: { autoComplete: 'email', inputMode: 'email', enterKeyHint: 'send' },
+        }}
+        sx={{ mt: 1 }}
+      />
+    </FormDialog>
   );
 }
 
@@ -206,9 +187,7 @@ export function SignInScreen() {
                 Forgot password?
               </Button>
             </Box>
-            <Button variant="contained" type="submit" disabled={_busy}>
-              {_busy ? <ButtonSpinner label="Sign in" /> : 'Sign in'}
-            </Button>
+            <SubmitButton label="Sign in" busy={_busy} />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 1 }}>
               <Divider sx={{ flex: 1 }} />
               <Typography sx={{ color: palette.mist, fontSize: 13 }}>New to HalVane?</Typography>
@@ -314,36 +293,23 @@ export function SignUpScreen() {
 
   return (
     <PageScaffold title="Create account">
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Box
-          component="form"
-          noValidate
-          onKeyDown={nextOnEnter}
-          onSubmit={(e: FormEvent) => {
-            e.preventDefault();
-            void _submit();
-          }}
-          sx={{ maxWidth: 560, mx: 'auto', px: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}
-        >
-          <ProfileForm ref={_profile} />
-          <SectionTitle title="Password" />
-          {passwordField('password')}
-          {passwordField('confirm')}
-          <FormControlLabel
-            sx={{ alignItems: 'flex-start', mx: 0, gap: 0.5 }}
-            control={<Checkbox checked={_agreed} onChange={(e) => setAgreed(e.target.checked)} sx={{ mt: -0.75 }} />}
-            label={<Typography sx={{ fontSize: 13, lineHeight: 1.45 }}>{CONSENT}</Typography>}
-          />
-          {_error !== null && (
-            <Typography role="alert" sx={{ color: palette.dangerRed, fontSize: 14 }}>
-              {_error}
-            </Typography>
-          )}
-          <Button variant="contained" type="submit" disabled={_busy}>
-            {_busy ? <ButtonSpinner label="Create account" /> : 'Create account'}
-          </Button>
-        </Box>
-      </Box>
+      <PageForm onSubmit={() => void _submit()} sx={{ px: 2, pb: 4, gap: 1.5 }}>
+        <ProfileForm ref={_profile} />
+        <SectionTitle title="Password" />
+        {passwordField('password')}
+        {passwordField('confirm')}
+        <FormControlLabel
+          sx={{ alignItems: 'flex-start', mx: 0, gap: 0.5 }}
+          control={<Checkbox checked={_agreed} onChange={(e) => setAgreed(e.target.checked)} sx={{ mt: -0.75 }} />}
+          label={<Typography sx={{ fontSize: 13, lineHeight: 1.45 }}>{CONSENT}</Typography>}
+        />
+        {_error !== null && (
+          <Typography role="alert" sx={{ color: palette.dangerRed, fontSize: 14 }}>
+            {_error}
+          </Typography>
+        )}
+        <SubmitButton label="Create account" busy={_busy} />
+      </PageForm>
     </PageScaffold>
   );
 }

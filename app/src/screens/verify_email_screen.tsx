@@ -9,7 +9,7 @@ import { usePage } from '../platform/navigator';
 import { FONT_DISPLAY, palette } from '../theme';
 import { Icon, showSnack, useMounted } from '../widgets';
 import { PageScaffold } from './page';
-import { ButtonSpinner } from './form_parts';
+import { SubmitButton } from './form_parts';
 
 export const RESEND_SECONDS = 60;
 const SEND_FAILED = "We couldn't send the email right now. Try again in a few minutes.";
@@ -203,9 +203,7 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
               {_notice}
             </Typography>
           )}
-          <Button variant="contained" type="submit" disabled={_verifying}>
-            {_verifying ? <ButtonSpinner label="Verify" /> : 'Verify'}
-          </Button>
+          <SubmitButton label="Verify" busy={_verifying} />
           <Button variant="text" disabled={_secondsLeft > 0 || _sending} onClick={_resend}>
             {resendLabel(_sending, _secondsLeft)}
           </Button>

@@ -15,6 +15,12 @@ const NOW = '\u0000now';
 export class ResidentRepository {
   // Every request of a signed-in resident runs this lookup: compile it once, bind per call.
   private tokenLookup: CompiledQuery<TokenRow>;
+  // ...and every phone polls every 20 s: a hit is kept for a second. A change of accounts or
+  // tokens through this process drops them all at once; the short age bounds how long another
+  // server sharing one PostgreSQL database still takes a token signed out there.
+  private recentTokens = new Map<string, { hit: TokenHit; at: number }>();
+  private static readonly TOKEN_MAX_AGE_MS = 1000;
+  private static readonly TOKEN_MAX_KEPT = 50_000;
 
   constructor(private db: Kysely<DB>) {
     this.tokenLookup = db
@@ -46,7 +52,7 @@ export class ResidentRepository {
   }
 
   async update(id: number, changes: ResidentChanges): Promise<Resident> {
-    return this.db.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+    return this.changing(() => this.db.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow());
   }
 
   /**
@@ -54,10 +60,12 @@ export class ResidentRepository {
    * step, so a link sent to an old address cannot take the account back.
    */
   async updateCredentials(id: number, changes: ResidentChanges): Promise<Resident> {
-    return this.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('password_resets').where('resident_id', '=', id).execute();
-      return tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
-    });
+    return this.changing(() =>
+      this.db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('password_resets').where('resident_id', '=', id).execute();
+        return tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+      }),
+    );
   }
 
   /**
@@ -65,7 +73,7 @@ export class ResidentRepository {
    * the person: their link, position and texts are cleared, and an open one is closed.
    */
   async delete(id: number, at: string): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
+    await this.changing(() => this.db.transaction().execute(async (tx) => {
       const resident = await tx.selectFrom('residents').select('email').where('id', '=', id).executeTakeFirst();
       await tx
         .updateTable('rescue_requests')
@@ -83,7 +91,7 @@ export class ResidentRepository {
       }
       if (resident) await tx.deleteFrom('outbox').where('recipient', '=', resident.email).execute();
       await tx.deleteFrom('residents').where('id', '=', id).execute();
-    });
+    }));
   }
 
   // --- bearer tokens -------------------------------------------------------------------------
@@ -98,27 +106,52 @@ export class ResidentRepository {
   }
 
   /** The resident and token id behind a live token hash. */
+  /** The hit is shared by the requests of that second: callers read it, never change it. */
   async byTokenHash(tokenHash: string, now: string): Promise<TokenHit | undefined> {
+    const t = Date.now();
+    const kept = this.recentTokens.get(tokenHash);
+    if (kept && t - kept.at < ResidentRepository.TOKEN_MAX_AGE_MS && kept.hit.expiresAt > now) return kept.hit;
+    const generation = this.generation;
     const parameters = this.tokenLookup.parameters.map((p) => (p === HASH ? tokenHash : p === NOW ? now : p));
     const row = (await this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters })).rows[0];
     if (!row) return undefined;
     const { token_id, token_expires_at, ...resident } = row;
-    return { resident, tokenId: token_id, expiresAt: token_expires_at };
+    const hit = { resident, tokenId: token_id, expiresAt: token_expires_at };
+    // a change that began while this lookup ran may have made it stale: then it is not kept
+    if (generation === this.generation) {
+      if (this.recentTokens.size >= ResidentRepository.TOKEN_MAX_KEPT) this.recentTokens.clear();
+      this.recentTokens.set(tokenHash, { hit, at: t });
+    }
+    return hit;
+  }
+
+  private generation = 0;
+
+  /** Runs a change of accounts or tokens with no lookup kept from before it or from during it. */
+  private async changing<T>(work: () => Promise<T>): Promise<T> {
+    this.generation++;
+    this.recentTokens.clear();
+    try {
+      return await work();
+    } finally {
+      this.generation++;
+      this.recentTokens.clear();
+    }
   }
 
   async dropToken(tokenId: number): Promise<void> {
-    await this.db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute();
+    await this.changing(() => this.db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute());
   }
 
   /** Signs out every other session of the resident (after a password change). */
   async dropOtherTokens(residentId: number, keepTokenId: number | null): Promise<void> {
     let q = this.db.deleteFrom('auth_tokens').where('resident_id', '=', residentId);
     if (keepTokenId !== null) q = q.where('id', '!=', keepTokenId);
-    await q.execute();
+    await this.changing(() => q.execute());
   }
 
   async dropExpiredTokens(now: string): Promise<number> {
-    const r = await this.db.deleteFrom('auth_tokens').where('expires_at', '<=', now).executeTakeFirst();
+    const r = await this.changing(() => this.db.deleteFrom('auth_tokens').where('expires_at', '<=', now).executeTakeFirst());
     return Number(r.numDeletedRows);
   }
 
@@ -180,7 +213,7 @@ export class ResidentRepository {
 
   /** Sets the new password, spends the link and ends every session, in one step. */
   async completeReset(resetId: number, residentId: number, passwordHash: string, at: string): Promise<boolean> {
-    return this.db.transaction().execute(async (tx) => {
+    return this.changing(() => this.db.transaction().execute(async (tx) => {
       const spent = await tx
         .updateTable('password_resets')
         .set({ used_at: at })
@@ -191,7 +224,7 @@ export class ResidentRepository {
       await tx.updateTable('residents').set({ password_hash: passwordHash, updated_at: at }).where('id', '=', residentId).execute();
       await tx.deleteFrom('auth_tokens').where('resident_id', '=', residentId).execute();
       return true;
-    });
+    }));
   }
 
   async count(): Promise<number> {

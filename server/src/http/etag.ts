@@ -9,14 +9,23 @@ export function etagMatches(header: string | undefined, tag: string): boolean {
   return header.split(',').some((t) => t.trim() === '*' || bare(t) === want);
 }
 
-/**
- * A JSON answer with a validator taken from its body: a poll of an unchanged list gets
- * 304 and no body. `no-cache` makes the browser's own cache revalidate every fetch.
- */
-export function sendTagged(request: FastifyRequest, reply: FastifyReply, payload: unknown, cacheControl = 'no-cache'): FastifyReply {
+/** A JSON body with a validator taken from it. */
+export interface Tagged {
+  body: string;
+  tag: string;
+}
+
+export function tagged(payload: unknown): Tagged {
   const body = JSON.stringify(payload);
-  const tag = `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-  reply.header('ETag', tag).header('Cache-Control', cacheControl);
-  if (etagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(body);
+  return { body, tag: `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+}
+
+/**
+ * A tagged JSON answer: a poll of an unchanged list gets 304 and no body. `no-cache` makes the
+ * browser's own cache revalidate every fetch.
+ */
+export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer: Tagged, cacheControl = 'no-cache'): FastifyReply {
+  reply.header('ETag', answer.tag).header('Cache-Control', cacheControl);
+  if (etagMatches(request.headers['if-none-match'], answer.tag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(answer.body);
 }

@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -62,17 +61,34 @@ export function contentSecurityPolicy(policy: BuildPolicy): Record<string, strin
 
 export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=()';
 
+/**
+ * The usual hardening headers, as one object made once: every poll carries them, and building
+ * them per request (as a middleware of options does) cost a sixth of a poll's time.
+ */
+export function securityHeaders(policy: BuildPolicy): Record<string, string> {
+  const csp = Object.entries(contentSecurityPolicy(policy))
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    // the app is never embedded: its files need not be loadable by other sites
+    'Cross-Origin-Resource-Policy': 'same-origin',
+    'Origin-Agent-Cluster': '?1',
+    'X-DNS-Prefetch-Control': 'off',
+    'X-Permitted-Cross-Domain-Policies': 'none',
+  };
+}
+
 /** The security headers of every answer; the reset page sets its own stricter policy over them. */
-export async function installWebHeaders(app: FastifyInstance, policy: BuildPolicy): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(policy) },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // the app is never embedded: its images need not be loadable by other sites
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-  });
+export function installWebHeaders(app: FastifyInstance, policy: BuildPolicy): void {
+  const headers = securityHeaders(policy);
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    reply.headers(headers);
     done();
   });
 }

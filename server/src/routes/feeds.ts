@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { alertRecord, forHome } from '../domain/alerts.js';
 import { me, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
-import { sendTagged } from '../http/etag.js';
+import { sendTagged, tagged, type Tagged } from '../http/etag.js';
+import type { AlertRow } from '../db/alerts.js';
 import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
 
 /** Alerts, hotlines, centers and barangays; acknowledgements. */
@@ -12,8 +13,22 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   const s = opts.services;
   const auth = residentAuth(s);
 
-  // Polled every 20 s by every phone: an unchanged list costs a 304 and no body.
-  app.get('/v1/public/alerts', async (request, reply) => sendTagged(request, reply, { data: (await s.repos.alerts.listActive()).map(alertRecord) }));
+  // Polled every 20 s by every phone: an unchanged list costs a 304 and no body. The answers are
+  // made once per copy of the active list (it is re-read at most every second) and home pin.
+  const answers = new WeakMap<readonly AlertRow[], Map<string, Tagged>>();
+  const answerFor = (rows: readonly AlertRow[], home: { latitude: number; longitude: number } | null | 'public'): Tagged => {
+    let byHome = answers.get(rows);
+    if (!byHome) answers.set(rows, (byHome = new Map()));
+    const key = home === 'public' ? 'public' : home === null ? 'none' : `${home.latitude},${home.longitude}`;
+    let answer = byHome.get(key);
+    if (!answer) {
+      answer = home === 'public' ? tagged({ data: rows.map(alertRecord) }) : tagged({ data: rows.map((a) => forHome(alertRecord(a), home)), home_pin_set: home !== null });
+      if (byHome.size < 20_000) byHome.set(key, answer);
+    }
+    return answer;
+  };
+
+  app.get('/v1/public/alerts', async (request, reply) => sendTagged(request, reply, answerFor(await s.repos.alerts.listActive(), 'public')));
 
   // The tag follows this resident's body (the distances come from their home pin). Private and
   // revalidated on every use, and stored per Authorization: a browser shared by two accounts
@@ -21,9 +36,8 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   app.get('/v1/resident/alerts', { preValidation: auth }, async (request, reply) => {
     const r = me(request);
     const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
-    const data = (await s.repos.alerts.listActive()).map((a) => forHome(alertRecord(a), home));
     reply.header('Vary', 'Authorization');
-    return sendTagged(request, reply, { data, home_pin_set: home !== null }, 'private, no-cache');
+    return sendTagged(request, reply, answerFor(await s.repos.alerts.listActive(), home), 'private, no-cache');
   });
 
   app.get('/v1/public/hotlines', async () => {

@@ -1,0 +1,198 @@
+// `npm run bench`: the resident alert poll under load, against a trivial route of the same server,
+// and the alert poll while routing is hammered.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { buildApp } from '../src/app.js';
+import { hashPassword, newToken } from '../src/domain/auth.js';
+import { benchEvacuation } from './evacuation.js';
+
+const RESIDENTS = 1000;
+const BENCH_OFFICE_TOKEN = 'bench-office-token-0123456789abcdef0123';
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const LOAD_THREADS = Math.max(1, Math.min(4, cpus().length - 2));
+// 100,000 residents polling every 20 s
+const TARGET_RPS = 100_000 / 20;
+
+/**
+ * `etags[i]`, when given, goes with `tokens[i]` as If-None-Match: the phone's second poll of an
+ * unchanged list. Every request is built before the run (one per resident, each connection going
+ * round them), so the load generator spends no time per request on building them.
+ */
+async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S, etags?: string[]) {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration,
+    // on threads of its own, so that the generator is not what limits the rate
+    workers: LOAD_THREADS,
+    requests: tokens
+      ? tokens.map((token, n) => ({
+          method: 'GET' as const,
+          path,
+          headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...(etags ? { 'if-none-match': etags[n] } : {}) },
+        }))
+      : [{ method: 'GET' as const, path }],
+  });
+  const wrong = etags ? result.requests.total - result['3xx'] : result.non2xx;
+  if (wrong > 0 || result.errors > 0) throw new Error(`${path}: ${wrong} answers not ${etags ? '304' : '2xx'}, ${result.errors} errors`);
+  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+}
+
+/** The real server (`main.ts serve`) in its own process, so the load generator does not share its CPU. */
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: BENCH_OFFICE_TOKEN, ...env },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise((r) => child.once('exit', r));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function benchAlerts(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-'));
+  const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: BENCH_OFFICE_TOKEN });
+  let server: { url: string; stop(): Promise<void> } | undefined;
+  let seeding = true;
+  try {
+    const repos = app.halvane.services.repos;
+    const barangays = await repos.municipality.barangays();
+    const passwordHash = await hashPassword('bench password');
+    const now = new Date();
+    const at = now.toISOString();
+    const expires = new Date(now.getTime() + 86_400_000).toISOString();
+    const tokens: string[] = [];
+    for (let n = 0; n < RESIDENTS; n++) {
+      const b = barangays[n % barangays.length];
+      const r = await repos.residents.create({
+        firstname: `Resident${n}`,
+        middlename: '',
+        lastname: 'Bench',
+        email: `resident${n}@bench.example`,
+        email_verified: 1,
+        phone_number: `+63917${String(n).padStart(7, '0')}`,
+        barangay: b?.name ?? 'Poblacion',
+        address_detail: '',
+        latitude: n % 10 === 0 ? null : (b?.latitude ?? 12.6) + ((n % 7) - 3) * 0.002,
+        longitude: n % 10 === 0 ? null : (b?.longitude ?? 123.9) + ((n % 5) - 2) * 0.002,
+        password_hash: passwordHash,
+        created_at: at,
+        updated_at: at,
+      });
+      const { token, hash } = newToken();
+      await repos.residents.addToken(r.id, hash, 'bench', at, expires);
+      tokens.push(token);
+    }
+    for (const [type, title, radius] of [['flood', 'River overflow', 3], ['storm_surge', 'Storm surge warning', 8], ['tsunami', 'Tsunami drill', 12]] as const) {
+      await app.inject({
+        method: 'POST',
+        url: '/office/v1/alerts',
+        headers: { authorization: 'Bearer bench-office-token', 'content-type': 'application/json' },
+        payload: JSON.stringify({ type, title, message: 'Bench alert', latitude: 12.6, longitude: 123.9, radius_km: radius, is_drill: type === 'tsunami' }),
+      });
+    }
+    // the data is in place: hand the database over to the real server process
+    await app.close();
+    seeding = false;
+    server = await startServer(dataDir);
+    const url = server.url;
+    console.log(`Alerts bench: ${RESIDENTS} residents, 3 active alerts, ${CONNECTIONS} connections, ${DURATION_S} s per route, ${cpus().length} CPUs, server in its own process`);
+    await measure(url, '/api/health', null, 2); // warm-up: JIT and connections
+    const trivial = await measure(url, '/api/health', null);
+    const full = await measure(url, '/api/v1/resident/alerts', tokens);
+    // every phone's tag of its own list, as its browser cache holds it after the first poll
+    const etags: string[] = [];
+    for (const token of tokens) {
+      const res = await fetch(`${url}/api/v1/resident/alerts`, { headers: { authorization: `Bearer ${token}` } });
+      await res.arrayBuffer();
+      etags.push(res.headers.get('etag') ?? '');
+    }
+    const alerts = await measure(url, '/api/v1/resident/alerts', tokens, DURATION_S, etags);
+    const row = (name: string, m: { rps: number; p99: number; total: number }) =>
+      `  ${name.padEnd(54)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
+    console.log(row('GET /api/health (trivial)', trivial));
+    console.log(row('GET /api/v1/resident/alerts (whole answer)', full));
+    console.log(row('GET /api/v1/resident/alerts (unchanged: 304)', alerts));
+    console.log(`  ratio whole answer / trivial: ${(full.rps / trivial.rps).toFixed(2)}`);
+    const ratio = alerts.rps / trivial.rps;
+    console.log(`  ratio signed-in poll (304) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`);
+    const verdict = alerts.rps >= TARGET_RPS ? 'meets' : 'falls short of';
+    console.log(`  100,000 residents polling every 20 s = ${TARGET_RPS} req/s: this machine ${verdict} it (${((alerts.rps / TARGET_RPS) * 100).toFixed(0)} %).`);
+    await server.stop();
+    server = undefined;
+
+  } finally {
+    if (seeding) await app.close();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+type Row = (name: string, m: { rps: number; p99: number; total: number }) => string;
+
+/** bench/hammer.ts in its own process: one client (held by the per-client limit) or many (forged through the proxy). */
+function hammer(url: string, manyClients: boolean, duration = DURATION_S): Promise<{ answered: number; refused: number; rps: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hammer.ts', url, manyClients ? 'many' : 'one', String(duration)], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { answered: number; refused: number; rps: number }) : reject(new Error(`the hammer exited (${code})`))));
+  });
+}
+
+/**
+ * "Routing under attack": the alert feed alone, then while suggest is hammered by one client (held
+ * by the per-client limit) and by many clients (a proxy passes forged addresses, so the limit
+ * never bites and the routes are computed), on routing threads and on the main thread.
+ */
+async function benchRoutingUnderAttack(dataDir: string, tokens: string[], row: Row): Promise<void> {
+  console.log(`Routing under attack: the alert feed (${CONNECTIONS} connections) while 20 connections POST suggest without pause, ${DURATION_S} s each`);
+  const modes: [string, Record<string, string>][] = [
+    ['1 routing thread', { TRUST_PROXY: '1', ROUTING_WORKERS: '1' }],
+    ['2 routing threads', { TRUST_PROXY: '1', ROUTING_WORKERS: '2' }],
+    ['main thread', { TRUST_PROXY: '1', ROUTING_WORKERS: '0' }],
+  ];
+  for (const [mode, env] of modes) {
+    const server = await startServer(dataDir, env);
+    try {
+      await hammer(server.url, true, 2); // warm-up: threads started, JIT
+      const alone = await measure(server.url, '/api/v1/resident/alerts', tokens);
+      console.log(row(`feed alone (${mode})`, alone));
+      for (const many of [false, true]) {
+        const [feed, attack] = await Promise.all([measure(server.url, '/api/v1/resident/alerts', tokens), hammer(server.url, many)]);
+        const who = many ? 'many clients' : 'one client';
+        console.log(`${row(`feed, ${who} hammer suggest (${mode})`, feed)}   suggest: ${attack.answered} answered, ${attack.refused} refused`);
+        const verdict = feed.rps >= TARGET_RPS ? 'meets' : 'falls short of';
+        console.log(`    goal ${TARGET_RPS} req/s under attack: ${verdict} it (${((feed.rps / TARGET_RPS) * 100).toFixed(0)} %)`);
+      }
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+await benchAlerts(); process.exit(0);
+await benchEvacuation();
