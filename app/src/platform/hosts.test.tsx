@@ -1,12 +1,17 @@
-import { act, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { NavigatorHost } from './hosts';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BACKDROP_GUARD_MS, NavigatorHost } from './hosts';
+import type { PageKind } from './navigator';
 import { installTestPlatform, type TestPlatform } from './testing';
 
 let p: TestPlatform;
 
 beforeEach(() => {
   p = installTestPlatform();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe('navigator host', () => {
@@ -21,5 +26,25 @@ describe('navigator host', () => {
     act(() => void p.navigator.push(() => <main>Second</main>));
     expect(first.hasAttribute('inert')).toBe(true);
     expect(screen.getByText('Second').parentElement!.hasAttribute('inert')).toBe(false);
+  });
+});
+
+describe('backdrop taps', () => {
+  // The second tap of a double tap lands on the backdrop of what the first one opened.
+  it.each<[PageKind, number, boolean]>([
+    ['dialog', 100, false],
+    ['dialog', BACKDROP_GUARD_MS + 1, true],
+    ['sheet', 100, false],
+    ['sheet', BACKDROP_GUARD_MS + 1, true],
+  ])('a %s tapped on its backdrop %i ms after opening closes: %s', (kind, after, closes) => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
+    render(<NavigatorHost />);
+    act(() => void p.navigator.push(() => <p>Question</p>, { kind }));
+    now += after;
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    expect(backdrop).not.toBeNull();
+    act(() => void fireEvent.click(backdrop!));
+    expect(p.navigator.entries.length).toBe(closes ? 0 : 1);
   });
 });

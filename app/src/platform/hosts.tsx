@@ -9,19 +9,7 @@ function PageLayer({ entry, index, covered }: { entry: Entry; index: number; cov
   if (entry.kind === 'tab') return null;
   const content = <PageContext.Provider value={handle}>{entry.render()}</PageContext.Provider>;
   if (entry.kind === 'dialog') return <DialogLayer entry={entry} index={index} content={content} />;
-  if (entry.kind === 'sheet') {
-    return (
-      <Drawer
-        anchor="bottom"
-        open
-        onClose={() => navigator.remove(entry.id, undefined)}
-        sx={{ zIndex: 1300 + index }}
-        slotProps={{ paper: { 'aria-label': entry.label, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } }}
-      >
-        {content}
-      </Drawer>
-    );
-  }
+  if (entry.kind === 'sheet') return <SheetLayer entry={entry} index={index} content={content} />;
   if (entry.kind === 'overlay') {
     return (
       <Box
@@ -57,20 +45,40 @@ function PageLayer({ entry, index, covered }: { entry: Entry; index: number; cov
 /** How long a new dialog ignores taps on its backdrop: the second tap of a double tap lands there. */
 export const BACKDROP_GUARD_MS = 800;
 
-function DialogLayer({ entry, index, content }: { entry: Entry; index: number; content: ReactNode }) {
+/** The close handler of a dialog or sheet: a backdrop tap in its first moment is ignored. */
+function useGuardedClose(entry: Entry): (event: unknown, reason: 'backdropClick' | 'escapeKeyDown') => void {
   const openedAt = useRef<number | null>(null);
   useEffect(() => {
     openedAt.current = Date.now();
   }, []);
-  const onClose = (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
+  return (_, reason) => {
     const at = openedAt.current;
     if (reason === 'backdropClick' && (at === null || Date.now() - at < BACKDROP_GUARD_MS)) return;
     navigator.remove(entry.id, undefined);
   };
+}
+
+function DialogLayer({ entry, index, content }: { entry: Entry; index: number; content: ReactNode }) {
+  const onClose = useGuardedClose(entry);
   return (
     <Dialog open onClose={onClose} sx={{ zIndex: 1300 + index }}>
       {content}
     </Dialog>
+  );
+}
+
+function SheetLayer({ entry, index, content }: { entry: Entry; index: number; content: ReactNode }) {
+  const onClose = useGuardedClose(entry);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      sx={{ zIndex: 1300 + index }}
+      slotProps={{ paper: { 'aria-label': entry.label, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } }}
+    >
+      {content}
+    </Drawer>
   );
 }
 

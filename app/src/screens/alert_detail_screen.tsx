@@ -186,10 +186,10 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
         </Card>
       )}
       {drill && (
-        <Box sx={{ bgcolor: palette.drillBlue, borderRadius: '12px', p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <Box sx={{ bgcolor: palette.drillInk, borderRadius: '12px', p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <Icon name="school" size={30} color={palette.white} />
-          {/* Large text: white on the drill blue reads at the large-text contrast. */}
-          <Typography sx={{ color: palette.white, fontWeight: 700, fontSize: 19, lineHeight: 1.35 }}>
+          {/* The darker drill shade: white text on the brand's drill blue fails AA contrast. */}
+          <Typography sx={{ color: palette.white, fontWeight: 700, lineHeight: 1.35 }}>
             THIS IS A DRILL, not a real emergency. MDRRMO Dalanor is testing the alert system. Practice going to your evacuation center with your household.
           </Typography>
         </Box>
