@@ -1,6 +1,21 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { startServer, type RunningServer } from './harness';
 
 // Steps every journey through the built app takes.
+
+/** Chromium and a new office server for a file's journeys, with its screenshots folder made. */
+export async function startJourneys(shots: string, env?: Record<string, string>): Promise<[Browser, RunningServer]> {
+  mkdirSync(shots, { recursive: true });
+  return Promise.all([launchBrowser(), startServer(env)]);
+}
+
+/** Ends what `startJourneys` started, also when it got only part of the way. */
+export async function stopJourneys(browser: Browser | undefined, server: RunningServer | undefined): Promise<void> {
+  await browser?.close();
+  await server?.stop();
+}
 
 /**
  * A new tab on the app, with the page's clock under the test's control (it runs on its own

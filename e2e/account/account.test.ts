@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
-import { launchBrowser, phoneContext } from '../browser';
-import { office, startServer, type RunningServer } from '../harness';
-import { openApp, pastSplash, publicArea, registerResident, signIn } from '../journey';
+import { phoneContext } from '../browser';
+import { office, type RunningServer } from '../harness';
+import { openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
 
 // The account screens in Chromium at phone size against the real office server.
 
@@ -13,14 +12,10 @@ let browser: Browser;
 let server: RunningServer;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  [browser, server] = await startJourneys(SHOTS);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys(browser, server));
 
 /** A screenshot of the screen as it stands, and no axe-core finding on it. */
 async function look(page: Page, name: string): Promise<void> {

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
-import { launchBrowser, phoneContext } from '../browser';
-import { startServer, type RunningServer } from '../harness';
-import { enterAsGuest, openApp, publicArea } from '../journey';
+import { phoneContext } from '../browser';
+import type { RunningServer } from '../harness';
+import { enterAsGuest, openApp, publicArea, startJourneys, stopJourneys } from '../journey';
 
 // Evacuation in Chromium at phone size against the real office server, with the phone's
 // position emulated: the walk along the returned route, a step off it, arrival; then offline.
@@ -15,16 +14,12 @@ let server: RunningServer;
 let home: { latitude: number; longitude: number };
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  [browser, server] = await startJourneys(SHOTS);
   const { center } = await publicArea(server.url);
   home = { latitude: center.lat, longitude: center.lng };
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys(browser, server));
 
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);

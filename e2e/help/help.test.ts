@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
-import { animationsDone, launchBrowser, phoneContext } from '../browser';
-import { office, startServer, type RunningServer } from '../harness';
-import { enterAsGuest, openApp, pastSplash, publicArea, registerResident, signIn } from '../journey';
+import { animationsDone, phoneContext } from '../browser';
+import { office, type RunningServer } from '../harness';
+import { enterAsGuest, openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
 
 // A trapped resident asks for help in Chromium at phone size against the real office server,
 // with the office's own command line dispatching a team and the phone's position emulated.
@@ -17,17 +16,13 @@ let center: { lat: number; lng: number };
 let barangay: string;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  [browser, server] = await startJourneys(SHOTS);
   const area = await publicArea(server.url);
   center = area.center;
   barangay = area.barangays[0];
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys(browser, server));
 
 let made = 0;
 async function resident(): Promise<{ email: string; password: string }> {

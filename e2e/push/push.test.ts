@@ -1,12 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
-import { launchBrowser, phoneContext } from '../browser';
-import { office, startServer, type RunningServer } from '../harness';
-import { enterAsGuest, openApp, publicArea, registerResident, signIn } from '../journey';
+import { phoneContext } from '../browser';
+import { office, type RunningServer } from '../harness';
+import { enterAsGuest, openApp, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
+import { openDatabase } from '../../server/src/db/database';
+import { createRepositories } from '../../server/src/db/repositories';
 import { startPushReceiver, useReceiverSubscription, WorkerPush, type PushReceiver } from './push_service';
 
 // An alert reaches the phone: the real server sends real Web Push (VAPID-signed, encrypted) to a
@@ -20,17 +20,15 @@ let center: { lat: number; lng: number };
 let barangay: string;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   receiver = await startPushReceiver();
-  [browser, server] = await Promise.all([launchBrowser(), startServer({ NODE_EXTRA_CA_CERTS: receiver.caFile, ACK_TIMEOUT_S: '600' })]);
+  [browser, server] = await startJourneys(SHOTS, { NODE_EXTRA_CA_CERTS: receiver.caFile, ACK_TIMEOUT_S: '600' });
   const area = await publicArea(server.url);
   center = area.center;
   barangay = area.barangays[0];
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  await stopJourneys(browser, server);
   await receiver?.close();
 });
 
@@ -233,14 +231,16 @@ describe('an alert reaches the phone', () => {
 });
 
 describe('location sharing', () => {
-  function storedFix(email: string): { location_sharing: number; latitude: number | null } | undefined {
-    const db = new Database(join(server.dataDir, 'halvane.sqlite'), { readonly: true, fileMustExist: true });
+  /** The resident's newest device as the server stored it, read through the server's own repositories. */
+  async function storedFix(email: string): Promise<{ location_sharing: number; latitude: number | null } | undefined> {
+    const database = openDatabase({ dataDir: server.dataDir });
     try {
-      return db
-        .prepare('SELECT d.location_sharing, d.latitude FROM devices d JOIN residents r ON r.id = d.resident_id WHERE r.email = ? ORDER BY d.id DESC LIMIT 1')
-        .get(email) as { location_sharing: number; latitude: number | null } | undefined;
+      const { residents, devices } = createRepositories(database.db);
+      const resident = await residents.findByEmail(email);
+      const newest = resident ? (await devices.forResident(resident.id)).at(-1) : undefined;
+      return newest && { location_sharing: newest.location_sharing, latitude: newest.latitude };
     } finally {
-      db.close();
+      await database.close();
     }
   }
 
@@ -255,7 +255,7 @@ describe('location sharing', () => {
     const on = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
     await sharing.click();
     expect((await on).postDataJSON()).toMatchObject({ platform: 'android', location_sharing: true, lat: center.lat, lng: center.lng, accuracy_m: 13 });
-    await expect.poll(() => storedFix(who.email)?.latitude ?? null).toBeCloseTo(center.lat, 6);
+    await expect.poll(async () => (await storedFix(who.email))?.latitude ?? null).toBeCloseTo(center.lat, 6);
 
     const check = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
     await push.deliver(JSON.stringify({ data: { type: 'location_refresh' } }));

@@ -1,12 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { createDecipheriv, createECDH, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { createECDH, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { removeScratch } from '../harness';
+import { checkVapid, decrypt, throwawayCertificate } from '../../server/test/delivery_receiver';
 
 // A stand-in for the phone's push service (RFC 8030): it receives what the office server sends,
 // checks the VAPID signature (RFC 8292), decrypts the message (RFC 8291) with the keys of the
@@ -33,52 +29,8 @@ export interface PushReceiver {
   close(): Promise<void>;
 }
 
-/** Decrypts one aes128gcm message body for the subscriber's key pair and auth secret. */
-export function decryptAes128gcm(body: Buffer, subscriber: ECDH, auth: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const rs = body.readUInt32BE(16);
-  const idLength = body[20];
-  const senderKey = body.subarray(21, 21 + idLength);
-  const records = body.subarray(21 + idLength);
-  if (records.length > rs) throw new Error('more than one record');
-  const secret = subscriber.computeSecret(senderKey);
-  const info = Buffer.concat([Buffer.from('WebPush: info\0'), subscriber.getPublicKey(), senderKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', secret, auth, info, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(records.subarray(records.length - 16));
-  const plain = Buffer.concat([decipher.update(records.subarray(0, records.length - 16)), decipher.final()]);
-  let end = plain.length - 1;
-  while (end >= 0 && plain[end] === 0) end--;
-  if (plain[end] !== 2) throw new Error('no last-record delimiter');
-  return plain.subarray(0, end).toString('utf8');
-}
-
-/** Checks "vapid t=<JWT>, k=<key>" for the audience; gives the signer's key. */
-export function checkVapid(header: string | undefined, audience: string, now = Date.now()): string {
-  const m = /^vapid t=([\w-]+\.[\w-]+\.[\w-]+),\s*k=([\w-]+)$/.exec(header ?? '');
-  if (!m) throw new Error('no VAPID authorization: ' + String(header));
-  const [head, claims, signature] = m[1].split('.');
-  const raw = Buffer.from(m[2], 'base64url');
-  const key = { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33, 65).toString('base64url') };
-  const ok = verify('sha256', Buffer.from(head + '.' + claims), { key, format: 'jwk', dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
-  if (!ok) throw new Error('VAPID signature does not verify');
-  const c = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as { aud?: string; exp?: number; sub?: string };
-  if (c.aud !== audience) throw new Error('VAPID audience ' + String(c.aud));
-  if (!(typeof c.exp === 'number' && c.exp * 1000 > now && c.exp * 1000 <= now + 24 * 3600_000)) throw new Error('VAPID expiry ' + String(c.exp));
-  if (!/^(mailto:|https:)/.test(c.sub ?? '')) throw new Error('VAPID subject ' + String(c.sub));
-  return m[2];
-}
-
 export async function startPushReceiver(): Promise<PushReceiver> {
-  const dir = mkdtempSync(join(tmpdir(), 'halvane-push-'));
-  const keyFile = join(dir, 'key.pem');
-  const caFile = join(dir, 'cert.pem');
-  execFileSync('openssl', [
-    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-keyout', keyFile, '-out', caFile, '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-  ], { stdio: 'ignore' });
+  const cert = throwawayCertificate();
   const subscriber = createECDH('prime256v1');
   subscriber.generateKeys();
   const auth = randomBytes(16);
@@ -86,15 +38,17 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const queue: Received[] = [];
   const faults: string[] = [];
   let origin = '';
-  const server: Server = createServer({ key: readFileSync(keyFile), cert: readFileSync(caFile) }, (req, res) => {
+  const server: Server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       try {
         if (req.method !== 'POST' || req.url !== '/push/1') throw new Error(`${req.method} ${req.url}`);
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('content encoding ' + String(req.headers['content-encoding']));
-        const signer = checkVapid(req.headers.authorization, origin);
-        const got: Received = { text: decryptAes128gcm(Buffer.concat(chunks), subscriber, auth), ttl: req.headers.ttl as string | undefined, urgency: req.headers.urgency as string | undefined, signer };
+        const vapid = checkVapid(req.headers.authorization ?? '', origin);
+        if (!vapid.ok || vapid.key === undefined) throw new Error(`VAPID: ${vapid.error ?? 'no key'}`);
+        const signer = vapid.key;
+        const got: Received = { text: decrypt(Buffer.concat(chunks), subscriber, auth), ttl: req.headers.ttl as string | undefined, urgency: req.headers.urgency as string | undefined, signer };
         res.writeHead(201).end();
         const w = waiting.shift();
         if (w) w(got);
@@ -109,7 +63,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
-    caFile,
+    caFile: cert.certFile,
     faults,
     subscription: { endpoint: origin + '/push/1', keys: { p256dh: subscriber.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
     next(ms = 15_000) {
@@ -126,7 +80,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     async close() {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
-      await removeScratch(dir);
+      cert.remove();
     },
   };
 }

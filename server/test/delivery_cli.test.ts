@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOffice } from '../src/office_cli.js';
-import { HOME, OFFICE_TOKEN, startTestServer, type TestServer } from './helpers.js';
+import { HOME, OFFICE_TOKEN, officeRun, startTestServer, type TestServer } from './helpers.js';
 
 // The office's delivery figures and SMS outbox on the command line, and the development push
 // channel, against the real server listening on a free port.
@@ -22,17 +21,7 @@ afterAll(async () => {
   if (emptyDir) rmSync(emptyDir, { recursive: true, force: true });
 });
 
-async function office(args: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(args, {
-    stdout: { write: (t) => void (stdout += t) },
-    stderr: { write: (t) => void (stderr += t) },
-    env: { DATA_DIR: emptyDir, OFFICE_TOKEN },
-    fetch,
-  });
-  return { code, stdout, stderr };
-}
+const office = (args: string[]) => officeRun(args, { DATA_DIR: emptyDir, OFFICE_TOKEN });
 
 const run = () => s.app.halvane.services.delivery.worker.runDue();
 

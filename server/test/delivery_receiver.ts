@@ -129,9 +129,11 @@ export class PushReceiver {
 /** RFC 8291 aes128gcm, one record: salt | rs | idlen | keyid (sender's public key) | ciphertext+tag. */
 export function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
   const salt = body.subarray(0, 16);
+  const rs = body.readUInt32BE(16);
   const idlen = body[20];
   const senderPublic = body.subarray(21, 21 + idlen);
   const cipher = body.subarray(21 + idlen);
+  if (cipher.length > rs) throw new Error('more than one record');
   const secret = ecdh.computeSecret(senderPublic);
   const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ecdh.getPublicKey(), senderPublic]);
   const ikm = Buffer.from(hkdfSync('sha256', secret, auth, keyInfo, 32));
@@ -147,7 +149,10 @@ export function decrypt(body: Buffer, ecdh: ECDH, auth: Buffer): string {
   return plain.subarray(0, end - 1).toString('utf8');
 }
 
-/** RFC 8292: "vapid t=<JWT>, k=<public key>", ES256 over the JWT, signed by that key, for this origin. */
+/**
+ * RFC 8292: "vapid t=<JWT>, k=<public key>", ES256 over the JWT, signed by that key, for this
+ * origin, expiring within a day, with a mailto: or https: subject.
+ */
 export function checkVapid(authorization: string, origin: string): Received['vapid'] {
   const m = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(authorization);
   if (!m) return { ok: false, error: 'no vapid authorization' };
@@ -160,7 +165,7 @@ export function checkVapid(authorization: string, origin: string): Received['vap
     const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33, 65).toString('base64url') }, format: 'jwk' });
     const signed = verify('sha256', Buffer.from(`${h}.${p}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url'));
     const now = Date.now() / 1000;
-    const ok = header.alg === 'ES256' && signed && claims.aud === origin && typeof claims.exp === 'number' && claims.exp > now && claims.exp <= now + 86_400 && typeof claims.sub === 'string';
+    const ok = header.alg === 'ES256' && signed && claims.aud === origin && typeof claims.exp === 'number' && claims.exp > now && claims.exp <= now + 86_400 && /^(mailto:|https:)/.test(claims.sub ?? '');
     return { ok, aud: claims.aud, sub: claims.sub, exp: claims.exp, key: k, ...(ok ? {} : { error: signed ? 'claims' : 'signature' }) };
   } catch (err) {
     return { ok: false, error: (err as Error).message };

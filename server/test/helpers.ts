@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { runOffice } from '../src/office_cli.js';
 
 export const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
 export const OFFICE_TOKEN = 'office-token-for-tests-0123456789abcdef';
@@ -166,4 +167,17 @@ export function codeIn(mail: { body: string } | undefined): string {
   const m = /\b(\d{6})\b/.exec(mail?.body ?? '');
   if (!m) throw new Error(`no code in mail: ${mail?.body}`);
   return m[1];
+}
+
+/** One run of the office command line in this process, with what it printed. */
+export async function officeRun(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  const code = await runOffice(args, {
+    stdout: { write: (t) => void (stdout += t) },
+    stderr: { write: (t) => void (stderr += t) },
+    env,
+    fetch,
+  });
+  return { code, stdout, stderr };
 }

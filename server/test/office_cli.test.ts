@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADDRESS_FILE, OFFICE_TOKEN_FILE } from '../src/config.js';
-import { runOffice, USAGE } from '../src/office_cli.js';
-import { OFFICE_TOKEN, startTestServer, type TestServer } from './helpers.js';
+import { USAGE } from '../src/office_cli.js';
+import { OFFICE_TOKEN, officeRun, startTestServer, type TestServer } from './helpers.js';
 
 // The office command line in this process, against the real server listening on a free port.
 
@@ -25,17 +25,7 @@ afterAll(async () => {
   if (emptyDir) rmSync(emptyDir, { recursive: true, force: true });
 });
 
-async function office(args: string[], env: NodeJS.ProcessEnv = {}) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(args, {
-    stdout: { write: (t) => void (stdout += t) },
-    stderr: { write: (t) => void (stderr += t) },
-    env: { DATA_DIR: emptyDir, OFFICE_TOKEN, PORT: port, HOST: '127.0.0.1', ...env },
-    fetch,
-  });
-  return { code, stdout, stderr };
-}
+const office = (args: string[], env: NodeJS.ProcessEnv = {}) => officeRun(args, { DATA_DIR: emptyDir, OFFICE_TOKEN, PORT: port, HOST: '127.0.0.1', ...env });
 
 describe('alerts', () => {
   it('issues, updates, lists and lifts, with one JSON value under --json', async () => {

@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runOffice } from '../src/office_cli.js';
-import { OFFICE_TOKEN, startTestServer, type TestServer } from './helpers.js';
+import { OFFICE_TOKEN, officeRun, startTestServer, type TestServer } from './helpers.js';
 
 // The office's rescue board in a storm: more open requests than one page, and residents' texts
 // that try to rewrite the office's terminal.
@@ -59,17 +58,7 @@ afterAll(async () => {
   if (emptyDir) rmSync(emptyDir, { recursive: true, force: true });
 });
 
-async function office(args: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await runOffice(args, {
-    stdout: { write: (t) => void (stdout += t) },
-    stderr: { write: (t) => void (stderr += t) },
-    env: { DATA_DIR: emptyDir, OFFICE_TOKEN, PORT: port, HOST: '127.0.0.1' },
-    fetch,
-  });
-  return { code, stdout, stderr };
-}
+const office = (args: string[]) => officeRun(args, { DATA_DIR: emptyDir, OFFICE_TOKEN, PORT: port, HOST: '127.0.0.1' });
 
 type Page = { data: { id: number; resident: unknown }[]; total: number; remaining: number; next_cursor: string | null };
 

@@ -100,6 +100,24 @@ describe('caching of the API', () => {
     for (const a of answers) expect(a.headers['cache-control']).toBe('no-store');
   });
 
+  it('compresses a JSON answer over 1 KB for a client that takes it, and not the alert poll', async () => {
+    // a rescue request with a long message: its answer is past 1 KB
+    const r = await s.register();
+    const rescue = { latitude: 12.6, longitude: 123.9, message: 'Water at the second floor. '.repeat(36), location_note: 'Behind the chapel' };
+    expect((await s.req('POST', '/api/rescue-requests', { token: r.token, body: rescue })).statusCode).toBeLessThan(300);
+    const board = await s.req('GET', '/api/rescue-requests/current', { token: r.token, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(board.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(board.rawPayload).toString())).toBeTruthy();
+    expect((await s.req('GET', '/api/rescue-requests/current', { token: r.token, headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBe('gzip');
+    expect((await s.req('GET', '/api/rescue-requests/current', { token: r.token })).headers['content-encoding']).toBeUndefined();
+    const small = await s.req('GET', '/api/health', { headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    for (let i = 0; i < 4; i++) await s.office('POST', '/alerts', { type: 'flood', title: `Long alert ${i}`, message: 'Move to higher ground. '.repeat(20), latitude: 12.6, longitude: 123.9, radius_km: 1 });
+    const alerts = await s.req('GET', '/api/v1/public/alerts', { headers: { 'accept-encoding': 'br' } });
+    expect(alerts.body.length).toBeGreaterThan(1024);
+    expect(alerts.headers['content-encoding']).toBeUndefined();
+  });
+
   it.each([
     ['public', false],
     ['resident', true],
