@@ -58,9 +58,10 @@ describe('launch flow', () => {
   });
 
   it.each([
-    ['help', 'Help page'],
+    // a guest is asked for an account first, as from the home screen's button
+    ['help', 'Account needed'],
     ['evacuationGuide', 'Evacuation page'],
-  ] as const)('a launcher shortcut to %s opens that page over the shell, after the splash', async (name, page) => {
+  ] as const)('a launcher shortcut to %s opens that page over the shell, after the splash (%s)', async (name, page) => {
     render(
       <>
         <_Launch showOnboarding={false} screens={{ Shell }} startPage={name} />

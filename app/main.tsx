@@ -19,6 +19,7 @@ import { NavigatorHost, ShellLayer, SnackBarHost } from './src/platform/hosts';
 import { log } from './src/platform/log';
 import { secureStore } from './src/platform/secure_store';
 import { PushService } from './src/push';
+import { requireAccount } from './src/screens/account_gate';
 import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding_screen';
 import { rootPages } from './src/screens/page_routes';
 import { installPages, openPage } from './src/screens/pages';
@@ -50,7 +51,8 @@ const FADE_MS = 250;
 
 /** The pages a launcher shortcut opens on start (`/?page=help`); nothing else is read from the address. */
 const START_PAGES = {
-  help: () => openPage('help'),
+  // as from the home screen's button: a guest is asked to sign in first
+  help: () => requireAccount(() => openPage('help').then(() => undefined)),
   evacuationGuide: () => openPage('evacuationGuide', {}),
 };
 export type StartPage = keyof typeof START_PAGES;

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -66,7 +66,7 @@ function precompressed(): Plugin {
     name: 'halvane-precompressed',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     closeBundle: {
       order: 'post',
@@ -112,7 +112,7 @@ function buildPolicy(): Plugin {
           throw new Error(`${name} must be an absolute address (https://…), not "${value}"`);
         }
       }
-      writeFileSync(join(config.root, config.build.outDir, '.csp.json'), JSON.stringify({ connect: [...origins] }) + '\n');
+      writeFileSync(join(resolve(config.root, config.build.outDir), '.csp.json'), JSON.stringify({ connect: [...origins] }) + '\n');
     },
   };
 }
@@ -166,6 +166,8 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,json,geojson,txt}'],
+        // for the install sheet only, never shown by the app
+        globIgnores: ['**/screenshot_*.png'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       devOptions: { enabled: false },

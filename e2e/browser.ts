@@ -15,7 +15,7 @@ function executable(path: string): boolean {
 }
 
 /** The system Chromium: CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on PATH. */
-function findChromium(): string {
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (executable(configured)) return configured;

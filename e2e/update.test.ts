@@ -1,4 +1,4 @@
-import { appendFileSync, cpSync, mkdtempSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -37,6 +37,8 @@ describe('a new version', () => {
 
     // The office deploys a new build: the service worker script changes.
     appendFileSync(join(site, 'sw.js'), '\n// next version\n');
+    // a build writes its compressed copies too; this hand-made version goes out plain
+    for (const copy of ['sw.js.br', 'sw.js.gz']) rmSync(join(site, copy), { force: true });
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_ROADS, DEFAULT_SEED, DEFAULT_STATIC_DIR, isTrustedProxy, makeDataDir, officeToken as resolveOfficeToken, trustProxyOption } from './config.js';
@@ -213,6 +214,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(
     async (api) => {
       api.addHook('onSend', noStore);
+      // On a phone's slow link a 4-7 KB answer (hotlines, centers, a route) takes 20-37 ms more
+      // uncompressed at 1.6 Mbit/s; brotli at its fast setting costs 0.1 ms. The alert lists opt out:
+      // they mostly answer 304, and after a new alert every phone asks at once.
+      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
       api.get('/health', async () => ({ status: 'ok' }));
       await api.register(accountRoutes, { services });
       await api.register(feedRoutes, { services, municipalityCenter: () => municipalityCenter });

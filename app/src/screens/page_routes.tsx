@@ -1,17 +1,36 @@
 // The composition root of the pages: the one place that knows which screen draws each page name.
-// Only the app's entry point imports it.
-import { AccountScreen, ChangePasswordScreen, EditProfileScreen } from './account_screen';
-import { AlertDetailScreen } from './alert_detail_screen';
-import { EvacuationGuideScreen } from './guide_screen';
-import { GuideScreen, GuidesScreen } from './guides_screen';
-import { HelpScreen } from './help_screen';
+// Only the app's entry point imports it. Every screen but home loads when it is first drawn, so
+// the home screen's script stays small; the service worker holds them all for offline starts.
+import { lazy, Suspense, type ComponentType } from 'react';
 import { HomeScreen } from './home_screen';
-import { HotlinesScreen } from './hotlines_screen';
-import { LicensesScreen } from './licenses_screen';
-import { MapScreen } from './map_screen';
 import type { PageScreens } from './pages';
-import { SignInScreen, SignUpScreen } from './sign_in_screen';
-import { VerifyEmailScreen } from './verify_email_screen';
+
+/** A screen whose code loads on its first draw; the page shows its plain background meanwhile. */
+function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function Later(props: P) {
+    return (
+      <Suspense fallback={<div style={{ flex: 1, minHeight: '100%' }} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const AccountScreen = later(() => import('./account_screen').then((m) => m.AccountScreen));
+const ChangePasswordScreen = later(() => import('./account_screen').then((m) => m.ChangePasswordScreen));
+const EditProfileScreen = later(() => import('./account_screen').then((m) => m.EditProfileScreen));
+const AlertDetailScreen = later(() => import('./alert_detail_screen').then((m) => m.AlertDetailScreen));
+const EvacuationGuideScreen = later(() => import('./guide_screen').then((m) => m.EvacuationGuideScreen));
+const GuideScreen = later(() => import('./guides_screen').then((m) => m.GuideScreen));
+const GuidesScreen = later(() => import('./guides_screen').then((m) => m.GuidesScreen));
+const HelpScreen = later(() => import('./help_screen').then((m) => m.HelpScreen));
+const HotlinesScreen = later(() => import('./hotlines_screen').then((m) => m.HotlinesScreen));
+const LicensesScreen = later(() => import('./licenses_screen').then((m) => m.LicensesScreen));
+const MapScreen = later(() => import('./map_screen').then((m) => m.MapScreen));
+const SignInScreen = later(() => import('./sign_in_screen').then((m) => m.SignInScreen));
+const SignUpScreen = later(() => import('./sign_in_screen').then((m) => m.SignUpScreen));
+const VerifyEmailScreen = later(() => import('./verify_email_screen').then((m) => m.VerifyEmailScreen));
 
 export const rootPages: PageScreens = {
   alertDetail: ({ alertId, alert }) => <AlertDetailScreen id={alertId} alert={alert} />,

@@ -28,12 +28,12 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
     return answer;
   };
 
-  app.get('/v1/public/alerts', async (request, reply) => sendTagged(request, reply, answerFor(await s.repos.alerts.listActive(), 'public')));
+  app.get('/v1/public/alerts', { compress: false }, async (request, reply) => sendTagged(request, reply, answerFor(await s.repos.alerts.listActive(), 'public')));
 
   // The tag follows this resident's body (the distances come from their home pin). Private and
   // revalidated on every use, and stored per Authorization: a browser shared by two accounts
   // never shows one the other's list, and the server answers each token for itself.
-  app.get('/v1/resident/alerts', { preValidation: auth }, async (request, reply) => {
+  app.get('/v1/resident/alerts', { preValidation: auth, compress: false }, async (request, reply) => {
     const r = me(request);
     const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
     reply.header('Vary', 'Authorization');
