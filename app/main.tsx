@@ -21,7 +21,7 @@ import { secureStore } from './src/platform/secure_store';
 import { PushService } from './src/push';
 import { requireAccount } from './src/screens/account_gate';
 import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding_screen';
-import { rootPages } from './src/screens/page_routes';
+import { preloadPages, rootPages } from './src/screens/page_routes';
 import { installPages, openPage } from './src/screens/pages';
 import { HomeShell } from './src/screens/shell';
 import { ShellProvider } from './src/screens/shell_context';
@@ -165,6 +165,8 @@ export async function main(root: HTMLElement): Promise<void> {
   const showOnboarding = onboarded !== '1' && !appState.session.signedIn;
   createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} />);
   registerUpdatePrompt();
+  // The splash's time is spent fetching the other pages' code.
+  setTimeout(preloadPages, 0);
 }
 
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;

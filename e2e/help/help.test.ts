@@ -210,7 +210,7 @@ describe('asking for help', () => {
     await context.close();
   });
 
-  it('no position: the location card says why with "Retry", and the load error view without a connection still offers SMS', async () => {
+  it('no position: the location card says why with "Retry" or "Settings", and the load error view without a connection still offers SMS', async () => {
     const who = await resident();
     const context = await phoneContext(browser, {});
     const page = await openApp(context, server.url + '/');
@@ -220,7 +220,9 @@ describe('asking for help', () => {
     await signIn(page, who);
     await page.getByRole('heading', { level: 1, name: 'Ask for help' }).waitFor({ timeout: 15_000 });
     await page.getByText('Location not available').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Retry' }).waitFor();
+    // Chromium turns repeated unanswered prompts into a lasting refusal, so the way forward is
+    // "Retry" (may still ask) or "Settings" (no longer asks), depending on how often it was asked.
+    await page.getByRole('button', { name: /^(Retry|Settings)$/ }).waitFor();
     await look(page, '08-form-no-location');
     await page.getByRole('button', { name: 'SEND HELP REQUEST' }).click();
     await page.getByText('Your location is not available. Describe where you are so rescuers can find you.').waitFor();

@@ -2,19 +2,46 @@
 // Only the app's entry point imports it. Every screen but home loads when it is first drawn, so
 // the home screen's script stays small; the service worker holds them all for offline starts.
 import { lazy, Suspense, type ComponentType } from 'react';
+import { log } from '../platform/log';
 import { HomeScreen } from './home_screen';
 import type { PageScreens } from './pages';
 
-/** A screen whose code loads on its first draw; the page shows its plain background meanwhile. */
+const preloads: (() => Promise<unknown>)[] = [];
+
+/**
+ * A screen whose code loads on its first draw, or earlier through `preloadPages`; the page shows
+ * its plain background meanwhile. Once loaded it draws at once, with no suspense in between.
+ */
 function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const fetchScreen = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await fetchScreen() }));
+  preloads.push(fetchScreen);
   return function Later(props: P) {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded {...props} />;
     return (
       <Suspense fallback={<div style={{ flex: 1, minHeight: '100%' }} />}>
         <Lazy {...props} />
       </Suspense>
     );
   };
+}
+
+/**
+ * Fetches every page's code while the splash shows, so that a page opened in a hurry on a slow
+ * network never waits for its script. A failure is logged; the page then loads on first draw.
+ */
+export function preloadPages(): void {
+  for (const fetchScreen of preloads) fetchScreen().catch((error: unknown) => log('Page preload failed: ', error));
 }
 
 const AccountScreen = later(() => import('./account_screen').then((m) => m.AccountScreen));
