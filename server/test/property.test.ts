@@ -16,7 +16,8 @@ let alertId = 0;
 let rescueId = 0;
 
 beforeAll(async () => {
-  s = await startTestServer();
+  // No delivery worker: its background sends would change records between the snapshots.
+  s = await startTestServer({ delivery: { autoStart: false } });
   if (!s.databaseUrl) read = new SQLite(join(s.dataDir, 'halvane.sqlite'), { readonly: true });
   const a = await s.register();
   const b = await s.register({ latitude: null, longitude: null });
