@@ -1,11 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
-import { launchBrowser, phoneContext } from './browser';
-import { office, ROOT, startServer, startSourceServer, type RunningServer } from './harness';
-import { enterAsGuest, openApp as openAppAt, pastSplash } from './journey';
+import { phoneContext } from './browser';
+import { ROOT, startSourceServer, type RunningServer } from './harness';
+import { enterAsGuest, issuedAlerts, openApp as openAppAt, pastSplash, startJourneys, stopJourneys } from './journey';
 
 // The built app served by the real office server, in Chromium at phone size.
 
@@ -14,14 +13,10 @@ let browser: Browser;
 let server: RunningServer;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  [browser, server] = await startJourneys(SHOTS);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys(browser, server));
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, name + '.png') });
@@ -135,19 +130,7 @@ describe('session in the browser', () => {
 
 describe('home screen', () => {
   // Each journey starts with no active alert: what one issues is lifted after it.
-  const issued = new Set<number>();
-  async function issueAlert(args: string[]): Promise<number> {
-    const { alert } = (await office(server, ['alert', 'issue', ...args])) as { alert: { id: number } };
-    issued.add(alert.id);
-    return alert.id;
-  }
-  async function liftAlert(id: number): Promise<void> {
-    await office(server, ['alert', 'lift', String(id)]);
-    issued.delete(id);
-  }
-  afterEach(async () => {
-    for (const id of [...issued]) await liftAlert(id);
-  });
+  const { issue: issueAlert, lift: liftAlert } = issuedAlerts(() => server);
 
   it('signed in with the home inside a real alert: the red panel, the danger line, a greeting', async () => {
     const source = await startSourceServer(server.url);

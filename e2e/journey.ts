@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { launchBrowser } from './browser';
-import { startServer, type RunningServer } from './harness';
+import { office, startServer, type RunningServer } from './harness';
 
 // Steps every journey through the built app takes.
 
@@ -15,6 +16,29 @@ export async function startJourneys(shots: string, env?: Record<string, string>)
 export async function stopJourneys(browser: Browser | undefined, server: RunningServer | undefined): Promise<void> {
   await browser?.close();
   await server?.stop();
+}
+
+/**
+ * Alerts issued through the office command line, each lifted after the test that issued it, so
+ * every journey starts with no active alert. `server` is read when called (it starts in beforeAll).
+ */
+export function issuedAlerts(server: () => RunningServer): { issue(args: string[]): Promise<number>; lift(id: number): Promise<void> } {
+  const issued = new Set<number>();
+  const lift = async (id: number) => {
+    await office(server(), ['alert', 'lift', String(id)]);
+    issued.delete(id);
+  };
+  afterEach(async () => {
+    for (const id of [...issued]) await lift(id);
+  });
+  return {
+    async issue(args) {
+      const { alert } = (await office(server(), ['alert', 'issue', ...args])) as { alert: { id: number } };
+      issued.add(alert.id);
+      return alert.id;
+    },
+    lift,
+  };
 }
 
 /**

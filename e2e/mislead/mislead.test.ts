@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, axeViolations, describeViolations } from '../axe';
-import { launchBrowser, phoneContext } from '../browser';
-import { office, startServer, startSourceServer, type RunningServer } from '../harness';
-import { enterAsGuest, openApp, pastSplash } from '../journey';
+import { phoneContext } from '../browser';
+import { startSourceServer, type RunningServer } from '../harness';
+import { enterAsGuest, issuedAlerts, openApp, pastSplash, startJourneys, stopJourneys } from '../journey';
 
 // What a resident sees on a bad network, in a hotel's Wi-Fi and with large text: the built app
 // and the real server in Chromium; page.route only for what the server never does on its own
@@ -15,14 +14,10 @@ let browser: Browser;
 let server: RunningServer;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+  [browser, server] = await startJourneys(SHOTS);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => stopJourneys(browser, server));
 
 /** A screenshot once the screen's fades and slides have finished (spinners run on). */
 async function shot(page: Page, name: string): Promise<void> {
@@ -35,18 +30,7 @@ async function expectNoAxeViolations(page: Page): Promise<void> {
   expect(violations, describeViolations(violations)).toEqual([]);
 }
 
-const issued = new Set<number>();
-async function issueAlert(args: string[]): Promise<number> {
-  const { alert } = (await office(server, ['alert', 'issue', ...args])) as { alert: { id: number } };
-  issued.add(alert.id);
-  return alert.id;
-}
-afterEach(async () => {
-  for (const id of [...issued]) {
-    await office(server, ['alert', 'lift', String(id)]);
-    issued.delete(id);
-  }
-});
+const { issue: issueAlert } = issuedAlerts(() => server);
 
 /** Resolves once the app's offline copy of `name` is on disk. */
 async function savedCopy(page: Page, name: string): Promise<void> {

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { phoneContext } from '../browser';
 import { office, type RunningServer } from '../harness';
-import { enterAsGuest, openApp, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
+import { enterAsGuest, issuedAlerts, openApp, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
 import { openDatabase } from '../../server/src/db/database';
 import { createRepositories } from '../../server/src/db/repositories';
 import { startPushReceiver, useReceiverSubscription, WorkerPush, type PushReceiver } from './push_service';
@@ -32,19 +32,7 @@ afterAll(async () => {
   await receiver?.close();
 });
 
-const issued = new Set<number>();
-async function issue(args: string[]): Promise<number> {
-  const { alert } = (await office(server, ['alert', 'issue', ...args])) as { alert: { id: number } };
-  issued.add(alert.id);
-  return alert.id;
-}
-async function lift(id: number): Promise<void> {
-  await office(server, ['alert', 'lift', String(id)]);
-  issued.delete(id);
-}
-afterEach(async () => {
-  for (const id of [...issued]) await lift(id);
-});
+const { issue, lift } = issuedAlerts(() => server);
 
 let made = 0;
 async function resident(home: { lat: number; lng: number } | null): Promise<{ email: string; password: string }> {
