@@ -23,6 +23,7 @@ async function benchFirstFrame(): Promise<number[]> {
       times.push(Math.round(at - mountedAt));
       await context.close();
     }
+    if (lab.missing().length > 0) throw new Error('the map page could not load ' + lab.missing().join(', '));
   } finally {
     await browser.close();
     await lab.close();

@@ -1,13 +1,15 @@
 // Walking on a slow phone: what one position fix costs (its progress, the screen update and the
 // map's next frame) at 4x CPU slowdown in headless Chromium, on the route of the longest
 // suggestion in Dalanor from the real office server.
-//   npx tsx app/bench/walk_fix.ts [--quick]
+//   npx tsx app/bench/walk_fix.ts [--quick]   (WALK_SHOT=file.png keeps a picture of the last fix,
+//   WALK_PROFILE=1 prints where the time went)
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DalanorArea } from '../src/area';
 import { serveLab } from './lib/lab_server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -45,8 +47,9 @@ async function startOffice(): Promise<{ url: string; stop(): void }> {
   };
 }
 
-/** The suggestion with the longest route over a grid of starting points across the centers' box. */
+/** The suggestion with the longest route over a grid of starting points inside Dalanor, across the centers' box. */
 async function longestSuggestion(office: string): Promise<Site> {
+  const area = DalanorArea.fromGeoJson(JSON.parse(readFileSync(join(ROOT, 'app/assets/geo/dalanor.geojson'), 'utf8')));
   const centers = ((await (await fetch(`${office}/api/v1/public/escape-routes`)).json()) as { data: { latitude: number; longitude: number }[] }).data;
   const lats = centers.map((c) => c.latitude);
   const lngs = centers.map((c) => c.longitude);
@@ -56,6 +59,7 @@ async function longestSuggestion(office: string): Promise<Site> {
     for (let j = 0; j < n; j++) {
       const latitude = Math.min(...lats) + ((Math.max(...lats) - Math.min(...lats)) * (i + 0.5)) / n;
       const longitude = Math.min(...lngs) + ((Math.max(...lngs) - Math.min(...lngs)) * (j + 0.5)) / n;
+      if (!area.contains({ latitude, longitude })) continue;
       const res = await fetch(`${office}/api/v1/public/evacuation/suggest`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -108,6 +112,24 @@ async function main() {
     await page.waitForTimeout(1000);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // Counts what rebuilds the map's drawing (a new style, a layer added or removed, new data for a
+    // source) while walking: a fix should at most move the camera and the dot.
+    await page.evaluate(() => {
+      const holder = [...document.querySelectorAll('div')].find((d) => '__maplibre' in d) as unknown as { __maplibre: Record<string, (...a: unknown[]) => unknown> };
+      const map = holder.__maplibre;
+      const counts = { rebuilds: 0 };
+      (window as unknown as { walkRebuilds: typeof counts }).walkRebuilds = counts;
+      for (const name of ['setStyle', 'addLayer', 'removeLayer', 'addSource', 'removeSource']) {
+        const original = map[name].bind(map);
+        map[name] = (...args: unknown[]) => {
+          counts.rebuilds++;
+          return original(...args);
+        };
+      }
+      map.on('sourcedata', (e: unknown) => {
+        if ((e as { sourceDataType?: string }).sourceDataType === 'content') counts.rebuilds++;
+      });
+    });
     const fixes = walk(site.route.points, 5).slice(0, quick ? 40 : 400);
     if (process.env.WALK_PROFILE) {
       await cdp.send('Profiler.enable');
@@ -128,8 +150,12 @@ async function main() {
       }
       console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v}\t${k}`).join('\n'));
     }
+    if (process.env.WALK_SHOT) await page.screenshot({ path: process.env.WALK_SHOT });
+    if (lab.missing().length > 0) throw new Error('the walking page could not load ' + lab.missing().join(', '));
     const parts = await page.evaluate(() => (window as unknown as { walkParts: number[][] }).walkParts);
     console.log(`fix and screen update: median ${percentile(parts.map((x) => x[0]), 0.5).toFixed(1)} ms; map frame: median ${percentile(parts.map((x) => x[1]), 0.5).toFixed(1)} ms`);
+    const { rebuilds } = await page.evaluate(() => (window as unknown as { walkRebuilds: { rebuilds: number } }).walkRebuilds);
+    console.log(`map drawing rebuilt ${rebuilds} times over ${times.length} fixes (goal: at most one per fix)`);
     console.log(
       `walking fix at 4x CPU slowdown, ${site.route.distance_m} m route with ${site.route.points.length} points, ${times.length} fixes: ` +
         `median ${percentile(times, 0.5).toFixed(1)} ms, p95 ${percentile(times, 0.95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms (goal < 16 ms)`,

@@ -111,8 +111,8 @@ describe('the area map view', () => {
     await act(async () => {
       await OfflineRoads.load();
     });
-    const style = maps.last.props.baseStyle as { layers: { id: string }[]; sources: Record<string, { data: { features: unknown[] } }> };
+    const style = maps.last.props.baseStyle as { layers: { id: string }[]; sources: Record<string, { data: { features: { properties: { kind: string } }[] } }> };
     expect(style.layers.map((l) => l.id)).toEqual(['background', 'land', 'barangays', 'rivers', 'road-borders', 'roads']);
-    expect(style.sources.roads.data.features).toHaveLength(5);
+    expect(style.sources.base.data.features.filter((f) => f.properties.kind === 'road')).toHaveLength(5);
   });
 });

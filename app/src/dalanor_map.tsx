@@ -104,6 +104,9 @@ function useOfflineBase(area: DalanorArea | null): Record<string, unknown> {
   return useMemo(() => offlineBaseStyle(roads, area), [roads, area]);
 }
 
+// One element for the dot, so a new fix moves the marker without drawing the dot again.
+const MY_POSITION_ICON = { kind: 'content' as const, node: <PositionDot size={18} shadow={0.35} />, width: 18, height: 18 };
+
 const OUTLINE = { idPrefix: 'dalanor-outline-', width: 4, cap: 'butt', join: 'miter' } as const;
 
 /** The online map of the app, held over Dalanor. */
@@ -135,7 +138,7 @@ export function DalanorGoogleMap(props: DalanorGoogleMapProps) {
   const allMarkers = useMemo(
     () => [
       ...(markers ?? []),
-      ...(me ? [{ id: 'my-position', position: me, anchor: { x: 0.5, y: 0.5 }, icon: { kind: 'content' as const, node: <PositionDot size={18} shadow={0.35} />, width: 18, height: 18 } }] : []),
+      ...(me ? [{ id: 'my-position', position: me, anchor: { x: 0.5, y: 0.5 }, icon: MY_POSITION_ICON }] : []),
     ],
     [markers, me],
   );

@@ -86,21 +86,29 @@ describe('the roads drawing', () => {
   it('draws land, barangays, rivers and roads by class, in that order', () => {
     const area = DalanorArea.fromGeoJson(JSON.parse(boundaryText));
     const style = offlineBaseStyle(OfflineRoads.parse(JSON.parse(roadsText)), area) as {
-      layers: { id: string; paint: Record<string, unknown> }[];
-      sources: Record<string, { data: { features: { properties: Record<string, unknown>; geometry: { coordinates: unknown[] } }[] } }>;
+      layers: { id: string; source?: string; filter?: unknown; paint: Record<string, unknown> }[];
+      sources: Record<string, { data: { features: { properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown[] } }[] } }>;
     };
     expect(style.layers.map((l) => l.id)).toEqual(['background', 'land', 'barangays', 'rivers', 'road-borders', 'roads']);
     expect(style.layers[0].paint['background-color']).toBe('#9AA3AD');
     expect(style.layers[1].paint['fill-color']).toBe('#F4F1E8');
     expect(style.layers[3].paint).toMatchObject({ 'line-color': '#7CC4E4', 'line-width': 2 });
+    // One source; each layer takes its own kind of feature from it.
+    expect(Object.keys(style.sources)).toEqual(['base']);
+    const features = style.sources.base.data.features;
+    const ofKind = (kind: string) => features.filter((f) => f.properties.kind === kind);
+    expect(style.layers.slice(1).map((l) => [l.source, l.filter])).toEqual(
+      ['land', 'barangay', 'river', 'road', 'road'].map((kind) => ['base', ['==', ['get', 'kind'], kind]]),
+    );
+    expect(new Set(features.map((f) => f.properties.kind))).toEqual(new Set(['land', 'barangay', 'river', 'road']));
     // Land: outer rings only, holes not cut out.
-    expect(style.sources.land.data.features.map((f) => f.geometry.coordinates.length)).toEqual([1, 1]);
-    expect(style.sources.barangays.data.features).toHaveLength(4);
-    const roads = style.sources.roads.data.features.map((f) => f.properties);
+    expect(ofKind('land').map((f) => f.geometry.coordinates.length)).toEqual([1, 1]);
+    expect(ofKind('barangay')).toHaveLength(4);
+    const roads = ofKind('road').map((f) => f.properties);
     expect(roads[0]).toMatchObject({ color: '#F5B301', width: 5, border: '#9AA3AD', casing: 6.6 });
     expect(roads[3]).toMatchObject({ color: '#FFFFFF', width: 1.4, border: '#C9C3B3' });
     // Without an area or roads only the background is left to draw.
     const bare = offlineBaseStyle(null, null) as typeof style;
-    expect(Object.values(bare.sources).every((s) => s.data.features.length === 0)).toBe(true);
+    expect(bare.sources.base.data.features).toHaveLength(0);
   });
 });

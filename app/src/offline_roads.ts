@@ -105,72 +105,72 @@ function featureCollection(features: unknown[]): JsonMap {
   return { type: 'FeatureCollection', features };
 }
 
-// The GeoJSON of one loaded roads object, built once: every map over it shares the same data.
-const roadSources = new WeakMap<OfflineRoads, { roads: JsonMap; rivers: JsonMap }>();
+// The GeoJSON features of one loaded roads object, built once: every map over it shares the same data.
+const roadFeatures = new WeakMap<OfflineRoads, unknown[]>();
 
-function roadData(roads: OfflineRoads): { roads: JsonMap; rivers: JsonMap } {
-  let data = roadSources.get(roads);
-  if (!data) {
-    data = {
-      roads: featureCollection(
-        roads.roads.map((r) => {
-          const look = roadLook(r.k);
-          return {
-            type: 'Feature',
-            properties: { color: look.color, width: look.width, border: look.border, casing: look.width + 2 * ROAD_BORDER, rank: r.k === 1 ? 4 : r.k === 2 ? 3 : r.k === 3 ? 2 : 1 },
-            geometry: { type: 'LineString', coordinates: r.points.map(toPosition) },
-          };
-        }),
-      ),
-      rivers: featureCollection(roads.rivers.map((r) => ({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: r.map(toPosition) } }))),
-    };
-    roadSources.set(roads, data);
+function roadData(roads: OfflineRoads): unknown[] {
+  let features = roadFeatures.get(roads);
+  if (!features) {
+    features = [
+      ...roads.rivers.map((r) => ({ type: 'Feature', properties: { kind: 'river' }, geometry: { type: 'LineString', coordinates: r.map(toPosition) } })),
+      ...roads.roads.map((r) => {
+        const look = roadLook(r.k);
+        return {
+          type: 'Feature',
+          properties: { kind: 'road', color: look.color, width: look.width, border: look.border, casing: look.width + 2 * ROAD_BORDER, rank: r.k === 1 ? 4 : r.k === 2 ? 3 : r.k === 3 ? 2 : 1 },
+          geometry: { type: 'LineString', coordinates: r.points.map(toPosition) },
+        };
+      }),
+    ];
+    roadFeatures.set(roads, features);
   }
-  return data;
+  return features;
 }
+
+const ofKind = (kind: string) => ['==', ['get', 'kind'], kind];
 
 /**
  * The roads drawing as a MapLibre style: background, land, barangay outlines, rivers and roads
  * by class. The online map uses it as its base when the build names no online style.
+ *
+ * Everything is one source, told apart by each feature's `kind`: the map draws a frame per
+ * source and tile, so one source keeps a frame cheap while the camera follows a walk.
  */
 export function offlineBaseStyle(roads: OfflineRoads | null, area: DalanorArea | null): Record<string, unknown> {
-  const empty = featureCollection([]);
   const land = area
-    ? featureCollection(area.polygons.filter((p) => (p[0]?.length ?? 0) >= 3).map((p) => ({ type: 'Feature', properties: {}, geometry: { type: 'Polygon', coordinates: [closedRing(p[0])] } })))
-    : empty;
+    ? area.polygons.filter((p) => (p[0]?.length ?? 0) >= 3).map((p) => ({ type: 'Feature', properties: { kind: 'land' }, geometry: { type: 'Polygon', coordinates: [closedRing(p[0])] } }))
+    : [];
   const barangays = area
-    ? featureCollection(
-        area.barangays.flatMap((b) =>
-          b.polygons.filter((p) => (p[0]?.length ?? 0) >= 2).map((p) => ({ type: 'Feature', properties: { name: b.name }, geometry: { type: 'LineString', coordinates: closedRing(p[0]) } })),
-        ),
+    ? area.barangays.flatMap((b) =>
+        b.polygons
+          .filter((p) => (p[0]?.length ?? 0) >= 2)
+          .map((p) => ({ type: 'Feature', properties: { kind: 'barangay', name: b.name }, geometry: { type: 'LineString', coordinates: closedRing(p[0]) } })),
       )
-    : empty;
-  const data = roads ? roadData(roads) : { roads: empty, rivers: empty };
+    : [];
   const round = { 'line-cap': 'round', 'line-join': 'round' };
   return {
     version: 8,
     sources: {
-      land: { type: 'geojson', data: land },
-      barangays: { type: 'geojson', data: barangays },
-      rivers: { type: 'geojson', data: data.rivers },
-      roads: { type: 'geojson', data: data.roads, tolerance: 0.3 },
+      base: { type: 'geojson', data: featureCollection([...land, ...barangays, ...(roads ? roadData(roads) : [])]), tolerance: 0.3, maxzoom: 14 },
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#9AA3AD' } },
-      { id: 'land', type: 'fill', source: 'land', paint: { 'fill-color': '#F4F1E8', 'fill-antialias': false } },
-      { id: 'barangays', type: 'line', source: 'barangays', layout: round, paint: { 'line-color': 'rgba(46, 84, 120, 0.333)', 'line-width': 0.8 } },
-      { id: 'rivers', type: 'line', source: 'rivers', layout: round, paint: { 'line-color': '#7CC4E4', 'line-width': 2 } },
+      { id: 'land', type: 'fill', source: 'base', filter: ofKind('land'), paint: { 'fill-color': '#F4F1E8', 'fill-antialias': false } },
+      { id: 'barangays', type: 'line', source: 'base', filter: ofKind('barangay'), layout: round, paint: { 'line-color': 'rgba(46, 84, 120, 0.333)', 'line-width': 0.8 } },
+      { id: 'rivers', type: 'line', source: 'base', filter: ofKind('river'), layout: round, paint: { 'line-color': '#7CC4E4', 'line-width': 2 } },
       {
         id: 'road-borders',
         type: 'line',
-        source: 'roads',
+        source: 'base',
+        filter: ofKind('road'),
         layout: { ...round, 'line-sort-key': ['get', 'rank'] },
         paint: { 'line-color': ['get', 'border'], 'line-width': ['get', 'casing'] },
       },
       {
         id: 'roads',
         type: 'line',
-        source: 'roads',
+        source: 'base',
+        filter: ofKind('road'),
         layout: { ...round, 'line-sort-key': ['get', 'rank'] },
         paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'width'] },
       },

@@ -20,7 +20,14 @@ const TYPES: Record<string, string> = {
 };
 
 /** Builds `test/<lab>/index.html` and serves it; `minify: false` keeps names readable for a profile. */
-export async function serveLab(lab: string, { minify = true }: { minify?: boolean } = {}): Promise<{ url: string; close(): Promise<void> }> {
+export interface Lab {
+  url: string;
+  /** Paths the page asked for that are not there: a bench over a page without its data measures nothing. */
+  missing(): string[];
+  close(): Promise<void>;
+}
+
+export async function serveLab(lab: string, { minify = true }: { minify?: boolean } = {}): Promise<Lab> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   const out = mkdtempSync(join(tmpdir(), `halvane-${lab.replace(/_/g, '')}-`));
@@ -31,16 +38,21 @@ export async function serveLab(lab: string, { minify = true }: { minify?: boolea
     plugins: [react()],
     build: { outDir: out, emptyOutDir: true, assetsDir: 'static', minify, rollupOptions: { input: join(APP, `test/${lab}/index.html`) } },
   });
+  const missing: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const notFound = () => {
+      if (path !== '/favicon.ico') missing.push(path);
+      res.writeHead(404).end();
+    };
     const base = path.startsWith('/assets/') ? APP : out;
     const file = normalize(join(base, path));
-    if (!file.startsWith(normalize(base) + sep)) return void res.writeHead(404).end();
+    if (!file.startsWith(join(base, sep))) return notFound();
     let body: Buffer;
     try {
       body = readFileSync(file);
     } catch {
-      return void res.writeHead(404).end();
+      return notFound();
     }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
   });
@@ -49,6 +61,7 @@ export async function serveLab(lab: string, { minify = true }: { minify?: boolea
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
     url: `http://127.0.0.1:${address.port}/test/${lab}/index.html`,
+    missing: () => [...missing],
     close: async () => {
       await new Promise((r) => server.close(r));
       rmSync(out, { recursive: true, force: true });

@@ -44,10 +44,15 @@ interface DrawnOverlay {
   layersKey: string;
 }
 
+// Every overlay is a feature of one source, told apart by its `ov` property: the map draws each
+// source's tiles apart, so one source for all of them keeps each frame of a moving camera cheap.
+const OVERLAY_SOURCE = 'ov:overlays';
+
 /** Applies overlay props to a living map, touching only what changed. */
 class OverlaySync {
   private readonly drawn = new Map<string, DrawnOverlay>();
   private order: string[] = [];
+  private dataKey: string | null = null;
 
   constructor(private readonly map: MapLibre.Map) {}
 
@@ -59,34 +64,37 @@ class OverlaySync {
 
   apply(drawings: OverlayDrawing[]): void {
     const map = this.map;
-    const seen = new Set<string>();
-    for (const d of drawings) {
-      seen.add(d.sourceId);
-      const geometryKey = JSON.stringify(d.geometry);
-      const layersKey = JSON.stringify(d.layers);
-      const old = this.drawn.get(d.sourceId);
-      const data = { type: 'Feature' as const, properties: {}, geometry: d.geometry };
-      if (!old) {
-        map.addSource(d.sourceId, { type: 'geojson', data, tolerance: 0.2 });
-        for (const l of d.layers) map.addLayer({ ...l, source: d.sourceId } as MapLibre.AddLayerObject);
-      } else {
-        if (old.geometryKey !== geometryKey) void (map.getSource(d.sourceId) as MapLibre.GeoJSONSource).setData(data);
-        if (old.layersKey !== layersKey) {
-          for (const l of old.drawing.layers) if (map.getLayer(l.id)) map.removeLayer(l.id);
-          for (const l of d.layers) map.addLayer({ ...l, source: d.sourceId } as MapLibre.AddLayerObject);
-        }
-      }
-      this.drawn.set(d.sourceId, { drawing: d, geometryKey, layersKey });
+    const next = new Map<string, DrawnOverlay>();
+    for (const d of drawings) next.set(d.sourceId, { drawing: d, geometryKey: JSON.stringify(d.geometry), layersKey: JSON.stringify(d.layers) });
+    const dataKey = [...next.values()].map((o) => o.drawing.sourceId + ':' + o.geometryKey).join('\n');
+    if (dataKey !== this.dataKey) {
+      const data = {
+        type: 'FeatureCollection' as const,
+        features: drawings.map((d) => ({ type: 'Feature' as const, properties: { ov: d.sourceId }, geometry: d.geometry })),
+      };
+      const source = map.getSource(OVERLAY_SOURCE) as MapLibre.GeoJSONSource | undefined;
+      if (source) void source.setData(data);
+      else map.addSource(OVERLAY_SOURCE, { type: 'geojson', data, tolerance: 0.2, maxzoom: 14 });
+      this.dataKey = dataKey;
     }
-    for (const [sourceId, old] of [...this.drawn]) {
-      if (seen.has(sourceId)) continue;
+    for (const [sourceId, old] of this.drawn) {
+      const now = next.get(sourceId);
+      if (now && now.layersKey === old.layersKey) continue;
       for (const l of old.drawing.layers) if (map.getLayer(l.id)) map.removeLayer(l.id);
-      if (map.getSource(sourceId)) map.removeSource(sourceId);
-      this.drawn.delete(sourceId);
     }
+    let added = false;
+    for (const [sourceId, now] of next) {
+      const old = this.drawn.get(sourceId);
+      if (old && old.layersKey === now.layersKey) continue;
+      added = true;
+      const filter: MapLibre.FilterSpecification = ['==', ['get', 'ov'], sourceId];
+      for (const l of now.drawing.layers) map.addLayer({ ...l, source: OVERLAY_SOURCE, filter } as MapLibre.AddLayerObject);
+    }
+    this.drawn.clear();
+    for (const [sourceId, o] of next) this.drawn.set(sourceId, o);
     const order = drawings.flatMap((d) => d.layers.map((l) => l.id));
-    if (order.join('\n') !== this.order.join('\n')) {
-      // Overlays sit above the base style in their stacking order.
+    if (added || order.join('\n') !== this.order.join('\n')) {
+      // Overlays sit above the base style in their stacking order (a layer added again is on top).
       for (const id of order) map.moveLayer(id);
       this.order = order;
     }

@@ -62,8 +62,11 @@ export class MarkerSync {
         drawn.set(m.id, d);
         if (m.icon?.kind === 'content') portalsChanged = true;
       }
-      d.marker.setLngLat([m.position.longitude, m.position.latitude]);
-      d.element.style.zIndex = String(1 + (m.zIndex ?? 0) * 1000 + i);
+      // Only what moved is placed again: each placement works out the marker's screen position.
+      const at = d.marker.getLngLat();
+      if (at.lng !== m.position.longitude || at.lat !== m.position.latitude) d.marker.setLngLat([m.position.longitude, m.position.latitude]);
+      const zIndex = String(1 + (m.zIndex ?? 0) * 1000 + i);
+      if (d.element.style.zIndex !== zIndex) d.element.style.zIndex = zIndex;
     });
     if (!portalsChanged) return null;
     return wanted.filter((m) => m.icon?.kind === 'content' && drawn.has(m.id)).map((m) => ({ id: m.id, element: drawn.get(m.id)!.element.firstElementChild as HTMLElement }));

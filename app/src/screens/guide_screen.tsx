@@ -488,16 +488,16 @@ const OnlineMap = memo(function OnlineMap(props: Pick<DalanorGoogleMapProps, 'in
 });
 
 function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
-  const f = useFields(s, all);
-  const site = f._site!;
+  const site = useFields(s, (f) => f._site!);
+  const me = useFields(s, (f) => f._me);
+  const route = useFields(s, (f) => f._route);
+  const pin = useFields(s, (f) => f._centerPin);
+  const offline = useFields(s, (f) => f._offline);
   const lat = toDouble(site['latitude']);
   const lng = toDouble(site['longitude']);
   // Each fix re-renders the screen; the map's inputs keep their identity unless they changed,
   // so a fix moves the dot without rebuilding the route or the markers.
   const target = useMemo(() => (lat !== null && lng !== null ? geoPoint(lat, lng) : null), [lat, lng]);
-  const me = f._me;
-  const route = f._route;
-  const pin = f._centerPin;
   const name = textOf(site['name']);
   const centers = useMemo(() => [site], [site]);
   const markers = useMemo<MapMarker[]>(
@@ -532,7 +532,7 @@ function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
     const at = me ?? target ?? geoPoint(0, 0);
     return { target: latLng(at.latitude, at.longitude), zoom: 14, bearing: 0, tilt: 0 };
   });
-  if (f._offline) {
+  if (offline) {
     return <OfflineDalanorMap centers={centers} zones={NO_ZONES} me={me} route={routePoints} target={target} zoom={15} />;
   }
   return <OnlineMap initialCamera={initialCamera} markers={markers} lines={lines} onTouchDown={onTouchDown} onCreated={onCreated} />;
@@ -674,21 +674,27 @@ function OtherTile({ record, onTap }: { record: CenterRecord; onTap: () => void 
   );
 }
 
-function InstructionBanner({ s }: { s: _EvacuationGuideScreenState }) {
-  const f = useFields(s, all);
+/** What the banner says: its icon, the distance to the next turn (or none) and the instruction. */
+function bannerOf(f: _Fields): { icon: string; distance: string | null; text: string } {
   const site = f._site!;
+  if (f._route && f._progress) {
+    return {
+      icon: maneuverIcon(f._progress.maneuver),
+      distance: !f._rerouting && f._progress.nextInM !== null ? 'In ' + distanceLabel(f._progress.nextInM / 1000) : null,
+      text: f._rerouting ? 'Finding a new route…' : f._progress.instruction,
+    };
+  }
   const target = sitePoint(site);
   const name = textOf(site['name']);
-  let icon = 'explore';
-  let text: string;
-  let distance: string | null = null;
-  if (f._route && f._progress) {
-    icon = maneuverIcon(f._progress.maneuver);
-    text = f._rerouting ? 'Finding a new route…' : f._progress.instruction;
-    if (!f._rerouting && f._progress.nextInM !== null) distance = 'In ' + distanceLabel(f._progress.nextInM / 1000);
-  } else {
-    text = f._me && target ? 'Head ' + compassDirection(f._me, target) + ' towards ' + name : 'Head to ' + name;
-  }
+  return { icon: 'explore', distance: null, text: f._me && target ? 'Head ' + compassDirection(f._me, target) + ' towards ' + name : 'Head to ' + name };
+}
+
+// A fix every few metres changes the figures only now and then: each part reads the words it shows,
+// so it draws again only when they change.
+function InstructionBanner({ s }: { s: _EvacuationGuideScreenState }) {
+  const icon = useFields(s, (f) => bannerOf(f).icon);
+  const distance = useFields(s, (f) => bannerOf(f).distance);
+  const text = useFields(s, (f) => bannerOf(f).text);
   return (
     <Box
       role="status"
@@ -709,21 +715,28 @@ function InstructionBanner({ s }: { s: _EvacuationGuideScreenState }) {
   );
 }
 
-function NavigatingPanel({ s }: { s: _EvacuationGuideScreenState }) {
-  const f = useFields(s, all);
-  const site = f._site!;
-  const target = sitePoint(site);
+/** The distance and time left, as the walking panel shows them. */
+function leftOf(f: _Fields): string {
+  const target = sitePoint(f._site);
   const remainingM = f._progress ? f._progress.remainingM : f._me && target ? metresBetween(f._me, target) : null;
   const parts: string[] = [];
   if (remainingM !== null) parts.push(distanceLabel(remainingM / 1000));
   if (f._progress && f._route) parts.push(durationLabel(f._progress.remainingS));
+  return parts.join(' · ');
+}
+
+function NavigatingPanel({ s }: { s: _EvacuationGuideScreenState }) {
+  const left = useFields(s, leftOf);
+  const site = useFields(s, (f) => f._site!);
+  const noRoute = useFields(s, (f) => !f._route);
+  const target = sitePoint(site);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{parts.join(' · ')}</Typography>
+        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{left}</Typography>
         <Typography sx={{ color: palette.slate }}>{'to ' + textOf(site['name'])}</Typography>
       </Box>
-      {!f._route && target && (
+      {noRoute && target && (
         <Button onClick={() => void openDirections(target.latitude, target.longitude)}>Google Maps</Button>
       )}
     </Box>

@@ -6,6 +6,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../src/api';
+import { DalanorArea } from '../../src/area';
 import { _resetAppState } from '../../src/app_state';
 import { EvacuationGuideScreen } from '../../src/screens/guide_screen';
 import { halTheme } from '../../src/theme';
@@ -26,27 +27,32 @@ _resetAppState(new ApiClient(() => Promise.resolve(new Response(answer, { header
 
 /**
  * One fix, its progress and the screen update (rendered at once), then the map's next frame: the
- * main-thread time of both, in milliseconds.
+ * main-thread time of both, in milliseconds. The frame is counted from when it could start: a frame
+ * that was due while the fix was still being handled starts only once that work is done, and that
+ * work is already in the first figure.
  */
 (window as unknown as { walkParts: number[][] }).walkParts = [];
 w.walkFix = (latitude, longitude) => {
   const t0 = performance.now();
   flushSync(() => geo.move(devicePosition(latitude, longitude)));
-  const sync = performance.now() - t0;
+  const t1 = performance.now();
   return new Promise((resolve) =>
     requestAnimationFrame((frameStart) => {
-      const frame = Math.max(0, performance.now() - frameStart);
-      (window as unknown as { walkParts: number[][] }).walkParts.push([sync, frame]);
-      resolve(sync + frame);
+      const frame = Math.max(0, performance.now() - Math.max(frameStart, t1));
+      (window as unknown as { walkParts: number[][] }).walkParts.push([t1 - t0, frame]);
+      resolve(t1 - t0 + frame);
     }),
   );
 };
 
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={halTheme()}>
-    <CssBaseline />
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <EvacuationGuideScreen />
-    </div>
-  </ThemeProvider>,
+// The area is in memory before any screen, as in the app, so the map has its outline and mask.
+void DalanorArea.load().then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={halTheme()}>
+      <CssBaseline />
+      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <EvacuationGuideScreen />
+      </div>
+    </ThemeProvider>,
+  ),
 );
