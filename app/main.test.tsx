@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _Launch, _startPageOf } from './main';
 import { NavigatorHost } from './src/platform/hosts';
@@ -33,6 +34,26 @@ describe('launch flow', () => {
     expect(stage()).toBe('app');
   });
 
+  it('draws the shell out of sight under the splash once ready, and starts it only when it shows', async () => {
+    const started: string[] = [];
+    function StartingShell() {
+      useEffect(() => void started.push('shell'), []);
+      return <p>Shell</p>;
+    }
+    let ready!: () => void;
+    render(<_Launch showOnboarding={false} screens={{ Shell: StartingShell }} ready={new Promise<void>((r) => (ready = r))} />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(screen.queryByText('Shell')).toBeNull();
+    await act(async () => ready());
+    expect(screen.getByText('Shell')).not.toBeVisible();
+    expect(started).toEqual([]);
+    expect(stage()).toBe('splash');
+    await act(() => vi.advanceTimersByTimeAsync(1300));
+    expect(stage()).toBe('app');
+    expect(screen.getByText('Shell')).toBeVisible();
+    expect(started).toEqual(['shell']);
+  });
+
   it.each([
     ['Continue without an account', null],
     ['Log in', 'Sign-in page'],
@@ -46,6 +67,8 @@ describe('launch flow', () => {
     );
     await act(() => vi.advanceTimersByTimeAsync(1400));
     expect(stage()).toBe('onboarding');
+    // the walkthrough comes first: no shell is drawn beneath it
+    expect(screen.queryByText('Shell')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Skip' }));
     await act(() => vi.advanceTimersByTimeAsync(400));
     fireEvent.click(screen.getByRole('button', { name: button }));

@@ -7,9 +7,10 @@ import '@fontsource/space-grotesk/latin-500.css';
 import '@fontsource/space-grotesk/latin-700.css';
 import 'material-icons/iconfont/filled.css';
 import 'material-icons/iconfont/outlined.css';
-import { CssBaseline, Fade } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { keyframes, ThemeProvider } from '@mui/material/styles';
+import { Activity, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appState } from './src/app_state';
 import { HalSplash, registerFontLicenses } from './src/brand';
@@ -20,6 +21,7 @@ import { log } from './src/platform/log';
 import { secureStore } from './src/platform/secure_store';
 import { PushService } from './src/push';
 import { requireAccount } from './src/screens/account_gate';
+import { readSavedAlertsAhead } from './src/screens/home_feed';
 import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding_screen';
 import { preloadPages, rootPages } from './src/screens/page_routes';
 import { installPages, openPage } from './src/screens/pages';
@@ -49,6 +51,15 @@ const launchScreens: LaunchScreens = {
 
 const FADE_MS = 250;
 
+/**
+ * Each stage fades in over 250 ms as the toolkit's fade does (opacity, its standard ease), as a
+ * CSS animation: no script runs for it, so it starts with the first frame of the stage, also for
+ * a stage drawn out of sight beforehand (the animation runs from when it is displayed). Once it
+ * has run, nothing of it stays on the element (no lasting layer or stacking context).
+ */
+const stageIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+const stageFade = { minHeight: '100%', animation: `${stageIn} ${FADE_MS}ms cubic-bezier(0.4, 0, 0.2, 1) backwards` } as const;
+
 /** The pages a launcher shortcut opens on start (`/?page=help`); nothing else is read from the address. */
 const START_PAGES = {
   // as from the home screen's button: a guest is asked to sign in first
@@ -63,8 +74,25 @@ export function _startPageOf(search: string): StartPage | null {
   return name !== null && Object.hasOwn(START_PAGES, name) ? (name as StartPage) : null;
 }
 
-export const _Launch = function Launch({ showOnboarding, screens, startPage = null }: { showOnboarding: boolean; screens?: Partial<LaunchScreens>; startPage?: StartPage | null }) {
+/**
+ * The launch flow. While the splash shows, the shell is already drawn out of sight (once `ready`
+ * has settled: what its first frame needs is in memory), without starting it: its timers,
+ * requests and listeners start only when the splash has ended and it is shown, so that it
+ * appears then with no rendering left to do.
+ */
+export const _Launch = function Launch({
+  showOnboarding,
+  screens,
+  startPage = null,
+  ready,
+}: {
+  showOnboarding: boolean;
+  screens?: Partial<LaunchScreens>;
+  startPage?: StartPage | null;
+  ready?: Promise<unknown>;
+}) {
   const [stage, setStage] = useState<_Stage>(_Stage.splash);
+  const [prepared, setPrepared] = useState(false);
   const mounted = useRef(true);
   const pendingPush = useRef<OnboardingChoice | null>(null);
   const pendingStart = useRef<StartPage | null>(startPage);
@@ -74,6 +102,20 @@ export const _Launch = function Launch({ showOnboarding, screens, startPage = nu
       mounted.current = false;
     };
   }, []);
+
+  // Only when the shell follows the splash: the walkthrough takes its time anyway.
+  useEffect(() => {
+    if (showOnboarding) return;
+    let live = true;
+    void Promise.resolve(ready)
+      .catch(() => undefined)
+      .then(() => {
+        if (live) setPrepared(true);
+      });
+    return () => {
+      live = false;
+    };
+  }, [showOnboarding, ready]);
 
   const _afterSplash = useCallback(() => {
     setStage(showOnboarding ? _Stage.onboarding : _Stage.app);
@@ -106,18 +148,31 @@ export const _Launch = function Launch({ showOnboarding, screens, startPage = nu
   }, [stage]);
 
   const { Splash, Onboarding, Shell } = { ...launchScreens, ...screens };
+  const shown = stage === _Stage.app;
+  // One element for the launch's life: showing the shell drawn under the splash renders it again
+  // only where its own state or context changed.
+  const shell = useMemo(() => <Shell />, [Shell]);
   return (
-    <Fade key={stage} in appear timeout={FADE_MS}>
-      <div style={{ minHeight: '100%' }} data-stage={stage}>
-        {stage === _Stage.splash && <Splash onDone={_afterSplash} duration={1400} />}
-        {stage === _Stage.onboarding && <Onboarding onDone={(c) => void _afterOnboarding(c)} />}
-        {stage === _Stage.app && <Shell />}
-      </div>
-    </Fade>
+    <>
+      {!shown && (
+        <Box key={stage} sx={stageFade} data-stage={stage}>
+          {stage === _Stage.splash && <Splash onDone={_afterSplash} duration={1400} />}
+          {stage === _Stage.onboarding && <Onboarding onDone={(c) => void _afterOnboarding(c)} />}
+        </Box>
+      )}
+      {(shown || prepared) && (
+        // Hidden, the shell is drawn but not started: its effects run when it is shown.
+        <Activity mode={shown ? 'visible' : 'hidden'}>
+          <Box sx={stageFade} data-stage={shown ? _Stage.app : undefined}>
+            {shell}
+          </Box>
+        </Activity>
+      )}
+    </>
   );
 };
 
-export function HalVaneApp({ showOnboarding, startPage = null }: { showOnboarding: boolean; startPage?: StartPage | null }) {
+export function HalVaneApp({ showOnboarding, startPage = null, ready }: { showOnboarding: boolean; startPage?: StartPage | null; ready?: Promise<unknown> }) {
   useEffect(() => {
     document.title = 'HalVane';
   }, []);
@@ -126,7 +181,7 @@ export function HalVaneApp({ showOnboarding, startPage = null }: { showOnboardin
       <CssBaseline />
       <ShellProvider>
         <ShellLayer>
-          <_Launch showOnboarding={showOnboarding} startPage={startPage} />
+          <_Launch showOnboarding={showOnboarding} startPage={startPage} ready={ready} />
         </ShellLayer>
         <NavigatorHost />
       </ShellProvider>
@@ -163,7 +218,9 @@ export async function main(root: HTMLElement): Promise<void> {
     log('Onboarded flag unreadable: ', e);
   }
   const showOnboarding = onboarded !== '1' && !appState.session.signedIn;
-  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} />);
+  // The home screen's saved copy is read while the splash shows, for the shell drawn beneath it.
+  const ready = showOnboarding ? undefined : readSavedAlertsAhead();
+  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} ready={ready} />);
   registerUpdatePrompt();
   // The splash's time is spent fetching the other pages' code.
   setTimeout(preloadPages, 0);

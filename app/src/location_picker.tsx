@@ -1,6 +1,12 @@
 // The home-pin picker: a small map to tap the house on, "I'm at home now" and the two coordinate
 // fields, which belong to the form that places the picker.
-import { Box, Button, CircularProgress, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { acceptInsideDalanor, DalanorGoogleMap } from './dalanor_map';
 import { toDouble } from './format';

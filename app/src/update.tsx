@@ -1,4 +1,6 @@
-import { Box, Button, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
 import { registerSW } from 'virtual:pwa-register';
 import { ValueNotifier, useValue } from './notifier';
 import { log } from './platform/log';

@@ -1,4 +1,9 @@
-import { Box, CircularProgress, Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { palette } from '../theme';
 import { navigator, PageContext, useNavigatorEntries, type Entry } from './navigator';

@@ -1,4 +1,10 @@
-import { Box, Button, Card, CardActionArea, Tab, Tabs, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { guides, type Guide, type GuidePhase } from '../guides';
 import { assets } from '../platform/assets';

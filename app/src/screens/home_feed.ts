@@ -5,6 +5,7 @@ import { DalanorArea } from '../area';
 import { loadAlerts, loadRescueRequest, readSavedAlerts, type AlertList } from '../data';
 import { quietPosition } from '../location';
 import { lifecycle } from '../platform/lifecycle';
+import { log } from '../platform/log';
 import { PushService } from '../push';
 import { useMounted } from '../widgets';
 
@@ -26,12 +27,29 @@ export interface HomeFeed extends _HomeScreenState {
 }
 
 /**
+ * The saved alerts read ahead, while the splash shows, so that the home screen's first frame
+ * already holds them instead of drawing "Checking for alerts…" and the copy a moment later.
+ * Good only until the first load of the feed has finished; null: not read (or no copy).
+ */
+let _savedAhead: AlertList | null = null;
+
+/** Reads the saved alerts for the home screen's first draw. Never fails. */
+export async function readSavedAlertsAhead(): Promise<void> {
+  try {
+    _savedAhead = await readSavedAlerts();
+  } catch (e) {
+    log('Saved alerts not read ahead: ', e);
+  }
+}
+
+/**
  * What the home screen shows, kept current: loaded at once, every 20 s in the foreground, on
  * return to the foreground, on every session change and on every push alert. A load is one unit:
  * when any of its requests fails, the last good answer stays and only the error is set.
  */
 export function useHomeFeed(): HomeFeed {
-  const [state, setState] = useState<_HomeScreenState>({ _alerts: null, _request: null, _error: null, _notificationsBlocked: false, _checking: true });
+  // Read, not taken: a render that is thrown away and started again must find the copy too.
+  const [state, setState] = useState<_HomeScreenState>(() => ({ _alerts: _savedAhead, _request: null, _error: null, _notificationsBlocked: false, _checking: true }));
   const [outside, setOutside] = useState(false);
   const mounted = useMounted();
   const outsideRef = useRef(false);
@@ -39,7 +57,7 @@ export function useHomeFeed(): HomeFeed {
   const answered = useRef(false);
 
   const _load = useCallback(async () => {
-    if (!answered.current) {
+    if (!answered.current && _savedAhead === null) {
       // On a slow network the request may take up to its time limit: meanwhile the copy on
       // the phone is shown, marked with its time.
       void readSavedAlerts().then((saved) => {
@@ -53,11 +71,13 @@ export function useHomeFeed(): HomeFeed {
       const request = signedIn ? await loadRescueRequest() : null;
       const blocked = signedIn ? await PushService.notificationsBlocked() : false;
       answered.current = true;
+      _savedAhead = null;
       if (!mounted()) return;
       setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null, _checking: false });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       answered.current = true;
+      _savedAhead = null;
       if (mounted()) setState((s) => ({ ...s, _error: e, _checking: false }));
     }
   }, [mounted]);

@@ -7,6 +7,7 @@ import { OfflineCache } from '../offline';
 import { PushService } from '../push';
 import { NavigatorHost } from '../platform/hosts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { readSavedAlertsAhead } from './home_feed';
 import { HomeScreen } from './home_screen';
 import { installPages } from './pages';
 
@@ -63,6 +64,27 @@ describe('home screen never misleads', () => {
     await act(async () => answer(json({ data: [] })));
     expect(await screen.findByText('All clear in Dalanor')).toBeInTheDocument();
     expect(screen.queryByText(/Alerts as of/)).toBeNull();
+  });
+
+  it('with the saved alerts read ahead (during the splash), its first frame already shows them; later screens do not reuse them', async () => {
+    OfflineCache._reset();
+    await OfflineCache.save(Keys.alerts, { data: [{ ...flood, in_my_zone: null }], home_pin_set: null });
+    let answer!: (r: Response) => void;
+    _resetAppState(new ApiClient(() => new Promise<Response>((r) => (answer = r)), 'https://office.example'));
+    await readSavedAlertsAhead();
+    const first = render(<HomeScreen />);
+    // no waiting: the copy is in the very first render
+    expect(screen.getByText('Alert in Dalanor')).toBeInTheDocument();
+    expect(screen.getByText(/^Alerts as of .*\. Checking for new alerts…$/)).toBeInTheDocument();
+    await act(async () => answer(json({ data: [] })));
+    expect(await screen.findByText('All clear in Dalanor')).toBeInTheDocument();
+    first.unmount();
+
+    // once answered, what was read ahead is out of date
+    render(<HomeScreen />);
+    expect(screen.queryByText('Alert in Dalanor')).toBeNull();
+    expect(screen.getByText('Checking for alerts…')).toBeInTheDocument();
+    await act(async () => answer(json({ data: [] })));
   });
 
   it.each([

@@ -1,6 +1,11 @@
 // The resident's details: name, contact, home address and home pin. Empty for sign-up, filled from
 // the user record when editing the profile; the screen around it owns the form and sends `values`.
-import { Box, InputAdornment, MenuItem, TextField, Typography, type TextFieldProps } from '@mui/material';
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { TextFieldProps } from '@mui/material/TextField';
 import { useCallback, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
 import { ApiException, type JsonMap } from '../api';
 import { loadBarangays, type BarangayList } from '../data';

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api';
 import { _resetAppState, appState } from '../app_state';
@@ -79,6 +80,31 @@ describe('shell', () => {
     expect(p.navigator.entries.map((e) => e.kind)).toEqual(['tab']);
     expect(screen.getAllByRole('tabpanel', { hidden: true })[2]).toBeVisible();
     expect(screen.getByText('Guides tab')).toBeVisible();
+  });
+
+  it('draws every tab at once, starts the selected one at once and the hidden ones after the first frame', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    const started: string[] = [];
+    function Tab({ name }: { name: string }) {
+      useEffect(() => void started.push(name), [name]);
+      return <p>{name} tab</p>;
+    }
+    installPages({ homeTab: () => <Tab name="Home" />, mapTab: () => <Tab name="Map" />, guidesTab: () => <Tab name="Guides" />, accountTab: () => <Tab name="Account" /> });
+    renderShell();
+    expect(screen.getByText('Map tab')).toBeInTheDocument();
+    expect(started).toEqual(['Home']);
+    fireEvent.click(screen.getByRole('button', { name: 'What to do' }));
+    expect(started).toEqual(['Home', 'Guides']);
+    expect(screen.getByText('Guides tab')).toBeVisible();
+    // one hidden tab per idle moment
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(started).toHaveLength(3);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(started.slice(2).sort()).toEqual(['Account', 'Map']);
+    // started once: hiding a tab again does not stop and restart it
+    fireEvent.click(screen.getByRole('button', { name: 'Home' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Evacuate' }));
+    expect(started).toHaveLength(4);
   });
 
   it('Home\'s shortcuts switch tabs inside the shell, and open the tab as a page where Home is drawn on its own', async () => {

@@ -1,5 +1,7 @@
-import { Box, BottomNavigation, BottomNavigationAction } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { Activity, useEffect, useState, type ReactNode } from 'react';
 import { appState } from '../app_state';
 import { loadEscapeRoutes, loadHotlines } from '../data';
 import { useNotifier } from '../notifier';
@@ -24,6 +26,40 @@ export function _saveOfflineCopy(): void {
   loadHotlines().catch(() => undefined);
 }
 
+/** Runs `run` when the page has a moment, soon in any case. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 50);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Which tabs have started. All four are drawn from the start, but a tab not yet shown starts
+ * (its effects: timers, requests, measurements) only once the first frame of the selected one
+ * is on screen, one tab per idle moment, or at once when it is selected: the first frame after
+ * the splash then carries the home screen's work only. A started tab stays started.
+ */
+function useStartedTabs(tab: number): readonly boolean[] {
+  const [started, setStarted] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === tab));
+  if (!started[tab]) setStarted(started.map((on, i) => on || i === tab));
+  const next = started.indexOf(false);
+  useEffect(() => {
+    if (next < 0) return;
+    let cancel = () => {};
+    const frame = requestAnimationFrame(() => {
+      cancel = whenIdle(() => setStarted((s) => s.map((on, i) => on || i === next)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancel();
+    };
+  }, [next]);
+  return started;
+}
+
 /** The four tabs, kept alive, and the app's foreground housekeeping. */
 export function HomeShell() {
   // The root provides the tab state (so pages above the shell can switch tabs); drawn on its own,
@@ -41,6 +77,7 @@ export function HomeShell() {
 function ShellBody() {
   const { tab, select } = useTabState()!;
   const { openAlert } = useShell();
+  const started = useStartedTabs(tab);
   useNotifier(appState.session);
   const signedIn = appState.session.signedIn;
 
@@ -75,7 +112,7 @@ function ShellBody() {
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {screens.map((screen, i) => (
         <Box key={i} role="tabpanel" hidden={tab !== i} sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}>
-          {screen}
+          <Activity mode={started[i] ? 'visible' : 'hidden'}>{screen}</Activity>
         </Box>
       ))}
       <BottomNavigation component="nav" aria-label="Main" value={tab} onChange={(_, v: number) => select(v)} showLabels>

@@ -1,6 +1,9 @@
 // Confirms the resident's e-mail address with the mailed six-digit code. Optional: it makes sure
 // reset mails reach the resident. Closes with true when verified, false on "Not now".
-import { Box, Button, TextField, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';

@@ -9,7 +9,8 @@
 //   ?area=0                               start without the municipal area
 //   ?style=<address>                       the online map's base style
 import 'material-icons/iconfont/filled.css';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DalanorArea } from '../../src/area';

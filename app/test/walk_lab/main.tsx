@@ -2,7 +2,8 @@
 // page's `window.walkRoute` (a center record with its "route") is the server's answer; the bench
 // sends fixes with `window.walkFix(lat, lng)` and reads what each one cost.
 import 'material-icons/iconfont/filled.css';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../src/api';
