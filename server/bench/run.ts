@@ -23,7 +23,9 @@ const TARGET_RPS = 100_000 / 20;
  * unchanged list. Every request is built before the run (one per resident, each connection going
  * round them), so the load generator spends no time per request on building them.
  */
-async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S, etags?: string[]) {
+type Measured = { rps: number; p99: number; total: number };
+
+async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S, etags?: string[]): Promise<Measured> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -41,6 +43,11 @@ async function measure(url: string, path: string, tokens: string[] | null, durat
   const wrong = etags ? result.requests.total - result['3xx'] : result.non2xx;
   if (wrong > 0 || result.errors > 0) throw new Error(`${path}: ${wrong} answers not ${etags ? '304' : '2xx'}, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+}
+
+/** Two runs of equal length as one. */
+function both(a: Measured, b: Measured): Measured {
+  return { rps: (a.rps + b.rps) / 2, p99: Math.max(a.p99, b.p99), total: a.total + b.total };
 }
 
 /** The real server (`main.ts serve`) in its own process, so the load generator does not share its CPU. */
@@ -118,7 +125,6 @@ async function benchAlerts(): Promise<void> {
     const url = server.url;
     console.log(`Alerts bench: ${RESIDENTS} residents, 3 active alerts, ${CONNECTIONS} connections, ${DURATION_S} s per route, ${cpus().length} CPUs, server in its own process`);
     await measure(url, '/api/health', null, 2); // warm-up: JIT and connections
-    const trivial = await measure(url, '/api/health', null);
     const full = await measure(url, '/api/v1/resident/alerts', tokens);
     // every phone's tag of its own list, as its browser cache holds it after the first poll
     const etags: string[] = [];
@@ -127,7 +133,16 @@ async function benchAlerts(): Promise<void> {
       await res.arrayBuffer();
       etags.push(res.headers.get('etag') ?? '');
     }
-    const alerts = await measure(url, '/api/v1/resident/alerts', tokens, DURATION_S, etags);
+    await measure(url, '/api/v1/resident/alerts', tokens, 2, etags); // warm-up of the 304 answer
+    // The trivial route and the poll take turns, twice half the time each: a change of the
+    // machine's load during the run (other processes, a shared host's CPU) falls on both alike.
+    const half = DURATION_S / 2;
+    const trivialA = await measure(url, '/api/health', null, half);
+    const alertsA = await measure(url, '/api/v1/resident/alerts', tokens, half, etags);
+    const trivialB = await measure(url, '/api/health', null, half);
+    const alertsB = await measure(url, '/api/v1/resident/alerts', tokens, half, etags);
+    const trivial = both(trivialA, trivialB);
+    const alerts = both(alertsA, alertsB);
     const row = (name: string, m: { rps: number; p99: number; total: number }) =>
       `  ${name.padEnd(54)} ${m.rps.toFixed(0).padStart(7)} req/s   p99 ${String(m.p99).padStart(4)} ms   (${m.total} requests)`;
     console.log(row('GET /api/health (trivial)', trivial));

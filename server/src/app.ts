@@ -130,7 +130,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await database.close();
     throw err;
   }
-  const repos = createRepositories(database.db);
+  const repos = createRepositories(database.db, database.reader);
   const seedFile = options.seedFile === undefined ? DEFAULT_SEED : options.seedFile;
   let municipalityCenter = { lat: 12.6, lng: 123.9 };
   if (seedFile && existsSync(seedFile)) {

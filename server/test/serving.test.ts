@@ -158,6 +158,66 @@ describe('caching of the API', () => {
     expect((await s.req('GET', '/api/v1/resident/alerts', { headers: { 'if-none-match': String(a.headers.etag) } })).statusCode).toBe(401);
   });
 
+  // The tags, the list they are made of and the sign-in behind a poll are all kept in memory
+  // between polls: each change must still show at the very next one.
+  it.each([
+    ['a new alert', 'answer'],
+    ['an ended alert', 'answer'],
+    ['the home pin moving', 'answer'],
+    ['signing out', 'refused'],
+    ['a password change on another phone', 'refused'],
+    ['the sign-in expiring', 'refused'],
+  ] as const)('a kept tag or sign-in gives way at once to %s', async (change, outcome) => {
+    const r = await s.register();
+    const other = (await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password } })).json().token as string;
+    const issued = (await s.office('POST', '/alerts', { type: 'flood', title: `Before ${change}`, message: 'Move up', latitude: 12.6, longitude: 123.9, radius_km: 2 })).json().alert;
+    const poll = () => s.req('GET', '/api/v1/resident/alerts', { token: r.token, headers: { 'if-none-match': tag } });
+    let tag = '';
+    tag = String((await poll()).headers.etag);
+    // kept now: the next poll is answered from memory
+    expect((await poll()).statusCode).toBe(304);
+    const titles = (res: { json(): { data: { title: string; distance_km: number }[] } }) => res.json().data.map((a) => a.title);
+    const before = (await s.req('GET', '/api/v1/resident/alerts', { token: r.token })).json().data.find((a: { id: number }) => a.id === issued.id);
+
+    if (change === 'a new alert') await s.office('POST', '/alerts', { type: 'flood', title: 'The new one', message: 'Move up', latitude: 12.6, longitude: 123.9, radius_km: 1 });
+    if (change === 'an ended alert') expect((await s.office('POST', `/alerts/${issued.id}/lift`, {})).statusCode).toBe(200);
+    if (change === 'the home pin moving') expect((await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: 12.62, longitude: 123.93 } })).statusCode).toBe(200);
+    if (change === 'signing out') expect((await s.req('POST', '/api/logoutuser', { token: r.token, body: {} })).statusCode).toBe(200);
+    if (change === 'a password change on another phone') {
+      const changed = await s.req('PUT', '/api/v1/resident/password', { token: other, body: { current_password: r.password, password: 'a new horse battery', password_confirmation: 'a new horse battery' } });
+      expect(changed.statusCode).toBe(200);
+    }
+    if (change === 'the sign-in expiring') s.clock.advance(30 * 86_400_000 + 1000);
+
+    const after = await poll();
+    if (outcome === 'refused') {
+      expect(after.statusCode).toBe(401);
+      return;
+    }
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(tag);
+    if (change === 'a new alert') expect(titles(after)).toContain('The new one');
+    if (change === 'an ended alert') expect(titles(after)).not.toContain(`Before ${change}`);
+    if (change === 'the home pin moving') expect(after.json().data.find((a: { id: number }) => a.id === issued.id).distance_km).not.toBe(before.distance_km);
+    // and the new tag is kept in turn
+    tag = String(after.headers.etag);
+    expect((await poll()).statusCode).toBe(304);
+  });
+
+  it('answers every resident with the tag of their own list, also when many polls come at once', async () => {
+    const residents = await Promise.all([{}, { latitude: 12.61, longitude: 123.91 }, { latitude: null, longitude: null }].map((o) => s.register(o)));
+    const first = await Promise.all(residents.map((r) => s.req('GET', '/api/v1/resident/alerts', { token: r.token })));
+    expect(new Set(first.map((res) => res.headers.etag)).size).toBe(3);
+    // each poll with someone else's tag gets its own whole answer; with its own, 304
+    const polls = residents.flatMap((r, i) => first.map((res, j) => ({ i, j, token: r.token, tag: String(res.headers.etag) })));
+    const answers = await Promise.all(polls.map((p) => s.req('GET', '/api/v1/resident/alerts', { token: p.token, headers: { 'if-none-match': p.tag } })));
+    answers.forEach((res, n) => {
+      const { i, j } = polls[n];
+      expect(res.statusCode).toBe(i === j ? 304 : 200);
+      if (i !== j) expect(res.body).toBe(first[i].body);
+    });
+  });
+
   it.each([
     [undefined, false],
     ['', false],

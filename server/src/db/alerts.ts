@@ -9,7 +9,9 @@ export class AlertRepository {
   // Every resident polls the active list every 20 s; it changes a few times a day. Writes through
   // this process drop the copy at once; the short age bounds staleness when several servers share
   // one PostgreSQL database.
-  private active: { rows: Promise<AlertRow[]>; at: number } | null = null;
+  private active: { rows: Promise<AlertRow[]>; at: number; value?: AlertRow[] } | null = null;
+  /** the last list read, kept while re-reads find it unchanged */
+  private last: AlertRow[] | null = null;
   private static readonly ACTIVE_MAX_AGE_MS = 1000;
 
   constructor(private db: Kysely<DB>) {}
@@ -52,23 +54,39 @@ export class AlertRepository {
       .executeTakeFirst();
   }
 
-  /** Active alerts, newest first. The rows are shared: callers copy, never change them. */
+  /**
+   * Active alerts, newest first. The rows are shared: callers copy, never change them. A re-read
+   * that finds the list as it was gives the same array as before, so that what callers made of it
+   * (the tagged answers of the alert polls) stays theirs until the list really changes.
+   */
   listActive(): Promise<AlertRow[]> {
     const t = Date.now();
     if (this.active && t - this.active.at < AlertRepository.ACTIVE_MAX_AGE_MS) return this.active.rows;
-    const rows = this.db
+    const entry: { rows: Promise<AlertRow[]>; at: number; value?: AlertRow[] } = { rows: null!, at: t };
+    entry.rows = this.db
       .selectFrom('alerts')
       .selectAll()
       .where('status', '=', 'active')
       .orderBy('issued_at', 'desc')
       .orderBy('id', 'desc')
-      .execute();
-    const entry = { rows, at: t };
+      .execute()
+      .then((fresh) => {
+        const rows = this.last && sameRows(this.last, fresh) ? this.last : fresh;
+        this.last = rows;
+        entry.value = rows;
+        return rows;
+      });
     this.active = entry;
-    rows.catch(() => {
+    entry.rows.catch(() => {
       if (this.active === entry) this.active = null;
     });
-    return rows;
+    return entry.rows;
+  }
+
+  /** The active list when a fresh copy is at hand (no waiting), else undefined: then `listActive`. */
+  activeNow(): AlertRow[] | undefined {
+    const entry = this.active;
+    return entry?.value && Date.now() - entry.at < AlertRepository.ACTIVE_MAX_AGE_MS ? entry.value : undefined;
   }
 
   /** Every alert, newest first (the office's view). */
@@ -92,4 +110,17 @@ export class AlertRepository {
   deliveries(alertId: number) {
     return this.db.selectFrom('alert_deliveries').selectAll().where('alert_id', '=', alertId).orderBy('id').execute();
   }
+}
+
+/** Row by row and column by column the same values. */
+function sameRows(a: readonly AlertRow[], b: readonly AlertRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as Record<string, unknown>;
+    const y = b[i] as Record<string, unknown>;
+    const keys = Object.keys(x);
+    if (keys.length !== Object.keys(y).length) return false;
+    for (const k of keys) if (x[k] !== y[k]) return false;
+  }
+  return true;
 }

@@ -12,7 +12,18 @@ export interface Database {
   dialect: Dialect;
   /** Where the data lives, for the start-up line (never includes a password). */
   location: string;
+  /**
+   * SQLite only: a second connection, for reading alone, for the lookup every signed-in request
+   * makes. It sees what is committed (never the inside of a transaction open on the first one),
+   * waits for no queued query and answers at once, without a promise.
+   */
+  reader?: SyncReader;
   close(): Promise<void>;
+}
+
+export interface SyncReader {
+  /** The first row of a read, its statement prepared once per SQL text. */
+  get<T>(sql: string, parameters: readonly unknown[]): T | undefined;
 }
 
 /** A unique index or key refused the row (SQLite's and PostgreSQL's own error codes). */
@@ -54,7 +65,21 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string; l
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', location: file, close: () => db.destroy() };
+  const reading = new SQLite(file);
+  reading.pragma('busy_timeout = 5000');
+  reading.pragma('query_only = ON');
+  const statements = withStatementCache(reading);
+  const reader: SyncReader = { get: <T>(sql: string, parameters: readonly unknown[]) => statements.prepare(sql).get(parameters) as T | undefined };
+  return {
+    db,
+    dialect: 'sqlite',
+    location: file,
+    reader,
+    close: async () => {
+      await db.destroy();
+      statements.close();
+    },
+  };
 }
 
 /**

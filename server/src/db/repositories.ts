@@ -5,6 +5,7 @@ import { MunicipalityRepository } from './municipality.js';
 import { OutboxRepository } from './outbox.js';
 import { RescueRepository } from './rescue.js';
 import { ResidentRepository } from './residents.js';
+import type { SyncReader } from './database.js';
 import type { DB } from './schema.js';
 
 export interface Repositories {
@@ -16,9 +17,10 @@ export interface Repositories {
   outbox: OutboxRepository;
 }
 
-export function createRepositories(db: Kysely<DB>): Repositories {
+/** `reader`: SQLite's reading connection, for the sign-in lookup of every request. */
+export function createRepositories(db: Kysely<DB>, reader?: SyncReader): Repositories {
   return {
-    residents: new ResidentRepository(db),
+    residents: new ResidentRepository(db, reader),
     alerts: new AlertRepository(db),
     rescue: new RescueRepository(db),
     devices: new DeviceRepository(db),

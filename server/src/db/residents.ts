@@ -1,11 +1,12 @@
 import type { CompiledQuery, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { SyncReader } from './database.js';
 import type { DB, ResidentTable } from './schema.js';
 
 export type Resident = Selectable<ResidentTable>;
 export type NewResident = Insertable<ResidentTable>;
 export type ResidentChanges = Updateable<ResidentTable>;
 
-type TokenHit = { resident: Resident; tokenId: number; expiresAt: string };
+type TokenHit = { resident: Resident; tokenId: number; expiresAt: string; expiresAtMs: number };
 type TokenRow = Resident & { token_id: number; token_expires_at: string };
 
 const HASH = '\u0000token_hash';
@@ -22,7 +23,10 @@ export class ResidentRepository {
   private static readonly TOKEN_MAX_AGE_MS = 1000;
   private static readonly TOKEN_MAX_KEPT = 50_000;
 
-  constructor(private db: Kysely<DB>) {
+  constructor(
+    private db: Kysely<DB>,
+    private reader?: SyncReader,
+  ) {
     this.tokenLookup = db
       .selectFrom('auth_tokens')
       .innerJoin('residents', 'residents.id', 'auth_tokens.resident_id')
@@ -105,18 +109,26 @@ export class ResidentRepository {
     return row.id;
   }
 
-  /** The resident and token id behind a live token hash. */
-  /** The hit is shared by the requests of that second: callers read it, never change it. */
-  async byTokenHash(tokenHash: string, now: string): Promise<TokenHit | undefined> {
+  /**
+   * The resident and token id behind a live token hash: at once when the hit is kept or the
+   * database can be read without waiting (SQLite), else a promise. The hit is shared by the
+   * requests of that second: callers read it, never change it.
+   */
+  lookupToken(tokenHash: string, now: Date): TokenHit | undefined | Promise<TokenHit | undefined> {
     const t = Date.now();
     const kept = this.recentTokens.get(tokenHash);
-    if (kept && t - kept.at < ResidentRepository.TOKEN_MAX_AGE_MS && kept.hit.expiresAt > now) return kept.hit;
+    if (kept && t - kept.at < ResidentRepository.TOKEN_MAX_AGE_MS && kept.hit.expiresAtMs > now.getTime()) return kept.hit;
     const generation = this.generation;
-    const parameters = this.tokenLookup.parameters.map((p) => (p === HASH ? tokenHash : p === NOW ? now : p));
-    const row = (await this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters })).rows[0];
+    const iso = now.toISOString();
+    const parameters = this.tokenLookup.parameters.map((p) => (p === HASH ? tokenHash : p === NOW ? iso : p));
+    if (this.reader) return this.keep(tokenHash, this.reader.get<TokenRow>(this.tokenLookup.sql, parameters), generation, t);
+    return this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters }).then((r) => this.keep(tokenHash, r.rows[0], generation, t));
+  }
+
+  private keep(tokenHash: string, row: TokenRow | undefined, generation: number, t: number): TokenHit | undefined {
     if (!row) return undefined;
     const { token_id, token_expires_at, ...resident } = row;
-    const hit = { resident, tokenId: token_id, expiresAt: token_expires_at };
+    const hit = { resident, tokenId: token_id, expiresAt: token_expires_at, expiresAtMs: Date.parse(token_expires_at) };
     // a change that began while this lookup ran may have made it stale: then it is not kept
     if (generation === this.generation) {
       if (this.recentTokens.size >= ResidentRepository.TOKEN_MAX_KEPT) this.recentTokens.clear();

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** scrypt cost. The default is one of OWASP's equivalent settings (N=2^16, r=8, p=2): 64 MiB per hash. */
 export interface ScryptCost {
@@ -116,8 +116,9 @@ export async function burnPasswordCheck(password: string, cost: ScryptCost): Pro
   await verifyPassword(password, await dummy);
 }
 
+/** Hex SHA-256 of a text; one call, no hash object (every signed-in request hashes its token). */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text, 'hex');
 }
 
 /** A bearer or reset token: 32 random bytes; only its SHA-256 is ever stored. */

@@ -85,16 +85,26 @@ function bearer(request: FastifyRequest): string | null {
   return m ? m[1] : null;
 }
 
-/** The resident behind the bearer token, or 401; a preValidation hook, so it answers before any schema does. */
+/**
+ * The resident behind the bearer token, or 401; a preValidation hook, so it answers before any
+ * schema does. Every poll comes through here: on SQLite, or with the token read lately, it
+ * answers without a promise.
+ */
 export function residentAuth(s: Services) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void): void => {
     const token = bearer(request);
-    if (!token) throw unauthorized();
-    const found = await s.repos.residents.byTokenHash(sha256(token), s.now().toISOString());
-    if (!found) throw unauthorized();
-    request.resident = found.resident;
-    request.tokenId = found.tokenId;
+    if (!token) return done(unauthorized());
+    const found = s.repos.residents.lookupToken(sha256(token), s.now());
+    if (!(found instanceof Promise)) return signIn(request, found, done);
+    found.then((hit) => signIn(request, hit, done), done);
   };
+}
+
+function signIn(request: FastifyRequest, found: { resident: Resident; tokenId: number } | undefined, done: (err?: Error) => void): void {
+  if (!found) return done(unauthorized());
+  request.resident = found.resident;
+  request.tokenId = found.tokenId;
+  done();
 }
 
 /** The office API's preValidation hook: the office token from the settings; wrong tokens are limited per client. */

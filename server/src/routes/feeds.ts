@@ -1,11 +1,20 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { alertRecord, forHome } from '../domain/alerts.js';
 import { me, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
-import { sendTagged, tagged, type Tagged } from '../http/etag.js';
+import { answeredNotModified, sendTagged, tagged, type Tagged } from '../http/etag.js';
 import type { AlertRow } from '../db/alerts.js';
+import type { Resident } from '../db/residents.js';
 import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
+
+type Home = { latitude: number; longitude: number };
+/** A resident's tagged answer; the body is not kept for every home pin. */
+type Kept = { tag: string; body: string | null; home: Home | null };
+/** tags of one copy of the list kept for this many home pins (about 100 bytes each) */
+const TAGS_KEPT = 200_000;
+/** ...and their whole answers for this many */
+const BODIES_KEPT = 20_000;
 
 /** Alerts, hotlines, centers and barangays; acknowledgements. */
 export default async function feedRoutes(fastify: FastifyInstance, opts: { services: Services; municipalityCenter: () => { lat: number; lng: number } }): Promise<void> {
@@ -14,30 +23,54 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   const auth = residentAuth(s);
 
   // Polled every 20 s by every phone: an unchanged list costs a 304 and no body. The answers are
-  // made once per copy of the active list (it is re-read at most every second) and home pin.
-  const answers = new WeakMap<readonly AlertRow[], Map<string, Tagged>>();
-  const answerFor = (rows: readonly AlertRow[], home: { latitude: number; longitude: number } | null | 'public'): Tagged => {
-    let byHome = answers.get(rows);
-    if (!byHome) answers.set(rows, (byHome = new Map()));
-    const key = home === 'public' ? 'public' : home === null ? 'none' : `${home.latitude},${home.longitude}`;
+  // made once per copy of the active list (re-reads that find it unchanged keep the copy) and
+  // home pin. Every resident's tag is kept; bodies only for the first pins, since after a change
+  // each phone takes its whole answer once and then only revalidates.
+  const answers = new WeakMap<readonly AlertRow[], { public?: Tagged; byHome: Map<string, Kept> }>();
+  const answersOf = (rows: readonly AlertRow[]) => {
+    let a = answers.get(rows);
+    if (!a) answers.set(rows, (a = { byHome: new Map() }));
+    return a;
+  };
+  const publicAnswer = (rows: readonly AlertRow[]): Tagged => {
+    const a = answersOf(rows);
+    return (a.public ??= tagged({ data: rows.map(alertRecord) }));
+  };
+  const residentBody = (rows: readonly AlertRow[], home: Home | null) => ({ data: rows.map((a) => forHome(alertRecord(a), home)), home_pin_set: home !== null });
+  const residentAnswer = (rows: readonly AlertRow[], r: Resident): Kept => {
+    const { byHome } = answersOf(rows);
+    const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
+    const key = home === null ? 'none' : `${home.latitude},${home.longitude}`;
     let answer = byHome.get(key);
     if (!answer) {
-      answer = home === 'public' ? tagged({ data: rows.map(alertRecord) }) : tagged({ data: rows.map((a) => forHome(alertRecord(a), home)), home_pin_set: home !== null });
-      if (byHome.size < 20_000) byHome.set(key, answer);
+      const made = tagged(residentBody(rows, home));
+      answer = { tag: made.tag, body: made.body, home };
+      if (byHome.size < TAGS_KEPT) byHome.set(key, byHome.size < BODIES_KEPT ? answer : { tag: made.tag, body: null, home });
     }
     return answer;
   };
 
-  app.get('/v1/public/alerts', { compress: false }, async (request, reply) => sendTagged(request, reply, answerFor(await s.repos.alerts.listActive(), 'public')));
+  const sendPublic = (request: FastifyRequest, reply: FastifyReply, rows: readonly AlertRow[]) => sendTagged(request, reply, publicAnswer(rows));
+  app.get('/v1/public/alerts', { compress: false }, (request, reply) => {
+    const rows = s.repos.alerts.activeNow();
+    if (rows) return sendPublic(request, reply, rows);
+    s.repos.alerts.listActive().then((rows) => sendPublic(request, reply, rows)).catch((err: unknown) => reply.send(err));
+  });
 
   // The tag follows this resident's body (the distances come from their home pin). Private and
   // revalidated on every use, and stored per Authorization: a browser shared by two accounts
-  // never shows one the other's list, and the server answers each token for itself.
-  app.get('/v1/resident/alerts', { preValidation: auth, compress: false }, async (request, reply) => {
-    const r = me(request);
-    const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
+  // never shows one the other's list, and the server answers each token for itself. Not async:
+  // the list is nearly always at hand, and a poll then costs no promise.
+  const sendResident = (request: FastifyRequest, reply: FastifyReply, rows: readonly AlertRow[]) => {
+    const answer = residentAnswer(rows, me(request));
     reply.header('Vary', 'Authorization');
-    return sendTagged(request, reply, answerFor(await s.repos.alerts.listActive(), home), 'private, no-cache');
+    if (answeredNotModified(request, reply, answer.tag, 'private, no-cache')) return;
+    reply.type('application/json; charset=utf-8').send(answer.body ?? JSON.stringify(residentBody(rows, answer.home)));
+  };
+  app.get('/v1/resident/alerts', { preValidation: auth, compress: false }, (request, reply) => {
+    const rows = s.repos.alerts.activeNow();
+    if (rows) return sendResident(request, reply, rows);
+    s.repos.alerts.listActive().then((rows) => sendResident(request, reply, rows)).catch((err: unknown) => reply.send(err));
   });
 
   app.get('/v1/public/hotlines', async () => {
