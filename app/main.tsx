@@ -10,7 +10,7 @@ import 'material-icons/iconfont/outlined.css';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { keyframes, ThemeProvider } from '@mui/material/styles';
-import { Activity, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Activity, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { appState } from './src/app_state';
 import { HalSplash, registerFontLicenses } from './src/brand';
@@ -118,7 +118,11 @@ export const _Launch = function Launch({
   }, [showOnboarding, ready]);
 
   const _afterSplash = useCallback(() => {
-    setStage(showOnboarding ? _Stage.onboarding : _Stage.app);
+    // The walkthrough's first draw is long on a slow phone: drawn as a transition it is done in
+    // slices, the splash staying until it is ready, so the page never stops answering meanwhile.
+    // The shell was drawn beneath the splash already and is only shown.
+    if (showOnboarding) startTransition(() => setStage(_Stage.onboarding));
+    else setStage(_Stage.app);
   }, [showOnboarding]);
 
   const _afterOnboarding = useCallback(async (choice: OnboardingChoice) => {
