@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
 import { phoneContext } from './browser';
 import { ROOT, startSourceServer, type RunningServer } from './harness';
-import { enterAsGuest, issuedAlerts, openApp as openAppAt, pastSplash, startJourneys, stopJourneys } from './journey';
+import { enterAsGuest, issuedAlerts, openApp as openAppAt, pastSplash, signUpInPage, startJourneys, stopJourneys } from './journey';
 
 // The built app served by the real office server, in Chromium at phone size.
 
@@ -139,16 +139,7 @@ describe('home screen', () => {
       const page = await context.newPage();
       await page.goto(source.url + '/test/blank.html');
       const email = `home.${Date.now()}@example.com`;
-      const areaPoint = (await page.evaluate(`(async () => {
-        const answer = await (await fetch('/api/v1/public/barangays')).json();
-        return { name: answer.data[0], latitude: answer.center.lat, longitude: answer.center.lng };
-      })()`)) as { name: string; latitude: number; longitude: number };
-      await page.evaluate(`(async () => {
-        const { appState } = await import('/src/app_state.ts');
-        await appState.session.register({ firstname: 'Tala', lastname: 'Cruz', email: '${email}', phone_number: '09181234567',
-          barangay: ${JSON.stringify(areaPoint.name)}, address_detail: '', latitude: ${areaPoint.latitude}, longitude: ${areaPoint.longitude},
-          password: 'a long secret 42' });
-      })()`);
+      const areaPoint = await signUpInPage(page, email);
       await issueAlert(['--type', 'storm_surge', '--title', 'Storm surge warning', '--message', 'Leave the shore now.', '--lat', String(areaPoint.latitude), '--lng', String(areaPoint.longitude), '--radius-km', '1.5']);
       await page.goto(source.url + '/');
       await page.getByText('Your home is in danger').waitFor({ timeout: 10_000 });

@@ -75,6 +75,25 @@ export async function signIn(page: Page, who: { email: string; password: string 
   await page.locator('form').getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
+/**
+ * Signs the app in the page (served from the sources, e.g. `/test/blank.html`) up as a new
+ * resident through its own session, no screens: Tala Cruz with her home at the municipality's
+ * center, in its first barangay. Gives that home.
+ */
+export async function signUpInPage(page: Page, email: string): Promise<{ name: string; latitude: number; longitude: number }> {
+  const home = (await page.evaluate(`(async () => {
+    const answer = await (await fetch('/api/v1/public/barangays')).json();
+    return { name: answer.data[0], latitude: answer.center.lat, longitude: answer.center.lng };
+  })()`)) as { name: string; latitude: number; longitude: number };
+  await page.evaluate(`(async () => {
+    const { appState } = await import('/src/app_state.ts');
+    await appState.session.register({ firstname: 'Tala', lastname: 'Cruz', email: ${JSON.stringify(email)}, phone_number: '09181234567',
+      barangay: ${JSON.stringify(home.name)}, address_detail: '', latitude: ${home.latitude}, longitude: ${home.longitude},
+      password: 'a long secret 42' });
+  })()`);
+  return home;
+}
+
 /** The server's barangays and the municipality's center. */
 export async function publicArea(serverUrl: string): Promise<{ barangays: string[]; center: { lat: number; lng: number } }> {
   const answer = (await (await fetch(`${serverUrl}/api/v1/public/barangays`)).json()) as { data: string[]; center: { lat: number; lng: number } };

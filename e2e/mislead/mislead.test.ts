@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, axeViolations, describeViolations } from '../axe';
 import { phoneContext } from '../browser';
 import { startSourceServer, type RunningServer } from '../harness';
-import { enterAsGuest, issuedAlerts, openApp, pastSplash, startJourneys, stopJourneys } from '../journey';
+import { enterAsGuest, issuedAlerts, openApp, pastSplash, signUpInPage, startJourneys, stopJourneys } from '../journey';
 
 // What a resident sees on a bad network, in a hotel's Wi-Fi and with large text: the built app
 // and the real server in Chromium; page.route only for what the server never does on its own
@@ -64,16 +64,7 @@ describe('a captive portal never gives a false "All clear"', () => {
       await context.clock.install();
       const page = await context.newPage();
       await page.goto(source.url + '/test/blank.html');
-      const home = (await page.evaluate(`(async () => {
-        const answer = await (await fetch('/api/v1/public/barangays')).json();
-        return { name: answer.data[0], latitude: answer.center.lat, longitude: answer.center.lng };
-      })()`)) as { name: string; latitude: number; longitude: number };
-      await page.evaluate(`(async () => {
-        const { appState } = await import('/src/app_state.ts');
-        await appState.session.register({ firstname: 'Tala', lastname: 'Cruz', email: 'portal.${Date.now()}@example.com', phone_number: '09181234567',
-          barangay: ${JSON.stringify(home.name)}, address_detail: '', latitude: ${home.latitude}, longitude: ${home.longitude},
-          password: 'a long secret 42' });
-      })()`);
+      const home = await signUpInPage(page, `portal.${Date.now()}@example.com`);
       await issueAlert(['--type', 'tsunami', '--title', 'Tsunami warning', '--message', 'Go to high ground now.', '--lat', String(home.latitude), '--lng', String(home.longitude), '--radius-km', '2']);
       await page.goto(source.url + '/');
       await pastSplash(page);

@@ -50,7 +50,7 @@ const OVERLAY_SOURCE = 'ov:overlays';
 
 /** Applies overlay props to a living map, touching only what changed. */
 class OverlaySync {
-  private readonly drawn = new Map<string, DrawnOverlay>();
+  private drawn = new Map<string, DrawnOverlay>();
   private order: string[] = [];
   private dataKey: string | null = null;
 
@@ -90,8 +90,7 @@ class OverlaySync {
       const filter: MapLibre.FilterSpecification = ['==', ['get', 'ov'], sourceId];
       for (const l of now.drawing.layers) map.addLayer({ ...l, source: OVERLAY_SOURCE, filter } as MapLibre.AddLayerObject);
     }
-    this.drawn.clear();
-    for (const [sourceId, o] of next) this.drawn.set(sourceId, o);
+    this.drawn = next;
     const order = drawings.flatMap((d) => d.layers.map((l) => l.id));
     if (added || order.join('\n') !== this.order.join('\n')) {
       // Overlays sit above the base style in their stacking order (a layer added again is on top).

@@ -6,6 +6,7 @@ import { MapPins } from '../map_pins';
 import { OfflineCache } from '../offline';
 import { OfflineRoads } from '../offline_roads';
 import { PushService } from '../push';
+import { _resetHomeFeed } from '../screens/home_feed';
 import { _resetPages } from '../screens/pages';
 import { _resetUpdatePrompt } from '../update';
 import { AssetsDouble, installAssets } from './assets';
@@ -44,6 +45,7 @@ function resetAppModules(): void {
   _resetAppState();
   _resetFeeds();
   _resetPages();
+  _resetHomeFeed();
   _resetUpdatePrompt();
   OfflineCache._reset();
   PushService._reset();

@@ -33,6 +33,10 @@ export interface HomeFeed extends _HomeScreenState {
  */
 let _savedAhead: AlertList | null = null;
 
+export function _resetHomeFeed(): void {
+  _savedAhead = null;
+}
+
 /** Reads the saved alerts for the home screen's first draw. Never fails. */
 export async function readSavedAlertsAhead(): Promise<void> {
   try {

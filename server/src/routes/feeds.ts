@@ -50,28 +50,29 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
     return answer;
   };
 
-  const sendPublic = (request: FastifyRequest, reply: FastifyReply, rows: readonly AlertRow[]) => sendTagged(request, reply, publicAnswer(rows));
-  app.get('/v1/public/alerts', { compress: false }, (request, reply) => {
+  // Not async: the list is nearly always at hand, and a poll then costs no promise.
+  type Send = (request: FastifyRequest, reply: FastifyReply, rows: readonly AlertRow[]) => void;
+  const withActive = (send: Send) => (request: FastifyRequest, reply: FastifyReply) => {
     const rows = s.repos.alerts.activeNow();
-    if (rows) return sendPublic(request, reply, rows);
-    s.repos.alerts.listActive().then((rows) => sendPublic(request, reply, rows)).catch((err: unknown) => reply.send(err));
-  });
+    if (rows) return send(request, reply, rows);
+    s.repos.alerts.listActive().then((rows) => send(request, reply, rows)).catch((err: unknown) => reply.send(err));
+  };
+
+  app.get('/v1/public/alerts', { compress: false }, withActive((request, reply, rows) => sendTagged(request, reply, publicAnswer(rows))));
 
   // The tag follows this resident's body (the distances come from their home pin). Private and
   // revalidated on every use, and stored per Authorization: a browser shared by two accounts
-  // never shows one the other's list, and the server answers each token for itself. Not async:
-  // the list is nearly always at hand, and a poll then costs no promise.
-  const sendResident = (request: FastifyRequest, reply: FastifyReply, rows: readonly AlertRow[]) => {
-    const answer = residentAnswer(rows, me(request));
-    reply.header('Vary', 'Authorization');
-    if (answeredNotModified(request, reply, answer.tag, 'private, no-cache')) return;
-    reply.type('application/json; charset=utf-8').send(answer.body ?? JSON.stringify(residentBody(rows, answer.home)));
-  };
-  app.get('/v1/resident/alerts', { preValidation: auth, compress: false }, (request, reply) => {
-    const rows = s.repos.alerts.activeNow();
-    if (rows) return sendResident(request, reply, rows);
-    s.repos.alerts.listActive().then((rows) => sendResident(request, reply, rows)).catch((err: unknown) => reply.send(err));
-  });
+  // never shows one the other's list, and the server answers each token for itself.
+  app.get(
+    '/v1/resident/alerts',
+    { preValidation: auth, compress: false },
+    withActive((request, reply, rows) => {
+      const answer = residentAnswer(rows, me(request));
+      reply.header('Vary', 'Authorization');
+      if (answeredNotModified(request, reply, answer.tag, 'private, no-cache')) return;
+      reply.type('application/json; charset=utf-8').send(answer.body ?? JSON.stringify(residentBody(rows, answer.home)));
+    }),
+  );
 
   app.get('/v1/public/hotlines', async () => {
     const [rows, cats] = await Promise.all([s.repos.municipality.hotlines(), s.repos.municipality.hotlineCategories()]);
