@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _Launch, _startPageOf } from './main';
+import { _Launch, _splashLeft, _startPageOf, _step } from './main';
 import { NavigatorHost } from './src/platform/hosts';
 import { installTestPlatform, type TestPlatform } from './src/platform/testing';
 import { installPages } from './src/screens/pages';
@@ -110,5 +110,41 @@ describe('launch flow', () => {
     ['', null],
   ])('start address %j opens %s', (search, want) => {
     expect(_startPageOf(search)).toBe(want);
+  });
+});
+
+describe('start-up never waits long', () => {
+  it.each([
+    ['script ran before the brand painted', 300, 300, 1400],
+    ['script ran 0.5 s after the brand painted', 1700, 1200, 900],
+    ['script ran 2 s after the brand painted (a slow download)', 3200, 1200, 0],
+  ])('the splash counts from the brand\'s first paint: %s', (_name, now, paintedAt, left) => {
+    expect(_splashLeft(now, paintedAt)).toBe(left);
+  });
+
+  it('a bounded step lets start-up go on and still finishes behind it; a failing step only logs', async () => {
+    let finished = false;
+    const never = _step('Slow step: ', () => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 25_000)), 1500);
+    let passed = false;
+    void never.then(() => (passed = true));
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect([passed, finished]).toEqual([true, false]);
+    await act(() => vi.advanceTimersByTimeAsync(23_500));
+    expect(finished).toBe(true);
+    await expect(_step('Broken step: ', () => Promise.reject(new Error('disk gone')))).resolves.toBeUndefined();
+  });
+
+  it('work after the first screen runs only once the splash has gone', async () => {
+    const after = vi.fn();
+    // The idle moment on the fake clock.
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 50));
+    render(<_Launch showOnboarding={false} screens={{ Shell }} onFirstScreen={after} splashMs={800} />);
+    await act(() => vi.advanceTimersByTimeAsync(700));
+    expect(after).not.toHaveBeenCalled();
+    await act(() => vi.advanceTimersByTimeAsync(600));
+    expect(stage()).toBe('app');
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(after).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
   });
 });

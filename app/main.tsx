@@ -50,6 +50,27 @@ const launchScreens: LaunchScreens = {
 };
 
 const FADE_MS = 250;
+const SPLASH_MS = 1400;
+
+/** When the brand was first on screen: the launch screen's first paint, or now when it has not painted yet. */
+function brandPaintAt(): number {
+  const paints = typeof performance.getEntriesByName === 'function' ? [...performance.getEntriesByName('first-contentful-paint'), ...performance.getEntriesByName('first-paint')] : [];
+  return paints.length > 0 ? Math.min(...paints.map((e) => e.startTime)) : performance.now();
+}
+
+/**
+ * What is left of the splash's 1.4 s, counted from the brand's first paint (the launch screen
+ * of the page), not from when the script has loaded: a slow download is not added to it.
+ */
+export function _splashLeft(now: number = performance.now(), paintedAt: number = brandPaintAt()): number {
+  return Math.max(0, Math.round(SPLASH_MS - Math.max(0, now - paintedAt)));
+}
+
+/** Runs `run` once the page has a moment. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 3000 });
+  else setTimeout(run, 200);
+}
 
 /**
  * Each stage fades in over 250 ms as the toolkit's fade does (opacity, its standard ease), as a
@@ -85,11 +106,16 @@ export const _Launch = function Launch({
   screens,
   startPage = null,
   ready,
+  splashMs = SPLASH_MS,
+  onFirstScreen,
 }: {
   showOnboarding: boolean;
   screens?: Partial<LaunchScreens>;
   startPage?: StartPage | null;
   ready?: Promise<unknown>;
+  splashMs?: number;
+  /** Runs once, when the page has a moment after the first screen past the splash is drawn. */
+  onFirstScreen?: () => void;
 }) {
   const [stage, setStage] = useState<_Stage>(_Stage.splash);
   const [prepared, setPrepared] = useState(false);
@@ -136,6 +162,14 @@ export const _Launch = function Launch({
     setStage(_Stage.app);
   }, []);
 
+  // Work that must not compete with the first screen (the other pages' code) waits for it.
+  const firstScreenRun = useRef(false);
+  useEffect(() => {
+    if (stage === _Stage.splash || firstScreenRun.current || !onFirstScreen) return;
+    firstScreenRun.current = true;
+    requestAnimationFrame(() => whenIdle(onFirstScreen));
+  }, [stage, onFirstScreen]);
+
   // After the frame that first shows the shell: the sign-in or sign-up page on top, once, or
   // else the page of the launcher shortcut that started the app.
   useEffect(() => {
@@ -160,7 +194,7 @@ export const _Launch = function Launch({
     <>
       {!shown && (
         <Box key={stage} sx={stageFade} data-stage={stage}>
-          {stage === _Stage.splash && <Splash onDone={_afterSplash} duration={1400} />}
+          {stage === _Stage.splash && <Splash onDone={_afterSplash} duration={splashMs} />}
           {stage === _Stage.onboarding && <Onboarding onDone={(c) => void _afterOnboarding(c)} />}
         </Box>
       )}
@@ -176,7 +210,19 @@ export const _Launch = function Launch({
   );
 };
 
-export function HalVaneApp({ showOnboarding, startPage = null, ready }: { showOnboarding: boolean; startPage?: StartPage | null; ready?: Promise<unknown> }) {
+export function HalVaneApp({
+  showOnboarding,
+  startPage = null,
+  ready,
+  splashMs,
+  onFirstScreen,
+}: {
+  showOnboarding: boolean;
+  startPage?: StartPage | null;
+  ready?: Promise<unknown>;
+  splashMs?: number;
+  onFirstScreen?: () => void;
+}) {
   useEffect(() => {
     document.title = 'HalVane';
   }, []);
@@ -185,7 +231,7 @@ export function HalVaneApp({ showOnboarding, startPage = null, ready }: { showOn
       <CssBaseline />
       <ShellProvider>
         <ShellLayer>
-          <_Launch showOnboarding={showOnboarding} startPage={startPage} ready={ready} />
+          <_Launch showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={splashMs} onFirstScreen={onFirstScreen} />
         </ShellLayer>
         <NavigatorHost />
       </ShellProvider>
@@ -195,12 +241,27 @@ export function HalVaneApp({ showOnboarding, startPage = null, ready }: { showOn
   );
 }
 
-/** A start-up step that must not stop start-up. */
-async function step(what: string, run: () => Promise<void>): Promise<void> {
+/** How long start-up waits for a step that may wait on I/O; the step then goes on by itself. */
+export const STEP_BOUND_MS = 1500;
+
+/**
+ * A start-up step that must not stop start-up. With `boundMs`, start-up waits at most that long
+ * for it: nothing slow (a stalled network, a slow disk) may keep the splash up.
+ */
+export async function _step(what: string, run: () => Promise<void>, boundMs: number | null = null): Promise<void> {
+  const running = run().catch((e: unknown) => log(what, e));
+  if (boundMs === null) return running;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      log(what + 'still running after ' + String(boundMs) + ' ms; start-up goes on');
+      resolve();
+    }, boundMs);
+  });
   try {
-    await run();
-  } catch (e) {
-    log(what, e);
+    await Promise.race([running, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -211,10 +272,11 @@ export async function main(root: HTMLElement): Promise<void> {
   const startPage = _startPageOf(location.search);
   if (new URLSearchParams(location.search).has('page')) history.replaceState(history.state, '', location.pathname + location.hash);
   registerFontLicenses();
-  await step('Push init failed: ', () => PushService.init());
-  await step('Session load failed: ', () => appState.session.load());
-  await step('Area load failed: ', () => DalanorArea.load());
-  await step('Location sharing load failed: ', () => LocationSharing.load());
+  // Nothing here reads the network: the push key is kept on the phone and refreshed behind.
+  await _step('Push init failed: ', () => PushService.init(), STEP_BOUND_MS);
+  await _step('Session load failed: ', () => appState.session.load());
+  await _step('Area load failed: ', () => DalanorArea.load(), STEP_BOUND_MS);
+  await _step('Location sharing load failed: ', () => LocationSharing.load());
   let onboarded: string | null = null;
   try {
     onboarded = await secureStore.read('onboarded');
@@ -224,10 +286,10 @@ export async function main(root: HTMLElement): Promise<void> {
   const showOnboarding = onboarded !== '1' && !appState.session.signedIn;
   // The home screen's saved copy is read while the splash shows, for the shell drawn beneath it.
   const ready = showOnboarding ? undefined : readSavedAlertsAhead();
-  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} ready={ready} />);
+  // The other pages' code is fetched once the first screen is up, when the page is idle: on a
+  // slow network it must not hold back the walkthrough's or the home screen's own.
+  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={_splashLeft()} onFirstScreen={preloadPages} />);
   registerUpdatePrompt();
-  // The splash's time is spent fetching the other pages' code.
-  setTimeout(preloadPages, 0);
 }
 
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;

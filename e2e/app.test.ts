@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
 import { phoneContext } from './browser';
 import { ROOT, startSourceServer, type RunningServer } from './harness';
-import { enterAsGuest, issuedAlerts, openApp as openAppAt, pastSplash, signUpInPage, startJourneys, stopJourneys } from './journey';
+import { enterAsGuest, issuedAlerts, openApp as openAppAt, pastSplash, signUpInPage, startJourneys, stopJourneys, uniquePhone } from './journey';
 
 // The built app served by the real office server, in Chromium at phone size.
 
@@ -108,7 +108,7 @@ describe('session in the browser', () => {
       const email = `reload.${Date.now()}@example.com`;
       await page.evaluate(`(async () => {
         const { appState } = await import('/src/app_state.ts');
-        await appState.session.register({ firstname: 'Rosa', lastname: 'Lim', email: '${email}', phone_number: '09181234567',
+        await appState.session.register({ firstname: 'Rosa', lastname: 'Lim', email: '${email}', phone_number: '${uniquePhone()}',
           barangay: 'Poblacion Norte', address_detail: '', latitude: null, longitude: null, password: 'a long secret 42' });
       })()`);
       await page.reload();

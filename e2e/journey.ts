@@ -87,7 +87,7 @@ export async function signUpInPage(page: Page, email: string): Promise<{ name: s
   })()`)) as { name: string; latitude: number; longitude: number };
   await page.evaluate(`(async () => {
     const { appState } = await import('/src/app_state.ts');
-    await appState.session.register({ firstname: 'Tala', lastname: 'Cruz', email: ${JSON.stringify(email)}, phone_number: '09181234567',
+    await appState.session.register({ firstname: 'Tala', lastname: 'Cruz', email: ${JSON.stringify(email)}, phone_number: '${uniquePhone()}',
       barangay: ${JSON.stringify(home.name)}, address_detail: '', latitude: ${home.latitude}, longitude: ${home.longitude},
       password: 'a long secret 42' });
   })()`);
@@ -107,9 +107,18 @@ export interface NewResident {
   lastname: string;
   barangay: string;
   home: { lat: number; lng: number } | null;
+  /** The mobile number (default: one of its own, as the server takes only a few accounts per number). */
+  phone?: string;
   deviceName?: string;
   /** Sent as X-Forwarded-For. */
   forwardedFor?: string;
+}
+
+let registered = 0;
+
+/** A mobile number of its own (the server takes only a few accounts per number). */
+export function uniquePhone(): string {
+  return `0917${String(process.pid % 1000).padStart(3, '0')}${String(++registered).padStart(4, '0')}`;
 }
 
 /** A resident made on the server directly, through its own register request. */
@@ -122,7 +131,7 @@ export async function registerResident(serverUrl: string, r: NewResident): Promi
       middlename: '',
       lastname: r.lastname,
       email: r.email,
-      phone_number: '09171234567',
+      phone_number: r.phone ?? uniquePhone(),
       barangay: r.barangay,
       address_detail: '',
       latitude: r.home?.lat ?? null,

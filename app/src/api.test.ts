@@ -58,6 +58,8 @@ describe('answer decoding', () => {
   it.each([
     ['an empty 204', 204, null, 'application/json', {}],
     ['an object', 201, '{"a":1}', 'application/json', { a: 1 }],
+    ['a JSON array, under "data"', 200, '[{"id":1},2]', 'application/json', { data: [{ id: 1 }, 2] }],
+    ['an empty JSON array', 200, ' [ ] ', 'application/json', { data: [] }],
   ])('%s', async (_name, status, body, type, expected) => {
     const { client } = scripted(() => reply(status, body, type));
     expect(await client.get('/x')).toEqual(expected);
@@ -68,7 +70,9 @@ describe('answer decoding', () => {
     ['a Wi-Fi sign-in page', '<html>Sign in to the Wi-Fi</html>', 'text/html'],
     ['a truncated object', '{"data": [1, 2', 'application/json'],
     ['JSON null', 'null', 'application/json'],
-    ['a JSON array', '[1,2]', 'application/json'],
+    ['a truncated array', '[1, 2', 'application/json'],
+    ['JSON true', 'true', 'application/json'],
+    ['a JSON number', '42', 'application/json'],
     ['a JSON string', '"ok"', 'application/json'],
   ])('a 200 with %s is an unreadable answer, like no connection', async (_name, body, type) => {
     const { client } = scripted(() => reply(200, body, type));

@@ -92,7 +92,10 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return isJson ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
 }
 
-/** The answer map: a JSON object as it is, an empty body as an empty map, null for anything else. */
+/**
+ * The answer map: a JSON object as it is, a JSON array under "data" (office servers answer lists
+ * that way), an empty body as an empty map, null for anything else.
+ */
 export function decodeAnswer(text: string): JsonMap | null {
   if (text === '') return {};
   let value: unknown;
@@ -101,6 +104,7 @@ export function decodeAnswer(text: string): JsonMap | null {
   } catch {
     return null;
   }
+  if (Array.isArray(value)) return { data: value };
   return isJsonMap(value) ? value : null;
 }
 

@@ -16,6 +16,7 @@ import {
   type MapCircle,
   type MapController,
   type MapMarker,
+  type MapPolygon,
   type MapPolyline,
 } from './platform/map_view';
 
@@ -35,6 +36,8 @@ export interface DalanorGoogleMapProps {
   onTap?: (point: LatLng) => void;
   markers?: readonly MapMarker[];
   circles?: readonly MapCircle[];
+  /** Drawn over the area's own shapes (zones with an outline). */
+  polygons?: readonly MapPolygon[];
   lines?: readonly MapPolyline[];
   showMyPosition?: boolean;
   showZoomButtons?: boolean;
@@ -42,6 +45,8 @@ export interface DalanorGoogleMapProps {
   claimDrags?: boolean;
   showBarangays?: boolean;
   onTouchDown?: () => void;
+  /** Runs when the camera has stopped moving. */
+  onCameraIdle?: (camera: CameraPosition) => void;
   style?: CSSProperties;
 }
 
@@ -111,7 +116,7 @@ const OUTLINE = { idPrefix: 'dalanor-outline-', width: 4, cap: 'butt', join: 'mi
 
 /** The online map of the app, held over Dalanor. */
 export function DalanorGoogleMap(props: DalanorGoogleMapProps) {
-  const { onTap, showBarangays = false, lines, markers, circles } = props;
+  const { onTap, showBarangays = false, lines, markers, circles, polygons: extraPolygons } = props;
   const [box, size] = useBoxSize();
   const area = DalanorArea.instance;
   const minZoom = size ? (area ? area.minZoomFor(size.width, size.height) : 3) : null;
@@ -131,8 +136,8 @@ export function DalanorGoogleMap(props: DalanorGoogleMapProps) {
   const offlineBase = useOfflineBase(area);
   const polylines = useMemo(() => [...areaOutline(area, OUTLINE), ...(lines ?? [])], [area, lines]);
   const polygons = useMemo(
-    () => (area ? [areaMask(area), ...(showBarangays ? barangayShapes(area, (name) => showSnack('Barangay ' + name)) : [])] : []),
-    [area, showBarangays],
+    () => [...(area ? [areaMask(area), ...(showBarangays ? barangayShapes(area, (name) => showSnack('Barangay ' + name)) : [])] : []), ...(extraPolygons ?? [])],
+    [area, showBarangays, extraPolygons],
   );
   const me = useMyPosition(props.showMyPosition === true);
   const allMarkers = useMemo(
@@ -166,6 +171,7 @@ export function DalanorGoogleMap(props: DalanorGoogleMapProps) {
           claimDrags={props.claimDrags}
           onTap={handleTap}
           onTouchDown={props.onTouchDown}
+          onCameraIdle={props.onCameraIdle}
           onReady={props.onCreated}
         />
       ) : null}

@@ -3,6 +3,7 @@ import { ApiException, type JsonMap } from './api';
 import { appState } from './app_state';
 import { isJsonMap, toDouble as readCoordinate } from './format';
 import { distanceKm as kmBetween } from '@halvane/geo';
+import { ValueNotifier } from './notifier';
 import { OfflineCache } from './offline';
 import { loadJsonAsset } from './platform/assets';
 
@@ -107,12 +108,27 @@ export async function readSavedAlerts(): Promise<AlertList | null> {
   return copy ? alertList(copy.data, copy.savedAt) : null;
 }
 
+/**
+ * Bumped when the server's alert list differs from the one it gave before (whoever asked: the
+ * home poll, a push, a screen), so screens that drew the old zones load again.
+ */
+export const alertListChanged = new ValueNotifier(0);
+let lastAlertSignature: string | null = null;
+
+function noteAlertList(alerts: readonly AlertRecord[]): void {
+  const signature = JSON.stringify(alerts);
+  const changed = lastAlertSignature !== null && signature !== lastAlertSignature;
+  lastAlertSignature = signature;
+  if (changed) alertListChanged.value = alertListChanged.value + 1;
+}
+
 export async function loadAlerts(): Promise<AlertList> {
   const signedIn = appState.session.signedIn;
   try {
     const answer = await appState.api.get(signedIn ? '/v1/resident/alerts' : '/v1/public/alerts');
     const alerts = _list(answer['data']);
     const homePinSet = signedIn ? answer['home_pin_set'] === true : null;
+    noteAlertList(alerts);
     void OfflineCache.save(Keys.alerts, { data: alerts, home_pin_set: homePinSet });
     return new AlertList(alerts, homePinSet, null);
   } catch (e) {
@@ -261,6 +277,7 @@ export function _resetFeeds(): void {
   centersFetchedAt = null;
   centersSavedAt = null;
   barangaysInMemory = null;
+  lastAlertSignature = null;
 }
 
 // Distance and ranking of centers.

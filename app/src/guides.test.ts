@@ -44,3 +44,37 @@ describe('guides', () => {
     for (const g of guides) for (const p of g.phases) for (const item of p.items) expect(item.title && item.text).toBeTruthy();
   });
 });
+
+describe('the advice', () => {
+  const text = (id: string, phase: string) =>
+    guides
+      .find((g) => g.id === id)!
+      .phases.find((p) => p.name === phase)!
+      .items.map((i) => `${i.title}: ${i.text}`)
+      .join('\n');
+  const everything = guides.flatMap((g) => g.phases.flatMap((p) => p.items.map((i) => `${i.title}: ${i.text}`))).join('\n');
+
+  it('gives heights in metres, never feet', () => {
+    expect(everything).not.toMatch(/\bfeet\b|\bft\b/i);
+    expect(text('tsunami', 'During')).toMatch(/30 metres above sea level/);
+  });
+
+  it('names PHIVOLCS for tsunami warnings (PAGASA warns of weather, floods and surges)', () => {
+    expect(text('tsunami', 'Before')).toMatch(/Tsunami warnings come from PHIVOLCS/);
+    expect(text('tsunami', 'Before')).not.toMatch(/PAGASA/);
+  });
+
+  it('sends the resident at once on a strong earthquake or the sea pulling back, without waiting for an alert', () => {
+    expect(text('tsunami', 'During')).toMatch(/strong earthquake or the sea pulling back.*Leave without waiting for an alert/);
+  });
+
+  it('sends the resident up a strong building when high ground is out of reach, not away from all buildings', () => {
+    expect(text('tsunami', 'During')).not.toMatch(/away from buildings/i);
+    expect(text('tsunami', 'During')).toMatch(/third floor or higher of a strong concrete building/);
+  });
+
+  it('never tells a flooded resident to stay indoors beside an evacuation order', () => {
+    expect(text('flood', 'During')).not.toMatch(/^Stay indoors/m);
+    expect(text('flood', 'During')).toMatch(/Leave at once when authorities order it/);
+  });
+});

@@ -54,7 +54,7 @@ export const guides: readonly Guide[] = [
         ['Avoid walking through floodwaters', 'Waters may be contaminated or hiding hazards.'],
         ['Disconnect electrical appliances', 'Prevent electrical shock.'],
         ['Stay tuned', 'Monitor local news, emergency alerts, and radio broadcasts.'],
-        ['Stay indoors', 'Avoid traveling.'],
+        ['Evacuate when told', 'Leave at once when authorities order it or the water keeps rising. Otherwise stay where you are safe and avoid traveling.'],
         ['Avoid driving', 'Refrain from driving during heavy rain and flooding.'],
         ['Stay calm', 'Follow instructions from authorities.'],
       ],
@@ -75,7 +75,7 @@ export const guides: readonly Guide[] = [
     'A large wave approaching a low town, with a dashed evacuation path up a green hill to a flag.',
     phases(
       [
-        ['Monitor tsunami warnings', 'Track updates from PAGASA and NDRRMC.'],
+        ['Monitor tsunami warnings', 'Tsunami warnings come from PHIVOLCS. Track them and NDRRMC advisories.'],
         ['Know evacuation routes', 'Familiarize yourself with tsunami evacuation routes and assembly points.'],
         ['Create a family plan', 'Establish communication, meeting points, and evacuation procedures.'],
         ['Practice drills', 'Conduct regular tsunami drills with household members.'],
@@ -83,12 +83,12 @@ export const guides: readonly Guide[] = [
         ['Prepare emergency kits', 'Include vital documents, medications, and supplies.'],
       ],
       [
-        ['Seek immediate higher ground', 'Move to areas 100 feet above sea level or higher.'],
+        ['Seek immediate higher ground', 'Move to areas at least 30 metres above sea level, or as far inland as you can.'],
         ['Stay away from coastal areas', 'Tsunami waves can travel far inland.'],
-        ['Do not try to watch', 'Get to safety immediately.'],
+        ['Go at once, do not watch', 'A strong earthquake or the sea pulling back means a tsunami may come within minutes. Leave without waiting for an alert.'],
         ['Follow evacuation routes', 'Use designated routes to higher ground.'],
         ['Stay calm', 'Help others and follow instructions.'],
-        ['Avoid buildings', 'Move away from buildings, bridges, and power lines.'],
+        ['No high ground nearby?', 'Climb to the third floor or higher of a strong concrete building. Keep away from bridges and power lines.'],
         ['Stay away from rivers', 'Tsunami waves can travel upstream.'],
       ],
       [

@@ -7,6 +7,7 @@ import {
   LOCATION_OFF,
   LocationUnavailable,
   NOT_ALLOWED,
+  NO_NEW_FIX,
   NOT_FOUND,
   openAppSettings,
   openDirections,
@@ -90,6 +91,22 @@ describe('currentPosition', () => {
     geo.last = null;
     const e = await failure();
     expect([e.message, e.openSettings]).toEqual([NOT_FOUND, false]);
+  });
+
+  it.each([
+    ['a fresh fix after the time', () => devicePosition(12.55, 123.85, 8, new Date(Date.now() + 5)), null, 'fix'],
+    ['no fix, a newer last known', () => new GeolocationError('timeout', 'timeout'), devicePosition(12.5, 123.8, 9, new Date(Date.now() + 600_000)), 'last'],
+    ['no fix, only an older last known', () => new GeolocationError('timeout', 'timeout'), old, NO_NEW_FIX],
+    ['a "fresh" fix that is as old as the one before', () => devicePosition(12.55, 123.85, 8, new Date(0)), null, NO_NEW_FIX],
+  ] as const)('newer than a time: %s', async (_name, next, last, outcome) => {
+    const f = next();
+    geo.fix = f;
+    geo.last = last;
+    const newerThan = new Date();
+    const got = currentPosition({ newerThan });
+    if (outcome === 'fix') await expect(got).resolves.toBe(f);
+    else if (outcome === 'last') await expect(got).resolves.toBe(last);
+    else await expect(got).rejects.toMatchObject({ message: outcome, openSettings: false });
   });
 
   it('only LocationUnavailable escapes, even when the platform throws oddly', async () => {

@@ -110,7 +110,7 @@ describe('LocationPicker', () => {
     expect(p.snacks.shown).toEqual([{ text: OUTSIDE, error: true }]);
     geo.permission = 'deniedForever';
     await userEvent.click(screen.getByRole('button', { name: /I'm at home now/ }));
-    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Location access is blocked for HalVane. Allow it in Settings › Apps › HalVane › Permissions.', error: true });
+    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.', error: true });
     expect(fieldsNow()).toEqual({ latitude: '12.55', longitude: '123.85' });
     expect(maps.last.controller.calls).toEqual([]);
   });

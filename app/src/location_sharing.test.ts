@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocationUnavailable, NOT_ALLOWED } from './location';
 import { LocationSharing } from './location_sharing';
-import { devicePosition, type LocationPermission } from './platform/geolocation';
+import { devicePosition } from './platform/geolocation';
 import { installTestPlatform, type TestPlatform } from './platform/testing';
 
 let p: TestPlatform;
@@ -42,24 +42,6 @@ describe('the choice', () => {
       ['share_location', '0'],
     ]);
     expect(heard).toEqual([true, false]);
-  });
-
-  it.each<[LocationPermission, boolean, boolean, number]>([
-    ['always', true, true, 0],
-    ['whileInUse', false, true, 1],
-    ['denied', false, false, 0],
-    ['deniedForever', false, false, 0],
-  ])('permission %s: background allowed %s; asking gives %s after %s prompts', async (state, allowed, afterAsking, prompts) => {
-    p.geolocation.permission = state;
-    expect(await LocationSharing.backgroundAllowed()).toBe(allowed);
-    // the resident picks "Allow all the time" at the prompt
-    p.geolocation.requestPermission = () => {
-      p.geolocation.prompts++;
-      p.geolocation.permission = 'always';
-      return Promise.resolve('always');
-    };
-    expect(await LocationSharing.askForBackground()).toBe(afterAsking);
-    expect(p.geolocation.prompts).toBe(prompts);
   });
 });
 

@@ -42,18 +42,6 @@ export class LocationSharing {
     LocationSharing.enabled.value = on;
   }
 
-  /** True when the phone lets HalVane read the location at all times, not only while open. */
-  static async backgroundAllowed(): Promise<boolean> {
-    return (await geolocation.checkPermission()) === 'always';
-  }
-
-  /** Asks again only from "while in use", the step that leads to "Allow all the time". */
-  static async askForBackground(): Promise<boolean> {
-    let state = await geolocation.checkPermission();
-    if (state === 'whileInUse') state = await geolocation.requestPermission();
-    return state === 'always';
-  }
-
   /**
    * The location part of the heartbeat: the choice, and with sharing on the position when one is
    * known (never prompting). Never fails.

@@ -45,20 +45,20 @@ beforeEach(() => {
 afterEach(() => MapPins._reset());
 
 describe('MapPins', () => {
-  it('draws the center pin at the pixel ratio: 132 × 169 pixels shown as 48 × 61.44', async () => {
+  it('draws the center pin, a shelter, at the pixel ratio: 94 × 120 pixels shown as 34 × 43.52', async () => {
     const pin = await MapPins.center();
-    expect([surfaces[0].width, surfaces[0].height]).toEqual([132, 169]);
-    expect(pin.width).toBe(48);
-    expect(pin.height).toBeCloseTo(61.44, 9);
+    expect([surfaces[0].width, surfaces[0].height]).toEqual([94, 120]);
+    expect(pin.width).toBe(34);
+    expect(pin.height).toBeCloseTo(43.52, 9);
     expect(pin.pixelRatio).toBe(2.75);
     const ops = surfaces[0].ops;
     expect(ops[0]).toBe('scale(2.75,2.75)');
-    // Tip, left shoulder, the 240° head, then body, rim and the house glyph centred on the head.
-    expect(ops).toContain('moveTo(24,59.44)');
+    // Tip, left shoulder, the 240° head, then body, rim and the shelter glyph centred on the head.
+    expect(ops).toContain('moveTo(17,41.52)');
     expect(ops).toContain('fillStyle=#198754');
     expect(ops).toContain('lineWidth=2.5');
-    expect(ops).toContain('font=29.76px "Material Icons"');
-    expect(ops.at(-1)).toBe(`fillText(${String.fromCodePoint(0xea44)},24,24)`);
+    expect(ops).toContain('font=21.08px "Material Icons"');
+    expect(ops.at(-1)).toBe(`fillText(${String.fromCodePoint(0xf1f1)},17,17)`);
   });
 
   it('asked twice before it is done, a pin is drawn once and both get the same image', async () => {
@@ -68,16 +68,17 @@ describe('MapPins', () => {
     expect(surfaces).toHaveLength(1);
   });
 
-  it('home and center are different pins', async () => {
+  it('home and center are different pins: the home a navy house, never the blue of the position dot', async () => {
     const [home, center] = await Promise.all([MapPins.home(), MapPins.center()]);
     expect(home).not.toBe(center);
-    expect([home.width, surfaces.map((s) => [s.width, s.height])]).toEqual([38, [[105, 134], [132, 169]]]);
-    expect(surfaces[0].ops).toContain('fillStyle=#4A93BC');
+    expect([home.width, surfaces.map((s) => [s.width, s.height])]).toEqual([36, [[99, 127], [94, 120]]]);
+    expect(surfaces[0].ops).toContain('fillStyle=#0F2A44');
+    expect(surfaces[0].ops.at(-1)).toBe(`fillText(${String.fromCodePoint(0xe88a)},18,18)`);
   });
 
   it('a pin that failed to draw is tried again on the next request', async () => {
     failNext = true;
     await expect(MapPins.home()).rejects.toThrow('no 2D canvas');
-    await expect(MapPins.home()).resolves.toMatchObject({ width: 38 });
+    await expect(MapPins.home()).resolves.toMatchObject({ width: 36 });
   });
 });

@@ -6,7 +6,7 @@ import { latLng, type MapMarker, type MarkerIcon, type MarkerImage } from './pla
 import { palette } from './theme';
 
 /** Code points of the glyphs in the Material Icons font. */
-const GLYPHS: Record<string, number> = { person: 0xe7fd, house: 0xea44 };
+const GLYPHS: Record<string, number> = { home: 0xe88a, night_shelter: 0xf1f1 };
 
 /** The drawing surface; the browser's canvas, swapped in tests that have none. */
 export interface PinSurface {
@@ -45,6 +45,9 @@ function screenPixelRatio(): number {
   return typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
 }
 
+export const HOME_PIN = 36;
+export const CENTER_PIN = 34;
+
 export class MapPins {
   private static _home: Promise<MarkerImage> | null = null;
   private static _center: Promise<MarkerImage> | null = null;
@@ -52,15 +55,18 @@ export class MapPins {
   static surface: (width: number, height: number) => PinSurface = browserSurface;
   static devicePixelRatio: () => number = screenPixelRatio;
 
-  /** The home pin: blue, `person`, 38 wide. */
+  // Read at a glance: the home is a house in navy (the phone is the blue dot, so the home is not
+  // blue), a center is a shelter in green, small enough not to hide the zones at the opening zoom.
+
+  /** The home pin: navy, `home`, 36 wide. */
   static home(): Promise<MarkerImage> {
-    MapPins._home ??= MapPins._keep(MapPins._draw(palette.drillBlue, 'person', 38), () => (MapPins._home = null));
+    MapPins._home ??= MapPins._keep(MapPins._draw(palette.navy, 'home', HOME_PIN), () => (MapPins._home = null));
     return MapPins._home;
   }
 
-  /** The center pin: green, `house`, 48 wide. */
+  /** The center pin: green, `night_shelter`, 34 wide. */
   static center(): Promise<MarkerImage> {
-    MapPins._center ??= MapPins._keep(MapPins._draw(palette.safeGreen, 'house', 48), () => (MapPins._center = null));
+    MapPins._center ??= MapPins._keep(MapPins._draw(palette.safeGreen, 'night_shelter', CENTER_PIN), () => (MapPins._center = null));
     return MapPins._center;
   }
 
@@ -155,3 +161,6 @@ export function usePinIcons(): { center: MarkerIcon; home: MarkerIcon } {
 export function homeMarker(latitude: number, longitude: number, icon: MarkerIcon): MapMarker {
   return { id: 'home', position: latLng(latitude, longitude), icon, anchor: { x: 0.5, y: 1 }, label: 'Your home', infoWindow: { title: 'Your home' } };
 }
+
+/** Below this zoom the whole municipality shows: centers are small dots, so the zones stay in sight. */
+export const CENTER_DOT_BELOW_ZOOM = 13.5;

@@ -90,7 +90,10 @@ describe('OfflineDalanorMap', () => {
     await show(
       <OfflineDalanorMap
         centers={centers}
-        zones={[{ center: geoPoint(12.55, 123.85), radiusM: 500 }]}
+        zones={[
+          { id: 'alert1', drill: false, shape: { kind: 'circle', center: geoPoint(12.55, 123.85), radiusM: 500 } },
+          { id: 'alert2', drill: true, shape: { kind: 'circle', center: geoPoint(12.6, 123.9), radiusM: 800 } },
+        ]}
         home={geoPoint(12.56, 123.86)}
         me={geoPoint(12.57, 123.87)}
         onCenterTap={(c) => tapped.push(c)}
@@ -100,8 +103,10 @@ describe('OfflineDalanorMap', () => {
     const ids = props.markers!.filter((m) => !m.id.startsWith('label-')).map((m) => m.id);
     expect(ids).toEqual(['center-7-0', 'home', 'me']);
     expect(props.markers!.filter((m) => m.id.startsWith('label-'))).toHaveLength(4);
+    // A drill's zone is drill blue, never the red of a real one.
     expect(props.circles).toEqual([
       expect.objectContaining({ center: latLng(12.55, 123.85), radius: 500, fillColor: '#D32F2F', fillOpacity: 0.15, strokeColor: '#D32F2F', strokeWidth: 2 }),
+      expect.objectContaining({ center: latLng(12.6, 123.9), radius: 800, fillColor: '#4A93BC', strokeColor: '#4A93BC' }),
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Evacuation center Dalanor Central School' }));
     expect(tapped).toEqual([centers[0]]);

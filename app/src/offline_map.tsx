@@ -9,12 +9,10 @@ import { offlineBaseStyle } from './offline_roads';
 import { palette } from './theme';
 import { Icon } from './widgets';
 import { config } from './platform/config';
-import { latLng, MapView, type LatLngBounds, type MapCircle, type MapMarker, type MapPolyline } from './platform/map_view';
+import { latLng, MapView, type LatLngBounds, type MapMarker, type MapPolyline } from './platform/map_view';
+import { zoneCircles, zonePolygons, type ZoneOverlay } from './map_zones';
 
-export interface DangerZone {
-  center: GeoPoint;
-  radiusM: number;
-}
+export type DangerZone = ZoneOverlay;
 
 export interface OfflineDalanorMapProps {
   centers: readonly JsonMap[];
@@ -35,8 +33,8 @@ const glow = (blur: number) => `0 0 ${blur}px #FFFFFF, 0 0 ${blur}px #FFFFFF`;
 
 function CenterIcon() {
   return (
-    <div style={{ width: 44, height: 44, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Icon name="house" size={34} color={palette.safeGreen} style={{ textShadow: glow(6) }} />
+    <div style={{ width: 36, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Icon name="night_shelter" size={28} color={palette.safeGreen} style={{ textShadow: glow(6) }} />
     </div>
   );
 }
@@ -74,20 +72,8 @@ export function OfflineDalanorMap(props: OfflineDalanorMapProps) {
   const baseStyle = useMemo(() => offlineBaseStyle(roads, area), [roads, area]);
   const cameraBox = useMemo(() => (area ? area.cameraBounds : boxBounds(config.offlineCameraBox)), [area]);
 
-  const circles = useMemo<MapCircle[]>(
-    () =>
-      zones.map((z, i) => ({
-        id: `zone-${i}`,
-        center: latLng(z.center.latitude, z.center.longitude),
-        radius: z.radiusM,
-        fillColor: palette.dangerRed,
-        fillOpacity: 0.15,
-        strokeColor: palette.dangerRed,
-        strokeWidth: 2,
-        zIndex: 0,
-      })),
-    [zones],
-  );
+  const circles = useMemo(() => zoneCircles(zones), [zones]);
+  const polygons = useMemo(() => zonePolygons(zones), [zones]);
 
   const polylines = useMemo<MapPolyline[]>(() => {
     const lines: MapPolyline[] = areaOutline(area, OUTLINE);
@@ -142,7 +128,7 @@ export function OfflineDalanorMap(props: OfflineDalanorMapProps) {
         label: 'Evacuation center ' + String(c.name ?? ''),
         onTap: onCenterTap ? () => onCenterTap(c) : undefined,
         zIndex: 1,
-        icon: { kind: 'content', node: <CenterIcon />, width: 44, height: 44 },
+        icon: { kind: 'content', node: <CenterIcon />, width: 36, height: 36 },
       });
     });
     if (home) {
@@ -169,6 +155,7 @@ export function OfflineDalanorMap(props: OfflineDalanorMapProps) {
       tiltGestures={false}
       cameraTargetBounds={cameraBox}
       circles={circles}
+      polygons={polygons}
       polylines={polylines}
       markers={markers}
       attribution={roads.attribution}

@@ -207,6 +207,17 @@ describe('registration and heartbeat', () => {
     expect(await PushService.notificationsBlocked()).toBe(true);
   });
 
+  it.each([
+    { state: 'notDetermined' as const, registered: false },
+    { state: 'denied' as const, registered: false },
+    { state: 'granted' as const, registered: true },
+  ])('at start ($state): never prompts, registers only what was already allowed', async ({ state, registered }) => {
+    signIn();
+    p.push.state = state;
+    await PushService.registerDevice({ ask: false });
+    expect([p.push.permissionRequests, PushService.pushToken !== null, sent.length]).toEqual([0, registered, registered ? 1 : 0]);
+  });
+
   it('allowed: the token is registered with a heartbeat carrying the location fields', async () => {
     signIn();
     p.secureStore.values.set('share_location', '1');

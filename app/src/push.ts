@@ -56,11 +56,16 @@ export class PushService {
     return hazardId(data);
   }
 
-  /** Asks for permission and registers the push token (signed in only); never fails. */
-  static async registerDevice(): Promise<void> {
+  /**
+   * Registers the push token (signed in only); never fails. Asks for permission only when `ask`:
+   * at start the phone is never prompted, it registers only what the resident already allowed.
+   */
+  static async registerDevice({ ask = true }: { ask?: boolean } = {}): Promise<void> {
     try {
       if (!PushService.available || !appState.session.signedIn) return;
-      if ((await pushPlatform.requestPermission()) === 'denied') return;
+      if (ask) {
+        if ((await pushPlatform.requestPermission()) === 'denied') return;
+      } else if ((await pushPlatform.authorization()) !== 'granted') return;
       const token = await pushPlatform.getToken();
       if (token) await PushService._register(token);
     } catch (e) {

@@ -36,7 +36,8 @@ function signUpFields(): Record<string, unknown> {
     middlename: '',
     lastname: 'Dizon',
     email: `ligaya${n}.${process.pid}@example.com`,
-    phone_number: '09171234567',
+    // The server takes only a few accounts per number.
+    phone_number: `0917${String(n).padStart(7, '0')}`,
     barangay: 'Poblacion',
     address_detail: 'Purok 3',
     latitude: 12.6,
@@ -62,7 +63,9 @@ describe('account operations', () => {
 
     const restarted = newSession();
     await restarted.load();
-    expect([restarted.signedIn, restarted.hasHomePin, restarted.firstName]).toEqual([true, false, 'Ligaya']);
+    // The whole record comes back from the phone, also without a connection.
+    expect([restarted.signedIn, restarted.hasHomePin, restarted.firstName]).toEqual([true, true, 'Ligaya']);
+    expect(restarted.user).toMatchObject({ phone_number: s.user?.['phone_number'], latitude: s.user?.['latitude'], longitude: s.user?.['longitude'] });
     const user = await restarted.refreshProfile();
     expect(user?.['email']).toBe(fields['email']);
     expect(restarted.hasHomePin).toBe(true);

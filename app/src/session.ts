@@ -7,7 +7,9 @@ export type ProfileRecord = Record<string, unknown>;
 
 const PROFILE_KEYS = ['firstname', 'lastname', 'email', 'barangay', 'email_verified'] as const;
 /** Every key the session keeps in the encrypted store, in the order they are removed. */
-export const SESSION_KEYS = ['token', 'expires_at', ...PROFILE_KEYS] as const;
+/** The whole profile record as JSON, so that a start without a connection still shows all of it. */
+const RECORD_KEY = 'profile';
+export const SESSION_KEYS = ['token', 'expires_at', ...PROFILE_KEYS, RECORD_KEY] as const;
 
 function messageOr(answer: JsonMap, fallback: string): string {
   const m = answer['message'];
@@ -81,7 +83,13 @@ export class Session extends Notifier {
       await this._wipe();
       return;
     }
-    const user: ProfileRecord = {};
+    let user: ProfileRecord = {};
+    try {
+      const kept: unknown = JSON.parse((await secureStore.read(RECORD_KEY)) ?? 'null');
+      if (isJsonMap(kept)) user = { ...kept };
+    } catch {
+      // Only the separate fields below, then.
+    }
     for (const key of PROFILE_KEYS) {
       try {
         user[key] = await secureStore.read(key);
@@ -186,6 +194,7 @@ export class Session extends Notifier {
       const v = record[key];
       await secureStore.write(key, v === undefined || v === null ? null : textOf(v));
     }
+    await secureStore.write(RECORD_KEY, JSON.stringify(record));
     this.notifyListeners();
   }
 

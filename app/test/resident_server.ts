@@ -112,7 +112,8 @@ export function residentServer(): ResidentServer {
       middlename: '',
       lastname: 'Santos',
       email: `maria${made}.${process.pid}.${Date.now()}@example.com`,
-      phone_number: '+639171234567',
+      // The server takes only a few accounts per number: each resident here has their own.
+      phone_number: `+63917${String(process.pid % 100).padStart(2, '0')}${String(made).padStart(5, '0')}`,
       barangay: 'Poblacion Norte',
       address_detail: 'Purok 2',
       latitude: null,

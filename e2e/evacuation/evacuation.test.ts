@@ -122,7 +122,8 @@ describe('evacuation guide', () => {
     await context.setOffline(true);
     await context.setGeolocation(offset(home, -350));
     await page.getByRole('button', { name: 'Where should I go?' }).click();
-    await page.getByText('No connection. Showing the direction only, not the roads.').waitFor({ timeout: 30_000 });
+    // The warning says what the map draws: the saved road route.
+    await page.getByText('No connection. Showing the route saved on this phone.').waitFor({ timeout: 30_000 });
     await page.getByText(/^No connection: showing the route saved on this phone (just now|\d+ min ago)\. Watch for blocked roads\.$/).waitFor();
     await page.getByText(site.name, { exact: true }).waitFor();
     await look(page, '07-offline-saved-route');
@@ -131,6 +132,7 @@ describe('evacuation guide', () => {
     await context.setGeolocation(offset(home, -450));
     await page.getByRole('button', { name: 'Where should I go?' }).click();
     await page.getByText('No connection: this is the closest site in a straight line. Use roads you know are safe.').waitFor({ timeout: 30_000 });
+    await page.getByText('No connection. Showing the direction only, not the roads.').waitFor();
     await page.getByText(/^head (north|south|east|west|northeast|northwest|southeast|southwest)$/).waitFor();
     await look(page, '08-offline-straight-line');
     await context.close();

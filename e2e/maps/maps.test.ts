@@ -158,8 +158,8 @@ describe('online area map', () => {
     await expect.poll(() => center.count()).toBe(1);
     await mapIdle(page, 'dalanor-map');
     const box = (await center.boundingBox())!;
-    expect(box.width).toBeCloseTo(48, 1);
-    expect(box.height).toBeCloseTo(61.44, 1);
+    expect(box.width).toBeCloseTo(34, 1);
+    expect(box.height).toBeCloseTo(43.52, 1);
     const at = await pagePoint(page, 'dalanor-map', 12.586, 123.874);
     expect(Math.abs(box.x + box.width / 2 - at.x)).toBeLessThan(1);
     expect(Math.abs(box.y + box.height - at.y)).toBeLessThan(1);
@@ -172,8 +172,8 @@ describe('online area map', () => {
   it('the map pins are drawn once at the device pixel ratio', async () => {
     const page = await open('view=pins');
     await page.waitForSelector('[data-testid="pin-home"]');
-    expect(await page.getByTestId('pin-center').getAttribute('data-pixels')).toBe('96x123@2');
-    expect(await page.getByTestId('pin-home').getAttribute('data-pixels')).toBe('76x98@2');
+    expect(await page.getByTestId('pin-center').getAttribute('data-pixels')).toBe('68x88@2');
+    expect(await page.getByTestId('pin-home').getAttribute('data-pixels')).toBe('72x93@2');
     expect(await page.evaluate(() => document.body.dataset.samePin)).toBe('true');
     await screenshot(page, 'pins');
   });

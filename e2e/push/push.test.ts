@@ -21,7 +21,12 @@ let barangay: string;
 
 beforeAll(async () => {
   receiver = await startPushReceiver();
-  [browser, server] = await startJourneys(SHOTS, { NODE_EXTRA_CA_CERTS: receiver.caFile, ACK_TIMEOUT_S: '600' });
+  [browser, server] = await startJourneys(SHOTS, {
+    NODE_EXTRA_CA_CERTS: receiver.caFile,
+    ACK_TIMEOUT_S: '600',
+    // the stand-in push service listens on loopback, which the server refuses unless named
+    PUSH_ALLOWED_HOSTS: new URL(receiver.origin).host,
+  });
   const area = await publicArea(server.url);
   center = area.center;
   barangay = area.barangays[0];
@@ -49,10 +54,18 @@ async function resident(home: { lat: number; lng: number } | null): Promise<{ em
   });
 }
 
+/** Each phone's endpoint path: other tests' residents stay registered and are warned too. */
+const endpoints = new WeakMap<BrowserContext, string>();
+
 async function phone(): Promise<BrowserContext> {
   const context = await phoneContext(browser, { permissions: ['notifications', 'geolocation'], geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12.5 } });
-  await useReceiverSubscription(context, receiver);
+  endpoints.set(context, await useReceiverSubscription(context, receiver));
   return context;
+}
+
+/** The next push the server sent to this phone. */
+function nextFor(context: BrowserContext) {
+  return receiver.next(15_000, endpoints.get(context));
 }
 
 /** Opens the app and signs in through its own screens; the device registers itself. */
@@ -64,7 +77,7 @@ async function signedIn(context: BrowserContext, who: { email: string; password:
   const heartbeat = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat') && r.method() === 'POST', { timeout: 15_000 });
   await signIn(page, who);
   const body = (await heartbeat).postDataJSON() as { push_token: string };
-  expect(JSON.parse(body.push_token)).toEqual({ endpoint: receiver.subscription.endpoint, expirationTime: null, keys: receiver.subscription.keys });
+  expect(JSON.parse(body.push_token)).toEqual({ endpoint: expect.stringMatching(/\/push\/\d+$/), expirationTime: null, keys: receiver.subscription.keys });
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true }).click();
   return page;
 }
@@ -122,7 +135,7 @@ describe('an alert reaches the phone', () => {
     const push = await WorkerPush.attach(page, server.url);
 
     const id = await issue(['--type', 'flood', '--title', 'Flash flood along the river', '--message', 'Move to higher ground now.', ...zone(center)]);
-    const got = await receiver.next();
+    const got = await nextFor(context);
     expect(got.urgency).toBe('high');
     expect(JSON.parse(got.text)).toEqual({
       data: { type: 'hazard_alert', hazard_id: String(id) },
@@ -141,7 +154,8 @@ describe('an alert reaches the phone', () => {
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 1, name: 'Flood alert' }).waitFor({ timeout: 10_000 });
     await page.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.').waitFor();
-    await page.getByText('Nearest evacuation centers to your home').waitFor();
+    // measured from the phone when its position is known, else from the home
+    await page.getByText(/^Nearest evacuation centers to (you|your home)$/).waitFor();
     await look(page, 'detail-real-alert-home-inside');
     await push.detach();
     await context.close();
@@ -158,7 +172,7 @@ describe('an alert reaches the phone', () => {
     const push = await WorkerPush.attach(other, server.url);
 
     const id = await issue(['--type', 'flood', '--title', 'River rising', '--message', 'Leave the riverbank.', ...zone(center)]);
-    await push.deliver((await receiver.next()).text);
+    await push.deliver((await nextFor(context)).text);
     await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([
       { title: 'River rising', body: 'Leave the riverbank.', tag: `hazard-${id}`, requireInteraction: true },
     ]);
@@ -179,7 +193,7 @@ describe('an alert reaches the phone', () => {
     const page = await signedIn(context, await resident(center));
     const push = await WorkerPush.attach(page, server.url);
     const id = await issue(['--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--drill', ...zone(center, 5)]);
-    const got = await receiver.next();
+    const got = await nextFor(context);
     expect((JSON.parse(got.text) as { notification: { title: string } }).notification.title).toBe('DRILL: Tsunami evacuation drill');
     await push.deliver(got.text);
     await expect.poll(async () => (await notificationsOf(context)).map((n) => n.title), { timeout: 10_000 }).toEqual(['DRILL: Tsunami evacuation drill']);
@@ -203,7 +217,7 @@ describe('an alert reaches the phone', () => {
     const away = { lat: center.lat + 0.02, lng: center.lng - 0.04 };
     const id = await issue(['--type', 'flood', '--title', 'Flooding in the lowlands', '--message', 'Avoid the low roads.', ...zone(away, 1)]);
     for (const [home, name, line] of [
-      [center, 'detail-home-outside', /^Your home is outside the danger zone \(.+ from the center\)\. Stay alert: zones can grow\.$/],
+      [center, 'detail-home-outside', /^Your home is .+ outside the danger zone\. Stay alert: zones can grow\.$/],
       [null, 'detail-no-pin', /^Add your home location in your account/],
     ] as const) {
       const context = await phone();

@@ -14,6 +14,8 @@ export interface Received {
   urgency: string | undefined;
   /** The VAPID public key the sender signed with. */
   signer: string;
+  /** The endpoint's path: which phone it was sent to. */
+  path: string;
 }
 
 export interface PushReceiver {
@@ -22,8 +24,8 @@ export interface PushReceiver {
   caFile: string;
   /** The subscription the browser hands out, with keys only the receiver knows the secret of. */
   subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-  /** The next message sent to the subscription (waits at most `ms`). */
-  next(ms?: number): Promise<Received>;
+  /** The next message sent to the subscription at `path` (any, without one; waits at most `ms`). */
+  next(ms?: number, path?: string): Promise<Received>;
   /** Failures (bad signature, bad encryption) seen so far. */
   faults: string[];
   close(): Promise<void>;
@@ -34,7 +36,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const subscriber = createECDH('prime256v1');
   subscriber.generateKeys();
   const auth = randomBytes(16);
-  const waiting: ((r: Received) => void)[] = [];
+  const waiting: { path: string | undefined; take: (r: Received) => void }[] = [];
   const queue: Received[] = [];
   const faults: string[] = [];
   let origin = '';
@@ -43,15 +45,15 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       try {
-        if (req.method !== 'POST' || req.url !== '/push/1') throw new Error(`${req.method} ${req.url}`);
+        if (req.method !== 'POST' || !/^\/push\/\d+$/.test(req.url ?? '')) throw new Error(`${req.method} ${req.url}`);
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('content encoding ' + String(req.headers['content-encoding']));
         const vapid = checkVapid(req.headers.authorization ?? '', origin);
         if (!vapid.ok || vapid.key === undefined) throw new Error(`VAPID: ${vapid.error ?? 'no key'}`);
         const signer = vapid.key;
-        const got: Received = { text: decrypt(Buffer.concat(chunks), subscriber, auth), ttl: req.headers.ttl as string | undefined, urgency: req.headers.urgency as string | undefined, signer };
+        const got: Received = { text: decrypt(Buffer.concat(chunks), subscriber, auth), ttl: req.headers.ttl as string | undefined, urgency: req.headers.urgency as string | undefined, signer, path: req.url ?? '' };
         res.writeHead(201).end();
-        const w = waiting.shift();
-        if (w) w(got);
+        const w = waiting.findIndex((x) => x.path === undefined || x.path === got.path);
+        if (w >= 0) waiting.splice(w, 1)[0].take(got);
         else queue.push(got);
       } catch (e) {
         faults.push((e as Error).message);
@@ -66,14 +68,17 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     caFile: cert.certFile,
     faults,
     subscription: { endpoint: origin + '/push/1', keys: { p256dh: subscriber.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
-    next(ms = 15_000) {
-      const ready = queue.shift();
-      if (ready) return Promise.resolve(ready);
+    next(ms = 15_000, path?: string) {
+      const at = queue.findIndex((r) => path === undefined || r.path === path);
+      if (at >= 0) return Promise.resolve(queue.splice(at, 1)[0]);
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no push message within ${ms} ms; faults: ${faults.join('; ')}`)), ms);
-        waiting.push((r) => {
-          clearTimeout(timer);
-          resolve(r);
+        waiting.push({
+          path,
+          take: (r) => {
+            clearTimeout(timer);
+            resolve(r);
+          },
         });
       });
     },
@@ -89,7 +94,12 @@ export async function startPushReceiver(): Promise<PushReceiver> {
  * Headless Chromium reaches no push service: the page's PushManager hands out the receiver's
  * subscription instead, remembering the server key it was asked for (as a real one does).
  */
-export async function useReceiverSubscription(context: BrowserContext, receiver: PushReceiver): Promise<void> {
+let subscriptions = 0;
+
+/** Hands the context a subscription of its own; gives its endpoint's path (for `next`). */
+export async function useReceiverSubscription(context: BrowserContext, receiver: PushReceiver): Promise<string> {
+  // each phone its own endpoint: the server keeps a subscription with the account that registered it
+  const own = { ...receiver.subscription, endpoint: `${receiver.origin}/push/${++subscriptions}` };
   await context.addInitScript((sub) => {
     const KEY = 'halvane_test_subscription';
     const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
@@ -112,7 +122,8 @@ export async function useReceiverSubscription(context: BrowserContext, receiver:
       const stored = localStorage.getItem(KEY);
       return Promise.resolve(stored ? (make(bytes(stored)) as unknown as PushSubscription) : null);
     };
-  }, receiver.subscription);
+  }, own);
+  return new URL(own.endpoint).pathname;
 }
 
 /** Delivers push data into the app's service worker through the DevTools protocol. */

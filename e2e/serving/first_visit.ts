@@ -2,6 +2,7 @@
 // trip, 1.6 Mbit/s down, 750 kbit/s up, the CPU slowed 4×, nothing cached), then later starts of
 // the same resident from the service worker, with no network and on the slow one. Figures for the
 // note; nothing is asserted.
+import type { Route } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../browser';
 import { startServer } from '../harness';
 
@@ -110,13 +111,24 @@ async function main(): Promise<void> {
       runs['slow network'].push(await laterStart(false));
     }
 
+    // Every /api answer 25 s late (a congested cell network, a Wi-Fi portal that hangs): the
+    // app must draw its saved home at once all the same.
+    const STALL_MS = 25_000;
+    const stalled: Route[] = [];
+    await context.route('**/api/**', (route) => {
+      stalled.push(route);
+      setTimeout(() => void route.continue().catch(() => undefined), STALL_MS);
+    });
+    const stalledStart = await laterStart(false);
+    await context.unroute('**/api/**');
+
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     console.log('First visit on the slow profile (150 ms RTT, 1.6 Mbit/s, 4x CPU, cold cache):');
     console.log(`  JavaScript on the wire before the first usable screen  ${kb(jsBytes)} (all requests ${kb(allBytes)})`);
     console.log(`  largest contentful paint                               ${s(lcp)}`);
     console.log(`  first usable screen (walkthrough, after the 1.4 s splash) ${s(usable)}`);
     console.log(`Later starts from the service worker, same profile, the guest's home screen, median of ${LATER_STARTS}:`);
-    console.log('  (the splash ends 1.4 s after the app drew it; home = the first frame with its status panel; goal <= 0.30 s)');
+    console.log('  (the splash ends 1.4 s after the page first painted the brand; home = the first frame with its status panel; goal <= 0.30 s)');
     for (const [name, list] of Object.entries(runs)) {
       const afterSplash = list.map((r) => r.home - (r.splashIn + SPLASH_MS));
       const afterLaunch = list.map((r) => r.home - (r.firstPaint + SPLASH_MS));
@@ -126,6 +138,9 @@ async function main(): Promise<void> {
           `${s(median(afterLaunch))} after the page's first paint + 1.4 s; home at ${s(median(toHome))}`,
       );
     }
+    const stalledAfterSplash = stalledStart.home - (stalledStart.firstPaint + SPLASH_MS);
+    console.log(`Start with every /api answer ${STALL_MS / 1000} s late (same profile, from the service worker; goal: home <= 0.50 s after the splash's end):`);
+    console.log(`  home ${s(stalledAfterSplash)} after the splash's end (the page's first paint + 1.4 s); home at ${s(stalledStart.home)}; ${stalled.length} requests held`);
   } finally {
     await browser.close();
     await server.stop();

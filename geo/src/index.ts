@@ -84,3 +84,109 @@ export function readPosition(value: unknown, what = 'position'): LatLng {
 export function toPosition(p: LatLng): Position {
   return [p.longitude, p.latitude];
 }
+
+// A danger zone as a shape on the ground: a circle, or an area of GeoJSON polygons. One
+// "inside" and one "how far from its edge" for both, so that any screen asking whether a point
+// is in a zone, or how far it is from one, gets the same answer.
+
+export type ZoneShape =
+  | { readonly kind: 'circle'; readonly center: LatLng; readonly radiusM: number }
+  | { readonly kind: 'area'; readonly polygons: readonly Polygon[] };
+
+const R_M = EARTH_RADIUS_KM * 1000;
+
+/**
+ * Metres from `p` to the segment a–b, on a plane tangent at `p` (good to well under a metre for
+ * segments of a few kilometres, which is what zone outlines are made of).
+ */
+export function segmentDistanceM(p: LatLng, a: LatLng, b: LatLng): number {
+  const k = Math.cos(p.latitude * RAD);
+  const ax = (a.longitude - p.longitude) * RAD * k * R_M;
+  const ay = (a.latitude - p.latitude) * RAD * R_M;
+  const bx = (b.longitude - p.longitude) * RAD * k * R_M;
+  const by = (b.latitude - p.latitude) * RAD * R_M;
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 === 0 ? 0 : Math.min(1, Math.max(0, -(ax * dx + ay * dy) / len2));
+  return Math.hypot(ax + t * dx, ay + t * dy);
+}
+
+/** True when the point lies in the zone; a point on a circle's rim counts as inside. */
+export function zoneContains(zone: ZoneShape, p: LatLng): boolean {
+  if (zone.kind === 'circle') return metresBetween(zone.center, p) <= zone.radiusM;
+  return zone.polygons.some((rings) => polygonContains(rings, p));
+}
+
+/** Metres from the point to the zone's edge when it lies outside; 0 inside. */
+export function zoneEdgeDistanceM(zone: ZoneShape, p: LatLng): number {
+  if (zone.kind === 'circle') return Math.max(0, metresBetween(zone.center, p) - zone.radiusM);
+  if (zoneContains(zone, p)) return 0;
+  let best = Number.POSITIVE_INFINITY;
+  for (const rings of zone.polygons) {
+    for (const ring of rings) {
+      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) best = Math.min(best, segmentDistanceM(p, ring[j], ring[i]));
+    }
+  }
+  return best;
+}
+
+/** Sample spacing when a line is tested against a zone. */
+const LINE_STEP_M = 15;
+
+/**
+ * Whether a line enters the zone. The stretch it starts in does not count: leaving the zone
+ * one stands in is not passing through it.
+ */
+export function lineEntersZone(zone: ZoneShape, points: readonly LatLng[]): boolean {
+  if (points.length < 2) return false;
+  let leaving = zoneContains(zone, points[0]);
+  for (let i = 1; i < points.length; i++) {
+    const a = points[i - 1];
+    const b = points[i];
+    const steps = Math.max(1, Math.ceil(metresBetween(a, b) / LINE_STEP_M));
+    for (let s = 1; s <= steps; s++) {
+      const t = s / steps;
+      const inside = zoneContains(zone, { latitude: a.latitude + (b.latitude - a.latitude) * t, longitude: a.longitude + (b.longitude - a.longitude) * t });
+      if (inside && !leaving) return true;
+      if (!inside) leaving = false;
+    }
+  }
+  return false;
+}
+
+function readRing(value: unknown): LatLng[] {
+  if (!Array.isArray(value)) throw new TypeError('a ring is not a list');
+  const ring = value.map((pos) => readPosition(pos));
+  for (const p of ring) if (Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180) throw new TypeError('a position is off the globe');
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  // GeoJSON closes its rings; the closing repeat is dropped (the tests treat rings as closed).
+  if (ring.length > 1 && first.latitude === last.latitude && first.longitude === last.longitude) ring.pop();
+  if (ring.length < 3) throw new TypeError('a ring has fewer than three corners');
+  return ring;
+}
+
+function readPolygon(value: unknown): Polygon {
+  if (!Array.isArray(value) || value.length === 0) throw new TypeError('a polygon has no rings');
+  return value.map(readRing);
+}
+
+/**
+ * The polygons of a GeoJSON Polygon or MultiPolygon geometry (or a Feature holding one), or null
+ * for anything else, so that a broken outline never hides the zone it belongs to.
+ */
+export function readAreaPolygons(value: unknown): Polygon[] | null {
+  try {
+    let geometry = value as { type?: unknown; coordinates?: unknown; geometry?: unknown } | null;
+    if (geometry && typeof geometry === 'object' && geometry.type === 'Feature') geometry = geometry.geometry as typeof geometry;
+    if (!geometry || typeof geometry !== 'object') return null;
+    if (geometry.type === 'Polygon') return [readPolygon(geometry.coordinates)];
+    if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates) && geometry.coordinates.length > 0) {
+      return geometry.coordinates.map(readPolygon);
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}

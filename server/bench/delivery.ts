@@ -1,48 +1,69 @@
-// `npm run bench:delivery`: 10,000 residents warned of one alert, through a simulated push service
-// on this machine, with acknowledgements, SMS fallback, and a kill -9 and restart in the middle.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm run bench:delivery`: BENCH_RESIDENTS (default 10,000) residents warned of one alert through
+// simulated push services on this machine, with acknowledgements, the SMS fallback through an HTTP
+// gateway, a kill -9 and restart, 1 % of phones at a push service that drips its answer, a capped
+// SMS gateway, and two server processes sharing one PostgreSQL database (with one of them killed).
+// One row per scenario; every figure outside its goal is marked "!".
+// BENCH_SCENARIOS picks scenarios by name (comma-separated); BENCH_PROFILE=<dir> writes the
+// servers' CPU profiles there.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { cpus, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildApp } from '../src/app.js';
 import { newToken } from '../src/domain/auth.js';
-import { throwawayCertificate, type Certificate } from '../test/delivery_receiver.js';
+import { throwawayCertificate } from '../test/delivery_receiver.js';
+import { startCluster, type Cluster } from './delivery_pg.js';
 
 const RESIDENTS = Number(process.env.BENCH_RESIDENTS ?? 10_000);
 const NEVER_ACK = 0.2;
 const GONE = 0.02;
+const ACK_S = 30;
 const OFFICE = 'bench-office-token-0123456789abcdef0123';
 const SMS_TOKEN = 'bench-sms-token';
 const ZONE = { latitude: 12.6, longitude: 123.9, radius_km: 3 };
 // several push services (as phones of several makes use), each in a thread of the bench
 const SERVICES = 3;
+const CAPPED_RATE = 1000;
+const GOALS = { warnedS: 35, lastPushS: RESIDENTS <= 10_000 ? 2 : 10, rssMb: 1024, ackMs: 1000, stopS: 5 };
 
-/** The simulated push services: `onPush` hears every accepted message's path. */
-async function pushServices(cert: Certificate, gone: string[], onPush: (path: string) => void) {
-  const workers = await Promise.all(
-    Array.from({ length: SERVICES }, async () => {
-      const w = new Worker(new URL('./delivery_push_service.mjs', import.meta.url), { workerData: { key: cert.key, cert: cert.cert, gone } });
-      const port = await new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)));
-      w.on('message', (m: unknown) => typeof m === 'string' && onPush(m));
-      return { w, origin: `https://127.0.0.1:${port}` };
-    }),
-  );
-  return { origins: workers.map((x) => x.origin), close: () => Promise.all(workers.map((x) => x.w.terminate())) };
+interface Scenario {
+  name: string;
+  processes: 1 | 2;
+  killAtMs?: number;
+  /** after the kill: start it again (one process) or leave the other to carry on (two) */
+  restart?: boolean;
+  drip?: number;
+  smsRate?: number;
 }
 
-/** A subscription as a browser makes it (the bench never decrypts, so the keys are only well formed). */
-function subscription(origin: string, path: string): string {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return JSON.stringify({ endpoint: `${origin}${path}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') } });
+const SCENARIOS: Scenario[] = [
+  { name: 'sqlite', processes: 1 },
+  { name: 'sqlite-kill', processes: 1, killAtMs: 10_000, restart: true },
+  { name: 'sqlite-drip', processes: 1, drip: 0.01 },
+  { name: 'sqlite-sms-cap', processes: 1, smsRate: CAPPED_RATE },
+  { name: 'pg-2', processes: 2 },
+  { name: 'pg-2-kill', processes: 2, killAtMs: 10_000, restart: false },
+];
+
+interface Resident {
+  id: number;
+  token: string;
+  phone: string;
+  path: string;
+  kind: 'ack' | 'never' | 'gone' | 'drip';
+  ackDelayMs: number;
+  pushedAt?: number;
+  pushes: number;
+  ackStartedAt?: number;
+  ackedAt?: number;
+  smsAt?: number;
+  smsKeys?: Set<string>;
 }
 
-/** A deterministic stream of numbers in [0, 1), so both runs see the same town. */
+/** A deterministic stream of numbers in [0, 1), so every run sees the same town. */
 function random(seed: number) {
   let t = seed >>> 0;
   return () => {
@@ -53,25 +74,31 @@ function random(seed: number) {
   };
 }
 
-interface Resident {
-  token: string;
-  phone: string;
-  path: string;
-  kind: 'ack' | 'never' | 'gone';
-  ackDelayMs: number;
+async function thread<T>(file: string, data: unknown, onBatch: (batch: T[]) => void): Promise<{ port: number; close: () => Promise<number> }> {
+  const w = new Worker(new URL(file, import.meta.url), { workerData: data });
+  const port = await new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)));
+  w.on('message', (m: unknown) => Array.isArray(m) && onBatch(m as T[]));
+  return { port, close: () => w.terminate() };
 }
 
-async function seed(dataDir: string, origins: string[], goneShare: (i: number) => boolean): Promise<Resident[]> {
-  const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: OFFICE, delivery: { autoStart: false } });
+// The bench never decrypts: a handful of well-formed keys serve every subscription.
+const KEYS = Array.from({ length: 16 }, () => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
+});
+
+async function seed(dataDir: string, databaseUrl: string | undefined, origins: string[], dripOrigin: string | null, dripShare: number): Promise<Resident[]> {
+  const app = await buildApp({ dataDir, databaseUrl, staticDir: null, logger: false, officeToken: OFFICE, delivery: { autoStart: false } });
   try {
     const db = app.halvane.database.db;
     const rnd = random(12);
     const at = new Date().toISOString();
     const expires = new Date(Date.now() + 86_400_000).toISOString();
     const people: Resident[] = [];
-    await db.transaction().execute(async (tx) => {
-      for (let start = 0; start < RESIDENTS; start += 500) {
-        const n = Math.min(500, RESIDENTS - start);
+    for (let start = 0; start < RESIDENTS; start += 500) {
+      const n = Math.min(500, RESIDENTS - start);
+      await db.transaction().execute(async (tx) => {
         const rows = Array.from({ length: n }, (_, k) => {
           const i = start + k;
           // homes spread over the inner 2 km of the zone
@@ -99,20 +126,19 @@ async function seed(dataDir: string, origins: string[], goneShare: (i: number) =
           .insertInto('auth_tokens')
           .values(ids.map((r, k) => ({ resident_id: r.id, token_hash: tokens[k].hash, device_name: 'bench', created_at: at, expires_at: expires })))
           .execute();
-        const subs = ids.map((r) => {
+        const kinds = ids.map((r) => (r.id % Math.round(1 / GONE) === 0 ? 'gone' : dripOrigin && rnd() < dripShare ? 'drip' : rnd() < NEVER_ACK ? 'never' : 'ack'));
+        const subs = ids.map((r, k) => {
           const path = `/push/r${r.id}`;
-          return { path, token: subscription(origins[r.id % origins.length], path) };
+          const origin = kinds[k] === 'drip' ? dripOrigin! : origins[r.id % origins.length];
+          return { path, token: JSON.stringify({ endpoint: `${origin}${path}`, keys: KEYS[r.id % KEYS.length] }) };
         });
         await tx
           .insertInto('devices')
           .values(ids.map((r, k) => ({ resident_id: r.id, push_token: subs[k].token, platform: 'android', location_sharing: 0, latitude: null, longitude: null, accuracy_m: null, recorded_at: null, last_seen_at: at })))
           .execute();
-        ids.forEach((r, k) => {
-          const x = rnd();
-          people.push({ token: tokens[k].token, phone: r.phone_number, path: subs[k].path, kind: goneShare(r.id) ? 'gone' : x < NEVER_ACK ? 'never' : 'ack', ackDelayMs: 500 + rnd() * 9500 });
-        });
-      }
-    });
+        ids.forEach((r, k) => people.push({ id: r.id, token: tokens[k].token, phone: r.phone_number, path: subs[k].path, kind: kinds[k] as Resident['kind'], ackDelayMs: 500 + rnd() * 9500, pushes: 0 }));
+      });
+    }
     return people;
   } finally {
     await app.close();
@@ -123,90 +149,151 @@ interface Server {
   url: string;
   child: ChildProcess;
   exited: Promise<unknown>;
+  log: string;
+  maxRssMb: number;
+  watch: NodeJS.Timeout;
 }
 
-function startServer(dataDir: string, cert: Certificate, smsUrl: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The server as an office runs it (compiled, as `npm run serve` does); from the sources when that build fails. */
+function serverCommand(): { args: string[]; what: string } {
+  const root = fileURLToPath(new URL('../..', import.meta.url));
+  const built = spawnSync('flock', ['/tmp/halvane-build.lock', process.execPath, 'scripts/build_server.mjs'], { cwd: root, stdio: 'pipe' });
+  if (built.status === 0) return { args: ['--conditions=compiled', 'dist/main.js', 'serve'], what: 'compiled (dist)' };
+  return { args: ['--import', 'tsx', 'src/main.ts', 'serve'], what: `from the sources (the build failed: ${built.stderr.toString().trim().split('\n')[0]})` };
+}
+const SERVER = process.env.BENCH_SOURCES ? { args: ['--import', 'tsx', 'src/main.ts', 'serve'], what: 'from the sources' } : serverCommand();
+
+function startServer(env: Record<string, string>): Promise<Server> {
+  const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...prof, ...SERVER.args], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: OFFICE, NODE_EXTRA_CA_CERTS: cert.certFile, SMS_GATEWAY_URL: smsUrl, SMS_GATEWAY_TOKEN: SMS_TOKEN, ACK_TIMEOUT_S: '30' },
-    stdio: ['ignore', 'pipe', 'ignore'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', OFFICE_TOKEN: OFFICE, SMS_GATEWAY_TOKEN: SMS_TOKEN, ACK_TIMEOUT_S: String(ACK_S), LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => child.once('exit', r));
   return new Promise<Server>((resolve, reject) => {
     let out = '';
+    const s: Server = { url: '', child, exited, log: '', maxRssMb: 0, watch: setInterval(() => (s.maxRssMb = Math.max(s.maxRssMb, rssMb(child.pid!))), 200) };
+    child.stderr!.on('data', (c: Buffer) => (s.log += c.toString()));
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child, exited });
+      if (m && !s.url) {
+        s.url = m[1];
+        resolve(s);
+      }
     });
-    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+    child.once('exit', (code) => {
+      clearInterval(s.watch);
+      if (!s.url) reject(new Error(`the server exited (${code}): ${s.log.slice(-2000)}`));
+    });
   });
 }
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
-const s1 = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const s2 = (ms: number | null | undefined) => (ms === null || ms === undefined || Number.isNaN(ms) ? '-' : (ms / 1000).toFixed(2));
+const flag = (ok: boolean) => (ok ? ' ' : '!');
+const maxOf = (xs: Iterable<number>) => {
+  let m = -Infinity;
+  for (const x of xs) if (x > m) m = x;
+  return m;
+};
 
-async function scenario(name: string, killAtMs: number | null): Promise<void> {
+interface Row {
+  cells: Record<string, string>;
+  notes: string[];
+}
+
+async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Row> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-delivery-'));
   const cert = throwawayCertificate();
-  // every 50th resident's subscription has expired: 2 %
-  const goneShare = (id: number) => id % Math.round(1 / GONE) === 0;
-  const gonePaths = Array.from({ length: RESIDENTS + 10 }, (_, i) => i).filter(goneShare).map((id) => `/push/r${id}`);
-  let onPush: (path: string) => void = () => {};
-  const services = await pushServices(cert, gonePaths, (path) => onPush(path));
-  const people = await seed(dataDir, services.origins, goneShare);
-  const byPath = new Map(people.map((p) => [p.path, p]));
-  const byPhone = new Map(people.map((p) => [p.phone, p]));
-
-  const warnedAt = new Map<Resident, number>();
-  const sms = new Map<string, number>();
-  const gateway = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      if (req.headers.authorization !== `Bearer ${SMS_TOKEN}`) return void res.writeHead(401).end();
-      const to = (JSON.parse(body) as { to: string }).to;
-      sms.set(to, (sms.get(to) ?? 0) + 1);
-      const p = byPhone.get(to);
-      if (p && !warnedAt.has(p)) warnedAt.set(p, Date.now());
-      res.writeHead(202).end();
-    });
-  });
-  await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r));
-  const smsUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
-
-  let server = await startServer(dataDir, cert, smsUrl);
-  let alertId = 0;
-  const pushedAt = new Map<string, number>();
-  const pushes = new Map<string, number>();
+  const databaseUrl = sc.processes === 2 ? cluster!.database(`bench${n}`) : undefined;
+  const gonePaths = Array.from({ length: RESIDENTS * 2 + 10 }, (_, i) => i)
+    .filter((id) => id % Math.round(1 / GONE) === 0)
+    .map((id) => `/push/r${id}`);
+  const byPath = new Map<string, Resident>();
+  const byPhone = new Map<string, Resident>();
   let t0 = 0;
-  const ack = async (p: Resident): Promise<void> => {
-    // a phone that cannot reach the server tries again on its next chance
-    for (;;) {
-      try {
-        const res = await fetch(`${server.url}/api/alerts/${alertId}/acknowledge`, { method: 'POST', headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' }, body: '{}' });
-        await res.arrayBuffer();
-        if (res.ok) {
-          if (!warnedAt.has(p)) warnedAt.set(p, Date.now());
-          return;
-        }
-      } catch {
-        // the server is down: retry
-      }
-      await new Promise((r) => setTimeout(r, 500));
+  let gatewayRequests = 0;
+  const acking: { id: number; token: string; delayMs: number; alertId: number }[][] = [[], []];
+  const onPush = (paths: string[]) => {
+    const t = Date.now();
+    for (const path of paths) {
+      const p = byPath.get(path);
+      if (!p) continue;
+      p.pushes++;
+      if (p.pushes > 1) continue;
+      p.pushedAt = t - t0;
+      if (p.kind === 'ack') acking[p.id % acking.length].push({ id: p.id, token: p.token, delayMs: p.ackDelayMs, alertId });
     }
+    acking.forEach((list, i) => list.length > 0 && phones[i].post({ type: 'ack', list: list.splice(0) }));
   };
-  onPush = (path) => {
-    const n = (pushes.get(path) ?? 0) + 1;
-    pushes.set(path, n);
-    if (n > 1) return;
-    pushedAt.set(path, Date.now() - t0);
-    const p = byPath.get(path);
-    if (p?.kind === 'ack') setTimeout(() => void ack(p), p.ackDelayMs);
+  const ackTimes: number[] = [];
+  const byId = new Map<number, Resident>();
+  const phones = Array.from({ length: acking.length }, () => {
+    const w = new Worker(new URL('./delivery_phones.mjs', import.meta.url));
+    w.on('message', (batch: { id: number; started: number; answered: number; ms: number }[]) => {
+      for (const a of batch) {
+        const p = byId.get(a.id);
+        if (!p) continue;
+        p.ackStartedAt = a.started - t0;
+        p.ackedAt = a.answered - t0;
+        ackTimes.push(a.ms);
+      }
+    });
+    return { post: (m: unknown) => w.postMessage(m), close: () => w.terminate() };
+  });
+  const services = await Promise.all(Array.from({ length: SERVICES }, () => thread<string>('./delivery_push_service.mjs', { key: cert.key, cert: cert.cert, gone: gonePaths }, onPush)));
+  const drip = sc.drip ? await thread<string>('./delivery_push_service.mjs', { key: cert.key, cert: cert.cert, gone: [], drip: true }, () => {}) : null;
+  const gateway = await thread<{ to: string; key: string; at: number }>('./delivery_sms_gateway.mjs', { token: SMS_TOKEN }, (batch) => {
+    for (const m of batch) {
+      gatewayRequests++;
+      const p = byPhone.get(m.to);
+      if (!p) continue;
+      (p.smsKeys ??= new Set()).add(m.key);
+      p.smsAt ??= m.at - t0;
+    }
+  });
+  const origins = services.map((s) => `https://127.0.0.1:${s.port}`);
+  const dripOrigin = drip ? `https://127.0.0.1:${drip.port}` : null;
+  const setupStart = Date.now();
+  const people = await seed(dataDir, databaseUrl, origins, dripOrigin, sc.drip ?? 0);
+  const setupS = (Date.now() - setupStart) / 1000;
+  for (const p of people) {
+    byPath.set(p.path, p);
+    byPhone.set(p.phone, p);
+    byId.set(p.id, p);
+  }
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    NODE_EXTRA_CA_CERTS: cert.certFile,
+    SMS_GATEWAY_URL: `http://127.0.0.1:${gateway.port}/sms`,
+    // the simulated services live on this machine: named exactly, address and port
+    PUSH_ALLOWED_HOSTS: [...origins, ...(dripOrigin ? [dripOrigin] : [])].map((o) => o.replace('https://', '')).join(','),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    ...(sc.smsRate ? { SMS_GATEWAY_RATE: String(sc.smsRate) } : {}),
   };
+  const servers: (Server | null)[] = [];
+  for (let i = 0; i < sc.processes; i++) servers.push(await startServer(env));
+  const rssStart = servers.map((s) => rssMb(s!.child.pid!));
+  let alertId = 0;
+  const tellPhones = () => {
+    const urls = servers.filter((x): x is Server => x !== null).map((x) => x.url);
+    for (const ph of phones) ph.post({ type: 'urls', urls });
+  };
+  tellPhones();
 
   t0 = Date.now();
-  const res = await fetch(`${server.url}/office/v1/alerts`, {
+  const res = await fetch(`${servers[0]!.url}/office/v1/alerts`, {
     method: 'POST',
     headers: { authorization: `Bearer ${OFFICE}`, 'content-type': 'application/json' },
     body: JSON.stringify({ type: 'flood', title: 'River overflow', message: 'Move to the evacuation center at the covered court now.', ...ZONE }),
@@ -214,44 +301,127 @@ async function scenario(name: string, killAtMs: number | null): Promise<void> {
   alertId = ((await res.json()) as { alert: { id: number } }).alert.id;
   const issuedMs = Date.now() - t0;
 
-  let restartMs: number | null = null;
-  if (killAtMs !== null) {
-    await new Promise((r) => setTimeout(r, killAtMs - (Date.now() - t0)));
-    server.child.kill('SIGKILL');
-    await server.exited;
-    const down = Date.now();
-    server = await startServer(dataDir, cert, smsUrl);
-    restartMs = Date.now() - down;
+  const notes: string[] = [];
+  if (sc.killAtMs !== undefined) {
+    await new Promise((r) => setTimeout(r, sc.killAtMs! - (Date.now() - t0)));
+    const victim = servers[0]!;
+    servers[0] = null;
+    tellPhones();
+    victim.child.kill('SIGKILL');
+    await victim.exited;
+    clearInterval(victim.watch);
+    if (sc.restart) {
+      const down = Date.now();
+      servers[0] = await startServer(env);
+      tellPhones();
+      notes.push(`killed (-9) at ${s2(sc.killAtMs)} s, restarted in ${s2(Date.now() - down)} s`);
+    } else notes.push(`one of the two killed (-9) at ${s2(sc.killAtMs)} s; the other carries on`);
   }
 
-  const reachable = people.length;
+  const warnedAt = (p: Resident) => Math.min(p.ackedAt ?? Infinity, p.smsAt ?? Infinity);
   const deadline = t0 + 90_000;
-  while (warnedAt.size < reachable && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-  const allWarnedMs = warnedAt.size === reachable ? Math.max(...[...warnedAt.values()].map((t) => t - t0)) : null;
+  while (Date.now() < deadline && people.some((p) => warnedAt(p) === Infinity)) await new Promise((r) => setTimeout(r, 250));
   // a last look for late doubles
-  await new Promise((r) => setTimeout(r, 1500));
+  await new Promise((r) => setTimeout(r, 2000));
+  const rssDrill = servers.map((s) => s?.maxRssMb ?? 0);
+  const rssAfter = servers.map((s) => (s ? rssMb(s.child.pid!) : 0));
 
-  const sent = [...pushedAt.values()].sort((a, b) => a - b);
-  const pushGot = people.filter((p) => p.kind !== 'gone').length;
-  const expectedSms = people.filter((p) => p.kind !== 'ack').length;
-  const smsCount = [...sms.values()].reduce((a, b) => a + b, 0);
-  const dupPush = [...pushes.values()].filter((n) => n > 1).length;
-  const dupSms = [...sms.values()].filter((n) => n > 1).length;
-  console.log(`${name}:`);
-  console.log(`  issue answered in ${s1(issuedMs)}${restartMs !== null ? `; killed (-9) at ${s1(killAtMs!)}, restarted in ${s1(restartMs)}` : ''}`);
-  console.log(`  every resident warned (acknowledged push or SMS handed to the gateway): ${allWarnedMs === null ? `NOT within 90 s (${warnedAt.size} of ${reachable})` : `${s1(allWarnedMs)} after issuing`}   goal ≤ 35 s`);
-  console.log(`  pushes delivered ${sent.length} of ${pushGot} (the other ${people.length - pushGot} answered 410); issue → push p50 ${s1(pct(sent, 50))}, p95 ${s1(pct(sent, 95))}, last ${s1(sent.at(-1) ?? NaN)}   goal: all within 5 s`);
-  console.log(`  SMS ${smsCount} (residents who never acknowledged or whose subscription expired: ${expectedSms})${smsCount === expectedSms ? '' : '  MISMATCH'}`);
-  console.log(`  duplicate notifications ${dupPush}, duplicate SMS ${dupSms}   goal 0`);
+  const warned = people.filter((p) => warnedAt(p) !== Infinity);
+  const allWarnedMs = warned.length === people.length ? maxOf(warned.map(warnedAt)) : null;
+  const healthy = people.filter((p) => p.kind === 'ack' || p.kind === 'never');
+  const pushed = healthy.filter((p) => p.pushedAt !== undefined).map((p) => p.pushedAt!).sort((a, b) => a - b);
+  const dueMs = ACK_S * 1000;
+  // the promise, resident by resident: an acknowledgement answered before the due time means no SMS;
+  // none started before it means an SMS
+  const smsToAcked = people.filter((p) => p.smsKeys && p.ackedAt !== undefined && p.ackedAt < dueMs).length;
+  const smsMissing = people.filter((p) => !p.smsKeys && !(p.ackStartedAt !== undefined && p.ackStartedAt < dueMs)).length;
+  const smsPhones = people.filter((p) => p.smsKeys).length;
+  const expectedSms = people.filter((p) => !(p.ackedAt !== undefined && p.ackedAt < dueMs)).length;
+  const dupPush = people.filter((p) => p.pushes > 1).length;
+  const dupSms = people.filter((p) => (p.smsKeys?.size ?? 0) > 1).length;
+  const distinctKeys = people.reduce((a, p) => a + (p.smsKeys?.size ?? 0), 0);
+  ackTimes.sort((a, b) => a - b);
+  const lastPush = pushed.at(-1) ?? NaN;
+  const rate = pushed.length > 1 ? pushed.length / ((lastPush - pushed[0]) / 1000 || 1) : NaN;
 
-  server.child.kill('SIGTERM');
-  await server.exited;
-  await services.close();
-  await new Promise<void>((r) => gateway.close(() => r()));
+  // stopping: each server must close, its sends cut off, within a few seconds
+  for (const ph of phones) ph.post({ type: 'stop' });
+  const stops: number[] = [];
+  for (const s of servers) {
+    if (!s) continue;
+    const t = Date.now();
+    s.child.kill('SIGTERM');
+    await Promise.race([s.exited, new Promise((r) => setTimeout(r, 30_000))]);
+    stops.push(Date.now() - t);
+    if (s.child.exitCode === null) s.child.kill('SIGKILL');
+    clearInterval(s.watch);
+    const stages = /Delivery stages \(total time\/count\): ([^"]*)/.exec(s.log)?.[1];
+    if (stages) notes.push(`stages: ${stages}`);
+    const queued = /resident\(s\) queued \(targeting (\d+) ms, rows (\d+) ms\)/.exec(s.log);
+    if (queued) notes.push(`issue: targeting ${queued[1]} ms, row writes ${queued[2]} ms`);
+  }
+  await Promise.all([...services.map((s) => s.close()), drip?.close(), gateway.close(), ...phones.map((ph) => ph.close())]);
   cert.remove();
   rmSync(dataDir, { recursive: true, force: true });
+
+  // the SMS due at the acknowledgement time go out together: as fast as the cap lets them
+  const burst = people.filter((p) => p.smsAt !== undefined && p.smsAt >= dueMs).map((p) => p.smsAt!);
+  const burstMs = burst.length > 0 ? maxOf(burst) - dueMs : 0;
+  const capMs = sc.smsRate ? (burst.length / sc.smsRate) * 1000 : 0;
+  const capNote = sc.smsRate ? ` · ${burst.length} SMS due at ${ACK_S} s went out within ${s2(burstMs)} s of it; the cap needs ${s2(capMs)} s` : '';
+  const smsCapOk = !sc.smsRate || burstMs <= capMs * 1.15 + 1500;
+  notes.unshift(
+    `setup ${setupS.toFixed(1)} s · issue answered in ${s2(issuedMs)} s · pushes/s ${Number.isNaN(rate) ? '-' : Math.round(rate)} · gateway requests ${gatewayRequests} for ${distinctKeys} keys (retries carry their key)${capNote} · RSS at start ${rssStart.map((r) => Math.round(r)).join('+')} MB, after ${rssAfter.map((r) => Math.round(r)).join('+')} MB · stopped in ${stops.map((t) => s2(t)).join(', ')} s`,
+  );
+  const goalWarned = sc.smsRate ? Infinity : GOALS.warnedS * 1000;
+  const cells: Record<string, string> = {
+    scenario: sc.name,
+    warned: `${allWarnedMs === null ? `${warned.length}/${people.length}` : s2(allWarnedMs)}${flag(allWarnedMs !== null && allWarnedMs <= goalWarned)}`,
+    'push p50/p95/last': `${s2(pct(pushed, 50))}/${s2(pct(pushed, 95))}/${s2(lastPush)}${flag(lastPush <= GOALS.lastPushS * 1000 && pushed.length === healthy.length)}`,
+    pushed: `${pushed.length}/${healthy.length}`,
+    'SMS/due': `${smsPhones}/${expectedSms}${flag(smsToAcked === 0 && smsMissing === 0)}`,
+    'SMS to acked/missing': `${smsToAcked}/${smsMissing}${flag(smsToAcked === 0 && smsMissing === 0)}`,
+    'dup push/SMS': `${dupPush}/${dupSms}${flag(dupPush === 0 && dupSms === 0)}`,
+    'ack p99/max': `${ackTimes.length ? pct(ackTimes, 99) : '-'}/${ackTimes.length ? ackTimes.at(-1) : '-'} ms${flag((ackTimes.at(-1) ?? 0) <= GOALS.ackMs)}`,
+    'RSS max': `${rssDrill.map((r) => Math.round(r)).join('+')} MB${flag(rssDrill.every((r) => r < GOALS.rssMb))}`,
+    stop: `${stops.map((t) => s2(t)).join(',')} s${flag(stops.every((t) => t <= GOALS.stopS * 1000))}`,
+    cap: sc.smsRate ? `${sc.smsRate}/s${flag(smsCapOk)}` : '-',
+  };
+  return { cells, notes };
 }
 
-console.log(`Delivery bench: ${RESIDENTS} residents with homes in the zone, each one phone at one of ${SERVICES} simulated push services (HTTPS on 127.0.0.1, threads of the bench); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge after 0.5–10 s; SMS through an HTTP gateway; ${cpus().length} CPUs; server in its own process`);
-await scenario('Uninterrupted', null);
-await scenario('Killed and restarted at 10 s', 10_000);
+const wanted = (process.env.BENCH_SCENARIOS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+const chosen = SCENARIOS.filter((s) => wanted.length === 0 || wanted.includes(s.name));
+console.log(
+  `Delivery bench: ${RESIDENTS} residents with homes in the zone, one phone each at one of ${SERVICES} simulated push services (HTTPS on 127.0.0.1, threads of the bench); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge 0.5–10 s after their push; SMS through an HTTP gateway (a thread of the bench); server ${SERVER.what}; ${cpus().length} CPUs, load ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} at start.`,
+);
+console.log(
+  `Goals: every resident warned ≤ ${GOALS.warnedS} s · last push ≤ ${GOALS.lastPushS} s · SMS exactly to those without an acknowledgement before ${ACK_S} s · no duplicates · acknowledgements answered ≤ ${GOALS.ackMs} ms · server RSS < ${GOALS.rssMb} MB · SIGTERM exits ≤ ${GOALS.stopS} s · with SMS_GATEWAY_RATE the SMS take no longer than the cap needs. "!" marks a miss.`,
+);
+const cluster = chosen.some((s) => s.processes === 2) ? await startCluster() : null;
+const rows: Row[] = [];
+try {
+  let n = 0;
+  for (const sc of chosen) {
+    if (sc.processes === 2 && !cluster) {
+      console.log(`${sc.name}: skipped (no PostgreSQL binaries under /usr/lib/postgresql)`);
+      continue;
+    }
+    const row = await run(sc, cluster, n++);
+    rows.push(row);
+    console.log(`${sc.name}: ${Object.entries(row.cells).filter(([k]) => k !== 'scenario').map(([k, v]) => `${k} ${v}`).join(' · ')}`);
+  }
+} finally {
+  cluster?.stop();
+}
+if (rows.length > 0) {
+  const keys = Object.keys(rows[0].cells);
+  const width = keys.map((k) => Math.max(k.length, ...rows.map((r) => r.cells[k].length)));
+  console.log('');
+  console.log(keys.map((k, i) => k.padEnd(width[i])).join('  '));
+  for (const r of rows) console.log(keys.map((k, i) => r.cells[k].padEnd(width[i])).join('  '));
+  console.log('');
+  for (const r of rows) for (const note of r.notes) console.log(`${r.cells.scenario}: ${note}`);
+}

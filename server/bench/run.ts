@@ -1,7 +1,7 @@
 // `npm run bench`: the resident alert poll under load, against a trivial route of the same server,
 // and the alert poll while routing is hammered.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,6 +45,8 @@ async function measure(url: string, path: string, tokens: string[] | null, durat
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
 
+const sum = (a: Measured, b: Measured): Measured => ({ rps: a.rps + b.rps, p99: Math.max(a.p99, b.p99), total: a.total + b.total });
+
 /** Two runs of equal length as one. */
 function both(a: Measured, b: Measured): Measured {
   return { rps: (a.rps + b.rps) / 2, p99: Math.max(a.p99, b.p99), total: a.total + b.total };
@@ -76,48 +78,69 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   };
 }
 
+/**
+ * `count` residents, each with a token, and three active alerts around the municipality's
+ * center; gives the tokens and each resident's home pin (as the alert answers key them).
+ */
+async function seedBench(app: Awaited<ReturnType<typeof buildApp>>, count: number): Promise<{ tokens: string[]; homes: string[] }> {
+  const db = app.halvane.database.db;
+  const barangays = await app.halvane.services.repos.municipality.barangays();
+  const passwordHash = await hashPassword('bench password');
+  const now = new Date();
+  const at = now.toISOString();
+  const expires = new Date(now.getTime() + 86_400_000).toISOString();
+  const tokens: string[] = [];
+  const homes: string[] = [];
+  const CHUNK = 400;
+  for (let start = 0; start < count; start += CHUNK) {
+    await db.transaction().execute(async (tx) => {
+      const rows = Array.from({ length: Math.min(CHUNK, count - start) }, (_, k) => {
+        const n = start + k;
+        const b = barangays[n % barangays.length];
+        const latitude = n % 10 === 0 ? null : (b?.latitude ?? 12.6) + ((n % 7) - 3) * 0.002;
+        const longitude = n % 10 === 0 ? null : (b?.longitude ?? 123.9) + ((n % 5) - 2) * 0.002;
+        homes.push(`${latitude},${longitude}`);
+        return {
+          firstname: `Resident${n}`,
+          middlename: '',
+          lastname: 'Bench',
+          email: `resident${n}@bench.example`,
+          email_verified: 1,
+          phone_number: `+63917${String(n).padStart(7, '0')}`,
+          barangay: b?.name ?? 'Poblacion',
+          address_detail: '',
+          latitude,
+          longitude,
+          password_hash: passwordHash,
+          created_at: at,
+          updated_at: at,
+        };
+      });
+      const ids = await tx.insertInto('residents').values(rows).returning('id').execute();
+      const made = ids.map(({ id }) => ({ id, ...newToken() }));
+      await tx.insertInto('auth_tokens').values(made.map((m) => ({ resident_id: m.id, token_hash: m.hash, device_name: 'bench', created_at: at, expires_at: expires }))).execute();
+      for (const m of made) tokens.push(m.token);
+    });
+  }
+  for (const [type, title, radius] of [['flood', 'River overflow', 3], ['storm_surge', 'Storm surge warning', 8], ['tsunami', 'Tsunami drill', 12]] as const) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/office/v1/alerts',
+      headers: { authorization: `Bearer ${BENCH_OFFICE_TOKEN}`, 'content-type': 'application/json' },
+      payload: JSON.stringify({ type, title, message: 'Bench alert', latitude: 12.6, longitude: 123.9, radius_km: radius, is_drill: type === 'tsunami' }),
+    });
+    if (res.statusCode !== 201) throw new Error(`issuing a bench alert: ${res.statusCode} ${res.body}`);
+  }
+  return { tokens, homes };
+}
+
 async function benchAlerts(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-'));
   const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: BENCH_OFFICE_TOKEN });
   let server: { url: string; stop(): Promise<void> } | undefined;
   let seeding = true;
   try {
-    const repos = app.halvane.services.repos;
-    const barangays = await repos.municipality.barangays();
-    const passwordHash = await hashPassword('bench password');
-    const now = new Date();
-    const at = now.toISOString();
-    const expires = new Date(now.getTime() + 86_400_000).toISOString();
-    const tokens: string[] = [];
-    for (let n = 0; n < RESIDENTS; n++) {
-      const b = barangays[n % barangays.length];
-      const r = await repos.residents.create({
-        firstname: `Resident${n}`,
-        middlename: '',
-        lastname: 'Bench',
-        email: `resident${n}@bench.example`,
-        email_verified: 1,
-        phone_number: `+63917${String(n).padStart(7, '0')}`,
-        barangay: b?.name ?? 'Poblacion',
-        address_detail: '',
-        latitude: n % 10 === 0 ? null : (b?.latitude ?? 12.6) + ((n % 7) - 3) * 0.002,
-        longitude: n % 10 === 0 ? null : (b?.longitude ?? 123.9) + ((n % 5) - 2) * 0.002,
-        password_hash: passwordHash,
-        created_at: at,
-        updated_at: at,
-      });
-      const { token, hash } = newToken();
-      await repos.residents.addToken(r.id, hash, 'bench', at, expires);
-      tokens.push(token);
-    }
-    for (const [type, title, radius] of [['flood', 'River overflow', 3], ['storm_surge', 'Storm surge warning', 8], ['tsunami', 'Tsunami drill', 12]] as const) {
-      await app.inject({
-        method: 'POST',
-        url: '/office/v1/alerts',
-        headers: { authorization: 'Bearer bench-office-token', 'content-type': 'application/json' },
-        payload: JSON.stringify({ type, title, message: 'Bench alert', latitude: 12.6, longitude: 123.9, radius_km: radius, is_drill: type === 'tsunami' }),
-      });
-    }
+    const { tokens } = await seedBench(app, RESIDENTS);
     // the data is in place: hand the database over to the real server process
     await app.close();
     seeding = false;
@@ -165,17 +188,94 @@ async function benchAlerts(): Promise<void> {
 
 type Row = (name: string, m: { rps: number; p99: number; total: number }) => string;
 
-/** bench/hammer.ts in its own process: one client (held by the per-client limit) or many (forged through the proxy). */
-function hammer(url: string, manyClients: boolean, duration = DURATION_S): Promise<{ answered: number; refused: number; rps: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hammer.ts', url, manyClients ? 'many' : 'one', String(duration)], {
+type Hammered = { answered: number; refused: number; rps: number; total: number; wrong: number; errors: number };
+
+/** bench/hammer.ts in its own process, with its arguments after the server's address. */
+function hammerRun(url: string, args: string[], share = 1): Promise<Hammered> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/hammer.ts', url, ...args], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
+    // a share of the connections, when several load processes run at once
+    env: { ...process.env, BENCH_CONNECTIONS: String(Math.max(1, Math.round(CONNECTIONS / share))) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as { answered: number; refused: number; rps: number }) : reject(new Error(`the hammer exited (${code})`))));
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Hammered) : reject(new Error(`the hammer exited (${code})`))));
   });
+}
+
+/** One client (held by the per-client limit) or many (forged through the proxy) hammering suggest. */
+function hammer(url: string, manyClients: boolean, duration = DURATION_S): Promise<Hammered> {
+  return hammerRun(url, [manyClients ? 'many' : 'one', String(duration)]);
+}
+
+/** `processes` load processes at once, their figures summed. */
+async function spread(url: string, processes: number, args: (i: number) => string[]): Promise<Measured> {
+  const runs = await Promise.all(Array.from({ length: processes }, (_, i) => hammerRun(url, args(i), processes)));
+  const wrong = runs.reduce((a, r) => a + r.wrong + r.errors, 0);
+  if (wrong > 0) throw new Error(`${args(0)[0]}: ${wrong} answers not as expected`);
+  return { rps: runs.reduce((a, r) => a + r.rps, 0), p99: 0, total: runs.reduce((a, r) => a + r.total, 0) };
+}
+
+const MANY = Number(process.env.BENCH_TOKENS ?? 100_000);
+// a request picked per request costs the load generator more than a fixed one: more processes
+const MANY_LOAD = Math.max(1, Math.min(8, cpus().length - 4));
+
+/**
+ * The signed-in 304 poll of MANY distinct residents, each request the next resident's token (a
+ * token comes round again only after all the others, as when every phone polls every 20 s),
+ * against the trivial route, both from the same load processes. Before it, one pass over all the
+ * tokens: the phones' first polls.
+ */
+async function benchManyTokens(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-many-'));
+  const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: BENCH_OFFICE_TOKEN });
+  let server: { url: string; stop(): Promise<void> } | undefined;
+  let seeding = true;
+  try {
+    const { tokens, homes } = await seedBench(app, MANY);
+    await app.close();
+    seeding = false;
+    server = await startServer(dataDir);
+    const url = server.url;
+    // each home pin's tag, as a phone's browser cache holds it after its first poll
+    const tags = new Map<string, string>();
+    for (let n = 0; n < MANY; n++) {
+      if (tags.has(homes[n])) continue;
+      const res = await fetch(`${url}/api/v1/resident/alerts`, { headers: { authorization: `Bearer ${tokens[n]}` } });
+      await res.arrayBuffer();
+      tags.set(homes[n], res.headers.get('etag') ?? '');
+    }
+    const file = join(dataDir, 'tokens.json');
+    writeFileSync(file, JSON.stringify(tokens.map((t, n) => [t, tags.get(homes[n])])));
+    const poll = (length: string) => spread(url, MANY_LOAD, (i) => ['poll', length, file, String(i), String(MANY_LOAD)]);
+    const health = (length: string) => spread(url, MANY_LOAD, () => ['health', length]);
+    console.log(`Signed-in poll of ${MANY} distinct residents: ${MANY_LOAD} load processes, ${CONNECTIONS} connections in all, ${DURATION_S} s per route`);
+    await health('2');
+    const first = await poll(`x${Math.ceil(MANY / MANY_LOAD)}`);
+    console.log(`  first pass over every token: ${first.total} polls at ${first.rps.toFixed(0)} req/s`);
+    // four turns each: the machine's load changing during the run falls on both routes alike
+    const turn = String(DURATION_S / 4);
+    let trivial: Measured | undefined;
+    let polled: Measured | undefined;
+    for (let i = 0; i < 4; i++) {
+      const t = await health(turn);
+      const p = await poll(turn);
+      trivial = trivial ? sum(trivial, t) : t;
+      polled = polled ? sum(polled, p) : p;
+    }
+    trivial = { ...trivial!, rps: trivial!.rps / 4 };
+    polled = { ...polled!, rps: polled!.rps / 4 };
+    console.log(`  GET /api/health (trivial)                        ${trivial.rps.toFixed(0).padStart(7)} req/s   (${trivial.total} requests)`);
+    console.log(`  GET /api/v1/resident/alerts (304, ${MANY} tokens)  ${polled.rps.toFixed(0).padStart(7)} req/s   (${polled.total} requests)`);
+    const ratio = polled.rps / trivial.rps;
+    console.log(`  ratio signed-in poll (304, ${MANY} distinct tokens) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`);
+  } finally {
+    if (seeding) await app.close();
+    await server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 /**
@@ -210,4 +310,5 @@ async function benchRoutingUnderAttack(dataDir: string, tokens: string[], row: R
 }
 
 await benchAlerts();
+await benchManyTokens();
 await benchEvacuation();

@@ -4,16 +4,18 @@ import { pathToFileURL } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_ROADS, DEFAULT_SEED, DEFAULT_STATIC_DIR, isTrustedProxy, makeDataDir, officeToken as resolveOfficeToken, trustProxyOption } from './config.js';
+import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_ROADS, DEFAULT_SEED, DEFAULT_STATIC_DIR, isTrustedProxy, makeDataDir, officeToken as resolveOfficeToken, trustProxyOption, type AndroidApp } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
-import { migrate } from './db/migrate.js';
+import { prepareDatabase } from './db/migrate.js';
+import { MunicipalityRepository } from './db/municipality.js';
 import { SqlLimitStore } from './db/limits.js';
 import { createRepositories } from './db/repositories.js';
 import { DEFAULT_SCRYPT, passwordHashes, type ScryptCost } from './domain/auth.js';
 import { createDelivery, type DeliveryOptions } from './domain/delivery.js';
-import { httpSmsGateway } from './domain/delivery_sms.js';
+import { httpSmsGateway, outboxSmsGateway } from './domain/delivery_sms.js';
 import { vapidKeys } from './domain/delivery_webpush.js';
 import { outboxTransport, smtpTransport } from './domain/mail.js';
+import { DEFAULT_PUSH_HOSTS } from './domain/push_address.js';
 import { RateLimiter } from './domain/rate_limit.js';
 import { sharedEngine } from './domain/routing/index.js';
 import { createRoutingPool } from './domain/routing_pool.js';
@@ -31,6 +33,7 @@ import feedRoutes from './routes/feeds.js';
 import officeRoutes, { OFFICE_PREFIX } from './routes/office.js';
 import rescueRoutes from './routes/rescue.js';
 import resetPageRoutes from './routes/reset_page.js';
+import wellKnownRoutes from './routes/well_known.js';
 import { readMunicipalityFile, seedMunicipality } from './seed/seed.js';
 
 export interface BuildOptions {
@@ -66,6 +69,8 @@ export interface BuildOptions {
   /** an HTTP SMS gateway and its bearer token; without it SMS go to the outbox table */
   smsGatewayUrl?: string;
   smsGatewayToken?: string;
+  /** SMS per second the gateway takes (default: no cap) */
+  smsGatewayRate?: number;
   /** delivery internals for tests and the bench (https agent for push services, SMS gateway, no background loop) */
   delivery?: DeliveryOptions;
   /** time limits and the connection cap per client (defaults: 30 s, 5 s idle, 256) */
@@ -76,10 +81,16 @@ export interface BuildOptions {
   logLevel?: string;
   /** where log lines go (default: stderr) */
   logDestination?: { write(line: string): void };
+  /** the Android package allowed to open the app as a Trusted Web Activity (none: 404) */
+  android?: AndroidApp | null;
   /** routing threads (0: on the main thread, one route at a time) */
   routingWorkers?: number;
   /** password hashes at once and waiting, for the whole process */
   hashQueue?: { concurrency?: number; maxWaiting?: number };
+  /** push services a subscription may point at (default: the browsers' own); tests add ANY_LOOPBACK */
+  pushAllowedHosts?: string[];
+  /** bytes of resident alert answers kept in memory (default 32 MB) */
+  alertAnswerBytes?: number;
 }
 
 export interface HalVane {
@@ -123,21 +134,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // settings that can be wrong are read before anything is opened
   const vapid = vapidKeys(dataDir, options.vapid);
   const sms = options.smsGatewayUrl ? httpSmsGateway({ url: options.smsGatewayUrl, token: options.smsGatewayToken }) : undefined;
+  const seedFile = options.seedFile === undefined ? DEFAULT_SEED : options.seedFile;
+  const doc = seedFile && existsSync(seedFile) ? readMunicipalityFile(seedFile) : null;
+  const municipalityCenter = doc?.center ?? { lat: 12.6, lng: 123.9 };
   const database = openDatabase({ dataDir, databaseUrl: options.databaseUrl, log });
   try {
-    await migrate(database.db, database.dialect);
+    await prepareDatabase(database.db, database.dialect, async (db) => {
+      if (doc && (await seedMunicipality(new MunicipalityRepository(db), doc))) log(`Seeded the municipality from ${seedFile}`);
+    });
   } catch (err) {
     await database.close();
     throw err;
   }
   const repos = createRepositories(database.db, database.reader);
-  const seedFile = options.seedFile === undefined ? DEFAULT_SEED : options.seedFile;
-  let municipalityCenter = { lat: 12.6, lng: 123.9 };
-  if (seedFile && existsSync(seedFile)) {
-    const doc = readMunicipalityFile(seedFile);
-    municipalityCenter = doc.center ?? municipalityCenter;
-    if (await seedMunicipality(repos.municipality, doc)) log(`Seeded the municipality from ${seedFile}`);
-  }
   const area = Municipality.load(options.geojsonPath ?? DEFAULT_GEOJSON, log);
 
   const publicUrl = options.publicUrl;
@@ -169,6 +178,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       vapid,
       ackTimeoutS: options.ackTimeoutS,
       sms,
+      smsRate: options.smsGatewayRate,
+      pushAllowedHosts: options.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
       ...options.delivery,
     }),
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
@@ -179,6 +190,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     barangayNames: async () => (barangayCache.names ??= new Set((await repos.municipality.barangays()).map((b) => b.name))),
     chores,
     log,
+    pushAllowedHosts: options.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
+    smsGateway: options.delivery?.sms ?? sms ?? outboxSmsGateway,
+    alertAnswers: { budget: options.alertAnswerBytes ?? 32 * 1024 * 1024, bytes: () => 0 },
   };
   app.decorate('halvane', { services, database, dataDir, settle: () => chores.settle() });
   app.decorateRequest('resident', null);
@@ -239,6 +253,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     office.addHook('onSend', noStore);
     await office.register(officeRoutes, { services, prefix: OFFICE_PREFIX });
   });
+
+  await app.register(wellKnownRoutes, { android: options.android ?? null });
 
   if (hasApp) {
     const hashed = `${join(staticDir, 'static')}${sep}`;

@@ -83,6 +83,32 @@ export function isTrustedProxy(trust: number | string[] | undefined): (address: 
   return (address) => trusted(address, 0);
 }
 
+/** The Android package that wraps the app, and the SHA-256 fingerprints of its signing keys. */
+export interface AndroidApp {
+  packageName: string;
+  certSha256: string[];
+}
+
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CERT_SHA256 = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+/**
+ * ANDROID_PACKAGE_NAME and ANDROID_CERT_SHA256 (fingerprints as `keytool` prints them, several
+ * comma-separated, e.g. the upload key and the store's signing key). Both or neither.
+ */
+export function androidAppFromEnv(env: Record<string, string | undefined> = process.env): AndroidApp | null {
+  const packageName = env.ANDROID_PACKAGE_NAME?.trim() ?? '';
+  const certs = (env.ANDROID_CERT_SHA256 ?? '').split(',').map((c) => c.trim().toUpperCase()).filter((c) => c !== '');
+  if (packageName === '' && certs.length === 0) return null;
+  if (!PACKAGE_NAME.test(packageName)) {
+    throw new Error(`ANDROID_PACKAGE_NAME must be an Android package name such as ph.gov.dalanor.halvane, not "${packageName}".`);
+  }
+  if (certs.length === 0) throw new Error('ANDROID_CERT_SHA256 must list the SHA-256 fingerprint of the key that signs the Android package.');
+  const wrong = certs.find((c) => !CERT_SHA256.test(c));
+  if (wrong !== undefined) throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints of 32 hex pairs joined by colons (as keytool -list prints them), not "${wrong}".`);
+  return { packageName, certSha256: [...new Set(certs)] };
+}
+
 export function readOfficeToken(dataDir: string): string | null {
   const file = join(dataDir, OFFICE_TOKEN_FILE);
   return existsSync(file) ? readFileSync(file, 'utf8').trim() || null : null;

@@ -1,7 +1,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
-import { ADDRESS_FILE, dataDirFromEnv, trustProxyFromEnv } from './config.js';
+import { ADDRESS_FILE, androidAppFromEnv, dataDirFromEnv, trustProxyFromEnv } from './config.js';
+import { pushAllowedHostsFromEnv } from './domain/push_address.js';
 import { runOffice } from './office_cli.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -16,6 +17,8 @@ async function serve(): Promise<void> {
   if (ttl !== undefined && !(ttl > 0 && ttl <= 3650)) throw new Error(`TOKEN_TTL_DAYS must be a number of days from 1 to 3650, not "${env.TOKEN_TTL_DAYS}".`);
   const ackTimeout = env.ACK_TIMEOUT_S && env.ACK_TIMEOUT_S.trim() !== '' ? Number(env.ACK_TIMEOUT_S) : undefined;
   if (ackTimeout !== undefined && !(Number.isInteger(ackTimeout) && ackTimeout >= 0 && ackTimeout <= 3600)) throw new Error(`ACK_TIMEOUT_S must be whole seconds from 0 to 3600, not "${env.ACK_TIMEOUT_S}".`);
+  const smsRate = env.SMS_GATEWAY_RATE?.trim() ? Number(env.SMS_GATEWAY_RATE) : undefined;
+  if (smsRate !== undefined && !(smsRate > 0 && smsRate <= 100_000)) throw new Error(`SMS_GATEWAY_RATE must be messages per second, more than 0, not "${env.SMS_GATEWAY_RATE}".`);
   const logLevel = env.LOG_LEVEL?.trim() || 'info';
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
   const perClient = env.MAX_CONNECTIONS_PER_CLIENT?.trim() ? Number(env.MAX_CONNECTIONS_PER_CLIENT) : undefined;
@@ -35,6 +38,7 @@ async function serve(): Promise<void> {
     logger: true,
     logLevel,
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
+    android: androidAppFromEnv(env),
     connectionLimits: perClient !== undefined ? { maxPerClient: perClient } : undefined,
     routingWorkers: workers,
     smtpUrl: env.SMTP_URL || undefined,
@@ -43,7 +47,9 @@ async function serve(): Promise<void> {
     ackTimeoutS: ackTimeout,
     smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,
+    smsGatewayRate: smsRate,
     tokenTtlDays: ttl,
+    pushAllowedHosts: pushAllowedHostsFromEnv(env.PUSH_ALLOWED_HOSTS),
     publicUrl: () => env.PUBLIC_URL?.replace(/\/+$/, '') || listening,
   });
   await app.listen({ port, host });

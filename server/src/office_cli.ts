@@ -7,11 +7,12 @@ import { OFFICE_PREFIX } from './routes/office.js';
 
 export const USAGE = `Usage: npm run office -- <command> [options]
 
-  alert issue --type <code> --title <text> --message <text> --lat <deg> --lng <deg> --radius-km <km> [--drill]
+  alert issue --type <code> --title <text> --message <text> --lat <deg> --lng <deg> --radius-km <km> [--drill] [--preview]
+                        --preview: show the SMS and its parts, issue nothing
   alert update <id> [--type <code>] [--title <text>] [--message <text>] [--lat <deg>] [--lng <deg>] [--radius-km <km>] [--drill | --no-drill]
   alert lift <id>
   alert list
-  alert status <id>     delivery figures: targeted, pushed, acknowledged, SMS sent, failed, time to last warning
+  alert status <id>     delivery figures: targeted, pushed, acknowledged, SMS sent, failed, time to last warning, in flight
   rescue list [--all] [--order oldest|newest] [--limit <n>]   every open request, the longest waiting first
   rescue dispatch <id> --team <name>
   rescue resolve <id>
@@ -88,8 +89,15 @@ function statusText(st: Row): string {
     `  SMS sent ${st.sms_sent} · SMS waiting ${st.sms_pending} · failed ${st.failed} (SMS ${st.sms_failed}, push ${st.push_failed}) · subscriptions retired ${st.subscriptions_retired}`,
     `  unreachable ${st.unreachable} (no phone number, no device) · location checks ${st.location_checks}`,
     `  warned ${st.warned} · last warning ${last}`,
+    `  in flight ${st.in_flight}${typeof st.oldest_in_flight_s === 'number' ? ` (oldest ${st.oldest_in_flight_s} s)` : ''}${st.push_interrupted ? ` · pushes cut off by a server stop ${st.push_interrupted} (not repeated; the SMS covers them)` : ''}`,
     ...(st.last_error ? [`  last error: ${String(st.last_error)}`] : []),
   ].join('\n');
+}
+
+function previewText(sms: Row): string {
+  const parts = Number(sms.parts);
+  const size = sms.encoding === 'gsm7' ? `${String(sms.units)} GSM-7 characters` : `${String(sms.units)} UCS-2 characters (it holds a character GSM-7 lacks)`;
+  return [`SMS (${parts} ${parts === 1 ? 'part' : 'joined parts'}, ${size}):`, visible(String(sms.text)), 'Nothing was issued.'].join('\n');
 }
 
 function outboxLine(m: Row): string {
@@ -120,6 +128,7 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         'radius-km': { type: 'string' },
         drill: { type: 'boolean' },
         'no-drill': { type: 'boolean' },
+        preview: { type: 'boolean' },
         team: { type: 'string' },
         to: { type: 'string' },
         channel: { type: 'string' },
@@ -174,6 +183,11 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
     const key = `${group} ${action ?? ''}`.trim();
     switch (key) {
       case 'alert issue':
+        if (values.preview) {
+          answer = await call('POST', '/alerts/preview', alertFields());
+          text = previewText(answer.sms as Row);
+          break;
+        }
         answer = await call('POST', '/alerts', alertFields());
         text = `Issued ${alertLine(answer.alert as Row)}`;
         break;

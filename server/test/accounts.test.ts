@@ -39,14 +39,15 @@ describe('registration checks', () => {
   });
 
   it.each([
-    ['09171234567'],
-    ['0917-123-4567'],
-    ['+63 917 123 4567'],
-    ['639171234567'],
-    ['9171234567'],
-  ])('accepts the phone number %s and stores it as +63', async (phone) => {
+    ['09171234561', '+639171234561'],
+    ['0917-123-4562', '+639171234562'],
+    ['+63 917 123 4563', '+639171234563'],
+    ['639171234564', '+639171234564'],
+    ['9171234565', '+639171234565'],
+  ])('accepts the phone number %s and stores it as %s', async (phone, stored) => {
     const r = await s.register({ phone_number: phone });
-    expect(r.user.phone_number).toBe('+639171234567');
+    expect(r.user.phone_number).toBe(stored);
+    expect(r.user.phone_verified).toBe(false);
   });
 
   it('accepts a home on the island, no home pin at all, and a password of eight spaces', async () => {

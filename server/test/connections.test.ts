@@ -88,6 +88,30 @@ describe('slow and idle clients', () => {
   });
 });
 
+describe('the request time', () => {
+  it('closes a slow request within a few seconds of its limit with the default check', async () => {
+    const t = await startTestServer({ connectionLimits: { requestTimeoutMs: 1000 } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const c = connect({ host: '127.0.0.1', port: (t.app.server.address() as { port: number }).port });
+      sockets.push(c);
+      const done = closed(c);
+      const started = Date.now();
+      c.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+      const drip = setInterval(() => c.writable && c.write('X-Slow: 1\r\n'), 100);
+      try {
+        await done;
+      } finally {
+        clearInterval(drip);
+      }
+      // Node's own check every 30 s let such a request run up to 30 s past its limit
+      expect(Date.now() - started).toBeLessThan(1000 + 5000);
+    } finally {
+      await t.close();
+    }
+  }, 20_000);
+});
+
 describe('connections per client', () => {
   it('refuses a client beyond its cap at once, logs it once, and serves everyone else', async () => {
     const held = await Promise.all([1, 2, 3, 4].map(() => open('127.0.0.5')));

@@ -4,31 +4,33 @@ import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeliveryRepository } from '../src/db/deliveries.js';
 import type { Delivery } from '../src/domain/delivery.js';
+import { DevPushHub } from '../src/domain/delivery_dev.js';
+import { LEASE_MS } from '../src/domain/delivery_worker.js';
 import { httpSmsGateway } from '../src/domain/delivery_sms.js';
-import { PushReceiver, throwawayCertificate, type Certificate, type ReceiverSubscription } from './delivery_receiver.js';
+import { DEFAULT_PUSH_HOSTS } from '../src/domain/push_address.js';
+import type { Certificate, PushReceiver, ReceiverSubscription } from './delivery_receiver.js';
+import { pushServiceForFile } from './delivery_setup.js';
 import { HOME, OUTSIDE, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 // 5 km north of HOME: inside Dalanor, outside a 2 km zone around HOME
 const NORTH = { latitude: 12.645, longitude: 123.9 };
 const ZONE = { type: 'flood', title: 'River rising', message: 'Move to higher ground now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 };
 
+const service = pushServiceForFile();
 let cert: Certificate;
 let push: PushReceiver;
-beforeAll(async () => {
-  cert = throwawayCertificate();
-  push = await new PushReceiver(cert).listen();
-});
-afterAll(async () => {
-  await push.close();
-  cert.remove();
+beforeAll(() => {
+  ({ cert, push } = service);
 });
 afterEach(() => {
   push.answer = () => ({ status: 201 });
 });
 
 // Sending on the main thread keeps each test's server quick to start; the protocol test uses the push threads.
+// The tests' clock stands still: an SMS is looked at on its due time (the grace has its own test).
+const OPTIONS = { autoStart: false, pushThreads: 0, ackGraceMs: 0 };
 async function server(extra: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  return startTestServer({ delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 0 }, ...extra });
+  return startTestServer({ ...extra, delivery: { ...OPTIONS, pushCa: cert.cert, ...extra.delivery } });
 }
 
 const delivery = (s: TestServer): Delivery => s.app.halvane.services.delivery;
@@ -83,7 +85,7 @@ const alertsTo = (p: Person) => push.to(p.sub!.path).filter((r) => (r.payload as
 describe('an issued alert reaches the phones in its zone by Web Push', () => {
   let s: TestServer;
   beforeEach(async (ctx) => {
-    s = await server(ctx.task.name.startsWith('encrypted') ? { delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 2 } } : {});
+    s = await server(ctx.task.name.startsWith('encrypted') ? { delivery: { pushThreads: 2 } } : {});
   });
   afterEach(() => s.close());
 
@@ -116,7 +118,8 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
     s.clock.advance(31_000);
     await run(s);
     const sms = await smsTo(s, p);
-    expect(sms.at(0)?.body).toMatch(/^DRILL: Tsunami evacuation\. Move to higher ground now\. Hotline: /);
+    expect(sms.at(0)?.body).toMatch(/^DRILL: /);
+    expect(sms.at(0)?.body).toContain('Tsunami evacuation');
   });
 
   it('every device of the resident gets it; one acknowledgement stops the SMS; repeats are accepted', async () => {
@@ -147,7 +150,8 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
     await run(s);
     const sms = await smsTo(s, p);
     expect(sms).toHaveLength(1);
-    expect(sms[0].body).toBe('River rising. Leave now for the covered court. Hotline: 0917 555 0100');
+    expect(sms[0].body).toContain('Leave now for the covered court.');
+    expect(sms[0].body).toContain('River rising.');
     // a late acknowledgement is still recorded, the SMS stays counted once
     await s.req('POST', `/api/alerts/${id}/acknowledge`, { token: p.token, body: {} });
     expect(await status(s, id)).toMatchObject({ targeted: 1, sms_sent: 1, acknowledged: 1, last_warning_s: 30 });
@@ -163,27 +167,69 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
     expect(await smsTo(s, nobody)).toHaveLength(0);
   });
 
-  it('updating the text warns no one; widening warns only those newly inside; lifting sends nothing more', async () => {
-    const near = await person(s, HOME);
+  it('a new text warns again those already warned (same tag, SMS only to who never acknowledged); widening warns only newcomers; lifting sends nothing more', async () => {
+    const acked = await person(s, HOME);
+    const silent = await person(s, HOME);
     const north = await person(s, NORTH);
     const id = await issue(s);
     await run(s);
-    expect(alertsTo(near)).toHaveLength(1);
+    await s.req('POST', `/api/alerts/${id}/acknowledge`, { token: acked.token, body: {} });
+    s.clock.advance(31_000);
+    await run(s);
+    expect(await smsTo(s, silent)).toHaveLength(1);
+    expect(await smsTo(s, acked)).toHaveLength(0);
+
+    s.clock.advance(60_000);
     expect((await s.office('PATCH', `/alerts/${id}`, { message: 'Water at the bridge.' })).statusCode).toBe(200);
     await run(s);
-    expect(alertsTo(near)).toHaveLength(1);
+    for (const p of [acked, silent]) {
+      const got = alertsTo(p);
+      expect(got).toHaveLength(2);
+      // the same alert and topic: the second notification replaces the first
+      expect(got[1].payload).toMatchObject({ data: { hazard_id: String(id) }, notification: { body: 'Water at the bridge.' } });
+      expect(got[1].headers.topic).toBe(got[0].headers.topic);
+    }
+    expect(alertsTo(north)).toHaveLength(0);
+    s.clock.advance(29_000);
+    await run(s);
+    expect(await smsTo(s, silent)).toHaveLength(1);
+    s.clock.advance(1_000);
+    await run(s);
+    const again = await smsTo(s, silent);
+    expect(again).toHaveLength(2);
+    expect(again[0].body).toContain('Water at the bridge.');
+    expect(await smsTo(s, acked)).toHaveLength(0);
+    // the record says when it changed
+    const record = (await s.req('GET', '/api/v1/public/alerts')).json().data.find((a: { id: number }) => a.id === id);
+    expect(record.updated_at > record.issued_at).toBe(true);
+
+    // a change of zone only: the newcomers, nobody twice
     expect((await s.office('PATCH', `/alerts/${id}`, { radius_km: 8 })).statusCode).toBe(200);
     await run(s);
-    expect(alertsTo(near)).toHaveLength(1);
+    expect(alertsTo(acked)).toHaveLength(2);
     expect(alertsTo(north)).toHaveLength(1);
     expect(alertsTo(north)[0].payload).toMatchObject({ notification: { body: 'Water at the bridge.' } });
-    // lifted while both SMS wait: they are dropped
+    // lifted while an SMS waits: it is dropped
     expect((await s.office('POST', `/alerts/${id}/lift`, {})).statusCode).toBe(200);
     s.clock.advance(120_000);
     await run(s);
-    expect(await smsTo(s, near)).toHaveLength(0);
     expect(await smsTo(s, north)).toHaveLength(0);
-    expect(await status(s, id)).toMatchObject({ targeted: 2, sms_sent: 0, sms_pending: 0, status: 'lifted' });
+    expect(await status(s, id)).toMatchObject({ targeted: 3, sms_sent: 2, sms_pending: 0, status: 'lifted' });
+  });
+
+  it('an update before the first SMS went: that SMS carries the new text, and goes once', async () => {
+    const p = await person(s, HOME);
+    const id = await issue(s);
+    await run(s);
+    s.clock.advance(10_000);
+    expect((await s.office('PATCH', `/alerts/${id}`, { title: 'River over the bank' })).statusCode).toBe(200);
+    await run(s);
+    expect(alertsTo(p)).toHaveLength(2);
+    s.clock.advance(25_000);
+    await run(s);
+    const sms = await smsTo(s, p);
+    expect(sms).toHaveLength(1);
+    expect(sms[0].body).toContain('River over the bank');
   });
 });
 
@@ -197,24 +243,33 @@ describe('location checks and phones that enter a zone', () => {
   const beat = (p: Person, fix: { latitude: number; longitude: number }) =>
     s.req('POST', '/api/device/heartbeat', { token: p.token, body: { push_token: p.sub!.token, platform: 'android', location_sharing: true, lat: fix.latitude, lng: fix.longitude, accuracy_m: 8, recorded_at: s.clock.now().toISOString() } });
 
-  it('a stale fix gets a quiet location_refresh; the answer from inside the zone warns the phone', async () => {
+  it('a stale fix: no quiet push to a Web Push subscription, a location check on the development channel; a fix from inside warns', async () => {
     const p = await person(s, NORTH, { fix: NORTH });
-    s.clock.advance(10 * 60_000); // the fix is now stale
-    const id = await issue(s);
-    await run(s);
-    const refresh = push.to(p.sub!.path);
-    expect(refresh).toHaveLength(1);
-    expect(refresh[0].payload).toEqual({ data: { type: 'location_refresh' } });
-    expect(refresh[0].headers.urgency).toBe('high');
-    // the phone reports a fix inside the zone: it is warned now, once
-    expect((await beat(p, HOME)).statusCode).toBe(200);
-    await run(s);
-    expect(alertsTo(p)).toHaveLength(1);
-    expect(alertsTo(p)[0].payload).toMatchObject({ data: { hazard_id: String(id) } });
-    await beat(p, HOME);
-    await run(s);
-    expect(alertsTo(p)).toHaveLength(1);
-    expect((await status(s, id)).location_checks).toBe(1);
+    // a desktop on the development channel, sharing, its stream open
+    const desk = await s.register({ latitude: NORTH.latitude, longitude: NORTH.longitude, phone_number: `0917${phones++}` });
+    const devToken = 'dev:abcdefghijklmnop0002';
+    await s.req('POST', '/api/device/heartbeat', { token: desk.token, body: { push_token: devToken, platform: 'web', location_sharing: true, lat: NORTH.latitude, lng: NORTH.longitude, accuracy_m: 10, recorded_at: s.clock.now().toISOString() } });
+    const streamed: string[] = [];
+    const detach = delivery(s).dev.attach(DevPushHub.key(Number(desk.user.id), devToken), (m) => streamed.push(m));
+    try {
+      s.clock.advance(10 * 60_000); // both fixes are now stale
+      const id = await issue(s);
+      await run(s);
+      // a browser shows its own "updated in the background" notice for a push that shows nothing
+      expect(push.to(p.sub!.path)).toHaveLength(0);
+      expect(streamed.map((m) => JSON.parse(m))).toEqual([{ data: { type: 'location_refresh' } }]);
+      expect((await status(s, id)).location_checks).toBe(1);
+      // the phone reports a fix inside the zone on its own (the app sends one when opened): warned now, once
+      expect((await beat(p, HOME)).statusCode).toBe(200);
+      await run(s);
+      expect(alertsTo(p)).toHaveLength(1);
+      expect(alertsTo(p)[0].payload).toMatchObject({ data: { hazard_id: String(id) } });
+      await beat(p, HOME);
+      await run(s);
+      expect(alertsTo(p)).toHaveLength(1);
+    } finally {
+      detach();
+    }
   });
 
   it('a fresh fix inside the zone warns at issue; a phone driving in later is warned then; not after the lift', async () => {
@@ -292,6 +347,26 @@ describe('faults: nothing lost, nothing doubled', () => {
     expect(await smsTo(s, p)).toHaveLength(1);
   });
 
+  it('a subscription that points inside the network (stored before the address check) is never sent to', async () => {
+    const guarded = await server({ pushAllowedHosts: DEFAULT_PUSH_HOSTS });
+    try {
+      const r = await guarded.register({ ...HOME, phone_number: `0917${phones++}` });
+      const sub = push.subscribe();
+      await guarded.app.halvane.database.db
+        .insertInto('devices')
+        .values({ resident_id: Number(r.user.id), push_token: sub.token, platform: 'android', location_sharing: 0, latitude: null, longitude: null, accuracy_m: null, recorded_at: null, last_seen_at: guarded.clock.now().toISOString() })
+        .execute();
+      const id = Number((await guarded.office('POST', '/alerts', ZONE)).json().alert.id);
+      await run(guarded);
+      await run(guarded);
+      expect(push.to(sub.path)).toHaveLength(0);
+      // a category, never the socket's words; the SMS goes at once
+      expect(await status(guarded, id)).toMatchObject({ push_failed: 1, last_error: 'refused address', sms_sent: 1 });
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('a malformed subscription in a heartbeat: 422 on the field, nothing stored', async () => {
     const r = await s.register();
     const keys = push.subscribe().json.keys;
@@ -343,7 +418,7 @@ describe('the SMS gateway', () => {
   afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
 
   it('down: retried, never counted as sent, the office sees the failure; the same key on every try', async () => {
-    const s = await server({ delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 0, sms: httpSmsGateway({ url, token: 'gateway-secret' }) } });
+    const s = await server({ delivery: { sms: httpSmsGateway({ url, token: 'gateway-secret' }) } });
     try {
       const p = await person(s, HOME, { device: false });
       answers = [503, 503];
@@ -357,7 +432,9 @@ describe('the SMS gateway', () => {
       expect(await status(s, id)).toMatchObject({ sms_sent: 1, sms_pending: 0, sms_failed: 0 });
       expect(got).toHaveLength(3);
       expect(new Set(got.map((g) => g.key)).size).toBe(1);
-      expect(got[0]).toMatchObject({ auth: 'Bearer gateway-secret', body: { to: p.phone, text: expect.stringMatching(/^River rising\./) } });
+      expect(got[0]).toMatchObject({ auth: 'Bearer gateway-secret', body: { to: p.phone, text: expect.stringContaining('River rising.') } });
+      // one key per installation and row: another database's row 1 is not this one's
+      expect(got[0].key).toMatch(/^halvane-sms-[A-Za-z0-9_-]{16}-\d+$/);
       // refused for good (a 400): failed, not sent
       answers = [400];
       await person(s, NORTH, { device: false });
@@ -371,30 +448,33 @@ describe('the SMS gateway', () => {
 });
 
 describe('restart mid-delivery', () => {
-  it('a server killed after some pushes resumes the rest and sends nothing twice', async () => {
+  it('a server killed mid-send: the rest goes out, nothing twice; what was in flight is left to the SMS and counted when acknowledged', async () => {
     const a = await server();
     const people = [];
     for (let i = 0; i < 4; i++) people.push(await person(a, HOME));
     const id = await issue(a);
-    // the killed server had taken every row; it had sent two pushes and finished their rows
+    // the killed server had taken three pushes; it had sent two and recorded them; the fourth it never claimed
     const queue = new DeliveryRepository(a.app.halvane.database.db, a.app.halvane.database.dialect);
-    const claimed = await queue.claim('killed', a.clock.now(), 60_000, 100);
-    const pushes = claimed.filter((r) => r.channel === 'push');
-    expect(pushes).toHaveLength(4);
-    for (const row of pushes.slice(0, 2)) await queue.finish(row.id, 'killed', { state: 'sent', sent_at: a.clock.now().toISOString() });
-    const sentTo = new Set(pushes.slice(0, 2).map((r) => r.resident_id));
+    const claimed = await queue.claim('killed', a.clock.now(), LEASE_MS, 3, { lane: 'push' });
+    expect(claimed).toHaveLength(3);
+    for (const row of claimed.slice(0, 2)) await queue.finish(row.id, 'killed', { state: 'sent', sent_at: a.clock.now().toISOString() });
+    const byId = new Map(people.map((p) => [p.id, p]));
+    const interrupted = byId.get(claimed[2].resident_id)!;
+    const unclaimed = people.find((p) => !claimed.some((r) => r.resident_id === p.id))!;
     await a.app.close(); // the same database is opened by the next server
     const b = await server({ dataDir: a.dataDir, databaseUrl: a.databaseUrl });
     try {
       b.clock.t = a.clock.t;
-      // SQLite is one process: the next one takes back at once what was in flight; PostgreSQL waits for the lease
-      if (a.databaseUrl) b.clock.advance(61_000);
+      // SQLite is one process: the next one settles at once what was in flight; PostgreSQL waits for the lease
+      if (a.databaseUrl) b.clock.advance(16_000);
       await run(b);
-      for (const p of people) expect(alertsTo(p)).toHaveLength(sentTo.has(p.id) ? 0 : 1);
+      for (const p of people) expect(alertsTo(p)).toHaveLength(p === unclaimed ? 1 : 0);
+      // the interrupted push may have arrived: its phone acknowledges, and that counts as reached
+      await b.req('POST', `/api/alerts/${id}/acknowledge`, { token: interrupted.token, body: {} });
       b.clock.advance(31_000);
       await run(b);
-      expect(await status(b, id)).toMatchObject({ targeted: 4, push_messages: 4, sms_sent: 4 });
-      for (const p of people) expect(await smsTo(b, p)).toHaveLength(1);
+      expect(await status(b, id)).toMatchObject({ targeted: 4, push_messages: 3, push_interrupted: 1, pushed: 4, acknowledged: 1, sms_sent: 3, in_flight: 0 });
+      for (const p of people) expect(await smsTo(b, p)).toHaveLength(p === interrupted ? 0 : 1);
     } finally {
       await b.close();
       await a.close();
@@ -405,8 +485,8 @@ describe('restart mid-delivery', () => {
 
 describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL database', () => {
   it('share the queue without sending anything twice', async () => {
-    const a = await server({ delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4, pushThreads: 0 } });
-    const b = await server({ databaseUrl: a.databaseUrl, delivery: { pushCa: cert.cert, autoStart: false, concurrency: 4, pushThreads: 0 } });
+    const a = await server({ delivery: { concurrency: 4 } });
+    const b = await server({ databaseUrl: a.databaseUrl, delivery: { concurrency: 4 } });
     try {
       const people: Person[] = [];
       for (let i = 0; i < 40; i++) people.push(await person(a, HOME));

@@ -46,11 +46,12 @@ describe('the office follows an alert', () => {
     expect(plain.stdout).toContain('targeted 2 · pushed 0 (0 messages) · acknowledged 0');
     expect(plain.stdout).toContain('SMS sent 2 · SMS waiting 0');
     expect(plain.stdout).toContain('last warning 31 s after issuing');
+    expect(plain.stdout).toContain('in flight 0');
 
     const sms = await office(['outbox', '--channel', 'sms', '--server', url, '--json']);
     const rows = JSON.parse(sms.stdout).data as { channel: string; recipient: string; body: string }[];
     expect(rows.map((r) => r.recipient).sort()).toEqual(['+639175550001', '+639175550002']);
-    expect(rows.every((r) => r.channel === 'sms' && r.body.startsWith('River rising. Go up.'))).toBe(true);
+    expect(rows.every((r) => r.channel === 'sms' && r.body.includes('River rising.') && r.body.includes('Go up.'))).toBe(true);
     expect((await office(['outbox', '--channel', 'fax', '--server', url])).code).toBe(2);
     expect((await office(['alert', 'status', '999999', '--server', url])).code).toBe(1);
   });

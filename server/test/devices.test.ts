@@ -59,12 +59,20 @@ describe('device heartbeat', () => {
     expect(await device(Number(r.user.id))).toMatchObject({ location_sharing: 1, latitude: HOME.latitude });
   });
 
-  it('a push token that moves to another account does not carry the old location', async () => {
+  it("another resident's push token is refused, in both kinds of heartbeat; after sign-out it is free", async () => {
     const a = await s.register();
     const b = await s.register();
     await beat(a.token, { push_token: 'shared-phone', location_sharing: true, lat: HOME.latitude, lng: HOME.longitude });
-    await beat(b.token, { push_token: 'shared-phone', location_sharing: true });
-    expect(await s.app.halvane.services.repos.devices.forResident(Number(a.user.id))).toHaveLength(0);
+    for (const body of [{ location_sharing: true }, { location_sharing: true, lat: HOME.latitude, lng: HOME.longitude }, { location_sharing: false }]) {
+      const res = await beat(b.token, { push_token: 'shared-phone', ...body });
+      expect(res.statusCode).toBe(422);
+      expect(Object.keys(res.json().errors)).toEqual(['push_token']);
+    }
+    expect(await device(Number(a.user.id))).toMatchObject({ push_token: 'shared-phone', latitude: HOME.latitude });
+    expect(await s.app.halvane.services.repos.devices.forResident(Number(b.user.id))).toHaveLength(0);
+    await s.req('POST', '/api/logoutuser', { token: a.token, body: { push_token: 'shared-phone' } });
+    expect((await beat(b.token, { push_token: 'shared-phone', location_sharing: true })).statusCode).toBe(200);
+    // a phone new to this account starts without a location
     expect(await device(Number(b.user.id))).toMatchObject({ push_token: 'shared-phone', latitude: null });
   });
 

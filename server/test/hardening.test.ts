@@ -122,15 +122,27 @@ describe('the office API', () => {
     }
   });
 
-  it('limits wrong tokens per client, while the office itself gets in', async () => {
+  it('limits wrong tokens per client (an IPv6 client by its /64), while the right token always gets in', async () => {
     const call = (token: string, ip: string) => s.app.inject({ method: 'GET', url: '/office/v1/alerts', headers: { authorization: `Bearer ${token}` }, remoteAddress: ip });
     for (let i = 0; i < 20; i++) expect((await call(`wrong-${i}`, '10.50.0.1')).statusCode).toBe(401);
-    const held = await call(OFFICE_TOKEN, '10.50.0.1');
+    const held = await call('wrong-again', '10.50.0.1');
     expect(held.statusCode).toBe(429);
     expect(held.json().retry_after).toBeGreaterThan(0);
-    expect((await call(OFFICE_TOKEN, '10.50.0.2')).statusCode).toBe(200);
+    // the right token from the locked-out address is not counted and not held
+    for (let i = 0; i < 3; i++) expect((await call(OFFICE_TOKEN, '10.50.0.1')).statusCode).toBe(200);
+    expect((await call('wrong-x', '10.50.0.2')).statusCode).toBe(401);
+    // every address of one /64 is one client
+    for (let i = 0; i < 20; i++) expect((await call(`wrong-${i}`, `2001:db8:5:6::${(i + 1).toString(16)}`)).statusCode).toBe(401);
+    expect((await call('wrong', '2001:db8:5:6:ffff:1:2:3')).statusCode).toBe(429);
+    expect((await call('wrong', '2001:db8:5:7::1')).statusCode).toBe(401);
     s.clock.advance(16 * MINUTE);
-    expect((await call(OFFICE_TOKEN, '10.50.0.1')).statusCode).toBe(200);
+    expect((await call('wrong-later', '10.50.0.1')).statusCode).toBe(401);
+  });
+
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('refuses the alert type "%s"', async (type) => {
+    const res = await s.office('POST', '/alerts', { type, title: 'T', message: 'M', latitude: 12.6, longitude: 123.9, radius_km: 1 });
+    expect(res.statusCode).toBe(422);
+    expect(Object.keys(res.json().errors)).toEqual(['type']);
   });
 });
 

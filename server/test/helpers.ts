@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { ANY_LOOPBACK, DEFAULT_PUSH_HOSTS } from '../src/domain/push_address.js';
 import { runOffice } from '../src/office_cli.js';
 
 export const FIXTURES = fileURLToPath(new URL('./fixtures/', import.meta.url));
@@ -83,7 +84,8 @@ export function profile(overrides: Record<string, unknown> = {}): Record<string,
     middlename: '',
     lastname: 'Santos',
     email: `maria${counter}.${process.pid}@example.com`,
-    phone_number: '0917 123 4567',
+    // a number of its own: one number holds at most three accounts
+    phone_number: `0917 ${String(1_000_000 + ((process.pid * 7919 + counter) % 9_000_000)).padStart(7, '0')}`,
     barangay: 'Poblacion',
     address_detail: 'Purok 2',
     latitude: HOME.latitude,
@@ -110,6 +112,8 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
     seedFile: join(FIXTURES, 'municipality.json'),
     scrypt: TEST_SCRYPT,
     publicUrl: 'http://halvane.test',
+    // the stand-in push services of tests listen on loopback
+    pushAllowedHosts: [...DEFAULT_PUSH_HOSTS, ANY_LOOPBACK],
     ...options,
     databaseUrl: database.url,
   }).catch(async (err: unknown) => {

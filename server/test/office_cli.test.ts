@@ -52,6 +52,28 @@ describe('alerts', () => {
     expect(again.stderr).toBe('');
   });
 
+  it('previews the SMS of an alert and its parts without issuing it; control characters never reach it', async () => {
+    const before = (await s.office('GET', '/alerts')).json().data.length;
+    const message = `Walk to the school on the high road \u2013 not the river road.\u001b]0;owned\u0007 ${'Bring water and your papers. '.repeat(6)}`;
+    const args = ['alert', 'issue', '--type', 'flood', '--title', 'River \u201crising\u201d', '--message', message, '--lat', '12.6', '--lng', '123.9', '--radius-km', '2', '--preview'];
+    const shown = await office(args);
+    expect(shown.code, shown.stderr).toBe(0);
+    const [head, sms, last] = shown.stdout.trimEnd().split('\n');
+    expect(head).toMatch(/^SMS \(2 joined parts, \d+ GSM-7 characters\):$/);
+    expect(sms).toMatch(/^Walk to the school on the high road - not the river road\.\]0;owned Bring water .* River "rising"\.( Hotline: .+)?$/);
+    expect(last).toBe('Nothing was issued.');
+    const json = JSON.parse((await office([...args, '--json'])).stdout);
+    expect(json.sms).toMatchObject({ encoding: 'gsm7', parts: 2, limit: 160 });
+    const controls = (t: string) => [...t].filter((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f));
+    expect(controls(json.sms.text)).toEqual([]);
+    expect((await s.office('GET', '/alerts')).json().data.length).toBe(before);
+    // issued, the stored text has no control characters either
+    const issued = JSON.parse((await office([...args.slice(0, -1), '--json'])).stdout).alert;
+    expect(issued.message).toMatch(/^Walk to the school on the high road \u2013 not the river road\.\]0;owned Bring/);
+    expect(controls(`${issued.title}${issued.message}`)).toEqual([]);
+    await s.office('POST', `/alerts/${issued.id}/lift`, {});
+  });
+
   it('prints the server\'s field errors under their fields, exit code 1', async () => {
     const bad = await office(['alert', 'issue', '--type', 'flood', '--title', 'x', '--lat', 'north']);
     expect(bad.code).toBe(1);
@@ -67,7 +89,7 @@ describe('alerts', () => {
 
 describe('rescue board and outbox', () => {
   it('lists, dispatches and resolves a resident\'s request', async () => {
-    const r = await s.register({ firstname: 'Ana', lastname: 'Reyes' });
+    const r = await s.register({ firstname: 'Ana', lastname: 'Reyes', phone_number: '09171234567' });
     const request = (await s.req('POST', '/api/rescue-requests', { token: r.token, body: { latitude: 12.6, longitude: 123.9, location_note: 'blue house', people_count: 3 } })).json().request;
 
     const open = await office(['rescue', 'list']);

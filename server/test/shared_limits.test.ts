@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { SqlLimitStore } from '../src/db/limits.js';
 import { migrate } from '../src/db/migrate.js';
-import { createTestDatabase, OFFICE_TOKEN, TEST_DATABASE_URL, type TestDatabase } from './helpers.js';
+import { createTestDatabase, OFFICE_TOKEN, profile, TEST_DATABASE_URL, type TestDatabase } from './helpers.js';
 
 // Several server processes over one PostgreSQL database behind one address: each limit holds for
 // all of them together, not once per process.
@@ -91,8 +91,51 @@ describe.skipIf(!TEST_DATABASE_URL)('limits shared by server processes over one 
   it('counts wrong office tokens across both processes', async () => {
     const call = (url: string, token: string) => fetch(`${url}/office/v1/alerts`, { headers: { authorization: `Bearer ${token}` } });
     for (let i = 0; i < 20; i++) expect((await call(servers[i % 2].url, `wrong-token-${i}`)).status).toBe(401);
-    for (const p of servers) expect((await call(p.url, OFFICE_TOKEN)).status).toBe(429);
+    for (const p of servers) expect((await call(p.url, 'wrong-again')).status).toBe(429);
+    // the right token is never held back
+    for (const p of servers) expect((await call(p.url, OFFICE_TOKEN)).status).toBe(200);
   });
+
+  it('a sign-out, a password change or a new home pin on one process holds on the other within seconds', async () => {
+    const [a, b] = servers.map((p) => p.url);
+    const json = { 'content-type': 'application/json', accept: 'application/json' };
+    const barangay = ((await (await fetch(`${a}/api/v1/public/barangays`)).json()) as { data: string[] }).data[0];
+    const reg = await post(a, '/api/v1/resident/register', { ...profile({ barangay, latitude: null, longitude: null }), device_name: 'phone' });
+    expect(reg.status).toBe(201);
+    const { token, user } = (await reg.json()) as { token: string; user: { email: string } };
+    const second = (await (await post(a, '/api/loginuser', { email: user.email, password: 'correct horse', device_name: 'tablet' })).json()) as { token: string };
+    const poll = (url: string, t: string) => fetch(`${url}/api/v1/resident/alerts`, { headers: { authorization: `Bearer ${t}` } });
+    // both processes have checked (and keep) both tokens
+    for (const url of [a, b]) for (const t of [token, second.token]) expect((await poll(url, t)).status).toBe(200);
+    /** The status on `url` once it changes from 200, within a bounded wait. */
+    const settled = async (url: string, t: string) => {
+      for (let i = 0; i < 50; i++) {
+        const res = await poll(url, t);
+        if (res.status !== 200) return res.status;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return 200;
+    };
+    // the home pin moved on b: a's answer follows
+    const before = ((await (await poll(a, token)).json()) as { home_pin_set: boolean }).home_pin_set;
+    expect(before).toBe(false);
+    const moved = await fetch(`${b}/api/v1/resident/me`, { method: 'PUT', headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ latitude: 12.6, longitude: 123.9 }) });
+    expect(moved.status).toBe(200);
+    let pinned = false;
+    for (let i = 0; i < 50 && !pinned; i++) {
+      pinned = ((await (await poll(a, token)).json()) as { home_pin_set: boolean }).home_pin_set;
+      if (!pinned) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(pinned).toBe(true);
+    // a password change on b ends the other session on a too
+    const changed = await fetch(`${b}/api/v1/resident/password`, { method: 'PUT', headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ current_password: 'correct horse', password: 'a new secret 42' }) });
+    expect(changed.status).toBe(200);
+    expect(await settled(a, second.token)).toBe(401);
+    expect((await poll(a, token)).status).toBe(200);
+    // a sign-out on b ends the session on a
+    expect((await fetch(`${b}/api/logoutuser`, { method: 'POST', headers: { ...json, authorization: `Bearer ${token}` }, body: '{}' })).status).toBe(200);
+    expect(await settled(a, token)).toBe(401);
+  }, 30_000);
 
   it('never lets two stores take more than the limit between them, all at once', async () => {
     const url = database.url!;

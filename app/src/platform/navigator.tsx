@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 /**
  * The root page stack, drawn above the shell. `push` resolves with the page's result when the
@@ -38,6 +38,12 @@ export interface RootNavigator {
   readonly entries: readonly Entry[];
   subscribe(listener: () => void): () => void;
 }
+
+/**
+ * Asked before the back gesture or a page's back button leaves an entry: an answer of true keeps
+ * it open (a page with unsaved edits asks the resident first).
+ */
+const guards = new Map<number, () => boolean>();
 
 export interface HistoryLike {
   pushState(data: unknown, unused: string): void;
@@ -167,7 +173,7 @@ export class WebNavigator implements RootNavigator {
       // the sync below puts back.
       while (this.stack.length > this.level) {
         const top = this.stack[this.stack.length - 1];
-        if (!top.dismissible) break;
+        if (!top.dismissible || guards.get(top.id)?.() === true) break;
         this.stack = this.stack.slice(0, -1);
         closed.push(top);
       }
@@ -181,7 +187,7 @@ export class WebNavigator implements RootNavigator {
   /** Test hook and the back button of pages: behaves like the back gesture. */
   back(): void {
     const top = this.stack[this.stack.length - 1];
-    if (top?.dismissible) this.pop(undefined);
+    if (top?.dismissible && guards.get(top.id)?.() !== true) this.pop(undefined);
   }
 }
 
@@ -256,6 +262,35 @@ export interface PageHandle {
   readonly id: number;
   /** Closes this page with a result. */
   close(result?: unknown): void;
+}
+
+/**
+ * While `keep()` answers true, leaving the page by the back gesture or its back button runs
+ * `ask` instead (which may close the page itself).
+ */
+export function useLeaveGuard(page: PageHandle | null, keep: () => boolean, ask: () => void): void {
+  const latest = useRef({ keep, ask });
+  useEffect(() => {
+    latest.current = { keep, ask };
+  });
+  useEffect(() => {
+    if (!page) return;
+    const keepOpen = () => {
+      if (!latest.current.keep()) return false;
+      // After the history has settled: the question opens its own entry.
+      queueMicrotask(() => latest.current.ask());
+      return true;
+    };
+    guards.set(page.id, keepOpen);
+    return () => {
+      if (guards.get(page.id) === keepOpen) guards.delete(page.id);
+    };
+  }, [page]);
+}
+
+/** The back button of a page: like the back gesture, it leaves unless the page's guard keeps it. */
+export function leavePage(page: PageHandle): void {
+  if (guards.get(page.id)?.() !== true) page.close();
 }
 
 export const PageContext = createContext<PageHandle | null>(null);

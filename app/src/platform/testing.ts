@@ -20,6 +20,7 @@ import { installNavigatorDouble, type WebNavigator } from './navigator';
 import { installSecureStore, SecureStoreDouble } from './secure_store';
 import { installMapViewDouble, type MapViewDouble } from './map_view';
 import { installNotifications, NotificationsDouble } from './notifications';
+import { installPermissions, PermissionsDouble } from './permissions';
 import { installPushPlatformDouble, type PushPlatformDouble } from './push_platform';
 import { installSnackHost, SnackHostDouble } from './snack';
 import { installWakeLockDouble, type WakeLockDouble } from './wake_lock';
@@ -38,6 +39,7 @@ export interface TestPlatform {
   mapView: MapViewDouble;
   push: PushPlatformDouble;
   notifications: NotificationsDouble;
+  permissions: PermissionsDouble;
 }
 
 /** Puts every module-level singleton and cache back to the state of a new process. */
@@ -75,8 +77,10 @@ export function installTestPlatform(): TestPlatform {
     mapView: installMapViewDouble(),
     push: installPushPlatformDouble(),
     notifications: new NotificationsDouble(),
+    permissions: new PermissionsDouble(),
   };
   installNotifications(p.notifications);
+  installPermissions(p.permissions);
   installLog(p.log);
   installSecureStore(p.secureStore);
   installFiles(p.files);

@@ -73,6 +73,31 @@ describe('requireAccount', () => {
 });
 
 describe('a double tap', () => {
+  it('a guest may take the way without an account: "Send my location by SMS" opens the help page; the action does not run', async () => {
+    installPages({ signIn: () => <p>Sign-in page</p>, help: () => <p>Help page</p> });
+    render(<NavigatorHost />);
+    const action = vi.fn();
+    let pending: Promise<void> = Promise.resolve();
+    act(() => {
+      pending = requireAccount(action);
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Send my location by SMS' }));
+    await act(async () => undefined);
+    expect(screen.getByText('Help page')).toBeInTheDocument();
+    act(() => p.navigator.pop());
+    await act(() => pending);
+    expect(action).not.toHaveBeenCalled();
+
+    // Where the help page is already open, the question leaves that way out.
+    act(() => {
+      pending = requireAccount(action, () => true, { offerSms: false });
+    });
+    expect(screen.getByText('Account needed')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Send my location by SMS' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Not now' }));
+    await act(() => pending);
+  });
+
   it('opens one question; the backdrop ignores taps for its first moment; "Call 911" dials', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const launcher = installLauncherDouble();

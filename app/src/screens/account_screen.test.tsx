@@ -9,7 +9,7 @@ import { devicePosition } from '../platform/geolocation';
 import { NavigatorHost } from '../platform/hosts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { PushService } from '../push';
-import { _detailRows, AccountScreen, ChangePasswordScreen, EditProfileScreen } from './account_screen';
+import { _detailRows, _notificationsLine, AccountScreen, ChangePasswordScreen, EditProfileScreen } from './account_screen';
 import { installPages, openPage } from './pages';
 
 const office = residentServer();
@@ -121,24 +121,67 @@ describe('AccountScreen', () => {
       expect(PushService.heartbeat).not.toHaveBeenCalled();
     });
 
-    it('on with while-in-use permission: stored, a heartbeat, "on", the all-the-time question; "Not now" leaves the tile; off says the location was removed', async () => {
+    it('on: stored, a heartbeat, "on" and no all-the-time question a browser cannot grant; off says the location was removed', async () => {
       await signIn();
       p.geolocation.permission = 'whileInUse';
       p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude);
       renderTab();
+      expect(screen.getByText(/Sent while HalVane is open; with it closed you are warned for your home pin and by SMS\./)).toBeInTheDocument();
       fireEvent.click(screen.getByRole('switch', { name: 'Alerts where I am' }));
-      const dialog = await screen.findByRole('dialog', { name: 'Update your location when a hazard is detected?' });
-      expect(p.snacks.shown).toEqual([{ text: 'Alerts where you are: on', error: false }]);
+      await waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Alerts where you are: on', error: false }]));
       expect(p.secureStore.values.get('share_location')).toBe('1');
       expect(PushService.heartbeat).toHaveBeenCalledTimes(1);
-      fireEvent.click(within(dialog).getByRole('button', { name: 'Not now' }));
-      expect(await screen.findByText('Only while the app is open')).toBeInTheDocument();
       expect(screen.getByRole('switch', { name: 'Alerts where I am' })).toBeChecked();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(p.geolocation.prompts).toBe(0);
 
       fireEvent.click(screen.getByRole('switch', { name: 'Alerts where I am' }));
       await waitFor(() => expect(p.snacks.shown.at(-1)).toEqual({ text: 'Alerts where you are: off. Your location was removed.', error: false }));
       expect(p.secureStore.values.get('share_location')).toBe('0');
-      expect(screen.queryByText('Only while the app is open')).toBeNull();
+    });
+  });
+
+  describe('alert notifications', () => {
+    it.each([
+      [false, 'granted', true, 'Not available in this build: alerts come by SMS'],
+      [true, 'granted', true, 'On: alerts arrive on this phone'],
+      [true, 'granted', false, 'Allowed, but this phone is not registered yet: alerts come by SMS until it is'],
+      [true, 'denied', false, 'Off: blocked for HalVane. Alerts come by SMS.'],
+      [true, 'prompt', false, 'Off: not allowed yet. Alerts come by SMS.'],
+    ] as const)('push %s, permission %s, registered %s: "%s"', (available, state, registered, line) => {
+      expect(_notificationsLine(available, state, registered)).toBe(line);
+    });
+
+    it('blocked: the steps where it is allowed, no dead button; allowed in the settings: the row follows at once', async () => {
+      await signIn();
+      PushService.available = true;
+      PushService.pushToken = 'token-1';
+      p.permissions.set('notifications', 'denied');
+      renderTab();
+      expect(await screen.findByText('Off: blocked for HalVane. Alerts come by SMS.')).toBeInTheDocument();
+      expect(screen.getByRole('note')).toHaveTextContent('To allow it: Tap ⋮ › Settings › Site settings › Notifications.');
+      expect(screen.queryByRole('button', { name: /settings/i })).toBeNull();
+      act(() => p.permissions.set('notifications', 'granted'));
+      expect(await screen.findByText('On: alerts arrive on this phone')).toBeInTheDocument();
+      expect(screen.queryByRole('note')).toBeNull();
+    });
+
+    it('installed: the steps of the app\'s own page; not asked yet: "Allow notifications" asks and registers', async () => {
+      await signIn();
+      PushService.available = true;
+      p.permissions.runsInstalled = true;
+      p.permissions.set('notifications', 'denied');
+      renderTab();
+      expect(await screen.findByRole('note')).toHaveTextContent('To allow it: Long-press the HalVane icon › App info › Notifications.');
+      act(() => p.permissions.set('notifications', 'prompt'));
+      const register = vi.spyOn(PushService, 'registerDevice').mockImplementation(() => {
+        p.permissions.set('notifications', 'granted');
+        PushService.pushToken = 'token-2';
+        return Promise.resolve();
+      });
+      fireEvent.click(await screen.findByRole('button', { name: 'Allow notifications' }));
+      expect(await screen.findByText('On: alerts arrive on this phone')).toBeInTheDocument();
+      expect(register).toHaveBeenCalledTimes(1);
     });
   });
 
@@ -253,6 +296,55 @@ describe('EditProfileScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Enter a Philippine mobile number, e.g. 09171234567')).toBeInTheDocument();
     expect(sent.filter((s) => s.startsWith('PUT'))).toEqual([]);
+  });
+});
+
+describe('EditProfileScreen, leaving and errors', () => {
+  it('Save with errors brings the first into view and focus; editing a field clears its message', async () => {
+    await signIn();
+    await openEdit();
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    const first = screen.getByLabelText('First name', { exact: true });
+    fireEvent.change(first, { target: { value: '  ' } });
+    fireEvent.change(screen.getByLabelText('Mobile number', { exact: true }), { target: { value: '0817' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('Required')).toBeInTheDocument();
+    await waitFor(() => expect(document.activeElement).toBe(first));
+    expect(scrolled).toEqual([first.closest('.MuiFormControl-root')]);
+    fireEvent.change(first, { target: { value: 'Liza' } });
+    expect(screen.queryByText('Required')).toBeNull();
+    expect(screen.getByText('Enter a Philippine mobile number, e.g. 09171234567')).toBeInTheDocument();
+  });
+
+  it('back with unsaved edits asks; "Cancel" keeps them, "Discard" closes; back without edits closes at once', async () => {
+    await signIn();
+    let { closed } = await openEdit();
+    let done = false;
+    void closed.then(() => (done = true));
+    fireEvent.change(screen.getByLabelText('First name', { exact: true }), { target: { value: 'Changed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Discard your changes?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByLabelText('First name', { exact: true })).toHaveValue('Changed');
+    expect(done).toBe(false);
+    // The back gesture asks the same.
+    act(() => p.navigator.back());
+    dialog = await screen.findByRole('dialog', { name: 'Discard your changes?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Discard' }));
+    await closed;
+    expect(sent.filter((s) => s.startsWith('PUT'))).toEqual([]);
+
+    act(() => {
+      closed = openPage('editProfile');
+    });
+    await screen.findByRole('button', { name: 'Save' });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await closed;
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

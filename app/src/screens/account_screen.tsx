@@ -3,10 +3,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -20,12 +16,13 @@ import { useCallback, useEffect, useId, useReducer, useRef, useState, type React
 import { ApiException, type JsonMap } from '../api';
 import { appState } from '../app_state';
 import { HalIcon } from '../brand';
-import { LocationUnavailable, openAppSettings } from '../location';
+import { LocationUnavailable } from '../location';
 import { LocationSharing } from '../location_sharing';
 import { useNotifier, useValue } from '../notifier';
-import { log } from '../platform/log';
-import { navigator, usePage } from '../platform/navigator';
+import { navigator, useLeaveGuard, usePage } from '../platform/navigator';
+import type { PermissionStateName } from '../platform/permissions';
 import { PushService } from '../push';
+import { SettingsSteps, usePermission } from '../settings_steps';
 import { palette } from '../theme';
 import { confirm, Icon, InfoRow, RefreshableList, runAction, showSnack, StateView, useMounted } from '../widgets';
 import { FormDialog, newPasswordRule, PageForm, repeatRule, SubmitButton } from './form_parts';
@@ -34,7 +31,7 @@ import { openPage } from './pages';
 import { emailDiffers, ProfileForm, type ProfileFormState } from './profile_form';
 
 const SHARING_TEXT =
-  "Share this phone's location so you are also warned when you are inside a danger zone away from home. Sent while the app is open and when a hazard is detected. Only the latest location is kept, only while you are in Dalanor. Off: you still get alerts for your home.";
+  "Share this phone's location so you are also warned when you are inside a danger zone away from home. Sent while HalVane is open; with it closed you are warned for your home pin and by SMS. Only the latest location is kept, only while you are in Dalanor. Off: you still get alerts for your home.";
 
 function present(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -80,30 +77,6 @@ function Tile({ icon, iconColor, title, subtitle, onClick, color, chevron = fals
   );
 }
 
-function AllTheTimeDialog() {
-  const page = usePage();
-  return (
-    <>
-      <DialogTitle>Update your location when a hazard is detected?</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: 'text.primary', whiteSpace: 'pre-line' }}>
-          {
-            "When MDRRMO's system detects a hazard, HalVane can quietly check where this phone is, so you are warned if you are inside the danger zone even with the app closed. It does not track you in between.\n\nOn the next screen choose \"Allow all the time\"."
-          }
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button variant="text" onClick={() => page?.close(false)}>
-          Not now
-        </Button>
-        <Button variant="contained" onClick={() => page?.close(true)}>
-          Continue
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
 function DeleteDialog({ onText }: { onText: (text: string) => void }) {
   const [text, setText] = useState('');
   return (
@@ -128,43 +101,14 @@ function DeleteDialog({ onText }: { onText: (text: string) => void }) {
   );
 }
 
-/** The location-sharing switch, and the "all the time" tile while the phone only allows it in use. */
+/**
+ * The location-sharing switch. A browser cannot read the position with HalVane closed, so nothing
+ * asks for "all the time": the text says what happens instead.
+ */
 function SharingBlock({ mounted }: { mounted: () => boolean }) {
   const enabled = useValue(LocationSharing.enabled);
-  const [recheck, bump] = useReducer((n: number) => n + 1, 0);
-  // The permission answer for one state of the switch; an older answer is not shown.
-  const asked = `${enabled}:${recheck}`;
-  const [answer, setAnswer] = useState<{ asked: string; allowed: boolean } | null>(null);
   const switching = useRef(false);
   const ids = useId();
-
-  useEffect(() => {
-    if (!enabled) return;
-    let live = true;
-    LocationSharing.backgroundAllowed()
-      .then((allowed) => {
-        if (live) setAnswer({ asked, allowed });
-      })
-      .catch((e: unknown) => log('Location permission unreadable: ', e));
-    return () => {
-      live = false;
-    };
-  }, [enabled, asked]);
-  const backgroundAllowed = answer?.asked === asked ? answer.allowed : null;
-
-  const _askAllTheTime = async () => {
-    const go = await navigator.push<boolean>(() => <AllTheTimeDialog />, { kind: 'dialog' });
-    if (go !== true) return;
-    const allowed = await LocationSharing.askForBackground();
-    if (!mounted()) return;
-    if (allowed) {
-      showSnack('Location will also update when a hazard is detected.');
-    } else {
-      showSnack('Still only while the app is open. In Settings › Apps › HalVane › Location, choose "Allow all the time".', { error: true });
-      await openAppSettings();
-    }
-    if (mounted()) bump();
-  };
 
   const _setSharing = async (on: boolean) => {
     if (switching.current) return;
@@ -174,7 +118,6 @@ function SharingBlock({ mounted }: { mounted: () => boolean }) {
       await PushService.heartbeat();
       if (!mounted()) return;
       showSnack(on ? 'Alerts where you are: on' : 'Alerts where you are: off. Your location was removed.');
-      if (on && !(await LocationSharing.backgroundAllowed()) && mounted()) await _askAllTheTime();
     } catch (e) {
       if (!(e instanceof LocationUnavailable)) throw e;
       if (mounted()) showSnack(e.message, { error: true });
@@ -184,34 +127,63 @@ function SharingBlock({ mounted }: { mounted: () => boolean }) {
   };
 
   return (
-    <>
-      <ListItem component="div" sx={{ py: 1.25, alignItems: 'flex-start' }}>
-        <ListItemIcon sx={{ minWidth: 40, mt: 0.5 }}>
-          <Icon name="share_location" color={palette.navy} />
-        </ListItemIcon>
-        <ListItemText
-          primary="Alerts where I am"
-          secondary={SHARING_TEXT}
-          slotProps={{ primary: { id: `${ids}-title`, sx: { fontWeight: 600 } }, secondary: { id: `${ids}-text`, sx: { color: palette.slate, fontSize: 13 } } }}
-        />
-        <Switch
-          edge="end"
-          checked={enabled}
-          onChange={(_, on) => void _setSharing(on)}
-          slotProps={{ input: { 'aria-labelledby': `${ids}-title`, 'aria-describedby': `${ids}-text` } }}
-        />
-      </ListItem>
-      {enabled && backgroundAllowed === false && (
-        <Tile
-          icon="warning_amber"
-          iconColor={palette.darkAmber}
-          title="Only while the app is open"
-          subtitle={'Allow location "All the time" so HalVane can update it when a hazard is detected.'}
-          onClick={() => void _askAllTheTime()}
-          chevron
-        />
+    <ListItem component="div" sx={{ py: 1.25, alignItems: 'flex-start' }}>
+      <ListItemIcon sx={{ minWidth: 40, mt: 0.5 }}>
+        <Icon name="share_location" color={palette.navy} />
+      </ListItemIcon>
+      <ListItemText
+        primary="Alerts where I am"
+        secondary={SHARING_TEXT}
+        slotProps={{ primary: { id: `${ids}-title`, sx: { fontWeight: 600 } }, secondary: { id: `${ids}-text`, sx: { color: palette.slate, fontSize: '0.8125rem' } } }}
+      />
+      <Switch
+        edge="end"
+        checked={enabled}
+        onChange={(_, on) => void _setSharing(on)}
+        slotProps={{ input: { 'aria-labelledby': `${ids}-title`, 'aria-describedby': `${ids}-text` } }}
+      />
+    </ListItem>
+  );
+}
+
+/** What the notification permission of this phone really is, and the way to change it. */
+export function _notificationsLine(available: boolean, state: PermissionStateName | null, registered: boolean): string {
+  if (!available) return 'Not available in this build: alerts come by SMS';
+  if (state === 'granted') return registered ? 'On: alerts arrive on this phone' : 'Allowed, but this phone is not registered yet: alerts come by SMS until it is';
+  if (state === 'denied') return 'Off: blocked for HalVane. Alerts come by SMS.';
+  if (state === 'prompt') return 'Off: not allowed yet. Alerts come by SMS.';
+  return 'Allow notifications for HalVane to get alerts on this phone';
+}
+
+function NotificationsRow({ mounted }: { mounted: () => boolean }) {
+  const state = usePermission('notifications');
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [asking, setAsking] = useState(false);
+  const available = PushService.available;
+  const allow = async () => {
+    setAsking(true);
+    // Asked because the resident pressed this: the browser (Android 13 too) shows its prompt now.
+    await PushService.registerDevice();
+    if (!mounted()) return;
+    setAsking(false);
+    rebuild();
+  };
+  return (
+    <Box>
+      <Tile icon={state === 'granted' && available ? 'notifications_active' : 'notifications_off'} title="Alert notifications" subtitle={_notificationsLine(available, state, PushService.pushToken !== null)} />
+      {available && state === 'denied' && (
+        <Box sx={{ px: 2, pb: 1.5, pl: 7 }}>
+          <SettingsSteps kind="notifications" />
+        </Box>
       )}
-    </>
+      {available && (state === 'prompt' || (state === 'granted' && PushService.pushToken === null)) && (
+        <Box sx={{ px: 2, pb: 1.5, pl: 7 }}>
+          <Button variant="outlined" disabled={asking} onClick={() => void allow()} sx={{ minHeight: 44 }}>
+            {state === 'prompt' ? 'Allow notifications' : 'Register this phone'}
+          </Button>
+        </Box>
+      )}
+    </Box>
   );
 }
 
@@ -343,11 +315,7 @@ function SignedIn({ mounted }: { mounted: () => boolean }) {
           <Divider />
           <SharingBlock mounted={mounted} />
           <Divider />
-          <Tile
-            icon="notifications"
-            title="Alert notifications"
-            subtitle={PushService.available ? 'Allow notifications for HalVane in your phone settings' : 'Not available in this build: alerts come by SMS'}
-          />
+          <NotificationsRow mounted={mounted} />
         </List>
       </Card>
       <Card>
@@ -378,6 +346,16 @@ export function EditProfileScreen() {
   const [_loadError, setLoadError] = useState<ApiException | null>(null);
   const [_busy, setBusy] = useState(false);
   const running = useRef(false);
+
+  // Back with unsaved edits asks first: a slip of the thumb must not throw them away.
+  useLeaveGuard(
+    page,
+    () => !running.current && _profile.current?.isDirty() === true,
+    () =>
+      void confirm('Discard your changes?', 'What you changed here is not saved yet.', 'Discard', { destructive: true }).then((discard) => {
+        if (discard && mounted()) page?.close();
+      }),
+  );
 
   const fetchUser = useCallback(
     () =>

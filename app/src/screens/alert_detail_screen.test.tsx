@@ -5,7 +5,8 @@ import { _resetAppState, appState } from '../app_state';
 import type { AlertRecord } from '../data';
 import { NavigatorHost } from '../platform/hosts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { _homeLine, _titleOf, _zoomFor, AlertDetailScreen } from './alert_detail_screen';
+import { devicePosition } from '../platform/geolocation';
+import { _homeLine, _phoneLine, _titleOf, _updatedLine, _zoomFor, AlertDetailScreen } from './alert_detail_screen';
 import { installPages } from './pages';
 
 let p: TestPlatform;
@@ -96,12 +97,23 @@ describe('pure rules', () => {
   it.each([
     [true, true, 'Your home is inside the drill zone. Practice: take your go-bag and walk to your evacuation center.'],
     [true, false, 'Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.'],
-    [false, true, 'Your home is outside the drill zone (2.4 km from the center).'],
-    [false, false, 'Your home is outside the danger zone (2.4 km from the center). Stay alert: zones can grow.'],
+    [false, true, 'Your home is 2.4 km outside the drill zone.'],
+    [false, false, 'Your home is 2.4 km outside the danger zone. Stay alert: zones can grow.'],
     [null, true, 'Add your home location in your account to know whether it is in the zone.'],
     [null, false, 'Add your home location in your account to know whether it is in the zone.'],
-  ])('in zone %s, drill %s', (zone, drill, line) => {
-    expect(_homeLine({ in_my_zone: zone, is_drill: drill, distance_km: 2.4 })).toBe(line);
+  ])('in zone %s, drill %s: distances to the edge', (zone, drill, line) => {
+    // 4.4 km from the centre of a 2 km zone
+    expect(_homeLine({ in_my_zone: zone, is_drill: drill, distance_km: 4.4, latitude: 12.6, longitude: 123.9, radius_km: 2 }, null)).toBe(line);
+  });
+
+  const M_PER_DEG = 111_194.93;
+  it.each([
+    ['inside a real zone', flood, 12.6, null, { text: 'You are inside the danger zone. Go to an evacuation center now.', danger: true }],
+    ['inside a drill zone', { ...flood, is_drill: true }, 12.6, null, { text: 'You are inside the drill zone. Practice: walk to the evacuation center.', danger: false }],
+    ['2.7 km outside, as saved on the phone', flood, 12.6 + 4700 / M_PER_DEG, new Date(Date.now() - 10 * 60_000), { text: 'You are 2.7 km outside the danger zone. Checked against the zone saved 10 min ago.', danger: false }],
+    ['an alert without a place', { ...flood, latitude: null }, 12.6, null, null],
+  ])('the phone %s', (_name, alert, lat, savedAt, line) => {
+    expect(_phoneLine(alert, { latitude: lat, longitude: 123.9 }, savedAt)).toEqual(line);
   });
 });
 
@@ -114,19 +126,22 @@ describe('opened from a notification (id only)', () => {
     await screen.findByText('Flash flood along the river');
     await screen.findByText('Nearest evacuation centers to your home');
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Flood alert');
+    expect(screen.queryByTestId('phone-box')).toBeNull();
     expect(screen.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.')).toBeInTheDocument();
     expect(screen.getByText('Danger zone · 2.0 km radius')).toBeInTheDocument();
 
     const map = p.mapView.last.props;
     expect(map.initialCamera).toEqual({ target: { latitude: 12.6, longitude: 123.9 }, zoom: 12.5, bearing: 0, tilt: 0 });
     expect(map.circles).toEqual([expect.objectContaining({ id: 'zone', radius: 2000, fillColor: '#D32F2F', fillOpacity: 0.18, strokeWidth: 2 })]);
-    expect(map.markers?.map((m) => m.id)).toEqual(['home', 'center1', 'center2', 'center3']);
+    // The two nearest stand inside the flood zone: the safe ones come first, the others are marked.
+    expect(map.markers?.map((m) => m.id)).toEqual(['home', 'center3', 'center4', 'center1']);
     expect(map.markers?.find((m) => m.id === 'home')?.infoWindow?.title).toBe('Your home');
     expect(screen.getAllByRole('button', { name: /^Go to / }).map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Go to Poblacion Gym',
-      'Go to Central School',
       'Go to Hilltop Chapel',
+      'Go to Far Hall',
+      'Go to Poblacion Gym',
     ]);
+    expect(screen.getAllByText('Inside the danger zone')).toHaveLength(1);
     expect(screen.getByText('Flood: before, during and after')).toBeInTheDocument();
     first.unmount();
 
@@ -154,17 +169,33 @@ describe('opened from a notification (id only)', () => {
 });
 
 describe('opened from a card (with its record)', () => {
-  it('shows at once; lifted and pulled to refresh: the ended card above the old content', async () => {
+  it('shows at once; lifted and pulled to refresh: the ended card above the old content, grey, no call to evacuate', async () => {
+    signIn();
     render(<AlertDetailScreen id={7} alert={flood} />);
     expect(screen.getByText('Flash flood along the river')).toBeInTheDocument();
-    await settle();
+    await screen.findByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.');
     alerts = [];
     const list = screen.getByTestId('refreshable-list');
     fireEvent.touchStart(list, { touches: [{ clientY: 0 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 300 }] });
     fireEvent.touchEnd(list);
-    await screen.findByText('This alert has ended.');
+    await screen.findByText('This alert has ended. Return only when authorities say it is safe.');
     expect(screen.getByText('Flash flood along the river')).toBeInTheDocument();
+    expect(screen.queryByText(/evacuate/)).toBeNull();
+    // The zone only outlined, in grey.
+    expect(p.mapView.last.props.circles).toEqual([expect.objectContaining({ id: 'zone', fillOpacity: 0, strokeColor: '#5B6B7C' })]);
+  });
+
+  it.each([
+    ['a later update', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: '2025-06-01T09:05:00+08:00' }, /^Updated Jun 1, 2025 · \d{1,2}:05 [AP]M$/],
+    ['no update', { issued_at: '2025-06-01T08:30:00+08:00' }, null],
+    ['the same time as issued', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: '2025-06-01T08:30:00+08:00' }, null],
+    ['not a time', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: 'yesterday' }, null],
+    ['a number', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: 1717203900 }, null],
+  ])('"Updated": %s', (_name, alert, expected) => {
+    const line = _updatedLine(alert);
+    if (expected === null) expect(line).toBeNull();
+    else expect(line).toMatch(expected);
   });
 
   it('a failed reload keeps the body and shows nothing about it', async () => {
@@ -194,18 +225,38 @@ describe('opened from a card (with its record)', () => {
   });
 
   it('a drill outside the home: the drill box, the drill line, a 10 km zone when the radius is missing, no guide for fire', async () => {
-    signIn();
-    const drill = { ...flood, type: 'fire', type_label: 'Fire', is_drill: true, in_my_zone: false, distance_km: 2.4, radius_km: null };
+    // The home 12.4 km north of the drill's centre: 2.4 km outside its 10 km zone.
+    signIn({ latitude: 12.6 + 12_400 / 111_194.93, longitude: 123.9 });
+    const drill = { ...flood, type: 'fire', type_label: 'Fire', is_drill: true, in_my_zone: false, distance_km: 12.4, radius_km: null };
     alerts = [drill];
     render(<AlertDetailScreen id={7} alert={drill} />);
     await settle();
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Drill');
     expect(screen.getByText(/^THIS IS A DRILL, not a real emergency\./)).toBeInTheDocument();
-    expect(screen.getByText('Your home is outside the drill zone (2.4 km from the center).')).toBeInTheDocument();
+    expect(screen.getByText('Your home is 2.4 km outside the drill zone.')).toBeInTheDocument();
     expect(screen.getByText('Drill zone · 10 km radius')).toBeInTheDocument();
     expect(p.mapView.last.props.initialCamera?.zoom).toBe(11);
     expect(p.mapView.last.props.circles?.[0].radius).toBe(10_000);
     expect(screen.queryByText('What to do')).toBeNull();
+  });
+
+  it('a guest standing in the zone: the phone box, the dot on the map, centers measured from the phone', async () => {
+    p.geolocation.last = devicePosition(12.6005, 123.9, 30);
+    render(<AlertDetailScreen id={7} alert={flood} />);
+    await screen.findByText('You are inside the danger zone. Go to an evacuation center now.');
+    await screen.findByText('Nearest evacuation centers to you');
+    expect(p.mapView.last.props.markers?.map((m) => m.id)).toEqual(['center3', 'center4', 'center1', 'me']);
+    expect(p.geolocation.prompts).toBe(0);
+  });
+
+  it.each([
+    ['too old', devicePosition(12.6005, 123.9, 30, new Date(Date.now() - 6 * 60_000))],
+    ['too rough', devicePosition(12.6005, 123.9, 800)],
+  ])('a fix %s says nothing about the phone', async (_name, fix) => {
+    p.geolocation.last = fix;
+    render(<AlertDetailScreen id={7} alert={flood} />);
+    await settle();
+    expect(screen.queryByTestId('phone-box')).toBeNull();
   });
 
   it('no zone position: no map, the nearest centers still list', async () => {

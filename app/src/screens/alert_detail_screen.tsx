@@ -7,11 +7,15 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';
 import { DalanorGoogleMap } from '../dalanor_map';
+import { PositionDot } from '../map_parts';
+import { centerZone, findingFor, homeEdgeM, radiusKmOf, safeFirst } from '../danger';
 import { loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
-import { dateTime, distanceLabel, hazardIcon, textOf, toDouble } from '../format';
+import { dateTime, distanceLabel, hazardIcon, parseTime, textOf, timeAgo, toDouble } from '../format';
 import { guideFor } from '../guides';
+import { recentPosition } from '../location';
 import { homeMarker, usePinIcons } from '../map_pins';
-import { latLng, type MapCircle, type MapMarker } from '../platform/map_view';
+import { zoneCircles, zoneOverlays, zonePolygons } from '../map_zones';
+import { latLng, type LatLng, type MapMarker } from '../platform/map_view';
 import { PushService } from '../push';
 import { FONT_DISPLAY, palette } from '../theme';
 import { Icon, RefreshableList, SectionTitle, StateView, useMounted } from '../widgets';
@@ -19,6 +23,8 @@ import { EscapeRouteTile } from './escape_route_tile';
 import { PageScaffold } from './page';
 import { openPage } from './pages';
 import { useShell } from './shell_context';
+
+const ME_ICON = { kind: 'content' as const, node: <PositionDot size={18} shadow={0.35} />, width: 18, height: 18 };
 
 // The danger red darkened for text on its own pale tint, where the brand red falls short of
 // the contrast small text needs; it still reads as the danger colour.
@@ -40,8 +46,8 @@ export function _titleOf(alert: AlertRecord | null): string {
   return textOf(alert['type_label']) + ' alert';
 }
 
-/** The home box's line: where the home lies against the zone. */
-export function _homeLine(alert: AlertRecord): string {
+/** The home box's line: where the home lies against the zone, distances to its edge. */
+export function _homeLine(alert: AlertRecord, home: LatLng | null = homePoint()): string {
   const zone = alert['in_my_zone'];
   const drill = alert['is_drill'] === true;
   const zoneWord = drill ? 'drill zone' : 'danger zone';
@@ -51,10 +57,33 @@ export function _homeLine(alert: AlertRecord): string {
       : 'Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.';
   }
   if (zone === false) {
-    const line = 'Your home is outside the ' + zoneWord + ' (' + distanceLabel(toDouble(alert['distance_km'])) + ' from the center).';
+    const edge = homeEdgeM(alert, home);
+    const line = edge !== null && edge > 0 ? 'Your home is ' + distanceLabel(edge / 1000) + ' outside the ' + zoneWord + '.' : 'Your home is outside the ' + zoneWord + '.';
     return drill ? line : line + ' Stay alert: zones can grow.';
   }
   return 'Add your home location in your account to know whether it is in the zone.';
+}
+
+/** "Updated <time>" when the office changed the alert after issuing it; read leniently, else null. */
+export function _updatedLine(alert: AlertRecord): string | null {
+  const updated = parseTime(alert['updated_at']);
+  const issued = parseTime(alert['issued_at']);
+  if (!updated || (issued && updated.getTime() <= issued.getTime())) return null;
+  return 'Updated ' + dateTime(updated);
+}
+
+/** The phone's box: where the phone stands against the zone (the check made on the phone). */
+export function _phoneLine(alert: AlertRecord, here: LatLng, savedAt: Date | null = null): { text: string; danger: boolean } | null {
+  const f = findingFor(alert, here);
+  if (!f) return null;
+  const drill = alert['is_drill'] === true;
+  const saved = savedAt ? ' Checked against the zone saved ' + timeAgo(savedAt).toLowerCase() + '.' : '';
+  if (f.inside) {
+    return drill
+      ? { text: 'You are inside the drill zone. Practice: walk to the evacuation center.' + saved, danger: false }
+      : { text: 'You are inside the danger zone. Go to an evacuation center now.' + saved, danger: true };
+  }
+  return { text: 'You are ' + distanceLabel(f.edgeM / 1000) + ' outside the ' + (drill ? 'drill' : 'danger') + ' zone.' + saved, danger: false };
 }
 
 interface _AlertDetailScreenState {
@@ -64,10 +93,15 @@ interface _AlertDetailScreenState {
   _error: ApiException | null;
   _nearest: CenterRecord[] | null;
   _nearestFrom: string | null;
+  /** Every active alert, for the centers' zones. */
+  _alerts: AlertRecord[];
+  _savedAt: Date | null;
+  /** The phone's recent position, for the phone's own check; null when not known without asking. */
+  _here: LatLng | null;
 }
 
 function homePoint(): { latitude: number; longitude: number } | null {
-  const user = appState.session.user;
+  const user = appState.session.signedIn ? appState.session.user : null;
   const lat = toDouble(user?.['latitude']);
   const lng = toDouble(user?.['longitude']);
   return lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null;
@@ -82,27 +116,37 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
     _error: null,
     _nearest: null,
     _nearestFrom: null,
+    _alerts: [],
+    _savedAt: null,
+    _here: null,
   });
   const pins = usePinIcons();
   const mounted = useMounted();
 
+  // Centers inside an active zone come after the safe ones and are marked, as in the guide.
   const _setNearest = useCallback(
-    async (latitude: number, longitude: number) => {
+    async (latitude: number, longitude: number, from: string, alerts: AlertRecord[]) => {
       const centers = await loadEscapeRoutes();
-      const nearest = nearestRoutes(centers, latitude, longitude, { limit: 3 });
-      if (mounted()) setState((s) => ({ ...s, _nearest: nearest, _nearestFrom: 'your home' }));
+      const nearest = safeFirst(nearestRoutes(centers, latitude, longitude), alerts).slice(0, 3);
+      if (mounted()) setState((s) => ({ ...s, _nearest: nearest, _nearestFrom: from }));
     },
     [mounted],
   );
 
-  const _findNearestFromHome = useCallback(async () => {
-    const home = homePoint();
-    if (home) await _setNearest(home.latitude, home.longitude);
-  }, [_setNearest]);
+  /** From where the resident stands when the phone knows it (as the guide measures), else from home. */
+  const _findNearest = useCallback(
+    async (here: LatLng | null, alerts: AlertRecord[]) => {
+      const home = homePoint();
+      if (here) await _setNearest(here.latitude, here.longitude, 'you', alerts);
+      else if (home) await _setNearest(home.latitude, home.longitude, 'your home', alerts);
+    },
+    [_setNearest],
+  );
 
   const _load = useCallback(async () => {
     try {
-      const list = await loadAlerts();
+      const [list, fix] = await Promise.all([loadAlerts(), recentPosition()]);
+      const here = fix ? { latitude: fix.latitude, longitude: fix.longitude } : null;
       const match = list.alerts.find((a) => toDouble(a['id']) === id) ?? null;
       if (!mounted()) return;
       setState((s) => ({
@@ -111,13 +155,16 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
         _error: null,
         _ended: match === null,
         _alert: match ?? s._alert,
+        _alerts: list.alerts,
+        _savedAt: list.savedAt,
+        _here: here,
       }));
-      if (match) await _findNearestFromHome();
+      if (match) await _findNearest(here, list.alerts);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted()) setState((s) => ({ ...s, _error: e }));
     }
-  }, [id, mounted, _findNearestFromHome]);
+  }, [id, mounted, _findNearest]);
 
   useEffect(() => {
     void _load();
@@ -146,21 +193,23 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
   const shell = useShell();
   const drill = alert['is_drill'] === true;
   const zone = alert['in_my_zone'];
-  const radius = toDouble(alert['radius_km']) ?? 10;
+  const radius = radiusKmOf(alert);
   const lat = toDouble(alert['latitude']);
   const lng = toDouble(alert['longitude']);
   const guide = guideFor(textOf(alert['type']));
   const danger = zone === true && !drill;
   const home = homePoint();
   const nearest = state._nearest;
+  const ended = state._ended;
+  // An ended alert no longer tells anyone to evacuate: no red line for the phone or the home.
+  const phone = state._here && !ended ? _phoneLine(alert, state._here, state._savedAt) : null;
+  const updated = _updatedLine(alert);
 
-  const circles = useMemo<MapCircle[]>(
-    () =>
-      lat !== null && lng !== null
-        ? [{ id: 'zone', center: latLng(lat, lng), radius: radius * 1000, fillColor: palette.dangerRed, fillOpacity: 0.18, strokeColor: palette.dangerRed, strokeWidth: 2 }]
-        : [],
-    [lat, lng, radius],
-  );
+  // The zone as every map draws it: red for a real alert, blue for a drill, its outline when it
+  // has one; an ended alert's only outlined, in grey.
+  const zones = useMemo(() => zoneOverlays([alert], { prefix: 'zone', ended }).map((z) => ({ ...z, id: 'zone' })), [alert, ended]);
+  const circles = useMemo(() => zoneCircles(zones, 0.18), [zones]);
+  const polygons = useMemo(() => zonePolygons(zones, 0.18), [zones]);
   const markers = useMemo<MapMarker[]>(() => {
     const out: MapMarker[] = [];
     if (home) {
@@ -178,18 +227,22 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
         icon: pins.center,
       });
     }
+    if (state._here) {
+      // The check was made from this point: the map shows it, though the dot may not follow.
+      out.push({ id: 'me', position: latLng(state._here.latitude, state._here.longitude), anchor: { x: 0.5, y: 0.5 }, label: 'You are here', icon: ME_ICON, zIndex: 3 });
+    }
     return out;
-  }, [home?.latitude, home?.longitude, pins, nearest]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [home?.latitude, home?.longitude, pins, nearest, state._here]); // eslint-disable-line react-hooks/exhaustive-deps
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      {state._ended && (
-        <Card sx={{ bgcolor: '#D1E7DD', display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
-          <Icon name="check_circle" color={palette.safeGreen} />
-          <Typography sx={{ fontWeight: 600 }}>This alert has ended.</Typography>
+      {ended && (
+        <Card role="status" sx={{ bgcolor: '#E9ECEF', display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+          <Icon name="info" color={palette.slate} />
+          <Typography sx={{ fontWeight: 600 }}>This alert has ended. Return only when authorities say it is safe.</Typography>
         </Card>
       )}
-      {drill && (
+      {drill && !ended && (
         <Box sx={{ bgcolor: palette.drillInk, borderRadius: '12px', p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
           <Icon name="school" size={30} color={palette.white} />
           {/* The darker drill shade: white text on the brand's drill blue fails AA contrast. */}
@@ -199,32 +252,39 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-        <Box aria-hidden sx={{ bgcolor: palette.amber, borderRadius: '12px', width: 56, height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Icon name={hazardIcon(alert['type'])} size={30} color={palette.navy} />
+        <Box aria-hidden sx={{ bgcolor: ended ? palette.paleMist : palette.amber, borderRadius: '12px', width: 56, height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Icon name={hazardIcon(alert['type'])} size={30} color={ended ? palette.slate : palette.navy} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography component="h2" sx={{ fontFamily: FONT_DISPLAY, fontSize: 20, fontWeight: 700 }}>
+          <Typography component="h2" sx={{ fontFamily: FONT_DISPLAY, fontSize: '1.25rem', fontWeight: 700 }}>
             {textOf(alert['title'])}
           </Typography>
-          <Typography sx={{ color: palette.slate, fontSize: 13 }}>{'Issued ' + dateTime(alert['issued_at'])}</Typography>
+          <Typography sx={{ color: palette.slate, fontSize: '0.8125rem' }}>{'Issued ' + dateTime(alert['issued_at']) + (updated ? ' · ' + updated : '')}</Typography>
         </Box>
       </Box>
-      {state._personal && (
+      {phone && (
+        <Box data-testid="phone-box" role={phone.danger ? 'alert' : undefined} sx={{ borderRadius: '6px', p: 1.5, bgcolor: (phone.danger ? palette.dangerRed : palette.slate) + '1A', display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+          <Icon name="my_location" color={phone.danger ? DANGER_INK : palette.slate} />
+          <Typography sx={{ fontWeight: phone.danger ? 800 : 600, color: phone.danger ? DANGER_INK : 'text.primary' }}>{phone.text}</Typography>
+        </Box>
+      )}
+      {state._personal && !ended && (
         <Box sx={{ borderRadius: '6px', p: 1.5, bgcolor: (danger ? palette.dangerRed : palette.slate) + '1A' }}>
           <Typography sx={{ fontWeight: 600, color: danger ? DANGER_INK : 'text.primary' }}>{_homeLine(alert)}</Typography>
         </Box>
       )}
       <SectionTitle title="Message from MDRRMO Dalanor" />
       <Card sx={{ p: 2 }}>
-        <Typography sx={{ fontSize: 15, lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap' }}>{textOf(alert['message'])}</Typography>
+        <Typography sx={{ fontSize: '0.9375rem', lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap' }}>{textOf(alert['message'])}</Typography>
       </Card>
       {lat !== null && lng !== null && (
         <>
-          <SectionTitle title={(drill ? 'Drill zone' : 'Danger zone') + ' · ' + distanceLabel(radius) + ' radius'} />
+          <SectionTitle title={(drill ? 'Drill zone' : 'Danger zone') + (zones[0]?.shape.kind === 'area' ? '' : ' · ' + distanceLabel(radius) + ' radius')} />
           <Box sx={{ height: 220, borderRadius: '6px', overflow: 'hidden' }} data-testid="zone-map">
             <DalanorGoogleMap
               initialCamera={{ target: latLng(lat, lng), zoom: _zoomFor(radius), bearing: 0, tilt: 0 }}
               circles={circles}
+              polygons={polygons}
               markers={markers}
               showZoomButtons
               showMyPosition={false}
@@ -243,7 +303,7 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
       ) : (
         <Box>
           {nearest.map((c, i) => (
-            <EscapeRouteTile key={textOf(c['id']) || i} site={c} />
+            <EscapeRouteTile key={textOf(c['id']) || i} site={c} zone={centerZone(c, state._alerts)} />
           ))}
         </Box>
       )}
@@ -252,7 +312,7 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
         fullWidth
         startIcon={<Icon name="navigation" />}
         onClick={() => void openPage('evacuationGuide', {})}
-        sx={{ height: 54, bgcolor: palette.amber, color: palette.navy, fontSize: 16, fontWeight: 800, '&:hover': { bgcolor: palette.darkAmber } }}
+        sx={{ height: 54, bgcolor: palette.amber, color: palette.navy, fontSize: '1rem', fontWeight: 800, '&:hover': { bgcolor: palette.darkAmber } }}
       >
         Where should I go from here?
       </Button>

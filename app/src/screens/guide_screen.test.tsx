@@ -11,7 +11,7 @@ import { devicePosition, type DevicePosition } from '../platform/geolocation';
 import { NavigatorHost } from '../platform/hosts';
 import { navigator } from '../platform/navigator';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { _hasArrived, _isOffRoute, _mayReroute, _offlineReason, EvacuationGuideScreen } from './guide_screen';
+import { _hasArrived, _isOffRoute, _mayReroute, _offlineReason, _warnings, EvacuationGuideScreen } from './guide_screen';
 import { installPages, openPage } from './pages';
 
 const server = residentServer();
@@ -254,9 +254,41 @@ describe('choosing a center against the real server', () => {
   }, 60_000);
 });
 
+describe('the warnings: drills never hide or replace a real one', () => {
+  // A flash flood 1 km round (12.60, 123.90) and a drill 1 km round (12.60, 123.94); a route
+  // west to east through both, one through the drill only, one through neither.
+  const flood = { id: 1, is_drill: false, latitude: 12.6, longitude: 123.9, radius_km: 1 };
+  const drill = { id: 2, is_drill: true, latitude: 12.6, longitude: 123.94, radius_km: 1 };
+  const line = (crosses: boolean, ...lngs: number[]) =>
+    new GuideRoute(1000, 600, lngs.map((lng) => ({ latitude: 12.6, longitude: lng })), [], crosses);
+  const through = line(true, 123.87, 123.97);
+  const drillOnly = line(true, 123.925, 123.97);
+  const clear = line(false, 123.8, 123.85);
+  const base = { _inDanger: false, _isDrill: false, _me: { latitude: 12.6, longitude: 123.8 }, _site: null };
+  it.each([
+    ['through the flood and the drill, the server naming the drill as the hazard', { ...base, _inDanger: true, _isDrill: true, _me: { latitude: 12.6, longitude: 123.94 }, _route: through, _alerts: [flood, drill] }, { inDrill: true, routeDanger: true, routeDrill: false }],
+    ['through the drill only', { ...base, _route: drillOnly, _alerts: [flood, drill] }, { routeDanger: false, routeDrill: true }],
+    ['the server reports a crossing the phone does not know', { ...base, _route: line(true, 123.8, 123.85), _alerts: [flood, drill] }, { routeDanger: true }],
+    ['the phone finds the real zone the server left out', { ...base, _route: line(false, 123.87, 123.93), _alerts: [flood] }, { routeDanger: true }],
+    ['no zones read: the server\'s flag alone', { ...base, _route: through, _alerts: null }, { routeDanger: true, routeDrill: false }],
+    ['standing in the flood while the server only knows the drill', { ...base, _isDrill: true, _inDanger: true, _me: { latitude: 12.6, longitude: 123.9 }, _route: clear, _alerts: [flood, drill] }, { inDanger: true, inDrill: false }],
+    ['a center inside the flood', { ...base, _route: clear, _alerts: [flood], _site: { id: 9, latitude: 12.601, longitude: 123.9 } }, { site: 'danger', routeDanger: false }],
+  ])('%s', (_name, fields, expected) => {
+    expect(_warnings(fields)).toMatchObject(expected);
+  });
+});
+
 describe('warnings and the reason line', () => {
   it.each([
-    ['a drill zone', true, { is_drill: true }, true, ['Drill: you are inside the drill zone. Practice going to the evacuation center.']],
+    // A crossing the phone cannot lay on a drill's zone stays a real warning, drill or not.
+    [
+      'a drill zone, the route crossing a zone the phone does not know',
+      true,
+      { is_drill: true },
+      true,
+      ['Drill: you are inside the drill zone. Practice going to the evacuation center.', 'This route passes through a danger zone. Follow MDRRMO instructions.'],
+    ],
+    ['a drill zone, no crossing', true, { is_drill: true }, false, ['Drill: you are inside the drill zone. Practice going to the evacuation center.']],
     [
       'a danger zone',
       true,
@@ -291,12 +323,13 @@ describe('warnings and the reason line', () => {
 });
 
 describe('faults', () => {
-  it('location blocked for ever: the message and "Open settings"', async () => {
+  it('location blocked for ever: the message with the steps to allow it, and "Try again" instead of a dead "Open settings"', async () => {
     p.geolocation.permission = 'deniedForever';
     await open();
     await screen.findByText(BLOCKED);
-    fireEvent.click(screen.getByRole('button', { name: 'Open settings' }));
-    expect(p.launcher.settingsOpened).toBe(1);
+    expect(BLOCKED).toMatch(/To allow it: Tap ⋮ › Settings › Site settings › Location\.$/);
+    expect(screen.queryByRole('button', { name: 'Open settings' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
     expect(asked).toHaveLength(0);
   });
 
@@ -414,7 +447,8 @@ describe('without a connection', () => {
     offline = true;
     p.geolocation.fix = offset(server.home, -350);
     act(() => void openPage('evacuationGuide', {}));
-    await screen.findByText('No connection. Showing the direction only, not the roads.', {}, LONG);
+    // The banner says what the map draws: the saved road route, not a bare direction.
+    await screen.findByText('No connection. Showing the route saved on this phone.', {}, LONG);
     expect(screen.getByText('No connection: showing the route saved on this phone just now. Watch for blocked roads.')).toBeInTheDocument();
     expect(screen.getByText('Dalanor Central Elementary School')).toBeInTheDocument();
     expect(screen.queryByText('Open in Google Maps instead')).not.toBeInTheDocument();

@@ -11,12 +11,14 @@ import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore }
 import { ApiException } from '../api';
 import { appState } from '../app_state';
 import { DalanorGoogleMap, type DalanorGoogleMapProps } from '../dalanor_map';
-import { loadEscapeRoutes, nearestRoutes, savedRoute, saveRoute, type CenterRecord } from '../data';
+import { centerZone, centerZoneLabel, dangerCheck, routeZones, safeFirst, type CenterZone } from '../danger';
+import { loadAlerts, loadEscapeRoutes, nearestRoutes, savedRoute, saveRoute, type AlertRecord, type CenterRecord } from '../data';
 import { distanceLabel, isJsonMap, textOf, timeAgo, toDouble, type JsonMap } from '../format';
-import { currentPosition, LocationUnavailable, openAppSettings, openDirections, type DevicePosition } from '../location';
+import { currentPosition, LocationUnavailable, openDirections, type DevicePosition } from '../location';
 import { MapPins } from '../map_pins';
 import { compassDirection, durationLabel, geoPoint, GuideRoute, maneuverIcon, type GeoPoint, type NavProgress } from '../navigation';
-import { OfflineDalanorMap, type DangerZone } from '../offline_map';
+import { zoneCircles, zoneOverlays, zonePolygons } from '../map_zones';
+import { OfflineDalanorMap } from '../offline_map';
 import { metresBetween } from '@halvane/geo';
 import { geolocation } from '../platform/geolocation';
 import { log } from '../platform/log';
@@ -77,6 +79,15 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && textOf(a) === textOf(b);
 }
 
+/**
+ * Whether the resident stands in a zone, and whether that zone is a drill's, as both answers
+ * give it (the route answer names its hazard too: a drill zone must not read as a real one).
+ */
+function dangerFacts(answer: JsonMap): { _inDanger: boolean; _isDrill: boolean } {
+  const hazard = answer['hazard'];
+  return { _inDanger: answer['in_danger_zone'] === true, _isDrill: isJsonMap(hazard) && hazard['is_drill'] === true };
+}
+
 /** A route record read for the guide; one that cannot be read gives straight-line guidance. */
 function readRoute(record: unknown): GuideRoute | null {
   if (!isJsonMap(record)) return null;
@@ -112,6 +123,8 @@ interface _Fields {
   _progress: NavProgress | null;
   _segment: number;
   _centerPin: MarkerImage | null;
+  /** The active alerts (the phone's copy offline), for the zones drawn and checked on the phone; null until read. */
+  _alerts: AlertRecord[] | null;
 }
 
 /** The state of one open guide: its fields and the operations on them. */
@@ -140,6 +153,7 @@ class _EvacuationGuideScreenState {
     _progress: null,
     _segment: 0,
     _centerPin: null,
+    _alerts: null,
   };
   private shown = false;
   private readonly listeners = new Set<() => void>();
@@ -169,7 +183,18 @@ class _EvacuationGuideScreenState {
       (pin) => this.set({ _centerPin: pin }),
       () => undefined,
     );
+    void this._readAlerts();
     void this._start();
+  }
+
+  /** The zones, read beside the guide's own requests; without them the server's flags alone speak. */
+  async _readAlerts(): Promise<void> {
+    try {
+      const list = await loadAlerts();
+      this.set({ _alerts: list.alerts });
+    } catch (e) {
+      log('Zones for the guide not read: ', e);
+    }
   }
 
   close(): void {
@@ -210,10 +235,8 @@ class _EvacuationGuideScreenState {
           this.set(this.f._site ? { _busy: null } : { _busy: null, _error: NO_CENTERS });
           return;
         }
-        const hazard = answer['hazard'];
         this.set({
-          _inDanger: answer['in_danger_zone'] === true,
-          _isDrill: isJsonMap(hazard) && hazard['is_drill'] === true,
+          ...dangerFacts(answer),
           _suggested: true,
           _others: (Array.isArray(answer['alternatives']) ? answer['alternatives'] : []).filter(isJsonMap).map((c) => ({ ...c })),
         });
@@ -224,7 +247,7 @@ class _EvacuationGuideScreenState {
         if (!this.shown) return;
         const previous = this.f._site;
         const site = answer['site'];
-        this.set({ _inDanger: answer['in_danger_zone'] === true });
+        this.set(dangerFacts(answer));
         // An answer without the center still guides to the one asked for, in a straight line.
         this._apply(isJsonMap(site) ? { ...site } : { ...target, route: null });
         const now = this.f._site;
@@ -256,7 +279,8 @@ class _EvacuationGuideScreenState {
     if (!site) {
       try {
         const centers = await loadEscapeRoutes();
-        site = nearestRoutes(centers, me.latitude, me.longitude, { limit: 1 })[0] ?? null;
+        // As the server would: never a center inside a known zone while a safe one is listed.
+        site = safeFirst(nearestRoutes(centers, me.latitude, me.longitude), this.f._alerts ?? [])[0] ?? null;
       } catch (e) {
         if (e instanceof ApiException) return false;
         throw e;
@@ -360,7 +384,7 @@ class _EvacuationGuideScreenState {
       const route = record ? readRoute(record) : null;
       if (record && route) {
         saveRoute(site['id'], mode, record, from.latitude, from.longitude);
-        this.set({ _route: route, _segment: 0, _progress: route.progress(from), _inDanger: answer['in_danger_zone'] === true });
+        this.set({ _route: route, _segment: 0, _progress: route.progress(from), ...dangerFacts(answer) });
       }
     } catch (e) {
       // The current route stays; the next attempt may come 20 s after this one started.
@@ -438,16 +462,11 @@ function Placeholder({ s }: { s: _EvacuationGuideScreenState }) {
   return (
     <Box sx={{ p: 4, flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center' }}>
       <Icon name="location_off" variant="outlined" size={48} color={palette.dangerRed} />
-      <Typography sx={{ fontSize: 16 }}>{f._error}</Typography>
-      {f._needsSettings ? (
-        <Button variant="contained" onClick={() => void openAppSettings()}>
-          Open settings
-        </Button>
-      ) : (
-        <Button variant="contained" onClick={() => void (f._me ? s._load() : s._start())}>
-          Try again
-        </Button>
-      )}
+      <Typography sx={{ fontSize: '1rem' }}>{f._error}</Typography>
+      {/* A blocked permission is allowed in the settings, which a page cannot open: the message says where. */}
+      <Button variant="contained" onClick={() => void (f._me ? s._load() : s._start())}>
+        Try again
+      </Button>
     </Box>
   );
 }
@@ -488,10 +507,8 @@ function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => vo
   );
 }
 
-const NO_ZONES: DangerZone[] = [];
-
 // The online map is drawn again only when what it shows changed, not on every fix.
-const OnlineMap = memo(function OnlineMap(props: Pick<DalanorGoogleMapProps, 'initialCamera' | 'markers' | 'lines' | 'onTouchDown' | 'onCreated'>) {
+const OnlineMap = memo(function OnlineMap(props: Pick<DalanorGoogleMapProps, 'initialCamera' | 'markers' | 'lines' | 'circles' | 'polygons' | 'onTouchDown' | 'onCreated'>) {
   return <DalanorGoogleMap {...props} showMyPosition showZoomButtons={false} showBarangays={false} />;
 });
 
@@ -501,6 +518,10 @@ function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
   const route = useFields(s, (f) => f._route);
   const pin = useFields(s, (f) => f._centerPin);
   const offline = useFields(s, (f) => f._offline);
+  const alerts = useFields(s, (f) => f._alerts);
+  const zones = useMemo(() => zoneOverlays(alerts ?? []), [alerts]);
+  const circles = useMemo(() => zoneCircles(zones), [zones]);
+  const polygons = useMemo(() => zonePolygons(zones), [zones]);
   const lat = toDouble(site['latitude']);
   const lng = toDouble(site['longitude']);
   // Each fix re-renders the screen; the map's inputs keep their identity unless they changed,
@@ -541,18 +562,46 @@ function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
     return { target: latLng(at.latitude, at.longitude), zoom: 14, bearing: 0, tilt: 0 };
   });
   if (offline) {
-    return <OfflineDalanorMap centers={centers} zones={NO_ZONES} me={me} route={routePoints} target={target} zoom={15} />;
+    return <OfflineDalanorMap centers={centers} zones={zones} me={me} route={routePoints} target={target} zoom={15} />;
   }
-  return <OnlineMap initialCamera={initialCamera} markers={markers} lines={lines} onTouchDown={onTouchDown} onCreated={onCreated} />;
+  return <OnlineMap initialCamera={initialCamera} markers={markers} lines={lines} circles={circles} polygons={polygons} onTouchDown={onTouchDown} onCreated={onCreated} />;
 }
 
 function Warning({ icon, color, text }: { icon: string; color: string; text: string }) {
   return (
     <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, mb: 1.25, borderRadius: '10px', bgcolor: color + '1A' }}>
       <Icon name={icon} color={color} />
-      <Typography sx={{ color: INK[color] ?? color, fontWeight: 700, fontSize: 14 }}>{text}</Typography>
+      <Typography sx={{ color: INK[color] ?? color, fontWeight: 700, fontSize: '0.875rem' }}>{text}</Typography>
     </Box>
   );
+}
+
+export interface GuideWarnings {
+  /** The resident stands in a real zone. */
+  inDanger: boolean;
+  /** The resident stands only in a drill's zone. */
+  inDrill: boolean;
+  /** The route passes through a real zone. */
+  routeDanger: boolean;
+  /** The route passes only through drill zones. */
+  routeDrill: boolean;
+  /** Where the center itself stands. */
+  site: CenterZone;
+}
+
+/**
+ * The warnings of the preview: the server's facts and the phone's own check of the zones it
+ * holds. A drill never hides or replaces a real warning: a crossing the server reports counts as
+ * real unless the phone finds only drill zones on the route.
+ */
+export function _warnings(f: Pick<_Fields, '_inDanger' | '_isDrill' | '_me' | '_route' | '_site' | '_alerts'>): GuideWarnings {
+  const alerts = f._alerts;
+  const here = alerts && f._me ? dangerCheck(alerts, f._me) : null;
+  const inDanger = (f._inDanger && !f._isDrill) || (here !== null && here.real.length > 0);
+  const inDrill = !inDanger && ((f._inDanger && f._isDrill) || (here !== null && here.drills.length > 0));
+  const onRoute = alerts && f._route ? routeZones(f._route.points, alerts) : null;
+  const routeDanger = (onRoute?.real ?? false) || (f._route?.crossesDangerZone === true && !(onRoute?.drill ?? false));
+  return { inDanger, inDrill, routeDanger, routeDrill: !routeDanger && (onRoute?.drill ?? false), site: f._site && alerts ? centerZone(f._site, alerts) : null };
 }
 
 function PreviewPanel({ s }: { s: _EvacuationGuideScreenState }) {
@@ -561,20 +610,25 @@ function PreviewPanel({ s }: { s: _EvacuationGuideScreenState }) {
   const target = sitePoint(site);
   const route = f._route;
   const busy = f._busy !== null;
+  const w = _warnings(f);
   return (
     <Box>
-      {f._inDanger && f._isDrill && <Warning icon="school" color={palette.drillBlue} text="Drill: you are inside the drill zone. Practice going to the evacuation center." />}
-      {f._inDanger && !f._isDrill && <Warning icon="warning_amber" color={palette.dangerRed} text="You are inside the danger zone. Go to the evacuation center now." />}
-      {route?.crossesDangerZone && !f._isDrill && <Warning icon="alt_route" color={palette.dangerRed} text="This route passes through a danger zone. Follow MDRRMO instructions." />}
-      {f._offline && <Warning icon="wifi_off" color={palette.orange} text="No connection. Showing the direction only, not the roads." />}
+      {w.inDrill && <Warning icon="school" color={palette.drillBlue} text="Drill: you are inside the drill zone. Practice going to the evacuation center." />}
+      {w.inDanger && <Warning icon="warning_amber" color={palette.dangerRed} text="You are inside the danger zone. Go to the evacuation center now." />}
+      {w.routeDanger && <Warning icon="alt_route" color={palette.dangerRed} text="This route passes through a danger zone. Follow MDRRMO instructions." />}
+      {w.routeDrill && <Warning icon="school" color={palette.drillBlue} text="This route passes through a drill zone. It is only a drill." />}
+      {w.site === 'danger' && <Warning icon="warning_amber" color={palette.dangerRed} text="This center is inside the danger zone. Choose another center if you can." />}
+      {f._offline && (
+        <Warning icon="wifi_off" color={palette.orange} text={route ? 'No connection. Showing the route saved on this phone.' : 'No connection. Showing the direction only, not the roads.'} />
+      )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {f._suggested && (
-            <Box component="span" sx={{ display: 'inline-block', bgcolor: palette.amber, color: palette.navy, fontSize: 11, fontWeight: 800, borderRadius: '6px', px: 1, py: 0.25, mb: 0.5 }}>
+            <Box component="span" sx={{ display: 'inline-block', bgcolor: palette.amber, color: palette.navy, fontSize: '0.6875rem', fontWeight: 800, borderRadius: '6px', px: 1, py: 0.25, mb: 0.5 }}>
               SUGGESTED FOR YOU
             </Box>
           )}
-          <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800 }}>
+          <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 800 }}>
             {textOf(site['name'])}
           </Typography>
           <Typography sx={{ color: palette.slate }}>Evacuation center</Typography>
@@ -582,20 +636,21 @@ function PreviewPanel({ s }: { s: _EvacuationGuideScreenState }) {
         <Box sx={{ textAlign: 'end' }}>
           {route ? (
             <>
-              <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{durationLabel(route.durationS)}</Typography>
+              <Typography sx={{ fontSize: '1.125rem', fontWeight: 800 }}>{durationLabel(route.durationS)}</Typography>
               <Typography sx={{ color: palette.slate }}>{distanceLabel(route.distanceM / 1000)}</Typography>
             </>
           ) : f._me && target ? (
             <>
-              <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{distanceLabel(metresBetween(f._me, target) / 1000)}</Typography>
+              <Typography sx={{ fontSize: '1.125rem', fontWeight: 800 }}>{distanceLabel(metresBetween(f._me, target) / 1000)}</Typography>
               <Typography sx={{ color: palette.slate }}>{'head ' + compassDirection(f._me, target)}</Typography>
             </>
           ) : null}
         </Box>
       </Box>
-      {f._reason && <Typography sx={{ fontSize: 13, mt: 1 }}>{f._reason}</Typography>}
+      {/* the red warning above already says a center is in the zone; the server's words would repeat it */}
+      {f._reason && w.site !== 'danger' && <Typography sx={{ fontSize: '0.8125rem', mt: 1 }}>{f._reason}</Typography>}
       {!route && !f._offline && (
-        <Typography sx={{ fontSize: 13, color: palette.slate, mt: 1 }}>Road directions are not available right now, so this shows the direction in a straight line.</Typography>
+        <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, mt: 1 }}>Road directions are not available right now, so this shows the direction in a straight line.</Typography>
       )}
       <ToggleButtonGroup
         exclusive
@@ -615,16 +670,19 @@ function PreviewPanel({ s }: { s: _EvacuationGuideScreenState }) {
           By vehicle
         </ToggleButton>
       </ToggleButtonGroup>
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={busy}
-        startIcon={<Icon name="navigation" />}
-        onClick={() => s._startNavigation()}
-        sx={{ mt: 1.5, height: 54, fontSize: 18, fontWeight: 800 }}
-      >
-        Start
-      </Button>
+      {/* Kept in sight at the panel's foot however the panel scrolls (small phones, large text, landscape). */}
+      <Box sx={{ position: 'sticky', bottom: -14, zIndex: 1, bgcolor: 'background.paper', pt: 1.5, pb: '14px', mb: '-14px' }}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={busy}
+          startIcon={<Icon name="navigation" />}
+          onClick={() => s._startNavigation()}
+          sx={{ minHeight: 54, fontSize: '1.125rem', fontWeight: 800 }}
+        >
+          Start
+        </Button>
+      </Box>
       {f._others.length > 0 ? (
         <Button fullWidth onClick={() => _showOthers(s)} sx={{ mt: 0.5 }}>
           {'Other centers nearby (' + f._others.length + ')'}
@@ -650,11 +708,11 @@ function _showOthers(s: _EvacuationGuideScreenState): void {
 function OthersSheet({ s, sheetId }: { s: _EvacuationGuideScreenState; sheetId: number }) {
   return (
     <Box sx={{ px: 2, pb: 2, pt: 2 }}>
-      <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800, mb: 1 }}>
+      <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 800, mb: 1 }}>
         Other centers nearby
       </Typography>
-      {s.f._others.map((record, i) => (
-        <OtherTile key={textOf(record['id']) || i} record={record} onTap={() => s._chooseOther(record, sheetId)} />
+      {safeFirst(s.f._others, s.f._alerts ?? []).map((record, i) => (
+        <OtherTile key={textOf(record['id']) || i} record={record} zone={centerZone(record, s.f._alerts ?? [])} onTap={() => s._chooseOther(record, sheetId)} />
       ))}
     </Box>
   );
@@ -667,14 +725,16 @@ function otherSubtitle(record: CenterRecord): string {
   return km !== null ? distanceLabel(km) + ' in a straight line' : '';
 }
 
-function OtherTile({ record, onTap }: { record: CenterRecord; onTap: () => void }) {
+function OtherTile({ record, zone, onTap }: { record: CenterRecord; zone: CenterZone; onTap: () => void }) {
   const subtitle = otherSubtitle(record);
+  const zoneLabel = centerZoneLabel(zone);
   return (
     <Card sx={{ mb: 1 }}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.25 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{textOf(record['name'])}</Typography>
-          {subtitle && <Typography sx={{ fontSize: 13, color: palette.slate }}>{subtitle}</Typography>}
+          {subtitle && <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{subtitle}</Typography>}
+          {zoneLabel && <Typography sx={{ fontSize: '0.8125rem', fontWeight: 700, color: zone === 'danger' ? INK[palette.dangerRed] : INK[palette.drillBlue] }}>{zoneLabel}</Typography>}
         </Box>
         <Icon name="chevron_right" />
       </CardActionArea>
@@ -707,14 +767,14 @@ function InstructionBanner({ s }: { s: _EvacuationGuideScreenState }) {
     <Box
       role="status"
       aria-live="polite"
-      sx={{ position: 'absolute', left: 12, top: 12, right: 12, bgcolor: palette.navy, borderRadius: '16px', boxShadow: '0 3px 10px rgba(0,0,0,0.38)', p: '14px', display: 'flex', alignItems: 'center', gap: 1.5 }}
+      sx={{ position: 'absolute', zIndex: 2, left: 12, top: 12, right: 12, bgcolor: palette.navy, borderRadius: '16px', boxShadow: '0 3px 10px rgba(0,0,0,0.38)', p: '14px', display: 'flex', alignItems: 'center', gap: 1.5 }}
     >
       <Icon name={icon} size={40} color={palette.amber} />
       <Box sx={{ minWidth: 0 }}>
-        {distance && <Typography sx={{ color: palette.amber, fontSize: 15, fontWeight: 800 }}>{distance}</Typography>}
+        {distance && <Typography sx={{ color: palette.amber, fontSize: '0.9375rem', fontWeight: 800 }}>{distance}</Typography>}
         <Typography
           data-testid="instruction"
-          sx={{ color: palette.white, fontSize: 18, fontWeight: 700, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          sx={{ color: palette.white, fontSize: '1.125rem', fontWeight: 700, lineHeight: 1.2, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
           {text}
         </Typography>
@@ -741,7 +801,7 @@ function NavigatingPanel({ s }: { s: _EvacuationGuideScreenState }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 22, fontWeight: 800 }}>{left}</Typography>
+        <Typography sx={{ fontSize: '1.375rem', fontWeight: 800 }}>{left}</Typography>
         <Typography sx={{ color: palette.slate }}>{'to ' + textOf(site['name'])}</Typography>
       </Box>
       {noRoute && target && (
@@ -755,7 +815,7 @@ function ArrivedPanel({ name, onDone }: { name: string; onDone: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
       <Icon name="verified_user" size={44} color={palette.safeGreen} />
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+      <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
         {'You have reached ' + name}
       </Typography>
       <Typography>Stay here until MDRRMO says it is safe to go home.</Typography>

@@ -32,6 +32,39 @@ export function _requestBody({ position, people, where, what }: HelpForm): JsonM
   return body;
 }
 
+/**
+ * The body of "I moved": the new position when one was found, and the "where" note when the
+ * resident wrote one. Null when there is nothing new to send (no fix and the note unchanged),
+ * so that an update never re-sends what the office already has as if it were new.
+ */
+export function _moveBody(fix: DevicePosition | null, where: string, before: string): JsonMap | null {
+  const note = where.trim();
+  const body: JsonMap = {};
+  if (fix) {
+    body['latitude'] = fix.latitude;
+    body['longitude'] = fix.longitude;
+  }
+  if (note && (fix || note !== before.trim())) body['location_note'] = note;
+  return Object.keys(body).length > 0 ? body : null;
+}
+
+/** When and how precisely the position the office holds was taken, as this phone sent it. */
+export interface SentFix {
+  accuracy: number;
+  timestamp: Date;
+}
+
+const sentFixes = new Map<string, SentFix>();
+
+/** Remembers the fix sent with a request (by its id), for the status to say how old it is. */
+export function _rememberSentFix(requestId: unknown, fix: DevicePosition): void {
+  sentFixes.set(String(requestId), { accuracy: fix.accuracy, timestamp: fix.timestamp });
+}
+
+export function _sentFix(requestId: unknown): SentFix | null {
+  return sentFixes.get(String(requestId)) ?? null;
+}
+
 /** One SMS of plain (GSM 7-bit) characters. */
 export const SMS_LIMIT = 160;
 /** What stays of a long description when the message is shortened to fit. */

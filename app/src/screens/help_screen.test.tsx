@@ -182,7 +182,7 @@ describe('HelpScreen against the office server', () => {
     expect(p.snacks.shown.at(-1)).toEqual({ text: 'Help request sent. MDRRMO Dalanor will contact you.', error: false });
     expect(screen.getByText('Waiting for MDRRMO')).toBeInTheDocument();
     expect(screen.getByTestId('status-card')).toHaveAttribute('data-color', palette.dangerRed);
-    expect(screen.getByText('Shared from GPS')).toBeInTheDocument();
+    expect(screen.getByText(/^Shared from GPS, accurate to about 3000 m, taken \d+:\d\d [AP]M$/)).toBeInTheDocument();
     expect(screen.getByText('Roof of the chapel')).toBeInTheDocument();
     const [row] = await board();
     expect(row).toMatchObject({ status: 'NEEDS_ASSISTANCE', people_count: 3, latitude: office.home.latitude, longitude: office.home.longitude, location_note: 'Roof of the chapel', message: 'Water rising' });
@@ -207,14 +207,30 @@ describe('HelpScreen against the office server', () => {
     expect(posts()).toEqual([]);
   });
 
-  it('a blocked permission offers "Settings"; another resident\'s draft is not shown', async () => {
+  it('a blocked permission says where to allow it, offers no dead "Settings", and looks again once allowed; another resident\'s draft is not shown', async () => {
     await signIn();
     await p.secureStore.write('help_draft', JSON.stringify({ owner: 'someone.else@example.com', people: 4, where: 'Their house', what: '' }));
     p.geolocation.permission = 'deniedForever';
+    p.permissions.set('location', 'denied');
     await open();
-    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(p.launcher.settingsOpened).toBe(1);
+    expect(screen.getByText('Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
     expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('');
+
+    // The resident allows it in the browser's settings and comes back.
+    p.geolocation.permission = 'whileInUse';
+    p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude, 9);
+    act(() => p.permissions.set('location', 'granted'));
+    expect(await screen.findByText('Location found')).toBeInTheDocument();
+    expect(screen.getByText('Accurate to about 9 m')).toBeInTheDocument();
+    expect(p.launcher.settingsOpened).toBe(0);
+  });
+
+  it('an old last known position says how old it is', async () => {
+    await signIn();
+    p.geolocation.last = devicePosition(office.home.latitude, office.home.longitude, 20, new Date(Date.now() - 40 * 60_000));
+    await open();
+    expect(screen.getByText('Accurate to about 20 m, taken 40 min ago')).toBeInTheDocument();
   });
 
   it('tapping send twice makes one request', async () => {
@@ -261,30 +277,65 @@ describe('HelpScreen against the office server', () => {
     office.route(recording);
     await office.office('POST', `/rescue-requests/${String(row.id)}/resolve`, {});
     await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS));
+    // Said in words with the time, never silently an empty form; and no more polls.
+    expect(await screen.findByRole('heading', { name: 'MDRRMO closed your help request.' })).toBeInTheDocument();
+    expect(screen.getByText(/^Closed [A-Z][a-z]{2} \d+, \d{4} · \d+:\d\d [AP]M\. If you still need help, ask again/)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { level: 1, name: 'Your help request' })).toBeInTheDocument();
+    const polled = gets();
+    await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS * 2));
+    expect(gets()).toBe(polled);
+    fireEvent.click(screen.getByRole('button', { name: 'ASK FOR HELP AGAIN' }));
     expect(await screen.findByRole('heading', { level: 1, name: 'Ask for help' })).toBeInTheDocument();
     expect(sendButton()).toBeInTheDocument();
   });
 
-  it('"I moved" sends the new position without asking; a failed fix sends the earlier one again and says why', async () => {
+  it('"I moved" finds a new position, lets the note be rewritten, sends without asking, and the status says when and how precisely it was taken', async () => {
     await signIn();
     p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude, 10);
     await open();
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
     await sendFirst();
-    const moved = devicePosition(office.home.latitude + 0.001, office.home.longitude, 6);
+    expect(screen.getByText(/^Shared from GPS, accurate to about 10 m, taken /)).toBeInTheDocument();
+    const moved = devicePosition(office.home.latitude + 0.001, office.home.longitude, 6, new Date(Date.now() + 1000));
     p.geolocation.fix = moved;
     fireEvent.click(screen.getByRole('button', { name: /I moved: send my new location/ }));
+    expect(await screen.findByText('New location found. Accurate to about 6 m')).toBeInTheDocument();
+    const note = screen.getByLabelText('Where are you now?');
+    expect(note).toHaveValue('Chapel roof');
+    fireEvent.change(note, { target: { value: 'School roof, north side' } });
+    expect(posts()).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Send my new location' }));
     await waitFor(() => expect(posts()).toHaveLength(2));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(posts()[1].body).toMatchObject({ latitude: moved.latitude, longitude: moved.longitude });
-    await waitFor(async () => expect((await board())[0]).toMatchObject({ latitude: moved.latitude }));
+    expect(posts()[1].body).toEqual({ latitude: moved.latitude, longitude: moved.longitude, location_note: 'School roof, north side' });
+    expect(await screen.findByText('School roof, north side')).toBeInTheDocument();
+    expect(screen.getByText(/^Shared from GPS, accurate to about 6 m, taken /)).toBeInTheDocument();
+    expect((await board())[0]).toMatchObject({ latitude: moved.latitude, location_note: 'School roof, north side' });
+  });
 
+  it.each([
+    ['no fix and nothing known', null],
+    ['no fix, only the position already sent', 'sent'],
+  ] as const)('"I moved" with %s: says so, sends nothing, and sends only a rewritten note', async (_name, last) => {
+    await signIn();
+    const first = devicePosition(office.home.latitude, office.home.longitude, 10, new Date(Date.now() - 1000));
+    p.geolocation.fix = first;
+    await open();
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
+    await sendFirst();
     p.geolocation.fix = new Error('no fix');
-    p.geolocation.last = null;
-    await waitFor(() => expect(screen.getByRole('button', { name: /I moved/ })).toBeEnabled());
+    p.geolocation.last = last === 'sent' ? first : null;
     fireEvent.click(screen.getByRole('button', { name: /I moved/ }));
-    expect(await screen.findByText('Could not find your location. Move to an open area and try again.')).toBeInTheDocument();
-    await waitFor(() => expect(posts()).toHaveLength(3));
-    expect(posts()[2].body).toMatchObject({ latitude: moved.latitude, longitude: moved.longitude });
+    expect(await screen.findByText('Could not get your new location. Describe where you are now so rescuers can find you.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Send where I am' }));
+    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Could not get your new location. Describe where you are now so rescuers can find you.', error: true });
+    expect(posts()).toHaveLength(1);
+    fireEvent.change(screen.getByLabelText('Where are you now?'), { target: { value: 'Rice mill, 2nd floor' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send where I am' }));
+    await waitFor(() => expect(p.snacks.shown.at(-1)).toEqual({ text: 'Your help request was updated.', error: false }));
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1].body).toEqual({ location_note: 'Rice mill, 2nd floor' });
+    expect(await screen.findByText('Rice mill, 2nd floor')).toBeInTheDocument();
   });
 
   it('"I\'M SAFE NOW" asks, closes the request at the office and the screen', async () => {
@@ -360,17 +411,52 @@ describe('HelpScreen against the office server', () => {
     expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
   });
 
-  it('a first load that fails shows the error with "Try again", which loads again, and the SMS way out', async () => {
+  it('a first load that fails for want of a connection keeps the form, with the SMS way out carrying what is typed', async () => {
     await signIn();
     office.route(() => () => Promise.reject(new TypeError('Failed to fetch')));
+    p.geolocation.fix = devicePosition(12.599574, 123.901884, 12);
+    await open();
+    expect(await screen.findByText('No connection to the HalVane server. Check your internet connection.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send by SMS instead' }));
+    await waitFor(() => expect(p.launcher.opened).toHaveLength(1));
+    expect(decodeURIComponent(p.launcher.opened[0])).toMatch(/^sms:09988110161\?body=HELP: .+, 2 people\. GPS 12\.59957,123\.90188 \(within 12 m\)\. Where: Chapel roof\.$/);
+    office.route(recording);
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(screen.queryByText('No connection to the HalVane server. Check your internet connection.')).toBeNull());
+    expect(sendButton()).toBeInTheDocument();
+    expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('Chapel roof');
+  });
+
+  it('a first load refused by the server shows its message with "Try again"', async () => {
+    await signIn();
+    office.route(() => () => Promise.resolve(new Response(JSON.stringify({ message: 'Not allowed here.' }), { status: 403, headers: { 'content-type': 'application/json' } })));
     render(<NavigatorHost />);
     act(() => void openPage('help'));
-    expect(await screen.findByText('No connection to the HalVane server. Check your internet connection.')).toBeInTheDocument();
-    // Without a connection the office can still be reached by SMS from here.
-    fireEvent.click(screen.getByRole('button', { name: 'Send by SMS instead' }));
-    await waitFor(() => expect(p.launcher.opened[0]).toMatch(/^sms:09988110161\?body=HELP/));
+    expect(await screen.findByText('Not allowed here.')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Where exactly are you?')).toBeNull();
     office.route(recording);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('button', { name: /SEND HELP REQUEST/ })).toBeInTheDocument();
+  });
+});
+
+describe('HelpScreen for a guest', () => {
+  it('is the SMS form: no server call, the people count and the note go into the SMS, and signing in is offered', async () => {
+    p.geolocation.fix = devicePosition(12.599574, 123.901884, 12);
+    await open();
+    expect(screen.getByText(/^Without an account, your request goes to MDRRMO Dalanor by SMS/)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /SEND HELP REQUEST/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
+    fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Blue house by the chapel' } });
+    fireEvent.click(screen.getByRole('button', { name: 'SEND MY LOCATION BY SMS' }));
+    await waitFor(() => expect(p.launcher.opened).toHaveLength(1));
+    const text = 'HELP: HalVane resident, 3 people. GPS 12.59957,123.90188 (within 12 m). Where: Blue house by the chapel.';
+    expect(p.launcher.opened[0]).toBe(`sms:09988110161?body=${encodeURIComponent(text)}`);
+    expect(sent).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in to send it through the app' }));
+    expect(await screen.findByText('Sign-in page')).toBeInTheDocument();
   });
 });

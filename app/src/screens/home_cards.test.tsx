@@ -1,9 +1,16 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { dangerCheck, findingFor } from '../danger';
 import { AlertList } from '../data';
 import { palette } from '../theme';
 import { AlertSection, alertCardLook, HelpStatusCard, statusPanelLook } from './home_cards';
 
+const M_PER_DEG = 111_194.93;
+const hall = { latitude: 12.6, longitude: 123.9 };
+/** A point `m` metres north of the hall. */
+const north = (m: number) => ({ latitude: hall.latitude + m / M_PER_DEG, longitude: hall.longitude });
+// A flash flood 2 km round the hall; a drill 1 km round a point 20 km away.
+const zoned = { latitude: 12.6, longitude: 123.9, radius_km: 2 };
 const flood = { id: 1, type: 'flood', title: 'Flash flood', is_drill: false };
 const surge = { id: 2, type: 'storm_surge', title: 'Storm surge', is_drill: false };
 const drill = { id: 3, type: 'tsunami', title: 'Tsunami drill', is_drill: true };
@@ -20,6 +27,21 @@ describe('status panel', () => {
     ['saved copy, no alerts', new AlertList([], null, saved), 'No alerts when last checked', 'Checked 5 min ago. Listen to the radio and your barangay.', palette.slate, 'cloud_off'],
   ])('%s', (_name, list, headline, text, color, icon) => {
     expect(statusPanelLook(list)).toEqual({ headline, text, color, icon });
+  });
+
+  // The phone's own check, against the zones of the list (the home pin's words stay for the home).
+  const realAndDrill = [{ ...flood, ...zoned }, { ...drill, latitude: 12.78, longitude: 123.9, radius_km: 1 }];
+  it.each([
+    ['a guest standing in a real zone', new AlertList(realAndDrill, null, null), north(500), 'You are in the danger zone', 'Flash flood. Go to an evacuation center now and follow MDRRMO instructions.', palette.dangerRed, true],
+    ['in a real zone with the home outside it', new AlertList([{ ...flood, ...zoned, in_my_zone: false }], true, null), hall, 'You are in the danger zone', 'Flash flood. Go to an evacuation center now and follow MDRRMO instructions.', palette.dangerRed, true],
+    ['only in a drill zone', new AlertList([realAndDrill[1]], null, null), { latitude: 12.78, longitude: 123.9 }, 'DRILL: you are in the drill zone', 'Tsunami drill. This is only a drill, not a real emergency. Practice going to your evacuation center.', palette.drillInk, true],
+    ['in a drill zone while a real alert is active elsewhere', new AlertList(realAndDrill, null, null), { latitude: 12.78, longitude: 123.9 }, 'Alert in Dalanor', 'Flash flood. You are 18 km outside the zone. Stay alert.', palette.amber, undefined],
+    ['4.7 km from the flood centre: 2.7 km from its edge', new AlertList([{ ...flood, ...zoned }], null, null), north(4700), 'Alert in Dalanor', 'Flash flood. You are 2.7 km outside the zone. Stay alert.', palette.amber, undefined],
+    ['offline, the saved zones and their time', new AlertList([{ ...flood, ...zoned }], null, saved), hall, 'You are in the danger zone', 'Flash flood. Go to an evacuation center now and follow MDRRMO instructions. Checked against the zones saved 5 min ago.', palette.dangerRed, true],
+  ])('%s', (_name, list, here, headline, text, color, whereToGo) => {
+    const look = statusPanelLook(list, dangerCheck(list.alerts, here));
+    expect(look).toMatchObject({ headline, text, color });
+    expect(look.whereToGo).toBe(whereToGo);
   });
 
   it('with several alerts the most severe leads, newest or not, and the panel counts what the list shows', () => {
@@ -40,12 +62,21 @@ describe('alert card', () => {
   it.each([
     ['guest', flood, false, palette.orange, null, false, false],
     ['home in zone', { ...flood, in_my_zone: true }, true, palette.dangerRed, 'Your home is in the danger zone', true, true],
-    ['home outside', { ...flood, in_my_zone: false, distance_km: 2.34 }, true, palette.slate, 'Your home is outside the zone (2.3 km away)', false, false],
+    ['home outside: the distance to the edge, not the centre', { ...flood, ...zoned, in_my_zone: false, distance_km: 4.7 }, true, palette.slate, 'Your home is 2.7 km outside the zone', false, false],
+    ['home outside, the distance unknown', { ...flood, in_my_zone: false }, true, palette.slate, 'Your home is outside the zone', false, false],
     ['no home pin', { ...flood, in_my_zone: null }, true, palette.orange, 'Add your home location to know if it is affected', false, false],
     ['drill over home', { ...drill, in_my_zone: true }, true, palette.drillInk, 'Your home is in the drill zone: practice going to your evacuation center', false, true],
     ['drill, guest', drill, false, palette.drillInk, null, false, true],
   ])('%s', (_name, alert, personal, accent, personalLine, lineIsDanger, strongBorder) => {
-    expect(alertCardLook(alert, personal)).toEqual({ accent, personalLine, lineIsDanger, strongBorder });
+    expect(alertCardLook(alert, personal)).toMatchObject({ accent, personalLine, lineIsDanger, strongBorder, phoneLine: null });
+  });
+
+  it.each([
+    ['a guest in the zone', { ...flood, ...zoned }, north(300), 'You are in the danger zone', true, palette.dangerRed],
+    ['a guest 2.7 km out', { ...flood, ...zoned }, north(4700), 'You are 2.7 km outside the zone', false, palette.orange],
+    ['in a drill zone', { ...drill, ...zoned }, hall, 'You are in the drill zone: practice going to your evacuation center', false, palette.drillInk],
+  ])('the phone: %s', (_name, alert, here, phoneLine, phoneIsDanger, accent) => {
+    expect(alertCardLook(alert, false, { phone: findingFor(alert, here) })).toMatchObject({ phoneLine, phoneIsDanger, accent, personalLine: null });
   });
 });
 

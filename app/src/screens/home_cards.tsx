@@ -8,28 +8,63 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ApiException, JsonMap } from '../api';
 import { appState } from '../app_state';
+import { dangerCheck, findingFor, homeEdgeM, isDrill, type DangerCheck, type ZoneFinding } from '../danger';
 import type { AlertList, AlertRecord } from '../data';
-import { distanceLabel, hazardIcon, textOf, timeAgo } from '../format';
+import { format } from 'date-fns';
+import { dateTime, distanceLabel, hazardIcon, textOf, timeAgo, toDouble } from '../format';
+import type { LatLng } from '@halvane/geo';
 import { FONT_DISPLAY, palette } from '../theme';
 import { Icon, SectionTitle, StateView, StatusChip } from '../widgets';
 import { openPage } from './pages';
 
 // The parts of the home screen, top to bottom as they are drawn there.
 
-const isDrill = (a: AlertRecord) => a['is_drill'] === true;
-
 export interface StatusPanelLook {
   icon: string;
   headline: string;
   text: string;
   color: string;
+  /** The panel offers the way to a center (the phone stands in a zone). */
+  whereToGo?: boolean;
 }
 
-/** The status panel's answer for a loaded alert list. */
-export function statusPanelLook(list: AlertList): StatusPanelLook {
+/** The signed-in resident's home pin from the profile, when it has one. */
+export function homePoint(): LatLng | null {
+  const user = appState.session.signedIn ? appState.session.user : null;
+  const lat = toDouble(user?.['latitude']);
+  const lng = toDouble(user?.['longitude']);
+  return lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null;
+}
+
+/** The danger check of the phone's position against the list, or null without a position. */
+export function phoneCheck(list: AlertList | null, here: LatLng | null): DangerCheck | null {
+  return list && here ? dangerCheck(list.alerts, here) : null;
+}
+
+/** Said after a check made against zones read from the phone's copy. */
+function savedNote(list: AlertList): string {
+  return list.savedAt ? ` Checked against the zones saved ${timeAgo(list.savedAt).toLowerCase()}.` : '';
+}
+
+/**
+ * The status panel's answer for a loaded alert list and, when the phone's position is known, the
+ * phone's own check: standing in a real zone comes first, then the home in one, then alerts
+ * elsewhere; a drill zone only speaks when no real alert is active.
+ */
+export function statusPanelLook(list: AlertList, phone: DangerCheck | null = null): StatusPanelLook {
   const mine = list.forMe.filter((a) => !isDrill(a));
   const real = list.alerts.filter((a) => !isDrill(a));
   const drills = list.alerts.filter(isDrill);
+  if (phone && phone.real.length > 0) {
+    const first = phone.real[0];
+    return {
+      icon: hazardIcon(first['type']),
+      headline: 'You are in the danger zone',
+      text: textOf(first['title']) + '. Go to an evacuation center now and follow MDRRMO instructions.' + savedNote(list),
+      color: palette.dangerRed,
+      whereToGo: true,
+    };
+  }
   if (mine.length > 0) {
     return { icon: hazardIcon(mine[0]['type']), headline: 'Your home is in danger', text: textOf(mine[0]['title']) + '. Follow MDRRMO instructions.', color: palette.dangerRed };
   }
@@ -37,8 +72,24 @@ export function statusPanelLook(list: AlertList): StatusPanelLook {
     return {
       icon: hazardIcon(real[0]['type']),
       headline: real.length === 1 ? 'Alert in Dalanor' : `${real.length} alerts in Dalanor`,
-      text: list.homePinSet === true ? 'Your home is outside the danger zone. Stay alert.' : textOf(real[0]['title']),
+      text:
+        phone?.nearestRealM != null
+          ? (list.homePinSet === true ? 'Your home is outside the danger zone.' : textOf(real[0]['title']) + '.') +
+            ` You are ${distanceLabel(phone.nearestRealM / 1000)} outside the zone. Stay alert.` +
+            savedNote(list)
+          : list.homePinSet === true
+            ? 'Your home is outside the danger zone. Stay alert.'
+            : textOf(real[0]['title']),
       color: palette.amber,
+    };
+  }
+  if (phone && phone.drills.length > 0) {
+    return {
+      icon: 'school',
+      headline: 'DRILL: you are in the drill zone',
+      text: textOf(phone.drills[0]['title']) + '. This is only a drill, not a real emergency. Practice going to your evacuation center.' + savedNote(list),
+      color: palette.drillInk,
+      whereToGo: true,
     };
   }
   if (drills.length > 0) {
@@ -60,26 +111,46 @@ export interface AlertCardLook {
   personalLine: string | null;
   lineIsDanger: boolean;
   strongBorder: boolean;
+  /** Where the phone stands against this alert's zone, when its position is known. */
+  phoneLine: string | null;
+  phoneIsDanger: boolean;
 }
 
-export function alertCardLook(alert: AlertRecord, personal: boolean): AlertCardLook {
+/**
+ * The card's look. `phone` is where the phone stands against this alert's zone; `home` the
+ * home pin, for the distance to the zone's edge (the server's distance is to its centre).
+ */
+export function alertCardLook(alert: AlertRecord, personal: boolean, { phone = null, home = null }: { phone?: ZoneFinding | null; home?: LatLng | null } = {}): AlertCardLook {
   const raw = alert['in_my_zone'];
   const zone = raw === true ? true : raw === false ? false : null;
   const drill = isDrill(alert);
-  const accent = drill ? palette.drillInk : personal && zone !== null ? (zone ? palette.dangerRed : palette.slate) : palette.orange;
+  const phoneIn = phone?.inside === true;
+  const accent = drill ? palette.drillInk : phoneIn || (personal && zone === true) ? palette.dangerRed : personal && zone === false ? palette.slate : palette.orange;
   let personalLine: string | null = null;
   if (personal) {
     if (zone === true) personalLine = drill ? 'Your home is in the drill zone: practice going to your evacuation center' : 'Your home is in the danger zone';
     else if (zone === false) {
-      const km = alert['distance_km'];
-      personalLine = `Your home is outside the zone (${distanceLabel(typeof km === 'number' ? km : null)} away)`;
+      const edge = homeEdgeM(alert, home);
+      personalLine = edge !== null && edge > 0 ? `Your home is ${distanceLabel(edge / 1000)} outside the zone` : 'Your home is outside the zone';
     } else personalLine = 'Add your home location to know if it is affected';
   }
-  return { accent, personalLine, lineIsDanger: zone === true && !drill, strongBorder: zone === true || drill };
+  let phoneLine: string | null = null;
+  if (phone) {
+    if (phoneIn) phoneLine = drill ? 'You are in the drill zone: practice going to your evacuation center' : 'You are in the danger zone';
+    else phoneLine = `You are ${distanceLabel(phone.edgeM / 1000)} outside the zone`;
+  }
+  return {
+    accent,
+    personalLine,
+    lineIsDanger: zone === true && !drill,
+    strongBorder: zone === true || drill || phoneIn,
+    phoneLine,
+    phoneIsDanger: phoneIn && !drill,
+  };
 }
 
-export function AlertCard({ alert, personal }: { alert: AlertRecord; personal: boolean }) {
-  const look = alertCardLook(alert, personal);
+export function AlertCard({ alert, personal, here = null }: { alert: AlertRecord; personal: boolean; here?: LatLng | null }) {
+  const look = alertCardLook(alert, personal, { phone: here ? findingFor(alert, here) : null, home: homePoint() });
   const id = Number(alert['id']);
   return (
     <Card sx={{ border: look.strongBorder ? `2px solid ${look.accent}` : `1px solid ${palette.sand}`, borderRadius: '16px' }}>
@@ -96,6 +167,9 @@ export function AlertCard({ alert, personal }: { alert: AlertRecord; personal: b
           <Typography sx={{ fontSize: '0.75rem', color: palette.slate }}>
             {textOf(alert['type_label'])} · issued {timeAgo(alert['issued_at'])}
           </Typography>
+          {look.phoneLine && (
+            <Typography sx={{ fontWeight: look.phoneIsDanger ? 800 : 600, fontSize: '0.875rem', color: look.phoneIsDanger ? palette.dangerRed : 'text.primary' }}>{look.phoneLine}</Typography>
+          )}
           {look.personalLine && (
             <Typography sx={{ fontWeight: 600, fontSize: '0.875rem', color: look.lineIsDanger ? palette.dangerRed : 'text.primary' }}>{look.personalLine}</Typography>
           )}
@@ -106,11 +180,26 @@ export function AlertCard({ alert, personal }: { alert: AlertRecord; personal: b
   );
 }
 
-export function StatusPanel({ alerts, error, onRetry }: { alerts: AlertList | null; error: ApiException | null; onRetry: () => void }) {
+export function StatusPanel({
+  alerts,
+  error,
+  onRetry,
+  here = null,
+  onWhereToGo,
+  asOf = null,
+}: {
+  alerts: AlertList | null;
+  error: ApiException | null;
+  onRetry: () => void;
+  here?: LatLng | null;
+  onWhereToGo?: () => void;
+  /** When the alerts shown were current. */
+  asOf?: Date | null;
+}) {
   if (!alerts) {
     return <Card sx={{ borderRadius: '20px' }}>{error ? <StateView title={error.message} icon="error_outline" onRetry={onRetry} /> : <StateView title="Checking for alerts…" />}</Card>;
   }
-  const look = statusPanelLook(alerts);
+  const look = statusPanelLook(alerts, phoneCheck(alerts, here));
   const ink = look.color === palette.amber ? palette.navy : palette.white;
   const first = appState.session.signedIn ? appState.session.firstName : '';
   return (
@@ -127,12 +216,31 @@ export function StatusPanel({ alerts, error, onRetry }: { alerts: AlertList | nu
         {error && (
           <Typography sx={{ fontSize: '0.75rem', fontWeight: 700, color: ink }}>
             {/* A server fault is not a lost connection: the resident should not go looking for a signal. */}
-            {error.statusCode === 0 ? 'Offline: this is the last update.' : 'Could not update: this is the last update.'}
+            {staleLine(error, asOf)}
           </Typography>
+        )}
+        {look.whereToGo && onWhereToGo && (
+          <Button
+            variant="contained"
+            onClick={onWhereToGo}
+            startIcon={<Icon name="navigation" />}
+            sx={{ mt: 1, alignSelf: 'flex-start', bgcolor: palette.white, color: palette.navy, fontWeight: 800, textTransform: 'none', '&:hover': { bgcolor: palette.paleMist } }}
+          >
+            Where should I go?
+          </Button>
         )}
       </Box>
     </Box>
   );
+}
+
+/**
+ * Under alerts a load could not renew: when they were current, and why not. An answer that came
+ * but failed is the server's fault, not the resident's connection.
+ */
+export function staleLine(error: ApiException, asOf: Date | null, now: Date = new Date()): string {
+  const when = asOf ? ', from ' + (asOf.toDateString() === now.toDateString() ? format(asOf, 'h:mm a') : dateTime(asOf)) : '';
+  return (error.statusCode === 0 ? 'Offline: this is the last update' : 'The server had a problem: this is the last update') + when + '.';
 }
 
 const REQUEST_COLORS: Record<string, string> = { NEEDS_ASSISTANCE: palette.dangerRed, DISPATCHED: palette.orange, RESOLVED: palette.safeGreen };
@@ -260,11 +368,11 @@ export function HelpButton({ onPress }: { onPress: () => void }) {
 }
 
 /** Real alerts, then drills under their own title, so the counts match the status panel's. */
-export function AlertSection({ alerts }: { alerts: AlertList }) {
+export function AlertSection({ alerts, here = null }: { alerts: AlertList; here?: LatLng | null }) {
   const real = alerts.alerts.filter((a) => !isDrill(a));
   const drills = alerts.alerts.filter(isDrill);
   const personal = alerts.homePinSet !== null;
-  const cards = (list: AlertRecord[]) => list.map((a, i) => <AlertCard key={textOf(a['id']) || i} alert={a} personal={personal} />);
+  const cards = (list: AlertRecord[]) => list.map((a, i) => <AlertCard key={textOf(a['id']) || i} alert={a} personal={personal} here={here} />);
   return (
     <>
       {real.length > 0 && <SectionTitle title={real.length === 1 ? 'Active alert' : `Active alerts (${real.length})`} />}
@@ -272,18 +380,6 @@ export function AlertSection({ alerts }: { alerts: AlertList }) {
       {drills.length > 0 && <SectionTitle title={drills.length === 1 ? 'Drill' : `Drills (${drills.length})`} />}
       {cards(drills)}
     </>
-  );
-}
-
-export function NotificationsWarning({ onPress }: { onPress: () => void }) {
-  return (
-    <Notice
-      icon="notifications_off"
-      title="Notifications are off"
-      subtitle="You will only get alerts by SMS. Turn on notifications for HalVane in your phone settings."
-      button="Settings"
-      onPress={onPress}
-    />
   );
 }
 

@@ -3,7 +3,7 @@ import { ApiException, type JsonMap } from '../api';
 import { appState } from '../app_state';
 import { DalanorArea } from '../area';
 import { loadAlerts, loadRescueRequest, readSavedAlerts, type AlertList } from '../data';
-import { quietPosition } from '../location';
+import { isRecentFix, quietPosition, recentPosition, type DevicePosition } from '../location';
 import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
 import { PushService } from '../push';
@@ -18,11 +18,15 @@ export interface _HomeScreenState {
   _notificationsBlocked: boolean;
   /** A load is under way (a saved copy on screen is then not yet known to be out of date). */
   _checking: boolean;
+  /** When the alerts shown were current: the last successful load, or the saved copy's time. */
+  _asOf: Date | null;
 }
 
 export interface HomeFeed extends _HomeScreenState {
   /** The phone's last known position lies outside the municipality. */
   _outside: boolean;
+  /** The phone's position when it is recent and precise enough for the danger check; else null. */
+  _here: DevicePosition | null;
   _load(): Promise<void>;
 }
 
@@ -53,8 +57,10 @@ export async function readSavedAlertsAhead(): Promise<void> {
  */
 export function useHomeFeed(): HomeFeed {
   // Read, not taken: a render that is thrown away and started again must find the copy too.
-  const [state, setState] = useState<_HomeScreenState>(() => ({ _alerts: _savedAhead, _request: null, _error: null, _notificationsBlocked: false, _checking: true }));
+  const [state, setState] = useState<_HomeScreenState>(() => ({ _alerts: _savedAhead, _request: null, _error: null, _notificationsBlocked: false, _checking: true, _asOf: _savedAhead?.savedAt ?? null }));
   const [outside, setOutside] = useState(false);
+  const [here, setHere] = useState<DevicePosition | null>(null);
+  const hereRef = useRef<DevicePosition | null>(null);
   const mounted = useMounted();
   const outsideRef = useRef(false);
   /** A load has finished: from then on a saved copy never replaces what is shown. */
@@ -65,7 +71,7 @@ export function useHomeFeed(): HomeFeed {
       // On a slow network the request may take up to its time limit: meanwhile the copy on
       // the phone is shown, marked with its time.
       void readSavedAlerts().then((saved) => {
-        if (saved && mounted() && !answered.current) setState((s) => (s._alerts ? s : { ...s, _alerts: saved }));
+        if (saved && mounted() && !answered.current) setState((s) => (s._alerts ? s : { ...s, _alerts: saved, _asOf: saved.savedAt }));
       });
     }
     setState((s) => (s._checking ? s : { ...s, _checking: true }));
@@ -77,7 +83,7 @@ export function useHomeFeed(): HomeFeed {
       answered.current = true;
       _savedAhead = null;
       if (!mounted()) return;
-      setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null, _checking: false });
+      setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null, _checking: false, _asOf: alerts.savedAt ?? new Date() });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       answered.current = true;
@@ -87,9 +93,16 @@ export function useHomeFeed(): HomeFeed {
   }, [mounted]);
 
   const _checkWhereIAm = useCallback(async () => {
+    // Only a recent, precise fix may say "you are in the zone"; any known one says "outside Dalanor".
+    const recent = await recentPosition();
+    if (!mounted()) return;
+    if (recent !== hereRef.current) {
+      hereRef.current = recent;
+      setHere(recent);
+    }
     const area = DalanorArea.instance;
     if (!area) return;
-    const position = await quietPosition();
+    const position = recent ?? (await quietPosition());
     if (!mounted() || !position) return;
     const isOutside = !area.contains({ latitude: position.latitude, longitude: position.longitude });
     if (isOutside !== outsideRef.current) {
@@ -100,8 +113,15 @@ export function useHomeFeed(): HomeFeed {
 
   useEffect(() => {
     let timer: ReturnType<typeof setInterval> | null = null;
+    // A fix goes stale while the screen stays open: the danger check then asks for a new one.
+    const recheck = () => {
+      if (!hereRef.current || !isRecentFix(hereRef.current)) void _checkWhereIAm();
+    };
     const start = () => {
-      timer ??= setInterval(() => void _load(), HOME_RELOAD_MS);
+      timer ??= setInterval(() => {
+        void _load();
+        recheck();
+      }, HOME_RELOAD_MS);
     };
     const offLifecycle = lifecycle.subscribe((s) => {
       if (s === 'resumed') {
@@ -114,7 +134,10 @@ export function useHomeFeed(): HomeFeed {
       }
     });
     const offSession = appState.session.subscribe(() => void _load());
-    const offPush = PushService.alertsChanged.subscribe(() => void _load());
+    const offPush = PushService.alertsChanged.subscribe(() => {
+      void _load();
+      recheck();
+    });
     void _load();
     void _checkWhereIAm();
     if (lifecycle.state === 'resumed') start();
@@ -126,5 +149,5 @@ export function useHomeFeed(): HomeFeed {
     };
   }, [_load, _checkWhereIAm]);
 
-  return { ...state, _outside: outside, _load };
+  return { ...state, _outside: outside, _here: here, _load };
 }

@@ -6,6 +6,7 @@ import { Keys } from '../data';
 import { OfflineCache } from '../offline';
 import { PushService } from '../push';
 import { NavigatorHost } from '../platform/hosts';
+import { devicePosition } from '../platform/geolocation';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { readSavedAlertsAhead } from './home_feed';
 import { HomeScreen } from './home_screen';
@@ -43,9 +44,41 @@ describe('home screen loads', () => {
       PushService.alertsChanged.value++;
       await new Promise((r) => setTimeout(r, 10));
     });
-    await screen.findByText('Offline: this is the last update.');
+    await screen.findByText(/^Offline: this is the last update, from \d{1,2}:\d\d [AP]M\.$/);
     expect(screen.getByText('Alert in Dalanor')).toBeInTheDocument();
     expect(screen.queryByText(/^No connection\. Alerts as of/)).toBeNull();
+  });
+});
+
+describe('the phone\'s own danger check', () => {
+  const zoned = { ...flood, latitude: 12.6, longitude: 123.9, radius_km: 2 };
+  const serve = (alerts: unknown[]) =>
+    _resetAppState(new ApiClient(async () => new Response(JSON.stringify({ data: alerts }), { status: 200, headers: { 'content-type': 'application/json' } }), 'https://office.example'));
+
+  it('a guest in a real zone, the position known without asking: the red panel with one way out; never a prompt', async () => {
+    serve([zoned]);
+    p.geolocation.last = devicePosition(12.601, 123.9, 40);
+    render(<HomeScreen />);
+    // The panel's headline and the card's line.
+    expect(await screen.findAllByText('You are in the danger zone')).toHaveLength(2);
+    expect(screen.getByTestId('status-panel').dataset.color).toBe('#D32F2F');
+    expect(screen.getAllByRole('button', { name: /Where should I go\?/ })).toHaveLength(1);
+    expect(p.geolocation.prompts).toBe(0);
+  });
+
+  it.each([
+    ['the permission not given', 'denied' as const, devicePosition(12.601, 123.9, 40)],
+    ['a fix 10 minutes old', 'whileInUse' as const, devicePosition(12.601, 123.9, 40, new Date(Date.now() - 10 * 60_000))],
+    ['a fix 800 m rough', 'whileInUse' as const, devicePosition(12.601, 123.9, 800)],
+  ])('%s: nothing is said about the phone, and nothing is asked', async (_name, permission, fix) => {
+    serve([zoned]);
+    p.geolocation.permission = permission;
+    p.geolocation.last = fix;
+    render(<HomeScreen />);
+    await screen.findByText('Alert in Dalanor');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByText(/You are/)).toBeNull();
+    expect(p.geolocation.prompts).toBe(0);
   });
 });
 
@@ -121,7 +154,8 @@ describe('home screen never misleads', () => {
       PushService.alertsChanged.value++;
       await new Promise((r) => setTimeout(r, 10));
     });
-    await screen.findByText('Could not update: this is the last update.');
+    // An answer came but failed: the words do not blame the resident's connection.
+    await screen.findByText(/^The server had a problem: this is the last update, from \d{1,2}:\d\d [AP]M\.$/);
     expect(screen.getByText('Alert in Dalanor')).toBeInTheDocument();
     expect(screen.queryByText(/Offline|No connection/)).toBeNull();
   });

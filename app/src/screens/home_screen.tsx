@@ -6,7 +6,8 @@ import { useState } from 'react';
 import { appState } from '../app_state';
 import { HalIcon, HalWordmark } from '../brand';
 import { useNotifier } from '../notifier';
-import { callNumber, openAppSettings } from '../location';
+import { callNumber } from '../location';
+import { NotificationsOffNotice } from '../settings_steps';
 import { palette } from '../theme';
 import { Icon, RefreshableList, SectionTitle, useMounted } from '../widgets';
 import { requireAccount } from './account_gate';
@@ -16,11 +17,12 @@ import {
   HelpButton,
   HelpStatusCard,
   HomePinWarning,
-  NotificationsWarning,
   OfflineNotice,
   OutsideBanner,
+  phoneCheck,
   Shortcut,
   StatusPanel,
+  statusPanelLook,
   WhereToGoButton,
 } from './home_cards';
 import { useHomeFeed } from './home_feed';
@@ -30,7 +32,7 @@ import { useShell } from './shell_context';
 /** The first tab: is there a hazard, and does it concern my home? */
 export function HomeScreen() {
   const feed = useHomeFeed();
-  const { _alerts, _request, _error, _notificationsBlocked, _outside, _checking, _load } = feed;
+  const { _alerts, _request, _error, _notificationsBlocked, _outside, _checking, _here, _asOf, _load } = feed;
   const [outsideDismissed, setOutsideDismissed] = useState(false);
   const mounted = useMounted();
   const shell = useShell();
@@ -43,6 +45,7 @@ export function HomeScreen() {
       void _load();
     }, mounted);
   const _whereToGo = () => void openPage('evacuationGuide', {});
+  const panelOffersWay = _alerts !== null && statusPanelLook(_alerts, phoneCheck(_alerts, _here)).whereToGo === true;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
@@ -58,16 +61,17 @@ export function HomeScreen() {
         <RefreshableList onRefresh={_load}>
           {_outside && !outsideDismissed && <OutsideBanner onDismiss={() => setOutsideDismissed(true)} />}
           {_alerts?.savedAt && <OfflineNotice savedAt={_alerts.savedAt} checking={_checking} signedIn={signedIn} />}
-          <StatusPanel alerts={_alerts} error={_error} onRetry={() => void _load()} />
-          <WhereToGoButton onPress={_whereToGo} />
+          <StatusPanel alerts={_alerts} error={_error} onRetry={() => void _load()} here={_here} onWhereToGo={_whereToGo} asOf={_asOf} />
+          {/* Standing in a zone, the panel itself carries the way out; it is not offered twice. */}
+          {!panelOffersWay && <WhereToGoButton onPress={_whereToGo} />}
           {_request ? <HelpStatusCard request={_request} onPress={_askForHelp} /> : <HelpButton onPress={_askForHelp} />}
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Button variant="text" startIcon={<Icon name="call" size={20} color={palette.dangerRed} />} onClick={() => void callNumber('911')} sx={{ color: palette.dangerRed }}>
               Life-threatening? Call 911
             </Button>
           </Box>
-          {_alerts && <AlertSection alerts={_alerts} />}
-          {_notificationsBlocked && <NotificationsWarning onPress={() => void openAppSettings()} />}
+          {_alerts && <AlertSection alerts={_alerts} here={_here} />}
+          {_notificationsBlocked && <NotificationsOffNotice />}
           {_alerts && _alerts.homePinSet === false && <HomePinWarning onPress={() => void openPage('editProfile').then(() => _load())} />}
           {!signedIn && <GuestBanner />}
           <SectionTitle title="Be ready" />

@@ -51,16 +51,26 @@ describe('grouping', () => {
 });
 
 describe('tile', () => {
-  it('subtitle parts and the call button', () => {
-    render(<HotlineTile record={{ name: 'Hall B', agency: 'Barangay Mabini', number: '0917 1', alt_number: '0918 2', dial: '09171', category: 'barangay' }} mine />);
-    const line = screen.getByText((_, el) => el?.tagName === 'P' && el.textContent === 'Your barangay · Barangay Mabini · 0917 1 · 0918 2');
+  it('subtitle parts, each number on its own line (never a line starting with "·"), a Call button for each number', () => {
+    render(<HotlineTile record={{ name: 'Hall B', agency: 'Barangay Mabini', number: '0917 1', alt_number: '0918 2', dial: '09171', alt_dial: '09182', category: 'barangay' }} mine />);
+    const tile = screen.getByTestId('hotline-tile');
+    const lines = [...tile.querySelectorAll('p, [data-testid="hotline-number"]')].map((el) => el.textContent);
+    expect(lines).toEqual(['Hall B', 'Your barangay · Barangay Mabini', '0917 1', '0918 2']);
+    for (const t of lines) expect(t).not.toMatch(/^\s*·/);
     // Each number stays on one line, whatever the width.
-    expect([...line.querySelectorAll('span')].map((n) => [n.textContent, n.style.whiteSpace])).toEqual([
-      ['· 0917 1', 'nowrap'],
-      ['· 0918 2', 'nowrap'],
-    ]);
+    expect(screen.getAllByTestId('hotline-number').map((el) => el.style.whiteSpace)).toEqual(['nowrap', 'nowrap']);
     fireEvent.click(screen.getByRole('button', { name: 'Call Hall B' }));
-    expect(launcher.opened).toEqual(['tel:09171']);
+    fireEvent.click(screen.getByRole('button', { name: 'Call Hall B, second number 0918 2' }));
+    expect(launcher.opened).toEqual(['tel:09171', 'tel:09182']);
+  });
+
+  it.each([
+    ['no agency, only a second number', { name: 'Hotline', alt_number: '143', alt_dial: '143' }, ['Hotline', '143'], ['Call Hotline, second number 143']],
+    ['a second number nobody can dial', { name: 'Office', agency: 'MDRRMO', number: '1', dial: '1', alt_number: '2' }, ['Office', 'MDRRMO', '1', '2'], ['Call Office']],
+  ])('%s', (_name, record, texts, buttons) => {
+    render(<HotlineTile record={record} mine={false} />);
+    expect([...screen.getByTestId('hotline-tile').querySelectorAll('p, [data-testid="hotline-number"]')].map((el) => el.textContent)).toEqual(texts);
+    expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(buttons);
   });
 
   it('no dial: no button, the number alone; no alt_dial: a long press does nothing', () => {

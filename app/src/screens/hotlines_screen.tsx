@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';
 import { loadHotlines, readSavedHotlines, type HotlineList, type HotlineRecord } from '../data';
@@ -86,7 +86,12 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
   const parts: string[] = [];
   if (mine) parts.push('Your barangay');
   if (present(record['agency'])) parts.push(textOf(record['agency']));
-  const numbers = [record['number'], record['alt_number']].filter(present).map(textOf);
+  const numbers = [
+    { n: record['number'], second: false },
+    { n: record['alt_number'], second: true },
+  ]
+    .filter(({ n }) => present(n))
+    .map(({ n, second }) => ({ n: textOf(n), second }));
 
   const startPress = () => {
     if (!altDial) return;
@@ -116,16 +121,29 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', lineHeight: 1.3 }}>{textOf(record['name'])}</Typography>
-          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}>
-            {parts.join(' · ')}
-            {numbers.map((n, i) => (
-              <Fragment key={i}>
-                {parts.length > 0 || i > 0 ? ' ' : ''}
-                {/* A number read off in two pieces gets dialled wrong; its separator stays with it. */}
-                <span style={{ whiteSpace: 'nowrap', overflowWrap: 'normal' }}>{parts.length > 0 || i > 0 ? `· ${n}` : n}</span>
-              </Fragment>
-            ))}
-          </Typography>
+          {/* Each piece on its own line where it wraps, so that no line starts with a separator. */}
+          {parts.length > 0 && <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}>{parts.join(' · ')}</Typography>}
+          {numbers.map(({ n, second }) => (
+            <Box key={n + String(second)} sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
+              {/* A number read off in two pieces gets dialled wrong. */}
+              <Typography component="span" data-testid="hotline-number" sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35 }} style={{ whiteSpace: 'nowrap' }}>
+                {n}
+              </Typography>
+              {second && altDial && (
+                <Button
+                  variant="outlined"
+                  size="small"
+                  startIcon={<Icon name="phone" size={16} />}
+                  onPointerDown={(e) => e.stopPropagation()}
+                  onClick={() => void _call(altDial, mounted)}
+                  aria-label={`Call ${textOf(record['name'])}, second number ${n}`}
+                  sx={{ minWidth: 48, minHeight: 48, px: 1.5, borderRadius: 999 }}
+                >
+                  Call
+                </Button>
+              )}
+            </Box>
+          ))}
         </Box>
         {dial && (
           <Button

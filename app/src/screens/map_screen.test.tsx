@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { residentServer } from '../../test/resident_server';
 import type { Transport } from '../api';
 import { appState } from '../app_state';
-import { Keys, type JsonMap } from '../data';
+import { Keys, loadAlerts, type JsonMap } from '../data';
 import { textOf } from '../format';
 import { MapPins } from '../map_pins';
 import { localIso, OfflineCache } from '../offline';
@@ -77,7 +77,10 @@ describe('MapScreen', () => {
     const props = map().props;
     expect(props.initialCamera).toMatchObject({ zoom: 13, target: { latitude: server.home.latitude } });
     expect(props.markers?.find((m) => m.id === 'home')).toMatchObject({ infoWindow: { title: 'Your home' }, icon: { kind: 'default', hue: 210 } });
-    expect(props.markers?.find((m) => m.id === 'center2')?.icon).toEqual({ kind: 'default', hue: 120 });
+    // From afar a center is a small dot, so its pin never covers a zone; close up, the pin.
+    expect(props.markers?.find((m) => m.id === 'center2')).toMatchObject({ icon: { kind: 'content', width: 20, height: 20 }, anchor: { x: 0.5, y: 0.5 } });
+    act(() => props.onCameraIdle?.({ target: props.initialCamera.target, zoom: 15 }));
+    expect(map().props.markers?.find((m) => m.id === 'center2')).toMatchObject({ icon: { kind: 'default', hue: 120 }, anchor: { x: 0.5, y: 1 } });
     expect(screen.queryByText(/Offline map/)).not.toBeInTheDocument();
 
     act(() => map().tapMarker('center2'));
@@ -165,11 +168,39 @@ describe('MapScreen', () => {
       { id: 9 },
     ];
     show();
-    await screen.findByText('Red circles: active danger zones (3)', {}, LONG);
+    await screen.findByText('Red: active danger zones (3)', {}, LONG);
     expect(map().props.circles?.map((c) => [c.id, c.radius, c.fillOpacity])).toEqual([
       ['alert7', 10_000, 0.15],
       ['alert8', 2500, 0.15],
     ]);
+  }, 60_000);
+
+  it('drills in blue and counted apart; a new alert list elsewhere redraws the zones; "Go" in the list closes it first', async () => {
+    alerts = [
+      { id: 7, latitude: 12.6, longitude: 123.9, radius_km: 1 },
+      { id: 8, latitude: 12.62, longitude: 123.92, radius_km: 1, is_drill: true },
+    ];
+    show();
+    await screen.findByText('Red: active danger zones (1)', {}, LONG);
+    expect(screen.getByText('Blue: drills, not real (1)')).toBeInTheDocument();
+    expect(map().props.circles?.map((c) => [c.id, c.fillColor])).toEqual([
+      ['alert7', '#D32F2F'],
+      ['alert8', '#4A93BC'],
+    ]);
+
+    // Another screen's load sees the drill lifted: the tab loads again by itself.
+    alerts = [alerts[0]];
+    await act(async () => {
+      await loadAlerts();
+    });
+    await waitFor(() => expect(screen.queryByText(/Blue: drills/)).not.toBeInTheDocument(), LONG);
+    expect(map().props.circles?.map((c) => c.id)).toEqual(['alert7']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'List of centers' }));
+    const list = screen.getByText('Evacuation centers', { selector: 'h2' }).parentElement!;
+    fireEvent.click(within(list).getAllByRole('button', { name: /^Go to / })[0]);
+    expect(screen.queryByText('Evacuation centers', { selector: 'h2' })).not.toBeInTheDocument();
+    expect(guided).toHaveLength(1);
   }, 60_000);
 
   it('no home and no position: the list in feed order without the hint, each row "Evacuation center"', async () => {

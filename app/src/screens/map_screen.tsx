@@ -11,23 +11,27 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';
 import { DalanorGoogleMap } from '../dalanor_map';
-import { centersSavedAt, distanceKm, loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
+import { centerZone, centerZoneLabel, isDrill, safeFirst } from '../danger';
+import { alertListChanged, centersSavedAt, distanceKm, loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
 import { distanceLabel, textOf, timeAgo, toDouble } from '../format';
 import { currentPosition, LocationUnavailable } from '../location';
-import { homeMarker, usePinIcons } from '../map_pins';
+import { CENTER_DOT_BELOW_ZOOM, homeMarker, usePinIcons } from '../map_pins';
+import { zoneCircles, zoneOverlays, zonePolygons } from '../map_zones';
+import { PushService } from '../push';
 import { useNotifier } from '../notifier';
 import { geoPoint, type GeoPoint } from '../navigation';
-import { OfflineDalanorMap, type DangerZone } from '../offline_map';
-import { latLng, type MapCircle, type MapController, type MapMarker } from '../platform/map_view';
+import { OfflineDalanorMap } from '../offline_map';
+import { latLng, type CameraPosition, type MapController, type MapMarker, type MarkerIcon } from '../platform/map_view';
 import { navigator } from '../platform/navigator';
 import { palette } from '../theme';
 import { Icon, showSnack, useMounted } from '../widgets';
 import { EscapeRouteTile, guideTo } from './escape_route_tile';
 import { openPage } from './pages';
+import { useTabState } from './shell_context';
 
 interface _MapScreenState {
   _centers: CenterRecord[];
@@ -56,9 +60,17 @@ function homeOf(): GeoPoint | null {
   return pointOf(user);
 }
 
-function radiusM(alert: AlertRecord): number {
-  return (toDouble(alert['radius_km']) ?? 10) * 1000;
+const MAP_TAB = 1;
+
+/** A center seen from afar: a small green shelter dot, so pins never cover the zones. */
+function CenterDot() {
+  return (
+    <div style={{ width: 20, height: 20, boxSizing: 'border-box', borderRadius: '50%', background: palette.safeGreen, border: '2px solid #FFFFFF', boxShadow: '0 0 3px rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Icon name="night_shelter" size={12} color={palette.white} />
+    </div>
+  );
 }
+const CENTER_DOT: MarkerIcon = { kind: 'content', node: <CenterDot />, width: 20, height: 20 };
 
 let keys = 0;
 
@@ -80,6 +92,8 @@ export function MapScreen() {
     _offlineKey: ++keys,
   }));
   const [mapController, setMapController] = useState<MapController | null>(null);
+  const alertsRef = useRef<AlertRecord[]>([]);
+  alertsRef.current = s._alerts;
   const pins = usePinIcons();
   const found = homeOf();
   const homeLat = found?.latitude;
@@ -115,6 +129,26 @@ export function MapScreen() {
     void _load();
   }, [_load]);
 
+  // Live: a new or lifted alert (a push, the home poll) redraws the zones, and so does showing
+  // the tab again; leaving the tab stops following the phone's position.
+  useEffect(() => {
+    const reload = () => void _load();
+    const offList = alertListChanged.subscribe(reload);
+    const offPush = PushService.alertsChanged.subscribe(reload);
+    return () => {
+      offList();
+      offPush();
+    };
+  }, [_load]);
+  const tabState = useTabState();
+  const shown = tabState === null || tabState.tab === MAP_TAB;
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void _load();
+    if (!shown && wasShown.current) setS((x) => (x._myLocationOn ? { ...x, _myLocationOn: false } : x));
+    wasShown.current = shown;
+  }, [shown, _load]);
+
   const _locateMe = async () => {
     setS((x) => ({ ...x, _locating: true }));
     try {
@@ -135,16 +169,18 @@ export function MapScreen() {
     (center: CenterRecord) => {
       const at = pointOf(center);
       const line = ref && at ? 'Evacuation center · ' + distanceLabel(distanceKm(ref.point.latitude, ref.point.longitude, at.latitude, at.longitude)) + ' from ' + ref.words : 'Evacuation center';
+      const zoneLabel = centerZoneLabel(centerZone(center, alertsRef.current));
       const sheet = navigator.open(
         () => (
           <Box sx={{ px: 2.5, pt: 2.5, pb: 2.5 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Icon name="house" size={28} color={palette.safeGreen} />
-              <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+              <Icon name="night_shelter" size={28} color={palette.safeGreen} />
+              <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
                 {textOf(center['name'])}
               </Typography>
             </Box>
             <Typography sx={{ color: palette.slate, mt: 0.5 }}>{line}</Typography>
+            {zoneLabel && <Typography sx={{ color: '#B71C1C', fontWeight: 700, mt: 0.5 }}>{zoneLabel + '. Choose another center if you can.'}</Typography>}
             <Button
               variant="contained"
               fullWidth
@@ -166,17 +202,23 @@ export function MapScreen() {
   );
 
   const _showList = () => {
-    const list = ref ? nearestRoutes(s._centers, ref.point.latitude, ref.point.longitude) : s._centers;
-    navigator.open(
+    const alerts = s._alerts;
+    const list = safeFirst(ref ? nearestRoutes(s._centers, ref.point.latitude, ref.point.longitude) : s._centers, alerts);
+    // "Go" closes the sheet first, as "Guide me here" does: the guide opens in sight.
+    const go = (center: CenterRecord) => {
+      navigator.remove(sheet.id);
+      void guideTo(center);
+    };
+    const sheet = navigator.open(
       () => (
         <Box sx={{ px: 2, pt: 2, pb: 2, overflowY: 'auto' }}>
-          <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+          <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
             Evacuation centers
           </Typography>
-          {ref && <Typography sx={{ color: palette.slate, fontSize: 12 }}>Nearest first, in a straight line. Tap Go for the road route.</Typography>}
+          {ref && <Typography sx={{ color: palette.slate, fontSize: '0.75rem' }}>Nearest first, in a straight line. Tap Go for the road route.</Typography>}
           <Box sx={{ height: 8 }} />
           {list.map((c, i) => (
-            <EscapeRouteTile key={textOf(c['id']) || i} site={c} />
+            <EscapeRouteTile key={textOf(c['id']) || i} site={c} zone={centerZone(c, alerts)} onGo={go} />
           ))}
         </Box>
       ),
@@ -188,6 +230,9 @@ export function MapScreen() {
 
   const _switchMap = () => setS((x) => ({ ...x, _offlineChosen: !x._offline, _offline: !x._offline }));
 
+  const [zoom, setZoom] = useState<number | null>(null);
+  const far = zoom === null || zoom < CENTER_DOT_BELOW_ZOOM;
+  const onCameraIdle = useCallback((c: CameraPosition) => setZoom(c.zoom), []);
   const markers = useMemo<MapMarker[]>(() => {
     const out: MapMarker[] = [];
     for (const c of s._centers) {
@@ -196,8 +241,8 @@ export function MapScreen() {
       out.push({
         id: 'center' + textOf(c['id']),
         position: latLng(at.latitude, at.longitude),
-        icon: pins.center,
-        anchor: { x: 0.5, y: 1 },
+        icon: far ? CENTER_DOT : pins.center,
+        anchor: far ? { x: 0.5, y: 0.5 } : { x: 0.5, y: 1 },
         label: 'Evacuation center ' + textOf(c['name']),
         onTap: () => _openCenter(c),
       });
@@ -206,26 +251,13 @@ export function MapScreen() {
       out.push(homeMarker(homeLat, homeLng, pins.home));
     }
     return out;
-  }, [s._centers, pins, homeLat, homeLng, _openCenter]);
+  }, [s._centers, pins, homeLat, homeLng, _openCenter, far]);
 
-  const circles = useMemo<MapCircle[]>(
-    () =>
-      s._alerts.flatMap((a) => {
-        const at = pointOf(a);
-        return at
-          ? [{ id: 'alert' + textOf(a['id']), center: latLng(at.latitude, at.longitude), radius: radiusM(a), fillColor: palette.dangerRed, fillOpacity: 0.15, strokeColor: palette.dangerRed, strokeWidth: 2 }]
-          : [];
-      }),
-    [s._alerts],
-  );
-  const zones = useMemo<DangerZone[]>(
-    () =>
-      s._alerts.flatMap((a) => {
-        const at = pointOf(a);
-        return at ? [{ center: at, radiusM: radiusM(a) }] : [];
-      }),
-    [s._alerts],
-  );
+  const zones = useMemo(() => zoneOverlays(s._alerts), [s._alerts]);
+  const circles = useMemo(() => zoneCircles(zones), [zones]);
+  const polygons = useMemo(() => zonePolygons(zones), [zones]);
+  const realCount = s._alerts.filter((a) => !isDrill(a)).length;
+  const drillCount = s._alerts.length - realCount;
   const [initialCamera] = useState(() => (home ? { target: latLng(home.latitude, home.longitude), zoom: 13, bearing: 0, tilt: 0 } : undefined));
 
   const noAnswer = s._error !== null && s._error.statusCode === 0;
@@ -239,7 +271,7 @@ export function MapScreen() {
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, flex: 1 }} noWrap>
+          <Typography component="h1" sx={{ fontSize: '1.25rem', fontWeight: 700, flex: 1 }} noWrap>
             Evacuation centers
           </Typography>
           <ToolbarAction title="Hotlines" icon="phone_in_talk" onClick={() => void openPage('hotlines')} />
@@ -250,7 +282,7 @@ export function MapScreen() {
       </AppBar>
       {strip && (
         <Box sx={{ bgcolor: palette.navy, px: 2, py: 1 }}>
-          <Typography sx={{ color: palette.white, fontSize: 13, fontWeight: 600 }}>{strip}</Typography>
+          <Typography sx={{ color: palette.white, fontSize: '0.8125rem', fontWeight: 600 }}>{strip}</Typography>
         </Box>
       )}
       {s._error && (!s._offline || s._error.statusCode !== 0) && (
@@ -266,12 +298,8 @@ export function MapScreen() {
           {s._error.message}
         </Alert>
       )}
-      {s._alerts.length > 0 && (
-        <Box sx={{ bgcolor: palette.dangerRed + '1A', px: 2, py: 0.75 }}>
-          {/* The brand red darkened a little for small text on its own tint. */}
-          <Typography sx={{ color: '#B71C1C', fontSize: 12, fontWeight: 600 }}>{'Red circles: active danger zones (' + s._alerts.length + ')'}</Typography>
-        </Box>
-      )}
+      {s._alerts.length > 0 && <ZoneStrip real={realCount} drills={drillCount} />}
+      <Legend />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s._offline ? (
           <OfflineDalanorMap key={s._offlineKey} centers={s._centers} me={s._me} home={home} zones={zones} onCenterTap={_openCenter} />
@@ -280,9 +308,11 @@ export function MapScreen() {
             initialCamera={initialCamera}
             markers={markers}
             circles={circles}
+            polygons={polygons}
             showMyPosition={s._myLocationOn}
             showZoomButtons={false}
             showBarangays
+            onCameraIdle={onCameraIdle}
             onCreated={setMapController}
           />
         )}
@@ -294,7 +324,7 @@ export function MapScreen() {
         )}
         {s._offline && (
           <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12 }}>
-            <NearestCard centers={s._centers} from={ref} onOpen={_openCenter} />
+            <NearestCard centers={s._centers} alerts={s._alerts} from={ref} onOpen={_openCenter} />
           </Box>
         )}
         <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '10px' }}>
@@ -323,8 +353,54 @@ function ToolbarAction({ title, icon, onClick, disabled = false, outlined = fals
   return <Tooltip title={title}>{disabled ? <span>{button}</span> : button}</Tooltip>;
 }
 
-function NearestCard({ centers, from, onOpen }: { centers: CenterRecord[]; from: { point: GeoPoint; words: string } | null; onOpen: (c: CenterRecord) => void }) {
-  const nearest = from ? nearestRoutes(centers, from.point.latitude, from.point.longitude, { limit: 1 })[0] : undefined;
+/** The zones counted apart: real ones in red, drills in blue, each with its word. */
+function ZoneStrip({ real, drills }: { real: number; drills: number }) {
+  const part = (color: string, ink: string, text: string) => (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, color: ink }}>
+      <Box component="span" aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', border: `2px solid ${color}`, bgcolor: color + '40', flex: 'none' }} />
+      {text}
+    </Box>
+  );
+  return (
+    <Box component="section" aria-label="Active zones" data-testid="zone-strip" sx={{ bgcolor: (real > 0 ? palette.dangerRed : palette.drillBlue) + '1A', px: 2, py: 0.75, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
+      {/* The brand colours darkened a little for small text on their own tint. */}
+      <Typography component="div" sx={{ fontSize: '0.75rem', fontWeight: 600, display: 'contents' }}>
+        {real > 0 && part(palette.dangerRed, '#B71C1C', 'Red: active danger zones (' + real + ')')}
+        {drills > 0 && part(palette.drillBlue, '#1F5F82', 'Blue: drills, not real (' + drills + ')')}
+      </Typography>
+    </Box>
+  );
+}
+
+/** What the marks mean: one slim line above the map, so it never covers the map's buttons or pins. */
+function Legend() {
+  const item = (icon: ReactNode, text: string) => (
+    <Box component="li" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+      {icon}
+      <Typography component="span" sx={{ fontSize: '0.75rem', fontWeight: 600, color: palette.navy }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+  return (
+    <Box
+      component="aside"
+      data-testid="map-legend"
+      aria-label="Map legend"
+      sx={{ bgcolor: palette.white, borderBottom: `1px solid ${palette.sand}`, px: 2, py: 0.5 }}
+    >
+      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
+        {item(<CenterDot />, 'Evacuation center')}
+        {item(<Icon name="home" size={18} color={palette.navy} />, 'Your home')}
+        {item(<Box component="span" aria-hidden sx={{ width: 14, height: 14, m: '2px', borderRadius: '50%', bgcolor: palette.drillBlue, border: '2px solid #fff', boxShadow: '0 0 2px rgba(0,0,0,0.4)', flex: 'none' }} />, 'You')}
+      </Box>
+    </Box>
+  );
+}
+
+function NearestCard({ centers, alerts, from, onOpen }: { centers: CenterRecord[]; alerts: AlertRecord[]; from: { point: GeoPoint; words: string } | null; onOpen: (c: CenterRecord) => void }) {
+  // Never a center inside a danger zone while a safe one is listed.
+  const nearest = from ? safeFirst(nearestRoutes(centers, from.point.latitude, from.point.longitude), alerts)[0] : undefined;
   if (!from || !nearest) {
     return (
       <Card sx={{ p: 2 }}>
@@ -335,10 +411,10 @@ function NearestCard({ centers, from, onOpen }: { centers: CenterRecord[]; from:
   return (
     <Card>
       <CardActionArea onClick={() => onOpen(nearest)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
-        <Icon name="house" color={palette.safeGreen} />
+        <Icon name="night_shelter" color={palette.safeGreen} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>{'Nearest: ' + textOf(nearest['name'])}</Typography>
-          <Typography sx={{ fontSize: 13, color: palette.slate }}>
+          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
             {'About ' + distanceLabel(nearest['distance_km'] as number) + ' ' + (from.words === 'you' ? 'from you' : 'from your home') + ', in a straight line'}
           </Typography>
         </Box>

@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { installConfig, readConfig } from '../platform/config';
 import { OnboardingScreen, PageDots } from './onboarding_screen';
 
 let p: TestPlatform;
@@ -13,6 +14,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  installConfig(readConfig({}));
 });
 
 const FIRST = 'Know the moment MDRRMO Dalanor issues an alert.';
@@ -144,5 +146,36 @@ describe('PageDots', () => {
       ['8px', 'rgb(46, 84, 120)'],
     ]);
     expect(screen.getByRole('img', { name: 'Page 2 of 3' })).toBeInTheDocument();
+  });
+});
+
+describe('the ask for alerts', () => {
+  it('asks for the notification permission only when "Turn on alerts" is pressed, then says the outcome', async () => {
+    p.push.promptAnswer = 'granted';
+    render(<OnboardingScreen onDone={() => undefined} />);
+    await act(async () => undefined);
+    const button = screen.getByRole('button', { name: 'Turn on alerts' });
+    expect(p.push.permissionRequests).toBe(0);
+    await act(async () => {
+      fireEvent.click(button);
+      await Promise.resolve();
+    });
+    expect(p.push.permissionRequests).toBe(1);
+    expect(screen.getByRole('status')).toHaveTextContent('Alerts are on for this phone.');
+  });
+
+  it.each([
+    ['already allowed', true, 'granted', 'Alerts are on for this phone.'],
+    ['blocked', true, 'denied', 'Alerts are off for this phone: they still come by SMS once you have an account.'],
+    ['no push in this build', false, 'prompt', null],
+  ] as const)('%s: no button, and nothing asked', async (_name, offered, state, line) => {
+    installConfig(readConfig(offered ? {} : { VITE_PUSH: 'none' }));
+    p.permissions.set('notifications', state);
+    render(<OnboardingScreen onDone={() => undefined} />);
+    await act(async () => undefined);
+    expect(screen.queryByRole('button', { name: 'Turn on alerts' })).toBeNull();
+    if (line) expect(screen.getByRole('status')).toHaveTextContent(line);
+    else expect(screen.queryByRole('status')).toBeNull();
+    expect(p.push.permissionRequests).toBe(0);
   });
 });

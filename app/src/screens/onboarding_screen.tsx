@@ -5,7 +5,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useNavyStatusBar } from '../brand';
 import { assets } from '../platform/assets';
+import { config } from '../platform/config';
+import { log } from '../platform/log';
+import { pushPlatform } from '../platform/push_platform';
+import { usePermission } from '../settings_steps';
 import { FONT_BODY, FONT_DISPLAY, halNavyTheme, palette } from '../theme';
+import { Icon } from '../widgets';
 
 /** How the resident leaves the walkthrough. */
 export type OnboardingChoice = 'guest' | 'signIn' | 'signUp';
@@ -68,6 +73,46 @@ export function PageDots({ count, index }: { count: number; index: number }) {
         />
       ))}
     </Box>
+  );
+}
+
+/**
+ * The walkthrough's ask for alerts: the one moment the notification permission is asked for
+ * (Android 13 and later show their own prompt here), never at start.
+ */
+export function AlertsAsk() {
+  const state = usePermission('notifications');
+  const [asking, setAsking] = useState(false);
+  const [answer, setAnswer] = useState<string | null>(null);
+  // What the build offers, not whether push has started yet: the walkthrough may show first.
+  if (config.push.kind === 'none' || state === null || state === 'unknown') return null;
+  const ask = async () => {
+    setAsking(true);
+    try {
+      const outcome = await pushPlatform.requestPermission();
+      setAnswer(outcome);
+    } catch (e) {
+      log('Notification permission not asked: ', e);
+    } finally {
+      setAsking(false);
+    }
+  };
+  const now = answer === 'granted' ? 'granted' : answer === 'denied' ? 'denied' : state;
+  if (now === 'granted' || now === 'denied') {
+    const on = now === 'granted';
+    return (
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+        <Icon name={on ? 'notifications_active' : 'notifications_off'} color={palette.amber} />
+        <Typography sx={{ fontSize: '0.875rem', color: palette.mist }}>
+          {now === 'granted' ? 'Alerts are on for this phone.' : 'Alerts are off for this phone: they still come by SMS once you have an account.'}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Button variant="outlined" disabled={asking} onClick={() => void ask()} startIcon={<Icon name="notifications_active" />} sx={{ mb: 1, minHeight: 48, color: palette.white, borderColor: palette.amber }}>
+      Turn on alerts
+    </Button>
   );
 }
 
@@ -259,9 +304,13 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
           <PageDots count={PAGES.length} index={_page} />
           <Box sx={{ height: 24 }} />
           {!onLast ? (
-            <Button variant="contained" onClick={_next}>
-              Next
-            </Button>
+            <>
+              {/* Beside "Next", always in view: the page about alerts asks for them. */}
+              <AlertsAsk />
+              <Button variant="contained" onClick={_next}>
+                Next
+              </Button>
+            </>
           ) : (
             <>
               <Button variant="contained" onClick={() => onDone('signUp')}>

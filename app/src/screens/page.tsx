@@ -4,7 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { usePage } from '../platform/navigator';
+import { leavePage, usePage } from '../platform/navigator';
 import { Icon } from '../widgets';
 
 /**
@@ -18,7 +18,7 @@ export function PageScaffold({ title, children, actions, bottom }: { title: stri
       <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 1, minHeight: 56 }}>
           {page && (
-            <IconButton edge="start" aria-label="Back" onClick={() => page.close()} sx={{ width: 48, height: 48, color: 'inherit' }}>
+            <IconButton edge="start" aria-label="Back" onClick={() => leavePage(page)} sx={{ width: 48, height: 48, color: 'inherit' }}>
               <Icon name="arrow_back" />
             </IconButton>
           )}

@@ -6,7 +6,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { TextFieldProps } from '@mui/material/TextField';
-import { useCallback, useEffect, useImperativeHandle, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { ApiException, type JsonMap } from '../api';
 import { loadBarangays, type BarangayList } from '../data';
 import { toDouble } from '../format';
@@ -27,6 +27,25 @@ export interface ProfileFormState {
   validate(): boolean;
   /** The typed current password while a changed e-mail asks for it (`confirmEmailChange`), else null. */
   currentPassword(): string | null;
+  /** True when anything differs from `initial` (what leaving would throw away). */
+  isDirty(): boolean;
+}
+
+/** The messages without the one of `key`. */
+function without(errors: Record<string, string>, key: string): Record<string, string> {
+  if (!(key in errors)) return errors;
+  const { [key]: _gone, ...rest } = errors;
+  return rest;
+}
+
+/** Brings the first field with a message into view and focus, so a failed Save never looks like nothing happened. */
+function revealFirstError(root: HTMLElement | null): void {
+  const first = root?.querySelector<HTMLElement>('[aria-invalid="true"], [data-field-error]');
+  if (!first) return;
+  const field = first.closest<HTMLElement>('.MuiFormControl-root') ?? first;
+  field.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  if (first.matches('input, textarea, [role="combobox"]')) first.focus({ preventScroll: true });
+  else field.querySelector<HTMLElement>('input:not([type="hidden"]), [role="combobox"]')?.focus({ preventScroll: true });
 }
 
 /** Whether a typed address is another one than the stored: the server compares them trimmed and in lower case. */
@@ -93,7 +112,7 @@ function helper(error: string | null | undefined, guidance?: string, counter?: s
  */
 export function ProfileForm({ initial = null, confirmEmailChange = false, ref }: { initial?: JsonMap | null; confirmEmailChange?: boolean; ref?: Ref<ProfileFormState> }) {
   const mounted = useMounted();
-  const [texts, setTexts] = useState<Texts>(() => ({
+  const [start] = useState<Texts>(() => ({
     firstname: _init(initial, 'firstname'),
     middlename: _init(initial, 'middlename'),
     lastname: _init(initial, 'lastname'),
@@ -104,7 +123,14 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
     longitude: _init(initial, 'longitude'),
     current_password: '',
   }));
-  const [_barangay, setBarangay] = useState<string | null>(() => _init(initial, 'barangay') || null);
+  const [texts, setTexts] = useState<Texts>(start);
+  const [startBarangay] = useState<string | null>(() => _init(initial, 'barangay') || null);
+  const [_barangay, setBarangay] = useState<string | null>(startBarangay);
+  const root = useRef<HTMLDivElement>(null);
+  const [reveal, setReveal] = useState(0);
+  useEffect(() => {
+    if (reveal > 0) revealFirstError(root.current);
+  }, [reveal]);
   const [_barangays, setBarangays] = useState<BarangayList | null>(null);
   const [_barangayError, setBarangayError] = useState<ApiException | null>(null);
   const [_errors, setErrors] = useState<Record<string, string>>({});
@@ -153,6 +179,7 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
         if (first !== null) next[key] = first;
       }
       setErrors(next);
+      setReveal((n) => n + 1);
     },
     clearErrors: () => setErrors({}),
     validate() {
@@ -168,14 +195,38 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
       ];
       for (const [key, message] of rules) if (message !== null) found[key] = message;
       setRuleErrors(found);
-      return Object.keys(found).length === 0;
+      const ok = Object.keys(found).length === 0;
+      if (!ok) setReveal((n) => n + 1);
+      return ok;
     },
     currentPassword: () => (asksPassword ? texts.current_password : null),
+    isDirty: () => _barangay !== startBarangay || (Object.keys(start) as TextKey[]).some((k) => (k === 'current_password' ? false : texts[k].trim() !== start[k].trim())),
   }));
 
-  const set = (key: TextKey) => (value: string) => setTexts((t) => ({ ...t, [key]: value }));
-  const setLatitude = useCallback((v: string) => setTexts((t) => ({ ...t, latitude: v })), []);
-  const setLongitude = useCallback((v: string) => setTexts((t) => ({ ...t, longitude: v })), []);
+  // A message goes once its field is edited: it spoke of what was there before.
+  const clearError = useCallback((key: string) => {
+    setRuleErrors((e) => without(e, key));
+    setErrors((e) => without(e, key));
+  }, []);
+  const set = (key: TextKey) => (value: string) => {
+    setTexts((t) => ({ ...t, [key]: value }));
+    clearError(key);
+  };
+  const setLatitude = useCallback(
+    (v: string) => {
+      setTexts((t) => ({ ...t, latitude: v }));
+      clearError('latitude');
+    },
+    [clearError],
+  );
+  const setLongitude = useCallback(
+    (v: string) => {
+      setTexts((t) => ({ ...t, longitude: v }));
+      clearError('latitude');
+      clearError('longitude');
+    },
+    [clearError],
+  );
 
   /** The decoration of a field: label, hint, leading icon, and its rule's or the server's message. */
   function _deco(key: string, label: string, { hint, icon, guidance, counter }: { hint?: string; icon?: string; guidance?: string; counter?: string } = {}): Partial<TextFieldProps> {
@@ -235,7 +286,10 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
         {..._deco('barangay', 'Barangay', { icon: 'location_city' })}
         name="barangay"
         value={shownBarangay ?? ''}
-        onChange={(e) => setBarangay(e.target.value)}
+        onChange={(e) => {
+          setBarangay(e.target.value);
+          clearError('barangay');
+        }}
         disabled={_barangays === null}
         slotProps={{
           ..._deco('barangay', 'Barangay', { icon: 'location_city' }).slotProps,
@@ -267,7 +321,7 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
     );
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
+    <Box ref={root} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
       <SectionTitle title="Your name" />
       {text('firstname', 'First name', { autoComplete: 'given-name', autoCapitalize: 'words' })}
       {text('middlename', 'Middle name (optional)', { autoComplete: 'additional-name', autoCapitalize: 'words' })}
@@ -300,7 +354,7 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
         hint={PICKER_HINT}
       />
       {_errors['latitude'] !== undefined && (
-        <Typography role="alert" sx={{ color: palette.dangerRed, fontSize: 12 }}>
+        <Typography role="alert" data-field-error sx={{ color: palette.dangerRed, fontSize: '0.75rem' }}>
           {_errors['latitude']}
         </Typography>
       )}

@@ -93,7 +93,7 @@ function ShellBody() {
     // After the first frame: push registration, profile refresh, a pending alert, fresh copies.
     const frame = requestAnimationFrame(() => {
       if (appState.session.signedIn) {
-        void PushService.registerDevice();
+        void PushService.registerDevice({ ask: false });
         appState.session.refreshProfile().catch(() => undefined);
       }
       PushService.deliverPendingOpen();

@@ -60,7 +60,7 @@ function Offline() {
     .split(';')
     .filter(Boolean)
     .map((z) => z.split(',').map(Number))
-    .map(([lat, lng, r]) => ({ center: geoPoint(lat, lng), radiusM: r }));
+    .map(([lat, lng, r], i) => ({ id: `zone-${i}`, drill: false, shape: { kind: 'circle' as const, center: geoPoint(lat, lng), radiusM: r } }));
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
       <OfflineDalanorMap

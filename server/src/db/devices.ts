@@ -25,8 +25,11 @@ export class DeviceRepository {
     await this.db.deleteFrom('devices').where('resident_id', '=', residentId).where('id', 'not in', keep).execute();
   }
 
-  /** Upserts by push token; a token that moved to another resident's account moves with it. */
-  async report(residentId: number, r: DeviceReport): Promise<DeviceRow> {
+  /**
+   * Upserts by push token. A token registered to another resident stays theirs (the phone signs out
+   * first, which removes it): undefined then, and nothing changes.
+   */
+  async report(residentId: number, r: DeviceReport): Promise<DeviceRow | undefined> {
     const values = {
       resident_id: residentId,
       push_token: r.pushToken,
@@ -42,15 +45,16 @@ export class DeviceRepository {
     const row = await this.db
       .insertInto('devices')
       .values(values)
-      .onConflict((oc) => oc.column('push_token').doUpdateSet(changes))
+      .onConflict((oc) => oc.column('push_token').doUpdateSet(changes).where('devices.resident_id', '=', residentId))
       .returningAll()
-      .executeTakeFirstOrThrow();
+      .executeTakeFirst();
+    if (!row) return undefined;
     await this.retireBeyondCap(residentId);
     return row;
   }
 
   /** Sharing on but no new fix: records the heartbeat and keeps the latest location as it is. */
-  async touch(residentId: number, pushToken: string, platform: string, at: string): Promise<DeviceRow> {
+  async touch(residentId: number, pushToken: string, platform: string, at: string): Promise<DeviceRow | undefined> {
     const existing = await this.db.selectFrom('devices').selectAll().where('push_token', '=', pushToken).executeTakeFirst();
     if (!existing || existing.resident_id !== residentId) {
       // a phone new to this account starts without a location (never inherit another person's)

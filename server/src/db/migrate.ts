@@ -3,6 +3,8 @@ import type { Dialect } from './database.js';
 import * as initial from './migrations/001_initial.js';
 import * as hardening from './migrations/002_hardening.js';
 import * as delivery from './migrations/003_delivery.js';
+import * as scale from './migrations/004_scale.js';
+import * as hostile from './migrations/005_hostile.js';
 import type { DB } from './schema.js';
 
 // Versioned migrations, applied in name order at start. Add new ones at the end; never edit an
@@ -11,6 +13,8 @@ const MIGRATIONS: Record<string, (db: Kysely<unknown>, dialect: Dialect) => Prom
   '001_initial': initial.up,
   '002_hardening': hardening.up,
   '003_delivery': delivery.up,
+  '004_scale': scale.up,
+  '005_hostile': hostile.up,
 };
 
 export const LATEST_MIGRATION = Object.keys(MIGRATIONS).sort().at(-1)!;
@@ -26,6 +30,30 @@ async function appliedNames(db: Kysely<DB>): Promise<string[]> {
   } catch {
     return []; // a new database has no migration table yet
   }
+}
+
+// pg_advisory_lock's key for starting up: any fixed number no other lock of this database uses
+const STARTUP_LOCK = 0x48616c56;
+
+/**
+ * Migrates, then runs `seed`, with every other server starting on the same PostgreSQL database
+ * waiting meanwhile (a session advisory lock on one connection): two servers started together on
+ * a new database neither race to create the tables nor load the municipality twice.
+ */
+export async function prepareDatabase(db: Kysely<DB>, dialect: Dialect, seed: (db: Kysely<DB>) => Promise<void>): Promise<void> {
+  if (dialect !== 'postgres') {
+    await migrate(db, dialect);
+    return seed(db);
+  }
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${sql.lit(STARTUP_LOCK)})`.execute(conn);
+    try {
+      await migrate(conn, dialect);
+      await seed(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(STARTUP_LOCK)})`.execute(conn);
+    }
+  });
 }
 
 /** Brings the database up to the code's schema; refuses a database written by newer code. */

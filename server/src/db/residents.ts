@@ -1,4 +1,5 @@
 import type { CompiledQuery, Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { SyncReader } from './database.js';
 import type { DB, ResidentTable } from './schema.js';
 
@@ -16,12 +17,17 @@ const NOW = '\u0000now';
 export class ResidentRepository {
   // Every request of a signed-in resident runs this lookup: compile it once, bind per call.
   private tokenLookup: CompiledQuery<TokenRow>;
-  // ...and every phone polls every 20 s: a hit is kept for a second. A change of accounts or
-  // tokens through this process drops them all at once; the short age bounds how long another
-  // server sharing one PostgreSQL database still takes a token signed out there.
-  private recentTokens = new Map<string, { hit: TokenHit; at: number }>();
-  private static readonly TOKEN_MAX_AGE_MS = 1000;
-  private static readonly TOKEN_MAX_KEPT = 50_000;
+  // Every phone polls every 20 s, so a checked token is kept for the rest of its life (up to a
+  // bound): the poll then costs the same for 100 or 100,000 residents. A change of a resident's
+  // account or sign-ins marks that resident, and a hit checked before the mark is not used again.
+  // With several servers on one PostgreSQL database the changes go through `resident_changes`,
+  // read by each server at most every half second while it answers (one small indexed read): a
+  // token signed out on one server is refused by the others within about a second and a half.
+  private kept: LRUCache<string, { hit: TokenHit; mark: number }>;
+  private changed = new Map<number, number>();
+  private mark = 0;
+  private feed: ChangeFeed | null;
+  private static readonly TOKENS_KEPT = 200_000;
 
   constructor(
     private db: Kysely<DB>,
@@ -35,6 +41,20 @@ export class ResidentRepository {
       .where('auth_tokens.token_hash', '=', HASH)
       .where('auth_tokens.expires_at', '>', NOW)
       .compile();
+    this.kept = new LRUCache({ max: ResidentRepository.TOKENS_KEPT });
+    // SQLite is one server's own: every change goes through this object
+    this.feed = reader ? null : new ChangeFeed(db, (residentId) => this.touched(residentId), () => this.forgetAll());
+  }
+
+  private touched(residentId: number): void {
+    if (this.changed.size >= ResidentRepository.TOKENS_KEPT) this.forgetAll();
+    this.changed.set(residentId, ++this.mark);
+  }
+
+  private forgetAll(): void {
+    this.mark++;
+    this.kept.clear();
+    this.changed.clear();
   }
 
   async create(values: Omit<NewResident, 'id'>): Promise<Resident> {
@@ -56,7 +76,7 @@ export class ResidentRepository {
   }
 
   async update(id: number, changes: ResidentChanges): Promise<Resident> {
-    return this.changing(() => this.db.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow());
+    return this.changing(id, () => this.db.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow());
   }
 
   /**
@@ -64,7 +84,7 @@ export class ResidentRepository {
    * step, so a link sent to an old address cannot take the account back.
    */
   async updateCredentials(id: number, changes: ResidentChanges): Promise<Resident> {
-    return this.changing(() =>
+    return this.changing(id, () =>
       this.db.transaction().execute(async (tx) => {
         await tx.deleteFrom('password_resets').where('resident_id', '=', id).execute();
         return tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
@@ -77,7 +97,7 @@ export class ResidentRepository {
    * the person: their link, position and texts are cleared, and an open one is closed.
    */
   async delete(id: number, at: string): Promise<void> {
-    await this.changing(() => this.db.transaction().execute(async (tx) => {
+    await this.changing(id, () => this.db.transaction().execute(async (tx) => {
       const resident = await tx.selectFrom('residents').select('email').where('id', '=', id).executeTakeFirst();
       await tx
         .updateTable('rescue_requests')
@@ -111,59 +131,73 @@ export class ResidentRepository {
 
   /**
    * The resident and token id behind a live token hash: at once when the hit is kept or the
-   * database can be read without waiting (SQLite), else a promise. The hit is shared by the
-   * requests of that second: callers read it, never change it.
+   * database can be read without waiting (SQLite), else a promise. A kept hit is shared by many
+   * requests: callers read it, never change it.
    */
   lookupToken(tokenHash: string, now: Date): TokenHit | undefined | Promise<TokenHit | undefined> {
-    const t = Date.now();
-    const kept = this.recentTokens.get(tokenHash);
-    if (kept && t - kept.at < ResidentRepository.TOKEN_MAX_AGE_MS && kept.hit.expiresAtMs > now.getTime()) return kept.hit;
-    const generation = this.generation;
-    const iso = now.toISOString();
-    const parameters = this.tokenLookup.parameters.map((p) => (p === HASH ? tokenHash : p === NOW ? iso : p));
-    if (this.reader) return this.keep(tokenHash, this.reader.get<TokenRow>(this.tokenLookup.sql, parameters), generation, t);
-    return this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters }).then((r) => this.keep(tokenHash, r.rows[0], generation, t));
+    // idle for a while: the other servers' changes are read before a kept hit is trusted
+    if (this.feed && !this.feed.fresh()) {
+      return this.feed.read().then(
+        () => this.fromKept(tokenHash, now) ?? this.lookupFresh(tokenHash, now),
+        () => this.lookupFresh(tokenHash, now),
+      );
+    }
+    return this.fromKept(tokenHash, now) ?? this.lookupFresh(tokenHash, now);
   }
 
-  private keep(tokenHash: string, row: TokenRow | undefined, generation: number, t: number): TokenHit | undefined {
+  private fromKept(tokenHash: string, now: Date): TokenHit | undefined {
+    const kept = this.kept.get(tokenHash);
+    if (!kept || kept.hit.expiresAtMs <= now.getTime()) return undefined;
+    // a change of the resident marked after this hit's read began makes it stale
+    return (this.changed.get(kept.hit.resident.id) ?? -1) <= kept.mark ? kept.hit : undefined;
+  }
+
+  private lookupFresh(tokenHash: string, now: Date): TokenHit | undefined | Promise<TokenHit | undefined> {
+    const mark = this.mark;
+    const iso = now.toISOString();
+    const parameters = this.tokenLookup.parameters.map((p) => (p === HASH ? tokenHash : p === NOW ? iso : p));
+    if (this.reader) return this.keep(tokenHash, this.reader.get<TokenRow>(this.tokenLookup.sql, parameters), mark);
+    return this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters }).then((r) => this.keep(tokenHash, r.rows[0], mark));
+  }
+
+  private keep(tokenHash: string, row: TokenRow | undefined, mark: number): TokenHit | undefined {
     if (!row) return undefined;
     const { token_id, token_expires_at, ...resident } = row;
     const hit = { resident, tokenId: token_id, expiresAt: token_expires_at, expiresAtMs: Date.parse(token_expires_at) };
-    // a change that began while this lookup ran may have made it stale: then it is not kept
-    if (generation === this.generation) {
-      if (this.recentTokens.size >= ResidentRepository.TOKEN_MAX_KEPT) this.recentTokens.clear();
-      this.recentTokens.set(tokenHash, { hit, at: t });
-    }
+    // marked with the moment the read began: a change of the resident meanwhile makes it stale
+    this.kept.set(tokenHash, { hit, mark });
     return hit;
   }
 
-  private generation = 0;
-
-  /** Runs a change of accounts or tokens with no lookup kept from before it or from during it. */
-  private async changing<T>(work: () => Promise<T>): Promise<T> {
-    this.generation++;
-    this.recentTokens.clear();
+  /** Runs a change of a resident's account or sign-ins: no hit checked before it is used after it. */
+  private async changing<T>(residentId: number, work: () => Promise<T>): Promise<T> {
+    this.touched(residentId);
     try {
       return await work();
     } finally {
-      this.generation++;
-      this.recentTokens.clear();
+      this.touched(residentId);
+      await this.feed?.publish(residentId);
     }
   }
 
   async dropToken(tokenId: number): Promise<void> {
-    await this.changing(() => this.db.deleteFrom('auth_tokens').where('id', '=', tokenId).execute());
+    const row = await this.db.deleteFrom('auth_tokens').where('id', '=', tokenId).returning('resident_id').executeTakeFirst();
+    if (!row) return;
+    this.touched(row.resident_id);
+    await this.feed?.publish(row.resident_id);
   }
 
   /** Signs out every other session of the resident (after a password change). */
   async dropOtherTokens(residentId: number, keepTokenId: number | null): Promise<void> {
     let q = this.db.deleteFrom('auth_tokens').where('resident_id', '=', residentId);
     if (keepTokenId !== null) q = q.where('id', '!=', keepTokenId);
-    await this.changing(() => q.execute());
+    await this.changing(residentId, () => q.execute());
   }
 
+  /** An expired token is refused by its time already; its row goes, and old change rows too. */
   async dropExpiredTokens(now: string): Promise<number> {
-    const r = await this.changing(() => this.db.deleteFrom('auth_tokens').where('expires_at', '<=', now).executeTakeFirst());
+    const r = await this.db.deleteFrom('auth_tokens').where('expires_at', '<=', now).executeTakeFirst();
+    await this.feed?.prune();
     return Number(r.numDeletedRows);
   }
 
@@ -187,9 +221,13 @@ export class ResidentRepository {
    * Spends one attempt on the resident's code, in one statement so that parallel guesses cannot
    * all read the same count; gives the attempts used, or undefined when none are left.
    */
-  async claimCodeAttempt(residentId: number, max: number): Promise<number | undefined> {
+  claimCodeAttempt(residentId: number, max: number): Promise<number | undefined> {
+    return this.claimAttempt('email_codes', residentId, max);
+  }
+
+  private async claimAttempt(table: 'email_codes' | 'phone_codes', residentId: number, max: number): Promise<number | undefined> {
     const row = await this.db
-      .updateTable('email_codes')
+      .updateTable(table)
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('resident_id', '=', residentId)
       .where('attempts', '<', max)
@@ -200,6 +238,38 @@ export class ResidentRepository {
 
   async dropEmailCode(residentId: number): Promise<void> {
     await this.db.deleteFrom('email_codes').where('resident_id', '=', residentId).execute();
+  }
+
+  // --- mobile number codes ------------------------------------------------------------------
+
+  /** How many accounts other than `exceptId` give this mobile number. */
+  async phoneHolders(phone: string, exceptId?: number): Promise<number> {
+    let q = this.db.selectFrom('residents').select((eb) => eb.fn.countAll().as('n')).where('phone_number', '=', phone);
+    if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
+    return Number((await q.executeTakeFirstOrThrow()).n);
+  }
+
+  /** A new code replaces the resident's earlier one, in one statement. */
+  async putPhoneCode(residentId: number, phone: string, codeHash: string, createdAt: string, expiresAt: string): Promise<void> {
+    const code = { phone, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt, attempts: 0 };
+    await this.db
+      .insertInto('phone_codes')
+      .values({ resident_id: residentId, ...code })
+      .onConflict((oc) => oc.column('resident_id').doUpdateSet(code))
+      .execute();
+  }
+
+  phoneCode(residentId: number) {
+    return this.db.selectFrom('phone_codes').selectAll().where('resident_id', '=', residentId).executeTakeFirst();
+  }
+
+  /** As claimCodeAttempt, for the mobile number's code. */
+  claimPhoneCodeAttempt(residentId: number, max: number): Promise<number | undefined> {
+    return this.claimAttempt('phone_codes', residentId, max);
+  }
+
+  async dropPhoneCode(residentId: number): Promise<void> {
+    await this.db.deleteFrom('phone_codes').where('resident_id', '=', residentId).execute();
   }
 
   // --- password reset links ------------------------------------------------------------------
@@ -225,7 +295,7 @@ export class ResidentRepository {
 
   /** Sets the new password, spends the link and ends every session, in one step. */
   async completeReset(resetId: number, residentId: number, passwordHash: string, at: string): Promise<boolean> {
-    return this.changing(() => this.db.transaction().execute(async (tx) => {
+    return this.changing(residentId, () => this.db.transaction().execute(async (tx) => {
       const spent = await tx
         .updateTable('password_resets')
         .set({ used_at: at })
@@ -242,5 +312,78 @@ export class ResidentRepository {
   async count(): Promise<number> {
     const r = await this.db.selectFrom('residents').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
+  }
+}
+
+/**
+ * The numbered changes of residents that several servers share: each server writes its own and
+ * reads the others' (and its own again, which costs nothing). Reads overlap the last numbers
+ * seen, since a number taken just before may commit just after.
+ */
+class ChangeFeed {
+  static readonly REFRESH_MS = 500;
+  static readonly MAX_AGE_MS = 1500;
+  private static readonly OVERLAP = 256;
+  private static readonly KEEP_ROWS = 100_000;
+  private last: number | null = null;
+  private applied = new Set<number>();
+  private readAt = -Infinity;
+  private reading: Promise<void> | null = null;
+
+  constructor(
+    private db: Kysely<DB>,
+    private touched: (residentId: number) => void,
+    private forgetAll: () => void,
+  ) {}
+
+  /** Whether the changes were read lately enough to trust kept hits; starts a read when due. */
+  fresh(): boolean {
+    const age = Date.now() - this.readAt;
+    if (age >= ChangeFeed.REFRESH_MS && !this.reading) this.read().catch(() => {});
+    return age < ChangeFeed.MAX_AGE_MS;
+  }
+
+  read(): Promise<void> {
+    return (this.reading ??= this.readOnce().finally(() => (this.reading = null)));
+  }
+
+  private async readOnce(): Promise<void> {
+    const started = Date.now();
+    if (this.last === null) {
+      const row = await this.db.selectFrom('resident_changes').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+      this.last = Number(row?.seq ?? 0);
+      // nothing kept can predate the first read
+      this.forgetAll();
+    } else {
+      const rows = await this.db
+        .selectFrom('resident_changes')
+        .select(['seq', 'resident_id'])
+        .where('seq', '>', this.last - ChangeFeed.OVERLAP)
+        .orderBy('seq')
+        .limit(10_000)
+        .execute();
+      if (rows.length === 10_000) this.forgetAll();
+      for (const r of rows) {
+        const seq = Number(r.seq);
+        if (this.applied.has(seq)) continue;
+        this.applied.add(seq);
+        this.touched(r.resident_id);
+        if (seq > this.last) this.last = seq;
+      }
+      if (this.applied.size > 4 * ChangeFeed.OVERLAP) {
+        for (const seq of this.applied) if (seq <= this.last - ChangeFeed.OVERLAP) this.applied.delete(seq);
+      }
+    }
+    this.readAt = started;
+  }
+
+  async publish(residentId: number): Promise<void> {
+    await this.db.insertInto('resident_changes').values({ resident_id: residentId }).execute();
+  }
+
+  async prune(): Promise<void> {
+    const row = await this.db.selectFrom('resident_changes').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+    const top = Number(row?.seq ?? 0);
+    if (top > ChangeFeed.KEEP_ROWS) await this.db.deleteFrom('resident_changes').where('seq', '<', top - ChangeFeed.KEEP_ROWS).execute();
   }
 }

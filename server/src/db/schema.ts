@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Times are ISO-8601 UTC texts (lexical order = time order); flags are 0/1 integers, so the same
 // tables work on SQLite and PostgreSQL.
@@ -16,6 +16,8 @@ export interface ResidentTable {
   latitude: number | null;
   longitude: number | null;
   password_hash: string;
+  /** when the number was proven by a code sent to it; null while unproven */
+  phone_verified_at: ColumnType<string | null, string | null | undefined, string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -36,6 +38,21 @@ export interface EmailCodeTable {
   expires_at: string;
   attempts: number;
   created_at: string;
+}
+
+export interface PhoneCodeTable {
+  resident_id: number;
+  phone: string;
+  code_hash: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  created_at: string;
+}
+
+/** A change that ends or alters a resident's sign-ins, for the other servers' sign-in caches. */
+export interface ResidentChangeTable {
+  seq: Generated<number>;
+  resident_id: number;
 }
 
 export interface PasswordResetTable {
@@ -110,7 +127,11 @@ export interface DeliveryTable {
   device_id: number | null;
   /** "push", "refresh" (a quiet location_refresh) or "sms" */
   channel: string;
-  /** "due", "sending", "sent", "failed", "dropped" (lifted, device gone) or "done" (acknowledged first) */
+  /**
+   * "due", "sending", "sent", "failed", "dropped" (lifted, device gone), "done" (acknowledged first,
+   * or the number had this alert's SMS already) or "unknown" (a push in flight when its server died:
+   * perhaps delivered, so never sent again; the SMS covers it)
+   */
   state: string;
   due_at: string;
   attempts: Generated<number>;
@@ -119,6 +140,20 @@ export interface DeliveryTable {
   sent_at: string | null;
   last_error: string | null;
   created_at: string;
+  /** the push service's origin (pushes and location checks), "dev" for the development channel */
+  origin: ColumnType<string | null, string | null | undefined, string | null>;
+  /** when the row was claimed by `claimed_by` (the age of what is in flight) */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 0 for the alert as issued, then one more for each update that warns again */
+  round: ColumnType<number, number | undefined, number>;
+}
+
+/** The one SMS of an alert to a number: the delivery row that sends it. */
+export interface SmsNumberTable {
+  alert_id: number;
+  round: number;
+  phone: string;
+  delivery_id: number;
 }
 
 export interface RescueRequestTable {
@@ -200,6 +235,8 @@ export interface DB {
   residents: ResidentTable;
   auth_tokens: AuthTokenTable;
   email_codes: EmailCodeTable;
+  phone_codes: PhoneCodeTable;
+  resident_changes: ResidentChangeTable;
   password_resets: PasswordResetTable;
   devices: DeviceTable;
   alerts: AlertTable;
@@ -207,6 +244,7 @@ export interface DB {
   alert_deliveries: AlertDeliveryTable;
   alert_targets: AlertTargetTable;
   deliveries: DeliveryTable;
+  sms_numbers: SmsNumberTable;
   rescue_requests: RescueRequestTable;
   centers: CenterTable;
   barangays: BarangayTable;

@@ -35,7 +35,7 @@ export function alertRecord(row: AlertRow): AlertRecord {
   return {
     id: row.id,
     type: row.type,
-    type_label: HAZARD_TYPES[row.type] ?? row.type,
+    type_label: Object.hasOwn(HAZARD_TYPES, row.type) ? HAZARD_TYPES[row.type] : row.type,
     title: row.title,
     message: row.message,
     latitude: row.latitude,

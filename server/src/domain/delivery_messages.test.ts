@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hazardAlertMessage, smsText, smsUnits, warningTitle } from './delivery_messages.js';
+import { hazardAlertMessage, smsText, smsUnits, toGsm, warningTitle } from './delivery_messages.js';
 
 const alert = (over: Partial<{ id: number; title: string; message: string; is_drill: number }> = {}) => ({ id: 42, title: 'River rising', message: 'Move to higher ground now.', is_drill: 0, ...over });
 const LONG = 'Leave your house now and walk to the covered court of the barangay hall, bring water, medicine, a flashlight and your papers, and help your elderly neighbours on the way.';
@@ -12,46 +12,74 @@ describe('warning texts', () => {
     expect(warningTitle(alert({ is_drill: drill }))).toBe(title);
     const msg = JSON.parse(hazardAlertMessage(alert({ is_drill: drill })));
     expect(msg).toEqual({ data: { type: 'hazard_alert', hazard_id: '42' }, notification: { title, body: 'Move to higher ground now.' } });
-    expect(smsText(alert({ is_drill: drill }), '0917 555 0100').startsWith(title)).toBe(true);
+    expect(smsText(alert({ is_drill: drill }), '0917 555 0100').startsWith(drill ? 'DRILL: Move to higher ground now.' : 'Move to higher ground now.')).toBe(true);
   });
 
   it.each([
-    { name: 'short: whole', a: alert(), hotline: '0917 555 0100', want: 'River rising. Move to higher ground now. Hotline: 0917 555 0100' },
-    { name: 'no hotline', a: alert(), hotline: null, want: 'River rising. Move to higher ground now.' },
+    { name: 'short: whole, what to do first', a: alert(), hotline: '0917 555 0100', want: 'Move to higher ground now. River rising. Hotline: 0917 555 0100' },
+    { name: 'no hotline', a: alert(), hotline: null, want: 'Move to higher ground now. River rising.' },
     { name: 'no instruction', a: alert({ message: '' }), hotline: '911', want: 'River rising. Hotline: 911' },
-  ])('one SMS: $name', ({ a, hotline, want }) => {
+    { name: 'a drill', a: alert({ is_drill: 1 }), hotline: '911', want: 'DRILL: Move to higher ground now. River rising. Hotline: 911' },
+    {
+      name: 'typographic punctuation as plain GSM-7',
+      a: alert({ title: 'Baha sa ilog – lumikas', message: '“Go now” — it’s rising… Bring IDs • water\u00a0jugs. Señor Añonuevo’s café' }),
+      hotline: '0917 555 0100',
+      want: '"Go now" - it\'s rising... Bring IDs * water jugs. Señor Añonuevo\'s café. Baha sa ilog - lumikas. Hotline: 0917 555 0100',
+    },
+    { name: 'control characters and line breaks taken out', a: alert({ title: 'River\u001b[31m rising\u0007', message: 'Go\r\nnow\u0000\u009b' }), hotline: '911', want: 'Go now. River [31m rising. Hotline: 911' },
+  ])('SMS: $name', ({ a, hotline, want }) => {
     expect(smsText(a, hotline)).toBe(want);
   });
 
+  const words = (a: { title: string; message: string }) => new Set(`${a.title} ${a.message} Hotline: 0917 555 0100 DRILL:`.split(/\s+/).flatMap((w) => [w, w.replace(/[.,;:!?-]+$/, '')]));
+
   it.each([
-    { name: 'GSM-7', a: alert({ message: LONG }), limit: 160 },
-    { name: 'a drill', a: alert({ message: LONG, is_drill: 1 }), limit: 160 },
-    { name: 'extension characters count twice', a: alert({ message: LONG.replaceAll(' the ', ' [the] ') }), limit: 160 },
-    { name: 'UCS-2 (a character outside GSM)', a: alert({ title: 'Baha sa ilog — lumikas', message: LONG }), limit: 70 },
-    { name: 'a title longer than one SMS', a: alert({ title: `${LONG} ${LONG}`.slice(0, 140), message: LONG, is_drill: 1 }), limit: 160 },
-  ])('a long alert still fits one SMS, cut between words: $name', ({ a, limit }) => {
+    { name: 'GSM-7', a: alert({ message: `${LONG} ${LONG} ${LONG}` }), encoding: 'gsm7' },
+    { name: 'a drill', a: alert({ message: `${LONG} ${LONG} ${LONG}`, is_drill: 1 }), encoding: 'gsm7' },
+    { name: 'extension characters count twice', a: alert({ message: `${LONG} ${LONG} ${LONG}`.replaceAll(' the ', ' [the] ') }), encoding: 'gsm7' },
+    { name: 'UCS-2 (an emoji stays)', a: alert({ title: 'Baha sa ilog', message: `Flood 🌊 ${LONG}` }), encoding: 'ucs2' },
+    { name: 'a 4,000-character message', a: alert({ message: 'word '.repeat(800) }), encoding: 'gsm7' },
+  ])('a long alert goes in at most three joined parts, what to do first, cut between words: $name', ({ a, encoding }) => {
     const text = smsText(a, '0917 555 0100');
     const u = smsUnits(text);
-    expect(u.limit).toBe(limit);
-    expect(u.units).toBeLessThanOrEqual(limit);
-    if (a.is_drill) expect(text.startsWith('DRILL: ')).toBe(true);
-    // every word in it is a whole word of the alert (or the hotline line)
-    const words = new Set(`${a.title} ${a.message} Hotline: 0917 555 0100 DRILL:`.split(/\s+/).flatMap((w) => [w, w.replace(/[.,;:!?-]+$/, '')]));
-    for (const w of text.replace(/\.\.\./g, ' ').split(/\s+/).filter(Boolean)) expect(words.has(w) || words.has(w.replace(/\.$/, '')), w).toBe(true);
+    expect(u.encoding).toBe(encoding);
+    expect(u.parts).toBeLessThanOrEqual(3);
+    expect(u.parts).toBeGreaterThan(1);
+    expect(text.startsWith(a.is_drill ? 'DRILL: ' + a.message.slice(0, 20) : a.message.slice(0, 20))).toBe(true);
+    expect(text.endsWith(' Hotline: 0917 555 0100')).toBe(true);
+    for (const w of text.replace(/\.\.\./g, ' ').split(/\s+/).filter(Boolean)) expect(words(a).has(w) || words(a).has(w.replace(/\.$/, '')), w).toBe(true);
+  });
+
+  it('the title gives way before the instruction', () => {
+    const message = 'Leave now for the barangay hall. ' + 'Walk on the high road, not the river road. '.repeat(9);
+    const text = smsText(alert({ title: 'Flood warning for the riverside puroks of Poblacion and San Roque', message }), '0917 555 0100');
+    expect(smsUnits(text).parts).toBe(3);
+    expect(text).toContain(message.trim());
+    expect(text).not.toContain('San Roque');
+    expect(text.endsWith(' Hotline: 0917 555 0100')).toBe(true);
   });
 
   it.each([
-    { text: 'Flood', encoding: 'gsm7', units: 5 },
-    { text: '[Flood] €5', encoding: 'gsm7', units: 13 },
-    { text: 'Baha sa ilog — lumikas', encoding: 'ucs2', units: 22 },
-    { text: 'Flood 🌊', encoding: 'ucs2', units: 8 },
-  ])('SMS units of "$text"', ({ text, encoding, units }) => {
-    expect(smsUnits(text)).toMatchObject({ encoding, units });
+    { text: 'Flood', encoding: 'gsm7', units: 5, parts: 1 },
+    { text: '[Flood] €5', encoding: 'gsm7', units: 13, parts: 1 },
+    { text: 'a'.repeat(160), encoding: 'gsm7', units: 160, parts: 1 },
+    { text: 'a'.repeat(161), encoding: 'gsm7', units: 161, parts: 2 },
+    { text: 'a'.repeat(306), encoding: 'gsm7', units: 306, parts: 2 },
+    { text: 'a'.repeat(307), encoding: 'gsm7', units: 307, parts: 3 },
+    // an escape pair is never split between two parts
+    { text: 'a'.repeat(152) + '€' + 'a'.repeat(10), encoding: 'gsm7', units: 164, parts: 2 },
+    { text: 'a'.repeat(300) + '€' + 'a'.repeat(10), encoding: 'gsm7', units: 312, parts: 3 },
+    { text: 'Baha sa ilog — lumikas', encoding: 'ucs2', units: 22, parts: 1 },
+    { text: 'Flood 🌊', encoding: 'ucs2', units: 8, parts: 1 },
+    { text: '🌊'.repeat(35), encoding: 'ucs2', units: 70, parts: 1 },
+    { text: 'a' + '🌊'.repeat(35), encoding: 'ucs2', units: 71, parts: 2 },
+    { text: 'a'.repeat(134) + '🌊', encoding: 'ucs2', units: 136, parts: 3 },
+  ])('SMS size of "$text"', ({ text, encoding, units, parts }) => {
+    expect(smsUnits(text)).toMatchObject({ encoding, units, parts });
   });
 
-  it('keeps the title and the hotline whole when the instruction gives way', () => {
-    const text = smsText(alert({ message: LONG }), '0917 555 0100');
-    expect(text).toMatch(/^River rising\. Leave your house .*\.\.\. Hotline: 0917 555 0100$/);
+  it('maps only what has a plain GSM-7 form', () => {
+    expect(toGsm('‘a’ “b” – — … ñ Ñ é á ü 🌊 Ω 中')).toBe('\'a\' "b" - - ... ñ Ñ é a ü 🌊 Ω 中');
   });
 
   it('a push body never passes what one push message carries', () => {

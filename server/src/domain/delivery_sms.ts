@@ -5,6 +5,8 @@ export interface SmsMessage {
   text: string;
   /** the same for every try of one message: a gateway that sees it twice sends once */
   idempotencyKey: string;
+  /** ends the send early (the server is stopping) */
+  signal?: AbortSignal;
 }
 
 export type SmsOutcome = { ok: true } | { ok: false; retry: boolean; error: string };
@@ -49,6 +51,12 @@ export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
     kind: 'http',
     async send(m) {
       let res: Response;
+      // one controller for the deadline and the server's stop (AbortSignal.any is slow by the thousand)
+      const deadline = new AbortController();
+      const timer = setTimeout(() => deadline.abort(new DOMException('timeout', 'TimeoutError')), options.timeoutMs ?? 10_000);
+      const stop = () => deadline.abort(m.signal?.reason);
+      if (m.signal?.aborted) stop();
+      else m.signal?.addEventListener('abort', stop, { once: true });
       try {
         res = await doFetch(url, {
           method: 'POST',
@@ -58,11 +66,14 @@ export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
             ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
           },
           body: JSON.stringify({ to: m.to, text: m.text, id: m.idempotencyKey }),
-          signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
+          signal: deadline.signal,
         });
       } catch (err) {
         const e = err as Error;
         return { ok: false, retry: true, error: e.name === 'TimeoutError' ? 'the SMS gateway did not answer in time' : `the SMS gateway is unreachable (${e.message})` };
+      } finally {
+        clearTimeout(timer);
+        m.signal?.removeEventListener('abort', stop);
       }
       await res.body?.cancel().catch(() => {});
       if (res.ok) return { ok: true };

@@ -113,33 +113,43 @@ export interface PushOptions {
 
 /** Standard Web Push (RFC 8030, payload per RFC 8291, VAPID per RFC 8292) through `web-push`. */
 export class WebPushSender {
-  // One signed VAPID token per push service origin, renewed long before it expires.
+  // One signed VAPID token per push service origin (the same for all its subscriptions), used
+  // until ten minutes before it expires: signing per message would cost more than the message.
   private tokens = new Map<string, { authorization: string; until: number }>();
   private static readonly TOKEN_S = 12 * 3600;
+  private static readonly RENEW_BEFORE_S = 600;
+
+  /** signatures made, and the time they took */
+  readonly signing = { n: 0, ms: 0 };
 
   constructor(
     private vapid: VapidKeys,
     private pool: PushPool,
   ) {}
 
-  private authorization(endpoint: string): string {
-    const audience = new URL(endpoint).origin;
+  private authorization(endpoint: string, origin?: string): string {
+    const audience = origin ?? new URL(endpoint).origin;
     // real time: a push service checks the token against its own clock
     const t = Date.now();
     const cached = this.tokens.get(audience);
     if (cached && cached.until > t) return cached.authorization;
     const expiration = Math.floor(t / 1000) + WebPushSender.TOKEN_S;
+    const t0 = performance.now();
     const headers = webpush.getVapidHeaders(audience, this.vapid.subject, this.vapid.publicKey, this.vapid.privateKey, 'aes128gcm', expiration);
+    this.signing.n++;
+    this.signing.ms += performance.now() - t0;
     const authorization = String(headers.Authorization);
-    this.tokens.set(audience, { authorization, until: t + (WebPushSender.TOKEN_S / 2) * 1000 });
+    if (this.tokens.size > 1000) this.tokens.clear();
+    this.tokens.set(audience, { authorization, until: (expiration - WebPushSender.RENEW_BEFORE_S) * 1000 });
     return authorization;
   }
 
-  send(subscription: PushSubscription, payload: string, opts: PushOptions): Promise<SendOutcome> {
+  /** `origin`: the endpoint's, when the caller knows it already */
+  send(subscription: PushSubscription, payload: string, opts: PushOptions, origin?: string): Promise<SendOutcome> {
     return this.pool.send({
       subscription,
       payload,
-      options: { TTL: opts.ttlS, urgency: opts.urgency, topic: opts.topic, contentEncoding: 'aes128gcm', headers: { Authorization: this.authorization(subscription.endpoint) } },
+      options: { TTL: opts.ttlS, urgency: opts.urgency, topic: opts.topic, contentEncoding: 'aes128gcm', headers: { Authorization: this.authorization(subscription.endpoint, origin) } },
     });
   }
 

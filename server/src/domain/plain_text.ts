@@ -18,3 +18,16 @@ export function visible(text: string): string {
 export function singleLine(text: string): string {
   return text.replace(HIDDEN, ' ').replace(/\s+/g, ' ').trim();
 }
+
+// the same, less the line feed: line breaks are the office's own
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const HIDDEN_IN_TEXT = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/**
+ * Text the office writes for residents (an alert's message): line breaks kept as "\n", tabs as
+ * spaces, every other control character and direction override taken out, so none reaches a
+ * phone, an SMS gateway or a terminal.
+ */
+export function withoutControls(text: string): string {
+  return text.replace(/\r\n?|[\u2028\u2029]/g, '\n').replace(/\t/g, ' ').replace(HIDDEN_IN_TEXT, '');
+}

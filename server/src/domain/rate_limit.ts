@@ -1,3 +1,5 @@
+import ipaddr from 'ipaddr.js';
+
 /** Outcome of one counted attempt. */
 export type Verdict = { ok: true } | { ok: false; retryAfter: number };
 
@@ -25,6 +27,18 @@ export interface LimitStore {
   forget(key: string): Promise<void>;
   /** Forgets what no window can still need; returns how many entries went. */
   sweep(): Promise<number>;
+}
+
+/**
+ * The key a client's address is limited under: an IPv6 client by its /64 (one home or phone gets a
+ * whole /64 and can pick any address in it), an IPv4 or IPv4-mapped one by its address.
+ */
+export function clientKey(address: string): string {
+  if (!ipaddr.isValid(address)) return address;
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv4') return ip.toString();
+  const parts = (ip as ipaddr.IPv6).parts;
+  return `${parts.slice(0, 4).map((p) => p.toString(16)).join(':')}::/64`;
 }
 
 /** Seconds until the window holds fewer than `max` attempts, given the `max`-th newest one. */

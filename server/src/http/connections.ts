@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { clientKey } from '../domain/rate_limit.js';
 
 export interface ConnectionLimits {
   /** the whole request, headers and body together (a slow body is cut off, with a 408) */
@@ -15,7 +16,8 @@ export interface ConnectionLimits {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  checkIntervalMs: 30_000,
+  // a slow request is closed within this much of its time (Node's default adds up to 30 s)
+  checkIntervalMs: 2_000,
   // a carrier's NAT puts many phones behind one address; one phone opens a handful
   maxPerClient: 256,
 };
@@ -45,8 +47,9 @@ export function capConnections(server: Server, max: number, exempt: (address: st
   const open = new Map<string, number>();
   const lastLogged = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (!address || exempt(address)) return;
+    const remote = socket.remoteAddress;
+    if (!remote || exempt(remote)) return;
+    const address = clientKey(remote);
     const n = (open.get(address) ?? 0) + 1;
     if (n > max) {
       socket.destroy();

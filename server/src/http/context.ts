@@ -3,8 +3,9 @@ import type { Repositories } from '../db/repositories.js';
 import type { Resident } from '../db/residents.js';
 import { secretEquals, sha256, type ScryptCost } from '../domain/auth.js';
 import type { Delivery } from '../domain/delivery.js';
+import type { SmsGateway } from '../domain/delivery_sms.js';
 import type { MailTransport } from '../domain/mail.js';
-import type { Limit, LimitCheck, LimitStore } from '../domain/rate_limit.js';
+import { clientKey, type Limit, type LimitCheck, type LimitStore } from '../domain/rate_limit.js';
 import type { RoutingPool } from '../domain/routing_pool.js';
 import type { EvacuationEngine } from '../domain/routing/index.js';
 import type { Municipality } from '../domain/zones.js';
@@ -20,12 +21,16 @@ export interface Limits {
   signInPerAddressAnyClient: Limit;
   registerPerClient: Limit;
   sendCode: Limit;
+  /** codes sent by SMS to one number, whichever accounts ask */
+  phoneCodesPerNumber: Limit;
   /** reset links asked for one address by one client */
   forgotPerAddress: Limit;
   forgotPerClient: Limit;
   passwordChecks: Limit;
   /** wrong office tokens from one client */
   officeFailures: Limit;
+  /** home-pin moves of one resident (each makes a new alert answer) */
+  homeMoves: Limit;
   /** new help requests of one resident */
   rescueRequests: Limit;
   /** route suggestions and routes for one client */
@@ -38,11 +43,13 @@ export const DEFAULT_LIMITS: Limits = {
   signInPerAddressAnyClient: { max: 100, windowMs: 15 * 60_000 },
   registerPerClient: { max: 20, windowMs: 60 * 60_000 },
   sendCode: { max: 1, windowMs: 60_000 },
+  phoneCodesPerNumber: { max: 5, windowMs: 60 * 60_000 },
   forgotPerAddress: { max: 3, windowMs: 60 * 60_000 },
   forgotPerClient: { max: 20, windowMs: 60 * 60_000 },
   passwordChecks: { max: 10, windowMs: 15 * 60_000 },
   officeFailures: { max: 20, windowMs: 15 * 60_000 },
   rescueRequests: { max: 10, windowMs: 60 * 60_000 },
+  homeMoves: { max: 20, windowMs: 60 * 60_000 },
   // a phone reroutes at most every 20 s; many phones may share one carrier address
   routingPerClient: { max: 300, windowMs: 60_000 },
 };
@@ -60,6 +67,8 @@ export interface Services {
   limiter: LimitStore;
   limits: Limits;
   mail: MailTransport;
+  /** where SMS go (the gateway, or the outbox): warnings and the codes that prove a number */
+  smsGateway: SmsGateway;
   delivery: Delivery;
   scrypt: ScryptCost;
   tokenTtlMs: number;
@@ -69,6 +78,10 @@ export interface Services {
   barangayNames: () => Promise<Set<string>>;
   chores: Chores;
   log: (line: string) => void;
+  /** resident alert answers kept in memory: their byte budget, and the bytes kept now */
+  alertAnswers: { budget: number; bytes: () => number };
+  /** what a push subscription's endpoint may name (see checkPushEndpoint) */
+  pushAllowedHosts: string[];
 }
 
 declare module 'fastify' {
@@ -107,17 +120,19 @@ function signIn(request: FastifyRequest, found: { resident: Resident; tokenId: n
   done();
 }
 
-/** The office API's preValidation hook: the office token from the settings; wrong tokens are limited per client. */
+/**
+ * The office API's preValidation hook: the office token from the settings. Only wrong tokens are
+ * counted and limited per client, so guessing from an address never locks the right token out.
+ */
 export function officeAuth(s: Services) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const key = `office:fail:${request.ip}`;
+    const token = bearer(request);
+    if (token && secretEquals(token, s.officeToken)) return;
+    const key = `office:fail:${clientKey(request.ip)}`;
     const v = await s.limiter.peek(key, s.limits.officeFailures);
     if (!v.ok) throw tooMany(v.retryAfter, 'Too many wrong office tokens from here. Please wait and try again.');
-    const token = bearer(request);
-    if (!token || !secretEquals(token, s.officeToken)) {
-      await s.limiter.note([key]);
-      throw new ApiError(401, 'The office token is missing or wrong.');
-    }
+    await s.limiter.note([key]);
+    throw new ApiError(401, 'The office token is missing or wrong.');
   };
 }
 

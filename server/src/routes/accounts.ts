@@ -1,10 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/database.js';
 import type { Resident } from '../db/residents.js';
-import { CODE_ATTEMPTS, CODE_TTL_MS, PASSWORD_MAX, PASSWORD_MIN, RESET_TTL_MS, userRecord } from '../domain/accounts.js';
+import { CODE_ATTEMPTS, CODE_TTL_MS, MAX_ACCOUNTS_PER_PHONE, PASSWORD_MAX, PASSWORD_MIN, RESET_TTL_MS, userRecord } from '../domain/accounts.js';
 import { burnPasswordCheck, codeMatches, hashPassword, newCode, newToken, passwordHashes, verifyPassword } from '../domain/auth.js';
 import { singleLine } from '../domain/plain_text.js';
+import { clientKey } from '../domain/rate_limit.js';
 import { limit, me, residentAuth, type Services } from '../http/context.js';
 import { ApiError, tooMany, validationError } from '../http/errors.js';
 import { ObjectBody } from '../http/schemas.js';
@@ -87,7 +89,7 @@ function deviceName(body: Body): string | null {
 }
 
 function client(request: FastifyRequest): string {
-  return request.ip;
+  return clientKey(request.ip);
 }
 
 export default async function accountRoutes(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
@@ -119,6 +121,50 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
         `Hello ${singleLine(resident.firstname)},\n\nYour HalVane verification code is ${code}.\n` +
         `Enter it in the app within 15 minutes. If you did not ask for it, you can ignore this email.\n\nMDRRMO Dalanor`,
     });
+  }
+
+  /** The 6 digits of a code from an e-mail or an SMS (spaces allowed), or a 422 on "code". */
+  function readCode(body: Body, from: string): string {
+    const f = new Fields(body);
+    const raw = f.text('code', { required: `Enter the 6-digit code from the ${from}.`, max: 20, label: 'The code' });
+    const code = raw.replace(/\s/g, '');
+    if (f.ok('code') && !/^\d{6}$/.test(code)) f.fail('code', `Enter all 6 digits from the ${from}.`);
+    f.done();
+    return code;
+  }
+
+  /**
+   * Checks a code against the one stored for the address the account has now, spending one of
+   * its attempts first; a 422 on "code" says what went wrong and how many tries are left.
+   */
+  async function spendCode(code: string, stored: { address: string; code_hash: string; expires_at: string } | undefined, address: string, claim: (max: number) => Promise<number | undefined>): Promise<void> {
+    const codeError = (m: string) => validationError({ code: [m] }, m);
+    if (!stored || stored.address !== address || stored.expires_at <= s.now().toISOString()) throw codeError('This code has expired. Ask for a new code.');
+    const used = await claim(CODE_ATTEMPTS);
+    if (used === undefined) throw codeError('Too many wrong codes. Ask for a new code.');
+    if (!codeMatches(code, stored.code_hash)) {
+      const left = CODE_ATTEMPTS - used;
+      throw codeError(left > 0 ? `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.` : 'That code is not right. Ask for a new code.');
+    }
+  }
+
+  const phoneFull = `This mobile number is already used by ${MAX_ACCOUNTS_PER_PHONE} accounts. Use another number.`;
+  async function phoneFree(phone: string, exceptId?: number): Promise<void> {
+    if ((await s.repos.residents.phoneHolders(phone, exceptId)) >= MAX_ACCOUNTS_PER_PHONE) throw validationError({ phone_number: [phoneFull] }, phoneFull);
+  }
+
+  /** A code to the resident's mobile number, by the gateway that sends the warnings (or the outbox). */
+  async function smsCode(resident: Resident): Promise<void> {
+    const { code, hash } = newCode();
+    const now = s.now();
+    await s.repos.residents.putPhoneCode(resident.id, resident.phone_number, hash, now.toISOString(), new Date(now.getTime() + CODE_TTL_MS).toISOString());
+    const text = `Your HalVane code is ${code}. Enter it in the app within 15 minutes to receive warnings by SMS. MDRRMO Dalanor`;
+    if (s.smsGateway.kind === 'outbox') {
+      await s.repos.outbox.add('sms', resident.phone_number, null, text, now.toISOString());
+      return;
+    }
+    const sent = await s.smsGateway.send({ to: resident.phone_number, text, idempotencyKey: `halvane-code-${randomUUID()}` });
+    if (!sent.ok) throw new Error(sent.error);
   }
 
   /** Mail failures after an account change are logged; the change itself stands. */
@@ -192,6 +238,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     await limit(s, [[`register:ip:${client(request)}`, s.limits.registerPerClient]]);
     const taken = 'An account with this email already exists. Sign in, or reset your password.';
     if (await s.repos.residents.emailTaken(profile.email)) throw validationError({ email: [taken] }, taken);
+    await phoneFree(profile.phone_number);
     const at = iso();
     const password_hash = await hashPassword(password, s.scrypt);
     let resident: Resident;
@@ -228,6 +275,11 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     const profile = await readProfile(f, s);
     f.done();
     const emailChanged = profile.email !== current.email;
+    const phoneChanged = profile.phone_number !== current.phone_number;
+    if (phoneChanged) await phoneFree(profile.phone_number, current.id);
+    if (profile.latitude !== current.latitude || profile.longitude !== current.longitude) {
+      await limit(s, [[`home:${current.id}`, s.limits.homeMoves]], (wait) => `You moved your home pin many times. Please wait ${Math.ceil(wait / 60)} minutes and try again.`);
+    }
     const taken = 'Another account already uses this email address.';
     if (emailChanged) {
       // Whether an address is in use is what registering tells: the same limit per client.
@@ -242,13 +294,15 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     }
     let updated: Resident;
     try {
-      const changes = { ...profile, ...(emailChanged ? { email_verified: 0 } : {}), updated_at: iso() };
+      // a new number is unproven until a code sent to it comes back
+      const changes = { ...profile, ...(emailChanged ? { email_verified: 0 } : {}), ...(phoneChanged ? { phone_verified_at: null } : {}), updated_at: iso() };
       updated = emailChanged ? await s.repos.residents.updateCredentials(current.id, changes) : await s.repos.residents.update(current.id, changes);
     } catch (err) {
       // another resident took the address since the check: the unique index decides
       if (emailChanged && isUniqueViolation(err)) throw validationError({ email: [taken] }, taken);
       throw err;
     }
+    if (phoneChanged) await s.repos.residents.dropPhoneCode(current.id);
     if (emailChanged) {
       await s.repos.residents.dropEmailCode(current.id);
       mailCodeLater(updated);
@@ -299,28 +353,48 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
   });
 
   app.post('/v1/resident/email/verify', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
-    const body = request.body;
     const resident = me(request);
-    const f = new Fields(body);
-    const raw = f.text('code', { required: 'Enter the 6-digit code from the email.', max: 20, label: 'The code' });
-    const code = raw.replace(/\s/g, '');
-    if (f.ok('code') && !/^\d{6}$/.test(code)) f.fail('code', 'Enter all 6 digits from the email.');
-    f.done();
+    const code = readCode(request.body, 'email');
     if (resident.email_verified === 1) return { message: 'Your email is already verified.', user: userRecord(resident) };
     const stored = await s.repos.residents.emailCode(resident.id);
-    const codeError = (m: string) => validationError({ code: [m] }, m);
-    if (!stored || stored.email !== resident.email || stored.expires_at <= s.now().toISOString()) {
-      throw codeError('This code has expired. Ask for a new code.');
-    }
-    const used = await s.repos.residents.claimCodeAttempt(resident.id, CODE_ATTEMPTS);
-    if (used === undefined) throw codeError('Too many wrong codes. Ask for a new code.');
-    if (!codeMatches(code, stored.code_hash)) {
-      const left = CODE_ATTEMPTS - used;
-      throw codeError(left > 0 ? `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.` : 'That code is not right. Ask for a new code.');
-    }
+    await spendCode(code, stored && { ...stored, address: stored.email }, resident.email, (max) => s.repos.residents.claimCodeAttempt(resident.id, max));
     await s.repos.residents.dropEmailCode(resident.id);
     const updated = await s.repos.residents.update(resident.id, { email_verified: 1, updated_at: iso() });
     return { message: 'Your email is verified.', user: userRecord(updated) };
+  });
+
+  // The mobile number, proven like the e-mail address: a 6-digit code, here sent by SMS.
+  app.post('/v1/resident/phone/send-code', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const resident = me(request);
+    if (resident.phone_verified_at !== null) return { message: 'Your mobile number is already verified.', user: userRecord(resident) };
+    await limit(
+      s,
+      [
+        [`phone-code:${resident.id}`, s.limits.sendCode],
+        [`phone-code:number:${resident.phone_number}`, s.limits.phoneCodesPerNumber],
+      ],
+      (wait) => `Please wait ${wait} seconds before asking for another code.`,
+    );
+    try {
+      await smsCode(resident);
+    } catch (err) {
+      s.log(`Sending the mobile number code failed: ${(err as Error).message}`);
+      throw new ApiError(503, "We couldn't send the SMS right now. Try again in a few minutes.");
+    }
+    return { message: `We sent a code by SMS to ${resident.phone_number}.`, user: userRecord(resident) };
+  });
+
+  app.post('/v1/resident/phone/verify', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+    const resident = me(request);
+    const code = readCode(request.body, 'SMS');
+    if (resident.phone_verified_at !== null) return { message: 'Your mobile number is already verified.', user: userRecord(resident) };
+    const stored = await s.repos.residents.phoneCode(resident.id);
+    // a code sent to the number the account had before proves nothing about the one it has now
+    await spendCode(code, stored && { ...stored, address: stored.phone }, resident.phone_number, (max) => s.repos.residents.claimPhoneCodeAttempt(resident.id, max));
+    await s.repos.residents.dropPhoneCode(resident.id);
+    const at = iso();
+    const updated = await s.repos.residents.update(resident.id, { phone_verified_at: at, updated_at: at });
+    return { message: 'Your mobile number is verified.', user: userRecord(updated) };
   });
 
   app.post('/v1/resident/forgot-password', { schema: { body: ObjectBody } }, async (request) => {

@@ -3,14 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { DevPushHub } from '../domain/delivery_dev.js';
 import { MAX_PUSH_TOKEN, parsePushToken, PushTokenError } from '../domain/delivery_webpush.js';
+import { checkPushEndpoint } from '../domain/push_address.js';
 import type { Limit } from '../domain/rate_limit.js';
 import { limit, me, residentAuth, type Services } from '../http/context.js';
+import { validationError } from '../http/errors.js';
 import { ObjectBody } from '../http/schemas.js';
 import { Fields } from '../http/validate.js';
 
 const PLATFORMS = new Set(['android', 'ios', 'web']);
 // A phone beats every 15 minutes and on each return to the app; this leaves room for a busy day.
 const HEARTBEATS: Limit = { max: 30, windowMs: 10 * 60_000 };
+// The token is another account's phone: that account signs out on it first (which removes it),
+// or the app subscribes anew.
+const taken = () => validationError({ push_token: ['This push token is registered to another account. Sign out there first, or subscribe again.'] });
 const DevQuery = Type.Object({ push_token: Type.String({ pattern: '^dev:[A-Za-z0-9_-]{16,128}$' }) });
 
 /** The device heartbeat: push token, platform, sharing choice and the latest location. */
@@ -25,7 +30,9 @@ export default async function deviceRoutes(fastify: FastifyInstance, opts: { ser
     const pushToken = f.text('push_token', { required: 'The push token is missing.', max: MAX_PUSH_TOKEN, label: 'The push token' });
     if (f.ok('push_token')) {
       try {
-        parsePushToken(pushToken);
+        const parsed = parsePushToken(pushToken);
+        const refused = parsed.kind === 'webpush' ? checkPushEndpoint(parsed.subscription.endpoint, s.pushAllowedHosts) : null;
+        if (refused) f.fail('push_token', refused);
       } catch (err) {
         if (!(err instanceof PushTokenError)) throw err;
         f.fail('push_token', err.message);
@@ -53,6 +60,7 @@ export default async function deviceRoutes(fastify: FastifyInstance, opts: { ser
     if (sharing && !fix) {
       // Sharing on, no new fix: keep the latest known location as it is.
       const device = await s.repos.devices.touch(resident.id, pushToken, platform, at);
+      if (!device) throw taken();
       await s.delivery.heartbeat(device);
       return { message: 'ok', location_stored: null };
     }
@@ -65,6 +73,7 @@ export default async function deviceRoutes(fastify: FastifyInstance, opts: { ser
       location: inside ? { ...fix, accuracyM: accuracy === undefined ? null : Math.round(accuracy), recordedAt: recordedAt ?? at } : null,
       at,
     });
+    if (!device) throw taken();
     // a phone that reports from inside an active zone is warned now
     await s.delivery.heartbeat(device);
     return { message: 'ok', location_stored: inside };

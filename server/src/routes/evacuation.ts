@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { alertRecord } from '../domain/alerts.js';
+import { clientKey } from '../domain/rate_limit.js';
 import type { Mode, Query } from '../domain/routing/index.js';
 import { limit, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
@@ -40,7 +41,7 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
     const query = readPosition(f);
     // the message is the problem itself: the guide has no form to highlight
     f.done(f.firstError());
-    await limitRouting(request.ip);
+    await limitRouting(clientKey(request.ip));
     const [centers, alerts] = await Promise.all([s.repos.municipality.centers(), activeAlerts()]);
     return reply.type(JSON_TYPE).send(await s.routing.run({ kind: 'suggest', query, centers, alerts }));
   });
@@ -51,7 +52,7 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
     const center = (await s.repos.municipality.centers()).find((c) => c.id === request.params.id);
     if (!center) throw notFound(NOT_LISTED);
     f.done(f.firstError());
-    await limitRouting(request.ip);
+    await limitRouting(clientKey(request.ip));
     return reply.type(JSON_TYPE).send(await s.routing.run({ kind: 'route', query, center, alerts: await activeAlerts() }));
   });
 }

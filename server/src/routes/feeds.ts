@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { alertRecord, forHome } from '../domain/alerts.js';
 import { me, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
@@ -9,12 +10,10 @@ import type { Resident } from '../db/residents.js';
 import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
 
 type Home = { latitude: number; longitude: number };
-/** A resident's tagged answer; the body is not kept for every home pin. */
-type Kept = { tag: string; body: string | null; home: Home | null };
+/** A resident's tagged answer; its body is kept apart, within a byte budget. */
+type Kept = { tag: string; home: Home | null };
 /** tags of one copy of the list kept for this many home pins (about 100 bytes each) */
 const TAGS_KEPT = 200_000;
-/** ...and their whole answers for this many */
-const BODIES_KEPT = 20_000;
 
 /** Alerts, hotlines, centers and barangays; acknowledgements. */
 export default async function feedRoutes(fastify: FastifyInstance, opts: { services: Services; municipalityCenter: () => { lat: number; lng: number } }): Promise<void> {
@@ -24,8 +23,11 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
 
   // Polled every 20 s by every phone: an unchanged list costs a 304 and no body. The answers are
   // made once per copy of the active list (re-reads that find it unchanged keep the copy) and
-  // home pin. Every resident's tag is kept; bodies only for the first pins, since after a change
-  // each phone takes its whole answer once and then only revalidates.
+  // home pin. Every resident's tag is kept; bodies within a byte budget, the least recently used
+  // going first: long messages and many pins cannot fill the memory, and after a change each phone
+  // takes its whole answer once and then only revalidates.
+  const bodies = new LRUCache<Kept, string>({ maxSize: s.alertAnswers.budget, sizeCalculation: (body) => Math.max(1, Buffer.byteLength(body)) });
+  s.alertAnswers.bytes = () => bodies.calculatedSize;
   const answers = new WeakMap<readonly AlertRow[], { public?: Tagged; byHome: Map<string, Kept> }>();
   const answersOf = (rows: readonly AlertRow[]) => {
     let a = answers.get(rows);
@@ -44,10 +46,16 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
     let answer = byHome.get(key);
     if (!answer) {
       const made = tagged(residentBody(rows, home));
-      answer = { tag: made.tag, body: made.body, home };
-      if (byHome.size < TAGS_KEPT) byHome.set(key, byHome.size < BODIES_KEPT ? answer : { tag: made.tag, body: null, home });
+      answer = { tag: made.tag, home };
+      if (byHome.size < TAGS_KEPT) byHome.set(key, answer);
+      bodies.set(answer, made.body);
     }
     return answer;
+  };
+  const bodyOf = (rows: readonly AlertRow[], answer: Kept): string => {
+    let body = bodies.get(answer);
+    if (body === undefined) bodies.set(answer, (body = JSON.stringify(residentBody(rows, answer.home))));
+    return body;
   };
 
   // Not async: the list is nearly always at hand, and a poll then costs no promise.
@@ -70,7 +78,7 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
       const answer = residentAnswer(rows, me(request));
       reply.header('Vary', 'Authorization');
       if (answeredNotModified(request, reply, answer.tag, 'private, no-cache')) return;
-      reply.type('application/json; charset=utf-8').send(answer.body ?? JSON.stringify(residentBody(rows, answer.home)));
+      reply.type('application/json; charset=utf-8').send(bodyOf(rows, answer));
     }),
   );
 

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AlertTable } from '../db/schema.js';
 import { alertRecord, HAZARD_TYPES } from '../domain/alerts.js';
+import { hazardAlertMessage, officeHotline, smsText, smsUnits } from '../domain/delivery_messages.js';
+import { singleLine, withoutControls } from '../domain/plain_text.js';
 import { officeAuth, type Services } from '../http/context.js';
 import { ApiError, notFound } from '../http/errors.js';
 import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
@@ -17,11 +19,16 @@ function readAlert(f: Fields, partial: boolean) {
   const out: Partial<Pick<AlertTable, 'type' | 'title' | 'message' | 'latitude' | 'longitude' | 'radius_km' | 'is_drill'>> = {};
   if (!partial || f.has('type')) {
     const type = f.text('type', { required: 'Give the hazard type.', max: 40, label: 'The type' });
-    if (f.ok('type') && !(type in HAZARD_TYPES)) f.fail('type', `The type must be one of: ${Object.keys(HAZARD_TYPES).join(', ')}.`);
+    if (f.ok('type') && !Object.hasOwn(HAZARD_TYPES, type)) f.fail('type', `The type must be one of: ${Object.keys(HAZARD_TYPES).join(', ')}.`);
     else out.type = type;
   }
-  if (!partial || f.has('title')) out.title = f.text('title', { required: 'Give the alert a title.', max: 140, label: 'The title' });
-  if (!partial || f.has('message')) out.message = f.text('message', { max: 4000, label: 'The message' });
+  // control characters typed or pasted by the office never reach a phone or the SMS gateway
+  if (!partial || f.has('title')) {
+    const title = singleLine(f.text('title', { required: 'Give the alert a title.', max: 140, label: 'The title' }));
+    if (f.ok('title') && title === '') f.fail('title', 'Give the alert a title.');
+    out.title = title;
+  }
+  if (!partial || f.has('message')) out.message = withoutControls(f.text('message', { max: 4000, label: 'The message' })).trim();
   const lat = f.number('latitude', { min: -90, max: 90, message: 'The latitude must be between -90 and 90.' });
   const lng = f.number('longitude', { min: -180, max: 180, message: 'The longitude must be between -180 and 180.' });
   const radius = f.number('radius_km', { min: 0.01, max: 1000, message: 'The radius must be between 0.01 and 1000 km.' });
@@ -87,13 +94,23 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
     return { alert };
   });
 
+  // What residents would get, without issuing: the SMS as the gateway gets it and its parts.
+  app.post('/alerts/preview', { schema: { body: ObjectBody } }, async (request) => {
+    const f = new Fields(request.body);
+    const values = readAlert(f, false);
+    f.done();
+    const text = { id: 0, title: values.title!, message: values.message ?? '', is_drill: values.is_drill ?? 0 };
+    const sms = smsText(text, officeHotline(await s.repos.municipality.hotlines()));
+    return { sms: { text: sms, ...smsUnits(sms) }, push: JSON.parse(hazardAlertMessage(text)).notification as unknown };
+  });
+
   app.patch('/alerts/:id', { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
     const { id } = request.params;
     const f = new Fields(request.body);
     const changes = readAlert(f, true);
     f.done();
     if (Object.keys(changes).length === 0) throw new ApiError(422, 'Give at least one field to change.', { errors: {} });
-    // a zone that grew or moved warns those newly inside; a new text warns no one
+    // a zone that grew or moved warns those newly inside; new words warn again those already warned
     const out = await s.delivery.update(id, { ...changes, updated_at: iso() });
     if (!out) throw notFound(NO_ALERT);
     if (!out.changed) throw new ApiError(409, 'This alert was lifted; issue a new one instead.');

@@ -1,0 +1,102 @@
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PushReceiver, throwawayCertificate, type Certificate } from './delivery_receiver.js';
+import { HOME, startTestServer, type TestServer } from './helpers.js';
+
+// A hostile town: accounts whose subscriptions point at a push service that sends its headers and
+// then one byte now and then, for ever. The others' warnings must go on, and the server must stop.
+
+let cert: Certificate;
+let healthy: PushReceiver;
+let drip: Server;
+let dripOrigin = '';
+const dripping = new Set<import('node:http').ServerResponse>();
+
+beforeAll(async () => {
+  cert = throwawayCertificate();
+  healthy = await new PushReceiver(cert).listen();
+  drip = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    req.resume();
+    res.writeHead(201, { 'content-length': '100000' });
+    res.flushHeaders();
+    dripping.add(res);
+    // a byte well within any idle timeout: only a deadline for the whole send ends it
+    const t = setInterval(() => res.write('.'), 50);
+    res.on('close', () => {
+      clearInterval(t);
+      dripping.delete(res);
+    });
+  });
+  await new Promise<void>((r) => drip.listen(0, '127.0.0.1', r));
+  dripOrigin = `https://127.0.0.1:${(drip.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  drip.closeAllConnections();
+  await new Promise<void>((r) => drip.close(() => r()));
+  await healthy.close();
+  cert.remove();
+});
+
+async function until(what: () => Promise<boolean> | boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await what())) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+let phone = 2000000;
+
+async function resident(s: TestServer, tokens: string[]): Promise<{ token: string; phone: string }> {
+  const r = await s.register({ latitude: HOME.latitude, longitude: HOME.longitude, phone_number: `0917${phone++}` });
+  for (const push_token of tokens) {
+    const res = await s.req('POST', '/api/device/heartbeat', { token: r.token, body: { push_token, platform: 'android', location_sharing: false } });
+    expect(res.statusCode, res.body).toBe(200);
+  }
+  return { token: r.token, phone: String(r.user.phone_number) };
+}
+
+describe('a push service that drips its answers', () => {
+  it('holds only its share of the send slots: the others are pushed, and SMS go on time; status shows what is in flight; stopping cuts it off', async () => {
+    const s = await startTestServer({
+      // eight send slots: a quarter for any one service; each push ends by 400 ms whatever the service does
+      delivery: { pushCa: cert.cert, pushThreads: 0, concurrency: 8, pushTimeoutMs: 400, pollMs: 50, stopGraceMs: 100, ackGraceMs: 0 },
+    });
+    let closed = false;
+    try {
+      // the hostile accounts come first, so their rows are first in the queue
+      const keys = healthy.subscribe().json.keys;
+      for (let i = 0; i < 12; i++) await resident(s, Array.from({ length: 5 }, (_, k) => JSON.stringify({ endpoint: `${dripOrigin}/push/h${i}-${k}`, keys })));
+      const good: { token: string; phone: string; path: string }[] = [];
+      for (let i = 0; i < 6; i++) {
+        const sub = healthy.subscribe();
+        good.push({ ...(await resident(s, [sub.token])), path: sub.path });
+      }
+      const issued = await s.office('POST', '/alerts', { type: 'flood', title: 'River rising', message: 'Go up now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 });
+      expect(issued.statusCode).toBe(201);
+      const id = Number(issued.json().alert.id);
+
+      await until(() => good.every((g) => healthy.to(g.path).length === 1));
+      expect(dripping.size).toBeGreaterThan(0);
+      expect(dripping.size).toBeLessThanOrEqual(2);
+      const st = (await s.office('GET', `/alerts/${id}/status`)).json().status;
+      expect(st.in_flight).toBeGreaterThan(0);
+      expect(typeof st.oldest_in_flight_s).toBe('number');
+
+      // nobody acknowledged: at the due time every SMS goes, however many pushes still wait
+      s.clock.advance(31_000);
+      const sms = async () => ((await s.office('GET', '/outbox?channel=sms&limit=500')).json().data as { recipient: string }[]).map((m) => m.recipient);
+      await until(async () => (await sms()).length >= 18);
+      const sent = await sms();
+      for (const g of good) expect(sent.filter((r) => r === g.phone)).toHaveLength(1);
+
+      // stopping does not wait for the trickle
+      const stopping = s.close().then(() => (closed = true));
+      await until(() => closed, 5_000);
+      await stopping;
+    } finally {
+      if (!closed) await s.close();
+    }
+  });
+});
