@@ -62,6 +62,13 @@ export async function phoneContext(browser: Browser, options: BrowserContextOpti
   });
 }
 
+/** The phone's font size setting (e.g. "200%"): the root size that every rem follows, on every page of the context. */
+export async function withTextSize(context: BrowserContext, size: string): Promise<void> {
+  await context.addInitScript((root) => {
+    document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = root));
+  }, size);
+}
+
 /**
  * Waits (at most 5 s) until the page's CSS transitions and finite animations have ended,
  * starting two frames on, so that one a render is about to start is waited for as well.

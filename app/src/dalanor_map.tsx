@@ -44,6 +44,8 @@ export interface DalanorGoogleMapProps {
   /** Take every drag that starts on the map (a map inside a scrolling page). */
   claimDrags?: boolean;
   showBarangays?: boolean;
+  /** Pixels at the top covered by the screen's own overlay (see MapViewProps). */
+  insetTop?: number;
   onTouchDown?: () => void;
   /** Runs when the camera has stopped moving. */
   onCameraIdle?: (camera: CameraPosition) => void;
@@ -167,6 +169,7 @@ export function DalanorGoogleMap(props: DalanorGoogleMapProps) {
           polygons={polygons}
           polylines={polylines}
           showZoomButtons={props.showZoomButtons}
+          insetTop={props.insetTop}
           showCompass
           claimDrags={props.claimDrags}
           onTap={handleTap}

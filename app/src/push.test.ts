@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, type Transport } from './api';
+import { ApiClient, ApiException, type Transport } from './api';
 import { _resetAppState, appState } from './app_state';
 import { LocationSharing } from './location_sharing';
 import { devicePosition } from './platform/geolocation';
@@ -259,5 +259,118 @@ describe('registration and heartbeat', () => {
     other.token = 'background-token';
     await PushService.acknowledge(7, { client: other });
     expect(sent.map((s) => [s.path, s.auth])).toEqual([['/alerts/7/acknowledge', 'Bearer background-token']]);
+  });
+});
+
+describe('a push token the server gives to another resident', () => {
+  const refused = () =>
+    new Response(JSON.stringify({ message: 'The given data was invalid.', errors: { push_token: ['This push token is registered to another account. Sign out there first, or subscribe again.'] } }), {
+      status: 422,
+      headers: { 'Content-Type': 'application/json' },
+    });
+  const tokens = () => sent.map((s) => (s.body as { push_token: string }).push_token);
+
+  beforeEach(async () => {
+    await PushService.init();
+    signIn();
+    p.push.state = 'granted';
+  });
+
+  it('subscribes anew and sends the heartbeat once more under the new endpoint', async () => {
+    const first = p.push.token;
+    answer = () => (sent.length === 1 ? refused() : ok());
+    await PushService.registerDevice({ ask: false });
+    expect(p.push.renewals).toBe(1);
+    expect(tokens()).toEqual([first, p.push.token]);
+    expect(PushService.pushToken).toBe(p.push.token);
+    expect(p.push.token).toContain('renewed-1');
+    await PushService.heartbeat();
+    expect(tokens().slice(-1)).toEqual([p.push.token]);
+  });
+
+  it.each([
+    ['refused again under the new endpoint', () => refused(), [1, 2, 1]],
+    ['refused again later in the same start', () => (sent.length === 2 ? ok() : refused()), [1, 2, 1]],
+  ])('%s: renews once per start, never loops, and logs', async (_, reply, [renewalsAfterFirst, postsAfterFirst, renewalsAtEnd]) => {
+    answer = reply;
+    await PushService.registerDevice({ ask: false });
+    expect([p.push.renewals, sent.length]).toEqual([renewalsAfterFirst, postsAfterFirst]);
+    await PushService.heartbeat();
+    await PushService.heartbeat();
+    expect(p.push.renewals).toBe(renewalsAtEnd);
+    expect(sent.length).toBe(postsAfterFirst + 2);
+    expect(p.log.lines.filter((l) => l.startsWith('Heartbeat failed: ')).length).toBeGreaterThan(0);
+  });
+
+  it('a renewal the push service refuses is one log line; a 422 on another field renews nothing', async () => {
+    answer = refused;
+    PushService.pushToken = 'sub-json';
+    p.push.renewToken = () => Promise.reject(new Error('push service unreachable'));
+    await PushService.heartbeat();
+    expect(p.log.lines).toEqual(['Push token refused; subscribing anew', 'Heartbeat failed: push service unreachable']);
+
+    PushService._reset();
+    p = installTestPlatform();
+    _resetAppState(new ApiClient(recorder(), 'http://office.test'));
+    await PushService.init();
+    signIn();
+    PushService.pushToken = 'sub-json';
+    answer = () => new Response(JSON.stringify({ message: 'bad', errors: { lat: ['The position is not valid.'] } }), { status: 422, headers: { 'Content-Type': 'application/json' } });
+    await PushService.heartbeat();
+    expect(p.push.renewals).toBe(0);
+  });
+});
+
+describe('push set-up when the network returns', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  beforeEach(() => {
+    signIn();
+    p.push.state = 'granted';
+  });
+
+  it('a registration that found no network retries once per return of the network, never throwing', async () => {
+    await PushService.init();
+    const recorded = recorder();
+    _resetAppState(new ApiClient((url, init) => (online ? recorded(url, init) : offline()), 'http://office.test'));
+    signIn();
+    let online = false;
+    await PushService.registerDevice({ ask: false });
+    expect(p.log.lines).toEqual([expect.stringMatching(/^Heartbeat failed: /)]);
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    // Still offline on that return: one more try, then a wait for the next return.
+    expect(p.log.lines.filter((l) => l.startsWith('Heartbeat failed'))).toHaveLength(2);
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    await flush();
+    expect(sent.map((s) => s.path)).toEqual(['/device/heartbeat']);
+    window.dispatchEvent(new Event('online'));
+    p.lifecycle.emit('resumed');
+    await flush();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('a start whose push set-up found no network sets up when the app comes back online', async () => {
+    p.push.initError = new ApiException(0, 'No connection.');
+    await PushService.init();
+    expect(PushService.available).toBe(false);
+    p.push.initError = null;
+    p.lifecycle.emit('resumed');
+    await flush();
+    await flush();
+    expect(PushService.available).toBe(true);
+    expect(sent.map((s) => s.path)).toEqual(['/device/heartbeat']);
+  });
+
+  it('a failure that is not the network waits for nothing', async () => {
+    p.push.initError = new Error('this browser has no Web Push');
+    await PushService.init();
+    p.push.initError = null;
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect([PushService.available, sent.length]).toEqual([false, 0]);
   });
 });

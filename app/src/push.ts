@@ -1,7 +1,8 @@
-import type { ApiClient } from './api';
+import { ApiException, type ApiClient } from './api';
 import { appState } from './app_state';
 import { LocationSharing } from './location_sharing';
 import { ValueNotifier } from './notifier';
+import { lifecycle } from './platform/lifecycle';
 import { log } from './platform/log';
 import { notifications } from './platform/notifications';
 import { pushPlatform, type PushMessage } from './platform/push_platform';
@@ -10,6 +11,17 @@ import { acknowledgeWith, CHANNEL, dataOf, hazardId, notificationTag, PLATFORM_N
 export type { PushMessage };
 
 let messageCount = 0;
+
+/** No answer came (offline, a time limit) or the phone says it is offline: worth trying again. */
+function networkFailure(e: unknown): boolean {
+  if (e instanceof ApiException) return e.statusCode === 0 && !e.unreadable;
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** The server refused the push token as another resident's (or as unusable). */
+function tokenRefused(e: unknown): boolean {
+  return e instanceof ApiException && e.statusCode === 422 && e.field('push_token') !== null;
+}
 
 /**
  * Push notifications: the push platform and the alert channel, the device's registration with
@@ -23,6 +35,10 @@ export class PushService {
   static onOpenAlert: ((alertId: number) => void) | null = null;
   static pendingOpen: number | null = null;
   private static _unlisten: (() => void)[] = [];
+  /** The subscription was made anew once since start; a second refusal is only logged. */
+  private static _renewed = false;
+  /** Stops waiting for the network's return; null when not waiting. */
+  private static _offRetry: (() => void) | null = null;
 
   /** Start-up: sets everything up; never fails, and asks the resident nothing. */
   static async init(): Promise<void> {
@@ -30,9 +46,12 @@ export class PushService {
       await pushPlatform.initialize({ bearer: () => appState.api.token });
     } catch (e) {
       log('Push disabled: Web Push is not configured (' + (e instanceof Error ? e.message : String(e)) + ')');
+      if (networkFailure(e)) PushService._retryWhenOnline();
       return;
     }
     try {
+      // A retried start must not listen twice.
+      for (const off of PushService._unlisten.splice(0)) off();
       await notifications.initialize((payload) => {
         const data = payload === '' ? null : dataOf(payload);
         if (data) PushService._opened(data);
@@ -48,6 +67,7 @@ export class PushService {
       PushService.available = true;
     } catch (e) {
       log('Push disabled: ', e);
+      if (networkFailure(e)) PushService._retryWhenOnline();
     }
   }
 
@@ -70,6 +90,7 @@ export class PushService {
       if (token) await PushService._register(token);
     } catch (e) {
       log('Push registration failed: ', e);
+      if (networkFailure(e)) PushService._retryWhenOnline();
     }
   }
 
@@ -82,10 +103,57 @@ export class PushService {
   static async heartbeat(): Promise<void> {
     try {
       if (!PushService.pushToken || !appState.session.signedIn) return;
-      const fields = await LocationSharing.heartbeatFields();
-      await appState.api.post('/device/heartbeat', { push_token: PushService.pushToken, platform: PLATFORM_NAME, ...fields });
+      try {
+        await PushService._beat(PushService.pushToken);
+      } catch (e) {
+        // A shared phone whose last resident never signed out: its subscription is still theirs
+        // on the server. A new subscription (a new endpoint) is this resident's alone.
+        if (!tokenRefused(e) || PushService._renewed) throw e;
+        PushService._renewed = true;
+        log('Push token refused; subscribing anew');
+        const token = await pushPlatform.renewToken();
+        if (!token) return;
+        PushService.pushToken = token;
+        await PushService._beat(token);
+      }
     } catch (e) {
       log('Heartbeat failed: ', e);
+      if (networkFailure(e)) PushService._retryWhenOnline();
+    }
+  }
+
+  private static async _beat(token: string): Promise<void> {
+    const fields = await LocationSharing.heartbeatFields();
+    await appState.api.post('/device/heartbeat', { push_token: token, platform: PLATFORM_NAME, ...fields });
+  }
+
+  /**
+   * Push set-up or registration failed for want of a network: tries again once when the network
+   * returns (the browser's `online`, or the app back in front while the phone is online).
+   */
+  private static _retryWhenOnline(): void {
+    if (PushService._offRetry || typeof window === 'undefined') return;
+    const retry = () => {
+      PushService._offRetry?.();
+      void PushService._retry();
+    };
+    const offLifecycle = lifecycle.subscribe((state) => {
+      if (state === 'resumed' && navigator.onLine !== false) retry();
+    });
+    window.addEventListener('online', retry);
+    PushService._offRetry = () => {
+      PushService._offRetry = null;
+      offLifecycle();
+      window.removeEventListener('online', retry);
+    };
+  }
+
+  private static async _retry(): Promise<void> {
+    try {
+      if (!PushService.available) await PushService.init();
+      if (PushService.available) await PushService.registerDevice({ ask: false });
+    } catch (e) {
+      log('Push retry failed: ', e);
     }
   }
 
@@ -148,6 +216,8 @@ export class PushService {
   /** Back to the state of a new process (in tests). */
   static _reset(): void {
     for (const off of PushService._unlisten.splice(0)) off();
+    PushService._offRetry?.();
+    PushService._renewed = false;
     PushService.available = false;
     PushService.pushToken = null;
     PushService.onOpenAlert = null;

@@ -3,7 +3,7 @@
 // 412 × 915, at 320 × 568 and with the text at 200 %, for a person to look at. Asserts nothing.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { animationsDone, launchBrowser, phoneContext } from '../browser';
+import { animationsDone, launchBrowser, phoneContext, withTextSize } from '../browser';
 import { office, startServer } from '../harness';
 import { enterAsGuest, openApp, publicArea } from '../journey';
 
@@ -31,9 +31,7 @@ async function main(): Promise<void> {
       ['412-200', { width: 412, height: 915 }, '200%'],
     ] as const) {
       const context = await phoneContext(browser, { viewport, permissions: ['geolocation'], geolocation: { ...town, accuracy: 20 } });
-      await context.addInitScript((size) => {
-        document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = size));
-      }, text);
+      await withTextSize(context, text);
       const page = await openApp(context, server.url);
       await enterAsGuest(page);
       await page.getByText('You are in the danger zone').first().waitFor({ timeout: 15_000 });

@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
-import { phoneContext } from '../browser';
+import { animationsDone, phoneContext, withTextSize } from '../browser';
 import type { RunningServer } from '../harness';
 import { enterAsGuest, openApp, publicArea, startJourneys, stopJourneys } from '../journey';
 
@@ -9,12 +10,14 @@ import { enterAsGuest, openApp, publicArea, startJourneys, stopJourneys } from '
 // position emulated: the walk along the returned route, a step off it, arrival; then offline.
 
 const SHOTS = '/tmp/shots/evac';
+const FIT_SHOTS = process.env.SHOTS ?? '/tmp/hv/shots/finish';
 let browser: Browser;
 let server: RunningServer;
 let home: { latitude: number; longitude: number };
 
 beforeAll(async () => {
   [browser, server] = await startJourneys(SHOTS);
+  mkdirSync(FIT_SHOTS, { recursive: true });
   const { center } = await publicArea(server.url);
   home = { latitude: center.lat, longitude: center.lng };
 }, 60_000);
@@ -155,4 +158,55 @@ describe('evacuation guide', () => {
     await look(page, '10-guide-for-center');
     await context.close();
   }, 180_000);
+});
+
+/** Points of the element's box (a grid of 5 × 3) where something else is hit first. */
+async function covered(target: Locator): Promise<string[]> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const out: string[] = [];
+    for (const fx of [0.05, 0.25, 0.5, 0.75, 0.95]) {
+      for (const fy of [0.15, 0.5, 0.85]) {
+        const x = r.left + r.width * fx;
+        const y = r.top + r.height * fy;
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !el.contains(hit)) out.push(`${Math.round(x)},${Math.round(y)}: ${hit ? hit.outerHTML.slice(0, 120) : 'nothing (off screen)'}`);
+      }
+    }
+    return out;
+  });
+}
+
+describe('the guide held sideways, on a small phone and with large text', () => {
+  for (const [name, viewport, text] of [
+    ['landscape', { width: 915, height: 412 }, '100%'],
+    ['landscape-200', { width: 915, height: 412 }, '200%'],
+    ['320x568', { width: 320, height: 568 }, '100%'],
+    ['412x915-200', { width: 412, height: 915 }, '200%'],
+  ] as const) {
+    it(`${name}: "Start" on screen and uncovered; the turn banner above every pin`, async () => {
+      const context = await phoneContext(browser, { viewport, permissions: ['geolocation'], geolocation: { ...home, accuracy: 5 } });
+      await withTextSize(context, text);
+      const page = await openApp(context, server.url);
+      await enterAsGuest(page);
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Evacuate' }).click();
+      await page.getByRole('button', { name: 'Where should I go?' }).click();
+      await page.getByText('SUGGESTED FOR YOU').waitFor({ timeout: 30_000 });
+      const start = page.getByRole('button', { name: 'Start' });
+      await animationsDone(page).catch(() => undefined);
+      await page.screenshot({ path: `${FIT_SHOTS}/guide-${name}-preview.png` });
+      expect(await covered(start)).toEqual([]);
+
+      await start.click();
+      const banner = page.getByRole('status').filter({ has: page.locator('[data-testid="instruction"]') });
+      await banner.waitFor({ timeout: 10_000 });
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: `${FIT_SHOTS}/guide-${name}-walking.png` });
+      expect(await covered(banner)).toEqual([]);
+      // The phone's dot is followed below the banner, not under it.
+      const dot = page.locator('[data-marker-id="my-position"]');
+      await expect.poll(async () => ((await dot.boundingBox())?.y ?? 0) - (await banner.boundingBox())!.y - (await banner.boundingBox())!.height, { timeout: 5000 }).toBeGreaterThan(0);
+      await context.close();
+    }, 120_000);
+  }
 });

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
-import { animationsDone, phoneContext } from '../browser';
+import { animationsDone, phoneContext, withTextSize } from '../browser';
 import { office, type RunningServer } from '../harness';
 import { enterAsGuest, openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
 
@@ -437,9 +437,7 @@ describe('the rescue, account, hotline and guide screens at a large phone, a sma
       // The phone's font size setting: the root size that every rem follows.
       const phoneAt = async (permissions: string[]) => {
         const c = await phoneContext(browser, { viewport, permissions, geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12 } });
-        await c.addInitScript((size) => {
-          document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = size));
-        }, text);
+        await withTextSize(c, text);
         return c;
       };
       // Headless Chromium refuses notifications by default; a new phone is still asked.

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, axeViolations, describeViolations } from '../axe';
-import { phoneContext } from '../browser';
+import { phoneContext, withTextSize } from '../browser';
 import { startSourceServer, type RunningServer } from '../harness';
 import { enterAsGuest, issuedAlerts, openApp, pastSplash, signUpInPage, startJourneys, stopJourneys } from '../journey';
 
@@ -207,9 +207,7 @@ describe('large text and small phones', () => {
     it(`${name}: every label whole on the walkthrough, home, its tabs and the hotlines`, async () => {
       const context = await phoneContext(browser, { viewport });
       // The phone's font size setting: the root size that every rem follows.
-      await context.addInitScript((size) => {
-        document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = size));
-      }, text);
+      await withTextSize(context, text);
       const page = await openApp(context, server.url + '/');
       const tag = `${viewport.width}x${viewport.height}-${text.replace('%', '')}`;
       await pastSplash(page);

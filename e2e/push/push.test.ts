@@ -4,10 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { phoneContext } from '../browser';
 import { office, type RunningServer } from '../harness';
-import { enterAsGuest, issuedAlerts, openApp, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
+import { enterAsGuest, issuedAlerts, openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys, uniquePhone } from '../journey';
 import { openDatabase } from '../../server/src/db/database';
 import { createRepositories } from '../../server/src/db/repositories';
-import { startPushReceiver, useReceiverSubscription, WorkerPush, type PushReceiver } from './push_service';
+import { startPushReceiver, useReceiverSubscription, useReceiverSubscriptions, WorkerPush, type PushReceiver } from './push_service';
 
 // An alert reaches the phone: the real server sends real Web Push (VAPID-signed, encrypted) to a
 // stand-in push service; the test decrypts it and delivers it into the app's service worker.
@@ -40,7 +40,7 @@ afterAll(async () => {
 const { issue, lift } = issuedAlerts(() => server);
 
 let made = 0;
-async function resident(home: { lat: number; lng: number } | null): Promise<{ email: string; password: string }> {
+async function resident(home: { lat: number; lng: number } | null, phone?: string): Promise<{ email: string; password: string }> {
   made++;
   return registerResident(server.url, {
     email: `push${made}.${process.pid}@example.com`,
@@ -49,6 +49,7 @@ async function resident(home: { lat: number; lng: number } | null): Promise<{ em
     lastname: 'Ramos',
     barangay,
     home,
+    phone,
     deviceName: 'HalVane (android)',
     forwardedFor: `10.9.0.${made}`,
   });
@@ -57,8 +58,12 @@ async function resident(home: { lat: number; lng: number } | null): Promise<{ em
 /** Each phone's endpoint path: other tests' residents stay registered and are warned too. */
 const endpoints = new WeakMap<BrowserContext, string>();
 
+function newPhone(): Promise<BrowserContext> {
+  return phoneContext(browser, { permissions: ['notifications', 'geolocation'], geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12.5 } });
+}
+
 async function phone(): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { permissions: ['notifications', 'geolocation'], geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12.5 } });
+  const context = await newPhone();
   endpoints.set(context, await useReceiverSubscription(context, receiver));
   return context;
 }
@@ -72,6 +77,11 @@ function nextFor(context: BrowserContext) {
 async function signedIn(context: BrowserContext, who: { email: string; password: string }): Promise<Page> {
   const page = await openApp(context, server.url + '/');
   await enterAsGuest(page);
+  return signInHere(page, who);
+}
+
+/** Signs in through the app's own screens from its guest state; the device registers itself. */
+async function signInHere(page: Page, who: { email: string; password: string }): Promise<Page> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Sign in or create an account' }).click();
   const heartbeat = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat') && r.method() === 'POST', { timeout: 15_000 });
@@ -207,7 +217,7 @@ describe('an alert reaches the phone', () => {
     await push.deliver(got.text);
     await expect.poll(async () => (await notificationsOf(context)).length, { timeout: 10_000 }).toBe(1);
     await tap(context, `hazard-${id}`);
-    await page.getByText('MDRRMO Dalanor has lifted or withdrawn it.').waitFor({ timeout: 10_000 });
+    await page.getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.').waitFor({ timeout: 10_000 });
     await look(page, 'detail-ended');
     await push.detach();
     await context.close();
@@ -271,6 +281,111 @@ describe('location sharing', () => {
     expect((await off).postDataJSON()).toEqual({ push_token: expect.any(String), platform: 'android', location_sharing: false });
     await expect.poll(() => storedFix(who.email)).toEqual({ location_sharing: 0, latitude: null });
     await push.detach();
+    await context.close();
+  });
+});
+
+/** The SMS bodies sent to a mobile number, oldest first, once there are at least `n` (at most 10 s). */
+async function smsTo(phone: string, n: number): Promise<string[]> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { data } = (await office(server, ['outbox', '--channel', 'sms'])) as { data: { id: number; recipient: string; body: string }[] };
+    const mine = data.filter((m) => m.recipient.replace(/\D/g, '').endsWith(phone.slice(1))).sort((a, b) => a.id - b.id);
+    if (mine.length >= n || Date.now() > deadline) return mine.map((m) => m.body);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+describe('an alert that changes', () => {
+  it('an office update warns again: the new words under the same tag on the phone, instruction first by SMS to the one who never acknowledged', async () => {
+    const pushPhone = uniquePhone();
+    const context = await phone();
+    const page = await signedIn(context, await resident(center, pushPhone));
+    const push = await WorkerPush.attach(page, server.url);
+    // a resident with no phone that takes push: warned by SMS alone, and never acknowledges
+    const smsOnly = uniquePhone();
+    await resident(center, smsOnly);
+
+    const title = 'Flash flood along the river';
+    const id = await issue(['--type', 'flood', '--title', title, '--message', 'Go to Poblacion Gym now', ...zone(center)]);
+    await push.deliver((await nextFor(context)).text);
+    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([{ title, body: 'Go to Poblacion Gym now', tag: `hazard-${id}`, requireInteraction: true }]);
+    expect(await acknowledged(id)).toBeGreaterThan(0);
+    await tap(context, `hazard-${id}`);
+    await page.getByRole('heading', { level: 2, name: title }).waitFor({ timeout: 10_000 });
+    const [first] = await smsTo(smsOnly, 1);
+    // what to do comes first, then what it is
+    expect(first).toMatch(/^Go to Poblacion Gym now\. Flash flood along the river\./);
+
+    const words = 'The river is rising: go to Hilltop Chapel now.';
+    await office(server, ['alert', 'update', String(id), '--message', words]);
+    const again = await nextFor(context);
+    expect(JSON.parse(again.text)).toMatchObject({ data: { type: 'hazard_alert', hazard_id: String(id) }, notification: { title, body: words } });
+    await push.deliver(again.text);
+    // one notification, the first replaced
+    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([{ title, body: words, tag: `hazard-${id}`, requireInteraction: true }]);
+    // the open detail shows the new words and when they changed
+    await page.getByText(words).waitFor({ timeout: 10_000 });
+    await page.getByText(/ · Updated /).waitFor();
+    const sent = await smsTo(smsOnly, 2);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toMatch(/^The river is rising: go to Hilltop Chapel now\. Flash flood along the river\./);
+    // the resident who acknowledged is not texted
+    expect(await smsTo(pushPhone, 0)).toEqual([]);
+    await look(page, 'detail-updated');
+    await push.detach();
+    await context.close();
+  });
+
+  it('an alert that ends while open: the grey ended card, no call to evacuate', async () => {
+    const context = await phone();
+    const page = await signedIn(context, await resident(center));
+    const id = await issue(['--type', 'flood', '--title', 'River over its banks', '--message', 'Evacuate to the hilltop.', ...zone(center)]);
+    await nextFor(context);
+    // not delivered into the page: the home's poll brings it
+    await page.clock.fastForward(21_000);
+    await page.getByRole('button', { name: /River over its banks/ }).first().click({ timeout: 15_000 });
+    await page.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.').waitFor({ timeout: 10_000 });
+    await lift(id);
+    // the home's poll notices within its 20 s
+    await page.clock.fastForward(21_000);
+    const ended = page.getByRole('status').filter({ hasText: 'This alert has ended. Return only when authorities say it is safe.' });
+    await ended.waitFor({ timeout: 10_000 });
+    expect(await ended.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(233, 236, 239)');
+    expect(await page.getByText('Your home is inside the danger zone', { exact: false }).count()).toBe(0);
+    expect(await page.getByText(/\bevacuate if\b/i).count()).toBe(0);
+    await look(page, 'detail-ended-while-open');
+    await context.close();
+  });
+});
+
+describe('a shared phone', () => {
+  it('after a session that ended without signing out, the next resident subscribes anew and gets their alerts', async () => {
+    const context = await newPhone();
+    const [theirs, mine] = await useReceiverSubscriptions(context, receiver, 2);
+    const page = await signedIn(context, await resident(center));
+    // The first session expires on the server: every request is refused, no sign-out is sent.
+    await page.route('**/api/**', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' }));
+    await page.reload();
+    await pastSplash(page);
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 15_000 });
+    await page.unroute('**/api/**');
+
+    const beats: { endpoint: string; status: number }[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/device/heartbeat') && r.request().method() === 'POST') {
+        const token = (r.request().postDataJSON() as { push_token: string }).push_token;
+        beats.push({ endpoint: new URL((JSON.parse(token) as { endpoint: string }).endpoint).pathname, status: r.status() });
+      }
+    });
+    await signInHere(page, await resident(center));
+    await expect.poll(() => beats.slice(0, 2), { timeout: 15_000 }).toEqual([
+      { endpoint: theirs, status: 422 },
+      { endpoint: mine, status: 200 },
+    ]);
+    const id = await issue(['--type', 'flood', '--title', 'Flooding on the shared street', '--message', 'Move up.', ...zone(center)]);
+    const got = await receiver.next(15_000, mine);
+    expect((JSON.parse(got.text) as { data: { hazard_id: string } }).data.hazard_id).toBe(String(id));
     await context.close();
   });
 });

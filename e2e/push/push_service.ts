@@ -98,32 +98,46 @@ let subscriptions = 0;
 
 /** Hands the context a subscription of its own; gives its endpoint's path (for `next`). */
 export async function useReceiverSubscription(context: BrowserContext, receiver: PushReceiver): Promise<string> {
+  return (await useReceiverSubscriptions(context, receiver, 1))[0];
+}
+
+/**
+ * Hands the context `count` endpoints of its own: the first, then the next one each time the
+ * page drops its subscription and subscribes again (the last stays); gives their paths.
+ */
+export async function useReceiverSubscriptions(context: BrowserContext, receiver: PushReceiver, count: number): Promise<string[]> {
   // each phone its own endpoint: the server keeps a subscription with the account that registered it
-  const own = { ...receiver.subscription, endpoint: `${receiver.origin}/push/${++subscriptions}` };
-  await context.addInitScript((sub) => {
-    const KEY = 'halvane_test_subscription';
-    const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
-    const make = (serverKey: ArrayBuffer) => ({
-      endpoint: sub.endpoint,
-      expirationTime: null,
-      options: { userVisibleOnly: true, applicationServerKey: serverKey },
-      toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
-      unsubscribe: () => {
-        localStorage.removeItem(KEY);
-        return Promise.resolve(true);
-      },
-    });
-    PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
-      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
-      localStorage.setItem(KEY, btoa(String.fromCharCode(...key)));
-      return Promise.resolve(make(key.buffer) as unknown as PushSubscription);
-    };
-    PushManager.prototype.getSubscription = function () {
-      const stored = localStorage.getItem(KEY);
-      return Promise.resolve(stored ? (make(bytes(stored)) as unknown as PushSubscription) : null);
-    };
-  }, own);
-  return new URL(own.endpoint).pathname;
+  const endpoints = Array.from({ length: count }, () => `${receiver.origin}/push/${++subscriptions}`);
+  await context.addInitScript(
+    ({ endpoints, keys }) => {
+      const KEY = 'halvane_test_subscription';
+      const DROPPED = 'halvane_test_dropped';
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)).buffer;
+      const endpoint = () => endpoints[Math.min(Number(localStorage.getItem(DROPPED) ?? '0'), endpoints.length - 1)];
+      const make = (serverKey: ArrayBuffer) => ({
+        endpoint: endpoint(),
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: serverKey },
+        toJSON: () => ({ endpoint: endpoint(), expirationTime: null, keys }),
+        unsubscribe: () => {
+          localStorage.removeItem(KEY);
+          localStorage.setItem(DROPPED, String(Number(localStorage.getItem(DROPPED) ?? '0') + 1));
+          return Promise.resolve(true);
+        },
+      });
+      PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
+        const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+        localStorage.setItem(KEY, btoa(String.fromCharCode(...key)));
+        return Promise.resolve(make(key.buffer) as unknown as PushSubscription);
+      };
+      PushManager.prototype.getSubscription = function () {
+        const stored = localStorage.getItem(KEY);
+        return Promise.resolve(stored ? (make(bytes(stored)) as unknown as PushSubscription) : null);
+      };
+    },
+    { endpoints, keys: receiver.subscription.keys },
+  );
+  return endpoints.map((e) => new URL(e).pathname);
 }
 
 /** Delivers push data into the app's service worker through the DevTools protocol. */

@@ -269,6 +269,13 @@ export function MapLibreView(props: MapViewProps) {
     }
   }, [loaded, props.polygons, props.circles, props.polylines]);
 
+  // The camera's centre moves into the part the screen leaves uncovered.
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!loaded || !map) return;
+    map.setPadding({ top: props.insetTop ?? 0, right: 0, bottom: 0, left: 0 });
+  }, [loaded, props.insetTop]);
+
   // Markers.
   useEffect(() => {
     if (!loaded || !markers.current) return;
@@ -313,6 +320,9 @@ export function MapLibreView(props: MapViewProps) {
     width: '100%',
     height: '100%',
     overflow: 'hidden',
+    // The map's markers and popups stack among themselves: a screen's own overlays on the map
+    // (the turn banner, buttons) stay above every pin.
+    isolation: 'isolate',
     background: props.background ?? '#9AA3AD',
     ...(props.claimDrags ? { touchAction: 'none', overscrollBehavior: 'contain' } : {}),
   };

@@ -149,6 +149,8 @@ export interface MapViewProps {
   attribution?: string | null;
   /** Take every drag that starts on the map, so the page around it never scrolls. */
   claimDrags?: boolean;
+  /** Logical pixels at the top that the screen covers with its own overlay: the camera centres below them. */
+  insetTop?: number;
   onTap?: (point: LatLng) => void;
   /** A finger (or button) went down on the map. */
   onTouchDown?: () => void;

@@ -153,3 +153,19 @@ describe('Web Push start-up never waits on the network', () => {
     expect(await platform.getToken()).toContain('push.invalid/2');
   });
 });
+
+describe('Web Push renewal', () => {
+  it('drops the subscription and subscribes anew under the same key; a subscription that will not go is an error', async () => {
+    localStorage.setItem(PUSH_KEY_STORE, b64(OLD));
+    const platform = new WebPushPlatform(manualKey().source);
+    await platform.initialize();
+    await platform.getToken();
+    const first = subscription;
+    expect(await platform.renewToken()).toContain('push.invalid/1');
+    expect([subscribedWith.length, subscription !== first]).toEqual([2, true]);
+
+    subscription!.unsubscribe = () => Promise.resolve(false);
+    await expect(platform.renewToken()).rejects.toThrow('the push subscription could not be dropped');
+    expect(subscribedWith).toHaveLength(2);
+  });
+});

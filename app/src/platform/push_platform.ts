@@ -22,6 +22,8 @@ export interface PushPlatform {
   getToken(): Promise<string | null>;
   /** The token the push service holds now, without subscribing. */
   currentToken(): Promise<string | null>;
+  /** Drops the subscription and makes a new one (a new endpoint); gives its token. */
+  renewToken(): Promise<string | null>;
   /** Messages that arrive while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   /** Data of a push notification tapped while the app runs. */
@@ -100,6 +102,7 @@ abstract class PagePushPlatform implements PushPlatform {
   abstract initialize(context: { bearer(): string | null }): Promise<void>;
   abstract getToken(): Promise<string | null>;
   abstract currentToken(): Promise<string | null>;
+  abstract renewToken(): Promise<string | null>;
 
   protected listenToWorker(): void {
     if (this.listening || typeof navigator === 'undefined' || !navigator.serviceWorker) return;
@@ -298,6 +301,12 @@ export class WebPushPlatform extends PagePushPlatform {
     sub ??= await manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
     return JSON.stringify(sub.toJSON());
   }
+
+  async renewToken(): Promise<string | null> {
+    const sub = await (await registration()).pushManager.getSubscription();
+    if (sub && !(await sub.unsubscribe())) throw new Error('the push subscription could not be dropped');
+    return this.getToken();
+  }
 }
 
 /** base64url text of key bytes. */
@@ -351,6 +360,8 @@ const DEV_RETRY_MS = 5000;
 export class DevPushPlatform extends PagePushPlatform {
   private bearer: () => string | null = () => null;
   private streaming = false;
+  /** Ends the open stream, so that the loop reconnects under the token of the moment. */
+  private reading: AbortController | null = null;
 
   initialize(context: { bearer(): string | null }): Promise<void> {
     if (typeof fetch === 'undefined' || typeof ReadableStream === 'undefined') return Promise.reject(new Error('this browser cannot read event streams'));
@@ -377,17 +388,28 @@ export class DevPushPlatform extends PagePushPlatform {
     const token = this.token();
     if (!this.streaming) {
       this.streaming = true;
-      void this.stream(token);
+      void this.stream();
     }
     return Promise.resolve(token);
   }
 
-  private async stream(token: string): Promise<void> {
+  renewToken(): Promise<string | null> {
+    localStorage.removeItem(DEV_TOKEN_KEY);
+    const token = this.getToken();
+    this.reading?.abort();
+    return token;
+  }
+
+  private async stream(): Promise<void> {
     while (this.bearer()) {
       try {
         const url = new ApiClient().uri('/v1/resident/push/dev-events');
-        url.searchParams.set('push_token', token);
-        const response = await fetch(url, { headers: { Accept: 'text/event-stream', Authorization: 'Bearer ' + (this.bearer() ?? '') } });
+        url.searchParams.set('push_token', this.token());
+        const reading = (this.reading = new AbortController());
+        const response = await fetch(url, {
+          headers: { Accept: 'text/event-stream', Authorization: 'Bearer ' + (this.bearer() ?? '') },
+          signal: reading.signal,
+        });
         if (!response.ok || !response.body) throw new Error('HTTP ' + String(response.status));
         const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
         let buffer = '';
@@ -421,6 +443,9 @@ export class NoPushPlatform extends PagePushPlatform {
   currentToken(): Promise<string | null> {
     return Promise.resolve(null);
   }
+  renewToken(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
 }
 
 /** Test double: every answer is set by the test; `emit…` plays the platform's events. */
@@ -433,6 +458,7 @@ export class PushPlatformDouble implements PushPlatform {
   permissionRequests = 0;
   token: string | null = '{"endpoint":"https://push.example/1","keys":{"p256dh":"x","auth":"y"}}';
   tokenError: Error | null = null;
+  renewals = 0;
   initial: Record<string, string> | null = null;
   private readonly messages = new Listeners<PushMessage>();
   private readonly opened = new Listeners<Record<string, string>>();
@@ -455,6 +481,13 @@ export class PushPlatformDouble implements PushPlatform {
     return this.tokenError ? Promise.reject(this.tokenError) : Promise.resolve(this.token);
   }
   currentToken(): Promise<string | null> {
+    return Promise.resolve(this.token);
+  }
+  /** Each renewal gives the token of a new endpoint. */
+  renewToken(): Promise<string | null> {
+    this.renewals++;
+    if (this.tokenError) return Promise.reject(this.tokenError);
+    this.token = `{"endpoint":"https://push.example/renewed-${String(this.renewals)}","keys":{"p256dh":"x","auth":"y"}}`;
     return Promise.resolve(this.token);
   }
   onMessage(l: (message: PushMessage) => void): () => void {

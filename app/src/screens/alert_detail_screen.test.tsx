@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api';
 import { _resetAppState, appState } from '../app_state';
-import type { AlertRecord } from '../data';
+import { alertListChanged, type AlertRecord } from '../data';
 import { NavigatorHost } from '../platform/hosts';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { PushService } from '../push';
 import { devicePosition } from '../platform/geolocation';
 import { _homeLine, _phoneLine, _titleOf, _updatedLine, _zoomFor, AlertDetailScreen } from './alert_detail_screen';
 import { installPages } from './pages';
@@ -155,7 +156,7 @@ describe('opened from a notification (id only)', () => {
     alerts = [];
     render(<AlertDetailScreen id={7} />);
     await screen.findByText('This alert has ended.');
-    expect(screen.getByText('MDRRMO Dalanor has lifted or withdrawn it.')).toBeInTheDocument();
+    expect(screen.getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.')).toBeInTheDocument();
   });
 
   it('a failed load with nothing to show: the error and a retry that loads again', async () => {
@@ -184,6 +185,24 @@ describe('opened from a card (with its record)', () => {
     expect(screen.queryByText(/evacuate/)).toBeNull();
     // The zone only outlined, in grey.
     expect(p.mapView.last.props.circles).toEqual([expect.objectContaining({ id: 'zone', fillOpacity: 0, strokeColor: '#5B6B7C' })]);
+  });
+
+  it('lifted or updated while open: a push or a changed list reloads it, without a pull', async () => {
+    signIn();
+    render(<AlertDetailScreen id={7} alert={flood} />);
+    await screen.findByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.');
+    alerts = [{ ...flood, message: 'Go to the hilltop now.', updated_at: '2025-06-01T09:05:00+08:00' }];
+    act(() => {
+      PushService.alertsChanged.value++;
+    });
+    await screen.findByText('Go to the hilltop now.');
+    expect(screen.getByText(/· Updated Jun 1, 2025/)).toBeInTheDocument();
+    alerts = [];
+    act(() => {
+      alertListChanged.value++;
+    });
+    await screen.findByText('This alert has ended. Return only when authorities say it is safe.');
+    expect(screen.queryByText(/evacuate/)).toBeNull();
   });
 
   it.each([

@@ -19,6 +19,7 @@ import { latLng, type LatLng, type MapMarker } from '../platform/map_view';
 import { PushService } from '../push';
 import { FONT_DISPLAY, palette } from '../theme';
 import { Icon, RefreshableList, SectionTitle, StateView, useMounted } from '../widgets';
+import { useAlertsChanged } from './alerts_changed';
 import { EscapeRouteTile } from './escape_route_tile';
 import { PageScaffold } from './page';
 import { openPage } from './pages';
@@ -166,6 +167,10 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
     }
   }, [id, mounted, _findNearest]);
 
+  // An alert lifted or updated while it is open shows so without a pull.
+  const reload = useCallback(() => void _load(), [_load]);
+  useAlertsChanged(reload);
+
   useEffect(() => {
     void _load();
     // Every signed-in opening tells the office the resident has seen it.
@@ -176,7 +181,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
   let body;
   if (!shown) {
     if (state._error) body = <StateView title={state._error.message} icon="error_outline" onRetry={() => void _load()} />;
-    else if (state._ended) body = <StateView title="This alert has ended." detail="MDRRMO Dalanor has lifted or withdrawn it." icon="info" />;
+    else if (state._ended) body = <StateView title="This alert has ended." detail="MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe." icon="info" />;
     else body = <StateView title="Loading…" />;
   } else {
     body = (

@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiException } from '../api';
 import { appState } from '../app_state';
 import { DalanorGoogleMap, type DalanorGoogleMapProps } from '../dalanor_map';
@@ -477,13 +477,18 @@ function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => vo
   const working = useFields(s, (f) => f._busy ?? (f._rerouting ? 'Finding a new route' : null));
   const panel = useFields(s, (f) => (f._arrived ? 'arrived' : f._navigating ? 'walking' : 'preview'));
   const name = useFields(s, (f) => textOf(f._site?.['name']));
+  const [bannerBottom, setBannerBottom] = useState(0);
+  // The banner appeared or grew: the camera's centre moved below it, so follow the phone there.
+  useEffect(() => {
+    if (walking && following) s._recenter();
+  }, [s, walking, following, bannerBottom]);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box sx={{ position: 'absolute', inset: 0 }} onPointerDownCapture={() => s._touched()}>
-          <GuideMap s={s} />
+          <GuideMap s={s} insetTop={walking ? bannerBottom : 0} />
         </Box>
-        {walking && <InstructionBanner s={s} />}
+        {walking && <InstructionBanner s={s} onBottom={setBannerBottom} />}
         {walking && !following && (
           <Button
             variant="contained"
@@ -508,11 +513,11 @@ function Guide({ s, onDone }: { s: _EvacuationGuideScreenState; onDone: () => vo
 }
 
 // The online map is drawn again only when what it shows changed, not on every fix.
-const OnlineMap = memo(function OnlineMap(props: Pick<DalanorGoogleMapProps, 'initialCamera' | 'markers' | 'lines' | 'circles' | 'polygons' | 'onTouchDown' | 'onCreated'>) {
+const OnlineMap = memo(function OnlineMap(props: Pick<DalanorGoogleMapProps, 'initialCamera' | 'markers' | 'lines' | 'circles' | 'polygons' | 'onTouchDown' | 'onCreated' | 'insetTop'>) {
   return <DalanorGoogleMap {...props} showMyPosition showZoomButtons={false} showBarangays={false} />;
 });
 
-function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
+function GuideMap({ s, insetTop }: { s: _EvacuationGuideScreenState; insetTop: number }) {
   const site = useFields(s, (f) => f._site!);
   const me = useFields(s, (f) => f._me);
   const route = useFields(s, (f) => f._route);
@@ -564,7 +569,7 @@ function GuideMap({ s }: { s: _EvacuationGuideScreenState }) {
   if (offline) {
     return <OfflineDalanorMap centers={centers} zones={zones} me={me} route={routePoints} target={target} zoom={15} />;
   }
-  return <OnlineMap initialCamera={initialCamera} markers={markers} lines={lines} circles={circles} polygons={polygons} onTouchDown={onTouchDown} onCreated={onCreated} />;
+  return <OnlineMap initialCamera={initialCamera} markers={markers} lines={lines} circles={circles} polygons={polygons} onTouchDown={onTouchDown} onCreated={onCreated} insetTop={insetTop} />;
 }
 
 function Warning({ icon, color, text }: { icon: string; color: string; text: string }) {
@@ -759,12 +764,25 @@ function bannerOf(f: _Fields): { icon: string; distance: string | null; text: st
 
 // A fix every few metres changes the figures only now and then: each part reads the words it shows,
 // so it draws again only when they change.
-function InstructionBanner({ s }: { s: _EvacuationGuideScreenState }) {
+function InstructionBanner({ s, onBottom }: { s: _EvacuationGuideScreenState; onBottom: (px: number) => void }) {
   const icon = useFields(s, (f) => bannerOf(f).icon);
   const distance = useFields(s, (f) => bannerOf(f).distance);
   const text = useFields(s, (f) => bannerOf(f).text);
+  // The map keeps the phone and the route below the banner, however tall large text makes it.
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => onBottom(el.offsetTop + el.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [onBottom]);
   return (
     <Box
+      ref={box}
       role="status"
       aria-live="polite"
       sx={{ position: 'absolute', zIndex: 2, left: 12, top: 12, right: 12, bgcolor: palette.navy, borderRadius: '16px', boxShadow: '0 3px 10px rgba(0,0,0,0.38)', p: '14px', display: 'flex', alignItems: 'center', gap: 1.5 }}

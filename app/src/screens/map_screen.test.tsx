@@ -13,6 +13,7 @@ import { navigator } from '../platform/navigator';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { MapScreen } from './map_screen';
 import { installPages } from './pages';
+import { ShellProvider, useTabState } from './shell_context';
 
 const server = residentServer();
 const LONG = { timeout: 20_000 };
@@ -201,6 +202,37 @@ describe('MapScreen', () => {
     fireEvent.click(within(list).getAllByRole('button', { name: /^Go to / })[0]);
     expect(screen.queryByText('Evacuation centers', { selector: 'h2' })).not.toBeInTheDocument();
     expect(guided).toHaveLength(1);
+  }, 60_000);
+
+  it('leaving the tab stops following the position; showing it again loads the zones anew', async () => {
+    alerts = [{ id: 7, latitude: 12.6, longitude: 123.9, radius_km: 1 }];
+    let tabs: { select(tab: number): void } | null = null;
+    function Tabs() {
+      tabs = useTabState();
+      return null;
+    }
+    render(
+      <ShellProvider>
+        <Tabs />
+        <MapScreen />
+        <NavigatorHost />
+      </ShellProvider>,
+    );
+    act(() => tabs!.select(1));
+    await screen.findByText('Red: active danger zones (1)', {}, LONG);
+    p.geolocation.fix = devicePosition(12.6045, 123.9006);
+    fireEvent.click(screen.getByRole('button', { name: 'Show where I am' }));
+    // The position dot follows the phone: one position stream, closed when the tab is left.
+    await waitFor(() => expect(p.geolocation.listening).toBe(1));
+
+    act(() => tabs!.select(2));
+    await waitFor(() => expect(p.geolocation.listening).toBe(0));
+    // Lifted while the tab was away, with nothing else loading the list.
+    alerts = [];
+    act(() => tabs!.select(1));
+    await waitFor(() => expect(screen.queryByText(/Red: active danger zones/)).not.toBeInTheDocument(), LONG);
+    expect(map().props.circles?.filter((c) => c.id.startsWith('alert'))).toEqual([]);
+    expect(p.geolocation.listening).toBe(0);
   }, 60_000);
 
   it('no home and no position: the list in feed order without the hint, each row "Evacuation center"', async () => {

@@ -16,12 +16,11 @@ import { ApiException } from '../api';
 import { appState } from '../app_state';
 import { DalanorGoogleMap } from '../dalanor_map';
 import { centerZone, centerZoneLabel, isDrill, safeFirst } from '../danger';
-import { alertListChanged, centersSavedAt, distanceKm, loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
+import { centersSavedAt, distanceKm, loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../data';
 import { distanceLabel, textOf, timeAgo, toDouble } from '../format';
 import { currentPosition, LocationUnavailable } from '../location';
 import { CENTER_DOT_BELOW_ZOOM, homeMarker, usePinIcons } from '../map_pins';
 import { zoneCircles, zoneOverlays, zonePolygons } from '../map_zones';
-import { PushService } from '../push';
 import { useNotifier } from '../notifier';
 import { geoPoint, type GeoPoint } from '../navigation';
 import { OfflineDalanorMap } from '../offline_map';
@@ -29,6 +28,7 @@ import { latLng, type CameraPosition, type MapController, type MapMarker, type M
 import { navigator } from '../platform/navigator';
 import { palette } from '../theme';
 import { Icon, showSnack, useMounted } from '../widgets';
+import { useAlertsChanged } from './alerts_changed';
 import { EscapeRouteTile, guideTo } from './escape_route_tile';
 import { openPage } from './pages';
 import { useTabState } from './shell_context';
@@ -131,15 +131,8 @@ export function MapScreen() {
 
   // Live: a new or lifted alert (a push, the home poll) redraws the zones, and so does showing
   // the tab again; leaving the tab stops following the phone's position.
-  useEffect(() => {
-    const reload = () => void _load();
-    const offList = alertListChanged.subscribe(reload);
-    const offPush = PushService.alertsChanged.subscribe(reload);
-    return () => {
-      offList();
-      offPush();
-    };
-  }, [_load]);
+  const reload = useCallback(() => void _load(), [_load]);
+  useAlertsChanged(reload);
   const tabState = useTabState();
   const shown = tabState === null || tabState.tab === MAP_TAB;
   const wasShown = useRef(shown);
