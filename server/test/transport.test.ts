@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -88,6 +88,26 @@ describe('the database', () => {
       await expect(buildApp(opts)).rejects.toThrow(/newer HalVane server.*999_from_the_future/);
     } finally {
       await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(TEST_DATABASE_URL !== undefined)('under steady writes a thread of its own moves the log into the SQLite file, and nothing is lost', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'halvane-checkpoint-'));
+    const file = join(dataDir, 'halvane.sqlite');
+    try {
+      const d = openDatabase({ dataDir });
+      await sql`create table t (id integer primary key, body text not null)`.execute(d.db);
+      const before = statSync(file).size;
+      // past the point where the thread starts; each row is a page of its own
+      for (let i = 0; i < 800; i++) await sql`insert into t (body) values (${'x'.repeat(4000)})`.execute(d.db);
+      for (let i = 0; i < 100 && statSync(file).size < before + 800 * 4000; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(statSync(file).size).toBeGreaterThanOrEqual(before + 800 * 4000);
+      await d.close();
+      const again = openDatabase({ dataDir });
+      expect((await sql<{ n: number }>`select count(*) as n from t`.execute(again.db)).rows[0].n).toBe(800);
+      await again.close();
+    } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -183,6 +183,8 @@ describe('opened from a card (with its record)', () => {
     await screen.findByText('This alert has ended. Return only when authorities say it is safe.');
     expect(screen.getByText('Flash flood along the river')).toBeInTheDocument();
     expect(screen.queryByText(/evacuate/)).toBeNull();
+    expect(screen.queryByText(/^Danger zone/)).toBeNull();
+    expect(screen.getByText('Former zone · 2.0 km radius')).toBeInTheDocument();
     // The zone only outlined, in grey.
     expect(p.mapView.last.props.circles).toEqual([expect.objectContaining({ id: 'zone', fillOpacity: 0, strokeColor: '#5B6B7C' })]);
   });

@@ -284,7 +284,7 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
       </Card>
       {lat !== null && lng !== null && (
         <>
-          <SectionTitle title={(drill ? 'Drill zone' : 'Danger zone') + (zones[0]?.shape.kind === 'area' ? '' : ' · ' + distanceLabel(radius) + ' radius')} />
+          <SectionTitle title={(ended ? 'Former zone' : drill ? 'Drill zone' : 'Danger zone') + (zones[0]?.shape.kind === 'area' ? '' : ' · ' + distanceLabel(radius) + ' radius')} />
           <Box sx={{ height: 220, borderRadius: '6px', overflow: 'hidden' }} data-testid="zone-map">
             <DalanorGoogleMap
               initialCamera={{ target: latLng(lat, lng), zoom: _zoomFor(radius), bearing: 0, tilt: 0 }}

@@ -4,8 +4,15 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema.js';
+import { startCheckpointer } from './sqlite_checkpoint.js';
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/** writes before the checkpoint thread starts (a test server or a quiet office never needs it) */
+const BUSY_WRITES = 500;
+const CHECKPOINT_MS = 250;
+/** pages of log (4 KB each) past which a commit checkpoints itself */
+const BACKSTOP_PAGES = 20_000;
 
 export interface Database {
   db: Kysely<DB>;
@@ -64,7 +71,16 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string; l
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Under steady writes (a drill) a thread of its own copies the log into the file, off the
+  // commits of this one; they then checkpoint only past a larger log, should that thread fall behind.
+  let checkpointer: { stop: () => Promise<void> } | null = null;
+  let writes = 0;
+  const onWrite = () => {
+    if (checkpointer || ++writes < BUSY_WRITES) return;
+    sqlite.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    checkpointer = startCheckpointer(file, CHECKPOINT_MS, options.log ?? (() => {}));
+  };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite, onWrite) }) });
   const reading = new SQLite(file);
   reading.pragma('busy_timeout = 5000');
   reading.pragma('query_only = ON');
@@ -76,6 +92,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string; l
     location: file,
     reader,
     close: async () => {
+      await checkpointer?.stop();
       await db.destroy();
       statements.close();
     },
@@ -86,7 +103,7 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string; l
  * Kysely prepares every query anew; preparing costs more than running our small indexed queries,
  * so statements are kept by their SQL text (the set of texts is small and fixed by the code).
  */
-function withStatementCache(sqlite: SQLite.Database) {
+function withStatementCache(sqlite: SQLite.Database, onWrite?: () => void) {
   const cache = new Map<string, SQLite.Statement>();
   return {
     prepare(sql: string) {
@@ -96,6 +113,7 @@ function withStatementCache(sqlite: SQLite.Database) {
         if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
         cache.set(sql, statement);
       }
+      if (onWrite && !statement.reader) onWrite();
       return statement;
     },
     close() {

@@ -196,12 +196,15 @@ export class DeliveryRepository {
           warned_at: null,
         }));
       if (rows.length === 0) continue;
-      const inserted = await db
-        .insertInto('alert_targets')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['alert_id', 'resident_id']).doNothing())
-        .returning('resident_id')
-        .execute();
+      const inserted =
+        this.dialect === 'postgres'
+          ? await insertTargetsPg(db, rows)
+          : await db
+              .insertInto('alert_targets')
+              .values(rows)
+              .onConflict((oc) => oc.columns(['alert_id', 'resident_id']).doNothing())
+              .returning('resident_id')
+              .execute();
       const queue: Insertable<DeliveryTable>[] = [];
       const smsAt = new Date(at.getTime() + ackTimeoutMs).toISOString();
       for (const { resident_id } of inserted) {
@@ -212,7 +215,8 @@ export class DeliveryRepository {
           queue.push({ alert_id: alertId, resident_id, device_id: null, channel: 'sms', state: 'due', due_at: mine.length > 0 ? smsAt : now, created_at: now });
         }
       }
-      for (const q of chunks(queue, QUEUE_CHUNK)) await db.insertInto('deliveries').values(q).execute();
+      if (this.dialect === 'postgres') await insertQueuePg(db, queue);
+      else for (const q of chunks(queue, QUEUE_CHUNK)) await db.insertInto('deliveries').values(q).execute();
     }
     return added;
   }
@@ -666,4 +670,28 @@ export class DeliveryRepository {
   byAlert(alertId: number): Promise<DeliveryRow[]> {
     return this.db.selectFrom('deliveries').selectAll().where('alert_id', '=', alertId).orderBy('id').execute();
   }
+}
+
+// PostgreSQL: a town's rows as one array per column, a single statement of a few parameters,
+// rather than thousands of parameters parsed and planned per statement.
+type QueueRow = Insertable<DeliveryTable>;
+type TargetRow = { alert_id: number; resident_id: number; reason: string; targeted_at: string; push_devices: number; has_phone: number };
+
+function insertTargetsPg(db: Kysely<DB>, rows: TargetRow[]): Promise<{ resident_id: number }[]> {
+  const col = <K extends keyof TargetRow>(k: K) => rows.map((r) => r[k]);
+  return sql<{ resident_id: number }>`
+    insert into alert_targets (alert_id, resident_id, reason, targeted_at, push_devices, has_phone)
+    select * from unnest(${col('alert_id')}::integer[], ${col('resident_id')}::integer[], ${col('reason')}::text[], ${col('targeted_at')}::text[], ${col('push_devices')}::integer[], ${col('has_phone')}::integer[])
+    on conflict (alert_id, resident_id) do nothing
+    returning resident_id`
+    .execute(db)
+    .then((r) => r.rows);
+}
+
+async function insertQueuePg(db: Kysely<DB>, queue: QueueRow[]): Promise<void> {
+  if (queue.length === 0) return;
+  const col = <K extends keyof QueueRow>(k: K) => queue.map((r) => r[k] ?? null);
+  await sql`
+    insert into deliveries (alert_id, resident_id, device_id, origin, channel, state, due_at, created_at)
+    select * from unnest(${col('alert_id')}::integer[], ${col('resident_id')}::integer[], ${col('device_id')}::integer[], ${col('origin')}::text[], ${col('channel')}::text[], ${col('state')}::text[], ${col('due_at')}::text[], ${col('created_at')}::text[])`.execute(db);
 }

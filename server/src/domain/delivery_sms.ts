@@ -1,4 +1,6 @@
 /** Where SMS go: the outbox table (no gateway set) or an HTTP gateway. */
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 export interface SmsMessage {
   to: string;
@@ -27,7 +29,6 @@ export interface HttpSmsOptions {
   url: string;
   token?: string;
   timeoutMs?: number;
-  fetch?: typeof fetch;
 }
 
 /** Checks SMS_GATEWAY_URL: https, or plain http only to this machine (the token must not cross a network in the clear). */
@@ -42,43 +43,66 @@ export function checkGatewayUrl(url: string): URL {
 
 /**
  * POSTs {"to", "text", "id"} as JSON with the token as a bearer and an Idempotency-Key. A 2xx is
- * sent; 408, 429, 5xx and no answer are tried again later; any other answer is a refusal.
+ * sent; 408, 429, 5xx and no answer are tried again later; any other answer is a refusal. Tens of
+ * thousands go out within a minute of a drill: plain requests over kept-alive connections cost a
+ * fraction of fetch's streams and signals on the thread that also answers the residents.
  */
 export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
-  const url = checkGatewayUrl(options.url).toString();
-  const doFetch = options.fetch ?? fetch;
+  const url = checkGatewayUrl(options.url);
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const agent = url.protocol === 'https:' ? new HttpsAgent({ keepAlive: true, maxSockets: 256 }) : new HttpAgent({ keepAlive: true, maxSockets: 256 });
+  const path = url.pathname + url.search;
   return {
     kind: 'http',
-    async send(m) {
-      let res: Response;
-      // one controller for the deadline and the server's stop (AbortSignal.any is slow by the thousand)
-      const deadline = new AbortController();
-      const timer = setTimeout(() => deadline.abort(new DOMException('timeout', 'TimeoutError')), options.timeoutMs ?? 10_000);
-      const stop = () => deadline.abort(m.signal?.reason);
-      if (m.signal?.aborted) stop();
-      else m.signal?.addEventListener('abort', stop, { once: true });
-      try {
-        res = await doFetch(url, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            'Idempotency-Key': m.idempotencyKey,
-            ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+    send(m) {
+      if (m.signal?.aborted) return Promise.resolve({ ok: false, retry: true, error: 'the SMS gateway is unreachable (stopped)' });
+      const body = JSON.stringify({ to: m.to, text: m.text, id: m.idempotencyKey });
+      return new Promise<SmsOutcome>((resolve) => {
+        let settled = false;
+        const end = (o: SmsOutcome) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          m.signal?.removeEventListener('abort', stop);
+          resolve(o);
+        };
+        const r = send(
+          url,
+          {
+            method: 'POST',
+            path,
+            agent,
+            headers: {
+              'Content-Type': 'application/json',
+              'Content-Length': Buffer.byteLength(body),
+              'Idempotency-Key': m.idempotencyKey,
+              ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+            },
           },
-          body: JSON.stringify({ to: m.to, text: m.text, id: m.idempotencyKey }),
-          signal: deadline.signal,
-        });
-      } catch (err) {
-        const e = err as Error;
-        return { ok: false, retry: true, error: e.name === 'TimeoutError' ? 'the SMS gateway did not answer in time' : `the SMS gateway is unreachable (${e.message})` };
-      } finally {
-        clearTimeout(timer);
-        m.signal?.removeEventListener('abort', stop);
-      }
-      await res.body?.cancel().catch(() => {});
-      if (res.ok) return { ok: true };
-      const retry = res.status === 408 || res.status === 429 || res.status >= 500;
-      return { ok: false, retry, error: `the SMS gateway answered HTTP ${res.status}` };
+          (res) => {
+            res.resume();
+            res.on('error', (err) => end({ ok: false, retry: true, error: `the SMS gateway is unreachable (${err.message})` }));
+            res.on('end', () => {
+              const status = res.statusCode ?? 0;
+              if (status >= 200 && status < 300) return end({ ok: true });
+              const retry = status === 408 || status === 429 || status >= 500;
+              end({ ok: false, retry, error: `the SMS gateway answered HTTP ${status}` });
+            });
+          },
+        );
+        // one deadline for the whole exchange, and the server's stop
+        const timer = setTimeout(() => {
+          end({ ok: false, retry: true, error: 'the SMS gateway did not answer in time' });
+          r.destroy();
+        }, options.timeoutMs ?? 10_000);
+        const stop = () => {
+          end({ ok: false, retry: true, error: 'the SMS gateway is unreachable (stopped)' });
+          r.destroy();
+        };
+        m.signal?.addEventListener('abort', stop, { once: true });
+        r.on('error', (err) => end({ ok: false, retry: true, error: `the SMS gateway is unreachable (${err.message})` }));
+        r.end(body);
+      });
     },
   };
 }

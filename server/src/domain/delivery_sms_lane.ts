@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { AlertRow } from '../db/alerts.js';
 import { groupBy, type DeliveryRepository, type DeliveryRow, type Phone } from '../db/deliveries.js';
 import type { AckWriter } from './delivery_acks.js';
@@ -57,6 +58,8 @@ export class SmsLane {
   constructor(private o: SmsLaneOptions) {
     this.slots = Math.max(1, o.smsConcurrency ?? 256);
     this.pace = o.smsRate ? new Pace(o.smsRate) : null;
+    // every SMS in flight listens for the stop: hundreds at once is no leak
+    setMaxListeners(0, this.cut.signal);
   }
 
   kick(): void {

@@ -103,8 +103,11 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   app.post('/alerts/:id/acknowledge', ack, async (request) => {
     const { id } = request.params;
     const resident = me(request);
-    // Lifted alerts are still acknowledged: a late notification tap is a real receipt.
-    if (!(await s.repos.alerts.findById(id))) throw notFound(noAlert);
+    // Lifted alerts are still acknowledged: a late notification tap is a real receipt. A drill
+    // brings thousands a second, nearly all for an active alert: that list is at hand.
+    const active = s.repos.alerts.activeNow() ?? (await s.repos.alerts.listActive());
+    const known = active.some((a) => a.id === id) || (await s.repos.alerts.findById(id));
+    if (!known) throw notFound(noAlert);
     // the receipt, and for this resident no SMS of this alert (any of their phones counts)
     await s.delivery.acknowledged(resident.id, id);
     return { message: 'Received.' };
