@@ -113,7 +113,6 @@ interface _Fields {
   _mode: TravelMode;
   _busy: string | null;
   _error: string | null;
-  _needsSettings: boolean;
   _offline: boolean;
   _navigating: boolean;
   _arrived: boolean;
@@ -143,7 +142,6 @@ class _EvacuationGuideScreenState {
     _mode: 'walk',
     _busy: 'Finding your location…',
     _error: null,
-    _needsSettings: false,
     _offline: false,
     _navigating: false,
     _arrived: false,
@@ -205,13 +203,13 @@ class _EvacuationGuideScreenState {
   }
 
   async _start(): Promise<void> {
-    this.set({ _busy: 'Finding your location…', _error: null, _needsSettings: false });
+    this.set({ _busy: 'Finding your location…', _error: null });
     let position: DevicePosition;
     try {
       position = await currentPosition();
     } catch (e) {
       if (!(e instanceof LocationUnavailable)) throw e;
-      this.set({ _busy: null, _error: e.message, _needsSettings: e.openSettings });
+      this.set({ _busy: null, _error: e.message });
       return;
     }
     if (!this.shown) return;
