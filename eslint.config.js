@@ -3,8 +3,56 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { readdirSync } from 'node:fs';
+import { relative, sep } from 'node:path';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+// The app's layers (folders of app/src) and what each may import besides itself; everything
+// else of app/src is off limits. The entry (app/main.tsx) and app/test stand outside the table.
+const APP_LAYERS = {
+  lib: [],
+  platform: ['lib'],
+  api: ['lib', 'platform'],
+  shared: ['lib', 'platform', 'api'],
+  sw: ['lib', 'platform', 'shared'],
+  state: ['lib', 'platform', 'api', 'shared'],
+  ui: ['lib', 'platform'],
+  map: ['lib', 'platform', 'ui', 'state'],
+  navigation: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map'],
+  screens: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map', 'navigation'],
+  app: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map', 'navigation', 'screens'],
+};
+/** Parts shared by several screens; every other folder of screens/ is one page. */
+const SCREEN_PARTS = 'parts';
+const APP_SRC = 'app/src';
+const screenFolders = readdirSync(APP_SRC + '/screens', { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+const layerZones = [
+  ...Object.entries(APP_LAYERS).map(([layer, may]) => ({
+    target: `./${APP_SRC}/${layer}`,
+    from: `./${APP_SRC}`,
+    except: [layer, ...may].map((l) => `./${l}`),
+    message: `${layer}/ may import only ${[...may].join(', ') || 'nothing of the app'} (see its README).`,
+  })),
+  // A page never reaches into another page; the shared parts never into any page.
+  ...screenFolders.map((page) => ({
+    target: `./${APP_SRC}/screens/${page}`,
+    from: `./${APP_SRC}/screens`,
+    except: [...new Set([page, SCREEN_PARTS])].map((l) => `./${l}`),
+    message: page === SCREEN_PARTS ? 'screens/parts/ never imports a page.' : `screens/${page}/ never imports another page; shared parts go to screens/${SCREEN_PARTS}/.`,
+  })),
+];
+
+/** Every source file of app/src sits in a layer folder, and every screen file in its page's folder. */
+const appLayout = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    const rel = relative(APP_SRC, relative(context.cwd, context.filename)).split(sep);
+    if (rel[0] === '..') return {};
+    const misplaced = rel.length === 1 || !Object.hasOwn(APP_LAYERS, rel[0]) || (rel[0] === 'screens' && rel.length === 2);
+    return misplaced ? { Program: (node) => context.report({ node, message: `${rel.join('/')} is outside the app's layout: put it in a layer folder of ${APP_SRC} (screens in screens/<page>/).` }) } : {};
+  },
+};
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/artifacts/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
@@ -20,6 +68,7 @@ export default tseslint.config(
           './server/tsconfig.json',
           './tools/tsconfig.json',
           './geo/tsconfig.json',
+          './contract/tsconfig.json',
           './e2e/tsconfig.json',
           './app/bench/tsconfig.json',
         ],
@@ -43,7 +92,7 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'tools/tsconfig.json', 'geo/tsconfig.json', 'e2e/tsconfig.json'],
+          project: ['app/tsconfig.json', 'server/tsconfig.json', 'tools/tsconfig.json', 'geo/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -58,6 +107,14 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       ...jsxA11y.flatConfigs.recommended.rules,
+    },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    plugins: { halvane: { rules: { 'app-layout': appLayout } } },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'halvane/app-layout': 'error',
     },
   },
 );

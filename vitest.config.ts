@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// One runner, four groups: the app's modules and screens (jsdom), the data tools, the server
+// One runner: the app's modules and screens (jsdom), the data tools, the shared workspaces, the server
 // (real SQLite per file) and the browser journeys (real server + system Chromium).
 export default defineConfig({
   test: {
@@ -20,6 +20,9 @@ export default defineConfig({
       },
       {
         test: { name: 'geo', root: './geo', environment: 'node', include: ['src/**/*.test.ts'] },
+      },
+      {
+        test: { name: 'contract', root: './contract', environment: 'node', include: ['src/**/*.test.ts'] },
       },
       {
         test: {

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _Launch, _splashLeft, _startPageOf, _step } from './main';
-import { NavigatorHost } from './src/platform/hosts';
-import { installTestPlatform, type TestPlatform } from './src/platform/testing';
-import { installPages } from './src/screens/pages';
+import { NavigatorHost } from './src/ui/hosts';
+import { installTestPlatform, type TestPlatform } from './test/testing';
+import { installPages } from './src/navigation/pages';
 
 let p: TestPlatform;
 

@@ -12,23 +12,25 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { keyframes, ThemeProvider } from '@mui/material/styles';
 import { Activity, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appState } from './src/app_state';
-import { HalSplash, registerFontLicenses } from './src/brand';
-import { DalanorArea } from './src/area';
-import { LocationSharing } from './src/location_sharing';
-import { NavigatorHost, ShellLayer, SnackBarHost } from './src/platform/hosts';
+import { appState } from './src/state/app_state';
+import { HalSplash, registerFontLicenses } from './src/ui/brand';
+import { MunicipalArea } from './src/map/municipal_area';
+import { LocationSharing } from './src/state/location_sharing';
+import { NavigatorHost, ShellLayer, SnackBarHost } from './src/ui/hosts';
 import { log } from './src/platform/log';
+import { installPushPlatform } from './src/platform/push_platform';
 import { secureStore } from './src/platform/secure_store';
-import { PushService } from './src/push';
-import { requireAccount } from './src/screens/account_gate';
-import { readSavedAlertsAhead } from './src/screens/home_feed';
-import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding_screen';
-import { preloadPages, rootPages } from './src/screens/page_routes';
-import { installPages, openPage } from './src/screens/pages';
-import { HomeShell } from './src/screens/shell';
-import { ShellProvider } from './src/screens/shell_context';
-import { halTheme } from './src/theme';
-import { registerUpdatePrompt, UpdateBanner } from './src/update';
+import { PushService } from './src/state/push';
+import { requireAccount } from './src/navigation/account_gate';
+import { readSavedAlertsAhead } from './src/state/home_feed';
+import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding/onboarding_screen';
+import { preloadPages, rootPages } from './src/app/page_routes';
+import { pushPlatformForBuild } from './src/app/push_for_build';
+import { installPages, openPage } from './src/navigation/pages';
+import { HomeShell } from './src/navigation/shell';
+import { ShellProvider } from './src/navigation/shell_context';
+import { halTheme } from './src/ui/theme';
+import { registerUpdatePrompt, UpdateBanner } from './src/app/update';
 
 export enum _Stage {
   splash = 'splash',
@@ -267,6 +269,7 @@ export async function _step(what: string, run: () => Promise<void>, boundMs: num
 
 /** The start-up sequence: each step finishes before the next begins. */
 export async function main(root: HTMLElement): Promise<void> {
+  installPushPlatform(pushPlatformForBuild());
   installPages(rootPages);
   // Read once and dropped from the address, so that a reload starts on the shell.
   const startPage = _startPageOf(location.search);
@@ -275,7 +278,7 @@ export async function main(root: HTMLElement): Promise<void> {
   // Nothing here reads the network: the push key is kept on the phone and refreshed behind.
   await _step('Push init failed: ', () => PushService.init(), STEP_BOUND_MS);
   await _step('Session load failed: ', () => appState.session.load());
-  await _step('Area load failed: ', () => DalanorArea.load(), STEP_BOUND_MS);
+  await _step('Area load failed: ', () => MunicipalArea.load(), STEP_BOUND_MS);
   await _step('Location sharing load failed: ', () => LocationSharing.load());
   let onboarded: string | null = null;
   try {

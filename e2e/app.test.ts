@@ -107,13 +107,13 @@ describe('session in the browser', () => {
       await page.goto(source.url + '/test/blank.html');
       const email = `reload.${Date.now()}@example.com`;
       await page.evaluate(`(async () => {
-        const { appState } = await import('/src/app_state.ts');
+        const { appState } = await import('/src/state/app_state.ts');
         await appState.session.register({ firstname: 'Rosa', lastname: 'Lim', email: '${email}', phone_number: '${uniquePhone()}',
           barangay: 'Poblacion Norte', address_detail: '', latitude: null, longitude: null, password: 'a long secret 42' });
       })()`);
       await page.reload();
       const after = await page.evaluate(`(async () => {
-        const { appState } = await import('/src/app_state.ts');
+        const { appState } = await import('/src/state/app_state.ts');
         await appState.session.load();
         const restored = { signedIn: appState.session.signedIn, firstName: appState.session.firstName };
         const user = await appState.session.refreshProfile();

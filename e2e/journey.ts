@@ -86,7 +86,7 @@ export async function signUpInPage(page: Page, email: string): Promise<{ name: s
     return { name: answer.data[0], latitude: answer.center.lat, longitude: answer.center.lng };
   })()`)) as { name: string; latitude: number; longitude: number };
   await page.evaluate(`(async () => {
-    const { appState } = await import('/src/app_state.ts');
+    const { appState } = await import('/src/state/app_state.ts');
     await appState.session.register({ firstname: 'Tala', lastname: 'Cruz', email: ${JSON.stringify(email)}, phone_number: '${uniquePhone()}',
       barangay: ${JSON.stringify(home.name)}, address_detail: '', latitude: ${home.latitude}, longitude: ${home.longitude},
       password: 'a long secret 42' });

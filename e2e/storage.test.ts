@@ -66,7 +66,7 @@ describe('offline cache on the private file system', () => {
   it('saves atomically, serialises overlapping saves, and reads a broken file as none', async () => {
     const p = await page();
     const seen = await p.evaluate(`(async () => {
-      const { OfflineCache } = await import('/src/offline.ts');
+      const { OfflineCache } = await import('/src/state/offline.ts');
       await Promise.all([1, 2, 3, 4, 5, 6].map((n) => OfflineCache.save('route_12', { n })));
       const last = await OfflineCache.read('route_12');
       const root = await navigator.storage.getDirectory();

@@ -1,4 +1,4 @@
-// Compiles the office server (and the geo workspace it uses) to JavaScript when the output is
+// Compiles the office server (and the geo and contract workspaces it uses) to JavaScript when the output is
 // missing or older than its sources; `node --conditions=compiled server/dist/main.js` runs it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -15,17 +15,17 @@ function newest(path) {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs);
 }
 
-const SOURCES = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'geo/src', 'geo/package.json', 'geo/tsconfig.build.json', 'tsconfig.base.json'];
+const SOURCES = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'geo/src', 'geo/package.json', 'geo/tsconfig.build.json', 'contract/src', 'contract/package.json', 'contract/tsconfig.build.json', 'tsconfig.base.json'];
 
 export function serverStale() {
-  if (!existsSync(SERVER_ENTRY) || !existsSync(join(root, 'geo', 'dist', 'index.js'))) return true;
+  if (!existsSync(SERVER_ENTRY) || ['geo', 'contract'].some((w) => !existsSync(join(root, w, 'dist', 'index.js')))) return true;
   const built = statSync(SERVER_ENTRY).mtimeMs;
   return SOURCES.some((p) => existsSync(join(root, p)) && newest(join(root, p)) > built);
 }
 
 export function buildServer() {
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-  for (const project of ['geo/tsconfig.build.json', 'server/tsconfig.build.json']) {
+  for (const project of ['geo/tsconfig.build.json', 'contract/tsconfig.build.json', 'server/tsconfig.build.json']) {
     const r = spawnSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error(`Compiling ${project} failed`);
   }

@@ -2,8 +2,8 @@
 //   npx vitest bench --run --project app
 import { bench, describe } from 'vitest';
 import roadsText from '../assets/geo/dalanor-roads.json?raw';
-import { geoPoint, GuideRoute, type GeoPoint } from '../src/navigation';
-import { OfflineRoads } from '../src/offline_roads';
+import { geoPoint, GuideRoute, type GeoPoint } from '../src/state/route_progress';
+import { OfflineRoads } from '../src/map/offline_roads';
 
 function lcg(seed: number): () => number {
   let s = seed;

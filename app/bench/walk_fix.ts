@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DalanorArea } from '../src/area';
+import { MunicipalArea } from '../src/map/municipal_area';
 import { serveLab } from './lib/lab_server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -49,7 +49,7 @@ async function startOffice(): Promise<{ url: string; stop(): void }> {
 
 /** The suggestion with the longest route over a grid of starting points inside Dalanor, across the centers' box. */
 async function longestSuggestion(office: string): Promise<Site> {
-  const area = DalanorArea.fromGeoJson(JSON.parse(readFileSync(join(ROOT, 'app/assets/geo/dalanor.geojson'), 'utf8')));
+  const area = MunicipalArea.fromGeoJson(JSON.parse(readFileSync(join(ROOT, 'app/assets/geo/dalanor.geojson'), 'utf8')));
   const centers = ((await (await fetch(`${office}/api/v1/public/escape-routes`)).json()) as { data: { latitude: number; longitude: number }[] }).data;
   const lats = centers.map((c) => c.latitude);
   const lngs = centers.map((c) => c.longitude);

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { ApiClient, type Transport } from '../src/api';
-import { _resetAppState } from '../src/app_state';
+import { ApiClient, type Transport } from '../src/api/client';
+import { _resetAppState } from '../src/state/app_state';
 
 const ROOT = resolve(__dirname, '..', '..');
 

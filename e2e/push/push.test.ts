@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
@@ -62,8 +63,17 @@ function newPhone(): Promise<BrowserContext> {
   return phoneContext(browser, { permissions: ['notifications', 'geolocation'], geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12.5 } });
 }
 
+/** The app's own log lines (page and service worker) per phone, shown when a notification check fails. */
+const appLogs = new WeakMap<BrowserContext, string[]>();
+
 async function phone(): Promise<BrowserContext> {
   const context = await newPhone();
+  const lines: string[] = [];
+  appLogs.set(context, lines);
+  const start = Date.now();
+  context.on('console', (m) => {
+    if (m.text().startsWith('[halvane]')) lines.push(`${Date.now() - start} ms ${m.text()}`);
+  });
   endpoints.set(context, await useReceiverSubscription(context, receiver));
   return context;
 }
@@ -96,10 +106,37 @@ async function worker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker', { timeout: 10_000 });
 }
 
-async function notificationsOf(context: BrowserContext): Promise<{ title: string; body: string; tag: string; requireInteraction: boolean }[]> {
-  return (await worker(context)).evaluate(async () =>
-    (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction })),
+type Shown = { title: string; body: string; tag: string; requireInteraction: boolean };
+
+/**
+ * The notifications on screen. Each look is bounded: a worker that is being restarted under load
+ * can leave one evaluation hanging, and the next look must still happen (null: not answered).
+ */
+async function notificationsOf(context: BrowserContext): Promise<Shown[] | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 2_000)));
+  const look = worker(context).then((w) =>
+    w.evaluate(async () =>
+      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction })),
+    ),
   );
+  try {
+    return await Promise.race([look.catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Waits (at most 15 s) until exactly these notifications are on screen; else fails with the app's log. */
+async function expectShown(context: BrowserContext, expected: Shown[]): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let seen: Shown[] | null = null;
+  while (Date.now() < deadline) {
+    seen = await notificationsOf(context);
+    if (seen && isDeepStrictEqual(seen, expected)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  expect(seen, `the app's log:\n${(appLogs.get(context) ?? []).join('\n')}`).toEqual(expected);
 }
 
 /** A tap on the notification: the worker's own click handler, with the shown notification. */
@@ -152,14 +189,14 @@ describe('an alert reaches the phone', () => {
       notification: { title: 'Flash flood along the river', body: 'Move to higher ground now.' },
     });
     await push.deliver(got.text);
-    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([
+    await expectShown(context, [
       { title: 'Flash flood along the river', body: 'Move to higher ground now.', tag: `hazard-${id}`, requireInteraction: true },
     ]);
     expect(await acknowledged(id)).toBeGreaterThan(0);
     // the same alert again: still one notification
     await push.deliver(got.text);
     await page.waitForTimeout(500);
-    expect((await notificationsOf(context)).length).toBe(1);
+    expect((await notificationsOf(context))?.length).toBe(1);
 
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 1, name: 'Flood alert' }).waitFor({ timeout: 10_000 });
@@ -183,7 +220,7 @@ describe('an alert reaches the phone', () => {
 
     const id = await issue(['--type', 'flood', '--title', 'River rising', '--message', 'Leave the riverbank.', ...zone(center)]);
     await push.deliver((await nextFor(context)).text);
-    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([
+    await expectShown(context, [
       { title: 'River rising', body: 'Leave the riverbank.', tag: `hazard-${id}`, requireInteraction: true },
     ]);
     expect(await acknowledged(id)).toBeGreaterThan(0);
@@ -206,7 +243,7 @@ describe('an alert reaches the phone', () => {
     const got = await nextFor(context);
     expect((JSON.parse(got.text) as { notification: { title: string } }).notification.title).toBe('DRILL: Tsunami evacuation drill');
     await push.deliver(got.text);
-    await expect.poll(async () => (await notificationsOf(context)).map((n) => n.title), { timeout: 10_000 }).toEqual(['DRILL: Tsunami evacuation drill']);
+    await expect.poll(async () => (await notificationsOf(context))?.map((n) => n.title), { timeout: 10_000 }).toEqual(['DRILL: Tsunami evacuation drill']);
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 1, name: 'Drill' }).waitFor({ timeout: 10_000 });
     await page.getByText(/^THIS IS A DRILL, not a real emergency\./).waitFor();
@@ -215,7 +252,7 @@ describe('an alert reaches the phone', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await lift(id);
     await push.deliver(got.text);
-    await expect.poll(async () => (await notificationsOf(context)).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await notificationsOf(context))?.length, { timeout: 10_000 }).toBe(1);
     await tap(context, `hazard-${id}`);
     await page.getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.').waitFor({ timeout: 10_000 });
     await look(page, 'detail-ended');
@@ -309,7 +346,7 @@ describe('an alert that changes', () => {
     const title = 'Flash flood along the river';
     const id = await issue(['--type', 'flood', '--title', title, '--message', 'Go to Poblacion Gym now', ...zone(center)]);
     await push.deliver((await nextFor(context)).text);
-    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([{ title, body: 'Go to Poblacion Gym now', tag: `hazard-${id}`, requireInteraction: true }]);
+    await expectShown(context, [{ title, body: 'Go to Poblacion Gym now', tag: `hazard-${id}`, requireInteraction: true }]);
     expect(await acknowledged(id)).toBeGreaterThan(0);
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 2, name: title }).waitFor({ timeout: 10_000 });
@@ -323,7 +360,7 @@ describe('an alert that changes', () => {
     expect(JSON.parse(again.text)).toMatchObject({ data: { type: 'hazard_alert', hazard_id: String(id) }, notification: { title, body: words } });
     await push.deliver(again.text);
     // one notification, the first replaced
-    await expect.poll(() => notificationsOf(context), { timeout: 10_000 }).toEqual([{ title, body: words, tag: `hazard-${id}`, requireInteraction: true }]);
+    await expectShown(context, [{ title, body: words, tag: `hazard-${id}`, requireInteraction: true }]);
     // the open detail shows the new words and when they changed
     await page.getByText(words).waitFor({ timeout: 10_000 });
     await page.getByText(/ · Updated /).waitFor();

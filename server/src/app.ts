@@ -11,9 +11,9 @@ import { MunicipalityRepository } from './db/municipality.js';
 import { SqlLimitStore } from './db/limits.js';
 import { createRepositories } from './db/repositories.js';
 import { DEFAULT_SCRYPT, passwordHashes, type ScryptCost } from './domain/auth.js';
-import { createDelivery, type DeliveryOptions } from './domain/delivery.js';
-import { httpSmsGateway, outboxSmsGateway } from './domain/delivery_sms.js';
-import { vapidKeys } from './domain/delivery_webpush.js';
+import { createDelivery, type DeliveryOptions } from './domain/delivery/delivery.js';
+import { httpSmsGateway, outboxSmsGateway } from './domain/delivery/sms_gateway.js';
+import { vapidKeys } from './domain/delivery/webpush.js';
 import { outboxTransport, smtpTransport } from './domain/mail.js';
 import { DEFAULT_PUSH_HOSTS } from './domain/push_address.js';
 import { RateLimiter } from './domain/rate_limit.js';
@@ -146,7 +146,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await database.close();
     throw err;
   }
-  const repos = createRepositories(database.db, database.reader);
+  const repos = createRepositories(database.db, database.dialect, database.reader);
   const area = Municipality.load(options.geojsonPath ?? DEFAULT_GEOJSON, log);
 
   const publicUrl = options.publicUrl;
@@ -171,7 +171,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       dialect: database.dialect,
       alerts: repos.alerts,
       devices: repos.devices,
+      residents: repos.residents,
       municipality: repos.municipality,
+      deliveryQueue: repos.deliveryQueue,
+      acknowledgements: repos.acknowledgements,
+      deliveryReport: repos.deliveryReport,
       area,
       now,
       log,

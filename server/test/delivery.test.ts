@@ -2,11 +2,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DeliveryRepository } from '../src/db/deliveries.js';
-import type { Delivery } from '../src/domain/delivery.js';
-import { DevPushHub } from '../src/domain/delivery_dev.js';
-import { LEASE_MS } from '../src/domain/delivery_worker.js';
-import { httpSmsGateway } from '../src/domain/delivery_sms.js';
+import type { Delivery } from '../src/domain/delivery/delivery.js';
+import { DevPushHub } from '../src/domain/delivery/dev.js';
+import { LEASE_MS } from '../src/domain/delivery/worker.js';
+import { httpSmsGateway } from '../src/domain/delivery/sms_gateway.js';
 import { DEFAULT_PUSH_HOSTS } from '../src/domain/push_address.js';
 import type { Certificate, PushReceiver, ReceiverSubscription } from './delivery_receiver.js';
 import { pushServiceForFile } from './delivery_setup.js';
@@ -454,7 +453,7 @@ describe('restart mid-delivery', () => {
     for (let i = 0; i < 4; i++) people.push(await person(a, HOME));
     const id = await issue(a);
     // the killed server had taken three pushes; it had sent two and recorded them; the fourth it never claimed
-    const queue = new DeliveryRepository(a.app.halvane.database.db, a.app.halvane.database.dialect);
+    const queue = a.app.halvane.services.repos.deliveryQueue;
     const claimed = await queue.claim('killed', a.clock.now(), LEASE_MS, 3, { lane: 'push' });
     expect(claimed).toHaveLength(3);
     for (const row of claimed.slice(0, 2)) await queue.finish(row.id, 'killed', { state: 'sent', sent_at: a.clock.now().toISOString() });
@@ -479,6 +478,83 @@ describe('restart mid-delivery', () => {
       await b.close();
       await a.close();
       rmSync(a.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a town queued in steps', () => {
+  it('each resident once, and what a stopped server left half-queued is finished by the next look', async () => {
+    const s = await server({ delivery: { queueSteps: { first: 2, step: 2 } } });
+    try {
+      const people: Person[] = [];
+      for (let i = 0; i < 7; i++) people.push(await person(s, HOME));
+      const id = await issue(s);
+      await run(s);
+      for (const p of people) expect(alertsTo(p)).toHaveLength(1);
+      const db = s.app.halvane.database.db;
+      expect(await db.selectFrom('settings').select('key').where('key', 'like', 'targeting:%').execute()).toEqual([]);
+      expect(await status(s, id)).toMatchObject({ targeted: 7, push_messages: 7 });
+
+      // the next alert's server stopped after its first step: three residents queued, a mark whose lease ran out
+      const second = await issue(s, { title: 'Second wave' });
+      const late = people.slice(3).map((p) => p.id);
+      await db.deleteFrom('deliveries').where('alert_id', '=', second).where('resident_id', 'in', late).execute();
+      await db.deleteFrom('alert_targets').where('alert_id', '=', second).where('resident_id', 'in', late).execute();
+      await db.insertInto('settings').values({ key: `targeting:${second}`, value: JSON.stringify({ at: s.clock.now().toISOString(), until: s.clock.now().toISOString() }) }).execute();
+      await delivery(s).resumeQueuing();
+      // a second look finds nothing more to do
+      await delivery(s).resumeQueuing();
+      await run(s);
+      for (const p of people) expect(alertsTo(p)).toHaveLength(2);
+      expect(await status(s, second)).toMatchObject({ targeted: 7, push_messages: 7 });
+      expect(await db.selectFrom('settings').select('key').where('key', 'like', 'targeting:%').execute()).toEqual([]);
+      s.clock.advance(31_000);
+      await run(s);
+      for (const p of people) expect((await smsTo(s, p)).length).toBe(2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.skipIf(TEST_DATABASE_URL)('on SQLite a mark found at start is a stopped run\'s, whatever its lease', async () => {
+    const a = await server();
+    const p = await person(a, HOME);
+    const id = await issue(a);
+    const db = a.app.halvane.database.db;
+    await db.deleteFrom('deliveries').where('alert_id', '=', id).execute();
+    await db.deleteFrom('alert_targets').where('alert_id', '=', id).execute();
+    await a.app.halvane.services.repos.deliveryQueue.markTargeting(id, { at: a.clock.now().toISOString(), until: new Date(a.clock.now().getTime() + 60_000).toISOString() });
+    await a.app.close();
+    const b = await server({ dataDir: a.dataDir, delivery: { autoStart: true } });
+    try {
+      b.clock.t = a.clock.t;
+      await delivery(b).resumeQueuing();
+      await run(b);
+      expect(alertsTo(p)).toHaveLength(1);
+    } finally {
+      await b.close();
+      await a.close();
+      rmSync(a.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a mark still under lease is left to its server', async () => {
+    const s = await server();
+    try {
+      const p = await person(s, HOME);
+      const id = await issue(s);
+      await s.app.halvane.database.db.deleteFrom('alert_targets').where('alert_id', '=', id).execute();
+      await s.app.halvane.database.db.deleteFrom('deliveries').where('alert_id', '=', id).execute();
+      await s.app.halvane.services.repos.deliveryQueue.markTargeting(id, { at: s.clock.now().toISOString(), until: new Date(s.clock.now().getTime() + 10_000).toISOString() });
+      await delivery(s).resumeQueuing();
+      await run(s);
+      expect(alertsTo(p)).toHaveLength(0);
+      s.clock.advance(10_001);
+      await delivery(s).resumeQueuing();
+      await run(s);
+      expect(alertsTo(p)).toHaveLength(1);
+    } finally {
+      await s.close();
     }
   });
 });

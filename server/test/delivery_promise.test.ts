@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Ack } from '../src/db/deliveries.js';
-import { AckWriter } from '../src/domain/delivery_acks.js';
+import type { Ack } from '../src/db/acknowledgements.js';
+import { AckWriter } from '../src/domain/delivery/acks.js';
 import { pushServiceForFile } from './delivery_setup.js';
 import { HOME, startTestServer, type TestServer } from './helpers.js';
 
@@ -103,5 +103,46 @@ describe('one number, one SMS', () => {
     expect((await smsTo(a.phone)).filter((m) => m.subject === `Alert #${third}`)).toHaveLength(1);
     // each of them counts as warned by that one message
     expect(await status(third)).toMatchObject({ targeted: 4, sms_sent: 2, warned: 4, last_warning_s: 0 });
+  });
+});
+
+describe('in time means before the SMS was due', () => {
+  // arrival relative to the SMS's due time (30 s after issuing) → SMS sent
+  const cases: [number, number][] = [
+    [-1, 0],
+    [0, 1],
+    [1, 1],
+    [5_000, 1],
+  ];
+
+  /** one resident per case, pushed; `at(i)`: the case's arrival */
+  async function pushed() {
+    const people = [];
+    for (let i = 0; i < cases.length; i++) people.push(await resident(null, true));
+    const due = s.clock.now().getTime() + 30_000;
+    const id = await issue('Dam release');
+    await run();
+    return { people, id, at: (i: number) => new Date(due + cases[i][0]).toISOString() };
+  }
+
+  it('acknowledgements written in one handful each count against their own arrival', async () => {
+    const { people, id, at } = await pushed();
+    await s.app.halvane.services.repos.acknowledgements.acknowledgeMany(people.map((p, i) => ({ alertId: id, residentId: p.id, at: at(i) })));
+    s.clock.advance(40_000);
+    await run();
+    expect(await Promise.all(people.map(async (p) => (await smsTo(p.phone)).length))).toEqual(cases.map(([, sms]) => sms));
+    expect(await status(id)).toMatchObject({ acknowledged: cases.length, sms_sent: cases.filter(([, sms]) => sms > 0).length });
+  });
+
+  it('the SMS lane judges a receipt another server stored the same way', async () => {
+    const { people, id, at } = await pushed();
+    // receipts as another server stores them, its cancelling of the SMS not yet seen here
+    await s.app.halvane.database.db
+      .insertInto('acknowledgements')
+      .values(people.map((p, i) => ({ resident_id: p.id, alert_id: id, first_at: at(i), last_at: at(i), count: 1 })))
+      .execute();
+    s.clock.advance(40_000);
+    await run();
+    expect(await Promise.all(people.map(async (p) => (await smsTo(p.phone)).length))).toEqual(cases.map(([, sms]) => sms));
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SmsMessage } from '../src/domain/delivery_sms.js';
+import type { SmsMessage } from '../src/domain/delivery/sms_gateway.js';
 import { profile, startTestServer, type TestServer } from './helpers.js';
 
 // One mobile number held by many accounts is how one person gets flooded with SMS: at most three

@@ -15,7 +15,7 @@ export interface Files {
   remove(path: string): Promise<void>;
 }
 
-function split(path: string): { dirs: string[]; name: string } {
+export function split(path: string): { dirs: string[]; name: string } {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
   if (parts.length === 0 || parts.includes('..')) throw new Error(`bad file path: ${path}`);
   return { dirs: parts.slice(0, -1), name: parts[parts.length - 1] };
@@ -69,38 +69,6 @@ export class WebFiles implements Files {
     } catch (e) {
       if (!isNotFound(e)) throw e;
     }
-  }
-}
-
-/** Test double: files in memory; `failWrites` makes writes fail after the temporary file. */
-export class FilesDouble implements Files {
-  readonly files = new Map<string, string>();
-  readonly dirs = new Set<string>();
-  failWrites = false;
-
-  ensureDir(path: string): Promise<void> {
-    split(path);
-    this.dirs.add(path);
-    return Promise.resolve();
-  }
-
-  readText(path: string): Promise<string | null> {
-    split(path);
-    return Promise.resolve(this.files.get(path) ?? null);
-  }
-
-  async writeAtomic(path: string, text: string): Promise<void> {
-    split(path);
-    this.files.set(path + '.tmp', text);
-    await Promise.resolve();
-    if (this.failWrites) throw new Error('disk full');
-    this.files.delete(path + '.tmp');
-    this.files.set(path, text);
-  }
-
-  remove(path: string): Promise<void> {
-    this.files.delete(path);
-    return Promise.resolve();
   }
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { devicePosition, distanceFilter, GeolocationDouble, WebGeolocation, type DevicePosition } from './geolocation';
-import { installTestPlatform } from './testing';
+import { distanceFilter, WebGeolocation, type DevicePosition } from './geolocation';
+import { devicePosition, GeolocationDouble } from '../../test/doubles/geolocation';
+import { installTestPlatform } from '../../test/testing';
 
 type Success = (p: GeolocationPosition) => void;
 type Failure = (e: GeolocationPositionError) => void;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isSecureWebAddress, telAddress, WebLauncher } from './launcher';
-import { installTestPlatform } from './testing';
+import { installTestPlatform } from '../../test/testing';
 import { WebWakeLock } from './wake_lock';
 
 beforeEach(() => {

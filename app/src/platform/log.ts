@@ -17,15 +17,6 @@ export class WebLog implements LogSink {
   }
 }
 
-/** Test double: collects the lines. */
-export class LogDouble implements LogSink {
-  readonly lines: string[] = [];
-
-  write(line: string): void {
-    this.lines.push(line);
-  }
-}
-
 export let logSink: LogSink = new WebLog();
 
 export function installLog(sink: LogSink): void {

@@ -3,8 +3,7 @@
  * service worker's notifications (the channel's settings go into each one), and a tap comes back
  * to the page as a message from the worker.
  */
-import { dataOf, notificationFor, WORKER_MESSAGE, type NotificationData } from '../push_background';
-import { log } from './log';
+import { dataOf, notificationFor, WORKER_MESSAGE, type NotificationData } from '../lib/push_payload';
 
 export interface NotificationChannel {
   id: string;
@@ -60,40 +59,6 @@ export class WebNotifications implements Notifications {
     if (!registration) throw new Error('the service worker is not running');
     const shown = notificationFor({ title: n.title, body: n.body, tag: n.tag, payload: n.payload, origin: 'local' });
     await registration.showNotification(shown.title, shown.options);
-  }
-}
-
-/** Test double: records the channel and what was shown; `tap` plays a tap. */
-export class NotificationsDouble implements Notifications {
-  readonly shown: LocalNotification[] = [];
-  readonly channels: NotificationChannel[] = [];
-  initialized = false;
-  failShow: Error | null = null;
-  private onTap: ((payload: string) => void) | null = null;
-
-  initialize(onTap: (payload: string) => void): Promise<void> {
-    this.initialized = true;
-    this.onTap = onTap;
-    return Promise.resolve();
-  }
-  createChannel(channel: NotificationChannel): Promise<void> {
-    if (!this.channels.some((c) => c.id === channel.id)) this.channels.push(channel);
-    return Promise.resolve();
-  }
-  show(n: LocalNotification): Promise<void> {
-    if (this.failShow) return Promise.reject(this.failShow);
-    // Like the platform: one per tag.
-    const i = this.shown.findIndex((s) => s.tag === n.tag);
-    if (i >= 0) this.shown.splice(i, 1);
-    this.shown.push(n);
-    return Promise.resolve();
-  }
-  tap(payload: string): void {
-    try {
-      this.onTap?.(payload);
-    } catch (e) {
-      log('Notification tap failed: ', e);
-    }
   }
 }
 

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../api';
 import { PUSH_KEY_STORE, WebPushPlatform } from './push_platform';
 
 // A P-256 public key is 65 bytes starting with 4; two of them, as base64url.
@@ -55,6 +54,10 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** The failure the platform is told means "no answer came". */
+class NoAnswer extends Error {}
+const noAnswer = (e: unknown) => e instanceof NoAnswer;
+
 /** A key source the test answers by hand. */
 function manualKey() {
   let answer!: (key: string) => void;
@@ -74,7 +77,7 @@ describe('Web Push start-up never waits on the network', () => {
   it('a key kept on the phone: ready at once while the server is silent, and a token under that key', async () => {
     localStorage.setItem(PUSH_KEY_STORE, b64(OLD));
     const server = manualKey();
-    const platform = new WebPushPlatform(server.source);
+    const platform = new WebPushPlatform(server.source, noAnswer);
     await platform.initialize();
     expect(server.calls.n).toBe(1);
     expect(await platform.getToken()).toContain('push.invalid/1');
@@ -83,7 +86,7 @@ describe('Web Push start-up never waits on the network', () => {
 
   it('the existing subscription carries the key when none is kept', async () => {
     subscription = sub(OLD);
-    const platform = new WebPushPlatform(manualKey().source);
+    const platform = new WebPushPlatform(manualKey().source, noAnswer);
     await platform.initialize();
     expect(await platform.getToken()).toContain('push.invalid/1');
     expect(subscribedWith).toEqual([]);
@@ -91,7 +94,7 @@ describe('Web Push start-up never waits on the network', () => {
 
   it('a first start waits briefly, then goes on; the key that comes later is kept and used', async () => {
     const server = manualKey();
-    const platform = new WebPushPlatform(server.source, 1500);
+    const platform = new WebPushPlatform(server.source, noAnswer, 1500);
     let ready = false;
     const init = platform.initialize().then(() => (ready = true));
     await vi.advanceTimersByTimeAsync(1499);
@@ -106,17 +109,17 @@ describe('Web Push start-up never waits on the network', () => {
 
   it('a server that answers without a key leaves push off; no answer only delays it, and the key is asked again online', async () => {
     const refused = manualKey();
-    const off = new WebPushPlatform(refused.source);
+    const off = new WebPushPlatform(refused.source, noAnswer);
     const failing = off.initialize();
     await vi.advanceTimersByTimeAsync(0);
     refused.fail(new Error('the server offers no push key'));
     await expect(failing).rejects.toThrow('no push key');
 
     const silent = manualKey();
-    const later = new WebPushPlatform(silent.source);
+    const later = new WebPushPlatform(silent.source, noAnswer);
     const init = later.initialize();
     await vi.advanceTimersByTimeAsync(0);
-    silent.fail(new ApiException(0, 'No connection to the HalVane server. Check your internet connection.'));
+    silent.fail(new NoAnswer('No connection to the HalVane server. Check your internet connection.'));
     await init;
     expect(await later.getToken()).toBeNull();
     const tokens: string[] = [];
@@ -132,7 +135,7 @@ describe('Web Push start-up never waits on the network', () => {
     localStorage.setItem(PUSH_KEY_STORE, b64(OLD));
     subscription = sub(OLD);
     const server = manualKey();
-    const platform = new WebPushPlatform(server.source);
+    const platform = new WebPushPlatform(server.source, noAnswer);
     const tokens: string[] = [];
     platform.onTokenRefresh((t) => tokens.push(t));
     await platform.initialize();
@@ -145,7 +148,7 @@ describe('Web Push start-up never waits on the network', () => {
   it('a kept key that is not a P-256 key is not used', async () => {
     localStorage.setItem(PUSH_KEY_STORE, 'not a key!');
     const server = manualKey();
-    const platform = new WebPushPlatform(server.source, 10);
+    const platform = new WebPushPlatform(server.source, noAnswer, 10);
     const init = platform.initialize();
     await vi.advanceTimersByTimeAsync(10);
     await init;
@@ -157,7 +160,7 @@ describe('Web Push start-up never waits on the network', () => {
 describe('Web Push renewal', () => {
   it('drops the subscription and subscribes anew under the same key; a subscription that will not go is an error', async () => {
     localStorage.setItem(PUSH_KEY_STORE, b64(OLD));
-    const platform = new WebPushPlatform(manualKey().source);
+    const platform = new WebPushPlatform(manualKey().source, noAnswer);
     await platform.initialize();
     await platform.getToken();
     const first = subscription;

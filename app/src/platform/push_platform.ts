@@ -3,9 +3,7 @@
  * registration, or the substitute server's development channel, as the build says. The push
  * token is the subscription's JSON text. Initialising fails when the build or browser has none.
  */
-import { ApiClient, ApiException } from '../api';
-import { dataOf, parsePushPayload, WORKER_MESSAGE, type NotificationData, type PushMessage } from '../push_background';
-import { config } from './config';
+import { dataOf, parsePushPayload, WORKER_MESSAGE, type NotificationData, type PushMessage } from '../lib/push_payload';
 import { log } from './log';
 import { takeHandover } from './push_handover';
 
@@ -37,7 +35,7 @@ function mapPermission(p: NotificationPermission): NotificationAuthorization {
   return p === 'granted' ? 'granted' : p === 'denied' ? 'denied' : 'notDetermined';
 }
 
-class Listeners<T> {
+export class Listeners<T> {
   private readonly set = new Set<(value: T) => void>();
   add(l: (value: T) => void): () => void {
     this.set.add(l);
@@ -194,8 +192,13 @@ export class WebPushPlatform extends PagePushPlatform {
   /** A token was asked for before any key was known. */
   private tokenWanted = false;
 
+  /**
+   * `keySource` reads the server's key (base64url) and rejects when there is none; `noAnswer`
+   * tells a failure where no answer came (offline, a time limit), worth asking again later.
+   */
   constructor(
-    private readonly keySource: () => Promise<string> = serverPushKey,
+    private readonly keySource: () => Promise<string>,
+    private readonly noAnswer: (e: unknown) => boolean,
     private readonly firstKeyWaitMs: number = FIRST_KEY_WAIT_MS,
   ) {
     super();
@@ -217,7 +220,7 @@ export class WebPushPlatform extends PagePushPlatform {
       try {
         this.key = await Promise.race([fetched, late]);
       } catch (e) {
-        if (!noAnswer(e)) throw e;
+        if (!this.noAnswer(e)) throw e;
       } finally {
         clearTimeout(timer);
       }
@@ -230,7 +233,7 @@ export class WebPushPlatform extends PagePushPlatform {
     const fetched = (this.fetched = this.refreshKey());
     fetched.catch((e: unknown) => {
       log('Push key not refreshed: ', e);
-      if (noAnswer(e)) this.retryWhenOnline();
+      if (this.noAnswer(e)) this.retryWhenOnline();
     });
     return fetched;
   }
@@ -316,18 +319,6 @@ function keyText(bytes: Uint8Array): string {
   return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
 
-/** No answer came (offline, a time limit): worth trying again later. */
-function noAnswer(e: unknown): boolean {
-  return e instanceof ApiException && e.statusCode === 0 && !e.unreadable;
-}
-
-async function serverPushKey(): Promise<string> {
-  const answer = await new ApiClient().get('/v1/public/push-key');
-  const key = answer['public_key'];
-  if (typeof key !== 'string' || key === '') throw new Error('the server offers no push key');
-  return key;
-}
-
 /** Splits an event stream into its events; `rest` is the unfinished tail. */
 export function readEventStream(text: string): { events: { event: string; data: string }[]; rest: string } {
   const blocks = text.replace(/\r\n?/g, '\n').split('\n\n');
@@ -358,6 +349,11 @@ const DEV_RETRY_MS = 5000;
  * Its messages take the foreground path.
  */
 export class DevPushPlatform extends PagePushPlatform {
+  /** `eventsUrl` is the address of the server's development event stream. */
+  constructor(private readonly eventsUrl: () => URL) {
+    super();
+  }
+
   private bearer: () => string | null = () => null;
   private streaming = false;
   /** Ends the open stream, so that the loop reconnects under the token of the moment. */
@@ -403,7 +399,7 @@ export class DevPushPlatform extends PagePushPlatform {
   private async stream(): Promise<void> {
     while (this.bearer()) {
       try {
-        const url = new ApiClient().uri('/v1/resident/push/dev-events');
+        const url = this.eventsUrl();
         url.searchParams.set('push_token', this.token());
         const reading = (this.reading = new AbortController());
         const response = await fetch(url, {
@@ -448,92 +444,9 @@ export class NoPushPlatform extends PagePushPlatform {
   }
 }
 
-/** Test double: every answer is set by the test; `emit…` plays the platform's events. */
-export class PushPlatformDouble implements PushPlatform {
-  initError: Error | null = null;
-  initialized = false;
-  /** The state the prompt leads to, and the state read without asking. */
-  promptAnswer: NotificationAuthorization = 'granted';
-  state: NotificationAuthorization = 'notDetermined';
-  permissionRequests = 0;
-  token: string | null = '{"endpoint":"https://push.example/1","keys":{"p256dh":"x","auth":"y"}}';
-  tokenError: Error | null = null;
-  renewals = 0;
-  initial: Record<string, string> | null = null;
-  private readonly messages = new Listeners<PushMessage>();
-  private readonly opened = new Listeners<Record<string, string>>();
-  private readonly tokens = new Listeners<string>();
-
-  initialize(): Promise<void> {
-    if (this.initError) return Promise.reject(this.initError);
-    this.initialized = true;
-    return Promise.resolve();
-  }
-  requestPermission(): Promise<NotificationAuthorization> {
-    this.permissionRequests++;
-    if (this.state === 'notDetermined') this.state = this.promptAnswer;
-    return Promise.resolve(this.state);
-  }
-  authorization(): Promise<NotificationAuthorization> {
-    return Promise.resolve(this.state);
-  }
-  getToken(): Promise<string | null> {
-    return this.tokenError ? Promise.reject(this.tokenError) : Promise.resolve(this.token);
-  }
-  currentToken(): Promise<string | null> {
-    return Promise.resolve(this.token);
-  }
-  /** Each renewal gives the token of a new endpoint. */
-  renewToken(): Promise<string | null> {
-    this.renewals++;
-    if (this.tokenError) return Promise.reject(this.tokenError);
-    this.token = `{"endpoint":"https://push.example/renewed-${String(this.renewals)}","keys":{"p256dh":"x","auth":"y"}}`;
-    return Promise.resolve(this.token);
-  }
-  onMessage(l: (message: PushMessage) => void): () => void {
-    return this.messages.add(l);
-  }
-  onOpened(l: (data: Record<string, string>) => void): () => void {
-    return this.opened.add(l);
-  }
-  onTokenRefresh(l: (token: string) => void): () => void {
-    return this.tokens.add(l);
-  }
-  initialMessage(): Promise<Record<string, string> | null> {
-    const m = this.initial;
-    this.initial = null;
-    return Promise.resolve(m);
-  }
-  emitMessage(m: PushMessage): void {
-    this.messages.emit(m);
-  }
-  emitOpened(data: Record<string, string>): void {
-    this.opened.emit(data);
-  }
-  emitToken(token: string): void {
-    this.tokens.emit(token);
-  }
-}
-
-function forBuild(): PushPlatform {
-  switch (config.push.kind) {
-    case 'webpush':
-      return new WebPushPlatform();
-    case 'dev':
-      return new DevPushPlatform();
-    default:
-      return new NoPushPlatform();
-  }
-}
-
-export let pushPlatform: PushPlatform = forBuild();
+/** Push stays off until the app installs the platform its build chose. */
+export let pushPlatform: PushPlatform = new NoPushPlatform();
 
 export function installPushPlatform(next: PushPlatform): void {
   pushPlatform = next;
-}
-
-export function installPushPlatformDouble(): PushPlatformDouble {
-  const double = new PushPlatformDouble();
-  installPushPlatform(double);
-  return double;
 }

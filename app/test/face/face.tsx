@@ -11,14 +11,14 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HalSplash, registerFontLicenses } from '../../src/brand';
-import { guideFor } from '../../src/guides';
-import { NavigatorHost } from '../../src/platform/hosts';
-import { navigator } from '../../src/platform/navigator';
-import { GuideScreen, GuidesScreen } from '../../src/screens/guides_screen';
-import { LicensesScreen } from '../../src/screens/licenses_screen';
-import { OnboardingScreen } from '../../src/screens/onboarding_screen';
-import { halTheme } from '../../src/theme';
+import { HalSplash, registerFontLicenses } from '../../src/ui/brand';
+import { guideFor } from '../../src/state/guides';
+import { NavigatorHost } from '../../src/ui/hosts';
+import { navigator } from '../../src/platform/page_stack';
+import { GuideScreen, GuidesScreen } from '../../src/screens/guides/guides_screen';
+import { LicensesScreen } from '../../src/screens/licenses/licenses_screen';
+import { OnboardingScreen } from '../../src/screens/onboarding/onboarding_screen';
+import { halTheme } from '../../src/ui/theme';
 
 const reported: string[] = [];
 // The journeys read what the screens reported through this.

@@ -13,16 +13,16 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { DalanorArea } from '../../src/area';
-import { DalanorGoogleMap } from '../../src/dalanor_map';
-import { LocationPicker } from '../../src/location_picker';
-import { MapPins } from '../../src/map_pins';
-import { geoPoint, type GeoPoint } from '../../src/navigation';
-import { OfflineDalanorMap } from '../../src/offline_map';
-import { halTheme } from '../../src/theme';
+import { MunicipalArea } from '../../src/map/municipal_area';
+import { OnlineMap } from '../../src/map/online_map';
+import { LocationPicker } from '../../src/map/location_picker';
+import { MapPins } from '../../src/map/map_pins';
+import { geoPoint, type GeoPoint } from '../../src/state/route_progress';
+import { OfflineMap } from '../../src/map/offline_map';
+import { halTheme } from '../../src/ui/theme';
 import { latLng, type MapMarker, type MarkerImage } from '../../src/platform/map_view';
 import { config, installConfig } from '../../src/platform/config';
-import { SnackBarHost } from '../../src/platform/hosts';
+import { SnackBarHost } from '../../src/ui/hosts';
 
 const q = new URLSearchParams(location.search);
 
@@ -63,7 +63,7 @@ function Offline() {
     .map(([lat, lng, r], i) => ({ id: `zone-${i}`, drill: false, shape: { kind: 'circle' as const, center: geoPoint(lat, lng), radiusM: r } }));
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
-      <OfflineDalanorMap
+      <OfflineMap
         centers={q.get('centers') === '1' ? CENTERS : []}
         zones={zones}
         me={point(q.get('me'))}
@@ -125,7 +125,7 @@ function Markers() {
     : [];
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
-      <DalanorGoogleMap markers={markers} initialCamera={{ target: latLng(12.59, 123.88), zoom: 14 }} />
+      <OnlineMap markers={markers} initialCamera={{ target: latLng(12.59, 123.88), zoom: 14 }} />
     </div>
   );
 }
@@ -143,7 +143,7 @@ function View() {
     default:
       return (
         <div style={{ position: 'fixed', inset: 0 }}>
-          <DalanorGoogleMap showBarangays={q.get('barangays') === '1'} showZoomButtons />
+          <OnlineMap showBarangays={q.get('barangays') === '1'} showZoomButtons />
         </div>
       );
   }
@@ -151,9 +151,9 @@ function View() {
 
 async function start() {
   if (q.has('style')) installConfig({ ...config, mapStyleUrl: q.get('style') });
-  if (q.get('area') !== '0') await DalanorArea.load();
-  document.body.dataset.area = DalanorArea.instance ? 'loaded' : 'none';
-  if (DalanorArea.instance) document.body.dataset.cameraBox = JSON.stringify(DalanorArea.instance.cameraBounds);
+  if (q.get('area') !== '0') await MunicipalArea.load();
+  document.body.dataset.area = MunicipalArea.instance ? 'loaded' : 'none';
+  if (MunicipalArea.instance) document.body.dataset.cameraBox = JSON.stringify(MunicipalArea.instance.cameraBounds);
   (window as unknown as { mountedAt: number }).mountedAt = performance.now();
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={halTheme()}>

@@ -6,12 +6,12 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { ApiClient } from '../../src/api';
-import { DalanorArea } from '../../src/area';
-import { _resetAppState } from '../../src/app_state';
-import { EvacuationGuideScreen } from '../../src/screens/guide_screen';
-import { halTheme } from '../../src/theme';
-import { devicePosition, installGeolocationDouble } from '../../src/platform/geolocation';
+import { ApiClient } from '../../src/api/client';
+import { MunicipalArea } from '../../src/map/municipal_area';
+import { _resetAppState } from '../../src/state/app_state';
+import { EvacuationGuideScreen } from '../../src/screens/evacuation_guide/guide_screen';
+import { halTheme } from '../../src/ui/theme';
+import { devicePosition, installGeolocationDouble } from '../doubles/geolocation';
 
 interface WalkWindow {
   walkRoute: Record<string, unknown> & { route: { points: [number, number][] } };
@@ -47,7 +47,7 @@ w.walkFix = (latitude, longitude) => {
 };
 
 // The area is in memory before any screen, as in the app, so the map has its outline and mask.
-void DalanorArea.load().then(() =>
+void MunicipalArea.load().then(() =>
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={halTheme()}>
       <CssBaseline />

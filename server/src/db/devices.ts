@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { chunks } from './batches.js';
 import type { DB, DeviceTable } from './schema.js';
 
 export type DeviceRow = Selectable<DeviceTable>;
@@ -10,6 +11,21 @@ export interface DeviceReport {
   /** the position to keep, or null to keep none */
   location: { latitude: number; longitude: number; accuracyM: number | null; recordedAt: string | null } | null;
   at: string;
+}
+
+/** Devices the server can push to: a Web Push subscription or the development channel. */
+const PUSHABLE = sql<boolean>`(push_token like '{%' or push_token like 'dev:%')`;
+
+/** The push service a subscription sends to ("dev" for the development channel), or null when it is none. */
+export function pushOrigin(token: string): string | null {
+  if (token.startsWith('dev:')) return 'dev';
+  if (!token.startsWith('{')) return null;
+  try {
+    const endpoint = (JSON.parse(token) as { endpoint?: unknown }).endpoint;
+    return typeof endpoint === 'string' && URL.canParse(endpoint) ? new URL(endpoint).origin : null;
+  } catch {
+    return null;
+  }
 }
 
 /** More phones than anyone carries: beyond this the least recently seen are retired. */
@@ -87,5 +103,33 @@ export class DeviceRepository {
 
   all(): Promise<DeviceRow[]> {
     return this.db.selectFrom('devices').selectAll().orderBy('id').execute();
+  }
+
+  /** Subscriptions the push service no longer knows. */
+  async retireMany(ids: number[]): Promise<void> {
+    for (const part of chunks([...new Set(ids)])) await this.db.deleteFrom('devices').where('id', 'in', part).execute();
+  }
+
+  /** Devices that share their location; `dev` marks the development channel (the one that may be asked for a fix). Methods that take `db` can join the caller's transaction. */
+  sharingDevices(db: Kysely<DB> = this.db) {
+    return db
+      .selectFrom('devices')
+      .select(['id', 'resident_id', 'location_sharing', 'latitude', 'longitude', 'recorded_at', sql<number>`case when push_token like 'dev:%' then 1 else 0 end`.as('dev')])
+      .where('location_sharing', '=', 1)
+      .where(PUSHABLE)
+      .execute();
+  }
+
+  /** Each resident's pushable devices, with the push service they go to. */
+  async pushDevices(residentIds: number[], db: Kysely<DB> = this.db): Promise<Map<number, { id: number; origin: string | null }[]>> {
+    const out = new Map<number, { id: number; origin: string | null }[]>();
+    if (residentIds.length === 0) return out;
+    const rows = await db.selectFrom('devices').select(['id', 'resident_id', 'push_token']).where('resident_id', 'in', residentIds).where(PUSHABLE).orderBy('id').execute();
+    for (const d of rows) {
+      const list = out.get(d.resident_id) ?? [];
+      list.push({ id: d.id, origin: pushOrigin(d.push_token) });
+      out.set(d.resident_id, list);
+    }
+    return out;
   }
 }

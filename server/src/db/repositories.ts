@@ -1,11 +1,14 @@
 import type { Kysely } from 'kysely';
+import { AcknowledgementRepository } from './acknowledgements.js';
 import { AlertRepository } from './alerts.js';
+import type { Dialect, SyncReader } from './database.js';
+import { DeliveryQueueRepository } from './delivery_queue.js';
+import { DeliveryReportRepository } from './delivery_report.js';
 import { DeviceRepository } from './devices.js';
 import { MunicipalityRepository } from './municipality.js';
 import { OutboxRepository } from './outbox.js';
 import { RescueRepository } from './rescue.js';
 import { ResidentRepository } from './residents.js';
-import type { SyncReader } from './database.js';
 import type { DB } from './schema.js';
 
 export interface Repositories {
@@ -15,16 +18,26 @@ export interface Repositories {
   devices: DeviceRepository;
   municipality: MunicipalityRepository;
   outbox: OutboxRepository;
+  /** delivery: the queue of pushes and SMS, the receipts, and the office's figures */
+  deliveryQueue: DeliveryQueueRepository;
+  acknowledgements: AcknowledgementRepository;
+  deliveryReport: DeliveryReportRepository;
 }
 
 /** `reader`: SQLite's reading connection, for the sign-in lookup of every request. */
-export function createRepositories(db: Kysely<DB>, reader?: SyncReader): Repositories {
+export function createRepositories(db: Kysely<DB>, dialect: Dialect, reader?: SyncReader): Repositories {
+  const residents = new ResidentRepository(db, reader);
+  const devices = new DeviceRepository(db);
+  const acknowledgements = new AcknowledgementRepository(db, dialect);
   return {
-    residents: new ResidentRepository(db, reader),
+    residents,
     alerts: new AlertRepository(db),
     rescue: new RescueRepository(db),
-    devices: new DeviceRepository(db),
+    devices,
     municipality: new MunicipalityRepository(db),
     outbox: new OutboxRepository(db),
+    deliveryQueue: new DeliveryQueueRepository(db, dialect, residents, devices, acknowledgements),
+    acknowledgements,
+    deliveryReport: new DeliveryReportRepository(db),
   };
 }

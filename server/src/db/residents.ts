@@ -1,11 +1,20 @@
 import type { CompiledQuery, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import { LRUCache } from 'lru-cache';
+import { BULK_CHUNK, chunks } from './batches.js';
 import type { SyncReader } from './database.js';
+import { ChangeFeed } from './resident_changes.js';
 import type { DB, ResidentTable } from './schema.js';
 
 export type Resident = Selectable<ResidentTable>;
 export type NewResident = Insertable<ResidentTable>;
 export type ResidentChanges = Updateable<ResidentTable>;
+
+/** A resident's number for the SMS fallback: null when there is none or it may not be used. */
+export interface Phone {
+  number: string | null;
+  /** why the number is not used */
+  why?: string;
+}
 
 type TokenHit = { resident: Resident; tokenId: number; expiresAt: string; expiresAtMs: number };
 type TokenRow = Resident & { token_id: number; token_expires_at: string };
@@ -313,77 +322,45 @@ export class ResidentRepository {
     const r = await this.db.selectFrom('residents').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
     return Number(r.n);
   }
-}
 
-/**
- * The numbered changes of residents that several servers share: each server writes its own and
- * reads the others' (and its own again, which costs nothing). Reads overlap the last numbers
- * seen, since a number taken just before may commit just after.
- */
-class ChangeFeed {
-  static readonly REFRESH_MS = 500;
-  static readonly MAX_AGE_MS = 1500;
-  private static readonly OVERLAP = 256;
-  private static readonly KEEP_ROWS = 100_000;
-  private last: number | null = null;
-  private applied = new Set<number>();
-  private readAt = -Infinity;
-  private reading: Promise<void> | null = null;
-
-  constructor(
-    private db: Kysely<DB>,
-    private touched: (residentId: number) => void,
-    private forgetAll: () => void,
-  ) {}
-
-  /** Whether the changes were read lately enough to trust kept hits; starts a read when due. */
-  fresh(): boolean {
-    const age = Date.now() - this.readAt;
-    if (age >= ChangeFeed.REFRESH_MS && !this.reading) this.read().catch(() => {});
-    return age < ChangeFeed.MAX_AGE_MS;
+  /** Home pins inside a box (targeting reads homes by position). Methods that take `db` can join the caller's transaction. */
+  homesInBox(box: { minLat: number; maxLat: number; minLng: number; maxLng: number }, db: Kysely<DB> = this.db) {
+    return db
+      .selectFrom('residents')
+      .select(['id', 'latitude', 'longitude'])
+      .where('latitude', '>=', box.minLat)
+      .where('latitude', '<=', box.maxLat)
+      .where('longitude', '>=', box.minLng)
+      .where('longitude', '<=', box.maxLng)
+      .execute();
   }
 
-  read(): Promise<void> {
-    return (this.reading ??= this.readOnce().finally(() => (this.reading = null)));
-  }
-
-  private async readOnce(): Promise<void> {
-    const started = Date.now();
-    if (this.last === null) {
-      const row = await this.db.selectFrom('resident_changes').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
-      this.last = Number(row?.seq ?? 0);
-      // nothing kept can predate the first read
-      this.forgetAll();
-    } else {
-      const rows = await this.db
-        .selectFrom('resident_changes')
-        .select(['seq', 'resident_id'])
-        .where('seq', '>', this.last - ChangeFeed.OVERLAP)
-        .orderBy('seq')
-        .limit(10_000)
-        .execute();
-      if (rows.length === 10_000) this.forgetAll();
-      for (const r of rows) {
-        const seq = Number(r.seq);
-        if (this.applied.has(seq)) continue;
-        this.applied.add(seq);
-        this.touched(r.resident_id);
-        if (seq > this.last) this.last = seq;
+  /**
+   * The numbers the SMS fallback may use: a number is used once it was verified, or while one
+   * account alone holds it (a number typed into several accounts is nobody's proof).
+   */
+  async smsPhones(residentIds: number[], db: Kysely<DB> = this.db): Promise<Map<number, Phone>> {
+    const out = new Map<number, Phone>();
+    for (const part of chunks([...new Set(residentIds)], BULK_CHUNK)) {
+      const people = await db.selectFrom('residents').select(['id', 'phone_number', 'phone_verified_at']).where('id', 'in', part).execute();
+      const numbers = [...new Set(people.map((p) => p.phone_number.trim()).filter((n) => n !== ''))];
+      const holders = new Map<string, number>();
+      for (const some of chunks(numbers, BULK_CHUNK)) {
+        const rows = await db
+          .selectFrom('residents')
+          .select((eb) => ['phone_number', eb.fn.countAll<number>().as('n')])
+          .where('phone_number', 'in', some)
+          .groupBy('phone_number')
+          .execute();
+        for (const r of rows) holders.set(r.phone_number, Number(r.n));
       }
-      if (this.applied.size > 4 * ChangeFeed.OVERLAP) {
-        for (const seq of this.applied) if (seq <= this.last - ChangeFeed.OVERLAP) this.applied.delete(seq);
+      for (const p of people) {
+        const number = p.phone_number.trim();
+        if (number === '') out.set(p.id, { number: null, why: 'no mobile number' });
+        else if (p.phone_verified_at === null && (holders.get(number) ?? 0) > 1) out.set(p.id, { number: null, why: 'mobile number shared by several accounts and not verified' });
+        else out.set(p.id, { number });
       }
     }
-    this.readAt = started;
-  }
-
-  async publish(residentId: number): Promise<void> {
-    await this.db.insertInto('resident_changes').values({ resident_id: residentId }).execute();
-  }
-
-  async prune(): Promise<void> {
-    const row = await this.db.selectFrom('resident_changes').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
-    const top = Number(row?.seq ?? 0);
-    if (top > ChangeFeed.KEEP_ROWS) await this.db.deleteFrom('resident_changes').where('seq', '<', top - ChangeFeed.KEEP_ROWS).execute();
+    return out;
   }
 }

@@ -1,7 +1,8 @@
+import type { UserRecord } from '@halvane/contract';
 import type { Resident } from '../db/residents.js';
 
 /** The resident's record as the app reads it under "user". */
-export function userRecord(r: Resident) {
+export function userRecord(r: Resident): UserRecord {
   const address = [r.address_detail, r.barangay].filter((p) => p && p.trim() !== '').join(', ');
   return {
     id: r.id,

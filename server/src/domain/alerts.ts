@@ -1,3 +1,4 @@
+import type { AlertRecord, ResidentAlertRecord } from '@halvane/contract';
 import type { AlertRow } from '../db/alerts.js';
 import { distanceKm } from './zones.js';
 
@@ -12,23 +13,6 @@ export const HAZARD_TYPES: Record<string, string> = {
   volcano: 'Volcanic activity',
   fire: 'Fire',
   other: 'Other hazard',
-};
-
-// a type alias (not an interface) so it also fits records typed with an index signature
-export type AlertRecord = {
-  id: number;
-  type: string;
-  type_label: string;
-  title: string;
-  message: string;
-  latitude: number;
-  longitude: number;
-  radius_km: number;
-  is_drill: boolean;
-  status: string;
-  issued_at: string;
-  updated_at: string;
-  lifted_at: string | null;
 };
 
 export function alertRecord(row: AlertRow): AlertRecord {
@@ -50,7 +34,7 @@ export function alertRecord(row: AlertRow): AlertRecord {
 }
 
 /** The resident's fields: whether the home pin lies in the zone, and how far from its centre. */
-export function forHome(alert: AlertRecord, home: { latitude: number; longitude: number } | null) {
+export function forHome(alert: AlertRecord, home: { latitude: number; longitude: number } | null): ResidentAlertRecord {
   if (!home) return { ...alert, in_my_zone: null, distance_km: null };
   const d = distanceKm(alert.latitude, alert.longitude, home.latitude, home.longitude);
   return { ...alert, in_my_zone: d <= alert.radius_km, distance_km: Math.round(d * 100) / 100 };

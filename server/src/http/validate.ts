@@ -2,26 +2,30 @@ import { CHECK_FIELDS, validationError } from './errors.js';
 
 export type Body = Record<string, unknown>;
 
-/** Collects field errors in the app's field keys; `done` throws one 422 with all of them. */
-export class Fields {
+/**
+ * Collects field errors in the app's field keys; `done` throws one 422 with all of them. `T` is
+ * the request as the app sends it: only its fields can be read or named in an error. The body
+ * itself is whatever arrived, so every reader checks the value it finds.
+ */
+export class Fields<T extends object = Body> {
   readonly errors: Record<string, string[]> = {};
 
   constructor(readonly body: Body) {}
 
-  fail(field: string, message: string): void {
+  fail(field: keyof T & string, message: string): void {
     (this.errors[field] ??= []).push(message);
   }
 
-  has(field: string): boolean {
+  has(field: keyof T & string): boolean {
     return this.body[field] !== undefined;
   }
 
-  ok(field: string): boolean {
+  ok(field: keyof T & string): boolean {
     return !this.errors[field];
   }
 
   /** Trimmed text; `required` refuses empty; longer than `max` is refused, not cut. */
-  text(field: string, opts: { required?: string; max: number; label: string; trim?: boolean }): string {
+  text(field: keyof T & string, opts: { required?: string; max: number; label: string; trim?: boolean }): string {
     const v = this.body[field];
     if (v === undefined || v === null) {
       if (opts.required) this.fail(field, opts.required);
@@ -52,7 +56,7 @@ export class Fields {
    * A number or numeric text, finite and within range; undefined when absent or null (refused with
    * `required` when given). `notNumber` reads JSON numbers only and refuses anything else with it.
    */
-  number(field: string, opts: { min: number; max: number; message: string; integer?: boolean; required?: string; notNumber?: string }): number | undefined {
+  number(field: keyof T & string, opts: { min: number; max: number; message: string; integer?: boolean; required?: string; notNumber?: string }): number | undefined {
     const v = this.body[field];
     if (v === undefined || v === null || (v === '' && !opts.notNumber)) {
       if (opts.required) this.fail(field, opts.required);
@@ -70,7 +74,7 @@ export class Fields {
     return n;
   }
 
-  bool(field: string, message: string): boolean | undefined {
+  bool(field: keyof T & string, message: string): boolean | undefined {
     const v = this.body[field];
     if (v === undefined || v === null) return undefined;
     if (typeof v !== 'boolean') {

@@ -1,5 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  endpoints,
+  type ChangePasswordRequest,
+  type CodeRequest,
+  type ForgotPasswordRequest,
+  type MeAnswer,
+  type MessageAnswer,
+  type ProfileFields,
+  type RegisterAnswer,
+  type RegisterRequest,
+  type SignInRequest,
+  type TokenAnswer,
+  type UserMessageAnswer,
+} from '@halvane/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/database.js';
 import type { Resident } from '../db/residents.js';
@@ -12,22 +26,13 @@ import { ApiError, tooMany, validationError } from '../http/errors.js';
 import { ObjectBody } from '../http/schemas.js';
 import { Fields, normalizeEmail, normalizePhone, type Body } from '../http/validate.js';
 
-const PROFILE_KEYS = ['firstname', 'middlename', 'lastname', 'email', 'phone_number', 'barangay', 'address_detail', 'latitude', 'longitude'] as const;
+const PROFILE_KEYS = ['firstname', 'middlename', 'lastname', 'email', 'phone_number', 'barangay', 'address_detail', 'latitude', 'longitude'] as const satisfies readonly (keyof ProfileFields)[];
 
-interface Profile {
-  firstname: string;
-  middlename: string;
-  lastname: string;
-  email: string;
-  phone_number: string;
-  barangay: string;
-  address_detail: string;
-  latitude: number | null;
-  longitude: number | null;
-}
+/** The profile as it is stored: every field present, the home pin both numbers or both null. */
+type Profile = Required<ProfileFields>;
 
 /** Checks the profile fields; every problem is reported under its own key, in words for residents. */
-async function readProfile(f: Fields, s: Services): Promise<Profile> {
+async function readProfile(f: Fields<ProfileFields>, s: Services): Promise<Profile> {
   const firstname = f.text('firstname', { required: 'Enter your first name.', max: 80, label: 'Your first name' });
   const middlename = f.text('middlename', { max: 80, label: 'Your middle name' });
   const lastname = f.text('lastname', { required: 'Enter your last name.', max: 80, label: 'Your last name' });
@@ -68,7 +73,8 @@ async function readProfile(f: Fields, s: Services): Promise<Profile> {
 }
 
 /** A new password: at least 8 characters, spaces count, nothing trimmed. */
-function readNewPassword(f: Fields, field = 'password'): string {
+function readNewPassword(f: Fields<{ password: string }>): string {
+  const field = 'password';
   const v = f.body[field];
   if (typeof v !== 'string' || v.length < PASSWORD_MIN) {
     f.fail(field, `Use at least ${PASSWORD_MIN} characters for your password.`);
@@ -98,7 +104,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
   const auth = residentAuth(s);
   const iso = () => s.now().toISOString();
 
-  async function issueToken(resident: Resident, body: Body) {
+  async function issueToken(resident: Resident, body: Body): Promise<TokenAnswer> {
     const { token, hash } = newToken();
     const now = s.now();
     const expiresAt = new Date(now.getTime() + s.tokenTtlMs).toISOString();
@@ -125,7 +131,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
 
   /** The 6 digits of a code from an e-mail or an SMS (spaces allowed), or a 422 on "code". */
   function readCode(body: Body, from: string): string {
-    const f = new Fields(body);
+    const f = new Fields<CodeRequest>(body);
     const raw = f.text('code', { required: `Enter the 6-digit code from the ${from}.`, max: 20, label: 'The code' });
     const code = raw.replace(/\s/g, '');
     if (f.ok('code') && !/^\d{6}$/.test(code)) f.fail('code', `Enter all 6 digits from the ${from}.`);
@@ -191,9 +197,9 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     if (!ok) throw validationError({ [field]: [message] }, message);
   }
 
-  app.post('/loginuser', { schema: { body: ObjectBody } }, async (request) => {
+  app.post(endpoints.signIn.path, { schema: { body: ObjectBody } }, async (request): Promise<TokenAnswer> => {
     const body = request.body;
-    const f = new Fields(body);
+    const f = new Fields<SignInRequest>(body);
     const rawEmail = f.text('email', { required: 'Enter your email', max: 254, label: 'Your email' });
     if (f.ok('email') && !rawEmail.includes('@')) f.fail('email', 'Enter your email');
     const password = body.password;
@@ -228,9 +234,9 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return issueToken(resident, body);
   });
 
-  app.post('/v1/resident/register', { schema: { body: ObjectBody } }, async (request, reply) => {
+  app.post(endpoints.register.path, { schema: { body: ObjectBody } }, async (request, reply): Promise<RegisterAnswer> => {
     const body = request.body;
-    const f = new Fields(body);
+    const f = new Fields<RegisterRequest>(body);
     const profile = await readProfile(f, s);
     const password = readNewPassword(f);
     f.done();
@@ -255,7 +261,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { ...(await issueToken(resident, body)), message: `Welcome! We sent a 6-digit code to ${resident.email}.` };
   });
 
-  app.post('/logoutuser', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.post(endpoints.signOut.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<MessageAnswer> => {
     const body = request.body;
     const resident = me(request);
     // a token with U+0000 was never stored (the heartbeat refuses it), so there is nothing to drop
@@ -264,14 +270,14 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { message: 'Signed out.' };
   });
 
-  app.get('/v1/resident/me', { preValidation: auth }, async (request) => ({ user: userRecord(me(request)) }));
+  app.get(endpoints.me.path, { preValidation: auth }, async (request): Promise<MeAnswer> => ({ user: userRecord(me(request)) }));
 
-  app.put('/v1/resident/me', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.put(endpoints.updateMe.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<UserMessageAnswer> => {
     const body = request.body;
     const current = me(request);
     // Fields left out keep their value; the result is checked as a whole.
     const merged: Body = Object.fromEntries(PROFILE_KEYS.map((k) => [k, k in body ? body[k] : current[k]]));
-    const f = new Fields(merged);
+    const f = new Fields<ProfileFields>(merged);
     const profile = await readProfile(f, s);
     f.done();
     const emailChanged = profile.email !== current.email;
@@ -314,7 +320,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     };
   });
 
-  app.delete('/v1/resident/me', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.delete(endpoints.deleteMe.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<MessageAnswer> => {
     const body = request.body;
     const resident = me(request);
     await checkPassword(resident, body.password, 'password', 'The password is not correct.');
@@ -322,10 +328,10 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { message: 'Your account was deleted.' };
   });
 
-  app.put('/v1/resident/password', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.put(endpoints.changePassword.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<MessageAnswer> => {
     const body = request.body;
     const resident = me(request);
-    const f = new Fields(body);
+    const f = new Fields<ChangePasswordRequest>(body);
     if (typeof body.current_password !== 'string' || body.current_password === '') f.fail('current_password', 'Enter your current password.');
     const password = readNewPassword(f);
     if (f.ok('password') && body.password_confirmation !== undefined && body.password_confirmation !== password) {
@@ -339,7 +345,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { message: 'Password changed.' };
   });
 
-  app.post('/v1/resident/email/send-code', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.post(endpoints.sendEmailCode.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<UserMessageAnswer> => {
     const resident = me(request);
     if (resident.email_verified === 1) return { message: 'Your email is already verified.', user: userRecord(resident) };
     await limit(s, [[`code:${resident.id}`, s.limits.sendCode]], (wait) => `Please wait ${wait} seconds before asking for another code.`);
@@ -352,7 +358,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { message: `We sent a new code to ${resident.email}.`, user: userRecord(resident) };
   });
 
-  app.post('/v1/resident/email/verify', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.post(endpoints.verifyEmail.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<UserMessageAnswer> => {
     const resident = me(request);
     const code = readCode(request.body, 'email');
     if (resident.email_verified === 1) return { message: 'Your email is already verified.', user: userRecord(resident) };
@@ -364,7 +370,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
   });
 
   // The mobile number, proven like the e-mail address: a 6-digit code, here sent by SMS.
-  app.post('/v1/resident/phone/send-code', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.post(endpoints.sendPhoneCode.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<UserMessageAnswer> => {
     const resident = me(request);
     if (resident.phone_verified_at !== null) return { message: 'Your mobile number is already verified.', user: userRecord(resident) };
     await limit(
@@ -384,7 +390,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { message: `We sent a code by SMS to ${resident.phone_number}.`, user: userRecord(resident) };
   });
 
-  app.post('/v1/resident/phone/verify', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.post(endpoints.verifyPhone.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<UserMessageAnswer> => {
     const resident = me(request);
     const code = readCode(request.body, 'SMS');
     if (resident.phone_verified_at !== null) return { message: 'Your mobile number is already verified.', user: userRecord(resident) };
@@ -397,9 +403,9 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { message: 'Your mobile number is verified.', user: userRecord(updated) };
   });
 
-  app.post('/v1/resident/forgot-password', { schema: { body: ObjectBody } }, async (request) => {
+  app.post(endpoints.forgotPassword.path, { schema: { body: ObjectBody } }, async (request): Promise<MessageAnswer> => {
     const body = request.body;
-    const f = new Fields(body);
+    const f = new Fields<ForgotPasswordRequest>(body);
     const raw = f.text('email', { required: 'Enter the email you signed up with.', max: 254, label: 'The email' });
     const email = f.ok('email') ? normalizeEmail(raw) : null;
     if (f.ok('email') && !email) f.fail('email', 'Enter the email you signed up with.');

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DevEventsQuery, endpoints, type HeartbeatAnswer, type HeartbeatRequest } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
-import { DevPushHub } from '../domain/delivery_dev.js';
-import { MAX_PUSH_TOKEN, parsePushToken, PushTokenError } from '../domain/delivery_webpush.js';
+import { DevPushHub } from '../domain/delivery/dev.js';
+import { MAX_PUSH_TOKEN, parsePushToken, PushTokenError } from '../domain/delivery/webpush.js';
 import { checkPushEndpoint } from '../domain/push_address.js';
 import type { Limit } from '../domain/rate_limit.js';
 import { limit, me, residentAuth, type Services } from '../http/context.js';
@@ -16,7 +16,6 @@ const HEARTBEATS: Limit = { max: 30, windowMs: 10 * 60_000 };
 // The token is another account's phone: that account signs out on it first (which removes it),
 // or the app subscribes anew.
 const taken = () => validationError({ push_token: ['This push token is registered to another account. Sign out there first, or subscribe again.'] });
-const DevQuery = Type.Object({ push_token: Type.String({ pattern: '^dev:[A-Za-z0-9_-]{16,128}$' }) });
 
 /** The device heartbeat: push token, platform, sharing choice and the latest location. */
 export default async function deviceRoutes(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
@@ -24,8 +23,8 @@ export default async function deviceRoutes(fastify: FastifyInstance, opts: { ser
   const s = opts.services;
   const auth = residentAuth(s);
 
-  app.post('/device/heartbeat', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
-    const f = new Fields(request.body);
+  app.post(endpoints.heartbeat.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<HeartbeatAnswer> => {
+    const f = new Fields<HeartbeatRequest>(request.body);
     const resident = me(request);
     const pushToken = f.text('push_token', { required: 'The push token is missing.', max: MAX_PUSH_TOKEN, label: 'The push token' });
     if (f.ok('push_token')) {
@@ -81,7 +80,7 @@ export default async function deviceRoutes(fastify: FastifyInstance, opts: { ser
 
   // The development push channel (VITE_PUSH=dev): an event stream of this device's push messages,
   // fed by the same delivery queue. The bearer token goes in the header, never in the address.
-  app.get('/v1/resident/push/dev-events', { schema: { querystring: DevQuery }, preValidation: auth }, async (request, reply) => {
+  app.get(endpoints.devPushEvents.path, { schema: { querystring: DevEventsQuery }, preValidation: auth }, async (request, reply) => {
     const resident = me(request);
     const raw = reply.raw;
     reply.hijack();

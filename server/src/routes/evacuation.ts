@@ -1,18 +1,26 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { endpoints, IdParams, type AlertRecord, type EvacuationRequest, type RouteAnswer, type SuggestAnswer } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
+import type { CenterRow } from '../db/municipality.js';
 import { alertRecord } from '../domain/alerts.js';
 import { clientKey } from '../domain/rate_limit.js';
-import type { Mode, Query } from '../domain/routing/index.js';
+import type { Mode, Query, RouteAnswer as RoutedAnswer, SuggestAnswer as SuggestedAnswer } from '../domain/routing/index.js';
 import { limit, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
-import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
+import { ObjectBody, rowErrors } from '../http/schemas.js';
 import { Fields } from '../http/validate.js';
 
 const NOT_LISTED = 'This evacuation center is not listed.';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+// The routing threads answer in JSON text, built from these rows and alerts: their answers must be
+// the contract's (a change on either side fails to compile here).
+type _SuggestIsWire = Wire<SuggestedAnswer<CenterRow, AlertRecord>, SuggestAnswer>;
+type _RouteIsWire = Wire<RoutedAnswer<CenterRow, AlertRecord>, RouteAnswer>;
+type Wire<Built extends Contract, Contract> = Built;
+
 /** The position both requests send: {"latitude", "longitude", "mode"}; numbers only, as the app sends them. */
-function readPosition(f: Fields): Query {
+function readPosition(f: Fields<EvacuationRequest>): Query {
   const coord = (field: 'latitude' | 'longitude', limit: number) =>
     f.number(field, {
       min: -limit,
@@ -36,8 +44,8 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
   const limitRouting = (ip: string) =>
     limit(s, [[`routing:${ip}`, s.limits.routingPerClient]], () => 'Too many route requests from this connection. Please wait a moment and try again.');
 
-  app.post('/v1/public/evacuation/suggest', { schema: { body: ObjectBody } }, async (request, reply) => {
-    const f = new Fields(request.body);
+  app.post(endpoints.suggestCenter.path, { schema: { body: ObjectBody } }, async (request, reply) => {
+    const f = new Fields<EvacuationRequest>(request.body);
     const query = readPosition(f);
     // the message is the problem itself: the guide has no form to highlight
     f.done(f.firstError());
@@ -46,8 +54,8 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
     return reply.type(JSON_TYPE).send(await s.routing.run({ kind: 'suggest', query, centers, alerts }));
   });
 
-  app.post('/v1/public/evacuation/route/:id', { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(NOT_LISTED) }, async (request, reply) => {
-    const f = new Fields(request.body);
+  app.post(endpoints.routeToCenter.path, { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(NOT_LISTED) }, async (request, reply) => {
+    const f = new Fields<EvacuationRequest>(request.body);
     const query = readPosition(f);
     const center = (await s.repos.municipality.centers()).find((c) => c.id === request.params.id);
     if (!center) throw notFound(NOT_LISTED);

@@ -1,4 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  endpoints,
+  IdParams,
+  type BarangaysAnswer,
+  type CentersAnswer,
+  type HotlineRecord,
+  type HotlinesAnswer,
+  type MessageAnswer,
+  type PublicAlertsAnswer,
+  type PushKeyAnswer,
+  type ResidentAlertsAnswer,
+} from '@halvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { alertRecord, forHome } from '../domain/alerts.js';
@@ -6,14 +18,28 @@ import { me, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
 import { answeredNotModified, sendTagged, tagged, type Tagged } from '../http/etag.js';
 import type { AlertRow } from '../db/alerts.js';
+import type { HotlineRow } from '../db/municipality.js';
 import type { Resident } from '../db/residents.js';
-import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
+import { ObjectBody, rowErrors } from '../http/schemas.js';
 
 type Home = { latitude: number; longitude: number };
 /** A resident's tagged answer; its body is kept apart, within a byte budget. */
 type Kept = { tag: string; home: Home | null };
 /** tags of one copy of the list kept for this many home pins (about 100 bytes each) */
 const TAGS_KEPT = 200_000;
+
+/** Fields a hotline may leave empty, in the order they are sent. */
+const HOTLINE_EXTRAS = ['agency', 'number', 'alt_number', 'dial', 'alt_dial', 'category', 'barangay'] as const satisfies readonly (keyof HotlineRecord & keyof HotlineRow)[];
+
+/** A hotline as the app reads it: empty fields are left out. */
+function hotlineRecord(row: HotlineRow): HotlineRecord {
+  const out: HotlineRecord = { id: row.id, name: row.name };
+  for (const key of HOTLINE_EXTRAS) {
+    const v = row[key];
+    if (v !== null) out[key] = v;
+  }
+  return out;
+}
 
 /** Alerts, hotlines, centers and barangays; acknowledgements. */
 export default async function feedRoutes(fastify: FastifyInstance, opts: { services: Services; municipalityCenter: () => { lat: number; lng: number } }): Promise<void> {
@@ -34,11 +60,12 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
     if (!a) answers.set(rows, (a = { byHome: new Map() }));
     return a;
   };
+  const publicBody = (rows: readonly AlertRow[]): PublicAlertsAnswer => ({ data: rows.map(alertRecord) });
   const publicAnswer = (rows: readonly AlertRow[]): Tagged => {
     const a = answersOf(rows);
-    return (a.public ??= tagged({ data: rows.map(alertRecord) }));
+    return (a.public ??= tagged(publicBody(rows)));
   };
-  const residentBody = (rows: readonly AlertRow[], home: Home | null) => ({ data: rows.map((a) => forHome(alertRecord(a), home)), home_pin_set: home !== null });
+  const residentBody = (rows: readonly AlertRow[], home: Home | null): ResidentAlertsAnswer => ({ data: rows.map((a) => forHome(alertRecord(a), home)), home_pin_set: home !== null });
   const residentAnswer = (rows: readonly AlertRow[], r: Resident): Kept => {
     const { byHome } = answersOf(rows);
     const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
@@ -66,13 +93,13 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
     s.repos.alerts.listActive().then((rows) => send(request, reply, rows)).catch((err: unknown) => reply.send(err));
   };
 
-  app.get('/v1/public/alerts', { compress: false }, withActive((request, reply, rows) => sendTagged(request, reply, publicAnswer(rows))));
+  app.get(endpoints.publicAlerts.path, { compress: false }, withActive((request, reply, rows) => sendTagged(request, reply, publicAnswer(rows))));
 
   // The tag follows this resident's body (the distances come from their home pin). Private and
   // revalidated on every use, and stored per Authorization: a browser shared by two accounts
   // never shows one the other's list, and the server answers each token for itself.
   app.get(
-    '/v1/resident/alerts',
+    endpoints.residentAlerts.path,
     { preValidation: auth, compress: false },
     withActive((request, reply, rows) => {
       const answer = residentAnswer(rows, me(request));
@@ -82,25 +109,24 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
     }),
   );
 
-  app.get('/v1/public/hotlines', async () => {
+  app.get(endpoints.hotlines.path, async (): Promise<HotlinesAnswer> => {
     const [rows, cats] = await Promise.all([s.repos.municipality.hotlines(), s.repos.municipality.hotlineCategories()]);
-    const data = rows.map(({ position: _p, ...h }) => Object.fromEntries(Object.entries(h).filter(([, v]) => v !== null)));
-    return { data, categories: Object.fromEntries(cats.map((c) => [c.key, c.label])) };
+    return { data: rows.map(hotlineRecord), categories: Object.fromEntries(cats.map((c) => [c.key, c.label])) };
   });
 
   // the server's VAPID key, for PushManager.subscribe's applicationServerKey
-  app.get('/v1/public/push-key', async () => ({ public_key: s.delivery.publicKey }));
+  app.get(endpoints.pushKey.path, async (): Promise<PushKeyAnswer> => ({ public_key: s.delivery.publicKey }));
 
-  app.get('/v1/public/escape-routes', async () => ({ data: await s.repos.municipality.centers() }));
+  app.get(endpoints.centers.path, async (): Promise<CentersAnswer> => ({ data: await s.repos.municipality.centers() }));
 
-  app.get('/v1/public/barangays', async () => ({
+  app.get(endpoints.barangays.path, async (): Promise<BarangaysAnswer> => ({
     data: (await s.repos.municipality.barangays()).map((b) => b.name),
     center: opts.municipalityCenter(),
   }));
 
   const noAlert = 'No alert with this number.';
   const ack = { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(noAlert), preValidation: auth };
-  app.post('/alerts/:id/acknowledge', ack, async (request) => {
+  app.post(endpoints.acknowledgeAlert.path, ack, async (request): Promise<MessageAnswer> => {
     const { id } = request.params;
     const resident = me(request);
     // Lifted alerts are still acknowledged: a late notification tap is a real receipt. A drill

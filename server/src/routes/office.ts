@@ -1,13 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IdParams } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { AlertTable } from '../db/schema.js';
 import { alertRecord, HAZARD_TYPES } from '../domain/alerts.js';
-import { hazardAlertMessage, officeHotline, smsText, smsUnits } from '../domain/delivery_messages.js';
+import { hazardAlertMessage, officeHotline, smsText, smsUnits } from '../domain/delivery/messages.js';
 import { singleLine, withoutControls } from '../domain/plain_text.js';
 import { officeAuth, type Services } from '../http/context.js';
 import { ApiError, notFound } from '../http/errors.js';
-import { IdParams, ObjectBody, rowErrors } from '../http/schemas.js';
+import { ObjectBody, rowErrors } from '../http/schemas.js';
 import { Fields } from '../http/validate.js';
 import { rescueRecord } from './rescue.js';
 

@@ -1,22 +1,25 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { endpoints, type CurrentRescueAnswer, type MessageAnswer, type RescueRecord, type RescueSendAnswer, type RescueSendRequest, type RescueStatus } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RescueRow } from '../db/rescue.js';
 import { limit, me, residentAuth, type Services } from '../http/context.js';
 import { ObjectBody } from '../http/schemas.js';
 import { Fields } from '../http/validate.js';
 
-export const STATUS_LABELS: Record<string, string> = {
+export const STATUS_LABELS: Record<RescueStatus, string> = {
   NEEDS_ASSISTANCE: 'Waiting for a rescue team',
   DISPATCHED: 'Rescue team on the way',
   RESOLVED: 'Closed',
 };
 
 /** The rescue-request record as the app reads it. */
-export function rescueRecord(r: RescueRow) {
+export function rescueRecord(r: RescueRow): RescueRecord {
+  // the column holds only the statuses the server writes; an unknown one is shown as it is
+  const status = r.status as RescueStatus;
   return {
     id: r.id,
-    status: r.status,
-    status_label: STATUS_LABELS[r.status] ?? r.status,
+    status,
+    status_label: Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : r.status,
     team: r.team,
     people_count: r.people_count,
     latitude: r.latitude,
@@ -36,13 +39,13 @@ export default async function rescueRoutes(fastify: FastifyInstance, opts: { ser
   const s = opts.services;
   const auth = residentAuth(s);
 
-  app.get('/rescue-requests/current', { preValidation: auth }, async (request) => {
+  app.get(endpoints.currentRescue.path, { preValidation: auth }, async (request): Promise<CurrentRescueAnswer> => {
     const open = await s.repos.rescue.open(me(request).id);
     return { request: open ? rescueRecord(open) : null };
   });
 
-  app.post('/rescue-requests', { schema: { body: ObjectBody }, preValidation: auth }, async (request, reply) => {
-    const f = new Fields(request.body);
+  app.post(endpoints.sendRescue.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request, reply): Promise<RescueSendAnswer> => {
+    const f = new Fields<RescueSendRequest>(request.body);
     const resident = me(request);
     const badPosition = 'Your position could not be read. Describe where you are instead.';
     // No "inside Dalanor" check here: a resident in danger just outside still gets help.
@@ -107,7 +110,7 @@ export default async function rescueRoutes(fastify: FastifyInstance, opts: { ser
     return { request: rescueRecord(created), message: 'Help request sent. MDRRMO Dalanor will contact you.' };
   });
 
-  app.post('/rescue-requests/current/safe', { schema: { body: ObjectBody }, preValidation: auth }, async (request) => {
+  app.post(endpoints.markSafe.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<MessageAnswer> => {
     const open = await s.repos.rescue.open(me(request).id);
     const at = s.now().toISOString();
     // Repeats (or an office that closed it first) still answer success: the resident is safe.

@@ -4,7 +4,8 @@
  */
 import { metresBetween, type LatLng } from '@halvane/geo';
 import { WALK_SPEED, type Mode, type Snap } from './graph.js';
-import { inZone, zoneOf, type AlertLike, type CenterLike, type EvacuationEngine, type PlannedRoute, type RouteRecord } from './engine.js';
+import type { RouteRecord } from '@halvane/contract';
+import { inZone, zoneOf, type AlertLike, type CenterLike, type EvacuationEngine, type PlannedRoute } from './engine.js';
 import type { Zone } from './search.js';
 
 export interface Query {

@@ -3,23 +3,16 @@
  * graph, and the choice of the best center. Pure computation; the HTTP layer lives in
  * routes/evacuation.ts.
  */
+import type { RouteRecord } from '@halvane/contract';
 import { metresBetween, metresBetweenDegrees, type LatLng } from '@halvane/geo';
 import { segmentInCircle } from './geo.js';
 import { RoadGraph, WALK_SPEED, type Mode, type Snap } from './graph.js';
 import { Landmarks } from './landmarks.js';
 import { END, Searcher, START, type Path, type Zone } from './search.js';
-import { buildSteps, type Leg, type StepRecord } from './steps.js';
+import { buildSteps, type Leg } from './steps.js';
 
 /** A position further than this from every usable road gets no road directions. */
 export const MAX_SNAP_M = 5000;
-
-export interface RouteRecord {
-  distance_m: number;
-  duration_s: number;
-  points: [number, number][];
-  steps: StepRecord[];
-  crosses_danger_zone: boolean;
-}
 
 export interface CenterLike {
   id: unknown;

@@ -16,4 +16,4 @@ export function sharedEngine(roads: URL = ROADS_ASSET): EvacuationEngine {
 
 export { EvacuationEngine } from './engine.js';
 export { RoadGraph, type Mode } from './graph.js';
-export { suggest, routeTo, type Query } from './advice.js';
+export { suggest, routeTo, type Query, type RouteAnswer, type SuggestAnswer } from './advice.js';

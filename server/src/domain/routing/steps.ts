@@ -2,21 +2,9 @@
  * Turn-by-turn steps from a route's legs: a maneuver wherever the way turns at a junction or
  * the road changes, decided from the change of bearing there, with a sentence a resident reads.
  */
+import type { Maneuver, StepRecord } from '@halvane/contract';
 import { metresBetween, type LatLng } from '@halvane/geo';
 import { bearing, compassWord, turnAngle } from './geo.js';
-
-export type Maneuver =
-  | 'DEPART'
-  | 'STRAIGHT'
-  | 'TURN_SLIGHT_LEFT'
-  | 'TURN_SLIGHT_RIGHT'
-  | 'TURN_LEFT'
-  | 'TURN_RIGHT'
-  | 'TURN_SHARP_LEFT'
-  | 'TURN_SHARP_RIGHT'
-  | 'UTURN_LEFT'
-  | 'UTURN_RIGHT'
-  | 'ARRIVE';
 
 /** One straight piece of a route. */
 export interface Leg {
@@ -26,14 +14,6 @@ export interface Leg {
   key: string;
   name: string | null;
   kind: 'road' | 'footpath' | 'connector';
-}
-
-export interface StepRecord {
-  instruction: string;
-  maneuver: Maneuver;
-  latitude: number;
-  longitude: number;
-  distance_m: number;
 }
 
 /** The maneuver for a change of direction in degrees (positive: to the right). */

@@ -1,0 +1,212 @@
+import { isJsonMap, textOf, type JsonMap } from '../lib/format';
+import { config } from '../platform/config';
+
+export type { JsonMap };
+export type Transport = (input: string, init: RequestInit) => Promise<Response>;
+
+const MSG_UNREADABLE = 'The server sent an answer HalVane cannot read.';
+
+/** The one error of server calls; `message` is always fit to show to the resident unchanged. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+  readonly errors: Record<string, string[]>;
+  readonly body: JsonMap;
+
+  constructor(statusCode: number, message: string, errors: Record<string, string[]> = {}, body: JsonMap = {}) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.errors = errors;
+    this.body = body;
+  }
+
+  /**
+   * A 2xx answer whose body is not the JSON object the app expects (a Wi-Fi sign-in page, a
+   * proxy's page, a torn body): no real answer came, so it is handled like no connection.
+   */
+  static unreadableAnswer(): ApiException {
+    return new ApiException(0, MSG_UNREADABLE);
+  }
+
+  /** True for an answer that came but could not be read (see `unreadableAnswer`). */
+  get unreadable(): boolean {
+    return this.statusCode === 0 && this.message === MSG_UNREADABLE;
+  }
+
+  /** The first message the server gave for a form field. */
+  field(name: string): string | null {
+    const list = Object.hasOwn(this.errors, name) ? this.errors[name] : undefined;
+    return list && list.length > 0 ? list[0] : null;
+  }
+
+  /** The server's "retry_after", in whole seconds. */
+  get retryAfter(): number | null {
+    const v = this.body['retry_after'];
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+  }
+}
+
+export const REQUEST_LIMIT_MS = 20_000;
+
+const MSG_TIMEOUT = 'The server took too long to respond. Check your connection and try again.';
+const MSG_NO_CONNECTION = 'No connection to the HalVane server. Check your internet connection.';
+const MSG_CLIENT = 'Could not reach the HalVane server.';
+
+const DEFAULT_MESSAGES: Record<number, string> = {
+  401: 'Your session has ended. Please sign in again.',
+  403: 'Your account does not have access to this.',
+  404: 'Not found. It may have been removed.',
+  409: 'This was changed by someone else. Refreshing.',
+  429: 'Too many attempts. Please wait a minute and try again.',
+};
+
+export function _defaultMessage(status: number): string {
+  return DEFAULT_MESSAGES[status] ?? `The server had a problem (HTTP ${status}). Please try again.`;
+}
+
+class TimedOut extends Error {}
+/** The connection gave an answer but broke off (or was aborted) before the whole body came. */
+class Incomplete extends Error {}
+
+function latin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}
+
+/** Body bytes to text with the charset the Content-Type names. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase() ?? null;
+  const isJson = type === 'application/json';
+  if (charset && ['iso-8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1'].includes(charset)) return latin1(bytes);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // an unknown charset: the type's default below
+    }
+  }
+  return isJson ? new TextDecoder('utf-8').decode(bytes) : latin1(bytes);
+}
+
+/**
+ * The answer map: a JSON object as it is, a JSON array under "data" (office servers answer lists
+ * that way), an empty body as an empty map, null for anything else.
+ */
+export function decodeAnswer(text: string): JsonMap | null {
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (Array.isArray(value)) return { data: value };
+  return isJsonMap(value) ? value : null;
+}
+
+function fieldErrors(answer: JsonMap): Record<string, string[]> {
+  const raw = answer['errors'];
+  const out: Record<string, string[]> = {};
+  if (!isJsonMap(raw)) return out;
+  for (const [key, value] of Object.entries(raw)) {
+    out[key] = Array.isArray(value) ? value.map((v) => textOf(v)) : [textOf(value)];
+  }
+  return out;
+}
+
+function isAbort(e: unknown): boolean {
+  // DOMException is not an Error subclass everywhere.
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'AbortError' || name === 'TimeoutError';
+}
+
+export class ApiClient {
+  readonly transport: Transport;
+  token: string | null = null;
+  onUnauthorized: (() => void) | null = null;
+  private readonly base: () => string;
+
+  constructor(transport?: Transport, base?: string) {
+    this.transport = transport ?? ((input, init) => fetch(input, init));
+    this.base = () => (base ?? config.apiBase).replace(/\/+$/, '');
+  }
+
+  uri(path: string): URL {
+    return new URL(this.base() + '/api' + path);
+  }
+
+  get(path: string): Promise<JsonMap> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body: JsonMap = {}): Promise<JsonMap> {
+    return this._send('POST', path, body);
+  }
+
+  put(path: string, body: JsonMap): Promise<JsonMap> {
+    return this._send('PUT', path, body);
+  }
+
+  delete(path: string, body: JsonMap): Promise<JsonMap> {
+    return this._send('DELETE', path, body);
+  }
+
+  private _headers(): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    if (this.token) headers['Authorization'] = 'Bearer ' + this.token;
+    return headers;
+  }
+
+  private async _exchange(method: string, path: string, body?: JsonMap) {
+    const init: RequestInit = { method, headers: this._headers() };
+    if (method !== 'GET') init.body = JSON.stringify(body ?? {});
+    // fetch() itself failing means no connection was made (the browser reports refused
+    // connections, failed look-ups and broken TLS alike as a TypeError).
+    const response = await this.transport(this.uri(path).toString(), init);
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (e) {
+      throw new Incomplete(e instanceof Error ? e.message : String(e));
+    }
+    return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+  }
+
+  private async _send(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimedOut()), REQUEST_LIMIT_MS);
+    });
+    const exchange = this._exchange(method, path, body);
+    // A late answer is ignored, not aborted; keep its rejection from going unhandled.
+    exchange.catch(() => undefined);
+    let answer: Awaited<typeof exchange>;
+    try {
+      answer = await Promise.race([exchange, limit]);
+    } catch (e) {
+      if (e instanceof TimedOut) throw new ApiException(0, MSG_TIMEOUT);
+      if (e instanceof Incomplete || isAbort(e)) throw new ApiException(0, MSG_CLIENT);
+      if (e instanceof TypeError) throw new ApiException(0, MSG_NO_CONNECTION);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const decoded = decodeAnswer(decodeBody(answer.bytes, answer.contentType));
+    const status = answer.status;
+    if (status >= 200 && status <= 299) {
+      if (decoded === null) throw ApiException.unreadableAnswer();
+      return decoded;
+    }
+    const map = decoded ?? {};
+    if (status === 401) this.onUnauthorized?.();
+    const serverMessage = map['message'];
+    const message =
+      typeof serverMessage === 'string' && serverMessage !== '' && status < 500 ? serverMessage : _defaultMessage(status);
+    throw new ApiException(status, message, fieldErrors(map), map);
+  }
+}

@@ -1,0 +1,60 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { registerSW } from 'virtual:pwa-register';
+import { ValueNotifier, useValue } from '../lib/notifier';
+import { log } from '../platform/log';
+import { palette } from '../ui/theme';
+
+/**
+ * The service worker. A new version never reloads the page by itself (a reload in the middle of
+ * an emergency would lose what the resident was doing): the app offers "Update" instead.
+ */
+const updateReady = new ValueNotifier<(() => Promise<void>) | null>(null);
+
+export function registerUpdatePrompt(): void {
+  if (!('serviceWorker' in navigator)) return;
+  try {
+    const update = registerSW({
+      immediate: true,
+      onNeedRefresh() {
+        updateReady.value = async () => {
+          // The new version takes over after the skip-waiting message; reload onto it then. (The
+          // registration helper reloads only for versions it installed itself, not for one the
+          // browser found on its own update check.)
+          navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+          await update(true);
+        };
+      },
+      onRegisterError(e: unknown) {
+        log('Service worker registration failed: ', e);
+      },
+    });
+  } catch (e) {
+    log('Service worker registration failed: ', e);
+  }
+}
+
+/** Forgets an offered update (a new process, in tests). */
+export function _resetUpdatePrompt(): void {
+  updateReady.value = null;
+}
+
+export function UpdateBanner() {
+  const apply = useValue(updateReady);
+  if (!apply) return null;
+  return (
+    <Box
+      role="status"
+      sx={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 2100, bgcolor: palette.navy, color: palette.white, borderRadius: '12px', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+    >
+      <Typography sx={{ color: palette.white, flex: 1, fontSize: 14 }}>A new version of HalVane is ready.</Typography>
+      <Button variant="text" sx={{ color: palette.amber }} onClick={() => void apply()}>
+        Update
+      </Button>
+      <Button variant="text" sx={{ color: palette.mist }} onClick={() => (updateReady.value = null)}>
+        Later
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { notificationTag, parsePushPayload, pushNotification } from './push_payload';
+
+describe('reading a push payload', () => {
+  it.each([
+    [
+      '{"data":{"type":"hazard_alert","hazard_id":"42"},"notification":{"title":"DRILL: Flood","body":"Practice."}}',
+      { data: { type: 'hazard_alert', hazard_id: '42' }, notification: { title: 'DRILL: Flood', body: 'Practice.' } },
+    ],
+    ['{"data":{"type":"location_refresh"}}', { data: { type: 'location_refresh' }, notification: null }],
+    // values are texts; a number sent by mistake keeps its JSON form
+    ['{"data":{"type":"hazard_alert","hazard_id":42}}', { data: { type: 'hazard_alert', hazard_id: '42' }, notification: null }],
+    ['{"notification":{"title":"Only a title"}}', { data: {}, notification: { title: 'Only a title', body: '' } }],
+    ['not json', null],
+    ['', null],
+    ['[1,2]', null],
+    ['"text"', null],
+  ])('%s', (text, message) => {
+    expect(parsePushPayload(text)).toEqual(message);
+  });
+
+  it('one notification per alert, ringing again for a repeat, staying until tapped', () => {
+    const shown = pushNotification({ data: { type: 'hazard_alert', hazard_id: '42' }, notification: { title: 'Flood', body: 'Go up.' } }, 1000);
+    expect(shown.title).toBe('Flood');
+    expect(shown.options).toMatchObject({
+      body: 'Go up.',
+      tag: 'hazard-42',
+      renotify: true,
+      requireInteraction: true,
+      icon: '/assets/images/brand/icon.png',
+      badge: '/assets/images/brand/icon.png',
+      timestamp: 1000,
+      data: { origin: 'push', payload: '{"type":"hazard_alert","hazard_id":"42"}' },
+    });
+    expect(shown.options.vibrate.length).toBeGreaterThan(0);
+    expect([notificationTag({ type: 'hazard_alert', hazard_id: 'x' }, 3), notificationTag({ type: 'news' }, 4)]).toEqual(['halvane-3', 'halvane-4']);
+  });
+});

@@ -1,0 +1,137 @@
+import Box from '@mui/material/Box';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { Activity, useEffect, useState, type ReactNode } from 'react';
+import { appState } from '../state/app_state';
+import { loadEscapeRoutes, loadHotlines } from '../state/data';
+import { useNotifier } from '../lib/notifier';
+import { lifecycle } from '../platform/lifecycle';
+import { PushService } from '../state/push';
+import { Icon } from '../ui/widgets';
+import { tabScreen } from './pages';
+import { ShellProvider, useShell, useTabState } from './shell_context';
+
+export const HEARTBEAT_MS = 900_000;
+
+const TABS: { label: string; icon: string }[] = [
+  { label: 'Home', icon: 'home' },
+  { label: 'Evacuate', icon: 'map' },
+  { label: 'What to do', icon: 'menu_book' },
+  { label: 'Sign in', icon: 'person' },
+];
+
+/** Fetches the centers and hotlines so their offline copies stay fresh; results are not used. */
+export function _saveOfflineCopy(): void {
+  loadEscapeRoutes({ refresh: true }).catch(() => undefined);
+  loadHotlines().catch(() => undefined);
+}
+
+/** Runs `run` when the page has a moment, soon in any case. */
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 500 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 50);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Which tabs have started. All four are drawn from the start, but a tab not yet shown starts
+ * (its effects: timers, requests, measurements) only once the first frame of the selected one
+ * is on screen, one tab per idle moment, or at once when it is selected: the first frame after
+ * the splash then carries the home screen's work only. A started tab stays started.
+ */
+function useStartedTabs(tab: number): readonly boolean[] {
+  const [started, setStarted] = useState<readonly boolean[]>(() => TABS.map((_, i) => i === tab));
+  if (!started[tab]) setStarted(started.map((on, i) => on || i === tab));
+  const next = started.indexOf(false);
+  useEffect(() => {
+    if (next < 0) return;
+    let cancel = () => {};
+    const frame = requestAnimationFrame(() => {
+      cancel = whenIdle(() => setStarted((s) => s.map((on, i) => on || i === next)));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancel();
+    };
+  }, [next]);
+  return started;
+}
+
+/** The four tabs, kept alive, and the app's foreground housekeeping. */
+export function HomeShell() {
+  // The root provides the tab state (so pages above the shell can switch tabs); drawn on its own,
+  // the shell keeps its own.
+  if (!useTabState()) {
+    return (
+      <ShellProvider>
+        <HomeShell />
+      </ShellProvider>
+    );
+  }
+  return <ShellBody />;
+}
+
+function ShellBody() {
+  const { tab, select } = useTabState()!;
+  const { openAlert } = useShell();
+  const started = useStartedTabs(tab);
+  useNotifier(appState.session);
+  const signedIn = appState.session.signedIn;
+
+  useEffect(() => {
+    const offLifecycle = lifecycle.subscribe((s) => {
+      if (s !== 'resumed') return;
+      void PushService.heartbeat();
+      _saveOfflineCopy();
+    });
+    const timer = setInterval(() => void PushService.heartbeat(), HEARTBEAT_MS);
+    const handler = openAlert;
+    PushService.onOpenAlert = handler;
+    // After the first frame: push registration, profile refresh, a pending alert, fresh copies.
+    const frame = requestAnimationFrame(() => {
+      if (appState.session.signedIn) {
+        void PushService.registerDevice({ ask: false });
+        appState.session.refreshProfile().catch(() => undefined);
+      }
+      PushService.deliverPendingOpen();
+      _saveOfflineCopy();
+    });
+    return () => {
+      offLifecycle();
+      clearInterval(timer);
+      cancelAnimationFrame(frame);
+      if (PushService.onOpenAlert === handler) PushService.onOpenAlert = null;
+    };
+  }, [openAlert]);
+
+  const screens: ReactNode[] = [tabScreen('homeTab'), tabScreen('mapTab'), tabScreen('guidesTab'), tabScreen('accountTab')];
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      {screens.map((screen, i) => (
+        <Box key={i} role="tabpanel" hidden={tab !== i} sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}>
+          <Activity mode={started[i] ? 'visible' : 'hidden'}>{screen}</Activity>
+        </Box>
+      ))}
+      <BottomNavigation component="nav" aria-label="Main" value={tab} onChange={(_, v: number) => select(v)} showLabels>
+        {TABS.map((t, i) => {
+          const label = i === 3 ? (signedIn ? 'Me' : 'Sign in') : t.label;
+          return (
+            <BottomNavigationAction
+              key={t.icon}
+              label={label}
+              value={i}
+              icon={
+                <span className="hal-tab-indicator" style={{ display: 'inline-flex' }}>
+                  <Icon name={t.icon} variant={tab === i ? 'filled' : 'outlined'} color="#0F2A44" />
+                </span>
+              }
+            />
+          );
+        })}
+      </BottomNavigation>
+    </Box>
+  );
+}

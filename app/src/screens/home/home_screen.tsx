@@ -1,0 +1,90 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import { useState } from 'react';
+import { appState } from '../../state/app_state';
+import { HalIcon, HalWordmark } from '../../ui/brand';
+import { useNotifier } from '../../lib/notifier';
+import { callNumber } from '../../state/location';
+import { NotificationsOffNotice } from '../../ui/settings_steps';
+import { palette } from '../../ui/theme';
+import { Icon, RefreshableList, SectionTitle, useMounted } from '../../ui/widgets';
+import { requireAccount } from '../../navigation/account_gate';
+import {
+  AlertSection,
+  GuestBanner,
+  HelpButton,
+  HelpStatusCard,
+  HomePinWarning,
+  OfflineNotice,
+  OutsideBanner,
+  phoneCheck,
+  Shortcut,
+  StatusPanel,
+  statusPanelLook,
+  WhereToGoButton,
+} from './home_cards';
+import { useHomeFeed } from '../../state/home_feed';
+import { MunicipalArea } from '../../map/municipal_area';
+import { openPage } from '../../navigation/pages';
+import { useShell } from '../../navigation/shell_context';
+
+const municipalArea = () => MunicipalArea.instance;
+
+/** The first tab: is there a hazard, and does it concern my home? */
+export function HomeScreen() {
+  const feed = useHomeFeed(municipalArea);
+  const { _alerts, _request, _error, _notificationsBlocked, _outside, _checking, _here, _asOf, _load } = feed;
+  const [outsideDismissed, setOutsideDismissed] = useState(false);
+  const mounted = useMounted();
+  const shell = useShell();
+  useNotifier(appState.session);
+  const signedIn = appState.session.signedIn;
+
+  const _askForHelp = () =>
+    void requireAccount(async () => {
+      await openPage('help');
+      void _load();
+    }, mounted);
+  const _whereToGo = () => void openPage('evacuationGuide', {});
+  const panelOffersWay = _alerts !== null && statusPanelLook(_alerts, phoneCheck(_alerts, _here)).whereToGo === true;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1.25 }}>
+          <HalIcon size={32} />
+          <Box component="h1" sx={{ m: 0 }}>
+            <HalWordmark size={22} onDark={false} suffix="Dalanor" />
+          </Box>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" aria-label="Home" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <RefreshableList onRefresh={_load}>
+          {_outside && !outsideDismissed && <OutsideBanner onDismiss={() => setOutsideDismissed(true)} />}
+          {_alerts?.savedAt && <OfflineNotice savedAt={_alerts.savedAt} checking={_checking} signedIn={signedIn} />}
+          <StatusPanel alerts={_alerts} error={_error} onRetry={() => void _load()} here={_here} onWhereToGo={_whereToGo} asOf={_asOf} />
+          {/* Standing in a zone, the panel itself carries the way out; it is not offered twice. */}
+          {!panelOffersWay && <WhereToGoButton onPress={_whereToGo} />}
+          {_request ? <HelpStatusCard request={_request} onPress={_askForHelp} /> : <HelpButton onPress={_askForHelp} />}
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <Button variant="text" startIcon={<Icon name="call" size={20} color={palette.dangerRed} />} onClick={() => void callNumber('911')} sx={{ color: palette.dangerRed }}>
+              Life-threatening? Call 911
+            </Button>
+          </Box>
+          {_alerts && <AlertSection alerts={_alerts} here={_here} />}
+          {_notificationsBlocked && <NotificationsOffNotice />}
+          {_alerts && _alerts.homePinSet === false && <HomePinWarning onPress={() => void openPage('editProfile').then(() => _load())} />}
+          {!signedIn && <GuestBanner />}
+          <SectionTitle title="Be ready" />
+          <Box sx={{ display: 'flex', gap: 1.25 }}>
+            <Shortcut icon="map" title="Evacuation map" subtitle="All centers in Dalanor" onPress={() => shell.goTo(1)} />
+            <Shortcut icon="menu_book" title="What to do" subtitle="Before, during and after" onPress={() => shell.goTo(2)} />
+          </Box>
+          <Shortcut icon="phone_in_talk" title="Hotlines" subtitle="MDRRMO, rescue, police, fire, your barangay. Works offline." onPress={() => void openPage('hotlines')} />
+        </RefreshableList>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,418 @@
+import Alert from '@mui/material/Alert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ApiException } from '../../api/client';
+import { appState } from '../../state/app_state';
+import { OnlineMap } from '../../map/online_map';
+import { centerZone, centerZoneLabel, isDrill, safeFirst } from '../../state/danger';
+import { centersSavedAt, distanceKm, loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../../state/data';
+import { distanceLabel, textOf, timeAgo, toDouble } from '../../lib/format';
+import { currentPosition, LocationUnavailable } from '../../state/location';
+import { CENTER_DOT_BELOW_ZOOM, homeMarker, usePinIcons } from '../../map/map_pins';
+import { zoneCircles, zoneOverlays, zonePolygons } from '../../map/map_zones';
+import { useNotifier } from '../../lib/notifier';
+import { geoPoint, type GeoPoint } from '../../state/route_progress';
+import { OfflineMap } from '../../map/offline_map';
+import { latLng, type CameraPosition, type MapController, type MapMarker, type MarkerIcon } from '../../platform/map_view';
+import { navigator } from '../../platform/page_stack';
+import { palette } from '../../ui/theme';
+import { Icon, showSnack, useMounted } from '../../ui/widgets';
+import { useAlertsChanged } from '../../state/alerts_changed';
+import { EscapeRouteTile, guideTo } from '../parts/escape_route_tile';
+import { openPage } from '../../navigation/pages';
+import { useTabState } from '../../navigation/shell_context';
+
+interface _MapScreenState {
+  _centers: CenterRecord[];
+  _alerts: AlertRecord[];
+  _error: ApiException | null;
+  _loading: boolean;
+  _myLocationOn: boolean;
+  _me: GeoPoint | null;
+  _locating: boolean;
+  _offline: boolean;
+  _offlineChosen: boolean;
+  _savedAt: Date | null;
+  _offlineKey: number;
+}
+
+function pointOf(record: CenterRecord | AlertRecord): GeoPoint | null {
+  const lat = toDouble(record['latitude']);
+  const lng = toDouble(record['longitude']);
+  return lat !== null && lng !== null ? geoPoint(lat, lng) : null;
+}
+
+/** The signed-in resident's home pin, when there is one. */
+function homeOf(): GeoPoint | null {
+  const user = appState.session.user;
+  if (!appState.session.signedIn || !user) return null;
+  return pointOf(user);
+}
+
+const MAP_TAB = 1;
+
+/** A center seen from afar: a small green shelter dot, so pins never cover the zones. */
+function CenterDot() {
+  return (
+    <div style={{ width: 20, height: 20, boxSizing: 'border-box', borderRadius: '50%', background: palette.safeGreen, border: '2px solid #FFFFFF', boxShadow: '0 0 3px rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Icon name="night_shelter" size={12} color={palette.white} />
+    </div>
+  );
+}
+const CENTER_DOT: MarkerIcon = { kind: 'content', node: <CenterDot />, width: 20, height: 20 };
+
+let keys = 0;
+
+/** The "Evacuate" tab: every center and danger zone on a map, and the way to the guide. */
+export function MapScreen() {
+  useNotifier(appState.session);
+  const mounted = useMounted();
+  const [s, setS] = useState<_MapScreenState>(() => ({
+    _centers: [],
+    _alerts: [],
+    _error: null,
+    _loading: true,
+    _myLocationOn: false,
+    _me: null,
+    _locating: false,
+    _offline: false,
+    _offlineChosen: false,
+    _savedAt: null,
+    _offlineKey: ++keys,
+  }));
+  const [mapController, setMapController] = useState<MapController | null>(null);
+  const alertsRef = useRef<AlertRecord[]>([]);
+  alertsRef.current = s._alerts;
+  const pins = usePinIcons();
+  const found = homeOf();
+  const homeLat = found?.latitude;
+  const homeLng = found?.longitude;
+  const home = useMemo(() => (homeLat !== undefined && homeLng !== undefined ? geoPoint(homeLat, homeLng) : null), [homeLat, homeLng]);
+  const ref: { point: GeoPoint; words: string } | null = s._me ? { point: s._me, words: 'you' } : home ? { point: home, words: 'your home' } : null;
+
+  const _load = useCallback(
+    async ({ refresh = false }: { refresh?: boolean } = {}) => {
+      setS((x) => ({ ...x, _loading: true }));
+      try {
+        const centers = await loadEscapeRoutes({ refresh });
+        const saved = centersSavedAt;
+        let alerts: AlertRecord[] = [];
+        try {
+          alerts = (await loadAlerts()).alerts;
+        } catch (e) {
+          if (!(e instanceof ApiException)) throw e;
+        }
+        if (!mounted()) return;
+        setS((x) => ({ ...x, _centers: centers, _alerts: alerts, _savedAt: saved, _error: null, _offline: x._offlineChosen || saved !== null }));
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (mounted()) setS((x) => ({ ...x, _error: e, _offline: e.statusCode === 0 ? true : x._offline }));
+      } finally {
+        if (mounted()) setS((x) => ({ ...x, _loading: false }));
+      }
+    },
+    [mounted],
+  );
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  // Live: a new or lifted alert (a push, the home poll) redraws the zones, and so does showing
+  // the tab again; leaving the tab stops following the phone's position.
+  const reload = useCallback(() => void _load(), [_load]);
+  useAlertsChanged(reload);
+  const tabState = useTabState();
+  const shown = tabState === null || tabState.tab === MAP_TAB;
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) void _load();
+    if (!shown && wasShown.current) setS((x) => (x._myLocationOn ? { ...x, _myLocationOn: false } : x));
+    wasShown.current = shown;
+  }, [shown, _load]);
+
+  const _locateMe = async () => {
+    setS((x) => ({ ...x, _locating: true }));
+    try {
+      const p = await currentPosition();
+      if (!mounted()) return;
+      const me = geoPoint(p.latitude, p.longitude);
+      setS((x) => ({ ...x, _me: me, _myLocationOn: true, _offlineKey: ++keys }));
+      mapController?.animateCamera({ target: latLng(me.latitude, me.longitude), zoom: 15 });
+    } catch (e) {
+      if (!(e instanceof LocationUnavailable)) throw e;
+      if (mounted()) showSnack(e.message, { error: true });
+    } finally {
+      if (mounted()) setS((x) => ({ ...x, _locating: false }));
+    }
+  };
+
+  const _openCenter = useCallback(
+    (center: CenterRecord) => {
+      const at = pointOf(center);
+      const line = ref && at ? 'Evacuation center · ' + distanceLabel(distanceKm(ref.point.latitude, ref.point.longitude, at.latitude, at.longitude)) + ' from ' + ref.words : 'Evacuation center';
+      const zoneLabel = centerZoneLabel(centerZone(center, alertsRef.current));
+      const sheet = navigator.open(
+        () => (
+          <Box sx={{ px: 2.5, pt: 2.5, pb: 2.5 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Icon name="night_shelter" size={28} color={palette.safeGreen} />
+              <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
+                {textOf(center['name'])}
+              </Typography>
+            </Box>
+            <Typography sx={{ color: palette.slate, mt: 0.5 }}>{line}</Typography>
+            {zoneLabel && <Typography sx={{ color: '#B71C1C', fontWeight: 700, mt: 0.5 }}>{zoneLabel + '. Choose another center if you can.'}</Typography>}
+            <Button
+              variant="contained"
+              fullWidth
+              startIcon={<Icon name="navigation" />}
+              sx={{ mt: 2 }}
+              onClick={() => {
+                navigator.remove(sheet.id);
+                void guideTo(center);
+              }}
+            >
+              Guide me here
+            </Button>
+          </Box>
+        ),
+        { kind: 'sheet', label: textOf(center['name']) },
+      );
+    },
+    [ref?.point.latitude, ref?.point.longitude, ref?.words], // eslint-disable-line react-hooks/exhaustive-deps
+  );
+
+  const _showList = () => {
+    const alerts = s._alerts;
+    const list = safeFirst(ref ? nearestRoutes(s._centers, ref.point.latitude, ref.point.longitude) : s._centers, alerts);
+    // "Go" closes the sheet first, as "Guide me here" does: the guide opens in sight.
+    const go = (center: CenterRecord) => {
+      navigator.remove(sheet.id);
+      void guideTo(center);
+    };
+    const sheet = navigator.open(
+      () => (
+        <Box sx={{ px: 2, pt: 2, pb: 2, overflowY: 'auto' }}>
+          <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
+            Evacuation centers
+          </Typography>
+          {ref && <Typography sx={{ color: palette.slate, fontSize: '0.75rem' }}>Nearest first, in a straight line. Tap Go for the road route.</Typography>}
+          <Box sx={{ height: 8 }} />
+          {list.map((c, i) => (
+            <EscapeRouteTile key={textOf(c['id']) || i} site={c} zone={centerZone(c, alerts)} onGo={go} />
+          ))}
+        </Box>
+      ),
+      { kind: 'sheet', label: 'Evacuation centers' },
+    );
+  };
+
+  const _whereToGo = () => void openPage('evacuationGuide', {});
+
+  const _switchMap = () => setS((x) => ({ ...x, _offlineChosen: !x._offline, _offline: !x._offline }));
+
+  const [zoom, setZoom] = useState<number | null>(null);
+  const far = zoom === null || zoom < CENTER_DOT_BELOW_ZOOM;
+  const onCameraIdle = useCallback((c: CameraPosition) => setZoom(c.zoom), []);
+  const markers = useMemo<MapMarker[]>(() => {
+    const out: MapMarker[] = [];
+    for (const c of s._centers) {
+      const at = pointOf(c);
+      if (!at) continue;
+      out.push({
+        id: 'center' + textOf(c['id']),
+        position: latLng(at.latitude, at.longitude),
+        icon: far ? CENTER_DOT : pins.center,
+        anchor: far ? { x: 0.5, y: 0.5 } : { x: 0.5, y: 1 },
+        label: 'Evacuation center ' + textOf(c['name']),
+        onTap: () => _openCenter(c),
+      });
+    }
+    if (homeLat !== undefined && homeLng !== undefined) {
+      out.push(homeMarker(homeLat, homeLng, pins.home));
+    }
+    return out;
+  }, [s._centers, pins, homeLat, homeLng, _openCenter, far]);
+
+  const zones = useMemo(() => zoneOverlays(s._alerts), [s._alerts]);
+  const circles = useMemo(() => zoneCircles(zones), [zones]);
+  const polygons = useMemo(() => zonePolygons(zones), [zones]);
+  const realCount = s._alerts.filter((a) => !isDrill(a)).length;
+  const drillCount = s._alerts.length - realCount;
+  const [initialCamera] = useState(() => (home ? { target: latLng(home.latitude, home.longitude), zoom: 13, bearing: 0, tilt: 0 } : undefined));
+
+  const noAnswer = s._error !== null && s._error.statusCode === 0;
+  const strip = s._offline
+    ? s._savedAt === null && !noAnswer
+      ? 'Offline map: works without data.'
+      : 'No connection. Offline map' + (s._savedAt ? ' · centers saved ' + timeAgo(s._savedAt).toLowerCase() : '') + '.'
+    : null;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 0.5 }}>
+          <Typography component="h1" sx={{ fontSize: '1.25rem', fontWeight: 700, flex: 1 }} noWrap>
+            Evacuation centers
+          </Typography>
+          <ToolbarAction title="Hotlines" icon="phone_in_talk" onClick={() => void openPage('hotlines')} />
+          <ToolbarAction title={s._offline ? 'Use the online map' : 'Use the offline map'} icon={s._offline ? 'cloud' : 'cloud_off'} outlined={s._offline} onClick={_switchMap} />
+          <ToolbarAction title="List of centers" icon="format_list_bulleted" disabled={s._centers.length === 0} onClick={_showList} />
+          <ToolbarAction title="Refresh" icon="refresh" onClick={() => void _load({ refresh: true })} />
+        </Toolbar>
+      </AppBar>
+      {strip && (
+        <Box sx={{ bgcolor: palette.navy, px: 2, py: 1 }}>
+          <Typography sx={{ color: palette.white, fontSize: '0.8125rem', fontWeight: 600 }}>{strip}</Typography>
+        </Box>
+      )}
+      {s._error && (!s._offline || s._error.statusCode !== 0) && (
+        <Alert
+          severity="error"
+          square
+          action={
+            <Button color="inherit" size="small" onClick={() => void _load({ refresh: true })}>
+              Try again
+            </Button>
+          }
+        >
+          {s._error.message}
+        </Alert>
+      )}
+      {s._alerts.length > 0 && <ZoneStrip real={realCount} drills={drillCount} />}
+      <Legend />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {s._offline ? (
+          <OfflineMap key={s._offlineKey} centers={s._centers} me={s._me} home={home} zones={zones} onCenterTap={_openCenter} />
+        ) : (
+          <OnlineMap
+            initialCamera={initialCamera}
+            markers={markers}
+            circles={circles}
+            polygons={polygons}
+            showMyPosition={s._myLocationOn}
+            showZoomButtons={false}
+            showBarangays
+            onCameraIdle={onCameraIdle}
+            onCreated={setMapController}
+          />
+        )}
+        {s._loading && <LinearProgress aria-label="Loading centers" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}
+        {!s._loading && !s._error && s._centers.length === 0 && (
+          <Card sx={{ position: 'absolute', top: 12, left: 16, right: 16, p: 2 }}>
+            <Typography>No evacuation centers are listed yet.</Typography>
+          </Card>
+        )}
+        {s._offline && (
+          <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12 }}>
+            <NearestCard centers={s._centers} alerts={s._alerts} from={ref} onOpen={_openCenter} />
+          </Box>
+        )}
+        <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '10px' }}>
+          <Tooltip title="Show where I am">
+            <Fab size="small" aria-label="Show where I am" onClick={() => void (s._locating ? undefined : _locateMe())} sx={{ bgcolor: palette.white, color: palette.navy, '&:hover': { bgcolor: palette.paleMist } }}>
+              {s._locating ? <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label="Finding your location" /> : <Icon name="my_location" />}
+            </Fab>
+          </Tooltip>
+          <Fab variant="extended" onClick={_whereToGo} sx={{ bgcolor: palette.amber, color: palette.navy, fontWeight: 800, textTransform: 'none', gap: 1, '&:hover': { bgcolor: palette.darkAmber } }}>
+            <Icon name="near_me" />
+            Where should I go?
+          </Fab>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function ToolbarAction({ title, icon, onClick, disabled = false, outlined = false }: { title: string; icon: string; onClick: () => void; disabled?: boolean; outlined?: boolean }) {
+  const button = (
+    <IconButton aria-label={title} onClick={onClick} disabled={disabled} sx={{ color: 'inherit' }}>
+      <Icon name={icon} variant={outlined ? 'outlined' : 'filled'} />
+    </IconButton>
+  );
+  // A disabled button takes no pointer events; the tooltip needs a live element around it.
+  return <Tooltip title={title}>{disabled ? <span>{button}</span> : button}</Tooltip>;
+}
+
+/** The zones counted apart: real ones in red, drills in blue, each with its word. */
+function ZoneStrip({ real, drills }: { real: number; drills: number }) {
+  const part = (color: string, ink: string, text: string) => (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, color: ink }}>
+      <Box component="span" aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', border: `2px solid ${color}`, bgcolor: color + '40', flex: 'none' }} />
+      {text}
+    </Box>
+  );
+  return (
+    <Box component="section" aria-label="Active zones" data-testid="zone-strip" sx={{ bgcolor: (real > 0 ? palette.dangerRed : palette.drillBlue) + '1A', px: 2, py: 0.75, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
+      {/* The brand colours darkened a little for small text on their own tint. */}
+      <Typography component="div" sx={{ fontSize: '0.75rem', fontWeight: 600, display: 'contents' }}>
+        {real > 0 && part(palette.dangerRed, '#B71C1C', 'Red: active danger zones (' + real + ')')}
+        {drills > 0 && part(palette.drillBlue, '#1F5F82', 'Blue: drills, not real (' + drills + ')')}
+      </Typography>
+    </Box>
+  );
+}
+
+/** What the marks mean: one slim line above the map, so it never covers the map's buttons or pins. */
+function Legend() {
+  const item = (icon: ReactNode, text: string) => (
+    <Box component="li" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+      {icon}
+      <Typography component="span" sx={{ fontSize: '0.75rem', fontWeight: 600, color: palette.navy }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+  return (
+    <Box
+      component="aside"
+      data-testid="map-legend"
+      aria-label="Map legend"
+      sx={{ bgcolor: palette.white, borderBottom: `1px solid ${palette.sand}`, px: 2, py: 0.5 }}
+    >
+      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
+        {item(<CenterDot />, 'Evacuation center')}
+        {item(<Icon name="home" size={18} color={palette.navy} />, 'Your home')}
+        {item(<Box component="span" aria-hidden sx={{ width: 14, height: 14, m: '2px', borderRadius: '50%', bgcolor: palette.drillBlue, border: '2px solid #fff', boxShadow: '0 0 2px rgba(0,0,0,0.4)', flex: 'none' }} />, 'You')}
+      </Box>
+    </Box>
+  );
+}
+
+function NearestCard({ centers, alerts, from, onOpen }: { centers: CenterRecord[]; alerts: AlertRecord[]; from: { point: GeoPoint; words: string } | null; onOpen: (c: CenterRecord) => void }) {
+  // Never a center inside a danger zone while a safe one is listed.
+  const nearest = from ? safeFirst(nearestRoutes(centers, from.point.latitude, from.point.longitude), alerts)[0] : undefined;
+  if (!from || !nearest) {
+    return (
+      <Card sx={{ p: 2 }}>
+        <Typography>Tap the location button to see the nearest evacuation center.</Typography>
+      </Card>
+    );
+  }
+  return (
+    <Card>
+      <CardActionArea onClick={() => onOpen(nearest)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+        <Icon name="night_shelter" color={palette.safeGreen} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 800 }}>{'Nearest: ' + textOf(nearest['name'])}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
+            {'About ' + distanceLabel(nearest['distance_km'] as number) + ' ' + (from.words === 'you' ? 'from you' : 'from your home') + ', in a straight line'}
+          </Typography>
+        </Box>
+        <Icon name="chevron_right" />
+      </CardActionArea>
+    </Card>
+  );
+}

@@ -1,0 +1,309 @@
+// The data feeds: alerts, hotlines, evacuation centers and barangays, with their offline copies.
+import { ApiException, type JsonMap } from '../api/client';
+import { appState } from './app_state';
+import { isJsonMap, toDouble as readCoordinate } from '../lib/format';
+import { distanceKm as kmBetween } from '@halvane/geo';
+import { ValueNotifier } from '../lib/notifier';
+import { OfflineCache } from './offline';
+import { loadJsonAsset } from '../platform/assets';
+
+export type { JsonMap };
+export type AlertRecord = JsonMap;
+export type CenterRecord = JsonMap;
+export type HotlineRecord = JsonMap;
+
+/** The offline cache keys. */
+export const Keys = {
+  alerts: 'alerts',
+  hotlines: 'hotlines',
+  centers: 'centers',
+  route: (centerId: unknown): string => 'route_' + String(centerId),
+} as const;
+
+export class AlertList {
+  /** The alerts in `severityOrder`, so every screen reads the most dangerous one first. */
+  readonly alerts: AlertRecord[];
+
+  constructor(
+    alerts: AlertRecord[],
+    readonly homePinSet: boolean | null,
+    readonly savedAt: Date | null,
+  ) {
+    this.alerts = severityOrder(alerts);
+  }
+
+  /** The alerts whose zone holds the resident's home. */
+  get forMe(): AlertRecord[] {
+    return this.alerts.filter((a) => a['in_my_zone'] === true);
+  }
+}
+
+export interface HotlineList {
+  hotlines: HotlineRecord[];
+  categories: Map<string, string>;
+  savedAt: Date | null;
+  bundled: boolean;
+  /** Why the numbers are not fresh from the server (shown before the saved-copy line), or null. */
+  problem: string | null;
+}
+
+export interface BarangayList {
+  names: string[];
+}
+
+/**
+ * The records of an answer's list member. Anything but a list of objects (no list, null, a list
+ * holding other values) is an unreadable answer, never an empty list: an empty list would read as
+ * "no alerts" or "no numbers".
+ */
+export function _list(value: unknown): JsonMap[] {
+  if (!Array.isArray(value) || !value.every(isJsonMap)) throw ApiException.unreadableAnswer();
+  return value.map((item) => ({ ...item }));
+}
+
+/** A saved copy's list, or null when the copy cannot be read as one (it is then not used). */
+function savedList(value: unknown): JsonMap[] | null {
+  try {
+    return _list(value);
+  } catch {
+    return null;
+  }
+}
+
+function flag(v: unknown): boolean | null {
+  return v === true ? true : v === false ? false : null;
+}
+
+/** Hazard types, most dangerous first; a type not listed comes after these. */
+const HAZARD_RANK = ['tsunami', 'storm_surge', 'flood', 'typhoon', 'earthquake', 'landslide', 'volcano', 'fire', 'other'];
+
+function hazardRank(alert: AlertRecord): number {
+  const i = typeof alert['type'] === 'string' ? HAZARD_RANK.indexOf(alert['type']) : -1;
+  return i < 0 ? HAZARD_RANK.length : i;
+}
+
+function homeDistance(alert: AlertRecord): number {
+  const km = alert['distance_km'];
+  return typeof km === 'number' && Number.isFinite(km) ? km : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The alerts as the resident should read them: real alerts before drills, then the most
+ * dangerous hazard type, then the nearest to home; ties keep the server's order.
+ */
+function severityOrder(alerts: readonly AlertRecord[]): AlertRecord[] {
+  const drill = (a: AlertRecord) => (a['is_drill'] === true ? 1 : 0);
+  return [...alerts].sort((a, b) => drill(a) - drill(b) || hazardRank(a) - hazardRank(b) || homeDistance(a) - homeDistance(b));
+}
+
+function alertList(saved: unknown, savedAt: Date | null): AlertList | null {
+  const map = isJsonMap(saved) ? saved : {};
+  const alerts = savedList(map['data']);
+  return alerts ? new AlertList(alerts, flag(map['home_pin_set']), savedAt) : null;
+}
+
+/** The alerts saved on this phone, marked with their time, or null when there is no usable copy. */
+export async function readSavedAlerts(): Promise<AlertList | null> {
+  const copy = await OfflineCache.read(Keys.alerts);
+  return copy ? alertList(copy.data, copy.savedAt) : null;
+}
+
+/**
+ * Bumped when the server's alert list differs from the one it gave before (whoever asked: the
+ * home poll, a push, a screen), so screens that drew the old zones load again.
+ */
+export const alertListChanged = new ValueNotifier(0);
+let lastAlertSignature: string | null = null;
+
+function noteAlertList(alerts: readonly AlertRecord[]): void {
+  const signature = JSON.stringify(alerts);
+  const changed = lastAlertSignature !== null && signature !== lastAlertSignature;
+  lastAlertSignature = signature;
+  if (changed) alertListChanged.value = alertListChanged.value + 1;
+}
+
+export async function loadAlerts(): Promise<AlertList> {
+  const signedIn = appState.session.signedIn;
+  try {
+    const answer = await appState.api.get(signedIn ? '/v1/resident/alerts' : '/v1/public/alerts');
+    const alerts = _list(answer['data']);
+    const homePinSet = signedIn ? answer['home_pin_set'] === true : null;
+    noteAlertList(alerts);
+    void OfflineCache.save(Keys.alerts, { data: alerts, home_pin_set: homePinSet });
+    return new AlertList(alerts, homePinSet, null);
+  } catch (e) {
+    if (!(e instanceof ApiException) || e.statusCode !== 0) throw e;
+    const saved = await readSavedAlerts();
+    if (!saved) throw e;
+    return saved;
+  }
+}
+
+/** The resident's open rescue request (GET /rescue-requests/current), or null when there is none. */
+export async function loadRescueRequest(): Promise<JsonMap | null> {
+  const answer = await appState.api.get('/rescue-requests/current');
+  const request = answer['request'];
+  if (request === null) return null;
+  // A missing or odd member is not "no request": the resident could ask twice.
+  if (!isJsonMap(request)) throw ApiException.unreadableAnswer();
+  return { ...request };
+}
+
+/** A hotline answer or copy with at least one number, or null. */
+function parseHotlines(answer: unknown, savedAt: Date | null, bundled: boolean, problem: string | null): HotlineList | null {
+  const map = isJsonMap(answer) ? answer : {};
+  const hotlines = savedList(map['data']);
+  if (!hotlines || hotlines.length === 0) return null;
+  const categories = new Map<string, string>();
+  const raw = map['categories'];
+  if (isJsonMap(raw)) {
+    for (const [k, v] of Object.entries(raw)) categories.set(String(k), typeof v === 'string' ? v : String(v));
+  }
+  return { hotlines, categories, savedAt, bundled, problem };
+}
+
+export const BUNDLED_HOTLINES = 'assets/data/hotlines.json';
+
+const NO_CONNECTION = 'No connection.';
+const NO_NUMBERS = 'The server sent no numbers.';
+
+/** The numbers built into the app; they always hold at least one. */
+async function bundledHotlines(problem: string): Promise<HotlineList> {
+  const list = parseHotlines(await loadJsonAsset(BUNDLED_HOTLINES), null, true, problem);
+  if (!list) throw new ApiException(0, 'The hotline list could not be opened.');
+  return list;
+}
+
+/** The hotlines saved on this phone, or null when there is no copy with numbers. */
+export async function readSavedHotlines(): Promise<HotlineList | null> {
+  const copy = await OfflineCache.read(Keys.hotlines);
+  return copy ? parseHotlines(copy.data, copy.savedAt, false, null) : null;
+}
+
+/**
+ * The hotlines: the server's when it sends at least one number (saved for offline use), else the
+ * saved copy, else the numbers built into the app. An empty or unreadable list never replaces
+ * numbers the phone already has, and the list shown is never empty.
+ */
+export async function loadHotlines(): Promise<HotlineList> {
+  let problem: string;
+  try {
+    const answer = await appState.api.get('/v1/public/hotlines');
+    _list(answer['data']);
+    const list = parseHotlines(answer, null, false, null);
+    if (list) {
+      void OfflineCache.save(Keys.hotlines, answer);
+      return list;
+    }
+    problem = NO_NUMBERS;
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    problem = e.statusCode === 0 && !e.unreadable ? NO_CONNECTION : e.message;
+  }
+  const saved = await readSavedHotlines();
+  if (saved) return { ...saved, problem };
+  return bundledHotlines(problem);
+}
+
+const CENTERS_FRESH_MS = 300_000;
+let centersInMemory: CenterRecord[] | null = null;
+let centersFetchedAt: number | null = null;
+/** Save time of the offline copy when the centers in memory came from it. */
+export let centersSavedAt: Date | null = null;
+let barangaysInMemory: BarangayList | null = null;
+
+export async function loadEscapeRoutes({ refresh = false }: { refresh?: boolean } = {}): Promise<CenterRecord[]> {
+  if (!refresh && centersInMemory && centersFetchedAt !== null && Date.now() - centersFetchedAt < CENTERS_FRESH_MS) {
+    return centersInMemory;
+  }
+  try {
+    const answer = await appState.api.get('/v1/public/escape-routes');
+    const list = _list(answer['data']);
+    centersInMemory = list;
+    centersFetchedAt = Date.now();
+    centersSavedAt = null;
+    void OfflineCache.save(Keys.centers, list);
+    return list;
+  } catch (e) {
+    if (!(e instanceof ApiException)) throw e;
+    if (centersInMemory) return centersInMemory;
+    const copy = await OfflineCache.read(Keys.centers);
+    const saved = copy ? savedList(copy.data) : null;
+    if (!copy || !saved) throw e;
+    centersInMemory = saved;
+    centersSavedAt = copy.savedAt;
+    return centersInMemory;
+  }
+}
+
+// Routes saved on the phone, one per center, for the guide without a connection.
+
+/** Routes fetched farther than this from where the resident now stands are not used. */
+const SAVED_ROUTE_REACH_M = 400;
+
+/** Keeps the route to a center with where it was fetched from; nobody waits for the write. */
+export function saveRoute(centerId: unknown, mode: string, route: JsonMap, latitude: number, longitude: number): void {
+  void OfflineCache.save(Keys.route(centerId), { from: [latitude, longitude], mode, route });
+}
+
+/**
+ * The route saved for a center when it was fetched within 400 m of the given position (exactly
+ * 400 m still counts); null otherwise, and for an entry that cannot be read.
+ */
+export async function savedRoute(centerId: unknown, latitude: number, longitude: number): Promise<{ route: JsonMap; saved_at: string | null } | null> {
+  const copy = await OfflineCache.read(Keys.route(centerId));
+  if (!copy || !isJsonMap(copy.data)) return null;
+  const from = copy.data['from'];
+  if (!Array.isArray(from) || from.length < 2 || typeof from[0] !== 'number' || typeof from[1] !== 'number') return null;
+  const route = copy.data['route'];
+  if (!isJsonMap(route)) return null;
+  if (distanceKm(latitude, longitude, from[0], from[1]) * 1000 > SAVED_ROUTE_REACH_M) return null;
+  return { route, saved_at: copy.savedAt ? copy.savedAt.toISOString() : null };
+}
+
+export async function loadBarangays(): Promise<BarangayList> {
+  if (barangaysInMemory) return barangaysInMemory;
+  const answer = await appState.api.get('/v1/public/barangays');
+  const data = answer['data'];
+  // A name list that is not a list of names is not kept: the next visit asks again.
+  if (!Array.isArray(data) || !data.every((n) => typeof n === 'string' || typeof n === 'number')) throw ApiException.unreadableAnswer();
+  barangaysInMemory = { names: data.map((n) => String(n)) };
+  return barangaysInMemory;
+}
+
+/** Forgets the feeds' memory (a new process, in tests). */
+export function _resetFeeds(): void {
+  centersInMemory = null;
+  centersFetchedAt = null;
+  centersSavedAt = null;
+  barangaysInMemory = null;
+  lastAlertSignature = null;
+}
+
+// Distance and ranking of centers.
+
+/** Great-circle distance in kilometres between two points given in degrees. */
+export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  return kmBetween(lat1, lon1, lat2, lon2);
+}
+
+/**
+ * Copies of the center records, each with "distance_km" from the given point, nearest first;
+ * records without readable coordinates are left out. The input is never changed.
+ */
+export function nearestRoutes(
+  centers: readonly JsonMap[],
+  latitude: number,
+  longitude: number,
+  { limit }: { limit?: number } = {},
+): JsonMap[] {
+  const ranked: JsonMap[] = [];
+  for (const center of centers) {
+    const lat = readCoordinate(center.latitude);
+    const lng = readCoordinate(center.longitude);
+    if (lat === null || lng === null) continue;
+    ranked.push({ ...center, distance_km: distanceKm(latitude, longitude, lat, lng) });
+  }
+  ranked.sort((a, b) => (a.distance_km as number) - (b.distance_km as number));
+  return limit === undefined ? ranked : ranked.slice(0, Math.max(0, limit));
+}

@@ -1,0 +1,35 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Dialect } from './database.js';
+
+/** Multi-row statements stay well under SQLite's variable limit. */
+export const CHUNK = 400;
+/** Queuing a town: fewer, larger statements (each a round trip on PostgreSQL); 8 columns × 1000 rows. */
+export const BULK_CHUNK = 1000;
+
+export function chunks<T>(list: T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+export function groupBy<T, K>(list: T[], key: (t: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>();
+  for (const t of list) {
+    const k = key(t);
+    const group = out.get(k);
+    if (group) group.push(t);
+    else out.set(k, [t]);
+  }
+  return out;
+}
+
+/**
+ * `column in (ids)` in as few statements as the engine allows: one array parameter on PostgreSQL
+ * (a statement is a round trip there), lists within the variable limit on SQLite. `column` is
+ * always a name written in the code.
+ */
+export function idSets(dialect: Dialect, column: 'id' | 'resident_id', ids: number[]): RawBuilder<boolean>[] {
+  if (ids.length === 0) return [];
+  if (dialect === 'postgres') return [sql<boolean>`${sql.ref(column)} = any(${ids}::integer[])`];
+  return chunks(ids).map((part) => sql<boolean>`${sql.ref(column)} in (${sql.join(part)})`);
+}

@@ -1,0 +1,154 @@
+import type { Kysely } from 'kysely';
+import type { AcknowledgementRepository } from '../../db/acknowledgements.js';
+import type { AlertRepository, AlertRow } from '../../db/alerts.js';
+import { chunks } from '../../db/batches.js';
+import type { DeliveryQueueRepository, Target } from '../../db/delivery_queue.js';
+import type { DeviceRepository } from '../../db/devices.js';
+import type { ResidentRepository } from '../../db/residents.js';
+import type { DB } from '../../db/schema.js';
+import type { Stages } from './lanes.js';
+import { planTargets, zoneBox, type Zone } from './targeting.js';
+
+/** Residents queued with the alert itself: their pushes start while the rest are queued. */
+const FIRST = 1_000;
+/** residents per later transaction */
+const STEP = 5_000;
+/** how long a server queuing an alert's residents holds it before another may take over */
+const MARK_LEASE_MS = 10_000;
+
+export interface IssuingOptions {
+  db: Kysely<DB>;
+  queue: DeliveryQueueRepository;
+  receipts: Pick<AcknowledgementRepository, 'warnedResidents'>;
+  residents: Pick<ResidentRepository, 'homesInBox'>;
+  devices: Pick<DeviceRepository, 'sharingDevices'>;
+  alerts: Pick<AlertRepository, 'findById' | 'recordDelivery'>;
+  area: { contains(lat: number, lng: number): boolean };
+  stages: Stages;
+  ackMs: number;
+  now: () => Date;
+  log: (line: string) => void;
+  /** rows were queued: the worker should look */
+  kick: () => void;
+  /** residents queued with the alert, and per later step (default 1,000 and 5,000) */
+  queueSteps?: { first: number; step: number };
+}
+
+export const zoneOf = (a: Pick<AlertRow, 'latitude' | 'longitude' | 'radius_km'>): Zone => ({ latitude: a.latitude, longitude: a.longitude, radius_km: a.radius_km });
+
+/**
+ * Who of an alert's zone is warned, and their rows queued. A town's residents are queued in
+ * steps, each its own transaction, so that the first pushes go out while the rest are written;
+ * a mark on the alert says queuing is under way, and a server that finds a mark its owner stopped
+ * renewing finishes the job (a resident is queued once whoever does it: the target row is keyed).
+ */
+export class Issuing {
+  private first: number;
+  private step: number;
+
+  constructor(private o: IssuingOptions) {
+    this.first = Math.max(1, o.queueSteps?.first ?? FIRST);
+    this.step = Math.max(1, o.queueSteps?.step ?? STEP);
+  }
+
+  /** Plans the zone inside `db`: residents not yet warned, and the development channels to ask for a fix first. */
+  private async plan(alert: AlertRow, db: Kysely<DB>, at: Date) {
+    const t0 = performance.now();
+    const [homes, devices, warned] = await Promise.all([this.o.residents.homesInBox(zoneBox(zoneOf(alert)), db), this.o.devices.sharingDevices(db), this.o.receipts.warnedResidents(alert.id, db)]);
+    const plan = planTargets(zoneOf(alert), homes, devices, at, this.o.area, warned);
+    this.o.stages.add('targeting', performance.now() - t0);
+    const targets: Target[] = [...plan.residents].map(([residentId, reason]) => ({ residentId, reason }));
+    // Only the development channel is asked for a fix: a browser shows its own "updated in the
+    // background" notice for a Web Push that shows none, and a quiet push per sharing phone for
+    // every alert anywhere would let a few accounts fill the send slots.
+    const byId = new Map(devices.map((d) => [d.id, d]));
+    const refresh = plan.refresh.map((id) => byId.get(id)!).filter((d) => d.dev === 1);
+    return { targets, refresh, ms: performance.now() - t0 };
+  }
+
+  private async enqueue(alert: AlertRow, targets: Target[], at: Date, db: Kysely<DB>): Promise<number> {
+    const t0 = performance.now();
+    const added = await this.o.queue.enqueueTargets(alert.id, targets, at, this.o.ackMs, db);
+    this.o.stages.add('row writes', performance.now() - t0, added.length);
+    return added.length;
+  }
+
+  /** Targets the zone wholly inside the caller's transaction (a zone that moved; a heartbeat's one resident). */
+  async all(alert: AlertRow, db: Kysely<DB>, at: Date): Promise<number> {
+    const { targets, refresh } = await this.plan(alert, db, at);
+    const n = await this.enqueue(alert, targets, at, db);
+    await this.o.queue.enqueueRefresh(alert.id, refresh, at, db);
+    return n;
+  }
+
+  /**
+   * Inside the transaction that creates the alert: its first residents are queued; the rest are
+   * returned, with the alert marked, for `rest` to queue once that transaction has committed.
+   */
+  async queueFirst(alert: AlertRow, db: Kysely<DB>, at: Date): Promise<{ queued: number; rest: Target[] }> {
+    const { targets, refresh, ms } = await this.plan(alert, db, at);
+    const t0 = performance.now();
+    const queued = await this.enqueue(alert, targets.slice(0, this.first), at, db);
+    await this.o.queue.enqueueRefresh(alert.id, refresh, at, db);
+    const rest = targets.slice(this.first);
+    if (rest.length > 0) await this.o.queue.markTargeting(alert.id, this.mark(at), db);
+    else await this.o.alerts.recordDelivery(alert.id, at.toISOString(), `queued for ${queued} resident(s)`, db);
+    if (targets.length >= 1000) this.o.log(`Alert #${alert.id}: ${targets.length} resident(s) to warn (targeting ${Math.round(ms)} ms, first ${queued} queued in ${Math.round(performance.now() - t0)} ms)`);
+    return { queued, rest };
+  }
+
+  private mark(at: Date) {
+    return { at: at.toISOString(), until: new Date(this.o.now().getTime() + MARK_LEASE_MS).toISOString() };
+  }
+
+  /**
+   * Queues the rest in steps, renewing the mark with each, and drops the mark with the last.
+   * Never throws: a step that fails leaves the mark, and its lease running out lets this or another
+   * server finish.
+   */
+  async queueRest(alert: AlertRow, rest: Target[], at: Date, queuedBefore: number): Promise<void> {
+    const t0 = performance.now();
+    let queued = queuedBefore;
+    try {
+      for (const part of chunks(rest, this.step)) {
+        const current = await this.o.alerts.findById(alert.id);
+        if (!current || current.status !== 'active') break;
+        queued += await this.o.db.transaction().execute(async (tx) => {
+          await this.o.queue.markTargeting(alert.id, { at: at.toISOString(), until: this.mark(at).until }, tx);
+          return this.enqueue(alert, part, at, tx);
+        });
+        this.o.kick();
+      }
+      await this.o.db.transaction().execute(async (tx) => {
+        await this.o.queue.unmarkTargeting(alert.id, tx);
+        await this.o.alerts.recordDelivery(alert.id, this.o.now().toISOString(), `queued for ${queued} resident(s)`, tx);
+      });
+      if (rest.length > 0) this.o.log(`Alert #${alert.id}: all ${queued} resident(s) queued (the last ${rest.length} in ${Math.round(performance.now() - t0)} ms)`);
+    } catch (err) {
+      this.o.log(`Alert #${alert.id}: queuing its residents stopped after ${queued} (finished later): ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * Finishes what a stopped server left half-queued: those not yet warned get their rows now (the
+   * SMS counting from now). `all`: every mark is a stopped server's (at start, when this server is
+   * the only one). Never throws.
+   */
+  async resume(all = false): Promise<void> {
+    try {
+      const now = this.o.now();
+      for (const { alertId } of await this.o.queue.takeStaleTargeting(now, new Date(now.getTime() + MARK_LEASE_MS), all)) {
+        const alert = await this.o.alerts.findById(alertId);
+        if (!alert || alert.status !== 'active') {
+          await this.o.queue.unmarkTargeting(alertId);
+          continue;
+        }
+        const { targets } = await this.plan(alert, this.o.db, now);
+        this.o.log(`Alert #${alertId}: queuing ${targets.length} resident(s) a stopped server had not queued`);
+        await this.queueRest(alert, targets, now, 0);
+      }
+    } catch (err) {
+      this.o.log(`Delivery: finishing a half-queued alert failed (tried again later): ${(err as Error).message}`);
+    }
+  }
+}

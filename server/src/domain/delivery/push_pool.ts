@@ -1,0 +1,228 @@
+import { setMaxListeners } from 'node:events';
+import { request, Agent } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { rootCertificates } from 'node:tls';
+import { Worker } from 'node:worker_threads';
+import webpush, { type RequestOptions } from 'web-push';
+import { checkPushEndpoint, pushErrorCategory, pushLookup } from '../push_address.js';
+
+export interface PushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export type SendOutcome =
+  | { ok: true }
+  /** the push service no longer knows the subscription (404/410): retire it */
+  | { ok: false; gone: true; status: number }
+  /** worth another try later (429, 5xx, no answer); `retryAfterS` when the service said; `aborted`: the server stopped mid-send */
+  | { ok: false; gone: false; retry: true; status: number | null; retryAfterS: number | null; error: string; aborted?: boolean }
+  | { ok: false; gone: false; retry: false; status: number | null; error: string };
+
+export interface PushJob {
+  subscription: PushSubscription;
+  payload: string;
+  /** web-push's options: TTL, urgency, topic, encoding, and the VAPID Authorization header */
+  options: RequestOptions;
+}
+
+export interface Transport {
+  /** extra CA certificates (PEM) to trust besides the system's (tests: their own push service) */
+  ca?: string;
+  /** the whole send (connect, headers and body) ends by then */
+  timeoutMs?: number;
+  /** push services a subscription may name (see checkPushEndpoint) */
+  allowedHosts: string[];
+}
+
+export interface PushPool {
+  send(job: PushJob): Promise<SendOutcome>;
+  /** Ends every send still running (answered as aborted) and the connections. */
+  close(): Promise<void>;
+}
+
+export const PUSH_DEADLINE_MS = 10_000;
+
+/** Milliseconds spent encrypting and on the wire (the server's stage figures). */
+export interface Timing {
+  encrypt: number;
+  http: number;
+}
+
+function retryAfter(headers: IncomingHttpHeaders): number | null {
+  const text = String(headers['retry-after'] ?? '').trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const t = Date.parse(text);
+  return Number.isNaN(t) ? null : Math.max(0, Math.ceil((t - Date.now()) / 1000));
+}
+
+export function pushAgent(t: Transport): Agent {
+  // every name is resolved through pushLookup, which refuses addresses inside the office's network
+  return new Agent({ keepAlive: true, maxSockets: 32, lookup: pushLookup, ...(t.ca ? { ca: [...rootCertificates, t.ca] } : {}) });
+}
+
+const ABORTED: SendOutcome = { ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: 'stopped', aborted: true };
+
+/** The endpoint's checks, per scheme, user and host (the path does not change the answer). */
+function endpointCheck(t: Transport, cache: Map<string, string | null>, endpoint: string): string | null {
+  const key = /^[a-z]+:\/\/[^/?#]*/i.exec(endpoint)?.[0] ?? endpoint;
+  let refused = cache.get(key);
+  if (refused === undefined) {
+    refused = checkPushEndpoint(endpoint, t.allowedHosts);
+    if (cache.size > 1000) cache.clear();
+    cache.set(key, refused);
+  }
+  return refused;
+}
+
+/**
+ * One message: web-push builds the request (RFC 8291 encryption, TTL, Urgency, Topic, VAPID), it is
+ * sent here so that this whole step can run on another thread. The send has one deadline for
+ * everything: a service that trickles its answer is cut off like one that never answers.
+ */
+export function sendPush(job: PushJob, agent: Agent, t: Transport, cache: Map<string, string | null>, signal?: AbortSignal, timing?: Timing): Promise<SendOutcome> {
+  if (signal?.aborted) return Promise.resolve(ABORTED);
+  if (endpointCheck(t, cache, job.subscription.endpoint) !== null) return Promise.resolve({ ok: false, gone: false, retry: false, status: null, error: 'refused address' });
+  let details: ReturnType<typeof webpush.generateRequestDetails>;
+  const t0 = performance.now();
+  try {
+    details = webpush.generateRequestDetails(job.subscription, job.payload, job.options);
+  } catch {
+    return Promise.resolve({ ok: false, gone: false, retry: false, status: null, error: 'the message could not be built' });
+  }
+  const t1 = performance.now();
+  if (timing) timing.encrypt += t1 - t0;
+  const url = new URL(job.subscription.endpoint);
+  return new Promise<SendOutcome>((resolve) => {
+    let settled = false;
+    const end = (o: SendOutcome) => {
+      if (settled) return;
+      settled = true;
+      if (timing) timing.http += performance.now() - t1;
+      clearTimeout(deadline);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(o);
+    };
+    const fail = (err: unknown) => end({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: pushErrorCategory(err) });
+    const r = request(
+      {
+        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: url.port || 443,
+        path: url.pathname + url.search,
+        method: 'POST',
+        headers: details.headers as Record<string, string | number>,
+        agent,
+      },
+      (res) => {
+        res.resume();
+        res.on('error', fail);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status >= 200 && status < 300) end({ ok: true });
+          else if (status === 404 || status === 410) end({ ok: false, gone: true, status });
+          else if (status === 429 || status >= 500) end({ ok: false, gone: false, retry: true, status, retryAfterS: retryAfter(res.headers), error: `http ${status}` });
+          else end({ ok: false, gone: false, retry: false, status, error: `http ${status}` });
+        });
+      },
+    );
+    const deadline = setTimeout(() => r.destroy(Object.assign(new Error('deadline'), { code: 'ETIMEDOUT' })), t.timeoutMs ?? PUSH_DEADLINE_MS);
+    const onAbort = () => {
+      end(ABORTED);
+      r.destroy();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    // no answer at all: refused, reset, timed out
+    r.on('error', fail);
+    r.end(details.body as unknown as Buffer);
+  });
+}
+
+/** On this thread (tests, small servers). */
+export function inlinePushes(t: Transport, onTiming?: (timing: Timing) => void): PushPool {
+  const agent = pushAgent(t);
+  const stop = new AbortController();
+  // every send in flight listens for the stop: hundreds at once is no leak
+  setMaxListeners(0, stop.signal);
+  const cache = new Map<string, string | null>();
+  return {
+    async send(job) {
+      const timing = { encrypt: 0, http: 0 };
+      const outcome = await sendPush(job, agent, t, cache, stop.signal, timing);
+      onTiming?.(timing);
+      return outcome;
+    },
+    close: () => {
+      stop.abort();
+      agent.destroy();
+      return Promise.resolve();
+    },
+  };
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Map<number, (r: SendOutcome) => void>;
+  /** jobs not yet posted: they go over in one message per turn */
+  outgoing: { id: number; job: PushJob }[];
+}
+
+/** `count` threads that encrypt and send, started with the first message; a thread that dies is replaced. */
+export function pushThreads(count: number, t: Transport, onTiming?: (timing: Timing) => void): PushPool {
+  const entry = import.meta.url.endsWith('.ts') ? new URL('./push_thread_tsx.mjs', import.meta.url) : new URL('./push_thread.js', import.meta.url);
+  const threads: Thread[] = [];
+  let next = 1;
+  let closed = false;
+  let posting = false;
+  const post = () => {
+    posting = false;
+    for (const th of threads) if (th.outgoing.length > 0) th.worker.postMessage(th.outgoing.splice(0));
+  };
+  const spawn = (): Thread => {
+    const th: Thread = { worker: new Worker(entry, { workerData: t }), pending: new Map(), outgoing: [] };
+    th.worker.unref();
+    th.worker.on('message', (m: { results: { id: number; result: SendOutcome }[]; timing: Timing }) => {
+      onTiming?.(m.timing);
+      for (const { id, result } of m.results) {
+        const done = th.pending.get(id);
+        th.pending.delete(id);
+        done?.(result);
+      }
+    });
+    const fail = () => {
+      // what was in flight there is tried again later, like any message that got no answer
+      for (const done of th.pending.values()) done(closed ? ABORTED : { ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: 'send failed' });
+      th.pending.clear();
+      th.outgoing = [];
+      const i = threads.indexOf(th);
+      if (i >= 0 && !closed) threads[i] = spawn();
+    };
+    th.worker.on('error', fail);
+    th.worker.on('exit', fail);
+    return th;
+  };
+  return {
+    send(job) {
+      if (closed) return Promise.resolve(ABORTED);
+      while (threads.length < count) threads.push(spawn());
+      let th = threads[0];
+      for (const c of threads) if (c.pending.size < th.pending.size) th = c;
+      const id = next++;
+      return new Promise<SendOutcome>((resolve) => {
+        th.pending.set(id, resolve);
+        th.outgoing.push({ id, job });
+        if (!posting) {
+          posting = true;
+          setImmediate(post);
+        }
+      });
+    },
+    async close() {
+      closed = true;
+      await Promise.all(threads.map((th) => th.worker.terminate()));
+      for (const th of threads) {
+        for (const done of th.pending.values()) done(ABORTED);
+        th.pending.clear();
+      }
+    },
+  };
+}

@@ -1,0 +1,237 @@
+import type { AcknowledgementRepository } from '../../db/acknowledgements.js';
+import type { AlertRow } from '../../db/alerts.js';
+import { groupBy } from '../../db/batches.js';
+import type { DeliveryQueueRepository, DeliveryRow } from '../../db/delivery_queue.js';
+import type { DeviceRepository, DeviceRow } from '../../db/devices.js';
+import { DevPushHub } from './dev.js';
+import { BATCH, LEASE_MS, Signal, type Limiter, type Stages } from './lanes.js';
+import { hazardAlertMessage, LOCATION_REFRESH_MESSAGE } from './messages.js';
+import { pushEnd, pushResult, type Result } from './outcomes.js';
+import type { SentMarks } from './sent_marks.js';
+import { parsePushToken, PushTokenError, type PushOptions, type SendOutcome, type WebPushSender } from './webpush.js';
+
+// An alert stays deliverable for hours (a phone switched off comes back); a location check is worth minutes.
+export const ALERT_PUSH: PushOptions = { ttlS: 6 * 3600, urgency: 'high' };
+export const REFRESH_PUSH: PushOptions = { ttlS: 300, urgency: 'high' };
+/** a push service's share of the send slots */
+const ORIGIN_SHARE = 0.25;
+
+export interface PushPumpOptions {
+  queue: Pick<DeliveryQueueRepository, 'claim'>;
+  receipts: Pick<AcknowledgementRepository, 'acknowledgedAmong'>;
+  devices: Pick<DeviceRepository, 'byIds'>;
+  push: Pick<WebPushSender, 'send'>;
+  dev: DevPushHub;
+  marks: SentMarks;
+  db: Limiter;
+  stages: Stages;
+  workerId: string;
+  now: () => Date;
+  log: (line: string) => void;
+  alert(id: number): Promise<AlertRow | undefined>;
+  retry(attempts: number, retryAfterS: number | null | undefined): string;
+  /** pushes sent at once (default 1024) */
+  concurrency?: number;
+}
+
+interface Job {
+  row: DeliveryRow;
+  origin: string;
+  send: () => Promise<SendOutcome>;
+}
+
+/**
+ * The push lane: claims due pushes (Web Push or the development channel) and sends them through a
+ * fixed number of send slots, at most a quarter of them to any one push service, so a slow or
+ * hostile service holds up only its own subscriptions; new rows are claimed whenever slots free up.
+ */
+export class PushPump {
+  /** stopping: nothing new is claimed or started */
+  closed = false;
+  /** rows claimed and not yet ended */
+  holding = 0;
+  readonly heldIds = new Set<number>();
+  readonly sending = new Set<Promise<void>>();
+  readonly changed = new Signal();
+  private slots: number;
+  private originCap: number;
+  private inFlight = 0;
+  private running = new Map<string, number>();
+  private held = new Map<string, number>();
+  private waiting = new Map<string, Job[]>();
+  private drained = false;
+  private excluded = new Set<string>();
+  private messages = new Map<string, string>();
+
+  constructor(private o: PushPumpOptions) {
+    this.slots = Math.max(1, o.concurrency ?? 1024);
+    this.originCap = Math.max(1, Math.ceil(this.slots * ORIGIN_SHARE));
+  }
+
+  /** New rows may be due. */
+  kick(): void {
+    this.drained = false;
+    this.changed.fire();
+  }
+
+  /** Rows claimed but never started (given back when stopping). */
+  unsent(): number[] {
+    const ids = [...this.waiting.values()].flat().map((j) => j.row.id);
+    this.waiting.clear();
+    return ids;
+  }
+
+  /** Claims and sends until nothing is due and nothing is held. */
+  async run(): Promise<void> {
+    for (;;) {
+      try {
+        // rows claimed wait at most one slot's turn; a claim takes a handful, not one row per freed slot
+        const room = 2 * this.slots - this.holding;
+        if (!this.closed && !this.drained && (room >= Math.min(64, this.slots) || (room > 0 && this.inFlight < this.slots))) {
+          const exclude = [...this.held].filter(([, n]) => n >= this.originCap).map(([origin]) => origin);
+          this.excluded = new Set(exclude);
+          const now = this.o.now();
+          const rows = await this.o.stages.time('push claims', () => this.o.db.run(() => this.o.queue.claim(this.o.workerId, now, LEASE_MS, Math.min(BATCH, room), { lane: 'push', exclude })));
+          if (rows.length > 0) {
+            await this.take(rows);
+            continue;
+          }
+          this.drained = true;
+        }
+        if (this.holding === 0 || (this.closed && this.inFlight === 0)) return;
+        await this.changed.wait();
+      } catch (err) {
+        this.o.log(`Delivery: the queue could not be read: ${(err as Error).message}`);
+        if (this.holding === 0) return;
+        await this.changed.wait();
+      }
+    }
+  }
+
+  /** A claimed batch: what needs no sending ends now, the rest waits for its push service's slots. */
+  private async take(rows: DeliveryRow[]): Promise<void> {
+    this.holding += rows.length;
+    for (const r of rows) this.heldIds.add(r.id);
+    let devices: Map<number, DeviceRow>;
+    const acked = new Map<string, string>();
+    try {
+      const deviceIds = [...new Set(rows.map((r) => r.device_id).filter((id): id is number => id !== null))];
+      const t0 = performance.now();
+      const found = await this.o.db.run(() => this.o.devices.byIds(deviceIds));
+      devices = new Map(found.map((d) => [d.id, d]));
+      for (const [alertId, group] of groupBy(
+        rows.filter((r) => r.channel === 'push'),
+        (r) => r.alert_id,
+      )) {
+        const times = await this.o.db.run(() => this.o.receipts.acknowledgedAmong(alertId, group.map((r) => r.resident_id)));
+        for (const [resident, t] of times) acked.set(`${alertId}:${resident}`, t.last);
+      }
+      this.o.stages.add('push reads', performance.now() - t0, rows.length);
+    } catch (err) {
+      this.o.log(`Delivery: reading ${rows.length} message(s) failed, tried again shortly: ${(err as Error).message}`);
+      for (const row of rows) this.end(row, { state: 'due', error: 'database unavailable' });
+      return;
+    }
+    const alerts = new Map<number, AlertRow | undefined>();
+    for (const id of new Set(rows.map((r) => r.alert_id))) alerts.set(id, await this.o.alert(id).catch(() => undefined));
+    for (const row of rows) {
+      const alert = alerts.get(row.alert_id);
+      if (!alert || alert.status !== 'active') {
+        this.end(row, { state: 'dropped', error: 'alert lifted' });
+        continue;
+      }
+      const device = row.device_id === null ? undefined : devices.get(row.device_id);
+      // gone, or the token moved to another account since: not this resident's phone any more
+      if (!device || device.resident_id !== row.resident_id) {
+        this.end(row, { state: 'dropped', error: 'device gone' });
+        continue;
+      }
+      // acknowledged since this row was queued: the phone has it
+      const ack = acked.get(`${row.alert_id}:${row.resident_id}`);
+      if (row.channel === 'push' && ack !== undefined && ack >= row.created_at) {
+        this.end(row, { state: 'done' });
+        continue;
+      }
+      const message = row.channel === 'push' ? this.message(alert) : LOCATION_REFRESH_MESSAGE;
+      let token;
+      try {
+        token = parsePushToken(device.push_token);
+      } catch (err) {
+        if (!(err instanceof PushTokenError)) throw err;
+        token = { kind: 'other' as const };
+      }
+      if (token.kind === 'other') {
+        this.end(row, { state: 'dropped', error: 'not a push subscription' });
+        continue;
+      }
+      if (token.kind === 'dev') {
+        const ok = this.o.dev.deliver(DevPushHub.key(device.resident_id, device.push_token), message);
+        this.end(row, ok ? { state: 'sent' } : { state: 'due', error: 'development channel not connected' });
+        continue;
+      }
+      const subscription = token.subscription;
+      const options = { ...(row.channel === 'push' ? ALERT_PUSH : REFRESH_PUSH), topic: `${row.channel === 'push' ? 'hazard' : 'locate'}-${row.alert_id}` };
+      const origin = row.origin ?? new URL(subscription.endpoint).origin;
+      const list = this.waiting.get(origin) ?? [];
+      const known = row.origin !== null && subscription.endpoint.startsWith(`${row.origin}/`) ? row.origin : undefined;
+      list.push({ row, origin, send: () => this.o.push.send(subscription, message, options, known) });
+      this.waiting.set(origin, list);
+      this.held.set(origin, (this.held.get(origin) ?? 0) + 1);
+    }
+    this.dispatch();
+  }
+
+  /** The push message of an alert, built once per version of it. */
+  private message(alert: AlertRow): string {
+    const key = `${alert.id}\u0000${alert.updated_at}`;
+    let m = this.messages.get(key);
+    if (m === undefined) {
+      m = hazardAlertMessage(alert);
+      if (this.messages.size > 100) this.messages.clear();
+      this.messages.set(key, m);
+    }
+    return m;
+  }
+
+  /** Starts what waits, while its push service is under its share and slots are free. */
+  private dispatch(): void {
+    for (const [origin, list] of this.waiting) {
+      while (list.length > 0 && this.inFlight < this.slots && (this.running.get(origin) ?? 0) < this.originCap && !this.closed) {
+        this.launch(list.shift()!);
+      }
+      if (list.length === 0) this.waiting.delete(origin);
+    }
+  }
+
+  private launch(job: Job): void {
+    this.inFlight++;
+    this.running.set(job.origin, (this.running.get(job.origin) ?? 0) + 1);
+    const p = job
+      .send()
+      .then(pushResult, (): Result => ({ state: 'due', error: 'send failed' }))
+      .then((r) => {
+        this.inFlight--;
+        this.running.set(job.origin, this.running.get(job.origin)! - 1);
+        const held = this.held.get(job.origin)! - 1;
+        if (held === 0) {
+          this.held.delete(job.origin);
+          this.running.delete(job.origin);
+        } else this.held.set(job.origin, held);
+        // a service that held its share has room again: its rows may be claimed
+        if (this.excluded.has(job.origin) && held < this.originCap) this.drained = false;
+        this.end(job.row, r);
+        this.dispatch();
+      })
+      .finally(() => this.sending.delete(p));
+    this.sending.add(p);
+  }
+
+  /** A push row's end, to be written with the next handful. */
+  private end(row: DeliveryRow, r: Result): void {
+    this.holding--;
+    this.heldIds.delete(row.id);
+    const { f, gaveUp } = pushEnd(row, r, this.o.now().toISOString(), this.o.retry);
+    this.o.marks.add(f, gaveUp);
+    this.changed.fire();
+  }
+}

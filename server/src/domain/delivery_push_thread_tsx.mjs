@@ -1,5 +1,0 @@
-// Run from the TypeScript sources (tsx, tests), a push thread first loads the same loader.
-import { register } from 'tsx/esm/api';
-
-register();
-await import('./delivery_push_thread.ts');
