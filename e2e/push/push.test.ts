@@ -284,7 +284,7 @@ describe('location sharing', () => {
   async function storedFix(email: string): Promise<{ location_sharing: number; latitude: number | null } | undefined> {
     const database = openDatabase({ dataDir: server.dataDir });
     try {
-      const { residents, devices } = createRepositories(database.db);
+      const { residents, devices } = createRepositories(database.db, database.dialect);
       const resident = await residents.findByEmail(email);
       const newest = resident ? (await devices.forResident(resident.id)).at(-1) : undefined;
       return newest && { location_sharing: newest.location_sharing, latitude: newest.latitude };

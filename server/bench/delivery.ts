@@ -225,17 +225,26 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   let t0 = 0;
   let gatewayRequests = 0;
   const acking: { id: number; token: string; delayMs: number; alertId: number }[][] = [[], []];
+  // the first pushes may arrive before the office has its answer (a phone reads the alert's number
+  // from the push): those wait for the number, their delay still counted from their push
+  const early: { p: Resident; at: number }[] = [];
+  const toPhones = (list: { p: Resident; at: number }[]) => {
+    const t = Date.now();
+    for (const { p, at } of list) acking[p.id % acking.length].push({ id: p.id, token: p.token, delayMs: Math.max(0, at + p.ackDelayMs - t), alertId });
+    acking.forEach((l, i) => l.length > 0 && phones[i].post({ type: 'ack', list: l.splice(0) }));
+  };
   const onPush = (paths: string[]) => {
     const t = Date.now();
+    const now: { p: Resident; at: number }[] = [];
     for (const path of paths) {
       const p = byPath.get(path);
       if (!p) continue;
       p.pushes++;
       if (p.pushes > 1) continue;
       p.pushedAt = t - t0;
-      if (p.kind === 'ack') acking[p.id % acking.length].push({ id: p.id, token: p.token, delayMs: p.ackDelayMs, alertId });
+      if (p.kind === 'ack') (alertId === 0 ? early : now).push({ p, at: t });
     }
-    acking.forEach((list, i) => list.length > 0 && phones[i].post({ type: 'ack', list: list.splice(0) }));
+    toPhones(now);
   };
   const ackTimes: number[] = [];
   const byId = new Map<number, Resident>();
@@ -300,6 +309,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   });
   alertId = ((await res.json()) as { alert: { id: number } }).alert.id;
   const issuedMs = Date.now() - t0;
+  toPhones(early.splice(0));
 
   const notes: string[] = [];
   if (sc.killAtMs !== undefined) {

@@ -176,6 +176,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       deliveryQueue: repos.deliveryQueue,
       acknowledgements: repos.acknowledgements,
       deliveryReport: repos.deliveryReport,
+      queuingMarks: repos.queuingMarks,
       area,
       now,
       log,

@@ -523,7 +523,7 @@ describe('a town queued in steps', () => {
     const db = a.app.halvane.database.db;
     await db.deleteFrom('deliveries').where('alert_id', '=', id).execute();
     await db.deleteFrom('alert_targets').where('alert_id', '=', id).execute();
-    await a.app.halvane.services.repos.deliveryQueue.markTargeting(id, { at: a.clock.now().toISOString(), until: new Date(a.clock.now().getTime() + 60_000).toISOString() });
+    await a.app.halvane.services.repos.queuingMarks.mark(id, { at: a.clock.now().toISOString(), until: new Date(a.clock.now().getTime() + 60_000).toISOString() });
     await a.app.close();
     const b = await server({ dataDir: a.dataDir, delivery: { autoStart: true } });
     try {
@@ -545,7 +545,7 @@ describe('a town queued in steps', () => {
       const id = await issue(s);
       await s.app.halvane.database.db.deleteFrom('alert_targets').where('alert_id', '=', id).execute();
       await s.app.halvane.database.db.deleteFrom('deliveries').where('alert_id', '=', id).execute();
-      await s.app.halvane.services.repos.deliveryQueue.markTargeting(id, { at: s.clock.now().toISOString(), until: new Date(s.clock.now().getTime() + 10_000).toISOString() });
+      await s.app.halvane.services.repos.queuingMarks.mark(id, { at: s.clock.now().toISOString(), until: new Date(s.clock.now().getTime() + 10_000).toISOString() });
       await delivery(s).resumeQueuing();
       await run(s);
       expect(alertsTo(p)).toHaveLength(0);

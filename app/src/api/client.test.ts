@@ -78,6 +78,7 @@ describe('answer decoding', () => {
     const { client } = scripted(() => reply(200, body, type));
     const e = await failure(client.get('/x'));
     expect([e.statusCode, e.message, e.unreadable]).toEqual([0, 'The server sent an answer HalVane cannot read.', true]);
+    expect([e.kind, e.noAnswer]).toEqual(['unreadable', true]);
   });
 
   it.each([
@@ -121,6 +122,7 @@ describe('error answers', () => {
     const { client } = scripted(() => reply(status, body));
     const e = await failure(client.get('/x'));
     expect([e.statusCode, e.message]).toEqual([status, message]);
+    expect([e.kind, e.noAnswer]).toEqual(['http', false]);
   });
 
   it('retryAfter is the whole seconds of a numeric "retry_after" only', async () => {
@@ -170,6 +172,7 @@ describe('transport failures', () => {
     const { client } = scripted(answer as () => Promise<Response>);
     const e = await failure(client.get('/x'));
     expect([e.statusCode, e.message, e.errors, e.body]).toEqual([0, message, {}, {}]);
+    expect([e.kind, e.noAnswer, e.unreadable]).toEqual(['offline', true, false]);
   });
 
   it('a programming error in the transport passes through unchanged', async () => {
@@ -188,8 +191,18 @@ describe('transport failures', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     const e = await pending;
     expect([e.statusCode, e.message]).toEqual([0, 'The server took too long to respond. Check your connection and try again.']);
+    expect([e.kind, e.unreadable]).toEqual(['timeout', false]);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(settled).toBe(true);
+  });
+});
+
+describe('errors made on the phone', () => {
+  it('an incomplete answer is unreadable but not the unreadable-page case; a bare status 0 defaults to unreadable', () => {
+    const incomplete = ApiException.incompleteAnswer({ message: 'ok' });
+    expect([incomplete.kind, incomplete.statusCode, incomplete.unreadable, incomplete.body]).toEqual(['unreadable', 0, false, { message: 'ok' }]);
+    expect(incomplete.message).toBe('The server sent an incomplete answer. Please try again.');
+    expect([new ApiException(0, 'x').kind, new ApiException(422, 'x').kind]).toEqual(['unreadable', 'http']);
   });
 });

@@ -1,36 +1,64 @@
+import { API_PREFIX, type Method } from '@halvane/contract';
 import { isJsonMap, textOf, type JsonMap } from '../lib/format';
 import { config } from '../platform/config';
 
 export type { JsonMap };
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * What went wrong: no connection could be made or it broke off (`offline`), no answer within the
+ * time limit (`timeout`), an answer came that is not what the app can use (`unreadable`), or the
+ * server answered with an error status (`http`, the only kind with a `statusCode` other than 0).
+ */
+export type ApiErrorKind = 'offline' | 'timeout' | 'unreadable' | 'http';
+
 const MSG_UNREADABLE = 'The server sent an answer HalVane cannot read.';
+const MSG_INCOMPLETE = 'The server sent an incomplete answer. Please try again.';
 
 /** The one error of server calls; `message` is always fit to show to the resident unchanged. */
 export class ApiException extends Error {
   readonly statusCode: number;
   readonly errors: Record<string, string[]>;
   readonly body: JsonMap;
+  readonly kind: ApiErrorKind;
 
-  constructor(statusCode: number, message: string, errors: Record<string, string[]> = {}, body: JsonMap = {}) {
+  /** Without a kind, a status of 0 is an answer that could not be used, any other an HTTP error. */
+  constructor(
+    statusCode: number,
+    message: string,
+    errors: Record<string, string[]> = {},
+    body: JsonMap = {},
+    kind: ApiErrorKind = statusCode === 0 ? 'unreadable' : 'http',
+  ) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.errors = errors;
     this.body = body;
+    this.kind = kind;
   }
 
   /**
    * A 2xx answer whose body is not the JSON object the app expects (a Wi-Fi sign-in page, a
-   * proxy's page, a torn body): no real answer came, so it is handled like no connection.
+   * proxy's page): no real answer came, so it is handled like no connection.
    */
   static unreadableAnswer(): ApiException {
-    return new ApiException(0, MSG_UNREADABLE);
+    return new ApiException(0, MSG_UNREADABLE, {}, {}, 'unreadable');
+  }
+
+  /** A readable answer that lacks what the request must give back (a sign-in without its token). */
+  static incompleteAnswer(body: JsonMap = {}): ApiException {
+    return new ApiException(0, MSG_INCOMPLETE, {}, body, 'unreadable');
+  }
+
+  /** True when no real answer came: no connection, no answer in time, or one that cannot be used. */
+  get noAnswer(): boolean {
+    return this.kind !== 'http';
   }
 
   /** True for an answer that came but could not be read (see `unreadableAnswer`). */
   get unreadable(): boolean {
-    return this.statusCode === 0 && this.message === MSG_UNREADABLE;
+    return this.kind === 'unreadable' && this.message === MSG_UNREADABLE;
   }
 
   /** The first message the server gave for a form field. */
@@ -136,7 +164,12 @@ export class ApiClient {
   }
 
   uri(path: string): URL {
-    return new URL(this.base() + '/api' + path);
+    return new URL(this.base() + API_PREFIX + path);
+  }
+
+  /** One request; the typed requests by name are in `endpoints`. */
+  send(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {
+    return this._send(method, path, method === 'GET' ? undefined : body);
   }
 
   get(path: string): Promise<JsonMap> {
@@ -161,7 +194,7 @@ export class ApiClient {
     return headers;
   }
 
-  private async _exchange(method: string, path: string, body?: JsonMap) {
+  private async _exchange(method: Method, path: string, body?: JsonMap) {
     const init: RequestInit = { method, headers: this._headers() };
     if (method !== 'GET') init.body = JSON.stringify(body ?? {});
     // fetch() itself failing means no connection was made (the browser reports refused
@@ -176,7 +209,7 @@ export class ApiClient {
     return { status: response.status, contentType: response.headers.get('content-type'), bytes };
   }
 
-  private async _send(method: string, path: string, body?: JsonMap): Promise<JsonMap> {
+  private async _send(method: Method, path: string, body?: JsonMap): Promise<JsonMap> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new TimedOut()), REQUEST_LIMIT_MS);
@@ -188,9 +221,9 @@ export class ApiClient {
     try {
       answer = await Promise.race([exchange, limit]);
     } catch (e) {
-      if (e instanceof TimedOut) throw new ApiException(0, MSG_TIMEOUT);
-      if (e instanceof Incomplete || isAbort(e)) throw new ApiException(0, MSG_CLIENT);
-      if (e instanceof TypeError) throw new ApiException(0, MSG_NO_CONNECTION);
+      if (e instanceof TimedOut) throw new ApiException(0, MSG_TIMEOUT, {}, {}, 'timeout');
+      if (e instanceof Incomplete || isAbort(e)) throw new ApiException(0, MSG_CLIENT, {}, {}, 'offline');
+      if (e instanceof TypeError) throw new ApiException(0, MSG_NO_CONNECTION, {}, {}, 'offline');
       throw e;
     } finally {
       clearTimeout(timer);
@@ -207,6 +240,6 @@ export class ApiClient {
     const serverMessage = map['message'];
     const message =
       typeof serverMessage === 'string' && serverMessage !== '' && status < 500 ? serverMessage : _defaultMessage(status);
-    throw new ApiException(status, message, fieldErrors(map), map);
+    throw new ApiException(status, message, fieldErrors(map), map, 'http');
   }
 }

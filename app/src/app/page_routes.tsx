@@ -45,8 +45,8 @@ export function preloadPages(): void {
 }
 
 const AccountScreen = later(() => import('../screens/account/account_screen').then((m) => m.AccountScreen));
-const ChangePasswordScreen = later(() => import('../screens/account/account_screen').then((m) => m.ChangePasswordScreen));
-const EditProfileScreen = later(() => import('../screens/account/account_screen').then((m) => m.EditProfileScreen));
+const ChangePasswordScreen = later(() => import('../screens/change_password/change_password_screen').then((m) => m.ChangePasswordScreen));
+const EditProfileScreen = later(() => import('../screens/edit_profile/edit_profile_screen').then((m) => m.EditProfileScreen));
 const AlertDetailScreen = later(() => import('../screens/alert_detail/alert_detail_screen').then((m) => m.AlertDetailScreen));
 const EvacuationGuideScreen = later(() => import('../screens/evacuation_guide/guide_screen').then((m) => m.EvacuationGuideScreen));
 const GuideScreen = later(() => import('../screens/guides/guides_screen').then((m) => m.GuideScreen));

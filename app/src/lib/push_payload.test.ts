@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { notificationTag, parsePushPayload, pushNotification } from './push_payload';
+import { hazardId, notificationTag, parsePushPayload, pushNotification } from './push_payload';
 
 describe('reading a push payload', () => {
   it.each([
@@ -34,5 +34,23 @@ describe('reading a push payload', () => {
     });
     expect(shown.options.vibrate.length).toBeGreaterThan(0);
     expect([notificationTag({ type: 'hazard_alert', hazard_id: 'x' }, 3), notificationTag({ type: 'news' }, 4)]).toEqual(['halvane-3', 'halvane-4']);
+  });
+});
+
+describe('hazardId', () => {
+  it.each([
+    [{ type: 'hazard_alert', hazard_id: '42' }, 42],
+    [{ type: 'hazard_alert', hazard_id: ' 7 ' }, 7],
+    [{ type: 'hazard_alert', hazard_id: '0042' }, 42],
+    [{ type: 'hazard_alert', hazard_id: '4.2' }, null],
+    [{ type: 'hazard_alert', hazard_id: '42abc' }, null],
+    [{ type: 'hazard_alert', hazard_id: '' }, null],
+    [{ type: 'hazard_alert', hazard_id: '99999999999999999999' }, null],
+    [{ type: 'hazard_alert' }, null],
+    [{ type: 'location_refresh', hazard_id: '42' }, null],
+    [{ type: 'other', hazard_id: '42' }, null],
+    [{ hazard_id: '42' }, null],
+  ])('%j → %s', (data, id) => {
+    expect(hazardId(data)).toBe(id);
   });
 });

@@ -1,10 +1,11 @@
 // What runs without the app's state, in the service worker as well as on the page: the background
 // handler. Nothing here may need a document.
-import { ApiClient, type JsonMap } from '../api/client';
+import type { HeartbeatRequest } from '@halvane/contract';
+import { ApiClient } from '../api/client';
+import { acknowledgeAlert, heartbeat } from '../api/endpoints';
 import { log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
 import { hazardId, type PushMessage } from '../lib/push_payload';
-
 
 export type LocationPermissionState = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
 
@@ -44,15 +45,17 @@ export function recordedAt(time: Date): string {
   return time.toISOString();
 }
 
+export type FixFields = Pick<HeartbeatRequest, 'lat' | 'lng' | 'accuracy_m' | 'recorded_at'>;
+
 /** The location fields of a heartbeat for a fix; a field that cannot be read is left out. */
-export function fixFields(fix: Fix): JsonMap {
-  const out: JsonMap = { lat: fix.latitude, lng: fix.longitude };
-  if (Number.isFinite(fix.accuracy)) out['accuracy_m'] = accuracyM(fix.accuracy);
-  if (Number.isFinite(fix.timestamp.getTime())) out['recorded_at'] = recordedAt(fix.timestamp);
+export function fixFields(fix: Fix): FixFields {
+  const out: FixFields = { lat: fix.latitude, lng: fix.longitude };
+  if (Number.isFinite(fix.accuracy)) out.accuracy_m = accuracyM(fix.accuracy);
+  if (Number.isFinite(fix.timestamp.getTime())) out.recorded_at = recordedAt(fix.timestamp);
   return out;
 }
 
-export const PLATFORM_NAME = 'android';
+export const PLATFORM_NAME = 'android' satisfies HeartbeatRequest['platform'];
 
 /**
  * The quiet location check the server asks for while the app is not in the foreground. Each
@@ -73,7 +76,7 @@ export async function refreshInBackground(p: BackgroundPlatform): Promise<void> 
       fix = await p.lastKnown();
     }
     if (!fix) return;
-    await p.client(token).post('/device/heartbeat', {
+    await heartbeat(p.client(token), {
       push_token: pushToken,
       platform: PLATFORM_NAME,
       location_sharing: true,
@@ -84,12 +87,12 @@ export async function refreshInBackground(p: BackgroundPlatform): Promise<void> 
   }
 }
 
-/** POST /alerts/<id>/acknowledge through the client; a failure is only logged. */
+/** Tells the server through the client that the alert reached the resident; a failure is only logged. */
 export async function acknowledgeWith(client: ApiClient, id: number): Promise<void> {
   try {
     // A phone with no sign-in has nothing to acknowledge (the server would answer 401).
     if (!client.token) return;
-    await client.post('/alerts/' + String(id) + '/acknowledge', {});
+    await acknowledgeAlert(client, id);
   } catch (e) {
     log('Acknowledge ' + String(id) + ': ', e);
   }
@@ -124,7 +127,7 @@ export async function registerInBackground(pushToken: string, p: BackgroundPlatf
     const token = await p.store.read('token');
     if (!token) return;
     const sharing = (await p.store.read('share_location')) === '1';
-    await p.client(token).post('/device/heartbeat', { push_token: pushToken, platform: PLATFORM_NAME, location_sharing: sharing });
+    await heartbeat(p.client(token), { push_token: pushToken, platform: PLATFORM_NAME, location_sharing: sharing });
   } catch (e) {
     log('Heartbeat failed: ', e);
   }

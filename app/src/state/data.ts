@@ -1,5 +1,7 @@
 // The data feeds: alerts, hotlines, evacuation centers and barangays, with their offline copies.
+import type * as wire from '@halvane/contract';
 import { ApiException, type JsonMap } from '../api/client';
+import * as server from '../api/endpoints';
 import { appState } from './app_state';
 import { isJsonMap, toDouble as readCoordinate } from '../lib/format';
 import { distanceKm as kmBetween } from '@halvane/geo';
@@ -8,9 +10,15 @@ import { OfflineCache } from './offline';
 import { loadJsonAsset } from '../platform/assets';
 
 export type { JsonMap };
-export type AlertRecord = JsonMap;
-export type CenterRecord = JsonMap;
-export type HotlineRecord = JsonMap;
+/**
+ * An alert as the app keeps it: the office's record, with the resident's fields when it came
+ * signed in, and the zone's outline when the office drew one.
+ */
+export type AlertRecord = server.AsRead<wire.ResidentAlertRecord & { area: unknown }>;
+/** A center, with the road route to it (or the straight distance and why) and its distance once known. */
+export type CenterRecord = server.AsRead<wire.CenterRoute & { distance_km: number }>;
+export type HotlineRecord = server.AsRead<wire.HotlineRecord>;
+export type RescueRecord = server.AsRead<wire.RescueRecord>;
 
 /** The offline cache keys. */
 export const Keys = {
@@ -34,7 +42,7 @@ export class AlertList {
 
   /** The alerts whose zone holds the resident's home. */
   get forMe(): AlertRecord[] {
-    return this.alerts.filter((a) => a['in_my_zone'] === true);
+    return this.alerts.filter((a) => a.in_my_zone === true);
   }
 }
 
@@ -54,17 +62,18 @@ export interface BarangayList {
 /**
  * The records of an answer's list member. Anything but a list of objects (no list, null, a list
  * holding other values) is an unreadable answer, never an empty list: an empty list would read as
- * "no alerts" or "no numbers".
+ * "no alerts" or "no numbers". The records' fields are not checked here: their readers take odd
+ * values (numbers as texts, missing fields) as they always have.
  */
-export function _list(value: unknown): JsonMap[] {
+function recordsOf<T extends object>(value: unknown): T[] {
   if (!Array.isArray(value) || !value.every(isJsonMap)) throw ApiException.unreadableAnswer();
-  return value.map((item) => ({ ...item }));
+  return value.map((item) => ({ ...item }) as T);
 }
 
 /** A saved copy's list, or null when the copy cannot be read as one (it is then not used). */
-function savedList(value: unknown): JsonMap[] | null {
+function savedList<T extends object>(value: unknown): T[] | null {
   try {
-    return _list(value);
+    return recordsOf<T>(value);
   } catch {
     return null;
   }
@@ -78,12 +87,12 @@ function flag(v: unknown): boolean | null {
 const HAZARD_RANK = ['tsunami', 'storm_surge', 'flood', 'typhoon', 'earthquake', 'landslide', 'volcano', 'fire', 'other'];
 
 function hazardRank(alert: AlertRecord): number {
-  const i = typeof alert['type'] === 'string' ? HAZARD_RANK.indexOf(alert['type']) : -1;
+  const i = typeof alert.type === 'string' ? HAZARD_RANK.indexOf(alert.type) : -1;
   return i < 0 ? HAZARD_RANK.length : i;
 }
 
 function homeDistance(alert: AlertRecord): number {
-  const km = alert['distance_km'];
+  const km = alert.distance_km;
   return typeof km === 'number' && Number.isFinite(km) ? km : Number.POSITIVE_INFINITY;
 }
 
@@ -92,13 +101,13 @@ function homeDistance(alert: AlertRecord): number {
  * dangerous hazard type, then the nearest to home; ties keep the server's order.
  */
 function severityOrder(alerts: readonly AlertRecord[]): AlertRecord[] {
-  const drill = (a: AlertRecord) => (a['is_drill'] === true ? 1 : 0);
+  const drill = (a: AlertRecord) => (a.is_drill === true ? 1 : 0);
   return [...alerts].sort((a, b) => drill(a) - drill(b) || hazardRank(a) - hazardRank(b) || homeDistance(a) - homeDistance(b));
 }
 
 function alertList(saved: unknown, savedAt: Date | null): AlertList | null {
   const map = isJsonMap(saved) ? saved : {};
-  const alerts = savedList(map['data']);
+  const alerts = savedList<AlertRecord>(map['data']);
   return alerts ? new AlertList(alerts, flag(map['home_pin_set']), savedAt) : null;
 }
 
@@ -125,24 +134,24 @@ function noteAlertList(alerts: readonly AlertRecord[]): void {
 export async function loadAlerts(): Promise<AlertList> {
   const signedIn = appState.session.signedIn;
   try {
-    const answer = await appState.api.get(signedIn ? '/v1/resident/alerts' : '/v1/public/alerts');
-    const alerts = _list(answer['data']);
-    const homePinSet = signedIn ? answer['home_pin_set'] === true : null;
+    const answer = signedIn ? await server.residentAlerts(appState.api) : await server.publicAlerts(appState.api);
+    const alerts = recordsOf<AlertRecord>(answer.data);
+    const homePinSet = signedIn ? 'home_pin_set' in answer && answer.home_pin_set === true : null;
     noteAlertList(alerts);
     void OfflineCache.save(Keys.alerts, { data: alerts, home_pin_set: homePinSet });
     return new AlertList(alerts, homePinSet, null);
   } catch (e) {
-    if (!(e instanceof ApiException) || e.statusCode !== 0) throw e;
+    if (!(e instanceof ApiException) || !e.noAnswer) throw e;
     const saved = await readSavedAlerts();
     if (!saved) throw e;
     return saved;
   }
 }
 
-/** The resident's open rescue request (GET /rescue-requests/current), or null when there is none. */
-export async function loadRescueRequest(): Promise<JsonMap | null> {
-  const answer = await appState.api.get('/rescue-requests/current');
-  const request = answer['request'];
+/** The resident's open rescue request, or null when there is none. */
+export async function loadRescueRequest(): Promise<RescueRecord | null> {
+  const answer = await server.currentRescue(appState.api);
+  const request: unknown = answer.request;
   if (request === null) return null;
   // A missing or odd member is not "no request": the resident could ask twice.
   if (!isJsonMap(request)) throw ApiException.unreadableAnswer();
@@ -152,7 +161,7 @@ export async function loadRescueRequest(): Promise<JsonMap | null> {
 /** A hotline answer or copy with at least one number, or null. */
 function parseHotlines(answer: unknown, savedAt: Date | null, bundled: boolean, problem: string | null): HotlineList | null {
   const map = isJsonMap(answer) ? answer : {};
-  const hotlines = savedList(map['data']);
+  const hotlines = savedList<HotlineRecord>(map['data']);
   if (!hotlines || hotlines.length === 0) return null;
   const categories = new Map<string, string>();
   const raw = map['categories'];
@@ -167,10 +176,15 @@ export const BUNDLED_HOTLINES = 'assets/data/hotlines.json';
 const NO_CONNECTION = 'No connection.';
 const NO_NUMBERS = 'The server sent no numbers.';
 
+/** The hotline list could not be had at all, not even the numbers built into the app. */
+export function hotlinesUnavailable(): ApiException {
+  return new ApiException(0, 'The hotline list could not be opened.', {}, {}, 'unreadable');
+}
+
 /** The numbers built into the app; they always hold at least one. */
 async function bundledHotlines(problem: string): Promise<HotlineList> {
   const list = parseHotlines(await loadJsonAsset(BUNDLED_HOTLINES), null, true, problem);
-  if (!list) throw new ApiException(0, 'The hotline list could not be opened.');
+  if (!list) throw hotlinesUnavailable();
   return list;
 }
 
@@ -188,8 +202,8 @@ export async function readSavedHotlines(): Promise<HotlineList | null> {
 export async function loadHotlines(): Promise<HotlineList> {
   let problem: string;
   try {
-    const answer = await appState.api.get('/v1/public/hotlines');
-    _list(answer['data']);
+    const answer = await server.hotlines(appState.api);
+    recordsOf(answer.data);
     const list = parseHotlines(answer, null, false, null);
     if (list) {
       void OfflineCache.save(Keys.hotlines, answer);
@@ -198,7 +212,7 @@ export async function loadHotlines(): Promise<HotlineList> {
     problem = NO_NUMBERS;
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
-    problem = e.statusCode === 0 && !e.unreadable ? NO_CONNECTION : e.message;
+    problem = e.kind === 'offline' || e.kind === 'timeout' ? NO_CONNECTION : e.message;
   }
   const saved = await readSavedHotlines();
   if (saved) return { ...saved, problem };
@@ -217,8 +231,8 @@ export async function loadEscapeRoutes({ refresh = false }: { refresh?: boolean 
     return centersInMemory;
   }
   try {
-    const answer = await appState.api.get('/v1/public/escape-routes');
-    const list = _list(answer['data']);
+    const answer = await server.centers(appState.api);
+    const list = recordsOf<CenterRecord>(answer.data);
     centersInMemory = list;
     centersFetchedAt = Date.now();
     centersSavedAt = null;
@@ -228,7 +242,7 @@ export async function loadEscapeRoutes({ refresh = false }: { refresh?: boolean 
     if (!(e instanceof ApiException)) throw e;
     if (centersInMemory) return centersInMemory;
     const copy = await OfflineCache.read(Keys.centers);
-    const saved = copy ? savedList(copy.data) : null;
+    const saved = copy ? savedList<CenterRecord>(copy.data) : null;
     if (!copy || !saved) throw e;
     centersInMemory = saved;
     centersSavedAt = copy.savedAt;
@@ -263,8 +277,8 @@ export async function savedRoute(centerId: unknown, latitude: number, longitude:
 
 export async function loadBarangays(): Promise<BarangayList> {
   if (barangaysInMemory) return barangaysInMemory;
-  const answer = await appState.api.get('/v1/public/barangays');
-  const data = answer['data'];
+  const answer = await server.barangays(appState.api);
+  const data: unknown = answer.data;
   // A name list that is not a list of names is not kept: the next visit asks again.
   if (!Array.isArray(data) || !data.every((n) => typeof n === 'string' || typeof n === 'number')) throw ApiException.unreadableAnswer();
   barangaysInMemory = { names: data.map((n) => String(n)) };
@@ -291,19 +305,19 @@ export function distanceKm(lat1: number, lon1: number, lat2: number, lon2: numbe
  * Copies of the center records, each with "distance_km" from the given point, nearest first;
  * records without readable coordinates are left out. The input is never changed.
  */
-export function nearestRoutes(
-  centers: readonly JsonMap[],
+export function nearestRoutes<T extends object>(
+  centers: readonly T[],
   latitude: number,
   longitude: number,
   { limit }: { limit?: number } = {},
-): JsonMap[] {
-  const ranked: JsonMap[] = [];
+): (T & { distance_km: number })[] {
+  const ranked: (T & { distance_km: number })[] = [];
   for (const center of centers) {
-    const lat = readCoordinate(center.latitude);
-    const lng = readCoordinate(center.longitude);
+    const lat = readCoordinate((center as JsonMap).latitude);
+    const lng = readCoordinate((center as JsonMap).longitude);
     if (lat === null || lng === null) continue;
     ranked.push({ ...center, distance_km: distanceKm(latitude, longitude, lat, lng) });
   }
-  ranked.sort((a, b) => (a.distance_km as number) - (b.distance_km as number));
+  ranked.sort((a, b) => a.distance_km - b.distance_km);
   return limit === undefined ? ranked : ranked.slice(0, Math.max(0, limit));
 }

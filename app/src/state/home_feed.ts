@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiException, type JsonMap } from '../api/client';
+import { ApiException } from '../api/client';
 import { appState } from './app_state';
 import type { LatLng } from '@halvane/geo';
-import { loadAlerts, loadRescueRequest, readSavedAlerts, type AlertList } from './data';
+import { loadAlerts, loadRescueRequest, readSavedAlerts, type AlertList, type RescueRecord } from './data';
 import { isRecentFix, quietPosition, recentPosition, type DevicePosition } from './location';
 import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
@@ -13,7 +13,7 @@ export const HOME_RELOAD_MS = 20_000;
 
 export interface _HomeScreenState {
   _alerts: AlertList | null;
-  _request: JsonMap | null;
+  _request: RescueRecord | null;
   _error: ApiException | null;
   _notificationsBlocked: boolean;
   /** A load is under way (a saved copy on screen is then not yet known to be out of date). */

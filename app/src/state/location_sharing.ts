@@ -1,4 +1,4 @@
-import type { JsonMap } from '../api/client';
+import type { HeartbeatRequest } from '@halvane/contract';
 import { currentPosition, quietPosition } from './location';
 import { ValueNotifier } from '../lib/notifier';
 import { geolocation } from '../platform/geolocation';
@@ -46,7 +46,7 @@ export class LocationSharing {
    * The location part of the heartbeat: the choice, and with sharing on the position when one is
    * known (never prompting). Never fails.
    */
-  static async heartbeatFields(): Promise<JsonMap> {
+  static async heartbeatFields(): Promise<Omit<HeartbeatRequest, 'push_token' | 'platform'>> {
     if (!LocationSharing.enabled.value) return { location_sharing: false };
     const position = await quietPosition();
     if (!position) return { location_sharing: true };

@@ -81,24 +81,6 @@ describe('init', () => {
   });
 });
 
-describe('hazardId', () => {
-  it.each([
-    [{ type: 'hazard_alert', hazard_id: '42' }, 42],
-    [{ type: 'hazard_alert', hazard_id: ' 7 ' }, 7],
-    [{ type: 'hazard_alert', hazard_id: '0042' }, 42],
-    [{ type: 'hazard_alert', hazard_id: '4.2' }, null],
-    [{ type: 'hazard_alert', hazard_id: '42abc' }, null],
-    [{ type: 'hazard_alert', hazard_id: '' }, null],
-    [{ type: 'hazard_alert', hazard_id: '99999999999999999999' }, null],
-    [{ type: 'hazard_alert' }, null],
-    [{ type: 'location_refresh', hazard_id: '42' }, null],
-    [{ type: 'other', hazard_id: '42' }, null],
-    [{ hazard_id: '42' }, null],
-  ])('%j → %s', (data, id) => {
-    expect(PushService.hazardId(data)).toBe(id);
-  });
-});
-
 describe('a message while the app is open', () => {
   beforeEach(async () => {
     await PushService.init();

@@ -1,4 +1,5 @@
 import { ApiException, type ApiClient } from '../api/client';
+import { heartbeat } from '../api/endpoints';
 import { appState } from './app_state';
 import { LocationSharing } from './location_sharing';
 import { ValueNotifier } from '../lib/notifier';
@@ -8,6 +9,7 @@ import { notifications } from '../platform/notifications';
 import { pushPlatform, type PushMessage } from '../platform/push_platform';
 import { CHANNEL, dataOf, hazardId, notificationTag } from '../lib/push_payload';
 import { acknowledgeWith, PLATFORM_NAME } from '../shared/push_background';
+import { noAnswer } from './push_key';
 
 export type { PushMessage };
 
@@ -15,7 +17,7 @@ let messageCount = 0;
 
 /** No answer came (offline, a time limit) or the phone says it is offline: worth trying again. */
 function networkFailure(e: unknown): boolean {
-  if (e instanceof ApiException) return e.statusCode === 0 && !e.unreadable;
+  if (e instanceof ApiException) return noAnswer(e);
   return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
@@ -47,7 +49,7 @@ export class PushService {
       await pushPlatform.initialize({ bearer: () => appState.api.token });
     } catch (e) {
       log('Push disabled: Web Push is not configured (' + (e instanceof Error ? e.message : String(e)) + ')');
-      if (networkFailure(e)) PushService._retryWhenOnline();
+      if (networkFailure(e)) PushService.retryWhenOnline();
       return;
     }
     try {
@@ -55,26 +57,21 @@ export class PushService {
       for (const off of PushService._unlisten.splice(0)) off();
       await notifications.initialize((payload) => {
         const data = payload === '' ? null : dataOf(payload);
-        if (data) PushService._opened(data);
+        if (data) PushService.opened(data);
       });
       await notifications.createChannel(CHANNEL);
       PushService._unlisten.push(
-        pushPlatform.onMessage((m) => void PushService._receivedWhileOpen(m)),
-        pushPlatform.onOpened((data) => PushService._opened(data)),
-        pushPlatform.onTokenRefresh((token) => void PushService._register(token)),
+        pushPlatform.onMessage((m) => void PushService.receivedWhileOpen(m)),
+        pushPlatform.onOpened((data) => PushService.opened(data)),
+        pushPlatform.onTokenRefresh((token) => void PushService.register(token)),
       );
       const initial = await pushPlatform.initialMessage();
-      if (initial) PushService._opened(initial);
+      if (initial) PushService.opened(initial);
       PushService.available = true;
     } catch (e) {
       log('Push disabled: ', e);
-      if (networkFailure(e)) PushService._retryWhenOnline();
+      if (networkFailure(e)) PushService.retryWhenOnline();
     }
-  }
-
-  /** The alert id of a hazard alert message, or null. */
-  static hazardId(data: Readonly<Record<string, unknown>>): number | null {
-    return hazardId(data);
   }
 
   /**
@@ -88,14 +85,14 @@ export class PushService {
         if ((await pushPlatform.requestPermission()) === 'denied') return;
       } else if ((await pushPlatform.authorization()) !== 'granted') return;
       const token = await pushPlatform.getToken();
-      if (token) await PushService._register(token);
+      if (token) await PushService.register(token);
     } catch (e) {
       log('Push registration failed: ', e);
-      if (networkFailure(e)) PushService._retryWhenOnline();
+      if (networkFailure(e)) PushService.retryWhenOnline();
     }
   }
 
-  static async _register(token: string): Promise<void> {
+  private static async register(token: string): Promise<void> {
     PushService.pushToken = token;
     await PushService.heartbeat();
   }
@@ -105,7 +102,7 @@ export class PushService {
     try {
       if (!PushService.pushToken || !appState.session.signedIn) return;
       try {
-        await PushService._beat(PushService.pushToken);
+        await PushService.beat(PushService.pushToken);
       } catch (e) {
         // A shared phone whose last resident never signed out: its subscription is still theirs
         // on the server. A new subscription (a new endpoint) is this resident's alone.
@@ -115,28 +112,28 @@ export class PushService {
         const token = await pushPlatform.renewToken();
         if (!token) return;
         PushService.pushToken = token;
-        await PushService._beat(token);
+        await PushService.beat(token);
       }
     } catch (e) {
       log('Heartbeat failed: ', e);
-      if (networkFailure(e)) PushService._retryWhenOnline();
+      if (networkFailure(e)) PushService.retryWhenOnline();
     }
   }
 
-  private static async _beat(token: string): Promise<void> {
+  private static async beat(token: string): Promise<void> {
     const fields = await LocationSharing.heartbeatFields();
-    await appState.api.post('/device/heartbeat', { push_token: token, platform: PLATFORM_NAME, ...fields });
+    await heartbeat(appState.api, { push_token: token, platform: PLATFORM_NAME, ...fields });
   }
 
   /**
    * Push set-up or registration failed for want of a network: tries again once when the network
    * returns (the browser's `online`, or the app back in front while the phone is online).
    */
-  private static _retryWhenOnline(): void {
+  private static retryWhenOnline(): void {
     if (PushService._offRetry || typeof window === 'undefined') return;
     const retry = () => {
       PushService._offRetry?.();
-      void PushService._retry();
+      void PushService.retry();
     };
     const offLifecycle = lifecycle.subscribe((state) => {
       if (state === 'resumed' && navigator.onLine !== false) retry();
@@ -149,7 +146,7 @@ export class PushService {
     };
   }
 
-  private static async _retry(): Promise<void> {
+  private static async retry(): Promise<void> {
     try {
       if (!PushService.available) await PushService.init();
       if (PushService.available) await PushService.registerDevice({ ask: false });
@@ -181,7 +178,7 @@ export class PushService {
     if (id !== null && PushService.onOpenAlert) PushService.onOpenAlert(id);
   }
 
-  static _opened(data: Readonly<Record<string, unknown>>): void {
+  private static opened(data: Readonly<Record<string, unknown>>): void {
     const id = hazardId(data);
     if (id === null) return;
     void PushService.acknowledge(id);
@@ -189,7 +186,7 @@ export class PushService {
     else PushService.pendingOpen = id;
   }
 
-  static async _receivedWhileOpen(message: PushMessage): Promise<void> {
+  private static async receivedWhileOpen(message: PushMessage): Promise<void> {
     if (message.data['type'] === 'location_refresh') {
       await PushService.heartbeat();
       return;

@@ -6,7 +6,7 @@ import { ApiClient, ApiException } from '../api/client';
 import { _resetAppState, appState } from './app_state';
 import { loadRescueRequest } from './data';
 import { installTestPlatform, type TestPlatform } from '../../test/testing';
-import { Session } from './session';
+import { Session, type Registration } from './session';
 
 // The session's account operations against the real office server over HTTP.
 
@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 let n = 0;
-function signUpFields(): Record<string, unknown> {
+function signUpFields(): Registration {
   n++;
   return {
     firstname: 'Ligaya',
@@ -101,7 +101,8 @@ describe('account operations', () => {
     const fields = signUpFields();
     const s = newSession();
     await s.register(fields);
-    expect(await s.updateProfile({ ...fields, firstname: 'Liza', password: undefined })).toEqual(expect.any(String));
+    const { password: _password, ...details } = fields;
+    expect(await s.updateProfile({ ...details, firstname: 'Liza' })).toEqual(expect.any(String));
     expect([s.firstName, p.secureStore.values.get('firstname')]).toEqual(['Liza', 'Liza']);
 
     const bad = await s.updateProfile({ ...fields, phone_number: '12' }).catch((e: unknown) => e as ApiException);

@@ -1,9 +1,25 @@
-import { ApiException, type ApiClient, type JsonMap } from '../api/client';
-import { isJsonMap, parseTime, textOf } from '../lib/format';
+import type { ProfileFields, ProfileUpdateRequest, RegisterRequest, TokenAnswer, UserRecord } from '@halvane/contract';
+import { ApiException, type ApiClient } from '../api/client';
+import * as server from '../api/endpoints';
+import type { LatLng } from '@halvane/geo';
+import { isJsonMap, parseTime, textOf, toDouble } from '../lib/format';
 import { Notifier } from '../lib/notifier';
 import { secureStore } from '../platform/secure_store';
 
-export type ProfileRecord = Record<string, unknown>;
+/**
+ * The resident's record as the server last sent it. One read back from the phone's store may
+ * lack fields or hold them as texts (the separate fields are kept as texts).
+ */
+export type ProfileRecord = server.AsRead<UserRecord>;
+
+/** The details a form sends: a barangay not chosen yet goes as null, and the server names the field. */
+export type ProfileValues = Omit<ProfileFields, 'barangay'> & { barangay: string | null };
+
+/** What sign-up sends besides the phone's name. */
+export type Registration = ProfileValues & { password: string };
+
+/** A change of details: fields left out keep their value; a new e-mail address needs the password. */
+export type ProfileChange = Partial<ProfileValues> & Pick<ProfileUpdateRequest, 'current_password'>;
 
 const PROFILE_KEYS = ['firstname', 'lastname', 'email', 'barangay', 'email_verified'] as const;
 /** Every key the session keeps in the encrypted store, in the order they are removed. */
@@ -11,16 +27,14 @@ const PROFILE_KEYS = ['firstname', 'lastname', 'email', 'barangay', 'email_verif
 const RECORD_KEY = 'profile';
 export const SESSION_KEYS = ['token', 'expires_at', ...PROFILE_KEYS, RECORD_KEY] as const;
 
-function messageOr(answer: JsonMap, fallback: string): string {
-  const m = answer['message'];
+function messageOr(answer: { message?: unknown }, fallback: string): string {
+  const m = answer.message;
   return typeof m === 'string' ? m : fallback;
 }
 
-function userOf(answer: JsonMap): ProfileRecord {
-  const user = answer['user'];
-  if (!isJsonMap(user)) {
-    throw new ApiException(0, 'The server sent an incomplete answer. Please try again.', {}, answer);
-  }
+function userOf(answer: { user?: unknown }): ProfileRecord {
+  const user = answer.user;
+  if (!isJsonMap(user)) throw ApiException.incompleteAnswer(answer);
   return { ...user };
 }
 
@@ -43,11 +57,19 @@ export class Session extends Notifier {
 
   get hasHomePin(): boolean {
     const u = this.user;
-    return !!u && u['latitude'] !== undefined && u['latitude'] !== null && u['longitude'] !== undefined && u['longitude'] !== null;
+    return !!u && u.latitude !== undefined && u.latitude !== null && u.longitude !== undefined && u.longitude !== null;
+  }
+
+  /** The signed-in resident's home pin, when the profile holds a readable one. */
+  get homePin(): LatLng | null {
+    const user = this.signedIn ? this.user : null;
+    const lat = toDouble(user?.latitude);
+    const lng = toDouble(user?.longitude);
+    return lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null;
   }
 
   get emailVerified(): boolean {
-    return textOf(this.user?.['email_verified']) === 'true';
+    return textOf(this.user?.email_verified) === 'true';
   }
 
   get displayName(): string {
@@ -55,7 +77,7 @@ export class Session extends Notifier {
     const last = this._field('lastname');
     const name = `${first} ${last}`.trim();
     if (name) return name;
-    const email = this.user?.['email'];
+    const email = this.user?.email;
     if (email !== undefined && email !== null) return textOf(email);
     return 'Resident';
   }
@@ -64,7 +86,7 @@ export class Session extends Notifier {
     return this._field('firstname');
   }
 
-  private _field(key: string): string {
+  private _field(key: keyof ProfileRecord): string {
     return textOf(this.user?.[key]);
   }
 
@@ -103,7 +125,7 @@ export class Session extends Notifier {
   }
 
   async signIn(email: string, password: string): Promise<void> {
-    const answer = await this.api.post('/loginuser', {
+    const answer = await server.signIn(this.api, {
       email: email.trim(),
       password,
       app: 'resident',
@@ -112,30 +134,31 @@ export class Session extends Notifier {
     await this._accept(answer);
   }
 
-  async register(fields: JsonMap): Promise<void> {
-    const answer = await this.api.post('/v1/resident/register', { ...fields, device_name: Session._deviceName });
+  async register(fields: Registration): Promise<void> {
+    // An unchosen barangay (null) is the server's to refuse, with its message under the field.
+    const answer = await server.register(this.api, { ...fields, device_name: Session._deviceName } as RegisterRequest);
     await this._accept(answer);
   }
 
   async verifyEmail(code: string): Promise<void> {
-    const answer = await this.api.post('/v1/resident/email/verify', { code });
+    const answer = await server.verifyEmail(this.api, { code });
     await this._saveProfile(userOf(answer));
   }
 
   async sendEmailCode(): Promise<string> {
-    const answer = await this.api.post('/v1/resident/email/send-code', {});
-    const user = answer['user'];
+    const answer = await server.sendEmailCode(this.api);
+    const user: unknown = answer.user;
     if (isJsonMap(user)) await this._saveProfile({ ...user });
     return messageOr(answer, 'We sent you a new code.');
   }
 
   async forgotPassword(email: string): Promise<string> {
-    const answer = await this.api.post('/v1/resident/forgot-password', { email: email.trim() });
+    const answer = await server.forgotPassword(this.api, { email: email.trim() });
     return messageOr(answer, 'Check your email for a reset link.');
   }
 
   async changePassword(current: string, next: string): Promise<string> {
-    const answer = await this.api.put('/v1/resident/password', {
+    const answer = await server.changePassword(this.api, {
       current_password: current,
       password: next,
       password_confirmation: next,
@@ -143,26 +166,26 @@ export class Session extends Notifier {
     return messageOr(answer, 'Password changed.');
   }
 
-  async updateProfile(fields: JsonMap): Promise<string> {
-    const answer = await this.api.put('/v1/resident/me', fields);
+  async updateProfile(fields: ProfileChange): Promise<string> {
+    const answer = await server.updateMe(this.api, fields as ProfileUpdateRequest);
     await this._saveProfile(userOf(answer));
     return messageOr(answer, 'Your details were saved.');
   }
 
   async refreshProfile(): Promise<ProfileRecord | null> {
-    const answer = await this.api.get('/v1/resident/me');
+    const answer = await server.me(this.api);
     await this._saveProfile(userOf(answer));
     return this.user;
   }
 
   async deleteAccount(password: string): Promise<void> {
-    await this.api.delete('/v1/resident/me', { password });
+    await server.deleteMe(this.api, { password });
     await this.clear();
   }
 
   async signOut(pushToken: string | null = null): Promise<void> {
     try {
-      await this.api.post('/logoutuser', pushToken ? { push_token: pushToken } : {});
+      await server.signOut(this.api, pushToken ? { push_token: pushToken } : {});
     } catch {
       // Signing out works offline too: the local session ends whatever the server said.
     }
@@ -174,15 +197,13 @@ export class Session extends Notifier {
     this.notifyListeners();
   }
 
-  private async _accept(answer: JsonMap): Promise<void> {
-    const token = answer['token'];
-    if (typeof token !== 'string' || token === '') {
-      throw new ApiException(0, 'The server sent an incomplete answer. Please try again.', {}, answer);
-    }
+  private async _accept(answer: TokenAnswer): Promise<void> {
+    const token: unknown = answer.token;
+    if (typeof token !== 'string' || token === '') throw ApiException.incompleteAnswer(answer);
     const user = userOf(answer);
     this.api.token = token;
     await secureStore.write('token', token);
-    const raw = answer['expires_at'];
+    const raw: unknown = answer.expires_at;
     const expiry = raw === undefined || raw === null ? null : parseTime(textOf(raw));
     await secureStore.write('expires_at', expiry ? expiry.toISOString() : null);
     await this._saveProfile(user);

@@ -25,15 +25,6 @@ export interface Target {
   reason: 'home' | 'fix';
 }
 
-/** Settings key of an alert whose residents are still being queued. */
-const TARGETING = 'targeting:';
-
-export interface TargetingMark {
-  /** when the alert was issued (the SMS fallback counts from then) */
-  at: string;
-  until: string;
-}
-
 /** How a claimed row ends (or goes back to the queue: "due"). */
 export interface Outcome {
   id: number;
@@ -348,45 +339,6 @@ export class DeliveryQueueRepository {
     })();
     this.installation.catch(() => (this.installation = null));
     return this.installation;
-  }
-
-  /**
-   * An alert whose residents are queued in several transactions carries a mark until the last one
-   * commits: `at` the issue time, `until` the lease of the server queuing them. A mark whose lease
-   * ran out belongs to a server that stopped half-way; another takes it over.
-   */
-  async markTargeting(alertId: number, mark: TargetingMark, db: Kysely<DB> = this.db): Promise<void> {
-    const value = JSON.stringify(mark);
-    await db
-      .insertInto('settings')
-      .values({ key: `${TARGETING}${alertId}`, value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute();
-  }
-
-  async unmarkTargeting(alertId: number, db: Kysely<DB> = this.db): Promise<void> {
-    await db.deleteFrom('settings').where('key', '=', `${TARGETING}${alertId}`).execute();
-  }
-
-  /** Takes over the marks whose lease ran out (`all`: every mark; each by one server only); answers the alerts and their marks. */
-  async takeStaleTargeting(now: Date, until: Date, all = false): Promise<{ alertId: number; mark: TargetingMark }[]> {
-    const rows = await this.db.selectFrom('settings').select(['key', 'value']).where('key', 'like', `${TARGETING}%`).execute();
-    const out: { alertId: number; mark: TargetingMark }[] = [];
-    for (const r of rows) {
-      const alertId = Number(r.key.slice(TARGETING.length));
-      let mark: TargetingMark;
-      try {
-        mark = JSON.parse(r.value) as TargetingMark;
-      } catch {
-        mark = { at: now.toISOString(), until: '' };
-      }
-      if (!Number.isInteger(alertId) || (!all && mark.until > now.toISOString())) continue;
-      const next = { at: mark.at, until: until.toISOString() };
-      // the value seen is the one replaced: of two servers looking at once, one takes it
-      const taken = await this.db.updateTable('settings').set({ value: JSON.stringify(next) }).where('key', '=', r.key).where('value', '=', r.value).executeTakeFirst();
-      if (Number(taken.numUpdatedRows) === 1) out.push({ alertId, mark: next });
-    }
-    return out;
   }
 
   /** When no push of these residents may still reach them, their SMS goes at once. */

@@ -7,6 +7,7 @@ import { DeliveryReportRepository } from './delivery_report.js';
 import { DeviceRepository } from './devices.js';
 import { MunicipalityRepository } from './municipality.js';
 import { OutboxRepository } from './outbox.js';
+import { QueuingMarkRepository } from './queuing_marks.js';
 import { RescueRepository } from './rescue.js';
 import { ResidentRepository } from './residents.js';
 import type { DB } from './schema.js';
@@ -22,6 +23,7 @@ export interface Repositories {
   deliveryQueue: DeliveryQueueRepository;
   acknowledgements: AcknowledgementRepository;
   deliveryReport: DeliveryReportRepository;
+  queuingMarks: QueuingMarkRepository;
 }
 
 /** `reader`: SQLite's reading connection, for the sign-in lookup of every request. */
@@ -39,5 +41,6 @@ export function createRepositories(db: Kysely<DB>, dialect: Dialect, reader?: Sy
     deliveryQueue: new DeliveryQueueRepository(db, dialect, residents, devices, acknowledgements),
     acknowledgements,
     deliveryReport: new DeliveryReportRepository(db),
+    queuingMarks: new QueuingMarkRepository(db),
   };
 }

@@ -48,7 +48,7 @@ export function _titleOf(alert: AlertRecord | null): string {
 }
 
 /** The home box's line: where the home lies against the zone, distances to its edge. */
-export function _homeLine(alert: AlertRecord, home: LatLng | null = homePoint()): string {
+export function _homeLine(alert: AlertRecord, home: LatLng | null = appState.session.homePin): string {
   const zone = alert['in_my_zone'];
   const drill = alert['is_drill'] === true;
   const zoneWord = drill ? 'drill zone' : 'danger zone';
@@ -101,13 +101,6 @@ interface _AlertDetailScreenState {
   _here: LatLng | null;
 }
 
-function homePoint(): { latitude: number; longitude: number } | null {
-  const user = appState.session.signedIn ? appState.session.user : null;
-  const lat = toDouble(user?.['latitude']);
-  const lng = toDouble(user?.['longitude']);
-  return lat !== null && lng !== null ? { latitude: lat, longitude: lng } : null;
-}
-
 /** One alert in full: drill or not, the home against its zone, the message, the map and the way out. */
 export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertRecord | null }) {
   const [state, setState] = useState<_AlertDetailScreenState>({
@@ -137,7 +130,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
   /** From where the resident stands when the phone knows it (as the guide measures), else from home. */
   const _findNearest = useCallback(
     async (here: LatLng | null, alerts: AlertRecord[]) => {
-      const home = homePoint();
+      const home = appState.session.homePin;
       if (here) await _setNearest(here.latitude, here.longitude, 'you', alerts);
       else if (home) await _setNearest(home.latitude, home.longitude, 'your home', alerts);
     },
@@ -203,7 +196,7 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
   const lng = toDouble(alert['longitude']);
   const guide = guideFor(textOf(alert['type']));
   const danger = zone === true && !drill;
-  const home = homePoint();
+  const home = appState.session.homePin;
   const nearest = state._nearest;
   const ended = state._ended;
   // An ended alert no longer tells anyone to evacuate: no red line for the phone or the home.

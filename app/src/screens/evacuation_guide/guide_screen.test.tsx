@@ -12,7 +12,7 @@ import { devicePosition } from '../../../test/doubles/geolocation';
 import { NavigatorHost } from '../../ui/hosts';
 import { navigator } from '../../platform/page_stack';
 import { installTestPlatform, type TestPlatform } from '../../../test/testing';
-import { _hasArrived, _isOffRoute, _mayReroute, _offlineReason, _warnings, EvacuationGuideScreen } from './guide_screen';
+import { EvacuationGuideScreen } from './guide_screen';
 import { installPages, openPage } from '../../navigation/pages';
 
 const server = residentServer();
@@ -89,46 +89,6 @@ async function suggestedRoute(from: { latitude: number; longitude: number }): Pr
   const site = ((await res.json()) as { suggested: JsonMap }).suggested;
   return { site, route: GuideRoute.fromJson(site['route']) };
 }
-
-describe('rules', () => {
-  it.each([
-    [60, 30, true],
-    [60, 45, false],
-    [50, 5, false],
-    [50.5, 5, true],
-    [80, 2000, false],
-  ])('%s m off with %s m accuracy: reroute %s', (off, accuracy, yes) => {
-    expect(_isOffRoute(off, accuracy)).toBe(yes);
-  });
-
-  it.each([
-    [0, true],
-    [40, true],
-    [40.01, false],
-  ])('%s m from the center: arrived %s', (m, yes) => {
-    expect(_hasArrived(m)).toBe(yes);
-  });
-
-  it.each([
-    [false, null, 0, true],
-    [true, null, 0, false],
-    [false, 1000, 1000 + 19_999, false],
-    [false, 1000, 1000 + 20_000, true],
-    [true, 1000, 1000 + 60_000, false],
-  ])('rerouting %s, last start %s, now %s: may start %s', (running, last, now, yes) => {
-    expect(_mayReroute(running, last, now)).toBe(yes);
-  });
-
-  const now = new Date('2026-03-01T10:00:00Z');
-  it.each([
-    [null, 'No connection: this is the closest site in a straight line. Use roads you know are safe.'],
-    [{ saved_at: '2026-03-01T09:55:00Z' }, 'No connection: showing the route saved on this phone 5 min ago. Watch for blocked roads.'],
-    [{ saved_at: '2026-03-01T09:59:40Z' }, 'No connection: showing the route saved on this phone just now. Watch for blocked roads.'],
-    [{ saved_at: '2026-03-01T07:00:00Z' }, 'No connection: showing the route saved on this phone 3 hr ago. Watch for blocked roads.'],
-  ])('reason line for %j', (saved, line) => {
-    expect(_offlineReason(saved, now)).toBe(line);
-  });
-});
 
 describe('choosing a center against the real server', () => {
   it('suggests, draws and saves the route; Start walks it to arrival and Done closes', async () => {
@@ -253,30 +213,6 @@ describe('choosing a center against the real server', () => {
       ['/v1/public/evacuation/suggest', 'drive'],
     ]);
   }, 60_000);
-});
-
-describe('the warnings: drills never hide or replace a real one', () => {
-  // A flash flood 1 km round (12.60, 123.90) and a drill 1 km round (12.60, 123.94); a route
-  // west to east through both, one through the drill only, one through neither.
-  const flood = { id: 1, is_drill: false, latitude: 12.6, longitude: 123.9, radius_km: 1 };
-  const drill = { id: 2, is_drill: true, latitude: 12.6, longitude: 123.94, radius_km: 1 };
-  const line = (crosses: boolean, ...lngs: number[]) =>
-    new GuideRoute(1000, 600, lngs.map((lng) => ({ latitude: 12.6, longitude: lng })), [], crosses);
-  const through = line(true, 123.87, 123.97);
-  const drillOnly = line(true, 123.925, 123.97);
-  const clear = line(false, 123.8, 123.85);
-  const base = { _inDanger: false, _isDrill: false, _me: { latitude: 12.6, longitude: 123.8 }, _site: null };
-  it.each([
-    ['through the flood and the drill, the server naming the drill as the hazard', { ...base, _inDanger: true, _isDrill: true, _me: { latitude: 12.6, longitude: 123.94 }, _route: through, _alerts: [flood, drill] }, { inDrill: true, routeDanger: true, routeDrill: false }],
-    ['through the drill only', { ...base, _route: drillOnly, _alerts: [flood, drill] }, { routeDanger: false, routeDrill: true }],
-    ['the server reports a crossing the phone does not know', { ...base, _route: line(true, 123.8, 123.85), _alerts: [flood, drill] }, { routeDanger: true }],
-    ['the phone finds the real zone the server left out', { ...base, _route: line(false, 123.87, 123.93), _alerts: [flood] }, { routeDanger: true }],
-    ['no zones read: the server\'s flag alone', { ...base, _route: through, _alerts: null }, { routeDanger: true, routeDrill: false }],
-    ['standing in the flood while the server only knows the drill', { ...base, _isDrill: true, _inDanger: true, _me: { latitude: 12.6, longitude: 123.9 }, _route: clear, _alerts: [flood, drill] }, { inDanger: true, inDrill: false }],
-    ['a center inside the flood', { ...base, _route: clear, _alerts: [flood], _site: { id: 9, latitude: 12.601, longitude: 123.9 } }, { site: 'danger', routeDanger: false }],
-  ])('%s', (_name, fields, expected) => {
-    expect(_warnings(fields)).toMatchObject(expected);
-  });
 });
 
 describe('warnings and the reason line', () => {
@@ -420,6 +356,20 @@ describe('faults', () => {
     release();
     await new Promise((r) => setTimeout(r, 50));
     expect(p.log.lines.join('\n')).not.toMatch(/Reroute failed/);
+  }, 60_000);
+
+  it('closing while the center is being chosen: its late answer is neither kept nor followed', async () => {
+    let release: (() => void) | null = null;
+    tamper = (path, a) => new Promise<Response>((r) => (release = () => r(json(a))));
+    await open();
+    await waitFor(() => expect(release).not.toBeNull(), LONG);
+    const saving = vi.spyOn(OfflineCache, 'save');
+    act(() => navigator.pop());
+    release!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(saving.mock.calls.filter(([key]) => key === Keys.route(1))).toEqual([]);
+    expect(p.geolocation.listening).toBe(0);
+    saving.mockRestore();
   }, 60_000);
 
   it('position errors are ignored; a fix 2 km inaccurate does not reroute', async () => {

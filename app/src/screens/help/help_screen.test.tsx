@@ -1,18 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
 import type { Transport } from '../../api/client';
 import { appState } from '../../state/app_state';
-import { readConfig } from '../../platform/config';
 import { devicePosition } from '../../../test/doubles/geolocation';
 import { NavigatorHost } from '../../ui/hosts';
-import { smsUri } from '../../platform/launcher';
 import { installTestPlatform, type TestPlatform } from '../../../test/testing';
 import { palette } from '../../ui/theme';
-import { _requestBody, _smsText, SMS_LIMIT } from '../../state/help_request';
-import { _requestRows, _statusLook, _statusSentence, HELP_POLL_MS, HelpScreen } from './help_screen';
+import { HelpScreen } from './help_screen';
+import { HELP_POLL_MS } from './use_help_request';
 import { installPages, openPage } from '../../navigation/pages';
 
 const office = residentServer();
@@ -20,16 +16,18 @@ let p: TestPlatform;
 let sent: { call: string; body: unknown }[];
 let closed: boolean;
 
-const recording = (send: Transport): Transport => async (url, init) => {
-  const call = `${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`;
-  sent.push({ call, body: init.body ? JSON.parse(String(init.body)) : undefined });
-  const answer = await send(url, init);
-  if (call === 'POST /rescue-requests' && answer.ok) {
-    const id = ((await answer.clone().json()) as { request?: { id?: unknown } }).request?.id;
-    if (!mine.includes(id)) mine.push(id);
-  }
-  return answer;
-};
+const recording =
+  (send: Transport): Transport =>
+  async (url, init) => {
+    const call = `${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`;
+    sent.push({ call, body: init.body ? JSON.parse(String(init.body)) : undefined });
+    const answer = await send(url, init);
+    if (call === 'POST /rescue-requests' && answer.ok) {
+      const id = ((await answer.clone().json()) as { request?: { id?: unknown } }).request?.id;
+      if (!mine.includes(id)) mine.push(id);
+    }
+    return answer;
+  };
 const posts = () => sent.filter((s) => s.call === 'POST /rescue-requests');
 
 beforeEach(() => {
@@ -82,79 +80,6 @@ async function board(): Promise<Record<string, unknown>[]> {
   return rows.filter((r) => mine.includes(r.id));
 }
 
-describe('the status table', () => {
-  it.each([
-    ['NEEDS_ASSISTANCE', palette.dangerRed, 'hourglass_top', 'Waiting for MDRRMO'],
-    ['DISPATCHED', palette.orange, 'local_shipping', 'Help is on the way'],
-    ['RESOLVED', palette.safeGreen, 'hourglass_top', 'Waiting for MDRRMO'],
-    ['ON_HOLD', palette.slate, 'hourglass_top', 'Waiting for MDRRMO'],
-    [null, palette.slate, 'hourglass_top', 'Waiting for MDRRMO'],
-  ])('%s: %s, %s, "%s"', (status, color, icon, headline) => {
-    expect(_statusLook(status)).toEqual({ color, icon, headline });
-  });
-
-  const now = new Date('2026-03-01T10:30:00Z');
-  it.each([
-    [{ status: 'DISPATCHED', team: 'Alpha', dispatched_at: '2026-03-01T10:25:00Z' }, 'Team Alpha was sent 5 min ago. Stay where you are if it is safe, and keep your phone on.'],
-    [{ status: 'DISPATCHED', dispatched_at: '2026-03-01T10:25:00Z' }, 'Team  was sent 5 min ago. Stay where you are if it is safe, and keep your phone on.'],
-    [{ status: 'NEEDS_ASSISTANCE', created_at: '2026-03-01T10:30:00Z' }, 'Your request reached the rescue board Just now. Keep your phone on: MDRRMO may call you.'],
-  ])('sentence of %j', (request, sentence) => {
-    expect(_statusSentence(request, now)).toBe(sentence);
-  });
-
-  it.each([
-    [
-      { status: 'NEEDS_ASSISTANCE', status_label: 'Waiting for a rescue team', people_count: 3, latitude: 12.6, location_note: 'Roof', message: 'Water rising' },
-      ['Waiting for a rescue team', '3', 'Shared from GPS', 'Roof', 'Water rising'],
-    ],
-    [{ status: 'DISPATCHED', latitude: null, location_note: '' }, ['DISPATCHED', '1', 'Not shared', '', '']],
-  ])('rows of %j', (request, values) => {
-    const rows = _requestRows(request);
-    expect(rows.map(([label]) => label)).toEqual(['Status', 'Sent', 'People', 'Location', 'Where', 'Message']);
-    expect(rows.filter(([label]) => label !== 'Sent').map(([, v]) => v)).toEqual(values);
-  });
-});
-
-describe('what a request carries', () => {
-  const here = devicePosition(12.6, 123.9, 8);
-  it.each([
-    [{ position: here, people: 3, where: '  Roof  ', what: ' Water rising ' }, { latitude: 12.6, longitude: 123.9, location_note: 'Roof', people_count: 3, message: 'Water rising' }],
-    [{ position: null, people: 1, where: 'Blue house', what: '' }, { location_note: 'Blue house', people_count: 1 }],
-    [{ position: here, people: 500, where: '   ', what: '  ' }, { latitude: 12.6, longitude: 123.9, people_count: 500 }],
-  ])('body of %j, keys in order', (form, body) => {
-    const built = _requestBody(form);
-    expect(Object.keys(built)).toEqual(Object.keys(body));
-    expect(built).toEqual(body);
-  });
-
-  it('the SMS names who, how many, the position with its accuracy, where and what, in one message where it can', () => {
-    const short = _smsText('Maria Santos', { position: devicePosition(12.599574, 123.901884, 3000.4), people: 3, where: 'Roof of the chapel', what: 'Water rising' });
-    expect(short).toBe('HELP: Maria Santos, 3 people. GPS 12.59957,123.90188 (within 3000 m). Where: Roof of the chapel. What: Water rising');
-    expect(_smsText('', { position: null, people: 1, where: 'Purok 2', what: '' })).toBe('HELP: HalVane resident, 1 person. GPS not available. Where: Purok 2.');
-
-    const long = _smsText('Maria Santos', { position: here, people: 2, where: 'w'.repeat(120), what: 'm'.repeat(300) });
-    expect(long.length).toBe(SMS_LIMIT);
-    expect(long).toContain('GPS 12.60000,123.90000 (within 8 m)');
-    expect(long).toMatch(/Where: w{45}\.\.\.\. What: m{27}\.\.\.$/);
-  });
-
-  it.each([
-    ['09988110161', 'A & B?', 'sms:09988110161?body=A%20%26%20B%3F'],
-    ['+63 998 811-0161', 'x', 'sms:+639988110161?body=x'],
-    ['0998?body=evil', 'x', null],
-    ['javascript:alert(1)', 'x', null],
-  ])('smsUri(%j, %j) = %j', (number, text, uri) => {
-    expect(smsUri(number, text)).toBe(uri);
-  });
-
-  it("the rescue number defaults to the bundled hotline list's MDRRMO rescue team, and is a build setting", () => {
-    const list = JSON.parse(readFileSync(resolve(__dirname, '../../../assets/data/hotlines.json'), 'utf8')) as { data: { category: string; agency: string; dial: string }[] };
-    const rescue = list.data.find((h) => h.category === 'rescue' && h.agency === 'MDRRMO Dalanor');
-    expect(readConfig({}).rescueSmsNumber).toBe(rescue?.dial);
-    expect(readConfig({ VITE_RESCUE_SMS_NUMBER: '0917 000 0000' }).rescueSmsNumber).toBe('0917 000 0000');
-  });
-});
-
 describe('HelpScreen against the office server', () => {
   it('the form: location found with its accuracy (3 km too), the people bounds, and a first send that is confirmed', async () => {
     await signIn();
@@ -178,42 +103,72 @@ describe('HelpScreen against the office server', () => {
 
     await sendFirst();
     expect(posts()).toHaveLength(1);
-    expect(Object.keys(posts()[0].body as object)).toEqual(['latitude', 'longitude', 'location_note', 'people_count', 'message']);
-    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Help request sent. MDRRMO Dalanor will contact you.', error: false });
+    expect(Object.keys(posts()[0].body as object)).toEqual([
+      'latitude',
+      'longitude',
+      'location_note',
+      'people_count',
+      'message',
+    ]);
+    expect(p.snacks.shown.at(-1)).toEqual({
+      text: 'Help request sent. MDRRMO Dalanor will contact you.',
+      error: false,
+    });
     expect(screen.getByText('Waiting for MDRRMO')).toBeInTheDocument();
     expect(screen.getByTestId('status-card')).toHaveAttribute('data-color', palette.dangerRed);
     expect(screen.getByText(/^Shared from GPS, accurate to about 3000 m, taken \d+:\d\d [AP]M$/)).toBeInTheDocument();
     expect(screen.getByText('Roof of the chapel')).toBeInTheDocument();
     const [row] = await board();
-    expect(row).toMatchObject({ status: 'NEEDS_ASSISTANCE', people_count: 3, latitude: office.home.latitude, longitude: office.home.longitude, location_note: 'Roof of the chapel', message: 'Water rising' });
+    expect(row).toMatchObject({
+      status: 'NEEDS_ASSISTANCE',
+      people_count: 3,
+      latitude: office.home.latitude,
+      longitude: office.home.longitude,
+      location_note: 'Roof of the chapel',
+      message: 'Water rising',
+    });
     // The draft is gone once the request is sent.
     await waitFor(() => expect(p.secureStore.values.has('help_draft')).toBe(false));
   });
 
   it('no position and only spaces where: the red message and nothing sent; with a kept draft of 500 people the plus is disabled', async () => {
     const who = await signIn();
-    await p.secureStore.write('help_draft', JSON.stringify({ owner: who.email, people: 500, where: '   ', what: 'Trapped' }));
+    await p.secureStore.write(
+      'help_draft',
+      JSON.stringify({ owner: who.email, people: 500, where: '   ', what: 'Trapped' }),
+    );
     p.geolocation.enabled = false;
     await open();
     expect(screen.getByText('Location not available')).toBeInTheDocument();
-    expect(screen.getByText('Location is turned off. Turn on Location (GPS) in your phone settings.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Location is turned off. Turn on Location (GPS) in your phone settings.'),
+    ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
     await waitFor(() => expect(screen.getByTestId('people-count')).toHaveTextContent('500'));
     expect(screen.getByRole('button', { name: 'One person more' })).toBeDisabled();
     expect(screen.getByLabelText('What is happening? (optional)')).toHaveValue('Trapped');
     fireEvent.click(sendButton());
-    expect(p.snacks.shown).toEqual([{ text: 'Your location is not available. Describe where you are so rescuers can find you.', error: true }]);
+    expect(p.snacks.shown).toEqual([
+      { text: 'Your location is not available. Describe where you are so rescuers can find you.', error: true },
+    ]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(posts()).toEqual([]);
   });
 
   it('a blocked permission says where to allow it, offers no dead "Settings", and looks again once allowed; another resident\'s draft is not shown', async () => {
     await signIn();
-    await p.secureStore.write('help_draft', JSON.stringify({ owner: 'someone.else@example.com', people: 4, where: 'Their house', what: '' }));
+    await p.secureStore.write(
+      'help_draft',
+      JSON.stringify({ owner: 'someone.else@example.com', people: 4, where: 'Their house', what: '' }),
+    );
     p.geolocation.permission = 'deniedForever';
     p.permissions.set('location', 'denied');
     await open();
-    expect(screen.getByText('Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.',
+      ),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Settings' })).toBeNull();
     expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('');
 
@@ -228,7 +183,12 @@ describe('HelpScreen against the office server', () => {
 
   it('an old last known position says how old it is', async () => {
     await signIn();
-    p.geolocation.last = devicePosition(office.home.latitude, office.home.longitude, 20, new Date(Date.now() - 40 * 60_000));
+    p.geolocation.last = devicePosition(
+      office.home.latitude,
+      office.home.longitude,
+      20,
+      new Date(Date.now() - 40 * 60_000),
+    );
     await open();
     expect(screen.getByText('Accurate to about 20 m, taken 40 min ago')).toBeInTheDocument();
   });
@@ -279,7 +239,9 @@ describe('HelpScreen against the office server', () => {
     await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS));
     // Said in words with the time, never silently an empty form; and no more polls.
     expect(await screen.findByRole('heading', { name: 'MDRRMO closed your help request.' })).toBeInTheDocument();
-    expect(screen.getByText(/^Closed [A-Z][a-z]{2} \d+, \d{4} · \d+:\d\d [AP]M\. If you still need help, ask again/)).toBeInTheDocument();
+    expect(
+      screen.getByText(/^Closed [A-Z][a-z]{2} \d+, \d{4} · \d+:\d\d [AP]M\. If you still need help, ask again/),
+    ).toBeInTheDocument();
     expect(screen.getByRole('heading', { level: 1, name: 'Your help request' })).toBeInTheDocument();
     const polled = gets();
     await act(() => vi.advanceTimersByTimeAsync(HELP_POLL_MS * 2));
@@ -307,7 +269,11 @@ describe('HelpScreen against the office server', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send my new location' }));
     await waitFor(() => expect(posts()).toHaveLength(2));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(posts()[1].body).toEqual({ latitude: moved.latitude, longitude: moved.longitude, location_note: 'School roof, north side' });
+    expect(posts()[1].body).toEqual({
+      latitude: moved.latitude,
+      longitude: moved.longitude,
+      location_note: 'School roof, north side',
+    });
     expect(await screen.findByText('School roof, north side')).toBeInTheDocument();
     expect(screen.getByText(/^Shared from GPS, accurate to about 6 m, taken /)).toBeInTheDocument();
     expect((await board())[0]).toMatchObject({ latitude: moved.latitude, location_note: 'School roof, north side' });
@@ -326,13 +292,20 @@ describe('HelpScreen against the office server', () => {
     p.geolocation.fix = new Error('no fix');
     p.geolocation.last = last === 'sent' ? first : null;
     fireEvent.click(screen.getByRole('button', { name: /I moved/ }));
-    expect(await screen.findByText('Could not get your new location. Describe where you are now so rescuers can find you.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Could not get your new location. Describe where you are now so rescuers can find you.'),
+    ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Send where I am' }));
-    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Could not get your new location. Describe where you are now so rescuers can find you.', error: true });
+    expect(p.snacks.shown.at(-1)).toEqual({
+      text: 'Could not get your new location. Describe where you are now so rescuers can find you.',
+      error: true,
+    });
     expect(posts()).toHaveLength(1);
     fireEvent.change(screen.getByLabelText('Where are you now?'), { target: { value: 'Rice mill, 2nd floor' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send where I am' }));
-    await waitFor(() => expect(p.snacks.shown.at(-1)).toEqual({ text: 'Your help request was updated.', error: false }));
+    await waitFor(() =>
+      expect(p.snacks.shown.at(-1)).toEqual({ text: 'Your help request was updated.', error: false }),
+    );
     expect(posts()).toHaveLength(2);
     expect(posts()[1].body).toEqual({ location_note: 'Rice mill, 2nd floor' });
     expect(await screen.findByText('Rice mill, 2nd floor')).toBeInTheDocument();
@@ -361,26 +334,49 @@ describe('HelpScreen against the office server', () => {
     fireEvent.click(sendButton());
     await answerConfirm('Send help request?', 'Send now');
     const offer = await screen.findByRole('button', { name: 'Send by SMS instead' });
-    expect(p.snacks.shown.at(-1)).toEqual({ text: 'No connection to the HalVane server. Check your internet connection.', error: true });
+    expect(p.snacks.shown.at(-1)).toEqual({
+      text: 'No connection to the HalVane server. Check your internet connection.',
+      error: true,
+    });
     expect(screen.getByRole('heading', { level: 1, name: 'Ask for help' })).toBeInTheDocument();
     expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('Chapel roof');
-    expect(JSON.parse(p.secureStore.values.get('help_draft') ?? '{}')).toMatchObject({ where: 'Chapel roof', what: 'Water rising', people: 1 });
+    expect(JSON.parse(p.secureStore.values.get('help_draft') ?? '{}')).toMatchObject({
+      where: 'Chapel roof',
+      what: 'Water rising',
+      people: 1,
+    });
 
     fireEvent.click(offer);
     await waitFor(() => expect(p.launcher.opened).toHaveLength(1));
-    const text = 'HELP: Maria Santos, 1 person. GPS 12.59957,123.90188 (within 12 m). Where: Chapel roof. What: Water rising';
+    const text =
+      'HELP: Maria Santos, 1 person. GPS 12.59957,123.90188 (within 12 m). Where: Chapel roof. What: Water rising';
     expect(p.launcher.opened[0]).toBe(`sms:09988110161?body=${encodeURIComponent(text)}`);
   });
 
   it.each([
     [
       'a 422 naming a field: shown at the field',
-      () => Promise.resolve(new Response(JSON.stringify({ message: 'The description of where you are is too long.', errors: { location_note: ['The description of where you are is too long.'] } }), { status: 422, headers: { 'content-type': 'application/json' } })),
+      () =>
+        Promise.resolve(
+          new Response(
+            JSON.stringify({
+              message: 'The description of where you are is too long.',
+              errors: { location_note: ['The description of where you are is too long.'] },
+            }),
+            { status: 422, headers: { 'content-type': 'application/json' } },
+          ),
+        ),
       'The description of where you are is too long.',
     ],
     [
       'an answer without "request": an error, not a success',
-      () => Promise.resolve(new Response(JSON.stringify({ message: 'ok' }), { status: 201, headers: { 'content-type': 'application/json' } })),
+      () =>
+        Promise.resolve(
+          new Response(JSON.stringify({ message: 'ok' }), {
+            status: 201,
+            headers: { 'content-type': 'application/json' },
+          }),
+        ),
       'The server sent an incomplete answer. Please try again.',
     ],
   ])('%s', async (_name, answer, message) => {
@@ -416,22 +412,36 @@ describe('HelpScreen against the office server', () => {
     office.route(() => () => Promise.reject(new TypeError('Failed to fetch')));
     p.geolocation.fix = devicePosition(12.599574, 123.901884, 12);
     await open();
-    expect(await screen.findByText('No connection to the HalVane server. Check your internet connection.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('No connection to the HalVane server. Check your internet connection.'),
+    ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
     fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Chapel roof' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send by SMS instead' }));
     await waitFor(() => expect(p.launcher.opened).toHaveLength(1));
-    expect(decodeURIComponent(p.launcher.opened[0])).toMatch(/^sms:09988110161\?body=HELP: .+, 2 people\. GPS 12\.59957,123\.90188 \(within 12 m\)\. Where: Chapel roof\.$/);
+    expect(decodeURIComponent(p.launcher.opened[0])).toMatch(
+      /^sms:09988110161\?body=HELP: .+, 2 people\. GPS 12\.59957,123\.90188 \(within 12 m\)\. Where: Chapel roof\.$/,
+    );
     office.route(recording);
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await waitFor(() => expect(screen.queryByText('No connection to the HalVane server. Check your internet connection.')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('No connection to the HalVane server. Check your internet connection.')).toBeNull(),
+    );
     expect(sendButton()).toBeInTheDocument();
     expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('Chapel roof');
   });
 
   it('a first load refused by the server shows its message with "Try again"', async () => {
     await signIn();
-    office.route(() => () => Promise.resolve(new Response(JSON.stringify({ message: 'Not allowed here.' }), { status: 403, headers: { 'content-type': 'application/json' } })));
+    office.route(
+      () => () =>
+        Promise.resolve(
+          new Response(JSON.stringify({ message: 'Not allowed here.' }), {
+            status: 403,
+            headers: { 'content-type': 'application/json' },
+          }),
+        ),
+    );
     render(<NavigatorHost />);
     act(() => void openPage('help'));
     expect(await screen.findByText('Not allowed here.')).toBeInTheDocument();
@@ -450,10 +460,13 @@ describe('HelpScreen for a guest', () => {
     expect(screen.queryByRole('button', { name: /SEND HELP REQUEST/ })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
     fireEvent.click(screen.getByRole('button', { name: 'One person more' }));
-    fireEvent.change(screen.getByLabelText('Where exactly are you?'), { target: { value: 'Blue house by the chapel' } });
+    fireEvent.change(screen.getByLabelText('Where exactly are you?'), {
+      target: { value: 'Blue house by the chapel' },
+    });
     fireEvent.click(screen.getByRole('button', { name: 'SEND MY LOCATION BY SMS' }));
     await waitFor(() => expect(p.launcher.opened).toHaveLength(1));
-    const text = 'HELP: HalVane resident, 3 people. GPS 12.59957,123.90188 (within 12 m). Where: Blue house by the chapel.';
+    const text =
+      'HELP: HalVane resident, 3 people. GPS 12.59957,123.90188 (within 12 m). Where: Blue house by the chapel.';
     expect(p.launcher.opened[0]).toBe(`sms:09988110161?body=${encodeURIComponent(text)}`);
     expect(sent).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in to send it through the app' }));

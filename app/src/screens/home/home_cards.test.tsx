@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { dangerCheck, findingFor } from '../../state/danger';
 import { AlertList } from '../../state/data';
 import { palette } from '../../ui/theme';
-import { AlertSection, alertCardLook, HelpStatusCard, statusPanelLook } from './home_cards';
+import { AlertSection, HelpStatusCard } from './home_cards';
+import { alertCardLook, statusPanelLook } from './home_looks';
 
 const M_PER_DEG = 111_194.93;
 const hall = { latitude: 12.6, longitude: 123.9 };

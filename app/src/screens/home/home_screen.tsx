@@ -19,12 +19,11 @@ import {
   HomePinWarning,
   OfflineNotice,
   OutsideBanner,
-  phoneCheck,
   Shortcut,
   StatusPanel,
-  statusPanelLook,
   WhereToGoButton,
 } from './home_cards';
+import { phoneCheck, statusPanelLook } from './home_looks';
 import { useHomeFeed } from '../../state/home_feed';
 import { MunicipalArea } from '../../map/municipal_area';
 import { openPage } from '../../navigation/pages';

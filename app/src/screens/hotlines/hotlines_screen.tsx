@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../api/client';
 import { appState } from '../../state/app_state';
-import { loadHotlines, readSavedHotlines, type HotlineList, type HotlineRecord } from '../../state/data';
+import { hotlinesUnavailable, loadHotlines, readSavedHotlines, type HotlineList, type HotlineRecord } from '../../state/data';
 import { textOf, timeAgo } from '../../lib/format';
 import { callNumber } from '../../state/location';
 import { palette } from '../../ui/theme';
@@ -186,7 +186,7 @@ export function HotlinesScreen() {
     } catch (e) {
       answered.current = true;
       if (!mounted()) return;
-      setError(e instanceof ApiException ? e : new ApiException(0, 'The hotline list could not be opened.'));
+      setError(e instanceof ApiException ? e : hotlinesUnavailable());
     } finally {
       if (mounted()) setChecking(false);
     }

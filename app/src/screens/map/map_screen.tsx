@@ -3,15 +3,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ApiException } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { OnlineMap } from '../../map/online_map';
@@ -24,7 +22,7 @@ import { zoneCircles, zoneOverlays, zonePolygons } from '../../map/map_zones';
 import { useNotifier } from '../../lib/notifier';
 import { geoPoint, type GeoPoint } from '../../state/route_progress';
 import { OfflineMap } from '../../map/offline_map';
-import { latLng, type CameraPosition, type MapController, type MapMarker, type MarkerIcon } from '../../platform/map_view';
+import { latLng, type CameraPosition, type MapController, type MapMarker } from '../../platform/map_view';
 import { navigator } from '../../platform/page_stack';
 import { palette } from '../../ui/theme';
 import { Icon, showSnack, useMounted } from '../../ui/widgets';
@@ -32,6 +30,7 @@ import { useAlertsChanged } from '../../state/alerts_changed';
 import { EscapeRouteTile, guideTo } from '../parts/escape_route_tile';
 import { openPage } from '../../navigation/pages';
 import { useTabState } from '../../navigation/shell_context';
+import { CENTER_DOT, Legend, NearestCard, ToolbarAction, ZoneStrip } from './map_screen_parts';
 
 interface _MapScreenState {
   _centers: CenterRecord[];
@@ -55,22 +54,11 @@ function pointOf(record: CenterRecord | AlertRecord): GeoPoint | null {
 
 /** The signed-in resident's home pin, when there is one. */
 function homeOf(): GeoPoint | null {
-  const user = appState.session.user;
-  if (!appState.session.signedIn || !user) return null;
-  return pointOf(user);
+  const pin = appState.session.homePin;
+  return pin ? geoPoint(pin.latitude, pin.longitude) : null;
 }
 
 const MAP_TAB = 1;
-
-/** A center seen from afar: a small green shelter dot, so pins never cover the zones. */
-function CenterDot() {
-  return (
-    <div style={{ width: 20, height: 20, boxSizing: 'border-box', borderRadius: '50%', background: palette.safeGreen, border: '2px solid #FFFFFF', boxShadow: '0 0 3px rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Icon name="night_shelter" size={12} color={palette.white} />
-    </div>
-  );
-}
-const CENTER_DOT: MarkerIcon = { kind: 'content', node: <CenterDot />, width: 20, height: 20 };
 
 let keys = 0;
 
@@ -117,7 +105,7 @@ export function MapScreen() {
         setS((x) => ({ ...x, _centers: centers, _alerts: alerts, _savedAt: saved, _error: null, _offline: x._offlineChosen || saved !== null }));
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        if (mounted()) setS((x) => ({ ...x, _error: e, _offline: e.statusCode === 0 ? true : x._offline }));
+        if (mounted()) setS((x) => ({ ...x, _error: e, _offline: e.noAnswer ? true : x._offline }));
       } finally {
         if (mounted()) setS((x) => ({ ...x, _loading: false }));
       }
@@ -253,7 +241,7 @@ export function MapScreen() {
   const drillCount = s._alerts.length - realCount;
   const [initialCamera] = useState(() => (home ? { target: latLng(home.latitude, home.longitude), zoom: 13, bearing: 0, tilt: 0 } : undefined));
 
-  const noAnswer = s._error !== null && s._error.statusCode === 0;
+  const noAnswer = s._error !== null && s._error.noAnswer;
   const strip = s._offline
     ? s._savedAt === null && !noAnswer
       ? 'Offline map: works without data.'
@@ -278,7 +266,7 @@ export function MapScreen() {
           <Typography sx={{ color: palette.white, fontSize: '0.8125rem', fontWeight: 600 }}>{strip}</Typography>
         </Box>
       )}
-      {s._error && (!s._offline || s._error.statusCode !== 0) && (
+      {s._error && (!s._offline || !s._error.noAnswer) && (
         <Alert
           severity="error"
           square
@@ -333,86 +321,5 @@ export function MapScreen() {
         </Box>
       </Box>
     </Box>
-  );
-}
-
-function ToolbarAction({ title, icon, onClick, disabled = false, outlined = false }: { title: string; icon: string; onClick: () => void; disabled?: boolean; outlined?: boolean }) {
-  const button = (
-    <IconButton aria-label={title} onClick={onClick} disabled={disabled} sx={{ color: 'inherit' }}>
-      <Icon name={icon} variant={outlined ? 'outlined' : 'filled'} />
-    </IconButton>
-  );
-  // A disabled button takes no pointer events; the tooltip needs a live element around it.
-  return <Tooltip title={title}>{disabled ? <span>{button}</span> : button}</Tooltip>;
-}
-
-/** The zones counted apart: real ones in red, drills in blue, each with its word. */
-function ZoneStrip({ real, drills }: { real: number; drills: number }) {
-  const part = (color: string, ink: string, text: string) => (
-    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, color: ink }}>
-      <Box component="span" aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', border: `2px solid ${color}`, bgcolor: color + '40', flex: 'none' }} />
-      {text}
-    </Box>
-  );
-  return (
-    <Box component="section" aria-label="Active zones" data-testid="zone-strip" sx={{ bgcolor: (real > 0 ? palette.dangerRed : palette.drillBlue) + '1A', px: 2, py: 0.75, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
-      {/* The brand colours darkened a little for small text on their own tint. */}
-      <Typography component="div" sx={{ fontSize: '0.75rem', fontWeight: 600, display: 'contents' }}>
-        {real > 0 && part(palette.dangerRed, '#B71C1C', 'Red: active danger zones (' + real + ')')}
-        {drills > 0 && part(palette.drillBlue, '#1F5F82', 'Blue: drills, not real (' + drills + ')')}
-      </Typography>
-    </Box>
-  );
-}
-
-/** What the marks mean: one slim line above the map, so it never covers the map's buttons or pins. */
-function Legend() {
-  const item = (icon: ReactNode, text: string) => (
-    <Box component="li" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
-      {icon}
-      <Typography component="span" sx={{ fontSize: '0.75rem', fontWeight: 600, color: palette.navy }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-  return (
-    <Box
-      component="aside"
-      data-testid="map-legend"
-      aria-label="Map legend"
-      sx={{ bgcolor: palette.white, borderBottom: `1px solid ${palette.sand}`, px: 2, py: 0.5 }}
-    >
-      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
-        {item(<CenterDot />, 'Evacuation center')}
-        {item(<Icon name="home" size={18} color={palette.navy} />, 'Your home')}
-        {item(<Box component="span" aria-hidden sx={{ width: 14, height: 14, m: '2px', borderRadius: '50%', bgcolor: palette.drillBlue, border: '2px solid #fff', boxShadow: '0 0 2px rgba(0,0,0,0.4)', flex: 'none' }} />, 'You')}
-      </Box>
-    </Box>
-  );
-}
-
-function NearestCard({ centers, alerts, from, onOpen }: { centers: CenterRecord[]; alerts: AlertRecord[]; from: { point: GeoPoint; words: string } | null; onOpen: (c: CenterRecord) => void }) {
-  // Never a center inside a danger zone while a safe one is listed.
-  const nearest = from ? safeFirst(nearestRoutes(centers, from.point.latitude, from.point.longitude), alerts)[0] : undefined;
-  if (!from || !nearest) {
-    return (
-      <Card sx={{ p: 2 }}>
-        <Typography>Tap the location button to see the nearest evacuation center.</Typography>
-      </Card>
-    );
-  }
-  return (
-    <Card>
-      <CardActionArea onClick={() => onOpen(nearest)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
-        <Icon name="night_shelter" color={palette.safeGreen} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800 }}>{'Nearest: ' + textOf(nearest['name'])}</Typography>
-          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
-            {'About ' + distanceLabel(nearest['distance_km'] as number) + ' ' + (from.words === 'you' ? 'from you' : 'from your home') + ', in a straight line'}
-          </Typography>
-        </Box>
-        <Icon name="chevron_right" />
-      </CardActionArea>
-    </Card>
   );
 }

@@ -9,6 +9,7 @@ import type { TextFieldProps } from '@mui/material/TextField';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from 'react';
 import { ApiException, type JsonMap } from '../../api/client';
 import { loadBarangays, type BarangayList } from '../../state/data';
+import type { ProfileValues } from '../../state/session';
 import { toDouble } from '../../lib/format';
 import { LocationPicker, PICKER_HINT } from '../../map/location_picker';
 import { palette } from '../../ui/theme';
@@ -18,7 +19,7 @@ import { emailRule, nextOnEnter } from '../../ui/form_parts';
 /** What the two screens reach through the form's handle. */
 export interface ProfileFormState {
   /** The body both screens send, with exactly the server's keys in this order. */
-  values(): JsonMap;
+  values(): ProfileValues;
   readonly hasHomePin: boolean;
   /** Shows the server's first message for each field under that field. */
   setErrors(e: ApiException): void;

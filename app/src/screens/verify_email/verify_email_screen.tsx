@@ -87,7 +87,7 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
           (e: unknown) => {
             if (!(e instanceof ApiException)) throw e;
             if (!mounted()) return;
-            setError(e.statusCode < 500 ? e.message : SEND_FAILED);
+            setError(e.kind === 'http' && e.statusCode >= 500 ? SEND_FAILED : e.message);
             const wait = e.retryAfter;
             if (wait !== null) _startCountdown(wait);
           },

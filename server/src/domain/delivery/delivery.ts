@@ -7,6 +7,7 @@ import type { Dialect } from '../../db/database.js';
 import type { DeliveryQueueRepository } from '../../db/delivery_queue.js';
 import type { DeliveryFigures, DeliveryReportRepository } from '../../db/delivery_report.js';
 import type { DeviceRepository, DeviceRow } from '../../db/devices.js';
+import type { QueuingMarkRepository } from '../../db/queuing_marks.js';
 import type { MunicipalityRepository } from '../../db/municipality.js';
 import type { ResidentRepository } from '../../db/residents.js';
 import type { AlertTable, DB } from '../../db/schema.js';
@@ -35,6 +36,7 @@ export interface DeliveryDeps {
   deliveryQueue: DeliveryQueueRepository;
   acknowledgements: AcknowledgementRepository;
   deliveryReport: DeliveryReportRepository;
+  queuingMarks: QueuingMarkRepository;
   area: { contains(lat: number, lng: number): boolean };
   now: () => Date;
   log: (line: string) => void;
@@ -149,7 +151,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     },
   });
 
-  const issuing = new Issuing({ ...deps, queue, receipts, stages, ackMs, kick: () => worker.kick() });
+  const issuing = new Issuing({ ...deps, queue, marks: deps.queuingMarks, receipts, stages, ackMs, kick: () => worker.kick() });
   const target = (alert: AlertRow, db: Kysely<DB>, at: Date) => issuing.all(alert, db, at);
 
   const lock = deps.dialect === 'postgres';

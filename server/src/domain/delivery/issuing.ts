@@ -3,6 +3,7 @@ import type { AcknowledgementRepository } from '../../db/acknowledgements.js';
 import type { AlertRepository, AlertRow } from '../../db/alerts.js';
 import { chunks } from '../../db/batches.js';
 import type { DeliveryQueueRepository, Target } from '../../db/delivery_queue.js';
+import type { QueuingMarkRepository } from '../../db/queuing_marks.js';
 import type { DeviceRepository } from '../../db/devices.js';
 import type { ResidentRepository } from '../../db/residents.js';
 import type { DB } from '../../db/schema.js';
@@ -19,6 +20,7 @@ const MARK_LEASE_MS = 10_000;
 export interface IssuingOptions {
   db: Kysely<DB>;
   queue: DeliveryQueueRepository;
+  marks: QueuingMarkRepository;
   receipts: Pick<AcknowledgementRepository, 'warnedResidents'>;
   residents: Pick<ResidentRepository, 'homesInBox'>;
   devices: Pick<DeviceRepository, 'sharingDevices'>;
@@ -91,7 +93,7 @@ export class Issuing {
     const queued = await this.enqueue(alert, targets.slice(0, this.first), at, db);
     await this.o.queue.enqueueRefresh(alert.id, refresh, at, db);
     const rest = targets.slice(this.first);
-    if (rest.length > 0) await this.o.queue.markTargeting(alert.id, this.mark(at), db);
+    if (rest.length > 0) await this.o.marks.mark(alert.id, this.mark(at), db);
     else await this.o.alerts.recordDelivery(alert.id, at.toISOString(), `queued for ${queued} resident(s)`, db);
     if (targets.length >= 1000) this.o.log(`Alert #${alert.id}: ${targets.length} resident(s) to warn (targeting ${Math.round(ms)} ms, first ${queued} queued in ${Math.round(performance.now() - t0)} ms)`);
     return { queued, rest };
@@ -114,13 +116,13 @@ export class Issuing {
         const current = await this.o.alerts.findById(alert.id);
         if (!current || current.status !== 'active') break;
         queued += await this.o.db.transaction().execute(async (tx) => {
-          await this.o.queue.markTargeting(alert.id, { at: at.toISOString(), until: this.mark(at).until }, tx);
+          await this.o.marks.mark(alert.id, this.mark(at), tx);
           return this.enqueue(alert, part, at, tx);
         });
         this.o.kick();
       }
       await this.o.db.transaction().execute(async (tx) => {
-        await this.o.queue.unmarkTargeting(alert.id, tx);
+        await this.o.marks.unmark(alert.id, tx);
         await this.o.alerts.recordDelivery(alert.id, this.o.now().toISOString(), `queued for ${queued} resident(s)`, tx);
       });
       if (rest.length > 0) this.o.log(`Alert #${alert.id}: all ${queued} resident(s) queued (the last ${rest.length} in ${Math.round(performance.now() - t0)} ms)`);
@@ -137,10 +139,10 @@ export class Issuing {
   async resume(all = false): Promise<void> {
     try {
       const now = this.o.now();
-      for (const { alertId } of await this.o.queue.takeStaleTargeting(now, new Date(now.getTime() + MARK_LEASE_MS), all)) {
+      for (const { alertId } of await this.o.marks.takeStale(now, new Date(now.getTime() + MARK_LEASE_MS), all)) {
         const alert = await this.o.alerts.findById(alertId);
         if (!alert || alert.status !== 'active') {
-          await this.o.queue.unmarkTargeting(alertId);
+          await this.o.marks.unmark(alertId);
           continue;
         }
         const { targets } = await this.plan(alert, this.o.db, now);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api/client';
-import { noAnswer } from './push_for_build';
+import { noAnswer } from './push_key';
 
 describe('which failures of the push key ask again once online', () => {
   it.each([

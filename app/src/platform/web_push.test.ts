@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PUSH_KEY_STORE, WebPushPlatform } from './push_platform';
+import { PUSH_KEY_STORE, WebPushPlatform } from './web_push';
 
 // A P-256 public key is 65 bytes starting with 4; two of them, as base64url.
 const keyBytes = (fill: number) => Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : fill));
