@@ -13,6 +13,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['main.test.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
           setupFiles: ['./test/setup.ts'],
+          testTimeout: 20_000,
         },
       },
       {

@@ -1,11 +1,12 @@
 // `npm run bench:delivery`: BENCH_RESIDENTS (default 10,000) residents warned of one alert through
-// simulated push services on this machine, with acknowledgements, the SMS fallback through an HTTP
-// gateway, a kill -9 and restart, 1 % of phones at a push service that drips its answer, a capped
-// SMS gateway, and two server processes sharing one PostgreSQL database (with one of them killed).
+// simulated push services on this machine (processes of their own, HTTP/2 over TLS), with
+// acknowledgements, the SMS fallback through an HTTP gateway, a kill -9 and restart, 1 % of phones
+// at a push service that drips its answer, a capped SMS gateway, and two server processes sharing
+// one PostgreSQL database (with one of them killed).
 // One row per scenario; every figure outside its goal is marked "!".
 // BENCH_SCENARIOS picks scenarios by name (comma-separated); BENCH_PROFILE=<dir> writes the
-// servers' CPU profiles there.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// servers' CPU profiles there; BENCH_PUSH_WORKERS sets the processes per push service (default 2).
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -24,8 +25,10 @@ const ACK_S = 30;
 const OFFICE = 'bench-office-token-0123456789abcdef0123';
 const SMS_TOKEN = 'bench-sms-token';
 const ZONE = { latitude: 12.6, longitude: 123.9, radius_km: 3 };
-// several push services (as phones of several makes use), each in a thread of the bench
+// several push services (as phones of several makes use), each a process of the bench with
+// BENCH_PUSH_WORKERS worker processes on its port
 const SERVICES = 3;
+const SERVICE_WORKERS = Math.max(1, Number(process.env.BENCH_PUSH_WORKERS ?? 2));
 const CAPPED_RATE = 1000;
 const GOALS = { warnedS: 35, lastPushS: RESIDENTS <= 10_000 ? 2 : 10, rssMb: 1024, ackMs: 1000, stopS: 5 };
 
@@ -79,6 +82,26 @@ async function thread<T>(file: string, data: unknown, onBatch: (batch: T[]) => v
   const port = await new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)));
   w.on('message', (m: unknown) => Array.isArray(m) && onBatch(m as T[]));
   return { port, close: () => w.terminate() };
+}
+
+/** A simulated push service (see delivery_push_service.mjs): its port, and the paths it heard in batches. */
+async function pushService(data: { key: string; cert: string; gone: string[]; drip?: boolean }, onBatch: (batch: string[]) => void): Promise<{ port: number; close: () => Promise<void> }> {
+  const child = fork(fileURLToPath(new URL('./delivery_push_service.mjs', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  child.send({ ...data, workers: data.drip ? 1 : SERVICE_WORKERS });
+  const port = await new Promise<number>((resolve, reject) => {
+    child.once('message', (m: { port: number }) => resolve(m.port));
+    child.once('exit', (code) => reject(new Error(`a simulated push service exited (${code})`)));
+  });
+  child.on('message', (m: unknown) => Array.isArray(m) && onBatch(m as string[]));
+  return {
+    port,
+    close: async () => {
+      child.disconnect();
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    },
+  };
 }
 
 // The bench never decrypts: a handful of well-formed keys serve every subscription.
@@ -261,8 +284,8 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     });
     return { post: (m: unknown) => w.postMessage(m), close: () => w.terminate() };
   });
-  const services = await Promise.all(Array.from({ length: SERVICES }, () => thread<string>('./delivery_push_service.mjs', { key: cert.key, cert: cert.cert, gone: gonePaths }, onPush)));
-  const drip = sc.drip ? await thread<string>('./delivery_push_service.mjs', { key: cert.key, cert: cert.cert, gone: [], drip: true }, () => {}) : null;
+  const services = await Promise.all(Array.from({ length: SERVICES }, () => pushService({ key: cert.key, cert: cert.cert, gone: gonePaths }, onPush)));
+  const drip = sc.drip ? await pushService({ key: cert.key, cert: cert.cert, gone: [], drip: true }, () => {}) : null;
   const gateway = await thread<{ to: string; key: string; at: number }>('./delivery_sms_gateway.mjs', { token: SMS_TOKEN }, (batch) => {
     for (const m of batch) {
       gatewayRequests++;
@@ -383,6 +406,8 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   notes.unshift(
     `setup ${setupS.toFixed(1)} s · issue answered in ${s2(issuedMs)} s · pushes/s ${Number.isNaN(rate) ? '-' : Math.round(rate)} · gateway requests ${gatewayRequests} for ${distinctKeys} keys (retries carry their key)${capNote} · RSS at start ${rssStart.map((r) => Math.round(r)).join('+')} MB, after ${rssAfter.map((r) => Math.round(r)).join('+')} MB · stopped in ${stops.map((t) => s2(t)).join(', ')} s`,
   );
+  // acknowledgements that came in while the servers stopped are in too
+  ackTimes.sort((a, b) => a - b);
   const goalWarned = sc.smsRate ? Infinity : GOALS.warnedS * 1000;
   const cells: Record<string, string> = {
     scenario: sc.name,
@@ -403,7 +428,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
 const wanted = (process.env.BENCH_SCENARIOS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
 const chosen = SCENARIOS.filter((s) => wanted.length === 0 || wanted.includes(s.name));
 console.log(
-  `Delivery bench: ${RESIDENTS} residents with homes in the zone, one phone each at one of ${SERVICES} simulated push services (HTTPS on 127.0.0.1, threads of the bench); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge 0.5–10 s after their push; SMS through an HTTP gateway (a thread of the bench); server ${SERVER.what}; ${cpus().length} CPUs, load ${loadavg()
+  `Delivery bench: ${RESIDENTS} residents with homes in the zone, one phone each at one of ${SERVICES} simulated push services (TLS with HTTP/2 and HTTP/1.1 on 127.0.0.1, ${SERVICE_WORKERS} processes each); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge 0.5–10 s after their push; SMS through an HTTP gateway (a thread of the bench); server ${SERVER.what}; ${cpus().length} CPUs, load ${loadavg()
     .map((l) => l.toFixed(1))
     .join(' ')} at start.`,
 );

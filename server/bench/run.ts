@@ -1,7 +1,7 @@
 // `npm run bench`: the resident alert poll under load, against a trivial route of the same server,
 // and the alert poll while routing is hammered.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,8 +52,19 @@ function both(a: Measured, b: Measured): Measured {
   return { rps: (a.rps + b.rps) / 2, p99: Math.max(a.p99, b.p99), total: a.total + b.total };
 }
 
+/** A process's resident set size in MB, from /proc (0 where there is none). */
+function rssMb(pid: number | undefined): number {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+type Running = { url: string; pid: number | undefined; stop(): Promise<void> };
+
 /** The real server (`main.ts serve`) in its own process, so the load generator does not share its CPU. */
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; stop(): Promise<void> }> {
+async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: BENCH_OFFICE_TOKEN, ...env },
@@ -71,6 +82,7 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
   });
   return {
     url,
+    pid: child.pid,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -137,7 +149,7 @@ async function seedBench(app: Awaited<ReturnType<typeof buildApp>>, count: numbe
 async function benchAlerts(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-'));
   const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: BENCH_OFFICE_TOKEN });
-  let server: { url: string; stop(): Promise<void> } | undefined;
+  let server: Running | undefined;
   let seeding = true;
   try {
     const { tokens } = await seedBench(app, RESIDENTS);
@@ -231,7 +243,7 @@ const MANY_LOAD = Math.max(1, Math.min(8, cpus().length - 4));
 async function benchManyTokens(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-bench-many-'));
   const app = await buildApp({ dataDir, staticDir: null, logger: false, officeToken: BENCH_OFFICE_TOKEN });
-  let server: { url: string; stop(): Promise<void> } | undefined;
+  let server: Running | undefined;
   let seeding = true;
   try {
     const { tokens, homes } = await seedBench(app, MANY);
@@ -253,8 +265,10 @@ async function benchManyTokens(): Promise<void> {
     const health = (length: string) => spread(url, MANY_LOAD, () => ['health', length]);
     console.log(`Signed-in poll of ${MANY} distinct residents: ${MANY_LOAD} load processes, ${CONNECTIONS} connections in all, ${DURATION_S} s per route`);
     await health('2');
+    const rssBefore = rssMb(server.pid);
     const first = await poll(`x${Math.ceil(MANY / MANY_LOAD)}`);
     console.log(`  first pass over every token: ${first.total} polls at ${first.rps.toFixed(0)} req/s`);
+    const rssFirst = rssMb(server.pid);
     // four turns each: the machine's load changing during the run falls on both routes alike
     const turn = String(DURATION_S / 4);
     let trivial: Measured | undefined;
@@ -271,6 +285,7 @@ async function benchManyTokens(): Promise<void> {
     console.log(`  GET /api/v1/resident/alerts (304, ${MANY} tokens)  ${polled.rps.toFixed(0).padStart(7)} req/s   (${polled.total} requests)`);
     const ratio = polled.rps / trivial.rps;
     console.log(`  ratio signed-in poll (304, ${MANY} distinct tokens) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`);
+    console.log(`  server RSS: ${rssBefore.toFixed(0)} MB before the first pass, ${rssFirst.toFixed(0)} MB with every sign-in checked, ${rssMb(server.pid).toFixed(0)} MB after the polls`);
   } finally {
     if (seeding) await app.close();
     await server?.stop();

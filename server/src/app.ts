@@ -91,6 +91,8 @@ export interface BuildOptions {
   pushAllowedHosts?: string[];
   /** bytes of resident alert answers kept in memory (default 32 MB) */
   alertAnswerBytes?: number;
+  /** bytes of checked sign-ins kept in memory (default 128 MB, about 160,000 of them) */
+  signInBytes?: number;
 }
 
 export interface HalVane {
@@ -146,7 +148,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await database.close();
     throw err;
   }
-  const repos = createRepositories(database.db, database.dialect, database.reader);
+  const repos = createRepositories(database.db, database.dialect, database.reader, { signInBytes: options.signInBytes });
   const area = Municipality.load(options.geojsonPath ?? DEFAULT_GEOJSON, log);
 
   const publicUrl = options.publicUrl;

@@ -100,6 +100,7 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
     const m = got[0];
     expect(m.error).toBeNull();
     expect(m.vapid).toMatchObject({ ok: true, key, aud: push.origin });
+    expect(m.httpVersion).toBe('2.0');
     expect(m.headers.urgency).toBe('high');
     expect(Number(m.headers.ttl)).toBeGreaterThan(3600);
     expect(m.payload).toEqual({ data: { type: 'hazard_alert', hazard_id: String(id) }, notification: { title: 'River rising', body: 'Move to higher ground now.' } });

@@ -2,13 +2,16 @@ import { execFileSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * A small push service (RFC 8030) for tests: HTTPS with a throwaway certificate,
- * subscriptions whose keys the test holds, VAPID (RFC 8292) checked, payloads decrypted (RFC 8291).
+ * A small push service (RFC 8030) for tests: HTTPS with a throwaway certificate (HTTP/2 and
+ * HTTP/1.1 as the real services, or HTTP/1.1 only), subscriptions whose keys the test holds, VAPID
+ * (RFC 8292) checked, payloads decrypted (RFC 8291).
  */
 
 export interface Certificate {
@@ -33,6 +36,8 @@ export function throwawayCertificate(): Certificate {
 
 export interface Received {
   path: string;
+  /** "2.0" or "1.1" */
+  httpVersion: string;
   headers: Record<string, string | string[] | undefined>;
   /** the decrypted payload, or why it could not be read */
   payload: unknown;
@@ -57,11 +62,23 @@ export class PushReceiver {
   answer: (path: string, n: number) => Answer = () => ({ status: 201 });
   onMessage: ((r: Received) => void) | null = null;
   private counts = new Map<string, number>();
-  private server: Server;
+  private server: Server | Http2SecureServer;
+  private sockets = new Set<Socket>();
   origin = '';
+  /** connections made to it */
+  connections = 0;
+  /** requests being answered now, and the most at once */
+  inFlight = 0;
+  maxInFlight = 0;
 
-  constructor(private cert: Certificate) {
-    this.server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+  constructor(
+    private cert: Certificate,
+    opts: { http2?: boolean } = {},
+  ) {
+    const tls = { key: cert.key, cert: cert.cert };
+    const handle = (req: IncomingMessage | Http2ServerRequest, res: ServerResponse | Http2ServerResponse) => {
+      this.inFlight++;
+      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -70,8 +87,9 @@ export class PushReceiver {
         this.counts.set(path, n);
         const a = this.answer(path, n);
         const finish = () => {
+          this.inFlight--;
           if (a.status >= 200 && a.status < 300) {
-            const r = this.read(path, req.headers, Buffer.concat(chunks));
+            const r = this.read(path, req.httpVersion, req.headers, Buffer.concat(chunks));
             this.received.push(r);
             this.onMessage?.(r);
           }
@@ -81,8 +99,14 @@ export class PushReceiver {
         if (a.delayMs) setTimeout(finish, a.delayMs);
         else finish();
       });
+    };
+    this.server = opts.http2 === false ? createServer(tls, handle) : createSecureServer({ ...tls, allowHTTP1: true }, handle);
+    this.server.on('connection', (socket: Socket) => {
+      this.connections++;
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
     });
-    this.server.keepAliveTimeout = 30_000;
+    if ('keepAliveTimeout' in this.server) this.server.keepAliveTimeout = 30_000;
   }
 
   async listen(): Promise<this> {
@@ -91,8 +115,13 @@ export class PushReceiver {
     return this;
   }
 
+  /** Ends every connection open now (the service restarted, or dropped idle ones). */
+  dropConnections(): void {
+    for (const socket of this.sockets) socket.destroy();
+  }
+
   close(): Promise<void> {
-    this.server.closeAllConnections();
+    this.dropConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
@@ -112,16 +141,17 @@ export class PushReceiver {
     return this.received.filter((r) => r.path === path);
   }
 
-  private read(path: string, headers: Received['headers'], body: Buffer): Received {
+  private read(path: string, httpVersion: string, headers: Received['headers'], body: Buffer): Received {
     const vapid = checkVapid(String(headers.authorization ?? ''), this.origin);
     const keys = this.keys.get(path);
-    if (!keys) return { path, headers, payload: null, error: 'unknown subscription', vapid };
-    if (headers['content-encoding'] !== 'aes128gcm') return { path, headers, payload: null, error: `content-encoding ${String(headers['content-encoding'])}`, vapid };
+    const seen = { path, httpVersion, headers, vapid };
+    if (!keys) return { ...seen, payload: null, error: 'unknown subscription' };
+    if (headers['content-encoding'] !== 'aes128gcm') return { ...seen, payload: null, error: `content-encoding ${String(headers['content-encoding'])}` };
     try {
       const text = decrypt(body, keys.ecdh, keys.auth);
-      return { path, headers, payload: JSON.parse(text), error: null, vapid };
+      return { ...seen, payload: JSON.parse(text), error: null };
     } catch (err) {
-      return { path, headers, payload: null, error: (err as Error).message, vapid };
+      return { ...seen, payload: null, error: (err as Error).message };
     }
   }
 }

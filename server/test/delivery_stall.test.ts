@@ -58,9 +58,9 @@ async function resident(s: TestServer, tokens: string[]): Promise<{ token: strin
 }
 
 describe('a push service that drips its answers', () => {
-  it('holds only its share of the send slots: the others are pushed, and SMS go on time; status shows what is in flight; stopping cuts it off', async () => {
+  it('holds at most its share of the send slots: the others are pushed, and SMS go on time; status shows what is in flight; stopping cuts it off', async () => {
     const s = await startTestServer({
-      // eight send slots: a quarter for any one service; each push ends by 400 ms whatever the service does
+      // eight send slots, two kept for newcomers; each push ends by 400 ms whatever the service does
       delivery: { pushCa: cert.cert, pushThreads: 0, concurrency: 8, pushTimeoutMs: 400, pollMs: 50, stopGraceMs: 100, ackGraceMs: 0 },
     });
     let closed = false;
@@ -79,7 +79,8 @@ describe('a push service that drips its answers', () => {
 
       await until(() => good.every((g) => healthy.to(g.path).length === 1));
       expect(dripping.size).toBeGreaterThan(0);
-      expect(dripping.size).toBeLessThanOrEqual(2);
+      // its fair share at most, never the last quarter, and it never borrows: it is slow
+      expect(dripping.size).toBeLessThanOrEqual(6);
       const st = (await s.office('GET', `/alerts/${id}/status`)).json().status;
       expect(st.in_flight).toBeGreaterThan(0);
       expect(typeof st.oldest_in_flight_s).toBe('number');
@@ -97,6 +98,39 @@ describe('a push service that drips its answers', () => {
       await stopping;
     } finally {
       if (!closed) await s.close();
+    }
+  });
+
+  it('a quick service borrows the slots a slow one leaves unused, never the last quarter', async () => {
+    const slow = await new PushReceiver(cert).listen();
+    const s = await startTestServer({ delivery: { pushCa: cert.cert, pushThreads: 0, concurrency: 16, pollMs: 50, ackGraceMs: 0 } });
+    try {
+      // two phones at a service that takes its time (busy all along, using two slots), then many at a quick one
+      slow.answer = () => ({ status: 201, delayMs: 1500 });
+      healthy.answer = () => ({ status: 201, delayMs: 20 });
+      healthy.maxInFlight = 0;
+      const slowPaths: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const sub = slow.subscribe();
+        slowPaths.push(sub.path);
+        await resident(s, [sub.token]);
+      }
+      const quick: string[] = [];
+      for (let i = 0; i < 80; i++) {
+        const sub = healthy.subscribe();
+        quick.push(sub.path);
+        await resident(s, [sub.token]);
+      }
+      const issued = await s.office('POST', '/alerts', { type: 'flood', title: 'River rising', message: 'Go up now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 });
+      expect(issued.statusCode).toBe(201);
+      await until(() => quick.every((p) => healthy.to(p).length === 1) && slowPaths.every((p) => slow.to(p).length === 1));
+      // its fair share is 8 of 16; borrowing takes it up to 12 less the slow service's 2
+      expect(healthy.maxInFlight).toBeGreaterThan(8);
+      expect(healthy.maxInFlight).toBeLessThanOrEqual(10);
+    } finally {
+      healthy.answer = () => ({ status: 201 });
+      await s.close();
+      await slow.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newToken } from '../src/domain/auth.js';
 import { HOME, startTestServer, type TestServer } from './helpers.js';
 
 // One client moving its home pin and polling, with long alert messages: every pin makes a new
@@ -59,6 +60,44 @@ describe('home-pin moves', () => {
       expect((await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { address_detail: 'Purok 3' } })).statusCode).toBe(200);
       t.clock.advance(61 * 60_000);
       expect((await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: HOME.latitude + 0.01 } })).statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('checked sign-ins kept in memory', () => {
+  it('stay within their byte bound, the least recently used going first', async () => {
+    const budget = 8_000;
+    const t = await startTestServer({ signInBytes: budget });
+    try {
+      const r = await t.register();
+      const repo = t.app.halvane.services.repos.residents;
+      const now = t.clock.now();
+      const tokens: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const { token, hash } = newToken();
+        await repo.addToken(Number(r.user.id), hash, null, now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString());
+        tokens.push(token);
+      }
+      const poll = (token: string) => t.req('GET', '/api/v1/resident/alerts', { token });
+      let most = 0;
+      for (const [i, token] of tokens.entries()) {
+        expect((await poll(token)).statusCode).toBe(200);
+        // the first phone polls again now and then: recently used, it stays
+        if (i % 3 === 2) expect((await poll(tokens[0])).statusCode).toBe(200);
+        most = Math.max(most, repo.signInsKept().bytes);
+      }
+      const { entries } = repo.signInsKept();
+      expect(most).toBeLessThanOrEqual(budget);
+      expect(entries).toBeGreaterThan(2);
+      expect(entries).toBeLessThan(20);
+      // With the rows gone behind the server's back (it never does that itself), a token still
+      // answers only if the server holds its sign-in in memory.
+      await t.app.halvane.database.db.deleteFrom('auth_tokens').execute();
+      const held = [];
+      for (const [i, token] of tokens.entries()) if ((await poll(token)).statusCode === 200) held.push(i);
+      expect(held).toEqual([0, ...Array.from({ length: entries - 1 }, (_, k) => 30 - entries + 1 + k)]);
     } finally {
       await t.close();
     }

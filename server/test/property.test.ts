@@ -126,14 +126,15 @@ const auth = fc.constantFrom('none', 'resident', 'other', 'expired', 'garbage', 
 const query = fc.option(fc.dictionary(fc.constantFrom('to', 'all', 'limit', 'x'), fc.oneof(nasty, fc.string()), { maxKeys: 3 }));
 
 /** A bearer token of the given kind; resident tokens are made fresh (and dropped afterwards). */
-async function tokenFor(kind: string): Promise<{ token?: string; id?: number }> {
+async function tokenFor(kind: string): Promise<{ token?: string; id?: number; residentId?: number }> {
   const repo = s.app.halvane.services.repos.residents;
   const now = s.clock.now();
   if (kind === 'resident' || kind === 'other' || kind === 'expired') {
     const { token, hash } = newToken();
     const expires = kind === 'expired' ? new Date(now.getTime() - 1000) : new Date(now.getTime() + 86_400_000);
-    const id = await repo.addToken(residentIds[kind === 'other' ? 1 : 0], hash, null, now.toISOString(), expires.toISOString());
-    return { token, id };
+    const residentId = residentIds[kind === 'other' ? 1 : 0];
+    const id = await repo.addToken(residentId, hash, null, now.toISOString(), expires.toISOString());
+    return { token, id, residentId };
   }
   if (kind === 'garbage') return { token: "abc' OR '1'='1" };
   if (kind === 'office') return { token: OFFICE_TOKEN };
@@ -149,7 +150,7 @@ describe('random requests over every route', () => {
         const known = template.includes('rescue') ? rescueId : template.includes('route') ? 1 : alertId;
         let url = template.replace(':id', id === 'KNOWN' ? String(known) : encodeURIComponent(id));
         if (q) url += `?${new URLSearchParams(q as Record<string, string>).toString()}`;
-        const { token, id: tokenId } = await tokenFor(who);
+        const { token, id: tokenId, residentId } = await tokenFor(who);
         const before = await snapshot();
         const hasBody = method !== 'GET' && b.kind !== 'none';
         const res = await s.app.inject({
@@ -179,7 +180,7 @@ describe('random requests over every route', () => {
         }
         await s.app.halvane.settle();
         if (res.statusCode >= 400) expect(await snapshot(), where).toBe(before);
-        if (tokenId !== undefined) await s.app.halvane.services.repos.residents.dropToken(tokenId);
+        if (tokenId !== undefined) await s.app.halvane.services.repos.residents.dropToken(residentId!, tokenId);
         const k = `${res.statusCode}`;
         seen.set(k, (seen.get(k) ?? 0) + 1);
       }),

@@ -166,6 +166,8 @@ describe('caching of the API', () => {
     ['the home pin moving', 'answer'],
     ['signing out', 'refused'],
     ['a password change on another phone', 'refused'],
+    ['a new password from the mailed link', 'refused'],
+    ['deleting the account on another phone', 'refused'],
     ['the sign-in expiring', 'refused'],
   ] as const)('a kept tag or sign-in gives way at once to %s', async (change, outcome) => {
     const r = await s.register();
@@ -187,6 +189,14 @@ describe('caching of the API', () => {
       const changed = await s.req('PUT', '/api/v1/resident/password', { token: other, body: { current_password: r.password, password: 'a new horse battery', password_confirmation: 'a new horse battery' } });
       expect(changed.statusCode).toBe(200);
     }
+    if (change === 'a new password from the mailed link') {
+      expect((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: r.email } })).statusCode).toBe(200);
+      const token = /#token=([A-Za-z0-9_-]+)/.exec((await s.lastMail(r.email))!.body)![1];
+      const form = new URLSearchParams({ token, password: 'a new horse battery', password_confirmation: 'a new horse battery' }).toString();
+      const done = await s.app.inject({ method: 'POST', url: '/api/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+      expect(done.statusCode).toBe(200);
+    }
+    if (change === 'deleting the account on another phone') expect((await s.req('DELETE', '/api/v1/resident/me', { token: other, body: { password: r.password } })).statusCode).toBe(200);
     if (change === 'the sign-in expiring') s.clock.advance(30 * 86_400_000 + 1000);
 
     const after = await poll();

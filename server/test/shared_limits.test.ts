@@ -96,7 +96,7 @@ describe.skipIf(!TEST_DATABASE_URL)('limits shared by server processes over one 
     for (const p of servers) expect((await call(p.url, OFFICE_TOKEN)).status).toBe(200);
   });
 
-  it('a sign-out, a password change or a new home pin on one process holds on the other within seconds', async () => {
+  it('a sign-out, a password change, a new home pin or a deleted account on one process holds on the other within seconds', async () => {
     const [a, b] = servers.map((p) => p.url);
     const json = { 'content-type': 'application/json', accept: 'application/json' };
     const barangay = ((await (await fetch(`${a}/api/v1/public/barangays`)).json()) as { data: string[] }).data[0];
@@ -135,6 +135,12 @@ describe.skipIf(!TEST_DATABASE_URL)('limits shared by server processes over one 
     // a sign-out on b ends the session on a
     expect((await fetch(`${b}/api/logoutuser`, { method: 'POST', headers: { ...json, authorization: `Bearer ${token}` }, body: '{}' })).status).toBe(200);
     expect(await settled(a, token)).toBe(401);
+    // deleting the account on b ends its last session on a
+    const last = (await (await post(a, '/api/loginuser', { email: user.email, password: 'a new secret 42', device_name: 'phone' })).json()) as { token: string };
+    for (const url of [a, b]) expect((await poll(url, last.token)).status).toBe(200);
+    const deleted = await fetch(`${b}/api/v1/resident/me`, { method: 'DELETE', headers: { ...json, authorization: `Bearer ${last.token}` }, body: JSON.stringify({ password: 'a new secret 42' }) });
+    expect(deleted.status).toBe(200);
+    expect(await settled(a, last.token)).toBe(401);
   }, 30_000);
 
   it('never lets two stores take more than the limit between them, all at once', async () => {

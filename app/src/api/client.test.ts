@@ -199,10 +199,10 @@ describe('transport failures', () => {
 });
 
 describe('errors made on the phone', () => {
-  it('an incomplete answer is unreadable but not the unreadable-page case; a bare status 0 defaults to unreadable', () => {
+  it('an incomplete answer is of the unreadable kind but not an unreadable page; a bare status 0 means no connection', () => {
     const incomplete = ApiException.incompleteAnswer({ message: 'ok' });
-    expect([incomplete.kind, incomplete.statusCode, incomplete.unreadable, incomplete.body]).toEqual(['unreadable', 0, false, { message: 'ok' }]);
+    expect([incomplete.kind, incomplete.statusCode, incomplete.unreadable, incomplete.noAnswer, incomplete.body]).toEqual(['unreadable', 0, false, true, { message: 'ok' }]);
     expect(incomplete.message).toBe('The server sent an incomplete answer. Please try again.');
-    expect([new ApiException(0, 'x').kind, new ApiException(422, 'x').kind]).toEqual(['unreadable', 'http']);
+    expect([new ApiException(0, 'x').kind, new ApiException(422, 'x').kind]).toEqual(['offline', 'http']);
   });
 });

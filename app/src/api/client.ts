@@ -22,13 +22,13 @@ export class ApiException extends Error {
   readonly body: JsonMap;
   readonly kind: ApiErrorKind;
 
-  /** Without a kind, a status of 0 is an answer that could not be used, any other an HTTP error. */
+  /** Without a kind, a status of 0 means no connection, any other an HTTP error. */
   constructor(
     statusCode: number,
     message: string,
     errors: Record<string, string[]> = {},
     body: JsonMap = {},
-    kind: ApiErrorKind = statusCode === 0 ? 'unreadable' : 'http',
+    kind: ApiErrorKind = statusCode === 0 ? 'offline' : 'http',
   ) {
     super(message);
     this.name = 'ApiException';
@@ -56,7 +56,7 @@ export class ApiException extends Error {
     return this.kind !== 'http';
   }
 
-  /** True for an answer that came but could not be read (see `unreadableAnswer`). */
+  /** True for a 2xx answer that could not be read (see `unreadableAnswer`). */
   get unreadable(): boolean {
     return this.kind === 'unreadable' && this.message === MSG_UNREADABLE;
   }

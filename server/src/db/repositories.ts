@@ -9,7 +9,7 @@ import { MunicipalityRepository } from './municipality.js';
 import { OutboxRepository } from './outbox.js';
 import { QueuingMarkRepository } from './queuing_marks.js';
 import { RescueRepository } from './rescue.js';
-import { ResidentRepository } from './residents.js';
+import { ResidentRepository, type ResidentRepositoryOptions } from './residents.js';
 import type { DB } from './schema.js';
 
 export interface Repositories {
@@ -27,8 +27,8 @@ export interface Repositories {
 }
 
 /** `reader`: SQLite's reading connection, for the sign-in lookup of every request. */
-export function createRepositories(db: Kysely<DB>, dialect: Dialect, reader?: SyncReader): Repositories {
-  const residents = new ResidentRepository(db, reader);
+export function createRepositories(db: Kysely<DB>, dialect: Dialect, reader?: SyncReader, signIns: Omit<ResidentRepositoryOptions, 'reader'> = {}): Repositories {
+  const residents = new ResidentRepository(db, { ...signIns, reader });
   const devices = new DeviceRepository(db);
   const acknowledgements = new AcknowledgementRepository(db, dialect);
   return {

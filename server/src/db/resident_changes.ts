@@ -15,6 +15,7 @@ export class ChangeFeed {
   private applied = new Set<number>();
   private readAt = -Infinity;
   private reading: Promise<void> | null = null;
+  private failing = false;
 
   constructor(
     private db: Kysely<DB>,
@@ -25,7 +26,16 @@ export class ChangeFeed {
   /** Whether the changes were read lately enough to trust kept hits; starts a read when due. */
   fresh(): boolean {
     const age = Date.now() - this.readAt;
-    if (age >= ChangeFeed.REFRESH_MS && !this.reading) this.read().catch(() => {});
+    if (age >= ChangeFeed.REFRESH_MS && !this.reading) {
+      this.read().then(
+        () => (this.failing = false),
+        (e: unknown) => {
+          // kept sign-ins stop being trusted once the reads are stale; one line per failing spell
+          if (!this.failing) console.warn('resident changes not read: ' + (e instanceof Error ? e.message : String(e)));
+          this.failing = true;
+        },
+      );
+    }
     return age < ChangeFeed.MAX_AGE_MS;
   }
 
@@ -63,8 +73,9 @@ export class ChangeFeed {
     this.readAt = started;
   }
 
-  async publish(residentId: number): Promise<void> {
-    await this.db.insertInto('resident_changes').values({ resident_id: residentId }).execute();
+  /** Notes a change of the resident, in the caller's transaction when given (the change's own). */
+  async publish(residentId: number, db: Kysely<DB> = this.db): Promise<void> {
+    await db.insertInto('resident_changes').values({ resident_id: residentId }).execute();
   }
 
   async prune(): Promise<void> {

@@ -18,30 +18,56 @@ export interface Phone {
 
 type TokenHit = { resident: Resident; tokenId: number; expiresAt: string; expiresAtMs: number };
 type TokenRow = Resident & { token_id: number; token_expires_at: string };
+type Kept = { hit: TokenHit; mark: number };
 
 const HASH = '\u0000token_hash';
 const NOW = '\u0000now';
+
+/** Bytes of kept sign-ins by default: about 160,000 typical ones. */
+export const DEFAULT_SIGN_IN_BYTES = 128 * 1024 * 1024;
+// A kept sign-in's heap beyond its texts (the objects, the LRU's slots), measured on Node 20.
+const KEPT_OVERHEAD = 480;
+
+/** What a kept sign-in costs in memory, near enough: its texts one byte a character, and the rest. */
+function keptBytes(kept: Kept, tokenHash: string): number {
+  let n = KEPT_OVERHEAD + tokenHash.length + kept.hit.expiresAt.length;
+  for (const v of Object.values(kept.hit.resident)) if (typeof v === 'string') n += v.length;
+  return n;
+}
+
+export interface ResidentRepositoryOptions {
+  /** SQLite's reading connection, for the lookup every signed-in request makes */
+  reader?: SyncReader;
+  /** bytes of checked sign-ins kept in memory (default DEFAULT_SIGN_IN_BYTES) */
+  signInBytes?: number;
+}
 
 /** Resident accounts and everything that belongs to signing in: tokens, e-mail codes, reset links. */
 export class ResidentRepository {
   // Every request of a signed-in resident runs this lookup: compile it once, bind per call.
   private tokenLookup: CompiledQuery<TokenRow>;
-  // Every phone polls every 20 s, so a checked token is kept for the rest of its life (up to a
-  // bound): the poll then costs the same for 100 or 100,000 residents. A change of a resident's
-  // account or sign-ins marks that resident, and a hit checked before the mark is not used again.
-  // With several servers on one PostgreSQL database the changes go through `resident_changes`,
-  // read by each server at most every half second while it answers (one small indexed read): a
-  // token signed out on one server is refused by the others within about a second and a half.
-  private kept: LRUCache<string, { hit: TokenHit; mark: number }>;
+  // Every phone polls every 20 s, so a checked token is kept (by its hash) for the rest of its
+  // life, within a byte and an entry bound, the least recently used going first: the poll then
+  // costs the same for 100 or 100,000 residents. A change of a resident's account or sign-ins
+  // marks that resident, and a hit whose read began before the mark is not used again. With
+  // several servers on one PostgreSQL database each change also writes a `resident_changes` row
+  // in its own transaction, read by each server at most every half second while it answers (one
+  // small indexed read): a token signed out on one server is refused by the others within about
+  // a second and a half.
+  private kept: LRUCache<string, Kept>;
   private changed = new Map<number, number>();
   private mark = 0;
+  // hits read before the last time everything was forgotten are not kept
+  private clearedAt = 0;
   private feed: ChangeFeed | null;
+  private reader?: SyncReader;
   private static readonly TOKENS_KEPT = 200_000;
 
   constructor(
     private db: Kysely<DB>,
-    private reader?: SyncReader,
+    options: ResidentRepositoryOptions = {},
   ) {
+    this.reader = options.reader;
     this.tokenLookup = db
       .selectFrom('auth_tokens')
       .innerJoin('residents', 'residents.id', 'auth_tokens.resident_id')
@@ -50,9 +76,18 @@ export class ResidentRepository {
       .where('auth_tokens.token_hash', '=', HASH)
       .where('auth_tokens.expires_at', '>', NOW)
       .compile();
-    this.kept = new LRUCache({ max: ResidentRepository.TOKENS_KEPT });
+    this.kept = new LRUCache({
+      max: ResidentRepository.TOKENS_KEPT,
+      maxSize: Math.max(1, options.signInBytes ?? DEFAULT_SIGN_IN_BYTES),
+      sizeCalculation: keptBytes,
+    });
     // SQLite is one server's own: every change goes through this object
-    this.feed = reader ? null : new ChangeFeed(db, (residentId) => this.touched(residentId), () => this.forgetAll());
+    this.feed = this.reader ? null : new ChangeFeed(db, (residentId) => this.touched(residentId), () => this.forgetAll());
+  }
+
+  /** The sign-ins kept in memory now, and their bytes as counted against the bound. */
+  signInsKept(): { entries: number; bytes: number } {
+    return { entries: this.kept.size, bytes: this.kept.calculatedSize };
   }
 
   private touched(residentId: number): void {
@@ -61,7 +96,7 @@ export class ResidentRepository {
   }
 
   private forgetAll(): void {
-    this.mark++;
+    this.clearedAt = ++this.mark;
     this.kept.clear();
     this.changed.clear();
   }
@@ -85,20 +120,24 @@ export class ResidentRepository {
   }
 
   async update(id: number, changes: ResidentChanges): Promise<Resident> {
-    return this.changing(id, () => this.db.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow());
+    return this.changing(id, (tx) => tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow());
   }
 
   /**
    * Changes the sign-in e-mail or the password: any reset link mailed before dies in the same
-   * step, so a link sent to an old address cannot take the account back.
+   * step, so a link sent to an old address cannot take the account back. With `signOutOthers`
+   * (a new password) every session but the one kept ends in that step too.
    */
-  async updateCredentials(id: number, changes: ResidentChanges): Promise<Resident> {
-    return this.changing(id, () =>
-      this.db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('password_resets').where('resident_id', '=', id).execute();
-        return tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
-      }),
-    );
+  async updateCredentials(id: number, changes: ResidentChanges, signOutOthers?: { keep: number | null }): Promise<Resident> {
+    return this.changing(id, async (tx) => {
+      await tx.deleteFrom('password_resets').where('resident_id', '=', id).execute();
+      if (signOutOthers) {
+        let q = tx.deleteFrom('auth_tokens').where('resident_id', '=', id);
+        if (signOutOthers.keep !== null) q = q.where('id', '!=', signOutOthers.keep);
+        await q.execute();
+      }
+      return tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow();
+    });
   }
 
   /**
@@ -106,7 +145,7 @@ export class ResidentRepository {
    * the person: their link, position and texts are cleared, and an open one is closed.
    */
   async delete(id: number, at: string): Promise<void> {
-    await this.changing(id, () => this.db.transaction().execute(async (tx) => {
+    await this.changing(id, async (tx) => {
       const resident = await tx.selectFrom('residents').select('email').where('id', '=', id).executeTakeFirst();
       await tx
         .updateTable('rescue_requests')
@@ -124,7 +163,7 @@ export class ResidentRepository {
       }
       if (resident) await tx.deleteFrom('outbox').where('recipient', '=', resident.email).execute();
       await tx.deleteFrom('residents').where('id', '=', id).execute();
-    }));
+    });
   }
 
   // --- bearer tokens -------------------------------------------------------------------------
@@ -173,34 +212,34 @@ export class ResidentRepository {
     if (!row) return undefined;
     const { token_id, token_expires_at, ...resident } = row;
     const hit = { resident, tokenId: token_id, expiresAt: token_expires_at, expiresAtMs: Date.parse(token_expires_at) };
-    // marked with the moment the read began: a change of the resident meanwhile makes it stale
-    this.kept.set(tokenHash, { hit, mark });
+    // marked with the moment the read began: a change of the resident meanwhile makes it stale,
+    // and one read before everything was forgotten has no mark left to be checked against
+    if (mark >= this.clearedAt) this.kept.set(tokenHash, { hit, mark });
     return hit;
   }
 
-  /** Runs a change of a resident's account or sign-ins: no hit checked before it is used after it. */
-  private async changing<T>(residentId: number, work: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a change of a resident's account or sign-ins in one transaction: no hit checked before it
+   * is used after it, here at once and on the other servers once they read the change's row,
+   * written in the same transaction so that a change never commits without it.
+   */
+  private async changing<T>(residentId: number, work: (tx: Kysely<DB>) => Promise<T>): Promise<T> {
     this.touched(residentId);
     try {
-      return await work();
+      return await this.db.transaction().execute(async (tx) => {
+        const out = await work(tx);
+        // last, so that its number is taken as near the commit as can be
+        await this.feed?.publish(residentId, tx);
+        return out;
+      });
     } finally {
       this.touched(residentId);
-      await this.feed?.publish(residentId);
     }
   }
 
-  async dropToken(tokenId: number): Promise<void> {
-    const row = await this.db.deleteFrom('auth_tokens').where('id', '=', tokenId).returning('resident_id').executeTakeFirst();
-    if (!row) return;
-    this.touched(row.resident_id);
-    await this.feed?.publish(row.resident_id);
-  }
-
-  /** Signs out every other session of the resident (after a password change). */
-  async dropOtherTokens(residentId: number, keepTokenId: number | null): Promise<void> {
-    let q = this.db.deleteFrom('auth_tokens').where('resident_id', '=', residentId);
-    if (keepTokenId !== null) q = q.where('id', '!=', keepTokenId);
-    await this.changing(residentId, () => q.execute());
+  /** Signs out one session of the resident. */
+  async dropToken(residentId: number, tokenId: number): Promise<void> {
+    await this.changing(residentId, (tx) => tx.deleteFrom('auth_tokens').where('id', '=', tokenId).where('resident_id', '=', residentId).execute());
   }
 
   /** An expired token is refused by its time already; its row goes, and old change rows too. */
@@ -304,7 +343,7 @@ export class ResidentRepository {
 
   /** Sets the new password, spends the link and ends every session, in one step. */
   async completeReset(resetId: number, residentId: number, passwordHash: string, at: string): Promise<boolean> {
-    return this.changing(residentId, () => this.db.transaction().execute(async (tx) => {
+    return this.changing(residentId, async (tx) => {
       const spent = await tx
         .updateTable('password_resets')
         .set({ used_at: at })
@@ -315,7 +354,7 @@ export class ResidentRepository {
       await tx.updateTable('residents').set({ password_hash: passwordHash, updated_at: at }).where('id', '=', residentId).execute();
       await tx.deleteFrom('auth_tokens').where('resident_id', '=', residentId).execute();
       return true;
-    }));
+    });
   }
 
   async count(): Promise<number> {

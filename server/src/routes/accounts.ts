@@ -266,7 +266,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     const resident = me(request);
     // a token with U+0000 was never stored (the heartbeat refuses it), so there is nothing to drop
     if (typeof body.push_token === 'string' && body.push_token !== '' && !body.push_token.includes('\u0000')) await s.repos.devices.removeByPushToken(resident.id, body.push_token);
-    await s.repos.residents.dropToken(request.tokenId!);
+    await s.repos.residents.dropToken(resident.id, request.tokenId!);
     return { message: 'Signed out.' };
   });
 
@@ -340,8 +340,8 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     f.done();
     await checkPassword(resident, body.current_password, 'current_password', 'Your current password is not correct.');
     const at = iso();
-    await s.repos.residents.updateCredentials(resident.id, { password_hash: await hashPassword(password, s.scrypt), updated_at: at });
-    await s.repos.residents.dropOtherTokens(resident.id, request.tokenId);
+    // the new password and the end of every other session in one step
+    await s.repos.residents.updateCredentials(resident.id, { password_hash: await hashPassword(password, s.scrypt), updated_at: at }, { keep: request.tokenId });
     return { message: 'Password changed.' };
   });
 

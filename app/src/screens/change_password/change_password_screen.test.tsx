@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
 import { NavigatorHost } from '../../ui/hosts';
@@ -11,7 +11,6 @@ const office = residentServer();
 // Each test talks to the spawned server, which hashes passwords at full cost: slow on a busy machine,
 // so the waits for its answers are as patient as the tests.
 vi.setConfig({ testTimeout: 20_000 });
-configure({ asyncUtilTimeout: 10_000 });
 let p: TestPlatform;
 
 beforeEach(() => {

@@ -57,7 +57,11 @@ async function open() {
     void openPage('help').then(() => (closed = true));
   });
   await screen.findByRole('heading', { level: 1, name: 'Ask for help' });
-  await waitFor(() => expect(screen.queryByText('Finding your location…')).toBeNull());
+  // Settled: the first load answered and the position looked for.
+  await waitFor(() => {
+    expect(screen.queryByText('Loading…')).toBeNull();
+    expect(screen.queryByText('Finding your location…')).toBeNull();
+  });
 }
 
 const sendButton = () => screen.getByRole('button', { name: /SEND HELP REQUEST/ });
@@ -427,7 +431,7 @@ describe('HelpScreen against the office server', () => {
     await waitFor(() =>
       expect(screen.queryByText('No connection to the HalVane server. Check your internet connection.')).toBeNull(),
     );
-    expect(sendButton()).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /SEND HELP REQUEST/ })).toBeInTheDocument();
     expect(screen.getByLabelText('Where exactly are you?')).toHaveValue('Chapel roof');
   });
 

@@ -1,10 +1,12 @@
 import { setMaxListeners } from 'node:events';
 import { request, Agent } from 'node:https';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, OutgoingHttpHeaders } from 'node:http';
+import type { ClientHttp2Session } from 'node:http2';
 import { rootCertificates } from 'node:tls';
 import { Worker } from 'node:worker_threads';
 import webpush, { type RequestOptions } from 'web-push';
 import { checkPushEndpoint, pushErrorCategory, pushLookup } from '../push_address.js';
+import { CANCEL, PushSessions } from './push_h2.js';
 
 export interface PushSubscription {
   endpoint: string;
@@ -56,9 +58,71 @@ function retryAfter(headers: IncomingHttpHeaders): number | null {
   return Number.isNaN(t) ? null : Math.max(0, Math.ceil((t - Date.now()) / 1000));
 }
 
-export function pushAgent(t: Transport): Agent {
+/** Where a thread's pushes go: one HTTP/2 session per push service, else kept-alive HTTP/1.1 connections. */
+export interface Connections {
+  h2: PushSessions;
+  h1: Agent;
+  close(): void;
+}
+
+export function pushConnections(t: Transport): Connections {
   // every name is resolved through pushLookup, which refuses addresses inside the office's network
-  return new Agent({ keepAlive: true, maxSockets: 32, lookup: pushLookup, ...(t.ca ? { ca: [...rootCertificates, t.ca] } : {}) });
+  const h1 = new Agent({ keepAlive: true, maxSockets: 32, lookup: pushLookup, ...(t.ca ? { ca: [...rootCertificates, t.ca] } : {}) });
+  const h2 = new PushSessions({ ca: t.ca, timeoutMs: t.timeoutMs ?? PUSH_DEADLINE_MS });
+  return {
+    h1,
+    h2,
+    close: () => {
+      h2.close();
+      h1.destroy();
+    },
+  };
+}
+
+/** The answer's meaning for the row. */
+function outcomeOf(status: number, headers: IncomingHttpHeaders): SendOutcome {
+  if (status >= 200 && status < 300) return { ok: true };
+  if (status === 404 || status === 410) return { ok: false, gone: true, status };
+  if (status === 429 || status >= 500) return { ok: false, gone: false, retry: true, status, retryAfterS: retryAfter(headers), error: `http ${status}` };
+  return { ok: false, gone: false, retry: false, status, error: `http ${status}` };
+}
+
+interface Exchange {
+  /** the answer's status and headers, once the whole body has come */
+  done(status: number, headers: IncomingHttpHeaders): void;
+  fail(err: unknown): void;
+}
+
+/** One request over HTTP/2; answers a function that cancels it. */
+function overH2(session: ClientHttp2Session, url: URL, headers: OutgoingHttpHeaders, body: Buffer, x: Exchange): (err?: Error) => void {
+  const h: OutgoingHttpHeaders = { ':method': 'POST', ':path': url.pathname + url.search };
+  for (const [k, v] of Object.entries(headers)) h[k.toLowerCase()] = v;
+  const stream = session.request(h);
+  let answer: IncomingHttpHeaders | null = null;
+  stream.on('response', (rh) => (answer = rh as IncomingHttpHeaders));
+  stream.on('error', x.fail);
+  stream.on('end', () => (answer ? x.done(Number(answer[':status']), answer) : x.fail(Object.assign(new Error('no answer'), { code: 'ECONNRESET' }))));
+  // the stream ended without its body (reset by the service, session gone)
+  stream.on('close', () => x.fail(Object.assign(new Error('stream closed'), { code: 'ECONNRESET' })));
+  stream.resume();
+  stream.end(body);
+  return () => stream.close(CANCEL);
+}
+
+/** One request over a kept-alive HTTP/1.1 connection; answers a function that cancels it. */
+function overH1(agent: Agent, url: URL, headers: OutgoingHttpHeaders, body: Buffer, x: Exchange): (err?: Error) => void {
+  const r = request(
+    { hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: url.port || 443, path: url.pathname + url.search, method: 'POST', headers, agent },
+    (res) => {
+      res.resume();
+      res.on('error', x.fail);
+      res.on('end', () => x.done(res.statusCode ?? 0, res.headers));
+    },
+  );
+  // no answer at all: refused, reset, timed out
+  r.on('error', x.fail);
+  r.end(body);
+  return (err) => r.destroy(err);
 }
 
 const ABORTED: SendOutcome = { ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: 'stopped', aborted: true };
@@ -77,10 +141,11 @@ function endpointCheck(t: Transport, cache: Map<string, string | null>, endpoint
 
 /**
  * One message: web-push builds the request (RFC 8291 encryption, TTL, Urgency, Topic, VAPID), it is
- * sent here so that this whole step can run on another thread. The send has one deadline for
- * everything: a service that trickles its answer is cut off like one that never answers.
+ * sent here (HTTP/2 where the push service speaks it) so that this whole step can run on another
+ * thread. The send has one deadline for everything, connecting included: a service that trickles
+ * its answer is cut off like one that never answers. Redirects are not followed.
  */
-export function sendPush(job: PushJob, agent: Agent, t: Transport, cache: Map<string, string | null>, signal?: AbortSignal, timing?: Timing): Promise<SendOutcome> {
+export function sendPush(job: PushJob, conn: Connections, t: Transport, cache: Map<string, string | null>, signal?: AbortSignal, timing?: Timing): Promise<SendOutcome> {
   if (signal?.aborted) return Promise.resolve(ABORTED);
   if (endpointCheck(t, cache, job.subscription.endpoint) !== null) return Promise.resolve({ ok: false, gone: false, retry: false, status: null, error: 'refused address' });
   let details: ReturnType<typeof webpush.generateRequestDetails>;
@@ -93,8 +158,11 @@ export function sendPush(job: PushJob, agent: Agent, t: Transport, cache: Map<st
   const t1 = performance.now();
   if (timing) timing.encrypt += t1 - t0;
   const url = new URL(job.subscription.endpoint);
+  const headers = details.headers as OutgoingHttpHeaders;
+  const body = details.body as unknown as Buffer;
   return new Promise<SendOutcome>((resolve) => {
     let settled = false;
+    let cancel: ((err?: Error) => void) | null = null;
     const end = (o: SendOutcome) => {
       if (settled) return;
       settled = true;
@@ -103,43 +171,37 @@ export function sendPush(job: PushJob, agent: Agent, t: Transport, cache: Map<st
       signal?.removeEventListener('abort', onAbort);
       resolve(o);
     };
-    const fail = (err: unknown) => end({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: pushErrorCategory(err) });
-    const r = request(
-      {
-        hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: url.port || 443,
-        path: url.pathname + url.search,
-        method: 'POST',
-        headers: details.headers as Record<string, string | number>,
-        agent,
-      },
-      (res) => {
-        res.resume();
-        res.on('error', fail);
-        res.on('end', () => {
-          const status = res.statusCode ?? 0;
-          if (status >= 200 && status < 300) end({ ok: true });
-          else if (status === 404 || status === 410) end({ ok: false, gone: true, status });
-          else if (status === 429 || status >= 500) end({ ok: false, gone: false, retry: true, status, retryAfterS: retryAfter(res.headers), error: `http ${status}` });
-          else end({ ok: false, gone: false, retry: false, status, error: `http ${status}` });
-        });
-      },
-    );
-    const deadline = setTimeout(() => r.destroy(Object.assign(new Error('deadline'), { code: 'ETIMEDOUT' })), t.timeoutMs ?? PUSH_DEADLINE_MS);
+    const x: Exchange = {
+      done: (status, h) => end(outcomeOf(status, h)),
+      fail: (err) => end({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: pushErrorCategory(err) }),
+    };
+    const deadline = setTimeout(() => {
+      const err = Object.assign(new Error('deadline'), { code: 'ETIMEDOUT' });
+      x.fail(err);
+      cancel?.(err);
+    }, t.timeoutMs ?? PUSH_DEADLINE_MS);
     const onAbort = () => {
       end(ABORTED);
-      r.destroy();
+      cancel?.();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    // no answer at all: refused, reset, timed out
-    r.on('error', fail);
-    r.end(details.body as unknown as Buffer);
+    conn.h2.session(url).then(
+      (session) => {
+        if (settled) return;
+        try {
+          cancel = session && !session.closed && !session.destroyed ? overH2(session, url, headers, body, x) : overH1(conn.h1, url, headers, body, x);
+        } catch (err) {
+          x.fail(err);
+        }
+      },
+      x.fail,
+    );
   });
 }
 
 /** On this thread (tests, small servers). */
 export function inlinePushes(t: Transport, onTiming?: (timing: Timing) => void): PushPool {
-  const agent = pushAgent(t);
+  const conn = pushConnections(t);
   const stop = new AbortController();
   // every send in flight listens for the stop: hundreds at once is no leak
   setMaxListeners(0, stop.signal);
@@ -147,13 +209,13 @@ export function inlinePushes(t: Transport, onTiming?: (timing: Timing) => void):
   return {
     async send(job) {
       const timing = { encrypt: 0, http: 0 };
-      const outcome = await sendPush(job, agent, t, cache, stop.signal, timing);
+      const outcome = await sendPush(job, conn, t, cache, stop.signal, timing);
       onTiming?.(timing);
       return outcome;
     },
     close: () => {
       stop.abort();
-      agent.destroy();
+      conn.close();
       return Promise.resolve();
     },
   };

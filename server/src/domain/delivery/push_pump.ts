@@ -13,8 +13,11 @@ import { parsePushToken, PushTokenError, type PushOptions, type SendOutcome, typ
 // An alert stays deliverable for hours (a phone switched off comes back); a location check is worth minutes.
 export const ALERT_PUSH: PushOptions = { ttlS: 6 * 3600, urgency: 'high' };
 export const REFRESH_PUSH: PushOptions = { ttlS: 300, urgency: 'high' };
-/** a push service's share of the send slots */
-const ORIGIN_SHARE = 0.25;
+/** the slots kept free for other push services while one borrows beyond its fair share */
+const RESERVE_SHARE = 0.25;
+/** a push service borrows slots only once this many of its sends ended, on average within BORROW_MS */
+const BORROW_AFTER = 16;
+const BORROW_MS = 1000;
 
 export interface PushPumpOptions {
   queue: Pick<DeliveryQueueRepository, 'claim'>;
@@ -42,8 +45,12 @@ interface Job {
 
 /**
  * The push lane: claims due pushes (Web Push or the development channel) and sends them through a
- * fixed number of send slots, at most a quarter of them to any one push service, so a slow or
- * hostile service holds up only its own subscriptions; new rows are claimed whenever slots free up.
+ * fixed number of send slots. Each push service with rows in hand has a fair share of the slots
+ * (all of them divided by the services busy now), so a slow or hostile service holds up only its
+ * own subscriptions. A service whose sends end quickly may borrow the slots the others leave
+ * unused (a town whose phones mostly use one service); a service that answers slowly never
+ * borrows, so it cannot gather the slots one by one. No one service ever holds the last quarter,
+ * so a newcomer always finds room. New rows are claimed whenever slots free up.
  */
 export class PushPump {
   /** stopping: nothing new is claimed or started */
@@ -54,7 +61,7 @@ export class PushPump {
   readonly sending = new Set<Promise<void>>();
   readonly changed = new Signal();
   private slots: number;
-  private originCap: number;
+  private reserve: number;
   private inFlight = 0;
   private running = new Map<string, number>();
   private held = new Map<string, number>();
@@ -62,10 +69,12 @@ export class PushPump {
   private drained = false;
   private excluded = new Set<string>();
   private messages = new Map<string, string>();
+  /** per push service: sends ended and their running mean duration */
+  private speed = new Map<string, { n: number; ms: number }>();
 
   constructor(private o: PushPumpOptions) {
     this.slots = Math.max(1, o.concurrency ?? 1024);
-    this.originCap = Math.max(1, Math.ceil(this.slots * ORIGIN_SHARE));
+    this.reserve = Math.floor(this.slots * RESERVE_SHARE);
   }
 
   /** New rows may be due. */
@@ -88,7 +97,7 @@ export class PushPump {
         // rows claimed wait at most one slot's turn; a claim takes a handful, not one row per freed slot
         const room = 2 * this.slots - this.holding;
         if (!this.closed && !this.drained && (room >= Math.min(64, this.slots) || (room > 0 && this.inFlight < this.slots))) {
-          const exclude = [...this.held].filter(([, n]) => n >= this.originCap).map(([origin]) => origin);
+          const exclude = [...this.held.keys()].filter((origin) => this.full(origin));
           this.excluded = new Set(exclude);
           const now = this.o.now();
           const rows = await this.o.stages.time('push claims', () => this.o.db.run(() => this.o.queue.claim(this.o.workerId, now, LEASE_MS, Math.min(BATCH, room), { lane: 'push', exclude })));
@@ -193,23 +202,64 @@ export class PushPump {
     return m;
   }
 
-  /** Starts what waits, while its push service is under its share and slots are free. */
+  /** A busy push service's fair share of the slots (all but the reserve when it is the only one). */
+  private share(): number {
+    return Math.max(1, Math.min(Math.ceil(this.slots / Math.max(1, this.held.size)), this.slots - this.reserve));
+  }
+
+  /** Enough of this service's rows are claimed already: they wait for its slots, more would only queue behind them. */
+  private full(origin: string): boolean {
+    return (this.waiting.get(origin)?.length ?? 0) >= Math.max(64, this.share());
+  }
+
+  private quick(origin: string): boolean {
+    const v = this.speed.get(origin);
+    return v !== undefined && v.n >= BORROW_AFTER && v.ms < BORROW_MS;
+  }
+
+  /**
+   * Starts what waits: first every service up to its fair share, then, while slots beyond the
+   * reserve are free, quick services with more to send borrow them one at a time in turn.
+   */
   private dispatch(): void {
+    if (this.closed) return;
+    const share = this.share();
     for (const [origin, list] of this.waiting) {
-      while (list.length > 0 && this.inFlight < this.slots && (this.running.get(origin) ?? 0) < this.originCap && !this.closed) {
-        this.launch(list.shift()!);
-      }
+      while (list.length > 0 && this.inFlight < this.slots && (this.running.get(origin) ?? 0) < share) this.launch(list.shift()!);
       if (list.length === 0) this.waiting.delete(origin);
+    }
+    let borrowers = [...this.waiting.keys()].filter((origin) => this.quick(origin));
+    while (borrowers.length > 0 && this.inFlight < this.slots - this.reserve) {
+      for (const origin of borrowers) {
+        if (this.inFlight >= this.slots - this.reserve) break;
+        const list = this.waiting.get(origin)!;
+        this.launch(list.shift()!);
+        if (list.length === 0) this.waiting.delete(origin);
+      }
+      borrowers = borrowers.filter((origin) => this.waiting.has(origin));
+    }
+  }
+
+  private timed(origin: string, ms: number): void {
+    const v = this.speed.get(origin);
+    if (v) {
+      v.n++;
+      v.ms += (ms - v.ms) / Math.min(v.n, 64);
+    } else {
+      if (this.speed.size > 1000) this.speed.clear();
+      this.speed.set(origin, { n: 1, ms });
     }
   }
 
   private launch(job: Job): void {
     this.inFlight++;
     this.running.set(job.origin, (this.running.get(job.origin) ?? 0) + 1);
+    const t0 = performance.now();
     const p = job
       .send()
       .then(pushResult, (): Result => ({ state: 'due', error: 'send failed' }))
       .then((r) => {
+        this.timed(job.origin, performance.now() - t0);
         this.inFlight--;
         this.running.set(job.origin, this.running.get(job.origin)! - 1);
         const held = this.held.get(job.origin)! - 1;
@@ -217,8 +267,8 @@ export class PushPump {
           this.held.delete(job.origin);
           this.running.delete(job.origin);
         } else this.held.set(job.origin, held);
-        // a service that held its share has room again: its rows may be claimed
-        if (this.excluded.has(job.origin) && held < this.originCap) this.drained = false;
+        // a service whose rows were left out of claims has room again: they may be claimed
+        if (this.excluded.has(job.origin) && !this.full(job.origin)) this.drained = false;
         this.end(job.row, r);
         this.dispatch();
       })

@@ -2,10 +2,10 @@
 // push messages, so ten thousand of them do not hold up the thread that answers requests. Jobs
 // come and answers go in batches: one message per turn, not one per push.
 import { parentPort, workerData } from 'node:worker_threads';
-import { pushAgent, sendPush, type PushJob, type SendOutcome, type Transport } from './push_pool.js';
+import { pushConnections, sendPush, type PushJob, type SendOutcome, type Transport } from './push_pool.js';
 
 const transport = workerData as Transport;
-const agent = pushAgent(transport);
+const connections = pushConnections(transport);
 const checked = new Map<string, string | null>();
 const port = parentPort!;
 let results: { id: number; result: SendOutcome }[] = [];
@@ -25,5 +25,5 @@ function answer(id: number, result: SendOutcome): void {
 }
 
 port.on('message', (batch: { id: number; job: PushJob }[]) => {
-  for (const m of batch) void sendPush(m.job, agent, transport, checked, undefined, timing).then((result) => answer(m.id, result));
+  for (const m of batch) void sendPush(m.job, connections, transport, checked, undefined, timing).then((result) => answer(m.id, result));
 });

@@ -40,7 +40,7 @@ export interface WorkerOptions {
   workerId: string;
   /** on SQLite the server is the only process: rows left "sending" by a killed one are taken back at start */
   singleProcess: boolean;
-  /** pushes sent at once (default 1024); one push service holds at most a quarter of them */
+  /** pushes sent at once (default 1024), shared fairly among the push services busy at once */
   concurrency?: number;
   /** SMS handed to the gateway at once (default 256) */
   smsConcurrency?: number;
