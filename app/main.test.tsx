@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _Launch, _splashLeft, _startPageOf, _step } from './main';
+import { Launch, splashLeft, startPageOf, startupStep } from './main';
 import { NavigatorHost } from './src/ui/hosts';
 import { installTestPlatform, type TestPlatform } from './test/testing';
 import { installPages } from './src/navigation/pages';
@@ -26,7 +26,7 @@ function stage(): string | null {
 
 describe('launch flow', () => {
   it('without the walkthrough: splash for 1400 ms, then the shell', async () => {
-    render(<_Launch showOnboarding={false} screens={{ Shell }} />);
+    render(<Launch showOnboarding={false} screens={{ Shell }} />);
     expect(stage()).toBe('splash');
     await act(() => vi.advanceTimersByTimeAsync(1399));
     expect(stage()).toBe('splash');
@@ -41,7 +41,7 @@ describe('launch flow', () => {
       return <p>Shell</p>;
     }
     let ready!: () => void;
-    render(<_Launch showOnboarding={false} screens={{ Shell: StartingShell }} ready={new Promise<void>((r) => (ready = r))} />);
+    render(<Launch showOnboarding={false} screens={{ Shell: StartingShell }} ready={new Promise<void>((r) => (ready = r))} />);
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.queryByText('Shell')).toBeNull();
     await act(async () => ready());
@@ -61,7 +61,7 @@ describe('launch flow', () => {
   ])('walkthrough left with "%s": flag written first, then the shell, and %s on top', async (button, page) => {
     render(
       <>
-        <_Launch showOnboarding screens={{ Shell }} />
+        <Launch showOnboarding screens={{ Shell }} />
         <NavigatorHost />
       </>,
     );
@@ -87,7 +87,7 @@ describe('launch flow', () => {
   ] as const)('a launcher shortcut to %s opens that page over the shell, after the splash (%s)', async (name, page) => {
     render(
       <>
-        <_Launch showOnboarding={false} screens={{ Shell }} startPage={name} />
+        <Launch showOnboarding={false} screens={{ Shell }} startPage={name} />
         <NavigatorHost />
       </>,
     );
@@ -109,7 +109,7 @@ describe('launch flow', () => {
     ['?page=__proto__', null],
     ['', null],
   ])('start address %j opens %s', (search, want) => {
-    expect(_startPageOf(search)).toBe(want);
+    expect(startPageOf(search)).toBe(want);
   });
 });
 
@@ -119,26 +119,26 @@ describe('start-up never waits long', () => {
     ['script ran 0.5 s after the brand painted', 1700, 1200, 900],
     ['script ran 2 s after the brand painted (a slow download)', 3200, 1200, 0],
   ])('the splash counts from the brand\'s first paint: %s', (_name, now, paintedAt, left) => {
-    expect(_splashLeft(now, paintedAt)).toBe(left);
+    expect(splashLeft(now, paintedAt)).toBe(left);
   });
 
   it('a bounded step lets start-up go on and still finishes behind it; a failing step only logs', async () => {
     let finished = false;
-    const never = _step('Slow step: ', () => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 25_000)), 1500);
+    const never = startupStep('Slow step: ', () => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 25_000)), 1500);
     let passed = false;
     void never.then(() => (passed = true));
     await act(() => vi.advanceTimersByTimeAsync(1500));
     expect([passed, finished]).toEqual([true, false]);
     await act(() => vi.advanceTimersByTimeAsync(23_500));
     expect(finished).toBe(true);
-    await expect(_step('Broken step: ', () => Promise.reject(new Error('disk gone')))).resolves.toBeUndefined();
+    await expect(startupStep('Broken step: ', () => Promise.reject(new Error('disk gone')))).resolves.toBeUndefined();
   });
 
   it('work after the first screen runs only once the splash has gone', async () => {
     const after = vi.fn();
     // The idle moment on the fake clock.
     vi.stubGlobal('requestIdleCallback', (run: () => void) => setTimeout(run, 50));
-    render(<_Launch showOnboarding={false} screens={{ Shell }} onFirstScreen={after} splashMs={800} />);
+    render(<Launch showOnboarding={false} screens={{ Shell }} onFirstScreen={after} splashMs={800} />);
     await act(() => vi.advanceTimersByTimeAsync(700));
     expect(after).not.toHaveBeenCalled();
     await act(() => vi.advanceTimersByTimeAsync(600));

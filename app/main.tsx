@@ -12,27 +12,24 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { keyframes, ThemeProvider } from '@mui/material/styles';
 import { Activity, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appState } from './src/state/app_state';
 import { HalSplash, registerFontLicenses } from './src/ui/brand';
-import { MunicipalArea } from './src/map/municipal_area';
-import { LocationSharing } from './src/state/location_sharing';
 import { NavigatorHost, ShellLayer, SnackBarHost } from './src/ui/hosts';
 import { log } from './src/platform/log';
 import { installPushPlatform } from './src/platform/push_platform';
 import { secureStore } from './src/platform/secure_store';
-import { PushService } from './src/state/push';
 import { requireAccount } from './src/navigation/account_gate';
 import { readSavedAlertsAhead } from './src/state/home_feed';
 import { OnboardingScreen, type OnboardingChoice } from './src/screens/onboarding/onboarding_screen';
 import { preloadPages, rootPages } from './src/app/page_routes';
 import { pushPlatformForBuild } from './src/app/push_for_build';
+import { createServices } from './src/app/services';
 import { installPages, openPage } from './src/navigation/pages';
 import { HomeShell } from './src/navigation/shell';
 import { ShellProvider } from './src/navigation/shell_context';
 import { halTheme } from './src/ui/theme';
 import { registerUpdatePrompt, UpdateBanner } from './src/app/update';
 
-export enum _Stage {
+enum Stage {
   splash = 'splash',
   onboarding = 'onboarding',
   app = 'app',
@@ -64,7 +61,7 @@ function brandPaintAt(): number {
  * What is left of the splash's 1.4 s, counted from the brand's first paint (the launch screen
  * of the page), not from when the script has loaded: a slow download is not added to it.
  */
-export function _splashLeft(now: number = performance.now(), paintedAt: number = brandPaintAt()): number {
+export function splashLeft(now: number = performance.now(), paintedAt: number = brandPaintAt()): number {
   return Math.max(0, Math.round(SPLASH_MS - Math.max(0, now - paintedAt)));
 }
 
@@ -92,7 +89,7 @@ const START_PAGES = {
 export type StartPage = keyof typeof START_PAGES;
 
 /** The shortcut's page in a start address, if it names one of ours. */
-export function _startPageOf(search: string): StartPage | null {
+export function startPageOf(search: string): StartPage | null {
   const name = new URLSearchParams(search).get('page');
   return name !== null && Object.hasOwn(START_PAGES, name) ? (name as StartPage) : null;
 }
@@ -103,7 +100,7 @@ export function _startPageOf(search: string): StartPage | null {
  * requests and listeners start only when the splash has ended and it is shown, so that it
  * appears then with no rendering left to do.
  */
-export const _Launch = function Launch({
+export const Launch = function Launch({
   showOnboarding,
   screens,
   startPage = null,
@@ -119,7 +116,7 @@ export const _Launch = function Launch({
   /** Runs once, when the page has a moment after the first screen past the splash is drawn. */
   onFirstScreen?: () => void;
 }) {
-  const [stage, setStage] = useState<_Stage>(_Stage.splash);
+  const [stage, setStage] = useState<Stage>(Stage.splash);
   const [prepared, setPrepared] = useState(false);
   const mounted = useRef(true);
   const pendingPush = useRef<OnboardingChoice | null>(null);
@@ -149,8 +146,8 @@ export const _Launch = function Launch({
     // The walkthrough's first draw is long on a slow phone: drawn as a transition it is done in
     // slices, the splash staying until it is ready, so the page never stops answering meanwhile.
     // The shell was drawn beneath the splash already and is only shown.
-    if (showOnboarding) startTransition(() => setStage(_Stage.onboarding));
-    else setStage(_Stage.app);
+    if (showOnboarding) startTransition(() => setStage(Stage.onboarding));
+    else setStage(Stage.app);
   }, [showOnboarding]);
 
   const _afterOnboarding = useCallback(async (choice: OnboardingChoice) => {
@@ -161,13 +158,13 @@ export const _Launch = function Launch({
     }
     if (!mounted.current) return;
     pendingPush.current = choice === 'guest' ? null : choice;
-    setStage(_Stage.app);
+    setStage(Stage.app);
   }, []);
 
   // Work that must not compete with the first screen (the other pages' code) waits for it.
   const firstScreenRun = useRef(false);
   useEffect(() => {
-    if (stage === _Stage.splash || firstScreenRun.current || !onFirstScreen) return;
+    if (stage === Stage.splash || firstScreenRun.current || !onFirstScreen) return;
     firstScreenRun.current = true;
     requestAnimationFrame(() => whenIdle(onFirstScreen));
   }, [stage, onFirstScreen]);
@@ -175,7 +172,7 @@ export const _Launch = function Launch({
   // After the frame that first shows the shell: the sign-in or sign-up page on top, once, or
   // else the page of the launcher shortcut that started the app.
   useEffect(() => {
-    if (stage !== _Stage.app || (pendingPush.current === null && pendingStart.current === null)) return;
+    if (stage !== Stage.app || (pendingPush.current === null && pendingStart.current === null)) return;
     const choice = pendingPush.current;
     const start = pendingStart.current;
     pendingPush.current = null;
@@ -188,7 +185,7 @@ export const _Launch = function Launch({
   }, [stage]);
 
   const { Splash, Onboarding, Shell } = { ...launchScreens, ...screens };
-  const shown = stage === _Stage.app;
+  const shown = stage === Stage.app;
   // One element for the launch's life: showing the shell drawn under the splash renders it again
   // only where its own state or context changed.
   const shell = useMemo(() => <Shell />, [Shell]);
@@ -196,14 +193,14 @@ export const _Launch = function Launch({
     <>
       {!shown && (
         <Box key={stage} sx={stageFade} data-stage={stage}>
-          {stage === _Stage.splash && <Splash onDone={_afterSplash} duration={splashMs} />}
-          {stage === _Stage.onboarding && <Onboarding onDone={(c) => void _afterOnboarding(c)} />}
+          {stage === Stage.splash && <Splash onDone={_afterSplash} duration={splashMs} />}
+          {stage === Stage.onboarding && <Onboarding onDone={(c) => void _afterOnboarding(c)} />}
         </Box>
       )}
       {(shown || prepared) && (
         // Hidden, the shell is drawn but not started: its effects run when it is shown.
         <Activity mode={shown ? 'visible' : 'hidden'}>
-          <Box sx={stageFade} data-stage={shown ? _Stage.app : undefined}>
+          <Box sx={stageFade} data-stage={shown ? Stage.app : undefined}>
             {shell}
           </Box>
         </Activity>
@@ -233,7 +230,7 @@ export function HalVaneApp({
       <CssBaseline />
       <ShellProvider>
         <ShellLayer>
-          <_Launch showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={splashMs} onFirstScreen={onFirstScreen} />
+          <Launch showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={splashMs} onFirstScreen={onFirstScreen} />
         </ShellLayer>
         <NavigatorHost />
       </ShellProvider>
@@ -250,7 +247,7 @@ export const STEP_BOUND_MS = 1500;
  * A start-up step that must not stop start-up. With `boundMs`, start-up waits at most that long
  * for it: nothing slow (a stalled network, a slow disk) may keep the splash up.
  */
-export async function _step(what: string, run: () => Promise<void>, boundMs: number | null = null): Promise<void> {
+export async function startupStep(what: string, run: () => Promise<void>, boundMs: number | null = null): Promise<void> {
   const running = run().catch((e: unknown) => log(what, e));
   if (boundMs === null) return running;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -269,29 +266,30 @@ export async function _step(what: string, run: () => Promise<void>, boundMs: num
 
 /** The start-up sequence: each step finishes before the next begins. */
 export async function main(root: HTMLElement): Promise<void> {
+  const services = createServices();
   installPushPlatform(pushPlatformForBuild());
   installPages(rootPages);
   // Read once and dropped from the address, so that a reload starts on the shell.
-  const startPage = _startPageOf(location.search);
+  const startPage = startPageOf(location.search);
   if (new URLSearchParams(location.search).has('page')) history.replaceState(history.state, '', location.pathname + location.hash);
   registerFontLicenses();
   // Nothing here reads the network: the push key is kept on the phone and refreshed behind.
-  await _step('Push init failed: ', () => PushService.init(), STEP_BOUND_MS);
-  await _step('Session load failed: ', () => appState.session.load());
-  await _step('Area load failed: ', () => MunicipalArea.load(), STEP_BOUND_MS);
-  await _step('Location sharing load failed: ', () => LocationSharing.load());
+  await startupStep('Push init failed: ', () => services.push.init(), STEP_BOUND_MS);
+  await startupStep('Session load failed: ', () => services.session.load());
+  await startupStep('Area load failed: ', () => services.area.load(), STEP_BOUND_MS);
+  await startupStep('Location sharing load failed: ', () => services.locationSharing.load());
   let onboarded: string | null = null;
   try {
     onboarded = await secureStore.read('onboarded');
   } catch (e) {
     log('Onboarded flag unreadable: ', e);
   }
-  const showOnboarding = onboarded !== '1' && !appState.session.signedIn;
+  const showOnboarding = onboarded !== '1' && !services.session.signedIn;
   // The home screen's saved copy is read while the splash shows, for the shell drawn beneath it.
   const ready = showOnboarding ? undefined : readSavedAlertsAhead();
   // The other pages' code is fetched once the first screen is up, when the page is idle: on a
   // slow network it must not hold back the walkthrough's or the home screen's own.
-  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={_splashLeft()} onFirstScreen={preloadPages} />);
+  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={splashLeft()} onFirstScreen={preloadPages} />);
   registerUpdatePrompt();
 }
 

@@ -66,16 +66,17 @@ describe('offline cache on the private file system', () => {
   it('saves atomically, serialises overlapping saves, and reads a broken file as none', async () => {
     const p = await page();
     const seen = await p.evaluate(`(async () => {
-      const { OfflineCache } = await import('/src/state/offline.ts');
-      await Promise.all([1, 2, 3, 4, 5, 6].map((n) => OfflineCache.save('route_12', { n })));
-      const last = await OfflineCache.read('route_12');
+      const { appState } = await import('/src/state/app_state.ts');
+      const cache = appState.offlineCache;
+      await Promise.all([1, 2, 3, 4, 5, 6].map((n) => cache.save('route_12', { n })));
+      const last = await cache.read('route_12');
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('offline');
       const names = [];
       for await (const [name] of dir.entries()) names.push(name);
       const fh = await dir.getFileHandle('alerts.json', { create: true });
       const w = await fh.createWritable(); await w.write('[1, 2]'); await w.close();
-      const broken = await OfflineCache.read('alerts');
+      const broken = await cache.read('alerts');
       const stillThere = await (await (await dir.getFileHandle('alerts.json')).getFile()).text();
       return { data: last.data, savedAt: last.savedAt instanceof Date, names: names.sort(), broken, stillThere };
     })()`);

@@ -2,9 +2,6 @@
 import { vi } from 'vitest';
 import type { Transport } from '../src/api/client';
 import { appState } from '../src/state/app_state';
-import { _resetFeeds } from '../src/state/data';
-import { LocationSharing } from '../src/state/location_sharing';
-import { PushService } from '../src/state/push';
 import type { ResidentServer } from './resident_server';
 import { installTestPlatform, type TestPlatform } from './testing';
 
@@ -14,10 +11,8 @@ import { installTestPlatform, type TestPlatform } from './testing';
  */
 export function freshAccountApp(office: ResidentServer, wrap?: (send: Transport) => Transport): TestPlatform {
   const p = installTestPlatform();
-  _resetFeeds();
-  LocationSharing._reset();
   office.connect(wrap);
-  vi.spyOn(PushService, 'heartbeat').mockResolvedValue();
+  vi.spyOn(appState.push, 'heartbeat').mockResolvedValue();
   return p;
 }
 

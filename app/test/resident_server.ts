@@ -1,6 +1,7 @@
 // The real office server for screen tests: its own process on a free port with a new database
 // (screen tests run in jsdom, where the server's modules cannot load). The app-wide API client
 // talks to it over HTTP like the phone would.
+import { freshServices } from './testing';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { ApiClient, type Transport } from '../src/api/client';
-import { _resetAppState } from '../src/state/app_state';
 
 const ROOT = resolve(__dirname, '..', '..');
 
@@ -16,7 +16,7 @@ export interface ResidentServer {
   base: string;
   /** A point inside the municipality (the server's map centre). */
   home: { latitude: number; longitude: number };
-  /** New app-wide objects whose API client talks to the server, through `wrap` when given. */
+  /** A new set of the app's services (`freshServices`) whose API client talks to the server, through `wrap` when given. */
   connect(wrap?: (send: Transport) => Transport): void;
   /** Sends the running client's requests through `wrap` from now on (the session stays). */
   route(wrap: (send: Transport) => Transport): void;
@@ -100,7 +100,7 @@ export function residentServer(): ResidentServer {
   let current: Transport = send;
   env.connect = (wrap) => {
     current = wrap ? wrap(send) : send;
-    _resetAppState(new ApiClient((url, init) => current(url, init), env.base));
+    freshServices(new ApiClient((url, init) => current(url, init), env.base));
   };
   env.route = (wrap) => {
     current = wrap(send);

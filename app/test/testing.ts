@@ -1,21 +1,11 @@
-import { _resetAppState } from '../src/state/app_state';
-import { MunicipalArea } from '../src/map/municipal_area';
-import { _resetFeeds } from '../src/state/data';
-import { LocationSharing } from '../src/state/location_sharing';
-import { MapPins } from '../src/map/map_pins';
-import { OfflineCache } from '../src/state/offline';
-import { OfflineRoads } from '../src/map/offline_roads';
-import { PushService } from '../src/state/push';
-import { _resetHomeFeed } from '../src/state/home_feed';
-import { _resetPages } from '../src/navigation/pages';
-import { _resetUpdatePrompt } from '../src/app/update';
+import type { ApiClient } from '../src/api/client';
+import { createServices, type Services } from '../src/app/services';
 import { installAssets } from '../src/platform/assets';
 import { AssetsDouble } from './doubles/assets';
 import { installFiles } from '../src/platform/files';
 import { FilesDouble } from './doubles/files';
 import { installGeolocationDouble, type GeolocationDouble } from './doubles/geolocation';
 import { installLauncherDouble, type LauncherDouble } from './doubles/launcher';
-import { licenses } from '../src/platform/licenses';
 import { installLifecycle } from '../src/platform/lifecycle';
 import { LifecycleDouble } from './doubles/lifecycle';
 import { installLog } from '../src/platform/log';
@@ -51,25 +41,21 @@ export interface TestPlatform {
   permissions: PermissionsDouble;
 }
 
-/** Puts every module-level singleton and cache back to the state of a new process. */
-function resetAppModules(): void {
-  _resetAppState();
-  _resetFeeds();
-  _resetPages();
-  _resetHomeFeed();
-  _resetUpdatePrompt();
-  OfflineCache._reset();
-  PushService._reset();
-  LocationSharing._reset();
-  MunicipalArea._reset();
-  OfflineRoads._reset();
-  MapPins._reset();
-  licenses._reset();
+let services: Services | null = null;
+
+/**
+ * A new set of the app's services, as the entry builds it, in place of the last one (whose
+ * listeners end); with `api`, talking through that client (a scripted or a real server's).
+ */
+export function freshServices(api?: ApiClient): Services {
+  services?.stop();
+  services = createServices({ api });
+  return services;
 }
 
 /**
- * Swaps every platform layer for its test double and hands the doubles out; the app's own
- * singletons and caches start afresh too.
+ * Swaps every platform layer for its test double and hands the doubles out; the app's services
+ * are built afresh too, as for a new process.
  */
 export function installTestPlatform(): TestPlatform {
   const p: TestPlatform = {
@@ -96,6 +82,6 @@ export function installTestPlatform(): TestPlatform {
   installAssets(p.assets);
   installLifecycle(p.lifecycle);
   installSnackHost(p.snacks);
-  resetAppModules();
+  freshServices();
   return p;
 }

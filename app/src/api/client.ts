@@ -88,7 +88,7 @@ const DEFAULT_MESSAGES: Record<number, string> = {
   429: 'Too many attempts. Please wait a minute and try again.',
 };
 
-export function _defaultMessage(status: number): string {
+function statusMessage(status: number): string {
   return DEFAULT_MESSAGES[status] ?? `The server had a problem (HTTP ${status}). Please try again.`;
 }
 
@@ -239,7 +239,7 @@ export class ApiClient {
     if (status === 401) this.onUnauthorized?.();
     const serverMessage = map['message'];
     const message =
-      typeof serverMessage === 'string' && serverMessage !== '' && status < 500 ? serverMessage : _defaultMessage(status);
+      typeof serverMessage === 'string' && serverMessage !== '' && status < 500 ? serverMessage : statusMessage(status);
     throw new ApiException(status, message, fieldErrors(map), map, 'http');
   }
 }

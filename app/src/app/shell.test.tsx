@@ -2,11 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../api/client';
-import { _resetAppState, appState } from '../state/app_state';
+import { appState } from '../state/app_state';
 import { NavigatorHost } from '../ui/hosts';
 import { HistoryDouble, installNavigatorDouble } from '../../test/doubles/page_stack';
-import { installTestPlatform, type TestPlatform } from '../../test/testing';
-import { PushService } from '../state/push';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../test/testing';
 import { HOME_RELOAD_MS } from '../state/home_feed';
 import { HomeScreen } from '../screens/home/home_screen';
 import { installPages } from '../navigation/pages';
@@ -24,7 +23,7 @@ beforeEach(() => {
   p = installTestPlatform();
   requests = [];
   alerts = [];
-  _resetAppState(
+  freshServices(
     new ApiClient(async (url, init) => {
       const path = new URL(url).pathname.replace(/^\/api/, '');
       requests.push(`${init.method} ${path}`);
@@ -127,18 +126,18 @@ describe('shell', () => {
   });
 
   it('hands the push service its open handler; a pending alert opens after the first frame', async () => {
-    PushService.pendingOpen = 42;
+    appState.push.pendingOpen = 42;
     renderShell();
     await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
     expect(screen.getByText('Alert 42')).toBeInTheDocument();
-    act(() => PushService.onOpenAlert?.(43));
+    act(() => appState.push.onOpenAlert?.(43));
     expect(screen.getByText('Alert 43')).toBeInTheDocument();
     expect(p.navigator.entries).toHaveLength(2);
   });
 
   it('runs the heartbeat every 15 minutes and refreshes the offline copies on return to the foreground', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
-    const beats = vi.spyOn(PushService, 'heartbeat').mockResolvedValue();
+    const beats = vi.spyOn(appState.push, 'heartbeat').mockResolvedValue();
     renderShell();
     await act(() => vi.advanceTimersByTimeAsync(HEARTBEAT_MS * 2));
     expect(beats).toHaveBeenCalledTimes(2);
@@ -219,7 +218,7 @@ describe('home screen timers', () => {
     expect(loads()).toBe(4);
     alerts = [{ id: 9, type: 'flood', title: 'Flash flood', is_drill: false }];
     act(() => {
-      PushService.alertsChanged.value++;
+      appState.push.alertsChanged.value++;
     });
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(loads()).toBe(5);

@@ -1,3 +1,4 @@
+import { mapAssets } from './map_assets';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -28,7 +29,7 @@ beforeEach(() => {
   maps = installMapViewDouble();
   geo = installGeolocationDouble();
   installConfig({ ...readConfig({}), mapStyleUrl: 'https://tiles.example/style.json' });
-  MunicipalArea._install(MunicipalArea.fromGeoJson(JSON.parse(boundaryText)));
+  mapAssets().area.set(MunicipalArea.fromGeoJson(JSON.parse(boundaryText)));
 });
 
 /** What the two fields hold now. */
@@ -47,7 +48,7 @@ describe('LocationPicker', () => {
     expect(screen.getByText(PICKER_HINT)).toBeInTheDocument();
     expect(pin()).toBeUndefined();
     expect(screen.queryByRole('button', { name: 'Clear pin' })).toBeNull();
-    expect(maps.last.props.initialCamera.target).toEqual(MunicipalArea.instance!.center);
+    expect(maps.last.props.initialCamera.target).toEqual(mapAssets().area.instance!.center);
     expect(maps.last.props.claimDrags).toBe(true);
     expect(maps.last.props.showZoomButtons).toBe(true);
   });
@@ -117,7 +118,7 @@ describe('LocationPicker', () => {
   });
 
   it('with no area loaded any tap is taken', () => {
-    MunicipalArea._install(null);
+    mapAssets().area.set(null);
     render(<Form />);
     act(() => maps.last.tap(latLng(-33.9, 151.2)));
     expect(fieldsNow()).toEqual({ latitude: '-33.900000', longitude: '151.200000' });

@@ -2,7 +2,7 @@
 // overlays (outline, the darkened world around it, the barangay shapes).
 import { useEffect, useState } from 'react';
 import type { MunicipalArea } from './municipal_area';
-import { OfflineRoads } from './offline_roads';
+import { offlineRoadsAsset, OfflineRoads } from './offline_roads';
 import { palette } from '../ui/theme';
 import { latLng, type LineCap, type MapPolygon, type MapPolyline } from '../platform/map_view';
 
@@ -11,7 +11,7 @@ export function useOfflineRoads(): OfflineRoads | null {
   const [roads, setRoads] = useState<OfflineRoads | null>(null);
   useEffect(() => {
     let shown = true;
-    void OfflineRoads.load().then((r) => {
+    void offlineRoadsAsset().load().then((r) => {
       if (shown) setRoads(r);
     });
     return () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MapPins, type PinSurface } from './map_pins';
+import { mapPins } from './map_pins';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { PinSurface } from './map_pins';
 import { installTestPlatform } from '../../test/testing';
 
 // jsdom has no canvas: a recording surface stands in, so the drawing steps can be checked.
@@ -37,16 +38,13 @@ function fakeSurface(width: number, height: number): PinSurface {
 beforeEach(() => {
   installTestPlatform();
   surfaces = [];
-  MapPins._reset();
-  MapPins.surface = fakeSurface;
-  MapPins.devicePixelRatio = () => 2.75;
+  mapPins().surface = fakeSurface;
+  mapPins().devicePixelRatio = () => 2.75;
 });
-
-afterEach(() => MapPins._reset());
 
 describe('MapPins', () => {
   it('draws the center pin, a shelter, at the pixel ratio: 94 × 120 pixels shown as 34 × 43.52', async () => {
-    const pin = await MapPins.center();
+    const pin = await mapPins().center();
     expect([surfaces[0].width, surfaces[0].height]).toEqual([94, 120]);
     expect(pin.width).toBe(34);
     expect(pin.height).toBeCloseTo(43.52, 9);
@@ -62,14 +60,14 @@ describe('MapPins', () => {
   });
 
   it('asked twice before it is done, a pin is drawn once and both get the same image', async () => {
-    const [a, b] = await Promise.all([MapPins.center(), MapPins.center()]);
+    const [a, b] = await Promise.all([mapPins().center(), mapPins().center()]);
     expect(a).toBe(b);
-    expect(await MapPins.center()).toBe(a);
+    expect(await mapPins().center()).toBe(a);
     expect(surfaces).toHaveLength(1);
   });
 
   it('home and center are different pins: the home a navy house, never the blue of the position dot', async () => {
-    const [home, center] = await Promise.all([MapPins.home(), MapPins.center()]);
+    const [home, center] = await Promise.all([mapPins().home(), mapPins().center()]);
     expect(home).not.toBe(center);
     expect([home.width, surfaces.map((s) => [s.width, s.height])]).toEqual([36, [[99, 127], [94, 120]]]);
     expect(surfaces[0].ops).toContain('fillStyle=#0F2A44');
@@ -78,7 +76,7 @@ describe('MapPins', () => {
 
   it('a pin that failed to draw is tried again on the next request', async () => {
     failNext = true;
-    await expect(MapPins.home()).rejects.toThrow('no 2D canvas');
-    await expect(MapPins.home()).resolves.toMatchObject({ width: 36 });
+    await expect(mapPins().home()).rejects.toThrow('no 2D canvas');
+    await expect(mapPins().home()).resolves.toMatchObject({ width: 36 });
   });
 });

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { log } from '../platform/log';
 import { latLng, type MapMarker, type MarkerIcon, type MarkerImage } from '../platform/map_view';
 import { palette } from '../ui/theme';
+import { perSet } from './map_assets';
 
 /** Code points of the glyphs in the Material Icons font. */
 const GLYPHS: Record<string, number> = { home: 0xe88a, night_shelter: 0xf1f1 };
@@ -49,37 +50,29 @@ export const HOME_PIN = 36;
 export const CENTER_PIN = 34;
 
 export class MapPins {
-  private static _home: Promise<MarkerImage> | null = null;
-  private static _center: Promise<MarkerImage> | null = null;
+  private homePin: Promise<MarkerImage> | null = null;
+  private centerPin: Promise<MarkerImage> | null = null;
   /** Where pins are drawn (tests put their own here). */
-  static surface: (width: number, height: number) => PinSurface = browserSurface;
-  static devicePixelRatio: () => number = screenPixelRatio;
+  surface: (width: number, height: number) => PinSurface = browserSurface;
+  devicePixelRatio: () => number = screenPixelRatio;
 
   // Read at a glance: the home is a house in navy (the phone is the blue dot, so the home is not
   // blue), a center is a shelter in green, small enough not to hide the zones at the opening zoom.
 
   /** The home pin: navy, `home`, 36 wide. */
-  static home(): Promise<MarkerImage> {
-    MapPins._home ??= MapPins._keep(MapPins._draw(palette.navy, 'home', HOME_PIN), () => (MapPins._home = null));
-    return MapPins._home;
+  home(): Promise<MarkerImage> {
+    this.homePin ??= this.keep(this.draw(palette.navy, 'home', HOME_PIN), () => (this.homePin = null));
+    return this.homePin;
   }
 
   /** The center pin: green, `night_shelter`, 34 wide. */
-  static center(): Promise<MarkerImage> {
-    MapPins._center ??= MapPins._keep(MapPins._draw(palette.safeGreen, 'night_shelter', CENTER_PIN), () => (MapPins._center = null));
-    return MapPins._center;
-  }
-
-  /** Tests start each case without pins, drawing on the browser's canvas. */
-  static _reset(): void {
-    MapPins._home = null;
-    MapPins._center = null;
-    MapPins.surface = browserSurface;
-    MapPins.devicePixelRatio = screenPixelRatio;
+  center(): Promise<MarkerImage> {
+    this.centerPin ??= this.keep(this.draw(palette.safeGreen, 'night_shelter', CENTER_PIN), () => (this.centerPin = null));
+    return this.centerPin;
   }
 
   // A pin that failed to draw is not kept, so a later screen may try again.
-  private static _keep(p: Promise<MarkerImage>, forget: () => void): Promise<MarkerImage> {
+  private keep(p: Promise<MarkerImage>, forget: () => void): Promise<MarkerImage> {
     p.catch((error: unknown) => {
       log('Map pin not drawn: ', error);
       forget();
@@ -87,12 +80,12 @@ export class MapPins {
     return p;
   }
 
-  static async _draw(color: string, icon: string, s: number): Promise<MarkerImage> {
-    const dpr = MapPins.devicePixelRatio();
+  private async draw(color: string, icon: string, s: number): Promise<MarkerImage> {
+    const dpr = this.devicePixelRatio();
     const glyph = String.fromCodePoint(GLYPHS[icon]);
     const fontPx = Math.round(0.62 * s * 100) / 100;
     await iconFontReady(fontPx, glyph);
-    const surface = MapPins.surface(Math.ceil(s * dpr), Math.ceil(1.28 * s * dpr));
+    const surface = this.surface(Math.ceil(s * dpr), Math.ceil(1.28 * s * dpr));
     const ctx = surface.context;
     ctx.scale(dpr, dpr);
     const r = s / 2 - 2;
@@ -129,17 +122,21 @@ export class MapPins {
   }
 }
 
+/** The pins of the current set of services. */
+export const mapPins = perSet(() => new MapPins());
+
 /** The drawn pins as marker icons once ready; a plain marker of the same hue until then or if drawing fails. */
 export function usePinIcons(): { center: MarkerIcon; home: MarkerIcon } {
   const [centerPin, setCenterPin] = useState<MarkerImage | null>(null);
   const [homePin, setHomePin] = useState<MarkerImage | null>(null);
   useEffect(() => {
     let live = true;
-    MapPins.center().then(
+    const pins = mapPins();
+    pins.center().then(
       (pin) => live && setCenterPin(pin),
       () => undefined,
     );
-    MapPins.home().then(
+    pins.home().then(
       (pin) => live && setHomePin(pin),
       () => undefined,
     );

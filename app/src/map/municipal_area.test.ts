@@ -1,3 +1,4 @@
+import { mapAssets } from './map_assets';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MunicipalArea, ringCentroid } from './municipal_area';
 import { latLng } from '../platform/map_view';
@@ -125,13 +126,13 @@ describe('MunicipalArea.load', () => {
   let p: TestPlatform;
   beforeEach(() => {
     p = installTestPlatform();
-    MunicipalArea._install(null);
+    mapAssets().area.set(null);
   });
 
   it('fills the slot from the asset', async () => {
     p.assets.files.set('assets/geo/dalanor.geojson', boundaryText);
-    await MunicipalArea.load();
-    expect(MunicipalArea.instance?.barangays).toHaveLength(3);
+    await mapAssets().area.load();
+    expect(mapAssets().area.instance?.barangays).toHaveLength(3);
   });
 
   it.each([
@@ -140,8 +141,8 @@ describe('MunicipalArea.load', () => {
     ['of the wrong kind', '{"features": [{"properties": {}}]}'],
   ])('a %s asset leaves the slot empty and logs why', async (_what, text) => {
     if (text !== undefined) p.assets.files.set('assets/geo/dalanor.geojson', text);
-    await expect(MunicipalArea.load()).resolves.toBeUndefined();
-    expect(MunicipalArea.instance).toBeNull();
+    await expect(mapAssets().area.load()).resolves.toBeUndefined();
+    expect(mapAssets().area.instance).toBeNull();
     expect(p.log.lines).toHaveLength(1);
     expect(p.log.lines[0]).toMatch(/^Dalanor boundary not loaded: ./);
   });

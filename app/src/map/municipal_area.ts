@@ -34,8 +34,6 @@ function readGeometry(geometry: JsonMap): Polygon[] {
 }
 
 export class MunicipalArea {
-  private static _instance: MunicipalArea | null = null;
-
   readonly polygons: readonly Polygon[];
   readonly barangays: readonly DalanorBarangay[];
   readonly bounds: LatLngBounds;
@@ -57,32 +55,6 @@ export class MunicipalArea {
     }
     this.bounds = Object.freeze({ southwest: latLng(south, west), northeast: latLng(north, east) });
     Object.freeze(this);
-  }
-
-  /** The area read at start-up; null until `load` succeeded, and for the whole run when it failed. */
-  static get instance(): MunicipalArea | null {
-    return MunicipalArea._instance;
-  }
-
-  /** Tests put an area in place (or take it away); the app only ever fills it through `load`. */
-  static _install(area: MunicipalArea | null): void {
-    MunicipalArea._instance = area;
-  }
-
-  /** Tests start without an area. */
-  static _reset(): void {
-    MunicipalArea._instance = null;
-  }
-
-  /** Reads the boundary asset once; never fails (a broken asset leaves `instance` empty). */
-  static async load(): Promise<void> {
-    if (MunicipalArea._instance) return;
-    try {
-      const document: unknown = JSON.parse(await assets.loadText(BOUNDARY_ASSET));
-      MunicipalArea._instance = MunicipalArea.fromGeoJson(document);
-    } catch (error) {
-      log('Dalanor boundary not loaded: ', error);
-    }
   }
 
   /** Builds the area from a GeoJSON document; throws on data of the wrong kind. */
@@ -125,6 +97,32 @@ export class MunicipalArea {
     const y = (phi: number) => Math.log(Math.tan((phi * Math.PI) / 180 / 2 + Math.PI / 4));
     const zy = Math.log2((height * 2 * Math.PI) / ((y(ne.latitude) - y(sw.latitude)) * 1.04 * 256));
     return Math.max(3, Math.min(zx, zy));
+  }
+}
+
+/** The municipality's area of one run, read once from the bundled asset at start-up. */
+export class MunicipalAreaAsset {
+  private area: MunicipalArea | null = null;
+
+  /** The area read; null until `load` succeeded, and for the whole run when it failed. */
+  get instance(): MunicipalArea | null {
+    return this.area;
+  }
+
+  /** Puts an area in place (or takes it away) without the asset: the test harnesses. */
+  set(area: MunicipalArea | null): void {
+    this.area = area;
+  }
+
+  /** Reads the boundary asset once; never fails (a broken asset leaves `instance` empty). */
+  async load(): Promise<void> {
+    if (this.area) return;
+    try {
+      const document: unknown = JSON.parse(await assets.loadText(BOUNDARY_ASSET));
+      this.area = MunicipalArea.fromGeoJson(document);
+    } catch (error) {
+      log('Dalanor boundary not loaded: ', error);
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import { mapAssets } from './map_assets';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import boundaryText from '../../test/fixtures/dalanor.geojson?raw';
 import roadsText from '../../test/fixtures/dalanor-roads.json?raw';
 import { geoPoint } from '../state/route_progress';
 import { OfflineMap } from './offline_map';
-import { DEFAULT_ATTRIBUTION, OfflineRoads } from './offline_roads';
+import { offlineRoadsAsset, DEFAULT_ATTRIBUTION } from './offline_roads';
 import { installConfig, readConfig } from '../platform/config';
 import { latLng } from '../platform/map_view';
 import { installMapViewDouble, type MapViewDouble } from '../../test/doubles/map_view';
@@ -26,16 +27,15 @@ describe('OfflineMap', () => {
     p = installTestPlatform();
     maps = installMapViewDouble();
     installConfig(readConfig({}));
-    OfflineRoads._reset();
     p.assets.files.set(ROADS, roadsText);
-    MunicipalArea._install(MunicipalArea.fromGeoJson(JSON.parse(boundaryText)));
+    mapAssets().area.set(MunicipalArea.fromGeoJson(JSON.parse(boundaryText)));
   });
-  afterEach(() => MunicipalArea._install(null));
+  afterEach(() => mapAssets().area.set(null));
 
   async function show(ui: React.ReactElement) {
     const r = render(ui);
     await act(async () => {
-      await OfflineRoads.load();
+      await offlineRoadsAsset().load();
     });
     return r;
   }
@@ -43,7 +43,7 @@ describe('OfflineMap', () => {
   it('opens on the area centre at 11.5 with the camera rules and the attribution', async () => {
     await show(<OfflineMap centers={[]} zones={[]} />);
     const props = maps.last.props;
-    const area = MunicipalArea.instance!;
+    const area = mapAssets().area.instance!;
     expect(props.initialCamera).toEqual({ target: area.center, zoom: 11.5, bearing: 0, tilt: 0 });
     expect([props.minZoom, props.maxZoom, props.rotateGestures, props.tiltGestures]).toEqual([10.5, 18, false, false]);
     expect(props.cameraTargetBounds).toEqual(area.cameraBounds);
@@ -64,7 +64,7 @@ describe('OfflineMap', () => {
   });
 
   it('without an area: fallback centre and box, no land or outline', async () => {
-    MunicipalArea._install(null);
+    mapAssets().area.set(null);
     installConfig({ ...readConfig({}), fallbackCenter: { latitude: 12.6, longitude: 123.9 }, offlineCameraBox: { south: 12.45, west: 123.75, north: 12.75, east: 124.05 } });
     await show(<OfflineMap centers={[]} zones={[]} />);
     const props = maps.last.props;

@@ -1,7 +1,8 @@
 // The map that needs no network: land, barangays, rivers and roads drawn from the bundled roads
 // asset, with danger circles, the route or a straight line, and the markers on top.
+import { mapAssets } from './map_assets';
 import { useMemo, useState } from 'react';
-import { MunicipalArea, ringCentroid } from './municipal_area';
+import { ringCentroid } from './municipal_area';
 import { type JsonMap, toDouble } from '../lib/format';
 import { areaOutline, PositionDot, useOfflineRoads } from './map_parts';
 import type { GeoPoint } from '../state/route_progress';
@@ -61,7 +62,7 @@ function BarangayLabel({ name }: { name: string }) {
 export function OfflineMap(props: OfflineMapProps) {
   const { centers, zones, me = null, home = null, route = null, target = null, onCenterTap } = props;
   const roads = useOfflineRoads();
-  const area = MunicipalArea.instance;
+  const area = mapAssets().area.instance;
   // The camera is worked out once per view; a view with a new identity starts over.
   const [initialCamera] = useState(() => {
     const fallback = config.fallbackCenter;

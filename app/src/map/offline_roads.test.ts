@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MunicipalArea } from './municipal_area';
 import boundaryText from '../../test/fixtures/dalanor.geojson?raw';
 import roadsText from '../../test/fixtures/dalanor-roads.json?raw';
-import { DEFAULT_ATTRIBUTION, OfflineRoads, offlineBaseStyle, roadLook } from './offline_roads';
+import { offlineRoadsAsset, DEFAULT_ATTRIBUTION, OfflineRoads, offlineBaseStyle, roadLook } from './offline_roads';
 import { installTestPlatform, type TestPlatform } from '../../test/testing';
 
 const ROADS = 'assets/geo/dalanor-roads.json';
@@ -53,13 +53,12 @@ describe('OfflineRoads.load', () => {
   let p: TestPlatform;
   beforeEach(() => {
     p = installTestPlatform();
-    OfflineRoads._reset();
   });
 
   it('reads the asset once after a success, also for views opened together', async () => {
     p.assets.files.set(ROADS, roadsText);
-    const [a, b] = await Promise.all([OfflineRoads.load(), OfflineRoads.load()]);
-    const c = await OfflineRoads.load();
+    const [a, b] = await Promise.all([offlineRoadsAsset().load(), offlineRoadsAsset().load()]);
+    const c = await offlineRoadsAsset().load();
     expect(a).toBe(b);
     expect(c).toBe(a);
     expect(a.roads).toHaveLength(5);
@@ -68,17 +67,17 @@ describe('OfflineRoads.load', () => {
 
   it('a corrupt asset gives nothing at all, logs why, and is tried again next time', async () => {
     p.assets.files.set(ROADS, JSON.stringify({ attribution: 'x', roads: [{ k: 1, c: [[1, 2]] }, { c: [['1', 2]] }], rivers: [{ c: [[1, 2]] }] }));
-    const first = await OfflineRoads.load();
+    const first = await offlineRoadsAsset().load();
     expect([first.roads.length, first.rivers.length, first.attribution]).toEqual([0, 0, DEFAULT_ATTRIBUTION]);
     expect(p.log.lines).toEqual([expect.stringMatching(/^Offline roads not loaded: .+/)]);
     p.assets.files.set(ROADS, roadsText);
-    expect((await OfflineRoads.load()).roads).toHaveLength(5);
+    expect((await offlineRoadsAsset().load()).roads).toHaveLength(5);
     expect(p.assets.loads).toBe(2);
   });
 
   it.each([['[1, 2]'], ['not json'], [undefined]])('asset %s: empty roads', async (text) => {
     if (text !== undefined) p.assets.files.set(ROADS, text);
-    expect((await OfflineRoads.load()).roads).toEqual([]);
+    expect((await offlineRoadsAsset().load()).roads).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { readPosition, toPosition, type LatLng, type Position } from '@halvane/geo';
 import type { MunicipalArea } from './municipal_area';
 import { isJsonMap, type JsonMap } from '../lib/format';
+import { perSet } from './map_assets';
 import { palette } from '../ui/theme';
 import { assets } from '../platform/assets';
 import { log } from '../platform/log';
@@ -31,9 +32,6 @@ function entries(v: unknown, what: string): JsonMap[] {
 }
 
 export class OfflineRoads {
-  private static _loaded: OfflineRoads | null = null;
-  private static _pending: Promise<OfflineRoads> | null = null;
-
   constructor(
     readonly roads: readonly OfflineRoad[],
     readonly rivers: readonly (readonly LatLng[])[],
@@ -42,32 +40,6 @@ export class OfflineRoads {
 
   static empty(): OfflineRoads {
     return new OfflineRoads([], [], DEFAULT_ATTRIBUTION);
-  }
-
-  /** The roads asset, read once per run after a success; never fails. */
-  static load(): Promise<OfflineRoads> {
-    if (OfflineRoads._loaded) return Promise.resolve(OfflineRoads._loaded);
-    // Views opened together share one read of the asset.
-    OfflineRoads._pending ??= (async () => {
-      try {
-        const decoded: unknown = JSON.parse(await assets.loadText(ROADS_ASSET));
-        const roads = OfflineRoads.parse(decoded);
-        OfflineRoads._loaded = roads;
-        return roads;
-      } catch (error) {
-        log('Offline roads not loaded: ', error);
-        return OfflineRoads.empty();
-      } finally {
-        OfflineRoads._pending = null;
-      }
-    })();
-    return OfflineRoads._pending;
-  }
-
-  /** Forgets the loaded roads (tests). */
-  static _reset(): void {
-    OfflineRoads._loaded = null;
-    OfflineRoads._pending = null;
   }
 
   static parse(object: unknown): OfflineRoads {
@@ -82,6 +54,35 @@ export class OfflineRoads {
     return new OfflineRoads(roads, rivers, a === undefined || a === null ? DEFAULT_ATTRIBUTION : String(a));
   }
 }
+
+/** The roads asset of one run. */
+export class OfflineRoadsAsset {
+  private loaded: OfflineRoads | null = null;
+  private pending: Promise<OfflineRoads> | null = null;
+
+  /** The roads, read once per run after a success; never fails. */
+  load(): Promise<OfflineRoads> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    // Views opened together share one read of the asset.
+    this.pending ??= (async () => {
+      try {
+        const decoded: unknown = JSON.parse(await assets.loadText(ROADS_ASSET));
+        const roads = OfflineRoads.parse(decoded);
+        this.loaded = roads;
+        return roads;
+      } catch (error) {
+        log('Offline roads not loaded: ', error);
+        return OfflineRoads.empty();
+      } finally {
+        this.pending = null;
+      }
+    })();
+    return this.pending;
+  }
+}
+
+/** The roads asset of the current set of services. */
+export const offlineRoadsAsset = perSet(() => new OfflineRoadsAsset());
 
 /** How a road class is drawn. */
 export function roadLook(k: number): { color: string; width: number; border: string } {

@@ -1,8 +1,9 @@
+import { offlineRoadsAsset } from './offline_roads';
+import { mapAssets } from './map_assets';
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MunicipalArea } from './municipal_area';
 import { acceptInsideDalanor, OnlineMap } from './online_map';
-import { OfflineRoads } from './offline_roads';
 import { installConfig, readConfig } from '../platform/config';
 import { devicePosition, installGeolocationDouble } from '../../test/doubles/geolocation';
 import { latLng } from '../platform/map_view';
@@ -25,18 +26,17 @@ describe('the area map view', () => {
     p = installTestPlatform();
     maps = installMapViewDouble();
     installConfig({ ...readConfig({}), mapStyleUrl: 'https://tiles.example/style.json' });
-    MunicipalArea._install(area());
-    OfflineRoads._reset();
+    mapAssets().area.set(area());
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 412, height: 220, x: 0, y: 0, top: 0, left: 0, right: 412, bottom: 220, toJSON: () => ({}) });
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    MunicipalArea._install(null);
+    mapAssets().area.set(null);
   });
 
   it('opens over the whole municipality with its limits, mask and outline', () => {
     render(<OnlineMap />);
-    const a = MunicipalArea.instance!;
+    const a = mapAssets().area.instance!;
     const props = maps.last.props;
     const minZoom = a.minZoomFor(412, 220);
     expect(props.minZoom).toBeCloseTo(minZoom, 12);
@@ -74,7 +74,7 @@ describe('the area map view', () => {
   });
 
   it('without an area: fallback centre at zoom 3, no limits, no mask, taps anywhere', () => {
-    MunicipalArea._install(null);
+    mapAssets().area.set(null);
     const taps: unknown[] = [];
     render(<OnlineMap onTap={(pt) => taps.push(pt)} showBarangays />);
     const props = maps.last.props;
@@ -110,7 +110,7 @@ describe('the area map view', () => {
     p.assets.files.set('assets/geo/dalanor-roads.json', fixture('dalanor-roads.json'));
     render(<OnlineMap />);
     await act(async () => {
-      await OfflineRoads.load();
+      await offlineRoadsAsset().load();
     });
     const style = maps.last.props.baseStyle as { layers: { id: string }[]; sources: Record<string, { data: { features: { properties: { kind: string } }[] } }> };
     expect(style.layers.map((l) => l.id)).toEqual(['background', 'land', 'barangays', 'rivers', 'road-borders', 'roads']);

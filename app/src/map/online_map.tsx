@@ -1,5 +1,6 @@
 // The online map of the app, held over Dalanor: the camera stays over the municipality, the
 // world around it is darkened, taps outside are refused.
+import { mapAssets } from './map_assets';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { MunicipalArea } from './municipal_area';
 import { areaMask, areaOutline, barangayShapes, PositionDot, useOfflineRoads } from './map_parts';
@@ -22,7 +23,7 @@ import {
 
 /** True when the point may be used: inside Dalanor, or anywhere when the area is not loaded. */
 export function acceptInsideDalanor(point: LatLng): boolean {
-  const area = MunicipalArea.instance;
+  const area = mapAssets().area.instance;
   if (area && !area.contains(point)) {
     showSnack('That location is outside Dalanor. HalVane only covers Dalanor, Versana.', { error: true });
     return false;
@@ -120,7 +121,7 @@ const OUTLINE = { idPrefix: 'dalanor-outline-', width: 4, cap: 'butt', join: 'mi
 export function OnlineMap(props: OnlineMapProps) {
   const { onTap, showBarangays = false, lines, markers, circles, polygons: extraPolygons } = props;
   const [box, size] = useBoxSize();
-  const area = MunicipalArea.instance;
+  const area = mapAssets().area.instance;
   const minZoom = size ? (area ? area.minZoomFor(size.width, size.height) : 3) : null;
   // The opening camera is worked out on the first layout; later layouts only move the limits.
   const [initial, setInitial] = useState<CameraPosition | null>(null);

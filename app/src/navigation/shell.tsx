@@ -6,7 +6,6 @@ import { appState } from '../state/app_state';
 import { loadEscapeRoutes, loadHotlines } from '../state/data';
 import { useNotifier } from '../lib/notifier';
 import { lifecycle } from '../platform/lifecycle';
-import { PushService } from '../state/push';
 import { Icon } from '../ui/widgets';
 import { tabScreen } from './pages';
 import { ShellProvider, useShell, useTabState } from './shell_context';
@@ -21,7 +20,7 @@ const TABS: { label: string; icon: string }[] = [
 ];
 
 /** Fetches the centers and hotlines so their offline copies stay fresh; results are not used. */
-export function _saveOfflineCopy(): void {
+function saveOfflineCopy(): void {
   loadEscapeRoutes({ refresh: true }).catch(() => undefined);
   loadHotlines().catch(() => undefined);
 }
@@ -84,26 +83,26 @@ function ShellBody() {
   useEffect(() => {
     const offLifecycle = lifecycle.subscribe((s) => {
       if (s !== 'resumed') return;
-      void PushService.heartbeat();
-      _saveOfflineCopy();
+      void appState.push.heartbeat();
+      saveOfflineCopy();
     });
-    const timer = setInterval(() => void PushService.heartbeat(), HEARTBEAT_MS);
+    const timer = setInterval(() => void appState.push.heartbeat(), HEARTBEAT_MS);
     const handler = openAlert;
-    PushService.onOpenAlert = handler;
+    appState.push.onOpenAlert = handler;
     // After the first frame: push registration, profile refresh, a pending alert, fresh copies.
     const frame = requestAnimationFrame(() => {
       if (appState.session.signedIn) {
-        void PushService.registerDevice({ ask: false });
+        void appState.push.registerDevice({ ask: false });
         appState.session.refreshProfile().catch(() => undefined);
       }
-      PushService.deliverPendingOpen();
-      _saveOfflineCopy();
+      appState.push.deliverPendingOpen();
+      saveOfflineCopy();
     });
     return () => {
       offLifecycle();
       clearInterval(timer);
       cancelAnimationFrame(frame);
-      if (PushService.onOpenAlert === handler) PushService.onOpenAlert = null;
+      if (appState.push.onOpenAlert === handler) appState.push.onOpenAlert = null;
     };
   }, [openAlert]);
 

@@ -1,3 +1,5 @@
+import { ServiceSlot } from '../lib/service_slot';
+
 /** The licence registry: collectors are asked for their entries only when the licences are shown. */
 export interface LicenseEntry {
   packages: string[];
@@ -6,21 +8,36 @@ export interface LicenseEntry {
 
 export type LicenseCollector = () => AsyncIterable<LicenseEntry>;
 
-const collectors: LicenseCollector[] = [];
+/** The licences of what the app bundles, gathered by their collectors. */
+export class LicenseRegistry {
+  private readonly collectors: LicenseCollector[] = [];
 
-export const licenses = {
   add(collector: LicenseCollector): void {
-    collectors.push(collector);
-  },
+    this.collectors.push(collector);
+  }
+
   async list(): Promise<LicenseEntry[]> {
     const out: LicenseEntry[] = [];
-    for (const collect of collectors) {
+    for (const collect of this.collectors) {
       for await (const entry of collect()) out.push(entry);
     }
     return out;
+  }
+}
+
+const slot = new ServiceSlot<LicenseRegistry>('licences');
+
+/** Puts the registry of a newly built set of services in place; only the composition root calls it. */
+export function installLicenses(registry: LicenseRegistry): void {
+  slot.install(registry);
+}
+
+/** The registry of the current set of services. */
+export const licenses = {
+  add(collector: LicenseCollector): void {
+    slot.get().add(collector);
   },
-  /** Tests start from an empty registry. */
-  _reset(): void {
-    collectors.length = 0;
+  list(): Promise<LicenseEntry[]> {
+    return slot.get().list();
   },
 };

@@ -1,12 +1,11 @@
 import { useEffect } from 'react';
-import { alertListChanged } from './data';
-import { PushService } from './push';
+import { appState } from './app_state';
 
 /** Runs `reload` whenever the alert list may have changed: a push, or a load (the home poll) that found it changed. */
 export function useAlertsChanged(reload: () => void): void {
   useEffect(() => {
-    const offList = alertListChanged.subscribe(reload);
-    const offPush = PushService.alertsChanged.subscribe(reload);
+    const offList = appState.feeds.alertListChanged.subscribe(reload);
+    const offPush = appState.push.alertsChanged.subscribe(reload);
     return () => {
       offList();
       offPush();

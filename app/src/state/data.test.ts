@@ -1,10 +1,9 @@
+import { appState } from './app_state';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException } from '../api/client';
-import { _resetAppState } from './app_state';
 import * as data from './data';
-import { _resetFeeds, Keys, loadAlerts, loadBarangays, loadEscapeRoutes, loadHotlines } from './data';
-import { OfflineCache } from './offline';
-import { installTestPlatform, type TestPlatform } from '../../test/testing';
+import { Keys, loadAlerts, loadBarangays, loadEscapeRoutes, loadHotlines } from './data';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../test/testing';
 
 type Route = (path: string) => { status: number; body?: unknown; raw?: string; type?: string } | 'offline';
 
@@ -15,8 +14,6 @@ let client: ApiClient;
 
 beforeEach(() => {
   p = installTestPlatform();
-  OfflineCache._reset();
-  _resetFeeds();
   requests = [];
   route = () => 'offline';
   client = new ApiClient(async (url) => {
@@ -27,7 +24,7 @@ beforeEach(() => {
     const body = r.raw ?? (r.body === undefined ? null : JSON.stringify(r.body));
     return new Response(body, { status: r.status, headers: { 'content-type': r.type ?? 'application/json' } });
   }, 'https://office.example');
-  _resetAppState(client);
+  freshServices(client);
 });
 
 afterEach(() => {
@@ -47,7 +44,7 @@ describe('loadAlerts', () => {
     expect(requests).toEqual(['/v1/public/alerts']);
     expect([list.alerts.length, list.homePinSet, list.savedAt]).toEqual([2, null, null]);
     await settle();
-    expect((await OfflineCache.read(Keys.alerts))?.data).toEqual({ data: [ALERT, { id: 4, in_my_zone: null }], home_pin_set: null });
+    expect((await appState.offlineCache.read(Keys.alerts))?.data).toEqual({ data: [ALERT, { id: 4, in_my_zone: null }], home_pin_set: null });
   });
 
   it('signed in: the resident list; a missing "home_pin_set" counts as false; forMe keeps in-zone alerts', async () => {
@@ -92,7 +89,7 @@ describe('loadAlerts', () => {
   });
 
   it('a server error is not answered from the copy', async () => {
-    await OfflineCache.save(Keys.alerts, { data: [ALERT], home_pin_set: true });
+    await appState.offlineCache.save(Keys.alerts, { data: [ALERT], home_pin_set: true });
     route = () => ({ status: 500, body: { message: 'boom' } });
     await expect(loadAlerts()).rejects.toMatchObject({ statusCode: 500 });
   });
@@ -133,7 +130,7 @@ describe('loadHotlines', () => {
     const builtIn = await loadHotlines();
     expect([builtIn.hotlines.map((h) => h['name']), builtIn.bundled, builtIn.problem]).toEqual([['Built-in'], true, 'The server sent no numbers.']);
     await settle();
-    expect(await OfflineCache.read(Keys.hotlines)).toBeNull();
+    expect(await appState.offlineCache.read(Keys.hotlines)).toBeNull();
 
     route = () => ({ status: 200, body: ANSWER });
     await loadHotlines();
@@ -141,7 +138,7 @@ describe('loadHotlines', () => {
     const saved = await loadHotlines();
     expect([saved.hotlines.map((h) => h['name']), saved.bundled]).toEqual([['MDRRMO'], false]);
     await settle();
-    expect((await OfflineCache.read(Keys.hotlines))?.data).toEqual(ANSWER);
+    expect((await appState.offlineCache.read(Keys.hotlines))?.data).toEqual(ANSWER);
   });
 });
 
@@ -160,13 +157,13 @@ describe('unreadable answers', () => {
 
   async function savedData(key: string): Promise<unknown> {
     await settle();
-    return (await OfflineCache.read(key))?.data;
+    return (await appState.offlineCache.read(key))?.data;
   }
 
   it.each(BAD)('%s: a failure that shows the saved copy with its time and saves nothing', async (_name, bad) => {
-    await OfflineCache.save(Keys.alerts, { data: [GOOD_ALERT], home_pin_set: true });
-    await OfflineCache.save(Keys.hotlines, GOOD_HOTLINES);
-    await OfflineCache.save(Keys.centers, [{ id: 9 }]);
+    await appState.offlineCache.save(Keys.alerts, { data: [GOOD_ALERT], home_pin_set: true });
+    await appState.offlineCache.save(Keys.hotlines, GOOD_HOTLINES);
+    await appState.offlineCache.save(Keys.centers, [{ id: 9 }]);
     route = () => ({ status: 200, ...bad });
 
     const alerts = await loadAlerts();
@@ -174,7 +171,7 @@ describe('unreadable answers', () => {
     const hotlines = await loadHotlines();
     expect([hotlines.hotlines, hotlines.bundled, hotlines.savedAt instanceof Date, hotlines.problem]).toEqual([GOOD_HOTLINES.data, false, true, UNREADABLE.message]);
     expect(await loadEscapeRoutes()).toEqual([{ id: 9 }]);
-    expect(data.centersSavedAt).toBeInstanceOf(Date);
+    expect(data.centersSavedAt()).toBeInstanceOf(Date);
     await expect(loadBarangays()).rejects.toMatchObject(UNREADABLE);
     await expect(data.loadRescueRequest()).rejects.toMatchObject(UNREADABLE);
 
@@ -195,7 +192,7 @@ describe('unreadable answers', () => {
   });
 
   it('a saved copy that is itself unreadable is not shown', async () => {
-    await OfflineCache.save(Keys.alerts, { data: null });
+    await appState.offlineCache.save(Keys.alerts, { data: null });
     route = () => 'offline';
     await expect(loadAlerts()).rejects.toMatchObject({ statusCode: 0 });
     expect(await data.readSavedAlerts()).toBeNull();
@@ -227,14 +224,14 @@ describe('loadEscapeRoutes', () => {
     route = () => ({ status: 500 });
     await expect(loadEscapeRoutes()).rejects.toMatchObject({ statusCode: 500 });
 
-    await OfflineCache.save(Keys.centers, [{ id: 9 }]);
+    await appState.offlineCache.save(Keys.centers, [{ id: 9 }]);
     const fromCopy = await loadEscapeRoutes();
     expect(fromCopy).toEqual([{ id: 9 }]);
-    expect(data.centersSavedAt).toBeInstanceOf(Date);
+    expect(data.centersSavedAt()).toBeInstanceOf(Date);
     // The copy does not count as fresh: the next call asks the server again.
     route = () => ({ status: 200, body: { data: [{ id: 10 }] } });
     expect(await loadEscapeRoutes()).toEqual([{ id: 10 }]);
-    expect(data.centersSavedAt).toBeNull();
+    expect(data.centersSavedAt()).toBeNull();
     route = () => 'offline';
     expect(await loadEscapeRoutes({ refresh: true })).toEqual([{ id: 10 }]);
   });

@@ -6,7 +6,6 @@ import { appState } from './app_state';
 import { isJsonMap, toDouble as readCoordinate } from '../lib/format';
 import { distanceKm as kmBetween } from '@halvane/geo';
 import { ValueNotifier } from '../lib/notifier';
-import { OfflineCache } from './offline';
 import { loadJsonAsset } from '../platform/assets';
 
 export type { JsonMap };
@@ -113,22 +112,37 @@ function alertList(saved: unknown, savedAt: Date | null): AlertList | null {
 
 /** The alerts saved on this phone, marked with their time, or null when there is no usable copy. */
 export async function readSavedAlerts(): Promise<AlertList | null> {
-  const copy = await OfflineCache.read(Keys.alerts);
+  const copy = await appState.offlineCache.read(Keys.alerts);
   return copy ? alertList(copy.data, copy.savedAt) : null;
 }
 
-/**
- * Bumped when the server's alert list differs from the one it gave before (whoever asked: the
- * home poll, a push, a screen), so screens that drew the old zones load again.
- */
-export const alertListChanged = new ValueNotifier(0);
-let lastAlertSignature: string | null = null;
+/** What the feeds keep in memory for the run: one per set of app services. */
+export class FeedMemory {
+  /**
+   * Bumped when the server's alert list differs from the one it gave before (whoever asked: the
+   * home poll, a push, a screen), so screens that drew the old zones load again.
+   */
+  readonly alertListChanged = new ValueNotifier(0);
+  lastAlertSignature: string | null = null;
+  /**
+   * The saved alerts read ahead, while the splash shows, so that the home screen's first frame
+   * already holds them. Good only until the first load of the feed has finished; null: not read
+   * (or no copy).
+   */
+  alertsReadAhead: AlertList | null = null;
+  centers: CenterRecord[] | null = null;
+  centersFetchedAt: number | null = null;
+  /** Save time of the offline copy when the centers in memory came from it. */
+  centersSavedAt: Date | null = null;
+  barangays: BarangayList | null = null;
+}
 
 function noteAlertList(alerts: readonly AlertRecord[]): void {
+  const memory = appState.feeds;
   const signature = JSON.stringify(alerts);
-  const changed = lastAlertSignature !== null && signature !== lastAlertSignature;
-  lastAlertSignature = signature;
-  if (changed) alertListChanged.value = alertListChanged.value + 1;
+  const changed = memory.lastAlertSignature !== null && signature !== memory.lastAlertSignature;
+  memory.lastAlertSignature = signature;
+  if (changed) memory.alertListChanged.value = memory.alertListChanged.value + 1;
 }
 
 export async function loadAlerts(): Promise<AlertList> {
@@ -138,7 +152,7 @@ export async function loadAlerts(): Promise<AlertList> {
     const alerts = recordsOf<AlertRecord>(answer.data);
     const homePinSet = signedIn ? 'home_pin_set' in answer && answer.home_pin_set === true : null;
     noteAlertList(alerts);
-    void OfflineCache.save(Keys.alerts, { data: alerts, home_pin_set: homePinSet });
+    void appState.offlineCache.save(Keys.alerts, { data: alerts, home_pin_set: homePinSet });
     return new AlertList(alerts, homePinSet, null);
   } catch (e) {
     if (!(e instanceof ApiException) || !e.noAnswer) throw e;
@@ -190,7 +204,7 @@ async function bundledHotlines(problem: string): Promise<HotlineList> {
 
 /** The hotlines saved on this phone, or null when there is no copy with numbers. */
 export async function readSavedHotlines(): Promise<HotlineList | null> {
-  const copy = await OfflineCache.read(Keys.hotlines);
+  const copy = await appState.offlineCache.read(Keys.hotlines);
   return copy ? parseHotlines(copy.data, copy.savedAt, false, null) : null;
 }
 
@@ -206,7 +220,7 @@ export async function loadHotlines(): Promise<HotlineList> {
     recordsOf(answer.data);
     const list = parseHotlines(answer, null, false, null);
     if (list) {
-      void OfflineCache.save(Keys.hotlines, answer);
+      void appState.offlineCache.save(Keys.hotlines, answer);
       return list;
     }
     problem = NO_NUMBERS;
@@ -220,33 +234,34 @@ export async function loadHotlines(): Promise<HotlineList> {
 }
 
 const CENTERS_FRESH_MS = 300_000;
-let centersInMemory: CenterRecord[] | null = null;
-let centersFetchedAt: number | null = null;
-/** Save time of the offline copy when the centers in memory came from it. */
-export let centersSavedAt: Date | null = null;
-let barangaysInMemory: BarangayList | null = null;
+
+/** Save time of the offline copy when the centers in memory came from it; null for fresh ones. */
+export function centersSavedAt(): Date | null {
+  return appState.feeds.centersSavedAt;
+}
 
 export async function loadEscapeRoutes({ refresh = false }: { refresh?: boolean } = {}): Promise<CenterRecord[]> {
-  if (!refresh && centersInMemory && centersFetchedAt !== null && Date.now() - centersFetchedAt < CENTERS_FRESH_MS) {
-    return centersInMemory;
+  const memory = appState.feeds;
+  if (!refresh && memory.centers && memory.centersFetchedAt !== null && Date.now() - memory.centersFetchedAt < CENTERS_FRESH_MS) {
+    return memory.centers;
   }
   try {
     const answer = await server.centers(appState.api);
     const list = recordsOf<CenterRecord>(answer.data);
-    centersInMemory = list;
-    centersFetchedAt = Date.now();
-    centersSavedAt = null;
-    void OfflineCache.save(Keys.centers, list);
+    memory.centers = list;
+    memory.centersFetchedAt = Date.now();
+    memory.centersSavedAt = null;
+    void appState.offlineCache.save(Keys.centers, list);
     return list;
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
-    if (centersInMemory) return centersInMemory;
-    const copy = await OfflineCache.read(Keys.centers);
+    if (memory.centers) return memory.centers;
+    const copy = await appState.offlineCache.read(Keys.centers);
     const saved = copy ? savedList<CenterRecord>(copy.data) : null;
     if (!copy || !saved) throw e;
-    centersInMemory = saved;
-    centersSavedAt = copy.savedAt;
-    return centersInMemory;
+    memory.centers = saved;
+    memory.centersSavedAt = copy.savedAt;
+    return memory.centers;
   }
 }
 
@@ -257,7 +272,7 @@ const SAVED_ROUTE_REACH_M = 400;
 
 /** Keeps the route to a center with where it was fetched from; nobody waits for the write. */
 export function saveRoute(centerId: unknown, mode: string, route: JsonMap, latitude: number, longitude: number): void {
-  void OfflineCache.save(Keys.route(centerId), { from: [latitude, longitude], mode, route });
+  void appState.offlineCache.save(Keys.route(centerId), { from: [latitude, longitude], mode, route });
 }
 
 /**
@@ -265,7 +280,7 @@ export function saveRoute(centerId: unknown, mode: string, route: JsonMap, latit
  * 400 m still counts); null otherwise, and for an entry that cannot be read.
  */
 export async function savedRoute(centerId: unknown, latitude: number, longitude: number): Promise<{ route: JsonMap; saved_at: string | null } | null> {
-  const copy = await OfflineCache.read(Keys.route(centerId));
+  const copy = await appState.offlineCache.read(Keys.route(centerId));
   if (!copy || !isJsonMap(copy.data)) return null;
   const from = copy.data['from'];
   if (!Array.isArray(from) || from.length < 2 || typeof from[0] !== 'number' || typeof from[1] !== 'number') return null;
@@ -276,22 +291,14 @@ export async function savedRoute(centerId: unknown, latitude: number, longitude:
 }
 
 export async function loadBarangays(): Promise<BarangayList> {
-  if (barangaysInMemory) return barangaysInMemory;
+  const memory = appState.feeds;
+  if (memory.barangays) return memory.barangays;
   const answer = await server.barangays(appState.api);
   const data: unknown = answer.data;
   // A name list that is not a list of names is not kept: the next visit asks again.
   if (!Array.isArray(data) || !data.every((n) => typeof n === 'string' || typeof n === 'number')) throw ApiException.unreadableAnswer();
-  barangaysInMemory = { names: data.map((n) => String(n)) };
-  return barangaysInMemory;
-}
-
-/** Forgets the feeds' memory (a new process, in tests). */
-export function _resetFeeds(): void {
-  centersInMemory = null;
-  centersFetchedAt = null;
-  centersSavedAt = null;
-  barangaysInMemory = null;
-  lastAlertSignature = null;
+  memory.barangays = { names: data.map((n) => String(n)) };
+  return memory.barangays;
 }
 
 // Distance and ranking of centers.

@@ -6,7 +6,6 @@ import { loadAlerts, loadRescueRequest, readSavedAlerts, type AlertList, type Re
 import { isRecentFix, quietPosition, recentPosition, type DevicePosition } from './location';
 import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
-import { PushService } from './push';
 import { useMounted } from '../lib/mounted';
 
 export const HOME_RELOAD_MS = 20_000;
@@ -31,20 +30,13 @@ export interface HomeFeed extends _HomeScreenState {
 }
 
 /**
- * The saved alerts read ahead, while the splash shows, so that the home screen's first frame
- * already holds them instead of drawing "Checking for alerts…" and the copy a moment later.
- * Good only until the first load of the feed has finished; null: not read (or no copy).
+ * Reads the saved alerts for the home screen's first draw, while the splash shows, so that its
+ * first frame already holds them instead of drawing "Checking for alerts…" and the copy a moment
+ * later. Never fails.
  */
-let _savedAhead: AlertList | null = null;
-
-export function _resetHomeFeed(): void {
-  _savedAhead = null;
-}
-
-/** Reads the saved alerts for the home screen's first draw. Never fails. */
 export async function readSavedAlertsAhead(): Promise<void> {
   try {
-    _savedAhead = await readSavedAlerts();
+    appState.feeds.alertsReadAhead = await readSavedAlerts();
   } catch (e) {
     log('Saved alerts not read ahead: ', e);
   }
@@ -58,7 +50,10 @@ export async function readSavedAlertsAhead(): Promise<void> {
  */
 export function useHomeFeed(area: () => { contains(point: LatLng): boolean } | null): HomeFeed {
   // Read, not taken: a render that is thrown away and started again must find the copy too.
-  const [state, setState] = useState<_HomeScreenState>(() => ({ _alerts: _savedAhead, _request: null, _error: null, _notificationsBlocked: false, _checking: true, _asOf: _savedAhead?.savedAt ?? null }));
+  const [state, setState] = useState<_HomeScreenState>(() => {
+    const ahead = appState.feeds.alertsReadAhead;
+    return { _alerts: ahead, _request: null, _error: null, _notificationsBlocked: false, _checking: true, _asOf: ahead?.savedAt ?? null };
+  });
   const [outside, setOutside] = useState(false);
   const [here, setHere] = useState<DevicePosition | null>(null);
   const hereRef = useRef<DevicePosition | null>(null);
@@ -68,7 +63,7 @@ export function useHomeFeed(area: () => { contains(point: LatLng): boolean } | n
   const answered = useRef(false);
 
   const _load = useCallback(async () => {
-    if (!answered.current && _savedAhead === null) {
+    if (!answered.current && appState.feeds.alertsReadAhead === null) {
       // On a slow network the request may take up to its time limit: meanwhile the copy on
       // the phone is shown, marked with its time.
       void readSavedAlerts().then((saved) => {
@@ -80,15 +75,15 @@ export function useHomeFeed(area: () => { contains(point: LatLng): boolean } | n
       const alerts = await loadAlerts();
       const signedIn = appState.session.signedIn;
       const request = signedIn ? await loadRescueRequest() : null;
-      const blocked = signedIn ? await PushService.notificationsBlocked() : false;
+      const blocked = signedIn ? await appState.push.notificationsBlocked() : false;
       answered.current = true;
-      _savedAhead = null;
+      appState.feeds.alertsReadAhead = null;
       if (!mounted()) return;
       setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null, _checking: false, _asOf: alerts.savedAt ?? new Date() });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       answered.current = true;
-      _savedAhead = null;
+      appState.feeds.alertsReadAhead = null;
       if (mounted()) setState((s) => ({ ...s, _error: e, _checking: false }));
     }
   }, [mounted]);
@@ -135,7 +130,7 @@ export function useHomeFeed(area: () => { contains(point: LatLng): boolean } | n
       }
     });
     const offSession = appState.session.subscribe(() => void _load());
-    const offPush = PushService.alertsChanged.subscribe(() => {
+    const offPush = appState.push.alertsChanged.subscribe(() => {
       void _load();
       recheck();
     });

@@ -21,14 +21,14 @@ function appBackground(): BackgroundPlatform {
 
 /** The resident's choice to share the phone's location with the office. */
 export class LocationSharing {
-  static readonly enabled = new ValueNotifier(false);
+  readonly enabled = new ValueNotifier(false);
 
-  static async load(): Promise<void> {
+  async load(): Promise<void> {
     try {
-      LocationSharing.enabled.value = (await secureStore.read('share_location')) === '1';
+      this.enabled.value = (await secureStore.read('share_location')) === '1';
     } catch (e) {
       log('Location sharing setting unreadable: ', e);
-      LocationSharing.enabled.value = false;
+      this.enabled.value = false;
     }
   }
 
@@ -36,18 +36,18 @@ export class LocationSharing {
    * Switching on first needs a position (asking for permission if needed); without one it raises
    * `LocationUnavailable` and nothing is stored.
    */
-  static async setEnabled(on: boolean): Promise<void> {
+  async setEnabled(on: boolean): Promise<void> {
     if (on) await currentPosition();
     await secureStore.write('share_location', on ? '1' : '0');
-    LocationSharing.enabled.value = on;
+    this.enabled.value = on;
   }
 
   /**
    * The location part of the heartbeat: the choice, and with sharing on the position when one is
    * known (never prompting). Never fails.
    */
-  static async heartbeatFields(): Promise<Omit<HeartbeatRequest, 'push_token' | 'platform'>> {
-    if (!LocationSharing.enabled.value) return { location_sharing: false };
+  async heartbeatFields(): Promise<Omit<HeartbeatRequest, 'push_token' | 'platform'>> {
+    if (!this.enabled.value) return { location_sharing: false };
     const position = await quietPosition();
     if (!position) return { location_sharing: true };
     return { location_sharing: true, ...fixFields(position) };
@@ -57,12 +57,7 @@ export class LocationSharing {
    * The quiet location report a "location_refresh" push asks for while the app is not in the
    * foreground; reads everything afresh from storage. Never fails.
    */
-  static refreshInBackground(platform: BackgroundPlatform = appBackground()): Promise<void> {
+  refreshInBackground(platform: BackgroundPlatform = appBackground()): Promise<void> {
     return refreshInBackground(platform);
-  }
-
-  /** Back to the state of a new process (in tests). */
-  static _reset(): void {
-    LocationSharing.enabled.value = false;
   }
 }

@@ -31,25 +31,19 @@ export function fileNameFor(key: string): string {
  * and routes still show without a connection. Never fails outward.
  */
 export class OfflineCache {
-  private static folder: Promise<string> | null = null;
+  private folder: Promise<string> | null = null;
   /** Saves of one key run one after another, so the last save always wins. */
-  private static readonly queues = new Map<string, Promise<void>>();
+  private readonly queues = new Map<string, Promise<void>>();
 
-  private static dir(): Promise<string> {
-    OfflineCache.folder ??= files.ensureDir(FOLDER).then(() => FOLDER);
-    OfflineCache.folder.catch(() => {
-      OfflineCache.folder = null;
+  private dir(): Promise<string> {
+    this.folder ??= files.ensureDir(FOLDER).then(() => FOLDER);
+    this.folder.catch(() => {
+      this.folder = null;
     });
-    return OfflineCache.folder;
+    return this.folder;
   }
 
-  /** Forgets the remembered folder (a new process, in tests). */
-  static _reset(): void {
-    OfflineCache.folder = null;
-    OfflineCache.queues.clear();
-  }
-
-  static save(key: string, value: unknown): Promise<void> {
+  save(key: string, value: unknown): Promise<void> {
     let text: string;
     try {
       // Encoded now, so a value changed after the call is saved as it was.
@@ -58,25 +52,25 @@ export class OfflineCache {
       log(`Offline cache save failed for ${key}: `, e);
       return Promise.resolve();
     }
-    const previous = OfflineCache.queues.get(key) ?? Promise.resolve();
+    const previous = this.queues.get(key) ?? Promise.resolve();
     const next = previous.then(async () => {
       try {
-        const dir = await OfflineCache.dir();
+        const dir = await this.dir();
         await files.writeAtomic(`${dir}/${fileNameFor(key)}`, text);
       } catch (e) {
         log(`Offline cache save failed for ${key}: `, e);
       }
     });
-    OfflineCache.queues.set(key, next);
+    this.queues.set(key, next);
     void next.then(() => {
-      if (OfflineCache.queues.get(key) === next) OfflineCache.queues.delete(key);
+      if (this.queues.get(key) === next) this.queues.delete(key);
     });
     return next;
   }
 
-  static async read(key: string): Promise<CachedItem | null> {
+  async read(key: string): Promise<CachedItem | null> {
     try {
-      const dir = await OfflineCache.dir();
+      const dir = await this.dir();
       const text = await files.readText(`${dir}/${fileNameFor(key)}`);
       if (text === null) return null;
       const parsed: unknown = JSON.parse(text);

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, type Transport } from '../api/client';
-import { _resetAppState, appState } from './app_state';
-import { LocationSharing } from './location_sharing';
+import { appState } from './app_state';
 import { devicePosition } from '../../test/doubles/geolocation';
-import { installTestPlatform, type TestPlatform } from '../../test/testing';
-import { PushService, type PushMessage } from './push';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../test/testing';
+import type { PushMessage } from './push';
 
 // The push service against the platform doubles; the server's side is a recording transport
 // here (push.server.test.ts runs the same calls against the real server).
@@ -46,53 +45,53 @@ beforeEach(() => {
   p = installTestPlatform();
   sent = [];
   answer = ok;
-  _resetAppState(new ApiClient(recorder(), 'http://office.test'));
+  freshServices(new ApiClient(recorder(), 'http://office.test'));
 });
 
 describe('init', () => {
   it('sets up the channel and listeners without asking anything; a start from a tapped alert waits in pendingOpen', async () => {
     p.push.initial = { type: 'hazard_alert', hazard_id: '42' };
-    await PushService.init();
-    expect(PushService.available).toBe(true);
+    await appState.push.init();
+    expect(appState.push.available).toBe(true);
     expect(p.notifications.channels).toEqual([
       expect.objectContaining({ id: 'halvane_alerts', name: 'Emergency alerts', description: 'Official MDRRMO Dalanor hazard alerts for your area', importance: 5 }),
     ]);
     expect(p.push.permissionRequests).toBe(0);
-    expect(PushService.pendingOpen).toBe(42);
+    expect(appState.push.pendingOpen).toBe(42);
     // Not signed in yet at start-up: nothing is acknowledged (the alert detail does it once open).
     expect(sent).toEqual([]);
 
     const opened: number[] = [];
-    PushService.onOpenAlert = (id) => opened.push(id);
-    PushService.deliverPendingOpen();
-    PushService.deliverPendingOpen();
-    expect([opened, PushService.pendingOpen]).toEqual([[42], null]);
+    appState.push.onOpenAlert = (id) => opened.push(id);
+    appState.push.deliverPendingOpen();
+    appState.push.deliverPendingOpen();
+    expect([opened, appState.push.pendingOpen]).toEqual([[42], null]);
   });
 
   it('a push platform that cannot start leaves push off with one log line, and the rest works', async () => {
     p.push.initError = new Error('the server offers no push key');
-    await PushService.init();
-    expect(PushService.available).toBe(false);
+    await appState.push.init();
+    expect(appState.push.available).toBe(false);
     expect(p.log.lines).toEqual(['Push disabled: Web Push is not configured (the server offers no push key)']);
     signIn();
-    await PushService.registerDevice();
-    expect(await PushService.notificationsBlocked()).toBe(false);
+    await appState.push.registerDevice();
+    expect(await appState.push.notificationsBlocked()).toBe(false);
     expect([p.push.permissionRequests, sent.length]).toEqual([0, 0]);
   });
 });
 
 describe('a message while the app is open', () => {
   beforeEach(async () => {
-    await PushService.init();
+    await appState.push.init();
     signIn();
-    PushService.pushToken = 'sub-json';
+    appState.push.pushToken = 'sub-json';
   });
 
   it('a hazard alert: one acknowledgement, the home reloads once, the notification shows title and body', async () => {
     p.push.emitMessage(alert('42'));
     await flush();
     expect(sent.map((s) => [s.method, s.path, s.body])).toEqual([['POST', '/alerts/42/acknowledge', {}]]);
-    expect(PushService.alertsChanged.value).toBe(1);
+    expect(appState.push.alertsChanged.value).toBe(1);
     expect(p.notifications.shown).toEqual([
       expect.objectContaining({ title: 'Flood warning', body: 'Move to higher ground.', tag: 'hazard-42', payload: '{"type":"hazard_alert","hazard_id":"42"}' }),
     ]);
@@ -100,7 +99,7 @@ describe('a message while the app is open', () => {
 
   it('two pushes for one alert make one notification; a tap on it opens the alert', async () => {
     const opened: number[] = [];
-    PushService.onOpenAlert = (id) => opened.push(id);
+    appState.push.onOpenAlert = (id) => opened.push(id);
     p.push.emitMessage(alert('42'));
     p.push.emitMessage(alert('42', { title: 'Flood warning (updated)', body: 'Go now.' }));
     await flush();
@@ -117,7 +116,7 @@ describe('a message while the app is open', () => {
     p.push.emitMessage(message as PushMessage);
     await flush();
     expect(sent).toEqual([]);
-    expect(PushService.alertsChanged.value).toBe(changes);
+    expect(appState.push.alertsChanged.value).toBe(changes);
     expect(p.notifications.shown).toHaveLength(shown);
   });
 
@@ -132,14 +131,14 @@ describe('a message while the app is open', () => {
     p.notifications.failShow = new Error('no service worker');
     p.push.emitMessage(alert('5'));
     await flush();
-    expect(PushService.alertsChanged.value).toBe(1);
+    expect(appState.push.alertsChanged.value).toBe(1);
     expect(p.log.lines).toContain('Notification not shown: no service worker');
   });
 });
 
 describe('opening a tapped alert', () => {
   beforeEach(async () => {
-    await PushService.init();
+    await appState.push.init();
     signIn();
   });
 
@@ -150,21 +149,21 @@ describe('opening a tapped alert', () => {
     ['a bad id', false, { type: 'hazard_alert', hazard_id: 'nine' }, [], null, 0],
   ])('%s', async (_, shell, data, opened, pending, acks) => {
     const seen: number[] = [];
-    if (shell) PushService.onOpenAlert = (id) => seen.push(id);
+    if (shell) appState.push.onOpenAlert = (id) => seen.push(id);
     p.push.emitOpened(data);
     await flush();
-    expect([seen, PushService.pendingOpen, sent.length]).toEqual([opened, pending, acks]);
+    expect([seen, appState.push.pendingOpen, sent.length]).toEqual([opened, pending, acks]);
   });
 
   it('a later tap before the shell exists replaces the earlier one', () => {
     p.push.emitOpened({ type: 'hazard_alert', hazard_id: '1' });
     p.push.emitOpened({ type: 'hazard_alert', hazard_id: '2' });
-    expect(PushService.pendingOpen).toBe(2);
+    expect(appState.push.pendingOpen).toBe(2);
   });
 
   it('a tapped notification whose payload is not a data map opens nothing', () => {
     const seen: number[] = [];
-    PushService.onOpenAlert = (id) => seen.push(id);
+    appState.push.onOpenAlert = (id) => seen.push(id);
     for (const payload of ['', 'not json', '[1]', '"42"']) p.notifications.tap(payload);
     expect(seen).toEqual([]);
   });
@@ -172,21 +171,21 @@ describe('opening a tapped alert', () => {
 
 describe('registration and heartbeat', () => {
   beforeEach(async () => {
-    await PushService.init();
+    await appState.push.init();
   });
 
   it('signed out: no prompt, no token, no heartbeat', async () => {
-    await PushService.registerDevice();
-    await PushService.heartbeat();
-    expect([p.push.permissionRequests, PushService.pushToken, sent.length]).toEqual([0, null, 0]);
+    await appState.push.registerDevice();
+    await appState.push.heartbeat();
+    expect([p.push.permissionRequests, appState.push.pushToken, sent.length]).toEqual([0, null, 0]);
   });
 
   it('refused at the prompt: no token is registered and the home screen hears notifications are blocked', async () => {
     signIn();
     p.push.promptAnswer = 'denied';
-    await PushService.registerDevice();
-    expect([p.push.permissionRequests, PushService.pushToken, sent.length]).toEqual([1, null, 0]);
-    expect(await PushService.notificationsBlocked()).toBe(true);
+    await appState.push.registerDevice();
+    expect([p.push.permissionRequests, appState.push.pushToken, sent.length]).toEqual([1, null, 0]);
+    expect(await appState.push.notificationsBlocked()).toBe(true);
   });
 
   it.each([
@@ -196,17 +195,17 @@ describe('registration and heartbeat', () => {
   ])('at start ($state): never prompts, registers only what was already allowed', async ({ state, registered }) => {
     signIn();
     p.push.state = state;
-    await PushService.registerDevice({ ask: false });
-    expect([p.push.permissionRequests, PushService.pushToken !== null, sent.length]).toEqual([0, registered, registered ? 1 : 0]);
+    await appState.push.registerDevice({ ask: false });
+    expect([p.push.permissionRequests, appState.push.pushToken !== null, sent.length]).toEqual([0, registered, registered ? 1 : 0]);
   });
 
   it('allowed: the token is registered with a heartbeat carrying the location fields', async () => {
     signIn();
     p.secureStore.values.set('share_location', '1');
-    await LocationSharing.load();
+    await appState.locationSharing.load();
     p.geolocation.last = devicePosition(12.6, 123.9, 12.5, new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 6)));
-    await PushService.registerDevice();
-    expect(await PushService.notificationsBlocked()).toBe(false);
+    await appState.push.registerDevice();
+    expect(await appState.push.notificationsBlocked()).toBe(false);
     expect(sent).toEqual([
       {
         method: 'POST',
@@ -221,14 +220,14 @@ describe('registration and heartbeat', () => {
     signIn();
     p.push.emitToken('new-subscription');
     await flush();
-    expect(PushService.pushToken).toBe('new-subscription');
+    expect(appState.push.pushToken).toBe('new-subscription');
     expect(sent.map((s) => (s.body as { push_token: string }).push_token)).toEqual(['new-subscription']);
 
     p.push.tokenError = new Error('push service unreachable');
-    await PushService.registerDevice();
+    await appState.push.registerDevice();
     answer = () => new Response('', { status: 500 });
-    await PushService.heartbeat();
-    await PushService.acknowledge(42);
+    await appState.push.heartbeat();
+    await appState.push.acknowledge(42);
     expect(p.log.lines).toEqual([
       'Push registration failed: push service unreachable',
       'Heartbeat failed: The server had a problem (HTTP 500). Please try again.',
@@ -239,7 +238,7 @@ describe('registration and heartbeat', () => {
   it('acknowledges through the client it is given', async () => {
     const other = new ApiClient(recorder(), 'http://office.test');
     other.token = 'background-token';
-    await PushService.acknowledge(7, { client: other });
+    await appState.push.acknowledge(7, { client: other });
     expect(sent.map((s) => [s.path, s.auth])).toEqual([['/alerts/7/acknowledge', 'Bearer background-token']]);
   });
 });
@@ -253,7 +252,7 @@ describe('a push token the server gives to another resident', () => {
   const tokens = () => sent.map((s) => (s.body as { push_token: string }).push_token);
 
   beforeEach(async () => {
-    await PushService.init();
+    await appState.push.init();
     signIn();
     p.push.state = 'granted';
   });
@@ -261,12 +260,12 @@ describe('a push token the server gives to another resident', () => {
   it('subscribes anew and sends the heartbeat once more under the new endpoint', async () => {
     const first = p.push.token;
     answer = () => (sent.length === 1 ? refused() : ok());
-    await PushService.registerDevice({ ask: false });
+    await appState.push.registerDevice({ ask: false });
     expect(p.push.renewals).toBe(1);
     expect(tokens()).toEqual([first, p.push.token]);
-    expect(PushService.pushToken).toBe(p.push.token);
+    expect(appState.push.pushToken).toBe(p.push.token);
     expect(p.push.token).toContain('renewed-1');
-    await PushService.heartbeat();
+    await appState.push.heartbeat();
     expect(tokens().slice(-1)).toEqual([p.push.token]);
   });
 
@@ -275,10 +274,10 @@ describe('a push token the server gives to another resident', () => {
     ['refused again later in the same start', () => (sent.length === 2 ? ok() : refused()), [1, 2, 1]],
   ])('%s: renews once per start, never loops, and logs', async (_, reply, [renewalsAfterFirst, postsAfterFirst, renewalsAtEnd]) => {
     answer = reply;
-    await PushService.registerDevice({ ask: false });
+    await appState.push.registerDevice({ ask: false });
     expect([p.push.renewals, sent.length]).toEqual([renewalsAfterFirst, postsAfterFirst]);
-    await PushService.heartbeat();
-    await PushService.heartbeat();
+    await appState.push.heartbeat();
+    await appState.push.heartbeat();
     expect(p.push.renewals).toBe(renewalsAtEnd);
     expect(sent.length).toBe(postsAfterFirst + 2);
     expect(p.log.lines.filter((l) => l.startsWith('Heartbeat failed: ')).length).toBeGreaterThan(0);
@@ -286,19 +285,18 @@ describe('a push token the server gives to another resident', () => {
 
   it('a renewal the push service refuses is one log line; a 422 on another field renews nothing', async () => {
     answer = refused;
-    PushService.pushToken = 'sub-json';
+    appState.push.pushToken = 'sub-json';
     p.push.renewToken = () => Promise.reject(new Error('push service unreachable'));
-    await PushService.heartbeat();
+    await appState.push.heartbeat();
     expect(p.log.lines).toEqual(['Push token refused; subscribing anew', 'Heartbeat failed: push service unreachable']);
 
-    PushService._reset();
     p = installTestPlatform();
-    _resetAppState(new ApiClient(recorder(), 'http://office.test'));
-    await PushService.init();
+    freshServices(new ApiClient(recorder(), 'http://office.test'));
+    await appState.push.init();
     signIn();
-    PushService.pushToken = 'sub-json';
+    appState.push.pushToken = 'sub-json';
     answer = () => new Response(JSON.stringify({ message: 'bad', errors: { lat: ['The position is not valid.'] } }), { status: 422, headers: { 'Content-Type': 'application/json' } });
-    await PushService.heartbeat();
+    await appState.push.heartbeat();
     expect(p.push.renewals).toBe(0);
   });
 });
@@ -312,12 +310,12 @@ describe('push set-up when the network returns', () => {
   });
 
   it('a registration that found no network retries once per return of the network, never throwing', async () => {
-    await PushService.init();
     const recorded = recorder();
-    _resetAppState(new ApiClient((url, init) => (online ? recorded(url, init) : offline()), 'http://office.test'));
-    signIn();
     let online = false;
-    await PushService.registerDevice({ ask: false });
+    freshServices(new ApiClient((url, init) => (online ? recorded(url, init) : offline()), 'http://office.test'));
+    signIn();
+    await appState.push.init();
+    await appState.push.registerDevice({ ask: false });
     expect(p.log.lines).toEqual([expect.stringMatching(/^Heartbeat failed: /)]);
     window.dispatchEvent(new Event('online'));
     await flush();
@@ -337,22 +335,22 @@ describe('push set-up when the network returns', () => {
 
   it('a start whose push set-up found no network sets up when the app comes back online', async () => {
     p.push.initError = new ApiException(0, 'No connection.');
-    await PushService.init();
-    expect(PushService.available).toBe(false);
+    await appState.push.init();
+    expect(appState.push.available).toBe(false);
     p.push.initError = null;
     p.lifecycle.emit('resumed');
     await flush();
     await flush();
-    expect(PushService.available).toBe(true);
+    expect(appState.push.available).toBe(true);
     expect(sent.map((s) => s.path)).toEqual(['/device/heartbeat']);
   });
 
   it('a failure that is not the network waits for nothing', async () => {
     p.push.initError = new Error('this browser has no Web Push');
-    await PushService.init();
+    await appState.push.init();
     p.push.initError = null;
     window.dispatchEvent(new Event('online'));
     await flush();
-    expect([PushService.available, sent.length]).toEqual([false, 0]);
+    expect([appState.push.available, sent.length]).toEqual([false, 0]);
   });
 });

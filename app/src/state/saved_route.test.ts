@@ -1,6 +1,6 @@
+import { appState } from './app_state';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { distanceKm, Keys, savedRoute, saveRoute } from './data';
-import { OfflineCache } from './offline';
 import { installTestPlatform, type TestPlatform } from '../../test/testing';
 
 const at = { latitude: 12.6, longitude: 123.9 };
@@ -29,8 +29,8 @@ beforeEach(() => {
 describe('saved routes', () => {
   it('saves the route with where and how it was fetched, and reads it back with the save time', async () => {
     saveRoute(12, 'drive', route, at.latitude, at.longitude);
-    await OfflineCache.save('other', {}); // saves run in order per key; wait for the file
-    const copy = await OfflineCache.read(Keys.route(12));
+    await appState.offlineCache.save('other', {}); // saves run in order per key; wait for the file
+    const copy = await appState.offlineCache.read(Keys.route(12));
     expect(copy?.data).toEqual({ from: [at.latitude, at.longitude], mode: 'drive', route });
     const saved = await savedRoute(12, at.latitude, at.longitude);
     expect(saved?.route).toEqual(route);
@@ -46,7 +46,7 @@ describe('saved routes', () => {
       ['450 m', northAt(450), at.longitude, false],
     ];
     for (const [, lat, lng, used] of cases) {
-      await OfflineCache.save(Keys.route(5), { from: [lat, lng], mode: 'walk', route });
+      await appState.offlineCache.save(Keys.route(5), { from: [lat, lng], mode: 'walk', route });
       expect(await savedRoute(5, at.latitude, at.longitude) !== null).toBe(used);
     }
   });
@@ -59,12 +59,12 @@ describe('saved routes', () => {
     ['no route object', { from: [12.6, 123.9], route: 'gone' }],
     ['not an object', [1, 2]],
   ])('%s reads as none', async (_, value) => {
-    if (value !== null) await OfflineCache.save(Keys.route(7), value);
+    if (value !== null) await appState.offlineCache.save(Keys.route(7), value);
     expect(await savedRoute(7, at.latitude, at.longitude)).toBeNull();
   });
 
   it('a broken file reads as none', async () => {
-    await OfflineCache.save(Keys.route(8), { from: [12.6, 123.9], route });
+    await appState.offlineCache.save(Keys.route(8), { from: [12.6, 123.9], route });
     for (const [path] of p.files.files) if (path.endsWith('route_8.json')) p.files.files.set(path, '{"saved_at": "2026-01-01T00:00:00", "data": {"from": [12.6, 1');
     expect(await savedRoute(8, at.latitude, at.longitude)).toBeNull();
   });

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers';
 import { ApiClient, ApiException } from '../api/client';
-import { _resetAppState, appState } from './app_state';
+import { appState } from './app_state';
 import { loadRescueRequest } from './data';
-import { installTestPlatform, type TestPlatform } from '../../test/testing';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../test/testing';
 import { Session, type Registration } from './session';
 
 // The session's account operations against the real office server over HTTP.
@@ -142,7 +142,7 @@ describe('account operations', () => {
   });
 
   it('the open rescue request: none at first, then the one just sent', async () => {
-    _resetAppState(new ApiClient((url, init) => fetch(url, init), base));
+    freshServices(new ApiClient((url, init) => fetch(url, init), base));
     await appState.session.register(signUpFields());
     expect(await loadRescueRequest()).toBeNull();
     await appState.api.post('/rescue-requests', { location_note: 'Purok 3, blue gate', people_count: 2 });

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _dotAlpha, HalIcon, HalSplash, HalWordmark, registerFontLicenses, useNavyStatusBar } from './brand';
+import { splashDotOpacity, HalIcon, HalSplash, HalWordmark, registerFontLicenses, useNavyStatusBar } from './brand';
 import { licenses } from '../platform/licenses';
 import { installTestPlatform, type TestPlatform } from '../../test/testing';
 
@@ -8,7 +8,6 @@ let p: TestPlatform;
 
 beforeEach(() => {
   p = installTestPlatform();
-  licenses._reset();
 });
 
 const NAVY = 'rgb(15, 42, 68)';
@@ -18,7 +17,7 @@ const WHITE = 'rgb(255, 255, 255)';
 const MIST = 'rgb(201, 214, 227)';
 const SLATE = 'rgb(91, 107, 124)';
 
-describe('_dotAlpha', () => {
+describe('splashDotOpacity', () => {
   it.each([
     [0, [1, 0.35, 0.35]],
     [0.2, [1, 0.35, 0.35]],
@@ -29,12 +28,12 @@ describe('_dotAlpha', () => {
     [0.9, [0.35, 0.35, 1]],
     [0.9999, [0.35, 0.35, 1]],
   ])('at t = %s the dots are %j', (t, alphas) => {
-    expect([0, 1, 2].map((i) => _dotAlpha(i, t))).toEqual(alphas);
+    expect([0, 1, 2].map((i) => splashDotOpacity(i, t))).toEqual(alphas);
   });
 
   it('exactly one dot is lit at every moment of the cycle', () => {
     for (let k = 0; k < 1200; k++) {
-      const lit = [0, 1, 2].filter((i) => _dotAlpha(i, k / 1200) === 1);
+      const lit = [0, 1, 2].filter((i) => splashDotOpacity(i, k / 1200) === 1);
       expect(lit).toHaveLength(1);
     }
   });

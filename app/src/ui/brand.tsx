@@ -91,7 +91,7 @@ export function HalWordmark({ size, onDark = false, suffix }: { size: number; on
  * The opacity of splash dot `i` (0, 1, 2) at animation value `t` (0 to 1): each dot is lit for a
  * third of the cycle, left to right.
  */
-export function _dotAlpha(i: number, t: number): number {
+export function splashDotOpacity(i: number, t: number): number {
   const phase = (((3 * t - i) % 3) + 3) % 3;
   return phase < 1 ? 1 : 0.35;
 }
@@ -173,7 +173,7 @@ export const HalSplash = function HalSplash({ onDone, duration }: { onDone: () =
               key={i}
               data-testid="splash-dot"
               sx={{ width: 8, height: 8, mx: '4px', borderRadius: '50%', bgcolor: palette.amber }}
-              style={{ opacity: _dotAlpha(i, _dots) }}
+              style={{ opacity: splashDotOpacity(i, _dots) }}
             />
           ))}
         </Box>

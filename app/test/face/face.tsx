@@ -11,6 +11,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createServices } from '../../src/app/services';
 import { HalSplash, registerFontLicenses } from '../../src/ui/brand';
 import { guideFor } from '../../src/state/guides';
 import { NavigatorHost } from '../../src/ui/hosts';
@@ -27,6 +28,7 @@ const params = new URLSearchParams(location.search);
 const which = params.get('screen') ?? 'splash';
 const record = (event: string) => reported.push(event);
 
+createServices();
 registerFontLicenses();
 
 const screens: Record<string, () => ReactNode> = {

@@ -8,15 +8,15 @@
 //   ?view=markers                         the area map with pin images, a default marker and an info window
 //   ?area=0                               start without the municipal area
 //   ?style=<address>                       the online map's base style
+import { mapPins } from '../../src/map/map_pins';
+import { createServices } from '../../src/app/services';
 import 'material-icons/iconfont/filled.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MunicipalArea } from '../../src/map/municipal_area';
 import { OnlineMap } from '../../src/map/online_map';
 import { LocationPicker } from '../../src/map/location_picker';
-import { MapPins } from '../../src/map/map_pins';
 import { geoPoint, type GeoPoint } from '../../src/state/route_progress';
 import { OfflineMap } from '../../src/map/offline_map';
 import { halTheme } from '../../src/ui/theme';
@@ -82,7 +82,7 @@ function Offline() {
 function Pins() {
   const [urls, setUrls] = useState<{ name: string; url: string; w: number; h: number; px: string }[]>([]);
   useEffect(() => {
-    void Promise.all([MapPins.center(), MapPins.home(), MapPins.center()]).then(([center, home, again]) => {
+    void Promise.all([mapPins().center(), mapPins().home(), mapPins().center()]).then(([center, home, again]) => {
       document.body.dataset.samePin = String(center === again);
       const show = async (name: string, image: typeof center) => {
         const url = URL.createObjectURL(new Blob([image.png as BlobPart], { type: 'image/png' }));
@@ -107,7 +107,7 @@ function Pins() {
 function Markers() {
   const [pins, setPins] = useState<{ center: MarkerImage; home: MarkerImage } | null>(null);
   useEffect(() => {
-    void Promise.all([MapPins.center(), MapPins.home()]).then(([center, home]) => setPins({ center, home }));
+    void Promise.all([mapPins().center(), mapPins().home()]).then(([center, home]) => setPins({ center, home }));
   }, []);
   const markers: MapMarker[] = pins
     ? [
@@ -151,9 +151,10 @@ function View() {
 
 async function start() {
   if (q.has('style')) installConfig({ ...config, mapStyleUrl: q.get('style') });
-  if (q.get('area') !== '0') await MunicipalArea.load();
-  document.body.dataset.area = MunicipalArea.instance ? 'loaded' : 'none';
-  if (MunicipalArea.instance) document.body.dataset.cameraBox = JSON.stringify(MunicipalArea.instance.cameraBounds);
+  const { area } = createServices();
+  if (q.get('area') !== '0') await area.load();
+  document.body.dataset.area = area.instance ? 'loaded' : 'none';
+  if (area.instance) document.body.dataset.cameraBox = JSON.stringify(area.instance.cameraBounds);
   (window as unknown as { mountedAt: number }).mountedAt = performance.now();
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={halTheme()}>

@@ -1,14 +1,14 @@
 // The evacuation guide on its own, walking a given route, for the walking bench: the route of the
 // page's `window.walkRoute` (a center record with its "route") is the server's answer; the bench
 // sends fixes with `window.walkFix(lat, lng)` and reads what each one cost.
+import { mapAssets } from '../../src/map/map_assets';
 import 'material-icons/iconfont/filled.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { ApiClient } from '../../src/api/client';
-import { MunicipalArea } from '../../src/map/municipal_area';
-import { _resetAppState } from '../../src/state/app_state';
+import { createServices } from '../../src/app/services';
 import { EvacuationGuideScreen } from '../../src/screens/evacuation_guide/guide_screen';
 import { halTheme } from '../../src/ui/theme';
 import { devicePosition, installGeolocationDouble } from '../doubles/geolocation';
@@ -24,7 +24,7 @@ const [startLat, startLng] = site.route.points[0];
 const geo = installGeolocationDouble();
 geo.fix = devicePosition(startLat, startLng);
 const answer = JSON.stringify({ suggested: site, in_danger_zone: false, hazard: null, alternatives: [] });
-_resetAppState(new ApiClient(() => Promise.resolve(new Response(answer, { headers: { 'content-type': 'application/json' } })), location.origin));
+createServices({ api: new ApiClient(() => Promise.resolve(new Response(answer, { headers: { 'content-type': 'application/json' } })), location.origin) });
 
 /**
  * One fix, its progress and the screen update (rendered at once), then the map's next frame: the
@@ -47,7 +47,7 @@ w.walkFix = (latitude, longitude) => {
 };
 
 // The area is in memory before any screen, as in the app, so the map has its outline and mask.
-void MunicipalArea.load().then(() =>
+void mapAssets().area.load().then(() =>
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={halTheme()}>
       <CssBaseline />

@@ -1,4 +1,5 @@
 // The rows of the account page's cards and its footer.
+import { appState } from '../../state/app_state';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ListItem from '@mui/material/ListItem';
@@ -10,8 +11,6 @@ import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
 import { useValue } from '../../lib/notifier';
 import { openPage } from '../../navigation/pages';
-import { LocationSharing } from '../../state/location_sharing';
-import { PushService } from '../../state/push';
 import { SettingsSteps, usePermission } from '../../ui/settings_steps';
 import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
@@ -63,7 +62,7 @@ export function Tile({
  * asks for "all the time": the text says what happens instead.
  */
 export function SharingRow({ onSwitch }: { onSwitch: (on: boolean) => void }) {
-  const enabled = useValue(LocationSharing.enabled);
+  const enabled = useValue(appState.locationSharing.enabled);
   const ids = useId();
   return (
     <ListItem component="div" sx={{ py: 1.25, alignItems: 'flex-start' }}>
@@ -88,8 +87,8 @@ export function SharingRow({ onSwitch }: { onSwitch: (on: boolean) => void }) {
 /** The alert notifications of this phone: what they are now, and the way to turn them on. */
 export function NotificationsRow({ asking, onAllow }: { asking: boolean; onAllow: () => void }) {
   const state = usePermission('notifications');
-  const available = PushService.available;
-  const registered = PushService.pushToken !== null;
+  const available = appState.push.available;
+  const registered = appState.push.pushToken !== null;
   return (
     <Box>
       <Tile icon={state === 'granted' && available ? 'notifications_active' : 'notifications_off'} title="Alert notifications" subtitle={notificationsLine(available, state, registered)} />

@@ -6,7 +6,6 @@ import { devicePosition } from '../../../test/doubles/geolocation';
 import { NavigatorHost } from '../../ui/hosts';
 import type { TestPlatform } from '../../../test/testing';
 import { freshAccountApp, signInNew } from '../../../test/account_pages';
-import { PushService } from '../../state/push';
 import { installPages } from '../../navigation/pages';
 import { AccountScreen } from './account_screen';
 import { detailRows, notificationsLine } from './account_texts';
@@ -100,7 +99,7 @@ describe('AccountScreen', () => {
       await waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Location is turned off. Turn on Location (GPS) in your phone settings.', error: true }]));
       expect(screen.getByRole('switch', { name: 'Alerts where I am' })).not.toBeChecked();
       expect(p.secureStore.values.has('share_location')).toBe(false);
-      expect(PushService.heartbeat).not.toHaveBeenCalled();
+      expect(appState.push.heartbeat).not.toHaveBeenCalled();
     });
 
     it('on: stored, a heartbeat, "on" and no all-the-time question a browser cannot grant; off says the location was removed', async () => {
@@ -112,7 +111,7 @@ describe('AccountScreen', () => {
       fireEvent.click(screen.getByRole('switch', { name: 'Alerts where I am' }));
       await waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Alerts where you are: on', error: false }]));
       expect(p.secureStore.values.get('share_location')).toBe('1');
-      expect(PushService.heartbeat).toHaveBeenCalledTimes(1);
+      expect(appState.push.heartbeat).toHaveBeenCalledTimes(1);
       expect(screen.getByRole('switch', { name: 'Alerts where I am' })).toBeChecked();
       expect(screen.queryByRole('dialog')).toBeNull();
       expect(p.geolocation.prompts).toBe(0);
@@ -136,8 +135,8 @@ describe('AccountScreen', () => {
 
     it('blocked: the steps where it is allowed, no dead button; allowed in the settings: the row follows at once', async () => {
       await signIn();
-      PushService.available = true;
-      PushService.pushToken = 'token-1';
+      appState.push.available = true;
+      appState.push.pushToken = 'token-1';
       p.permissions.set('notifications', 'denied');
       renderTab();
       expect(await screen.findByText('Off: blocked for HalVane. Alerts come by SMS.')).toBeInTheDocument();
@@ -150,15 +149,15 @@ describe('AccountScreen', () => {
 
     it('installed: the steps of the app\'s own page; not asked yet: "Allow notifications" asks and registers', async () => {
       await signIn();
-      PushService.available = true;
+      appState.push.available = true;
       p.permissions.runsInstalled = true;
       p.permissions.set('notifications', 'denied');
       renderTab();
       expect(await screen.findByRole('note')).toHaveTextContent('To allow it: Long-press the HalVane icon › App info › Notifications.');
       act(() => p.permissions.set('notifications', 'prompt'));
-      const register = vi.spyOn(PushService, 'registerDevice').mockImplementation(() => {
+      const register = vi.spyOn(appState.push, 'registerDevice').mockImplementation(() => {
         p.permissions.set('notifications', 'granted');
-        PushService.pushToken = 'token-2';
+        appState.push.pushToken = 'token-2';
         return Promise.resolve();
       });
       fireEvent.click(await screen.findByRole('button', { name: 'Allow notifications' }));

@@ -8,8 +8,6 @@ import { runAction } from '../../navigation/run_action';
 import { openPage } from '../../navigation/pages';
 import { appState } from '../../state/app_state';
 import { LocationUnavailable } from '../../state/location';
-import { LocationSharing } from '../../state/location_sharing';
-import { PushService } from '../../state/push';
 import { confirm, showSnack } from '../../ui/widgets';
 import { accountReducer, initialAccountState } from './account_state';
 import { askDeletePassword } from './delete_dialog';
@@ -40,7 +38,7 @@ export function useAccount(signedIn: boolean) {
     const ok = await confirm('Sign out?', 'This phone will stop getting alerts for your home. You will still get them by SMS.', 'Sign out');
     if (!ok || signal.aborted) return;
     await runAction(async () => {
-      await appState.session.signOut(PushService.pushToken);
+      await appState.session.signOut(appState.push.pushToken);
       return { message: 'Signed out.' };
     }, () => !signal.aborted);
   };
@@ -67,8 +65,8 @@ export function useAccount(signedIn: boolean) {
     switchingSharing.current = true;
     const signal = pageSignal();
     try {
-      await LocationSharing.setEnabled(on);
-      await PushService.heartbeat();
+      await appState.locationSharing.setEnabled(on);
+      await appState.push.heartbeat();
       if (!signal.aborted) showSnack(on ? 'Alerts where you are: on' : 'Alerts where you are: off. Your location was removed.');
     } catch (e) {
       if (!(e instanceof LocationUnavailable)) throw e;
@@ -82,7 +80,7 @@ export function useAccount(signedIn: boolean) {
     const signal = pageSignal();
     dispatch({ type: 'askingNotifications' });
     // Asked because the resident pressed this: the browser (Android 13 too) shows its prompt now.
-    await PushService.registerDevice();
+    await appState.push.registerDevice();
     if (!signal.aborted) dispatch({ type: 'notificationsAnswered' });
   };
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../api/client';
-import { _resetAppState, appState } from '../../state/app_state';
-import { alertListChanged, type AlertRecord } from '../../state/data';
+import { appState } from '../../state/app_state';
+import type { AlertRecord } from '../../state/data';
 import { NavigatorHost } from '../../ui/hosts';
-import { installTestPlatform, type TestPlatform } from '../../../test/testing';
-import { PushService } from '../../state/push';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../../test/testing';
 import { devicePosition } from '../../../test/doubles/geolocation';
-import { _homeLine, _phoneLine, _titleOf, _updatedLine, _zoomFor, AlertDetailScreen } from './alert_detail_screen';
+import { AlertDetailScreen } from './alert_detail_screen';
+import { alertTitle, homeLine, phoneLine, updatedLine, zoomForRadius } from './alert_lines';
 import { installPages } from '../../navigation/pages';
 
 let p: TestPlatform;
@@ -48,7 +48,7 @@ beforeEach(() => {
   homePinSet = true;
   fail = 'none';
   acks = [];
-  _resetAppState(
+  freshServices(
     new ApiClient(async (url, init) => {
       if (fail === 'offline') throw new TypeError('Failed to fetch');
       const path = new URL(url).pathname.replace(/^\/api/, '');
@@ -83,7 +83,7 @@ describe('pure rules', () => {
     [30, 9.5],
     [31, 8],
   ])('radius %s km → zoom %s', (km, zoom) => {
-    expect(_zoomFor(km)).toBe(zoom);
+    expect(zoomForRadius(km)).toBe(zoom);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe('pure rules', () => {
     [{ is_drill: false, type_label: 'Tsunami' }, 'Tsunami alert'],
     [{ is_drill: 'true', type_label: 'Flood' }, 'Flood alert'],
   ])('title of %j is %s', (alert, title) => {
-    expect(_titleOf(alert)).toBe(title);
+    expect(alertTitle(alert)).toBe(title);
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe('pure rules', () => {
     [null, false, 'Add your home location in your account to know whether it is in the zone.'],
   ])('in zone %s, drill %s: distances to the edge', (zone, drill, line) => {
     // 4.4 km from the centre of a 2 km zone
-    expect(_homeLine({ in_my_zone: zone, is_drill: drill, distance_km: 4.4, latitude: 12.6, longitude: 123.9, radius_km: 2 }, null)).toBe(line);
+    expect(homeLine({ in_my_zone: zone, is_drill: drill, distance_km: 4.4, latitude: 12.6, longitude: 123.9, radius_km: 2 }, null)).toBe(line);
   });
 
   const M_PER_DEG = 111_194.93;
@@ -114,7 +114,7 @@ describe('pure rules', () => {
     ['2.7 km outside, as saved on the phone', flood, 12.6 + 4700 / M_PER_DEG, new Date(Date.now() - 10 * 60_000), { text: 'You are 2.7 km outside the danger zone. Checked against the zone saved 10 min ago.', danger: false }],
     ['an alert without a place', { ...flood, latitude: null }, 12.6, null, null],
   ])('the phone %s', (_name, alert, lat, savedAt, line) => {
-    expect(_phoneLine(alert, { latitude: lat, longitude: 123.9 }, savedAt)).toEqual(line);
+    expect(phoneLine(alert, { latitude: lat, longitude: 123.9 }, savedAt)).toEqual(line);
   });
 });
 
@@ -195,13 +195,13 @@ describe('opened from a card (with its record)', () => {
     await screen.findByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.');
     alerts = [{ ...flood, message: 'Go to the hilltop now.', updated_at: '2025-06-01T09:05:00+08:00' }];
     act(() => {
-      PushService.alertsChanged.value++;
+      appState.push.alertsChanged.value++;
     });
     await screen.findByText('Go to the hilltop now.');
     expect(screen.getByText(/· Updated Jun 1, 2025/)).toBeInTheDocument();
     alerts = [];
     act(() => {
-      alertListChanged.value++;
+      appState.feeds.alertListChanged.value++;
     });
     await screen.findByText('This alert has ended. Return only when authorities say it is safe.');
     expect(screen.queryByText(/evacuate/)).toBeNull();
@@ -214,7 +214,7 @@ describe('opened from a card (with its record)', () => {
     ['not a time', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: 'yesterday' }, null],
     ['a number', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: 1717203900 }, null],
   ])('"Updated": %s', (_name, alert, expected) => {
-    const line = _updatedLine(alert);
+    const line = updatedLine(alert);
     if (expected === null) expect(line).toBeNull();
     else expect(line).toMatch(expected);
   });

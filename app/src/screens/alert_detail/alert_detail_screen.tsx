@@ -8,15 +8,14 @@ import { ApiException } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { OnlineMap } from '../../map/online_map';
 import { PositionDot } from '../../map/map_parts';
-import { centerZone, findingFor, homeEdgeM, radiusKmOf, safeFirst } from '../../state/danger';
+import { centerZone, radiusKmOf, safeFirst } from '../../state/danger';
 import { loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../../state/data';
-import { dateTime, distanceLabel, hazardIcon, parseTime, textOf, timeAgo, toDouble } from '../../lib/format';
+import { dateTime, distanceLabel, hazardIcon, textOf, toDouble } from '../../lib/format';
 import { guideFor } from '../../state/guides';
 import { recentPosition } from '../../state/location';
 import { homeMarker, usePinIcons } from '../../map/map_pins';
 import { zoneCircles, zoneOverlays, zonePolygons } from '../../map/map_zones';
 import { latLng, type LatLng, type MapMarker } from '../../platform/map_view';
-import { PushService } from '../../state/push';
 import { FONT_DISPLAY, palette } from '../../ui/theme';
 import { Icon, RefreshableList, SectionTitle, StateView, useMounted } from '../../ui/widgets';
 import { useAlertsChanged } from '../../state/alerts_changed';
@@ -24,68 +23,13 @@ import { EscapeRouteTile } from '../parts/escape_route_tile';
 import { PageScaffold } from '../../ui/page';
 import { openPage } from '../../navigation/pages';
 import { useShell } from '../../navigation/shell_context';
+import { alertTitle, homeLine, phoneLine, updatedLine, zoomForRadius } from './alert_lines';
 
 const ME_ICON = { kind: 'content' as const, node: <PositionDot size={18} shadow={0.35} />, width: 18, height: 18 };
 
 // The danger red darkened for text on its own pale tint, where the brand red falls short of
 // the contrast small text needs; it still reads as the danger colour.
 const DANGER_INK = '#B71C1C';
-
-/** The opening zoom for a zone of this radius, so the whole circle shows. */
-export function _zoomFor(radiusKm: number): number {
-  if (radiusKm <= 1) return 14;
-  if (radiusKm <= 3) return 12.5;
-  if (radiusKm <= 10) return 11;
-  if (radiusKm <= 30) return 9.5;
-  return 8;
-}
-
-/** The alert's title bar. */
-export function _titleOf(alert: AlertRecord | null): string {
-  if (!alert) return 'Alert';
-  if (alert['is_drill'] === true) return 'Drill';
-  return textOf(alert['type_label']) + ' alert';
-}
-
-/** The home box's line: where the home lies against the zone, distances to its edge. */
-export function _homeLine(alert: AlertRecord, home: LatLng | null = appState.session.homePin): string {
-  const zone = alert['in_my_zone'];
-  const drill = alert['is_drill'] === true;
-  const zoneWord = drill ? 'drill zone' : 'danger zone';
-  if (zone === true) {
-    return drill
-      ? 'Your home is inside the drill zone. Practice: take your go-bag and walk to your evacuation center.'
-      : 'Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.';
-  }
-  if (zone === false) {
-    const edge = homeEdgeM(alert, home);
-    const line = edge !== null && edge > 0 ? 'Your home is ' + distanceLabel(edge / 1000) + ' outside the ' + zoneWord + '.' : 'Your home is outside the ' + zoneWord + '.';
-    return drill ? line : line + ' Stay alert: zones can grow.';
-  }
-  return 'Add your home location in your account to know whether it is in the zone.';
-}
-
-/** "Updated <time>" when the office changed the alert after issuing it; read leniently, else null. */
-export function _updatedLine(alert: AlertRecord): string | null {
-  const updated = parseTime(alert['updated_at']);
-  const issued = parseTime(alert['issued_at']);
-  if (!updated || (issued && updated.getTime() <= issued.getTime())) return null;
-  return 'Updated ' + dateTime(updated);
-}
-
-/** The phone's box: where the phone stands against the zone (the check made on the phone). */
-export function _phoneLine(alert: AlertRecord, here: LatLng, savedAt: Date | null = null): { text: string; danger: boolean } | null {
-  const f = findingFor(alert, here);
-  if (!f) return null;
-  const drill = alert['is_drill'] === true;
-  const saved = savedAt ? ' Checked against the zone saved ' + timeAgo(savedAt).toLowerCase() + '.' : '';
-  if (f.inside) {
-    return drill
-      ? { text: 'You are inside the drill zone. Practice: walk to the evacuation center.' + saved, danger: false }
-      : { text: 'You are inside the danger zone. Go to an evacuation center now.' + saved, danger: true };
-  }
-  return { text: 'You are ' + distanceLabel(f.edgeM / 1000) + ' outside the ' + (drill ? 'drill' : 'danger') + ' zone.' + saved, danger: false };
-}
 
 interface _AlertDetailScreenState {
   _alert: AlertRecord | null;
@@ -167,7 +111,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
   useEffect(() => {
     void _load();
     // Every signed-in opening tells the office the resident has seen it.
-    if (appState.session.signedIn) void PushService.acknowledge(id);
+    if (appState.session.signedIn) void appState.push.acknowledge(id);
   }, [id, _load, mounted]);
 
   const shown = state._alert;
@@ -183,7 +127,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
       </RefreshableList>
     );
   }
-  return <PageScaffold title={_titleOf(shown)}>{body}</PageScaffold>;
+  return <PageScaffold title={alertTitle(shown)}>{body}</PageScaffold>;
 }
 
 /** The rows of `_body`. */
@@ -200,8 +144,8 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
   const nearest = state._nearest;
   const ended = state._ended;
   // An ended alert no longer tells anyone to evacuate: no red line for the phone or the home.
-  const phone = state._here && !ended ? _phoneLine(alert, state._here, state._savedAt) : null;
-  const updated = _updatedLine(alert);
+  const phone = state._here && !ended ? phoneLine(alert, state._here, state._savedAt) : null;
+  const updated = updatedLine(alert);
 
   // The zone as every map draws it: red for a real alert, blue for a drill, its outline when it
   // has one; an ended alert's only outlined, in grey.
@@ -268,7 +212,7 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
       )}
       {state._personal && !ended && (
         <Box sx={{ borderRadius: '6px', p: 1.5, bgcolor: (danger ? palette.dangerRed : palette.slate) + '1A' }}>
-          <Typography sx={{ fontWeight: 600, color: danger ? DANGER_INK : 'text.primary' }}>{_homeLine(alert)}</Typography>
+          <Typography sx={{ fontWeight: 600, color: danger ? DANGER_INK : 'text.primary' }}>{homeLine(alert, home)}</Typography>
         </Box>
       )}
       <SectionTitle title="Message from MDRRMO Dalanor" />
@@ -280,7 +224,7 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
           <SectionTitle title={(ended ? 'Former zone' : drill ? 'Drill zone' : 'Danger zone') + (zones[0]?.shape.kind === 'area' ? '' : ' · ' + distanceLabel(radius) + ' radius')} />
           <Box sx={{ height: 220, borderRadius: '6px', overflow: 'hidden' }} data-testid="zone-map">
             <OnlineMap
-              initialCamera={{ target: latLng(lat, lng), zoom: _zoomFor(radius), bearing: 0, tilt: 0 }}
+              initialCamera={{ target: latLng(lat, lng), zoom: zoomForRadius(radius), bearing: 0, tilt: 0 }}
               circles={circles}
               polygons={polygons}
               markers={markers}

@@ -1,12 +1,12 @@
+import { mapPins } from '../../map/map_pins';
+import { appState } from '../../state/app_state';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
 import type { Transport } from '../../api/client';
 import { Keys, loadEscapeRoutes, type JsonMap } from '../../state/data';
 import { BLOCKED } from '../../state/location';
-import { MapPins } from '../../map/map_pins';
 import { GuideRoute } from '../../state/route_progress';
-import { OfflineCache } from '../../state/offline';
 import { type DevicePosition } from '../../platform/geolocation';
 import { devicePosition } from '../../../test/doubles/geolocation';
 import { NavigatorHost } from '../../ui/hosts';
@@ -45,7 +45,7 @@ function json(body: unknown, status = 200): Response {
 beforeEach(() => {
   p = installTestPlatform();
   // No canvas in jsdom: the pins fail at once and the standard marker stands in.
-  MapPins.surface = () => {
+  mapPins().surface = () => {
     throw new Error('no canvas');
   };
   asked = [];
@@ -105,8 +105,8 @@ describe('choosing a center against the real server', () => {
     const line = routeLine()!;
     expect([line.color, line.width, line.dashes]).toEqual(['#4A93BC', 7, undefined]);
     expect(map().controller.calls.some((c) => c.op === 'fitBounds' && c.padding === 60)).toBe(true);
-    await waitFor(async () => expect(await OfflineCache.read(Keys.route(1))).not.toBeNull());
-    const saved = (await OfflineCache.read(Keys.route(1)))!.data as JsonMap;
+    await waitFor(async () => expect(await appState.offlineCache.read(Keys.route(1))).not.toBeNull());
+    const saved = (await appState.offlineCache.read(Keys.route(1)))!.data as JsonMap;
     expect(saved['from']).toEqual([server.home.latitude, server.home.longitude]);
     expect(saved['mode']).toBe('walk');
 
@@ -282,8 +282,8 @@ describe('faults', () => {
   it('a route that cannot be read: the center with straight-line guidance, and the good saved route stays', async () => {
     await open();
     await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
-    await waitFor(async () => expect(await OfflineCache.read(Keys.route(1))).not.toBeNull());
-    const good = JSON.stringify((await OfflineCache.read(Keys.route(1)))!.data);
+    await waitFor(async () => expect(await appState.offlineCache.read(Keys.route(1))).not.toBeNull());
+    const good = JSON.stringify((await appState.offlineCache.read(Keys.route(1)))!.data);
 
     tamper = (path, a) => {
       const s = a['suggested'] as JsonMap;
@@ -296,7 +296,7 @@ describe('faults', () => {
     const straight = map().props.polylines?.find((l) => l.id === 'straight');
     expect([straight?.color, straight?.width, straight?.dashes]).toEqual(['#5B6B7C', 4, [20, 14]]);
     await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.stringify((await OfflineCache.read(Keys.route(1)))!.data)).toBe(good);
+    expect(JSON.stringify((await appState.offlineCache.read(Keys.route(1)))!.data)).toBe(good);
     fireEvent.click(screen.getByText('Open in Google Maps instead'));
     await waitFor(() => expect(p.launcher.opened.at(-1)).toMatch(/\/maps\/dir\/\?api=1&destination=12\.593717,123\.900969$/));
   }, 60_000);
@@ -363,7 +363,7 @@ describe('faults', () => {
     tamper = (path, a) => new Promise<Response>((r) => (release = () => r(json(a))));
     await open();
     await waitFor(() => expect(release).not.toBeNull(), LONG);
-    const saving = vi.spyOn(OfflineCache, 'save');
+    const saving = vi.spyOn(appState.offlineCache, 'save');
     act(() => navigator.pop());
     release!();
     await new Promise((r) => setTimeout(r, 50));
@@ -387,7 +387,7 @@ describe('without a connection', () => {
   async function saveOnline(): Promise<void> {
     await open();
     await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
-    await waitFor(async () => expect(await OfflineCache.read(Keys.route(1))).not.toBeNull());
+    await waitFor(async () => expect(await appState.offlineCache.read(Keys.route(1))).not.toBeNull());
     // The center list as the map tab would have kept it.
     await loadEscapeRoutes();
     act(() => navigator.popUntilFirst());

@@ -2,6 +2,7 @@
 // chosen center and its route, falling back to the phone's copies without a connection, following
 // each position fix, and asking for a new route off the way. It all belongs to one showing of the
 // screen: one AbortController, aborted when the screen closes, after which nothing lands.
+import { mapPins } from '../../map/map_pins';
 import { metresBetween } from '@halvane/geo';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ApiException } from '../../api/client';
@@ -18,7 +19,6 @@ import { safeFirst } from '../../state/danger';
 import { loadAlerts, loadEscapeRoutes, nearestRoutes, savedRoute, saveRoute, type CenterRecord } from '../../state/data';
 import { currentPosition, LocationUnavailable, type DevicePosition } from '../../state/location';
 import { geoPoint, type GeoPoint, type GuideRoute } from '../../state/route_progress';
-import { MapPins } from '../../map/map_pins';
 import { showSnack } from '../../ui/widgets';
 import { alternativesOf, dangerFacts, readRoute } from './answers';
 import { hasArrived, isOffRoute, mayReroute, offlineReason, sitePoint } from './rules';
@@ -87,7 +87,7 @@ function createGuide(initialSite: CenterRecord | null) {
   function open(): () => void {
     const life = new AbortController();
     showing = life;
-    MapPins.center().then(
+    mapPins().center().then(
       (pin) => dispatch({ type: 'centerPinDrawn', pin }),
       () => undefined,
     );

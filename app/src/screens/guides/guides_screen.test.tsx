@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { guideFor, guides } from '../../state/guides';
 import { NavigatorHost } from '../../ui/hosts';
 import { installTestPlatform, type TestPlatform } from '../../../test/testing';
-import { _clampPhase, GuideScreen, GuidesScreen } from './guides_screen';
+import { GuideScreen, GuidesScreen } from './guides_screen';
 import { installPages } from '../../navigation/pages';
 
 let p: TestPlatform;
@@ -93,11 +93,5 @@ describe('GuideScreen', () => {
     expect(p.navigator.entries).toHaveLength(1);
     expect(screen.getByText('Evacuation guide')).toBeInTheDocument();
     expect(evacuationGuide).toHaveBeenCalledWith({});
-  });
-});
-
-describe('_clampPhase', () => {
-  it('is 0 for a guide without phases', () => {
-    expect(_clampPhase(2, 0)).toBe(0);
   });
 });

@@ -13,6 +13,7 @@ import { FONT_DISPLAY, palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import { PageScaffold } from '../../ui/page';
 import { openPage } from '../../navigation/pages';
+import { openingPhase } from './opening_phase';
 
 function openGuide(guide: Guide, initialPhase: number): void {
   void navigator.push(() => <GuideScreen guide={guide} initialPhase={initialPhase} />);
@@ -61,12 +62,6 @@ export const GuidesScreen = function GuidesScreen() {
   );
 };
 
-/** The tab shown first: `initialPhase` kept within the guide's phases (anything unreadable is the first). */
-export function _clampPhase(initialPhase: number, count: number): number {
-  if (count <= 0 || !Number.isFinite(initialPhase)) return 0;
-  return Math.max(0, Math.min(count - 1, Math.trunc(initialPhase)));
-}
-
 function PhaseList({ phase }: { phase: GuidePhase }) {
   return (
     <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
@@ -104,7 +99,7 @@ function PhaseList({ phase }: { phase: GuidePhase }) {
 
 /** One guide, one tab per phase; every phase ends with the way to the evacuation guide. */
 export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { guide: Guide; initialPhase?: number }) {
-  const [tab, setTab] = useState(() => _clampPhase(initialPhase, guide.phases.length));
+  const [tab, setTab] = useState(() => openingPhase(initialPhase, guide.phases.length));
   const ids = useId();
   const tabs = (
     <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" aria-label={`${guide.title} phases`}>

@@ -2,14 +2,12 @@
 // sentence, the rows of the request card, and how precise and how old a fix is.
 import { format } from 'date-fns';
 import type { RescueRecord } from '@halvane/contract';
+import type { AsRead } from '../../api/endpoints';
 import { dateTime, textOf, timeAgo } from '../../lib/format';
 import type { SentFix } from '../../state/help_draft';
 import type { DevicePosition } from '../../state/location';
 import { palette } from '../../ui/theme';
 import { helpTexts as t } from './help_texts';
-
-/** A rescue record as it came: each field is read tolerantly, a missing or odd one shown as empty. */
-export type RescueFields = { readonly [K in keyof RescueRecord]?: unknown };
 
 export interface StatusLook {
   color: string;
@@ -31,7 +29,7 @@ export function statusLook(status: unknown): StatusLook {
 }
 
 /** The sentence under the headline. */
-export function statusSentence(request: RescueFields, now: Date = new Date()): string {
+export function statusSentence(request: AsRead<RescueRecord>, now: Date = new Date()): string {
   if (textOf(request.status) === 'DISPATCHED') {
     return t.teamSent(textOf(request.team), timeAgo(request.dispatched_at, now));
   }
@@ -45,7 +43,7 @@ function clockTime(time: Date, now: Date): string {
 
 /** The rows of the request card; `fix` is the position this phone sent, when it knows it. */
 export function requestRows(
-  request: RescueFields,
+  request: AsRead<RescueRecord>,
   fix: SentFix | null = null,
   now: Date = new Date(),
 ): [string, string][] {

@@ -1,11 +1,12 @@
 // The help screen's async work: loading the open request and following it while it is open,
 // finding the position, keeping the draft, sending, "I moved", "I'm safe now" and the SMS way.
-// One AbortController spans the screen's life: a step that ends after the screen closed stops there.
+// One abort signal spans the screen's life: a step that ends after the screen closed stops there.
 import type { RescueRecord, RescueSendRequest } from '@halvane/contract';
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { ApiException } from '../../api/client';
 import { currentRescue, markSafe as markSafeAt, sendRescue } from '../../api/endpoints';
 import { isJsonMap, textOf } from '../../lib/format';
+import { useLifetime } from '../../lib/lifetime';
 import { useNotifier } from '../../lib/notifier';
 import { requireAccount } from '../../navigation/account_gate';
 import { runAction } from '../../navigation/run_action';
@@ -47,11 +48,6 @@ export interface HelpRequest {
   actions: HelpActions;
 }
 
-/** No answer came at all (no connection, none in time, or one no server would give): SMS is the way. */
-function noAnswer(e: ApiException): boolean {
-  return e.kind === 'offline' || e.kind === 'timeout' || e.unreadable;
-}
-
 const stillOpen = (signal: AbortSignal) => () => !signal.aborted;
 
 export function useHelpRequest(): HelpRequest {
@@ -61,11 +57,9 @@ export function useHelpRequest(): HelpRequest {
   const [state, dispatch] = useReducer(helpReducer, !guest, initialHelpState);
   /** Whose draft this screen keeps: the resident signed in as it opened. */
   const [owner] = useState(() => textOf(appState.session.user?.['email']));
-  const lifetime = useRef<AbortController | null>(null);
+  const running = useLifetime();
   // One request however often the button is pressed: the confirmation counts as sending too.
   const busy = useRef(false);
-
-  const running = (): AbortSignal => lifetime.current?.signal ?? AbortSignal.abort();
 
   async function load({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     if (!appState.session.signedIn) return;
@@ -116,26 +110,33 @@ export function useHelpRequest(): HelpRequest {
   /** Sends a new request or an update of the open one; true when the office has it. */
   async function post(body: RescueSendRequest, fix: DevicePosition | null): Promise<boolean> {
     const signal = running();
-    dispatch({ type: 'sendStarted' });
-    try {
-      const answer = await sendRescue(appState.api, body);
-      const stored: unknown = answer.request;
-      if (!isJsonMap(stored)) throw ApiException.incompleteAnswer({ ...answer });
-      if (fix) rememberSentFix(stored['id'], fix);
-      void keepDraft(null);
-      if (signal.aborted) return true;
-      dispatch({ type: 'sent', request: { ...(stored as RescueRecord) } });
-      const message: unknown = answer.message;
-      showSnack(typeof message === 'string' && message !== '' ? message : t.sentDefault);
-      return true;
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+    const failed = (e: ApiException, { answered }: { answered: boolean }): false => {
       if (signal.aborted) return false;
       showSnack(e.message, { error: true });
-      dispatch({ type: 'sendFailed', fieldErrors: fieldErrorsOf(e), offline: noAnswer(e) ? e.message : null });
+      // No answer at all (no connection, none in time, a page no server gives): SMS is the way.
+      const offline = !answered && e.noAnswer ? e.message : null;
+      dispatch({ type: 'sendFailed', fieldErrors: fieldErrorsOf(e), offline });
       if (e.statusCode === 401) void requireAccount(() => load(), stillOpen(signal), { offerSms: false });
       return false;
+    };
+    dispatch({ type: 'sendStarted' });
+    let answer: Awaited<ReturnType<typeof sendRescue>>;
+    try {
+      answer = await sendRescue(appState.api, body);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      return failed(e, { answered: false });
     }
+    const stored: unknown = answer.request;
+    // An answer without the request is an error, never a success.
+    if (!isJsonMap(stored)) return failed(ApiException.incompleteAnswer({ ...answer }), { answered: true });
+    if (fix) rememberSentFix(stored['id'], fix);
+    void keepDraft(null);
+    if (signal.aborted) return true;
+    dispatch({ type: 'sent', request: { ...(stored as RescueRecord) } });
+    const message: unknown = answer.message;
+    showSnack(typeof message === 'string' && message !== '' ? message : t.sentDefault);
+    return true;
   }
 
   async function send(): Promise<void> {
@@ -226,12 +227,7 @@ export function useHelpRequest(): HelpRequest {
         dispatch({ type: 'draftRead', form: { people: draft.people, where: draft.where, what: draft.what } });
     });
   });
-  useEffect(() => {
-    const controller = new AbortController();
-    lifetime.current = controller;
-    opened(controller.signal);
-    return () => controller.abort();
-  }, []);
+  useEffect(() => opened(running()), [running]);
 
   // Signed in (also after signing in from here): load, and poll while a request is held.
   const follow = useEffectEvent(() => void load());

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freshServices } from '../../../test/testing';
 import { dangerCheck, findingFor } from '../../state/danger';
 import { AlertList } from '../../state/data';
 import { palette } from '../../ui/theme';
@@ -16,6 +17,9 @@ const flood = { id: 1, type: 'flood', title: 'Flash flood', is_drill: false };
 const surge = { id: 2, type: 'storm_surge', title: 'Storm surge', is_drill: false };
 const drill = { id: 3, type: 'tsunami', title: 'Tsunami drill', is_drill: true };
 const saved = new Date(Date.now() - 5 * 60_000);
+
+// The cards read the resident's session.
+beforeEach(() => freshServices());
 
 describe('status panel', () => {
   it.each([

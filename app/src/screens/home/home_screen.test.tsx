@@ -1,13 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/client';
-import { _resetAppState, appState } from '../../state/app_state';
+import { appState } from '../../state/app_state';
 import { Keys } from '../../state/data';
-import { OfflineCache } from '../../state/offline';
-import { PushService } from '../../state/push';
 import { NavigatorHost } from '../../ui/hosts';
 import { devicePosition } from '../../../test/doubles/geolocation';
-import { installTestPlatform, type TestPlatform } from '../../../test/testing';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../../test/testing';
 import { readSavedAlertsAhead } from '../../state/home_feed';
 import { HomeScreen } from './home_screen';
 import { installPages } from '../../navigation/pages';
@@ -23,7 +21,7 @@ const flood = { id: 1, type: 'flood', title: 'Flash flood', is_drill: false };
 describe('home screen loads', () => {
   it('signed in without a home pin, then a failed reload: the warning, and the last alerts stay with the offline line', async () => {
     let fail = false;
-    _resetAppState(
+    freshServices(
       new ApiClient(async (url) => {
         if (fail) throw new TypeError('Failed to fetch');
         const path = new URL(url).pathname.replace(/^\/api/, '');
@@ -41,7 +39,7 @@ describe('home screen loads', () => {
     // load as a whole fails and the last good alerts stay, marked as the last update.
     fail = true;
     await act(async () => {
-      PushService.alertsChanged.value++;
+      appState.push.alertsChanged.value++;
       await new Promise((r) => setTimeout(r, 10));
     });
     await screen.findByText(/^Offline: this is the last update, from \d{1,2}:\d\d [AP]M\.$/);
@@ -53,7 +51,7 @@ describe('home screen loads', () => {
 describe('the phone\'s own danger check', () => {
   const zoned = { ...flood, latitude: 12.6, longitude: 123.9, radius_km: 2 };
   const serve = (alerts: unknown[]) =>
-    _resetAppState(new ApiClient(async () => new Response(JSON.stringify({ data: alerts }), { status: 200, headers: { 'content-type': 'application/json' } }), 'https://office.example'));
+    freshServices(new ApiClient(async () => new Response(JSON.stringify({ data: alerts }), { status: 200, headers: { 'content-type': 'application/json' } }), 'https://office.example'));
 
   it('a guest in a real zone, the position known without asking: the red panel with one way out; never a prompt', async () => {
     serve([zoned]);
@@ -87,10 +85,9 @@ describe('home screen never misleads', () => {
   const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
 
   it('shows the saved alerts at once while a slow request runs, marked with their time, then the answer', async () => {
-    OfflineCache._reset();
-    await OfflineCache.save(Keys.alerts, { data: [{ ...flood, in_my_zone: null }], home_pin_set: null });
+    await appState.offlineCache.save(Keys.alerts, { data: [{ ...flood, in_my_zone: null }], home_pin_set: null });
     let answer!: (r: Response) => void;
-    _resetAppState(new ApiClient(() => new Promise<Response>((r) => (answer = r)), 'https://office.example'));
+    freshServices(new ApiClient(() => new Promise<Response>((r) => (answer = r)), 'https://office.example'));
     render(<HomeScreen />);
     expect(await screen.findByText('Alert in Dalanor')).toBeInTheDocument();
     expect(screen.getByText(/^Alerts as of .*\. Checking for new alerts…$/)).toBeInTheDocument();
@@ -100,10 +97,9 @@ describe('home screen never misleads', () => {
   });
 
   it('with the saved alerts read ahead (during the splash), its first frame already shows them; later screens do not reuse them', async () => {
-    OfflineCache._reset();
-    await OfflineCache.save(Keys.alerts, { data: [{ ...flood, in_my_zone: null }], home_pin_set: null });
+    await appState.offlineCache.save(Keys.alerts, { data: [{ ...flood, in_my_zone: null }], home_pin_set: null });
     let answer!: (r: Response) => void;
-    _resetAppState(new ApiClient(() => new Promise<Response>((r) => (answer = r)), 'https://office.example'));
+    freshServices(new ApiClient(() => new Promise<Response>((r) => (answer = r)), 'https://office.example'));
     await readSavedAlertsAhead();
     const first = render(<HomeScreen />);
     // no waiting: the copy is in the very first render
@@ -124,34 +120,33 @@ describe('home screen never misleads', () => {
     ['a Wi-Fi sign-in page', () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } })],
     ['{"data": null}', () => json({ data: null })],
   ])('%s while a tsunami alert shows: the red panel stays, offline, and the good copy is kept', async (_name, bad) => {
-    OfflineCache._reset();
     let reply: () => Response = () => json({ data: [tsunami], home_pin_set: true });
-    _resetAppState(new ApiClient(async (url) => (url.endsWith('/rescue-requests/current') ? json({ request: null }) : reply()), 'https://office.example'));
+    freshServices(new ApiClient(async (url) => (url.endsWith('/rescue-requests/current') ? json({ request: null }) : reply()), 'https://office.example'));
     appState.api.token = 'tok';
     render(<HomeScreen />);
     expect(await screen.findByText('Your home is in danger')).toBeInTheDocument();
     await act(async () => new Promise((r) => setTimeout(r, 10)));
     reply = bad;
     await act(async () => {
-      PushService.alertsChanged.value++;
+      appState.push.alertsChanged.value++;
       await new Promise((r) => setTimeout(r, 10));
     });
     await screen.findByText(/^No connection\. Alerts as of .* New warnings still reach you by SMS\./);
     expect(screen.getByTestId('status-panel')).toHaveTextContent('Your home is in danger');
     expect(screen.queryByText(/All clear|No alerts when last checked/)).toBeNull();
-    expect(((await OfflineCache.read(Keys.alerts))?.data as { data: unknown[] }).data).toEqual([tsunami]);
+    expect(((await appState.offlineCache.read(Keys.alerts))?.data as { data: unknown[] }).data).toEqual([tsunami]);
   });
 
   it('a server fault on reload keeps the alerts without calling it offline', async () => {
     let status = 200;
-    _resetAppState(
+    freshServices(
       new ApiClient(async () => new Response(JSON.stringify(status === 200 ? { data: [flood] } : { message: 'x' }), { status, headers: { 'content-type': 'application/json' } }), 'https://office.example'),
     );
     render(<HomeScreen />);
     await screen.findByText('Alert in Dalanor');
     status = 500;
     await act(async () => {
-      PushService.alertsChanged.value++;
+      appState.push.alertsChanged.value++;
       await new Promise((r) => setTimeout(r, 10));
     });
     // An answer came but failed: the words do not blame the resident's connection.
@@ -161,9 +156,8 @@ describe('home screen never misleads', () => {
   });
 
   it('a guest offline is not promised SMS warnings', async () => {
-    OfflineCache._reset();
-    await OfflineCache.save(Keys.alerts, { data: [], home_pin_set: null });
-    _resetAppState(new ApiClient(async () => Promise.reject(new TypeError('Failed to fetch')), 'https://office.example'));
+    await appState.offlineCache.save(Keys.alerts, { data: [], home_pin_set: null });
+    freshServices(new ApiClient(async () => Promise.reject(new TypeError('Failed to fetch')), 'https://office.example'));
     render(<HomeScreen />);
     expect(await screen.findByText(/^No connection\. Alerts as of .*\. The map, hotlines and guides work offline\.$/)).toBeInTheDocument();
     expect(screen.queryByText(/SMS/)).toBeNull();
@@ -172,7 +166,7 @@ describe('home screen never misleads', () => {
 
 describe('home screen opens pages by name', () => {
   it('the alert card with its record, the hotlines, sign-in from the guest banner, the guide without a center', async () => {
-    _resetAppState(
+    freshServices(
       new ApiClient(async () => new Response(JSON.stringify({ data: [flood] }), { status: 200, headers: { 'content-type': 'application/json' } }), 'https://office.example'),
     );
     const alertDetail = vi.fn(() => <p>Alert page</p>);

@@ -1,3 +1,4 @@
+import { mapAssets } from '../../map/map_assets';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,11 +26,10 @@ import {
 } from './home_cards';
 import { phoneCheck, statusPanelLook } from './home_looks';
 import { useHomeFeed } from '../../state/home_feed';
-import { MunicipalArea } from '../../map/municipal_area';
 import { openPage } from '../../navigation/pages';
 import { useShell } from '../../navigation/shell_context';
 
-const municipalArea = () => MunicipalArea.instance;
+const municipalArea = () => mapAssets().area.instance;
 
 /** The first tab: is there a hazard, and does it concern my home? */
 export function HomeScreen() {

@@ -1,53 +1,18 @@
+import { appState } from '../../state/app_state';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../api/client';
-import { _resetAppState } from '../../state/app_state';
-import { _resetFeeds, Keys } from '../../state/data';
-import { OfflineCache } from '../../state/offline';
+import { Keys } from '../../state/data';
 import { installLauncherDouble, type LauncherDouble } from '../../../test/doubles/launcher';
-import { installTestPlatform, type TestPlatform } from '../../../test/testing';
-import { _groups, HotlineTile, HotlinesScreen } from './hotlines_screen';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../../test/testing';
+import { HotlineTile, HotlinesScreen } from './hotlines_screen';
 
 let p: TestPlatform;
 let launcher: LauncherDouble;
 
 beforeEach(() => {
   p = installTestPlatform();
-  OfflineCache._reset();
-  _resetFeeds();
   launcher = installLauncherDouble();
-});
-
-const categories = new Map([
-  ['emergency', 'Emergency'],
-  ['barangay', 'Barangay halls'],
-]);
-
-describe('grouping', () => {
-  const hotlines = [
-    { name: 'Hall A', category: 'barangay', barangay: 'Baybay' },
-    { name: 'Power', category: 'utility' },
-    { name: 'Hall B', category: 'barangay', barangay: 'Mabini' },
-    { name: 'MDRRMO', category: 'emergency' },
-    { name: 'Hall C', category: 'barangay', barangay: 'Mabini' },
-    { name: 'Water', category: 'water' },
-  ];
-
-  it('orders groups by the categories, unknown keys after them in first-seen order, titled by key', () => {
-    const groups = _groups({ hotlines, categories }, null);
-    expect(groups.map((g) => [g.key, g.title])).toEqual([
-      ['emergency', 'Emergency'],
-      ['barangay', 'Barangay halls'],
-      ['utility', 'utility'],
-      ['water', 'water'],
-    ]);
-    expect(groups[1].records.map((r) => r.name)).toEqual(['Hall A', 'Hall B', 'Hall C']);
-  });
-
-  it("puts the resident's barangay first, keeping the server order among them", () => {
-    const groups = _groups({ hotlines, categories }, 'Mabini');
-    expect(groups[1].records.map((r) => r.name)).toEqual(['Hall B', 'Hall C', 'Hall A']);
-  });
 });
 
 describe('tile', () => {
@@ -99,12 +64,12 @@ describe('screen', () => {
   const SAVED = { data: [{ name: 'Saved MDRRMO', number: '0917 000 0000', category: 'emergency' }], categories: { emergency: 'Emergency' } };
 
   function serve(answer: () => Promise<Response>) {
-    _resetAppState(new ApiClient(answer, 'https://office.example'));
+    freshServices(new ApiClient(answer, 'https://office.example'));
   }
   const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it('shows the saved numbers at once while a slow request runs, then the fresh ones', async () => {
-    await OfflineCache.save(Keys.hotlines, SAVED);
+    await appState.offlineCache.save(Keys.hotlines, SAVED);
     let answer!: (r: Response) => void;
     serve(() => new Promise<Response>((r) => (answer = r)));
     render(<HotlinesScreen />);

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { hotlinesUnavailable, loadHotlines, readSavedHotlines, type HotlineList, type HotlineRecord } from '../../state/data';
+import { groupHotlines, inBarangay, present } from './hotline_groups';
 import { textOf, timeAgo } from '../../lib/format';
 import { callNumber } from '../../state/location';
 import { palette } from '../../ui/theme';
@@ -23,46 +24,9 @@ const CATEGORY_ICONS: Record<string, string> = {
   barangay: 'holiday_village',
 };
 
-export function _icon(category: unknown): string {
+/** The icon of a hotline's category; a plain phone for any other. */
+function categoryIcon(category: unknown): string {
   return typeof category === 'string' && Object.hasOwn(CATEGORY_ICONS, category) ? CATEGORY_ICONS[category] : 'phone';
-}
-
-function present(v: unknown): v is string | number {
-  return textOf(v) !== '';
-}
-
-export interface HotlineGroup {
-  key: string;
-  title: string;
-  records: HotlineRecord[];
-}
-
-export function _rank(key: string, categories: Map<string, string>): number {
-  const i = [...categories.keys()].indexOf(key);
-  return i < 0 ? 999 : i;
-}
-
-/** Groups by category in the categories' order, the resident's barangay first in each group. */
-export function _groups(list: Pick<HotlineList, 'hotlines' | 'categories'>, myBarangay: string | null): HotlineGroup[] {
-  const groups = new Map<string, HotlineRecord[]>();
-  for (const record of list.hotlines) {
-    const key = textOf(record['category']);
-    const group = groups.get(key);
-    if (group) group.push(record);
-    else groups.set(key, [record]);
-  }
-  const ordered = [...groups.entries()]
-    .map(([key, records], firstSeen) => ({ key, records, firstSeen, rank: _rank(key, list.categories) }))
-    .sort((a, b) => a.rank - b.rank || a.firstSeen - b.firstSeen);
-  return ordered.map(({ key, records }) => ({
-    key,
-    title: list.categories.get(key) ?? key,
-    records: myBarangay === null ? records : [...records].sort((a, b) => Number(isMine(b, myBarangay)) - Number(isMine(a, myBarangay))),
-  }));
-}
-
-function isMine(record: HotlineRecord, myBarangay: string | null): boolean {
-  return myBarangay !== null && present(record['barangay']) && textOf(record['barangay']) === myBarangay;
 }
 
 function residentBarangay(): string | null {
@@ -117,7 +81,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, userSelect: 'none' }}
       >
         <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: 'rgba(15,42,68,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
-          <Icon name={_icon(record['category'])} color={palette.navy} size={22} />
+          <Icon name={categoryIcon(record['category'])} color={palette.navy} size={22} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', lineHeight: 1.3 }}>{textOf(record['name'])}</Typography>
@@ -219,11 +183,11 @@ export function HotlinesScreen() {
             <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{notice}</Typography>
           </Box>
         )}
-        {_groups(list, mine).map((g) => (
+        {groupHotlines(list, mine).map((g) => (
           <section key={g.key} aria-label={g.title}>
             <SectionTitle title={g.title} />
             {g.records.map((r, i) => (
-              <HotlineTile key={i} record={r} mine={isMine(r, mine)} />
+              <HotlineTile key={i} record={r} mine={inBarangay(r, mine)} />
             ))}
           </section>
         ))}

@@ -1,15 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerFontLicenses } from '../../ui/brand';
-import { licenses } from '../../platform/licenses';
 import { installTestPlatform, type TestPlatform } from '../../../test/testing';
-import { _groupLicenses, _paragraphs, LicensesScreen } from './licenses_screen';
+import { LicensesScreen } from './licenses_screen';
 
 let p: TestPlatform;
 
 beforeEach(() => {
   p = installTestPlatform();
-  licenses._reset();
 });
 
 describe('LicensesScreen', () => {
@@ -34,34 +32,5 @@ describe('LicensesScreen', () => {
     p.assets.files.set('assets/fonts/SpaceGrotesk-OFL.txt', 'Space Grotesk text');
     fireEvent.click(retry);
     expect(await screen.findByRole('heading', { level: 2, name: /^Space Grotesk/ })).toBeInTheDocument();
-  });
-});
-
-describe('_groupLicenses', () => {
-  it('merges entries per package in first-seen order and drops repeated texts', () => {
-    expect(
-      _groupLicenses([
-        { packages: ['a', 'b'], text: 'MIT' },
-        { packages: ['c'], text: 'OFL' },
-        { packages: ['a'], text: 'MIT' },
-        { packages: ['a'], text: 'Apache' },
-      ]),
-    ).toEqual([
-      { name: 'a', texts: ['MIT', 'Apache'] },
-      { name: 'b', texts: ['MIT'] },
-      { name: 'c', texts: ['OFL'] },
-    ]);
-  });
-});
-
-describe('_paragraphs', () => {
-  it.each([
-    ['one line', ['one line']],
-    ['wrapped\nat the edge\n\nnext one', ['wrapped at the edge', 'next one']],
-    ['windows\r\nline ends\r\n\r\nkept apart', ['windows line ends', 'kept apart']],
-    ['-----\nHEADING\n-----\n\n  indented\n   lines  ', ['HEADING', 'indented lines']],
-    ['\n\n   \n\n', []],
-  ])('%j → %j', (text, paragraphs) => {
-    expect(_paragraphs(text)).toEqual(paragraphs);
   });
 });

@@ -5,55 +5,14 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { HalIcon, HalWordmark } from '../../ui/brand';
-import { licenses, type LicenseEntry } from '../../platform/licenses';
+import { licenses } from '../../platform/licenses';
 import { log } from '../../platform/log';
 import { palette } from '../../ui/theme';
 import { Icon, StateView, useMounted } from '../../ui/widgets';
 import { PageScaffold } from '../../ui/page';
+import { groupLicenses, licenseParagraphs, type LicenseGroup } from './license_texts';
 
-/** One package with every licence text registered for it, in registry order. */
-export interface _LicenseGroup {
-  name: string;
-  texts: string[];
-}
-
-/** Groups the registry's entries by package, keeping the order packages first appear in. */
-export function _groupLicenses(entries: readonly LicenseEntry[]): _LicenseGroup[] {
-  const groups = new Map<string, _LicenseGroup>();
-  for (const entry of entries) {
-    for (const name of entry.packages) {
-      let g = groups.get(name);
-      if (!g) {
-        g = { name, texts: [] };
-        groups.set(name, g);
-      }
-      if (!g.texts.includes(entry.text)) g.texts.push(entry.text);
-    }
-  }
-  return [...groups.values()];
-}
-
-/**
- * A licence text as paragraphs: licence files are wrapped at about 72 columns, which a phone
- * would wrap a second time, so the lines of one paragraph are joined. Lines of dashes only
- * frame headings and are dropped.
- */
-export function _paragraphs(text: string): string[] {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split(/\n[ \t]*\n/)
-    .map((p) =>
-      p
-        .split('\n')
-        .filter((line) => !/^\s*[-=_*]{3,}\s*$/.test(line))
-        .map((line) => line.trim())
-        .filter((line) => line !== '')
-        .join(' '),
-    )
-    .filter((p) => p !== '');
-}
-
-type _State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; groups: _LicenseGroup[] };
+type _State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; groups: LicenseGroup[] };
 
 /** The licences of the fonts and libraries the app ships with. */
 export const LicensesScreen = function LicensesScreen() {
@@ -65,7 +24,7 @@ export const LicensesScreen = function LicensesScreen() {
     const _load = async () => {
       try {
         const entries = await licenses.list();
-        if (mounted()) setState({ kind: 'ready', groups: _groupLicenses(entries) });
+        if (mounted()) setState({ kind: 'ready', groups: groupLicenses(entries) });
       } catch (e) {
         log('Licences could not be read: ', e);
         if (mounted()) setState({ kind: 'failed' });
@@ -114,7 +73,7 @@ export const LicensesScreen = function LicensesScreen() {
               <AccordionDetails>
                 {g.texts.map((text, i) => (
                   <Box key={i} sx={{ mb: 2 }}>
-                    {_paragraphs(text).map((para, j) => (
+                    {licenseParagraphs(text).map((para, j) => (
                       <Typography key={j} sx={{ fontSize: 13, lineHeight: 1.5, mb: '10px', overflowWrap: 'anywhere' }}>
                         {para}
                       </Typography>

@@ -1,3 +1,4 @@
+import { mapPins } from '../../map/map_pins';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
@@ -5,8 +6,7 @@ import type { Transport } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { Keys, loadAlerts, type JsonMap } from '../../state/data';
 import { textOf } from '../../lib/format';
-import { MapPins } from '../../map/map_pins';
-import { localIso, OfflineCache } from '../../state/offline';
+import { localIso } from '../../state/offline';
 import { devicePosition } from '../../../test/doubles/geolocation';
 import { NavigatorHost } from '../../ui/hosts';
 import { navigator } from '../../platform/page_stack';
@@ -39,7 +39,7 @@ const wrap =
 
 beforeEach(() => {
   p = installTestPlatform();
-  MapPins.surface = () => {
+  mapPins().surface = () => {
     throw new Error('no canvas');
   };
   offline = false;
@@ -103,7 +103,7 @@ describe('MapScreen', () => {
   });
 
   it('centers from the phone saved 3 hr ago: the offline map, its strip and the nearest card, which follows "Show where I am"', async () => {
-    await OfflineCache.save(Keys.centers, [
+    await appState.offlineCache.save(Keys.centers, [
       { id: 1, name: 'Dalanor Central Elementary School', latitude: 12.593717, longitude: 123.900969 },
       { id: 2, name: 'Dalanor Municipal Gymnasium', latitude: 12.6059, longitude: 123.90064 },
     ]);

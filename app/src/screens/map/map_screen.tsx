@@ -94,7 +94,7 @@ export function MapScreen() {
       setS((x) => ({ ...x, _loading: true }));
       try {
         const centers = await loadEscapeRoutes({ refresh });
-        const saved = centersSavedAt;
+        const saved = centersSavedAt();
         let alerts: AlertRecord[] = [];
         try {
           alerts = (await loadAlerts()).alerts;

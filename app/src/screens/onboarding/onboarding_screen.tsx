@@ -16,7 +16,7 @@ import { Icon } from '../../ui/widgets';
 export type OnboardingChoice = 'guest' | 'signIn' | 'signUp';
 
 /** One walkthrough page. */
-export interface _Page {
+interface WalkthroughPage {
   image: string;
   semanticLabel: string;
   eyebrow: string;
@@ -24,7 +24,7 @@ export interface _Page {
   body: string;
 }
 
-const PAGES: readonly _Page[] = [
+const PAGES: readonly WalkthroughPage[] = [
   {
     image: 'assets/images/brand/onboard_alerts.png',
     semanticLabel: 'A phone showing an alert notification, a 30-second clock, and an SMS bubble.',
@@ -116,7 +116,7 @@ export function AlertsAsk() {
   );
 }
 
-function OnboardingPage({ page, current }: { page: _Page; current: boolean }) {
+function OnboardingPage({ page, current }: { page: WalkthroughPage; current: boolean }) {
   return (
     <Box
       role="group"

@@ -2,11 +2,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { createRef } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../api/client';
-import { _resetAppState } from '../../state/app_state';
-import { _resetFeeds } from '../../state/data';
-import { installTestPlatform } from '../../../test/testing';
+import { freshServices, installTestPlatform } from '../../../test/testing';
 import { emailRule, newPasswordRule, passwordRule, repeatRule } from '../../ui/form_parts';
-import { _localPhone, _required, phoneRule, ProfileForm, type ProfileFormState } from './profile_form';
+import { localPhone, requiredRule, phoneRule, ProfileForm, type ProfileFormState } from './profile_form';
 
 const PHONE = 'Enter a Philippine mobile number, e.g. 09171234567';
 
@@ -35,7 +33,7 @@ describe('field rules', () => {
     ['phone', '0917123456', PHONE],
     ['phone', '', PHONE],
   ])('%s rule: %j gives %j', (rule, input, message) => {
-    const check = { required: _required, email: emailRule, password: passwordRule, 'new password': newPasswordRule, phone: phoneRule }[rule]!;
+    const check = { required: requiredRule, email: emailRule, password: passwordRule, 'new password': newPasswordRule, phone: phoneRule }[rule]!;
     expect(check(input)).toBe(message);
   });
 
@@ -50,8 +48,8 @@ describe('field rules', () => {
     ['639171234567', '639171234567'],
     [' +639171234567', ' +639171234567'],
     ['', ''],
-  ])('_localPhone(%j) is %j', (stored, shown) => {
-    expect(_localPhone(stored)).toBe(shown);
+  ])('localPhone(%j) is %j', (stored, shown) => {
+    expect(localPhone(stored)).toBe(shown);
   });
 });
 
@@ -61,10 +59,9 @@ let barangayRequests = 0;
 
 beforeEach(() => {
   installTestPlatform();
-  _resetFeeds();
   barangays = { names: ['Poblacion', 'San Roque'] };
   barangayRequests = 0;
-  _resetAppState(
+  freshServices(
     new ApiClient(async () => {
       barangayRequests++;
       const b = barangays;

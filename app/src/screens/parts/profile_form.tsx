@@ -56,7 +56,7 @@ export function emailDiffers(typed: string, stored: unknown): boolean {
 
 // The field rules: each gives the message shown under the field, or null when the value passes.
 
-export function _required(v: string): string | null {
+export function requiredRule(v: string): string | null {
   return v.trim() === '' ? 'Required' : null;
 }
 
@@ -68,7 +68,7 @@ export function phoneRule(v: string): string | null {
 }
 
 /** A stored "+63…" number in the local form "0…"; anything else unchanged. */
-export function _localPhone(stored: string): string {
+export function localPhone(stored: string): string {
   return stored.startsWith('+63') ? '0' + stored.slice(3) : stored;
 }
 
@@ -118,7 +118,7 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
     middlename: _init(initial, 'middlename'),
     lastname: _init(initial, 'lastname'),
     email: _init(initial, 'email'),
-    phone_number: _localPhone(_init(initial, 'phone_number')),
+    phone_number: localPhone(_init(initial, 'phone_number')),
     address_detail: _init(initial, 'address_detail'),
     latitude: _init(initial, 'latitude'),
     longitude: _init(initial, 'longitude'),
@@ -186,8 +186,8 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
     validate() {
       const found: Record<string, string> = {};
       const rules: [string, string | null][] = [
-        ['firstname', _required(texts.firstname)],
-        ['lastname', _required(texts.lastname)],
+        ['firstname', requiredRule(texts.firstname)],
+        ['lastname', requiredRule(texts.lastname)],
         ['email', emailRule(texts.email)],
         ['phone_number', phoneRule(texts.phone_number)],
         // Only while the drop-down is shown: a failed list leaves the stored choice to the server.

@@ -3,10 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
 import type { Transport } from '../../api/client';
 import { appState } from '../../state/app_state';
-import { _resetFeeds } from '../../state/data';
 import { NavigatorHost } from '../../ui/hosts';
 import { installTestPlatform, type TestPlatform } from '../../../test/testing';
-import { PushService } from '../../state/push';
 import { installPages, openPage } from '../../navigation/pages';
 import { SignInScreen, SignUpScreen } from './sign_in_screen';
 
@@ -32,7 +30,6 @@ const recording = (send: Transport): Transport => async (url, init) => {
 
 beforeEach(() => {
   p = installTestPlatform();
-  _resetFeeds();
   sent = [];
   hold = null;
   verifyOpened = [];
@@ -47,7 +44,7 @@ beforeEach(() => {
   });
   // Registration never finishes here: the screens go on without waiting for it, once signed in.
   pushStartedSignedIn = [];
-  vi.spyOn(PushService, 'registerDevice').mockImplementation(() => {
+  vi.spyOn(appState.push, 'registerDevice').mockImplementation(() => {
     pushStartedSignedIn.push(appState.session.signedIn);
     return new Promise(() => {});
   });
@@ -139,7 +136,7 @@ describe('SignInScreen', () => {
   });
 
   it('the server down: its message in the red box, nothing lost', async () => {
-    office.connect(() => () => Promise.reject(new TypeError('Failed to fetch')));
+    office.route(() => () => Promise.reject(new TypeError('Failed to fetch')));
     void open('signIn');
     type('Email', 'ana@example.com');
     type('Password', 'secret words');
@@ -304,7 +301,7 @@ describe('SignUpScreen', () => {
   });
 
   it('a password the server refuses shows under the password field; a field the form does not show only in the general message', async () => {
-    office.connect((send) => (url, init) =>
+    office.route((send) => (url, init) =>
       url.endsWith('/register')
         ? Promise.resolve(
             new Response(

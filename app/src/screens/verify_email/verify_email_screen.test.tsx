@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
 import { ApiClient, type Transport } from '../../api/client';
-import { _resetAppState, appState } from '../../state/app_state';
+import { appState } from '../../state/app_state';
 import { NavigatorHost } from '../../ui/hosts';
-import { installTestPlatform, type TestPlatform } from '../../../test/testing';
+import { freshServices, installTestPlatform, type TestPlatform } from '../../../test/testing';
 import { installPages, openPage } from '../../navigation/pages';
 import { VerifyEmailScreen } from './verify_email_screen';
 
@@ -22,14 +22,15 @@ const recording = (send: Transport): Transport => (url, init) => {
 beforeEach(() => {
   p = installTestPlatform();
   sent = [];
-  installPages({ verifyEmail: (params) => <VerifyEmailScreen {...params} /> });
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Opens the page in the app as it now is (a test may have pointed it at another server). */
 function open(sendOnOpen: boolean) {
+  installPages({ verifyEmail: (params) => <VerifyEmailScreen {...params} /> });
   render(<NavigatorHost />);
   let result!: Promise<boolean | undefined>;
   act(() => {
@@ -144,7 +145,7 @@ describe('VerifyEmailScreen', () => {
     [200, {}, { notice: 'We sent you a new code.', error: null, label: 'Send a new code in 60s' }],
     [503, { message: 'Mail is down.' }, { notice: null, error: "We couldn't send the email right now. Try again in a few minutes.", label: 'Send a new code' }],
   ])('send answered %i %j', async (status, body, shown) => {
-    _resetAppState(
+    freshServices(
       new ApiClient(() => Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })), 'https://office.example'),
     );
     appState.session.api.token = 'tok';
