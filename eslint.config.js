@@ -26,7 +26,9 @@ const APP_LAYERS = {
 /** Parts shared by several screens; every other folder of screens/ is one page. */
 const SCREEN_PARTS = 'parts';
 const APP_SRC = 'app/src';
-const screenFolders = readdirSync(APP_SRC + '/screens', { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+const screenFolders = readdirSync(APP_SRC + '/screens', { withFileTypes: true })
+  .filter((e) => e.isDirectory())
+  .map((e) => e.name);
 const layerZones = [
   ...Object.entries(APP_LAYERS).map(([layer, may]) => ({
     target: `./${APP_SRC}/${layer}`,
@@ -39,7 +41,10 @@ const layerZones = [
     target: `./${APP_SRC}/screens/${page}`,
     from: `./${APP_SRC}/screens`,
     except: [...new Set([page, SCREEN_PARTS])].map((l) => `./${l}`),
-    message: page === SCREEN_PARTS ? 'screens/parts/ never imports a page.' : `screens/${page}/ never imports another page; shared parts go to screens/${SCREEN_PARTS}/.`,
+    message:
+      page === SCREEN_PARTS
+        ? 'screens/parts/ never imports a page.'
+        : `screens/${page}/ never imports another page; shared parts go to screens/${SCREEN_PARTS}/.`,
   })),
 ];
 
@@ -49,13 +54,33 @@ const appLayout = {
   create(context) {
     const rel = relative(APP_SRC, relative(context.cwd, context.filename)).split(sep);
     if (rel[0] === '..') return {};
-    const misplaced = rel.length === 1 || !Object.hasOwn(APP_LAYERS, rel[0]) || (rel[0] === 'screens' && rel.length === 2);
-    return misplaced ? { Program: (node) => context.report({ node, message: `${rel.join('/')} is outside the app's layout: put it in a layer folder of ${APP_SRC} (screens in screens/<page>/).` }) } : {};
+    const misplaced =
+      rel.length === 1 || !Object.hasOwn(APP_LAYERS, rel[0]) || (rel[0] === 'screens' && rel.length === 2);
+    return misplaced
+      ? {
+          Program: (node) =>
+            context.report({
+              node,
+              message: `${rel.join('/')} is outside the app's layout: put it in a layer folder of ${APP_SRC} (screens in screens/<page>/).`,
+            }),
+        }
+      : {};
   },
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'e2e/artifacts/**', '**/*.js', '**/*.mjs', '**/*.cjs'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'coverage/**',
+      'e2e/artifacts/**',
+      '**/*.js',
+      '**/*.mjs',
+      '**/*.cjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -80,7 +105,10 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {
@@ -92,7 +120,14 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'server/tsconfig.json', 'tools/tsconfig.json', 'geo/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json'],
+          project: [
+            'app/tsconfig.json',
+            'server/tsconfig.json',
+            'tools/tsconfig.json',
+            'geo/tsconfig.json',
+            'contract/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],

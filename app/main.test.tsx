@@ -10,8 +10,23 @@ let p: TestPlatform;
 
 beforeEach(() => {
   p = installTestPlatform();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
-  installPages({ signIn: () => <p>Sign-in page</p>, signUp: () => <p>Sign-up page</p>, help: () => <p>Help page</p>, evacuationGuide: () => <p>Evacuation page</p> });
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'Date',
+    ],
+  });
+  installPages({
+    signIn: () => <p>Sign-in page</p>,
+    signUp: () => <p>Sign-up page</p>,
+    help: () => <p>Help page</p>,
+    evacuationGuide: () => <p>Evacuation page</p>,
+  });
 });
 
 afterEach(() => {
@@ -41,7 +56,13 @@ describe('launch flow', () => {
       return <p>Shell</p>;
     }
     let ready!: () => void;
-    render(<Launch showOnboarding={false} screens={{ Shell: StartingShell }} ready={new Promise<void>((r) => (ready = r))} />);
+    render(
+      <Launch
+        showOnboarding={false}
+        screens={{ Shell: StartingShell }}
+        ready={new Promise<void>((r) => (ready = r))}
+      />,
+    );
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.queryByText('Shell')).toBeNull();
     await act(async () => ready());
@@ -118,13 +139,17 @@ describe('start-up never waits long', () => {
     ['script ran before the brand painted', 300, 300, 1400],
     ['script ran 0.5 s after the brand painted', 1700, 1200, 900],
     ['script ran 2 s after the brand painted (a slow download)', 3200, 1200, 0],
-  ])('the splash counts from the brand\'s first paint: %s', (_name, now, paintedAt, left) => {
+  ])("the splash counts from the brand's first paint: %s", (_name, now, paintedAt, left) => {
     expect(splashLeft(now, paintedAt)).toBe(left);
   });
 
   it('a bounded step lets start-up go on and still finishes behind it; a failing step only logs', async () => {
     let finished = false;
-    const never = startupStep('Slow step: ', () => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 25_000)), 1500);
+    const never = startupStep(
+      'Slow step: ',
+      () => new Promise<void>((r) => setTimeout(() => ((finished = true), r()), 25_000)),
+      1500,
+    );
     let passed = false;
     void never.then(() => (passed = true));
     await act(() => vi.advanceTimersByTimeAsync(1500));

@@ -53,7 +53,10 @@ const SPLASH_MS = 1400;
 
 /** When the brand was first on screen: the launch screen's first paint, or now when it has not painted yet. */
 function brandPaintAt(): number {
-  const paints = typeof performance.getEntriesByName === 'function' ? [...performance.getEntriesByName('first-contentful-paint'), ...performance.getEntriesByName('first-paint')] : [];
+  const paints =
+    typeof performance.getEntriesByName === 'function'
+      ? [...performance.getEntriesByName('first-contentful-paint'), ...performance.getEntriesByName('first-paint')]
+      : [];
   return paints.length > 0 ? Math.min(...paints.map((e) => e.startTime)) : performance.now();
 }
 
@@ -78,7 +81,10 @@ function whenIdle(run: () => void): void {
  * has run, nothing of it stays on the element (no lasting layer or stacking context).
  */
 const stageIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
-const stageFade = { minHeight: '100%', animation: `${stageIn} ${FADE_MS}ms cubic-bezier(0.4, 0, 0.2, 1) backwards` } as const;
+const stageFade = {
+  minHeight: '100%',
+  animation: `${stageIn} ${FADE_MS}ms cubic-bezier(0.4, 0, 0.2, 1) backwards`,
+} as const;
 
 /** The pages a launcher shortcut opens on start (`/?page=help`); nothing else is read from the address. */
 const START_PAGES = {
@@ -230,7 +236,13 @@ export function HalVaneApp({
       <CssBaseline />
       <ShellProvider>
         <ShellLayer>
-          <Launch showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={splashMs} onFirstScreen={onFirstScreen} />
+          <Launch
+            showOnboarding={showOnboarding}
+            startPage={startPage}
+            ready={ready}
+            splashMs={splashMs}
+            onFirstScreen={onFirstScreen}
+          />
         </ShellLayer>
         <NavigatorHost />
       </ShellProvider>
@@ -247,7 +259,11 @@ export const STEP_BOUND_MS = 1500;
  * A start-up step that must not stop start-up. With `boundMs`, start-up waits at most that long
  * for it: nothing slow (a stalled network, a slow disk) may keep the splash up.
  */
-export async function startupStep(what: string, run: () => Promise<void>, boundMs: number | null = null): Promise<void> {
+export async function startupStep(
+  what: string,
+  run: () => Promise<void>,
+  boundMs: number | null = null,
+): Promise<void> {
   const running = run().catch((e: unknown) => log(what, e));
   if (boundMs === null) return running;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -271,7 +287,8 @@ export async function main(root: HTMLElement): Promise<void> {
   installPages(rootPages);
   // Read once and dropped from the address, so that a reload starts on the shell.
   const startPage = startPageOf(location.search);
-  if (new URLSearchParams(location.search).has('page')) history.replaceState(history.state, '', location.pathname + location.hash);
+  if (new URLSearchParams(location.search).has('page'))
+    history.replaceState(history.state, '', location.pathname + location.hash);
   registerFontLicenses();
   // Nothing here reads the network: the push key is kept on the phone and refreshed behind.
   await startupStep('Push init failed: ', () => services.push.init(), STEP_BOUND_MS);
@@ -289,7 +306,15 @@ export async function main(root: HTMLElement): Promise<void> {
   const ready = showOnboarding ? undefined : readSavedAlertsAhead();
   // The other pages' code is fetched once the first screen is up, when the page is idle: on a
   // slow network it must not hold back the walkthrough's or the home screen's own.
-  createRoot(root).render(<HalVaneApp showOnboarding={showOnboarding} startPage={startPage} ready={ready} splashMs={splashLeft()} onFirstScreen={preloadPages} />);
+  createRoot(root).render(
+    <HalVaneApp
+      showOnboarding={showOnboarding}
+      startPage={startPage}
+      ready={ready}
+      splashMs={splashLeft()}
+      onFirstScreen={preloadPages}
+    />,
+  );
   registerUpdatePrompt();
 }
 

@@ -112,7 +112,10 @@ function buildPolicy(): Plugin {
           throw new Error(`${name} must be an absolute address (https://…), not "${value}"`);
         }
       }
-      writeFileSync(join(resolve(config.root, config.build.outDir), '.csp.json'), JSON.stringify({ connect: [...origins] }) + '\n');
+      writeFileSync(
+        join(resolve(config.root, config.build.outDir), '.csp.json'),
+        JSON.stringify({ connect: [...origins] }) + '\n',
+      );
     },
   };
 }
@@ -155,13 +158,35 @@ export default defineConfig({
           { src: `${ICONS}icon_maskable.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
         screenshots: [
-          { src: `${ICONS}screenshot_narrow.png`, sizes: '540x1080', type: 'image/png', form_factor: 'narrow', label: 'HalVane: alerts, evacuation and help for Dalanor' },
-          { src: `${ICONS}screenshot_wide.png`, sizes: '1280x720', type: 'image/png', form_factor: 'wide', label: 'HalVane: alerts, evacuation and help for Dalanor' },
+          {
+            src: `${ICONS}screenshot_narrow.png`,
+            sizes: '540x1080',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'HalVane: alerts, evacuation and help for Dalanor',
+          },
+          {
+            src: `${ICONS}screenshot_wide.png`,
+            sizes: '1280x720',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'HalVane: alerts, evacuation and help for Dalanor',
+          },
         ],
         // Deep links the launch flow opens by page name once the shell shows.
         shortcuts: [
-          { name: 'Ask for help', short_name: 'Help', url: '/?page=help', icons: [{ src: `${ICONS}shortcut_help.png`, sizes: '96x96', type: 'image/png' }] },
-          { name: 'Where should I go?', short_name: 'Evacuate', url: '/?page=evacuationGuide', icons: [{ src: `${ICONS}shortcut_evacuate.png`, sizes: '96x96', type: 'image/png' }] },
+          {
+            name: 'Ask for help',
+            short_name: 'Help',
+            url: '/?page=help',
+            icons: [{ src: `${ICONS}shortcut_help.png`, sizes: '96x96', type: 'image/png' }],
+          },
+          {
+            name: 'Where should I go?',
+            short_name: 'Evacuate',
+            url: '/?page=evacuationGuide',
+            icons: [{ src: `${ICONS}shortcut_evacuate.png`, sizes: '96x96', type: 'image/png' }],
+          },
         ],
       },
       injectManifest: {

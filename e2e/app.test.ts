@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from './axe';
 import { phoneContext } from './browser';
 import { ROOT, startSourceServer, type RunningServer } from './harness';
-import { enterAsGuest, issuedAlerts, openApp as openAppAt, pastSplash, signUpInPage, startJourneys, stopJourneys, uniquePhone } from './journey';
+import {
+  enterAsGuest,
+  issuedAlerts,
+  openApp as openAppAt,
+  pastSplash,
+  signUpInPage,
+  startJourneys,
+  stopJourneys,
+  uniquePhone,
+} from './journey';
 
 // The built app served by the real office server, in Chromium at phone size.
 
@@ -41,7 +50,10 @@ function fetchesInFlight(context: BrowserContext): { settled(): Promise<void> } 
       open.size === 0
         ? Promise.resolve()
         : new Promise<void>((resolve, reject) => {
-            const timer = setTimeout(() => reject(new Error(`still under way after 10 s: ${[...open].map((r) => r.url()).join(', ')}`)), 10_000);
+            const timer = setTimeout(
+              () => reject(new Error(`still under way after 10 s: ${[...open].map((r) => r.url()).join(', ')}`)),
+              10_000,
+            );
             waiters.push(() => {
               clearTimeout(timer);
               resolve();
@@ -140,7 +152,20 @@ describe('home screen', () => {
       await page.goto(source.url + '/test/blank.html');
       const email = `home.${Date.now()}@example.com`;
       const areaPoint = await signUpInPage(page, email);
-      await issueAlert(['--type', 'storm_surge', '--title', 'Storm surge warning', '--message', 'Leave the shore now.', '--lat', String(areaPoint.latitude), '--lng', String(areaPoint.longitude), '--radius-km', '1.5']);
+      await issueAlert([
+        '--type',
+        'storm_surge',
+        '--title',
+        'Storm surge warning',
+        '--message',
+        'Leave the shore now.',
+        '--lat',
+        String(areaPoint.latitude),
+        '--lng',
+        String(areaPoint.longitude),
+        '--radius-km',
+        '1.5',
+      ]);
       await page.goto(source.url + '/');
       await page.getByText('Your home is in danger').waitFor({ timeout: 10_000 });
       await page.getByText('Hello, Tala').waitFor();
@@ -171,7 +196,21 @@ describe('home screen', () => {
       await reload;
     };
 
-    const drill = await issueAlert(['--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '3', '--drill']);
+    const drill = await issueAlert([
+      '--type',
+      'tsunami',
+      '--title',
+      'Tsunami evacuation drill',
+      '--message',
+      'Walk to your center.',
+      '--lat',
+      '12.6',
+      '--lng',
+      '123.9',
+      '--radius-km',
+      '3',
+      '--drill',
+    ]);
     // Nothing shows it before the reload.
     expect(await page.getByText('All clear in Dalanor').count()).toBe(1);
     await nextReload();
@@ -183,7 +222,20 @@ describe('home screen', () => {
     expect(drillViolations, describeViolations(drillViolations)).toEqual([]);
 
     await liftAlert(drill);
-    await issueAlert(['--type', 'flood', '--title', 'Flash flood warning', '--message', 'Move to higher ground.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2']);
+    await issueAlert([
+      '--type',
+      'flood',
+      '--title',
+      'Flash flood warning',
+      '--message',
+      'Move to higher ground.',
+      '--lat',
+      '12.6',
+      '--lng',
+      '123.9',
+      '--radius-km',
+      '2',
+    ]);
     await nextReload();
     await page.getByText('Alert in Dalanor').waitFor({ timeout: 5000 });
     await page.getByText('Flash flood warning').first().waitFor();
@@ -204,7 +256,10 @@ describe('home screen', () => {
     await shot(page, 'home-offline-never-loaded');
     await page.getByText('Hotlines', { exact: true }).click();
     await page.getByText('No connection. Showing the numbers built into the app.').waitFor();
-    await page.getByRole('button', { name: /^Call / }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Call / })
+      .first()
+      .waitFor();
     await shot(page, 'hotlines-built-in');
     await context.close();
   });
@@ -234,7 +289,10 @@ describe('home screen', () => {
     await enterAsGuest(page);
     await page.getByText('Hotlines', { exact: true }).click();
     await page.getByRole('heading', { name: 'Hotlines' }).waitFor();
-    await page.getByRole('button', { name: /^Call / }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^Call / })
+      .first()
+      .waitFor();
     await shot(page, 'hotlines-server');
     const violations = await axeViolations(page);
     expect(violations, describeViolations(violations)).toEqual([]);
@@ -248,4 +306,3 @@ describe('home screen', () => {
     await context.close();
   });
 });
-

@@ -20,7 +20,12 @@ function iconNames(): { all: string[]; outlined: string[] } {
   const names = new Set<string>();
   const outlined = new Set<string>();
   // `name="…"` only on an icon: form fields have names too.
-  const patterns = [/<Icon\b[^>]*?\bname="([a-z0-9_]+)"/g, /\bicon(?:Name)?: '([a-z0-9_]+)'/g, /\bicon="([a-z0-9_]+)"/g, /Icon name=\{[^}]*?'([a-z0-9_]+)'[^}]*?'([a-z0-9_]+)'\}/g];
+  const patterns = [
+    /<Icon\b[^>]*?\bname="([a-z0-9_]+)"/g,
+    /\bicon(?:Name)?: '([a-z0-9_]+)'/g,
+    /\bicon="([a-z0-9_]+)"/g,
+    /Icon name=\{[^}]*?'([a-z0-9_]+)'[^}]*?'([a-z0-9_]+)'\}/g,
+  ];
   for (const file of sources(join(ROOT, 'app', 'src'))) {
     const text = readFileSync(file, 'utf8');
     for (const line of text.split('\n')) {

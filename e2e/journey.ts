@@ -22,7 +22,10 @@ export async function stopJourneys(browser: Browser | undefined, server: Running
  * Alerts issued through the office command line, each lifted after the test that issued it, so
  * every journey starts with no active alert. `server` is read when called (it starts in beforeAll).
  */
-export function issuedAlerts(server: () => RunningServer): { issue(args: string[]): Promise<number>; lift(id: number): Promise<void> } {
+export function issuedAlerts(server: () => RunningServer): {
+  issue(args: string[]): Promise<number>;
+  lift(id: number): Promise<void>;
+} {
   const issued = new Set<number>();
   const lift = async (id: number) => {
     await office(server(), ['alert', 'lift', String(id)]);
@@ -80,7 +83,10 @@ export async function signIn(page: Page, who: { email: string; password: string 
  * resident through its own session, no screens: Tala Cruz with her home at the municipality's
  * center, in its first barangay. Gives that home.
  */
-export async function signUpInPage(page: Page, email: string): Promise<{ name: string; latitude: number; longitude: number }> {
+export async function signUpInPage(
+  page: Page,
+  email: string,
+): Promise<{ name: string; latitude: number; longitude: number }> {
   const home = (await page.evaluate(`(async () => {
     const answer = await (await fetch('/api/v1/public/barangays')).json();
     return { name: answer.data[0], latitude: answer.center.lat, longitude: answer.center.lng };
@@ -95,8 +101,13 @@ export async function signUpInPage(page: Page, email: string): Promise<{ name: s
 }
 
 /** The server's barangays and the municipality's center. */
-export async function publicArea(serverUrl: string): Promise<{ barangays: string[]; center: { lat: number; lng: number } }> {
-  const answer = (await (await fetch(`${serverUrl}/api/v1/public/barangays`)).json()) as { data: string[]; center: { lat: number; lng: number } };
+export async function publicArea(
+  serverUrl: string,
+): Promise<{ barangays: string[]; center: { lat: number; lng: number } }> {
+  const answer = (await (await fetch(`${serverUrl}/api/v1/public/barangays`)).json()) as {
+    data: string[];
+    center: { lat: number; lng: number };
+  };
   return { barangays: answer.data, center: answer.center };
 }
 
@@ -122,10 +133,17 @@ export function uniquePhone(): string {
 }
 
 /** A resident made on the server directly, through its own register request. */
-export async function registerResident(serverUrl: string, r: NewResident): Promise<{ email: string; password: string }> {
+export async function registerResident(
+  serverUrl: string,
+  r: NewResident,
+): Promise<{ email: string; password: string }> {
   const res = await fetch(`${serverUrl}/api/v1/resident/register`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json', ...(r.forwardedFor ? { 'x-forwarded-for': r.forwardedFor } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(r.forwardedFor ? { 'x-forwarded-for': r.forwardedFor } : {}),
+    },
     body: JSON.stringify({
       firstname: r.firstname,
       middlename: '',

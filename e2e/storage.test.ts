@@ -80,6 +80,12 @@ describe('offline cache on the private file system', () => {
       const stillThere = await (await (await dir.getFileHandle('alerts.json')).getFile()).text();
       return { data: last.data, savedAt: last.savedAt instanceof Date, names: names.sort(), broken, stillThere };
     })()`);
-    expect(seen).toEqual({ data: { n: 6 }, savedAt: true, names: ['route_12.json'], broken: null, stillThere: '[1, 2]' });
+    expect(seen).toEqual({
+      data: { n: 6 },
+      savedAt: true,
+      names: ['route_12.json'],
+      broken: null,
+      stillThere: '[1, 2]',
+    });
   });
 });

@@ -15,10 +15,22 @@ function newest(path) {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs);
 }
 
-const SOURCES = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'geo/src', 'geo/package.json', 'geo/tsconfig.build.json', 'contract/src', 'contract/package.json', 'contract/tsconfig.build.json', 'tsconfig.base.json'];
+const SOURCES = [
+  'server/src',
+  'server/tsconfig.json',
+  'server/tsconfig.build.json',
+  'geo/src',
+  'geo/package.json',
+  'geo/tsconfig.build.json',
+  'contract/src',
+  'contract/package.json',
+  'contract/tsconfig.build.json',
+  'tsconfig.base.json',
+];
 
 export function serverStale() {
-  if (!existsSync(SERVER_ENTRY) || ['geo', 'contract'].some((w) => !existsSync(join(root, w, 'dist', 'index.js')))) return true;
+  if (!existsSync(SERVER_ENTRY) || ['geo', 'contract'].some((w) => !existsSync(join(root, w, 'dist', 'index.js'))))
+    return true;
   const built = statSync(SERVER_ENTRY).mtimeMs;
   return SOURCES.some((p) => existsSync(join(root, p)) && newest(join(root, p)) > built);
 }

@@ -15,7 +15,9 @@ function wire(path) {
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
-const critical = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="(\/static\/[^"]+\.(?:js|mjs|css))"/g)].map((m) => m[1]);
+const critical = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="(\/static\/[^"]+\.(?:js|mjs|css))"/g)].map(
+  (m) => m[1],
+);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 let criticalJs = 0;
 let criticalCss = 0;
@@ -29,5 +31,7 @@ for (const file of critical) {
 const all = readdirSync(join(dist, 'static')).filter((f) => /\.(js|mjs|css)$/.test(f));
 const total = all.reduce((sum, f) => sum + wire(join(dist, 'static', f)), 0);
 const verdict = criticalJs <= CRITICAL_JS_BUDGET ? 'within' : 'OVER';
-console.log(`  critical JavaScript ${kb(criticalJs)} of a ${kb(CRITICAL_JS_BUDGET)} budget: ${verdict}; critical CSS ${kb(criticalCss)}`);
+console.log(
+  `  critical JavaScript ${kb(criticalJs)} of a ${kb(CRITICAL_JS_BUDGET)} budget: ${verdict}; critical CSS ${kb(criticalCss)}`,
+);
 console.log(`  all JavaScript and CSS: ${kb(total)} in ${all.length} files`);

@@ -14,7 +14,9 @@ function newest(path) {
   return readdirSync(path).reduce((m, name) => Math.max(m, newest(join(path, name))), st.mtimeMs);
 }
 
-const sources = ['main.tsx', 'index.html', 'src', 'assets', 'public', 'vite.config.ts'].map((p) => join(root, 'app', p));
+const sources = ['main.tsx', 'index.html', 'src', 'assets', 'public', 'vite.config.ts'].map((p) =>
+  join(root, 'app', p),
+);
 const stale = !existsSync(built) || sources.some((p) => existsSync(p) && newest(p) > statSync(built).mtimeMs);
 if (stale) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
@@ -27,6 +29,9 @@ try {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--conditions=compiled', SERVER_ENTRY, 'serve'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, ['--conditions=compiled', SERVER_ENTRY, 'serve'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

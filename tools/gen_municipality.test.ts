@@ -174,7 +174,10 @@ describe('the roads asset', () => {
     const degree = new Map<string, Set<string>>();
     for (const r of roads) {
       for (let i = 1; i < r.c.length; i++) {
-        for (const [a, b] of [[r.c[i - 1], r.c[i]], [r.c[i], r.c[i - 1]]] as [Pos, Pos][]) {
+        for (const [a, b] of [
+          [r.c[i - 1], r.c[i]],
+          [r.c[i], r.c[i - 1]],
+        ] as [Pos, Pos][]) {
           if (!degree.has(key(a))) degree.set(key(a), new Set());
           degree.get(key(a))!.add(key(b));
         }
@@ -193,9 +196,20 @@ describe('the roads asset', () => {
 describe('hotlines and the server seed', () => {
   it('lists every service and one hall per barangay, in Philippine number formats', () => {
     const { data, categories } = m.hotlines;
-    expect(Object.keys(categories)).toEqual(['emergency', 'rescue', 'medical', 'fire', 'police', 'weather', 'utility', 'barangay']);
+    expect(Object.keys(categories)).toEqual([
+      'emergency',
+      'rescue',
+      'medical',
+      'fire',
+      'police',
+      'weather',
+      'utility',
+      'barangay',
+    ]);
     for (const cat of Object.keys(categories)) expect(data.some((h) => h.category === cat)).toBe(true);
-    expect(data.filter((h) => h.category === 'barangay').map((h) => h.barangay)).toEqual(barangays.map((b) => b.properties.name));
+    expect(data.filter((h) => h.category === 'barangay').map((h) => h.barangay)).toEqual(
+      barangays.map((b) => b.properties.name),
+    );
     expect(data.find((h) => /MDRRMO/.test(h.name))).toBeDefined();
     for (const h of data) {
       expect(h.number).toMatch(/^(\(0\d{2}\) \d{3} \d{4}|09\d{2} \d{3} \d{4}|\d{3})$/);

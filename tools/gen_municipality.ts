@@ -32,14 +32,26 @@ export interface RoadObject {
 export interface SeedFile {
   barangays: { name: string; latitude: number; longitude: number }[];
   center: { lat: number; lng: number };
-  centers: { name: string; latitude: number; longitude: number; capacity: number; barangay: string; address: string; kind: string }[];
+  centers: {
+    name: string;
+    latitude: number;
+    longitude: number;
+    capacity: number;
+    barangay: string;
+    address: string;
+    kind: string;
+  }[];
   hotlines: HotlineAnswer;
 }
 
 export interface Municipality {
   geojson: {
     type: 'FeatureCollection';
-    features: { type: 'Feature'; properties: Record<string, string>; geometry: { type: 'Polygon' | 'MultiPolygon'; coordinates: unknown } }[];
+    features: {
+      type: 'Feature';
+      properties: Record<string, string>;
+      geometry: { type: 'Polygon' | 'MultiPolygon'; coordinates: unknown };
+    }[];
   };
   roads: { attribution: string; roads: RoadObject[]; rivers: { name: string; c: LngLat[] }[] };
   hotlines: HotlineAnswer;
@@ -55,7 +67,10 @@ export function generate(seed = DEFAULT_SEED): Municipality {
 
   const crossesRiver = (ring: XY[]) =>
     layout.rivers.some((rv) =>
-      rv.pts.some((p, j) => j > 0 && ring.some((a, i) => segmentIntersection(a, ring[(i + 1) % ring.length], rv.pts[j - 1], p) !== null)),
+      rv.pts.some(
+        (p, j) =>
+          j > 0 && ring.some((a, i) => segmentIntersection(a, ring[(i + 1) % ring.length], rv.pts[j - 1], p) !== null),
+      ),
     );
   const settingOf = (b: (typeof territory.barangays)[number]): Setting => {
     if (!b.frameRing) return 'island';
@@ -69,7 +84,10 @@ export function generate(seed = DEFAULT_SEED): Municipality {
     {
       type: 'Feature',
       properties: { kind: 'municipality', name: 'Dalanor', province: 'Versana' },
-      geometry: { type: 'MultiPolygon', coordinates: [[closed(territory.mainland)], ...territory.islands.map((r) => [closed(r)])] },
+      geometry: {
+        type: 'MultiPolygon',
+        coordinates: [[closed(territory.mainland)], ...territory.islands.map((r) => [closed(r)])],
+      },
     },
   ];
   for (const b of territory.barangays) {
@@ -77,7 +95,8 @@ export function generate(seed = DEFAULT_SEED): Municipality {
     features.push({
       type: 'Feature',
       properties: { name: b.name, setting: settingOf(b) },
-      geometry: polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys },
+      geometry:
+        polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys },
     });
   }
 
@@ -115,21 +134,33 @@ export function generate(seed = DEFAULT_SEED): Municipality {
     center: { lat: hallLat, lng: hallLng },
     centers: layout.centers.map((c, i) => {
       const [lng, lat] = c.island ? isl(c.at) : main(c.at);
-      return { name: c.name, latitude: lat, longitude: lng, capacity: c.capacity, barangay: c.barangay, address: addressOf(c.at, !!c.island, c.barangay, i), kind: c.kind };
+      return {
+        name: c.name,
+        latitude: lat,
+        longitude: lng,
+        capacity: c.capacity,
+        barangay: c.barangay,
+        address: addressOf(c.at, !!c.island, c.barangay, i),
+        kind: c.kind,
+      };
     }),
     hotlines,
   };
   // Every center must stand inside the barangay it is listed under.
   for (const c of seedFile.centers) {
     const f = features.find((x) => x.properties.name === c.barangay);
-    const polys = (f?.geometry.type === 'Polygon' ? [f.geometry.coordinates] : (f?.geometry.coordinates ?? [])) as LngLat[][][];
-    if (!polys.some((p) => ringContains(p[0], c.longitude, c.latitude))) throw new Error(`${c.name} is not inside ${c.barangay}`);
+    const polys = (
+      f?.geometry.type === 'Polygon' ? [f.geometry.coordinates] : (f?.geometry.coordinates ?? [])
+    ) as LngLat[][][];
+    if (!polys.some((p) => ringContains(p[0], c.longitude, c.latitude)))
+      throw new Error(`${c.name} is not inside ${c.barangay}`);
   }
   // Roads stay on land: every point inside the municipality.
   const polys = [territory.mainland, ...territory.islands];
   for (const r of roads) {
     for (const [lng, lat] of r.c) {
-      if (!polys.some((p) => ringContains(p, lng, lat))) throw new Error(`road ${r.n ?? r.k} leaves the land at ${lng},${lat}`);
+      if (!polys.some((p) => ringContains(p, lng, lat)))
+        throw new Error(`road ${r.n ?? r.k} leaves the land at ${lng},${lat}`);
     }
   }
 
@@ -144,7 +175,9 @@ export function generate(seed = DEFAULT_SEED): Municipality {
 /** One element per line: small diffs, still compact. */
 function listJson(obj: Record<string, unknown>): string {
   const parts = Object.entries(obj).map(([k, v]) =>
-    Array.isArray(v) ? `${JSON.stringify(k)}:[\n${v.map((x) => JSON.stringify(x)).join(',\n')}\n]` : `${JSON.stringify(k)}:${JSON.stringify(v)}`,
+    Array.isArray(v)
+      ? `${JSON.stringify(k)}:[\n${v.map((x) => JSON.stringify(x)).join(',\n')}\n]`
+      : `${JSON.stringify(k)}:${JSON.stringify(v)}`,
   );
   return `{${parts.join(',\n')}}\n`;
 }

@@ -34,7 +34,12 @@ function fixesAlong(points: readonly GeoPoint[]): GeoPoint[] {
     const a = points[i];
     const b = points[i + 1];
     for (const t of [0.2, 0.8]) {
-      fixes.push(geoPoint(a.latitude + (b.latitude - a.latitude) * t + ((rnd() - 0.5) * 6) / 110540, a.longitude + (b.longitude - a.longitude) * t + ((rnd() - 0.5) * 6) / 108000));
+      fixes.push(
+        geoPoint(
+          a.latitude + (b.latitude - a.latitude) * t + ((rnd() - 0.5) * 6) / 110540,
+          a.longitude + (b.longitude - a.longitude) * t + ((rnd() - 0.5) * 6) / 108000,
+        ),
+      );
     }
   }
   return fixes;

@@ -15,7 +15,10 @@ async function benchFirstFrame(): Promise<number[]> {
       const context = await phoneContext(browser);
       const page = await context.newPage();
       await page.goto(`${lab.url}?view=offline&centers=1&home=12.595,123.885&zoom=11.5`);
-      await page.waitForSelector('[data-testid="offline-map"][data-ready="true"]', { state: 'attached', timeout: 30_000 });
+      await page.waitForSelector('[data-testid="offline-map"][data-ready="true"]', {
+        state: 'attached',
+        timeout: 30_000,
+      });
       // From the moment the page mounts the offline map component (roads not yet read) to the
       // map's first frame with every source drawn.
       const at = Number(await page.getByTestId('offline-map').getAttribute('data-first-frame-at'));
@@ -38,7 +41,9 @@ function median(xs: number[]): number {
 
 async function main() {
   const frames = await benchFirstFrame();
-  console.log(`offline map, mount to first complete frame (headless Chromium, production build): median ${median(frames)} ms; runs ${frames.join(', ')} ms (goal < 1000 ms)`);
+  console.log(
+    `offline map, mount to first complete frame (headless Chromium, production build): median ${median(frames)} ms; runs ${frames.join(', ')} ms (goal < 1000 ms)`,
+  );
 }
 
 void main().catch((error: unknown) => {

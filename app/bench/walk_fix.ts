@@ -22,7 +22,14 @@ async function startOffice(): Promise<{ url: string; stop(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-walkbench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: randomBytes(24).toString('hex'), STATIC_DIR: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      OFFICE_TOKEN: randomBytes(24).toString('hex'),
+      STATIC_DIR: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -49,8 +56,14 @@ async function startOffice(): Promise<{ url: string; stop(): void }> {
 
 /** The suggestion with the longest route over a grid of starting points inside Dalanor, across the centers' box. */
 async function longestSuggestion(office: string): Promise<Site> {
-  const area = MunicipalArea.fromGeoJson(JSON.parse(readFileSync(join(ROOT, 'app/assets/geo/dalanor.geojson'), 'utf8')));
-  const centers = ((await (await fetch(`${office}/api/v1/public/escape-routes`)).json()) as { data: { latitude: number; longitude: number }[] }).data;
+  const area = MunicipalArea.fromGeoJson(
+    JSON.parse(readFileSync(join(ROOT, 'app/assets/geo/dalanor.geojson'), 'utf8')),
+  );
+  const centers = (
+    (await (await fetch(`${office}/api/v1/public/escape-routes`)).json()) as {
+      data: { latitude: number; longitude: number }[];
+    }
+  ).data;
   const lats = centers.map((c) => c.latitude);
   const lngs = centers.map((c) => c.longitude);
   const n = quick ? 4 : 9;
@@ -115,7 +128,9 @@ async function main() {
     // Counts what rebuilds the map's drawing (a new style, a layer added or removed, new data for a
     // source) while walking: a fix should at most move the camera and the dot.
     await page.evaluate(() => {
-      const holder = [...document.querySelectorAll('div')].find((d) => '__maplibre' in d) as unknown as { __maplibre: Record<string, (...a: unknown[]) => unknown> };
+      const holder = [...document.querySelectorAll('div')].find((d) => '__maplibre' in d) as unknown as {
+        __maplibre: Record<string, (...a: unknown[]) => unknown>;
+      };
       const map = holder.__maplibre;
       const counts = { rebuilds: 0 };
       (window as unknown as { walkRebuilds: typeof counts }).walkRebuilds = counts;
@@ -137,24 +152,53 @@ async function main() {
     }
     const times: number[] = [];
     for (const [lat, lng] of fixes) {
-      times.push(await page.evaluate(([a, b]) => (window as unknown as { walkFix(a: number, b: number): Promise<number> }).walkFix(a, b), [lat, lng] as const));
+      times.push(
+        await page.evaluate(
+          ([a, b]) => (window as unknown as { walkFix(a: number, b: number): Promise<number> }).walkFix(a, b),
+          [lat, lng] as const,
+        ),
+      );
       // Fixes come every few seconds on foot; let the camera animation of this one settle a little.
       await page.waitForTimeout(60);
     }
     if (process.env.WALK_PROFILE) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
+      const { profile } = (await cdp.send('Profiler.stop')) as {
+        profile: {
+          nodes: {
+            id: number;
+            callFrame: { functionName: string; url: string; lineNumber: number };
+            hitCount?: number;
+          }[];
+        };
+      };
       const self = new Map<string, number>();
       for (const n of profile.nodes) {
         const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
         self.set(k, (self.get(k) ?? 0) + (n.hitCount ?? 0));
       }
-      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${v}\t${k}`).join('\n'));
+      console.log(
+        [...self]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 25)
+          .map(([k, v]) => `${v}\t${k}`)
+          .join('\n'),
+      );
     }
     if (process.env.WALK_SHOT) await page.screenshot({ path: process.env.WALK_SHOT });
     if (lab.missing().length > 0) throw new Error('the walking page could not load ' + lab.missing().join(', '));
     const parts = await page.evaluate(() => (window as unknown as { walkParts: number[][] }).walkParts);
-    console.log(`fix and screen update: median ${percentile(parts.map((x) => x[0]), 0.5).toFixed(1)} ms; map frame: median ${percentile(parts.map((x) => x[1]), 0.5).toFixed(1)} ms`);
-    const { rebuilds } = await page.evaluate(() => (window as unknown as { walkRebuilds: { rebuilds: number } }).walkRebuilds);
+    console.log(
+      `fix and screen update: median ${percentile(
+        parts.map((x) => x[0]),
+        0.5,
+      ).toFixed(1)} ms; map frame: median ${percentile(
+        parts.map((x) => x[1]),
+        0.5,
+      ).toFixed(1)} ms`,
+    );
+    const { rebuilds } = await page.evaluate(
+      () => (window as unknown as { walkRebuilds: { rebuilds: number } }).walkRebuilds,
+    );
     console.log(`map drawing rebuilt ${rebuilds} times over ${times.length} fixes (goal: at most one per fix)`);
     console.log(
       `walking fix at 4x CPU slowdown, ${site.route.distance_m} m route with ${site.route.points.length} points, ${times.length} fixes: ` +

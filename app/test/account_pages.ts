@@ -17,7 +17,10 @@ export function freshAccountApp(office: ResidentServer, wrap?: (send: Transport)
 }
 
 /** A new resident on the office server, signed in on the app; gives the e-mail and password. */
-export async function signInNew(office: ResidentServer, overrides: Record<string, unknown> = {}): Promise<{ email: string; password: string }> {
+export async function signInNew(
+  office: ResidentServer,
+  overrides: Record<string, unknown> = {},
+): Promise<{ email: string; password: string }> {
   const r = await office.register(overrides);
   await appState.session.signIn(r.email, r.password);
   return r;

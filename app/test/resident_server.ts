@@ -50,7 +50,14 @@ export function residentServer(): ResidentServer {
   async function launch(): Promise<string> {
     const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'serve'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, OFFICE_TOKEN: officeToken, STATIC_DIR: '' },
+      env: {
+        ...process.env,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        OFFICE_TOKEN: officeToken,
+        STATIC_DIR: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = started;
@@ -86,7 +93,9 @@ export function residentServer(): ResidentServer {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'halvane-screens-'));
     env.base = live = await launch();
-    const answer = (await (await fetch(`${env.base}/api/v1/public/barangays`)).json()) as { center: { lat: number; lng: number } };
+    const answer = (await (await fetch(`${env.base}/api/v1/public/barangays`)).json()) as {
+      center: { lat: number; lng: number };
+    };
     env.home = { latitude: answer.center.lat, longitude: answer.center.lng };
   }, 40_000);
 
@@ -132,7 +141,9 @@ export function residentServer(): ResidentServer {
   env.lastMail = async (to) => {
     // Mail is sent in the background after the answer; give it a moment.
     for (let i = 0; i < 50; i++) {
-      const res = await fetch(`${live}/office/v1/outbox?to=${encodeURIComponent(to)}`, { headers: { authorization: `Bearer ${officeToken}` } });
+      const res = await fetch(`${live}/office/v1/outbox?to=${encodeURIComponent(to)}`, {
+        headers: { authorization: `Bearer ${officeToken}` },
+      });
       const rows = ((await res.json()) as { data: { subject: string; body: string }[] }).data;
       if (rows[0]) return { subject: rows[0].subject, body: rows[0].body };
       await new Promise((r) => setTimeout(r, 100));
@@ -152,7 +163,11 @@ export function residentServer(): ResidentServer {
   env.office = async (method, path, body) => {
     const res = await fetch(`${live}/office/v1${path}`, {
       method,
-      headers: { authorization: `Bearer ${officeToken}`, accept: 'application/json', ...(body ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        authorization: `Bearer ${officeToken}`,
+        accept: 'application/json',
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
       body: body ? JSON.stringify(body) : undefined,
     });
     if (!res.ok) throw new Error(`office ${method} ${path}: ${res.status} ${await res.text()}`);

@@ -60,7 +60,11 @@ export const TokenAnswer = Type.Object({
 });
 export type TokenAnswer = Static<typeof TokenAnswer>;
 
-export const RegisterRequest = Type.Object({ ...ProfileFields.properties, password: Type.String(), device_name: DeviceName });
+export const RegisterRequest = Type.Object({
+  ...ProfileFields.properties,
+  password: Type.String(),
+  device_name: DeviceName,
+});
 export type RegisterRequest = Static<typeof RegisterRequest>;
 
 /** A new account is signed in at once; the message tells where the e-mail code went. */
@@ -75,7 +79,10 @@ export const MeAnswer = Type.Object({ user: UserRecord });
 export type MeAnswer = Static<typeof MeAnswer>;
 
 /** A change of "my details": fields left out keep their value. A new e-mail address needs the password. */
-export const ProfileUpdateRequest = Type.Object({ ...Type.Partial(ProfileFields).properties, current_password: Type.Optional(Type.String()) });
+export const ProfileUpdateRequest = Type.Object({
+  ...Type.Partial(ProfileFields).properties,
+  current_password: Type.Optional(Type.String()),
+});
 export type ProfileUpdateRequest = Static<typeof ProfileUpdateRequest>;
 
 /** What happened, and the resident's record as it is now. */

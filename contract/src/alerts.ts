@@ -32,5 +32,8 @@ export type ResidentAlertRecord = Static<typeof ResidentAlertRecord>;
 export const PublicAlertsAnswer = Type.Object({ data: Type.Array(AlertRecord) });
 export type PublicAlertsAnswer = Static<typeof PublicAlertsAnswer>;
 
-export const ResidentAlertsAnswer = Type.Object({ data: Type.Array(ResidentAlertRecord), home_pin_set: Type.Boolean() });
+export const ResidentAlertsAnswer = Type.Object({
+  data: Type.Array(ResidentAlertRecord),
+  home_pin_set: Type.Boolean(),
+});
 export type ResidentAlertsAnswer = Static<typeof ResidentAlertsAnswer>;

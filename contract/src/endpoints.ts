@@ -57,7 +57,11 @@ export const endpoints = {
 
 export type EndpointName = keyof typeof endpoints;
 
-type Part<N extends EndpointName, K extends string> = (typeof endpointSchemas)[N] extends { [P in K]: infer S extends TSchema } ? Static<S> : never;
+type Part<N extends EndpointName, K extends string> = (typeof endpointSchemas)[N] extends {
+  [P in K]: infer S extends TSchema;
+}
+  ? Static<S>
+  : never;
 /** What a request sends as its JSON body (never: it sends none). */
 export type BodyOf<N extends EndpointName> = Part<N, 'body'>;
 /** What its success answer carries (never: the answer is no JSON, e.g. an event stream). */

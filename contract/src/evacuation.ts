@@ -66,7 +66,11 @@ const DangerFacts = {
 };
 
 /** The best center to go to (null when none is listed) and up to three others. */
-export const SuggestAnswer = Type.Object({ suggested: Nullable(CenterRoute), alternatives: Type.Array(CenterRoute), ...DangerFacts });
+export const SuggestAnswer = Type.Object({
+  suggested: Nullable(CenterRoute),
+  alternatives: Type.Array(CenterRoute),
+  ...DangerFacts,
+});
 export type SuggestAnswer = Static<typeof SuggestAnswer>;
 
 /** The route to one chosen center. */

@@ -1,7 +1,11 @@
 import { Type, type Static } from 'typebox';
 import { Nullable, RowId, Time } from './common.js';
 
-export const RescueStatus = Type.Union([Type.Literal('NEEDS_ASSISTANCE'), Type.Literal('DISPATCHED'), Type.Literal('RESOLVED')]);
+export const RescueStatus = Type.Union([
+  Type.Literal('NEEDS_ASSISTANCE'),
+  Type.Literal('DISPATCHED'),
+  Type.Literal('RESOLVED'),
+]);
 export type RescueStatus = Static<typeof RescueStatus>;
 
 /** A resident's rescue request, with where the office has got with it. */

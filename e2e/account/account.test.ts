@@ -42,11 +42,15 @@ async function resident(home: Point | null, firstname = 'Rosa'): Promise<{ email
 
 /** Two evacuation centers of the demo municipality far apart: homes inside Dalanor. */
 async function twoPlaces(): Promise<[Point, Point, number]> {
-  const { data } = (await (await fetch(`${server.url}/api/v1/public/escape-routes`)).json()) as { data: Record<string, unknown>[] };
+  const { data } = (await (await fetch(`${server.url}/api/v1/public/escape-routes`)).json()) as {
+    data: Record<string, unknown>[];
+  };
   const points = data.map((c) => ({ lat: Number(c['latitude'] ?? c['lat']), lng: Number(c['longitude'] ?? c['lng']) }));
   const km = (a: Point, b: Point) => {
     const rad = Math.PI / 180;
-    const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+    const h =
+      Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+      Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
     return 12742 * Math.asin(Math.sqrt(h));
   };
   let best: [Point, Point, number] = [points[0], points[0], 0];
@@ -98,7 +102,10 @@ describe('account journeys', () => {
     await page.getByRole('button', { name: 'Skip' }).click({ timeout: 10_000 });
     await page.getByRole('button', { name: 'Create an account' }).click();
     await page.getByRole('heading', { name: 'Create account' }).waitFor();
-    const center = (await page.evaluate(`fetch('/api/v1/public/barangays').then((r) => r.json())`)) as { data: string[]; center: { lat: number; lng: number } };
+    const center = (await page.evaluate(`fetch('/api/v1/public/barangays').then((r) => r.json())`)) as {
+      data: string[];
+      center: { lat: number; lng: number };
+    };
     await look(page, 'sign-up-empty');
 
     const email = `journey.${Date.now()}@example.com`;
@@ -162,7 +169,9 @@ describe('account journeys', () => {
 
     let mail: { subject: string; body: string } | undefined;
     for (let i = 0; i < 50 && !mail; i++) {
-      const { data } = (await office(server, ['outbox', '--to', email])) as { data: { subject: string; body: string }[] };
+      const { data } = (await office(server, ['outbox', '--to', email])) as {
+        data: { subject: string; body: string }[];
+      };
       mail = data.find((m) => m.subject === 'Set a new HalVane password');
       if (!mail) await new Promise((r) => setTimeout(r, 200));
     }
@@ -176,7 +185,22 @@ describe('account journeys', () => {
     const [here, there, apartKm] = await twoPlaces();
     expect(apartKm).toBeGreaterThan(1);
     const { email, password } = await resident(here, 'Lorna');
-    await office(server, ['alert', 'issue', '--type', 'flood', '--title', 'River rising', '--message', 'Move to higher ground', '--lat', String(there.lat), '--lng', String(there.lng), '--radius-km', String(Math.min(1, apartKm / 3))]);
+    await office(server, [
+      'alert',
+      'issue',
+      '--type',
+      'flood',
+      '--title',
+      'River rising',
+      '--message',
+      'Move to higher ground',
+      '--lat',
+      String(there.lat),
+      '--lng',
+      String(there.lng),
+      '--radius-km',
+      String(Math.min(1, apartKm / 3)),
+    ]);
 
     const context = await phoneContext(browser);
     const page = await openApp(context, server.url + '/');

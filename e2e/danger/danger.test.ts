@@ -49,7 +49,14 @@ function metres(a: { latitude: number; longitude: number }, b: { latitude: numbe
 
 async function look(page: Page, name: string): Promise<void> {
   // Every map in sight has drawn its first full frame.
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every((m) => !m.checkVisibility() || m.dataset.ready === 'true'), undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every(
+        (m) => !m.checkVisibility() || m.dataset.ready === 'true',
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
   await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   const violations = await axeViolations(page);
@@ -64,11 +71,38 @@ async function guestAt(at: { latitude: number; longitude: number }): Promise<{ c
   return { context, page };
 }
 
-const flood = (at: { latitude: number; longitude: number }, radiusKm: number, title = 'Flash flood along the river') => [
-  '--type', 'flood', '--title', title, '--message', 'Move to higher ground now.', '--lat', String(at.latitude), '--lng', String(at.longitude), '--radius-km', String(radiusKm),
+const flood = (
+  at: { latitude: number; longitude: number },
+  radiusKm: number,
+  title = 'Flash flood along the river',
+) => [
+  '--type',
+  'flood',
+  '--title',
+  title,
+  '--message',
+  'Move to higher ground now.',
+  '--lat',
+  String(at.latitude),
+  '--lng',
+  String(at.longitude),
+  '--radius-km',
+  String(radiusKm),
 ];
 const drill = (at: { latitude: number; longitude: number }, radiusKm: number) => [
-  '--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Practice walking to your center.', '--lat', String(at.latitude), '--lng', String(at.longitude), '--radius-km', String(radiusKm), '--drill',
+  '--type',
+  'tsunami',
+  '--title',
+  'Tsunami evacuation drill',
+  '--message',
+  'Practice walking to your center.',
+  '--lat',
+  String(at.latitude),
+  '--lng',
+  String(at.longitude),
+  '--radius-km',
+  String(radiusKm),
+  '--drill',
 ];
 
 const panel = (page: Page) => page.getByTestId('status-panel');
@@ -82,11 +116,16 @@ describe('the phone in a zone', () => {
       await panel(page).getByText('You are in the danger zone').waitFor({ timeout: 15_000 });
       expect(await panel(page).getAttribute('data-color')).toBe('#D32F2F');
       expect(await panel(page).textContent()).toContain('Flash flood along the river');
-      await page.getByRole('button', { name: 'Flash flood along the river' }).getByText('You are in the danger zone').waitFor();
+      await page
+        .getByRole('button', { name: 'Flash flood along the river' })
+        .getByText('You are in the danger zone')
+        .waitFor();
       await look(page, '01-guest-in-zone-home');
 
       await page.getByRole('button', { name: 'Flash flood along the river' }).click();
-      await page.getByText('You are inside the danger zone. Go to an evacuation center now.').waitFor({ timeout: 15_000 });
+      await page
+        .getByText('You are inside the danger zone. Go to an evacuation center now.')
+        .waitFor({ timeout: 15_000 });
       await page.getByText('Nearest evacuation centers to you').waitFor({ timeout: 15_000 });
       // The check's point is on the zone's map.
       await page.getByTestId('zone-map').getByLabel('You are here').waitFor({ timeout: 15_000 });
@@ -95,7 +134,9 @@ describe('the phone in a zone', () => {
 
       // The panel's own way to a center.
       await panel(page).getByRole('button', { name: 'Where should I go?' }).click();
-      await page.getByText('You are inside the danger zone. Go to the evacuation center now.').waitFor({ timeout: 30_000 });
+      await page
+        .getByText('You are inside the danger zone. Go to the evacuation center now.')
+        .waitFor({ timeout: 30_000 });
       await look(page, '03-guest-in-zone-guide');
     } finally {
       await context.close();
@@ -107,9 +148,14 @@ describe('the phone in a zone', () => {
     await issue(flood(offset(town, 4700), 2));
     const { context, page } = await guestAt(town);
     try {
-      await panel(page).getByText(/You are 2\.7 km outside the zone\./).waitFor({ timeout: 15_000 });
+      await panel(page)
+        .getByText(/You are 2\.7 km outside the zone\./)
+        .waitFor({ timeout: 15_000 });
       expect(await panel(page).getAttribute('data-color')).toBe('#F5B301');
-      await page.getByRole('button', { name: 'Flash flood along the river' }).getByText('You are 2.7 km outside the zone').waitFor();
+      await page
+        .getByRole('button', { name: 'Flash flood along the river' })
+        .getByText('You are 2.7 km outside the zone')
+        .waitFor();
     } finally {
       await context.close();
     }
@@ -122,7 +168,10 @@ describe('the phone in a zone', () => {
       await panel(page).getByText('DRILL: you are in the drill zone').waitFor({ timeout: 15_000 });
       expect(await panel(page).getAttribute('data-color')).toBe('#367193');
       expect(await page.getByText('You are in the danger zone').count()).toBe(0);
-      await page.getByRole('button', { name: /Tsunami evacuation drill/ }).getByText(/^You are in the drill zone/).waitFor();
+      await page
+        .getByRole('button', { name: /Tsunami evacuation drill/ })
+        .getByText(/^You are in the drill zone/)
+        .waitFor();
       await look(page, '04-guest-in-drill-home');
     } finally {
       await context.close();
@@ -155,7 +204,9 @@ describe('real zones apart from drills', () => {
       // The sheet is gone: the guide is in sight.
       await sheet.waitFor({ state: 'detached', timeout: 5000 });
       await page.getByRole('heading', { name: 'Where to go', level: 1 }).waitFor();
-      await page.getByText('This route passes through a danger zone. Follow MDRRMO instructions.').waitFor({ timeout: 30_000 });
+      await page
+        .getByText('This route passes through a danger zone. Follow MDRRMO instructions.')
+        .waitFor({ timeout: 30_000 });
       await page.getByText('Drill: you are inside the drill zone. Practice going to the evacuation center.').waitFor();
       await page.getByText('This center is inside the danger zone. Choose another center if you can.').waitFor();
       await look(page, '07-guide-real-zone-and-drill');
@@ -169,7 +220,10 @@ describe('real zones apart from drills', () => {
     try {
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Evacuate' }).click();
       await page.getByRole('heading', { name: 'Evacuation centers', level: 1 }).waitFor();
-      await page.getByRole('button', { name: 'List of centers' }).and(page.locator(':enabled')).waitFor({ timeout: 15_000 });
+      await page
+        .getByRole('button', { name: 'List of centers' })
+        .and(page.locator(':enabled'))
+        .waitFor({ timeout: 15_000 });
       await page.getByLabel('Loading centers').waitFor({ state: 'detached', timeout: 15_000 });
       expect(await page.getByTestId('zone-strip').count()).toBe(0);
       await issue(flood(town, 1));
@@ -197,7 +251,9 @@ describe('a start never waits on the network', () => {
       await keyFetched;
       await page.waitForFunction(async () => {
         try {
-          await (await (await navigator.storage.getDirectory()).getDirectoryHandle('offline')).getFileHandle('alerts.json');
+          await (
+            await (await navigator.storage.getDirectory()).getDirectoryHandle('offline')
+          ).getFileHandle('alerts.json');
           return true;
         } catch {
           return false;

@@ -11,7 +11,14 @@ const OUT = process.env.SHOTS ?? '/tmp/hv/shots/looks';
 
 async function mapsDrawn(page: Page): Promise<void> {
   await page
-    .waitForFunction(() => Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every((m) => !m.checkVisibility() || m.dataset.ready === 'true'), undefined, { timeout: 15_000 })
+    .waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every(
+          (m) => !m.checkVisibility() || m.dataset.ready === 'true',
+        ),
+      undefined,
+      { timeout: 15_000 },
+    )
     .catch(() => undefined);
   await animationsDone(page).catch(() => undefined);
 }
@@ -23,14 +30,45 @@ async function main(): Promise<void> {
     const { center } = await publicArea(server.url);
     const town = { latitude: center.lat, longitude: center.lng };
     const alert = (args: string[]) => office(server, ['alert', 'issue', ...args]);
-    await alert(['--type', 'flood', '--title', 'Flash flood along the river', '--message', 'Move to higher ground now.', '--lat', String(town.latitude + 0.009), '--lng', String(town.longitude), '--radius-km', '2']);
-    await alert(['--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Practice.', '--lat', String(town.latitude - 0.03), '--lng', String(town.longitude), '--radius-km', '1.5', '--drill']);
+    await alert([
+      '--type',
+      'flood',
+      '--title',
+      'Flash flood along the river',
+      '--message',
+      'Move to higher ground now.',
+      '--lat',
+      String(town.latitude + 0.009),
+      '--lng',
+      String(town.longitude),
+      '--radius-km',
+      '2',
+    ]);
+    await alert([
+      '--type',
+      'tsunami',
+      '--title',
+      'Tsunami evacuation drill',
+      '--message',
+      'Practice.',
+      '--lat',
+      String(town.latitude - 0.03),
+      '--lng',
+      String(town.longitude),
+      '--radius-km',
+      '1.5',
+      '--drill',
+    ]);
     for (const [tag, viewport, text] of [
       ['412', { width: 412, height: 915 }, '100%'],
       ['320', { width: 320, height: 568 }, '100%'],
       ['412-200', { width: 412, height: 915 }, '200%'],
     ] as const) {
-      const context = await phoneContext(browser, { viewport, permissions: ['geolocation'], geolocation: { ...town, accuracy: 20 } });
+      const context = await phoneContext(browser, {
+        viewport,
+        permissions: ['geolocation'],
+        geolocation: { ...town, accuracy: 20 },
+      });
       await withTextSize(context, text);
       const page = await openApp(context, server.url);
       await enterAsGuest(page);
@@ -50,7 +88,10 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'List of centers' }).click();
       await page.getByRole('heading', { name: 'Evacuation centers', level: 2 }).waitFor();
       await snap('list');
-      await page.getByRole('button', { name: /^Go to / }).first().click();
+      await page
+        .getByRole('button', { name: /^Go to / })
+        .first()
+        .click();
       await page.getByRole('button', { name: 'Start' }).waitFor({ timeout: 30_000 });
       await snap('guide');
       await context.close();

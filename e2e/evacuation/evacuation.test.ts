@@ -96,7 +96,10 @@ describe('evacuation guide', () => {
     // 80 m off the route: a new route from there.
     const mid = points[Math.floor(points.length / 2)];
     const off = offset({ latitude: mid[0], longitude: mid[1] }, 0, 80);
-    const rerouted = page.waitForResponse((r) => r.url().includes(`/api/v1/public/evacuation/route/${site.id}`) && r.request().method() === 'POST', { timeout: 30_000 });
+    const rerouted = page.waitForResponse(
+      (r) => r.url().includes(`/api/v1/public/evacuation/route/${site.id}`) && r.request().method() === 'POST',
+      { timeout: 30_000 },
+    );
     await context.setGeolocation(off);
     const answer = (await (await rerouted).json()) as { site: { route: { points: [number, number][] } } };
     expect(answer.site.route.points[0][0]).toBeCloseTo(off.latitude, 4);
@@ -116,7 +119,10 @@ describe('evacuation guide', () => {
     const site = await suggest(home);
     // Online once: the map tab keeps the centers, the guide keeps the route.
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Evacuate' }).click();
-    await page.getByRole('button', { name: 'List of centers' }).and(page.locator(':enabled')).waitFor({ timeout: 30_000 });
+    await page
+      .getByRole('button', { name: 'List of centers' })
+      .and(page.locator(':enabled'))
+      .waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Where should I go?' }).click();
     await page.getByText('SUGGESTED FOR YOU').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(500);
@@ -127,14 +133,20 @@ describe('evacuation guide', () => {
     await page.getByRole('button', { name: 'Where should I go?' }).click();
     // The warning says what the map draws: the saved road route.
     await page.getByText('No connection. Showing the route saved on this phone.').waitFor({ timeout: 30_000 });
-    await page.getByText(/^No connection: showing the route saved on this phone (just now|\d+ min ago)\. Watch for blocked roads\.$/).waitFor();
+    await page
+      .getByText(
+        /^No connection: showing the route saved on this phone (just now|\d+ min ago)\. Watch for blocked roads\.$/,
+      )
+      .waitFor();
     await page.getByText(site.name, { exact: true }).waitFor();
     await look(page, '07-offline-saved-route');
     await page.getByRole('button', { name: 'Back' }).click();
 
     await context.setGeolocation(offset(home, -450));
     await page.getByRole('button', { name: 'Where should I go?' }).click();
-    await page.getByText('No connection: this is the closest site in a straight line. Use roads you know are safe.').waitFor({ timeout: 30_000 });
+    await page
+      .getByText('No connection: this is the closest site in a straight line. Use roads you know are safe.')
+      .waitFor({ timeout: 30_000 });
     await page.getByText('No connection. Showing the direction only, not the roads.').waitFor();
     await page.getByText(/^head (north|south|east|west|northeast|northwest|southeast|southwest)$/).waitFor();
     await look(page, '08-offline-straight-line');
@@ -170,7 +182,8 @@ async function covered(target: Locator): Promise<string[]> {
         const x = r.left + r.width * fx;
         const y = r.top + r.height * fy;
         const hit = document.elementFromPoint(x, y);
-        if (!hit || !el.contains(hit)) out.push(`${Math.round(x)},${Math.round(y)}: ${hit ? hit.outerHTML.slice(0, 120) : 'nothing (off screen)'}`);
+        if (!hit || !el.contains(hit))
+          out.push(`${Math.round(x)},${Math.round(y)}: ${hit ? hit.outerHTML.slice(0, 120) : 'nothing (off screen)'}`);
       }
     }
     return out;
@@ -185,7 +198,11 @@ describe('the guide held sideways, on a small phone and with large text', () => 
     ['412x915-200', { width: 412, height: 915 }, '200%'],
   ] as const) {
     it(`${name}: "Start" on screen and uncovered; the turn banner above every pin`, async () => {
-      const context = await phoneContext(browser, { viewport, permissions: ['geolocation'], geolocation: { ...home, accuracy: 5 } });
+      const context = await phoneContext(browser, {
+        viewport,
+        permissions: ['geolocation'],
+        geolocation: { ...home, accuracy: 5 },
+      });
       await withTextSize(context, text);
       const page = await openApp(context, server.url);
       await enterAsGuest(page);
@@ -205,7 +222,15 @@ describe('the guide held sideways, on a small phone and with large text', () => 
       expect(await covered(banner)).toEqual([]);
       // The phone's dot is followed below the banner, not under it.
       const dot = page.locator('[data-marker-id="my-position"]');
-      await expect.poll(async () => ((await dot.boundingBox())?.y ?? 0) - (await banner.boundingBox())!.y - (await banner.boundingBox())!.height, { timeout: 5000 }).toBeGreaterThan(0);
+      await expect
+        .poll(
+          async () =>
+            ((await dot.boundingBox())?.y ?? 0) -
+            (await banner.boundingBox())!.y -
+            (await banner.boundingBox())!.height,
+          { timeout: 5000 },
+        )
+        .toBeGreaterThan(0);
       await context.close();
     }, 120_000);
   }

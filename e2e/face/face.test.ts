@@ -22,7 +22,9 @@ async function open(query: string): Promise<Page> {
   const context = await phoneContext(env.browser);
   const page = await context.newPage();
   await page.goto(`${env.source.url}/test/face/index.html?${query}`);
-  await page.waitForFunction(() => document.fonts.status === 'loaded' && document.querySelector('#root')?.childElementCount);
+  await page.waitForFunction(
+    () => document.fonts.status === 'loaded' && document.querySelector('#root')?.childElementCount,
+  );
   await settle(page);
   return page;
 }
@@ -30,7 +32,11 @@ async function open(query: string): Promise<Page> {
 /** Waits until every picture on the page has loaded (and fails on one that cannot). */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
-  const broken = await page.evaluate(() => Array.from(document.images).filter((img) => img.naturalWidth === 0).map((img) => img.src));
+  const broken = await page.evaluate(() =>
+    Array.from(document.images)
+      .filter((img) => img.naturalWidth === 0)
+      .map((img) => img.src),
+  );
   expect(broken).toEqual([]);
   await animationsDone(page);
 }
@@ -38,7 +44,13 @@ async function settle(page: Page): Promise<void> {
 async function axe(page: Page): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   const result = await page.evaluate(async () => {
-    const run = (window as unknown as { axe: { run(context: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const run = (
+      window as unknown as {
+        axe: {
+          run(context: unknown, o: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     // The wordmark is a logotype, which the contrast rules for text leave out.
     return run.run({ exclude: [['[data-logotype]']] }, { resultTypes: ['violations'] });
   });
@@ -55,7 +67,10 @@ async function swipe(page: Page, fromX: number, toX: number, { y = 400, dy = 0 }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] });
   const steps = 8;
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: y + (dy * i) / steps }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: fromX + ((toX - fromX) * i) / steps, y: y + (dy * i) / steps }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -65,13 +80,18 @@ async function swipe(page: Page, fromX: number, toX: number, { y = 400, dy = 0 }
 /** What the test page's screens reported (evaluated in the page). */
 declare function events(): string[];
 
-const title = (page: Page) => page.evaluate(() => document.querySelector('[aria-hidden="false"] h1')?.textContent ?? null);
+const title = (page: Page) =>
+  page.evaluate(() => document.querySelector('[aria-hidden="false"] h1')?.textContent ?? null);
 
 describe('brand screens at phone size', () => {
   it('the splash: icon, wordmark and waves drawn, nothing for axe; onDone after the duration', async () => {
     const page = await open('screen=splash');
     const sizes = await page.evaluate(() =>
-      Array.from(document.images).map((img) => [img.getAttribute('src'), Math.round(img.getBoundingClientRect().width), Math.round(img.getBoundingClientRect().height)]),
+      Array.from(document.images).map((img) => [
+        img.getAttribute('src'),
+        Math.round(img.getBoundingClientRect().width),
+        Math.round(img.getBoundingClientRect().height),
+      ]),
     );
     expect(sizes).toEqual([
       ['/assets/images/brand/waves.png', 412, 140],
@@ -97,7 +117,9 @@ describe('brand screens at phone size', () => {
     expect(await axe(page)).toEqual([]);
     // Nothing of the last page may be cut off at this phone size.
     const bottom = await page.evaluate(() => {
-      const b = Array.from(document.querySelectorAll('button')).find((x) => x.textContent === 'Continue without an account');
+      const b = Array.from(document.querySelectorAll('button')).find(
+        (x) => x.textContent === 'Continue without an account',
+      );
       return b ? b.getBoundingClientRect().bottom : null;
     });
     expect(bottom).not.toBeNull();

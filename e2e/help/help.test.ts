@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { animationsDone, phoneContext, withTextSize } from '../browser';
 import { office, type RunningServer } from '../harness';
-import { enterAsGuest, openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
+import {
+  enterAsGuest,
+  openApp,
+  pastSplash,
+  publicArea,
+  registerResident,
+  signIn,
+  startJourneys,
+  stopJourneys,
+} from '../journey';
 
 // A trapped resident asks for help in Chromium at phone size against the real office server,
 // with the office's own command line dispatching a team and the phone's position emulated; the
@@ -44,7 +53,16 @@ async function look(page: Page, name: string): Promise<void> {
   await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, name + '.png') });
   const violations = await axeViolations(page);
-  const where = await Promise.all(violations.flatMap((v) => v.nodes.map((n) => page.locator(n.target.join(' ')).first().evaluate((e) => e.parentElement?.outerHTML.slice(0, 400)))));
+  const where = await Promise.all(
+    violations.flatMap((v) =>
+      v.nodes.map((n) =>
+        page
+          .locator(n.target.join(' '))
+          .first()
+          .evaluate((e) => e.parentElement?.outerHTML.slice(0, 400)),
+      ),
+    ),
+  );
   expect(violations, describeViolations(violations) + '\n' + where.join('\n')).toEqual([]);
 }
 
@@ -55,18 +73,30 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Font size of an element, as a share of the root size the phone's setting gives. */
 async function relativeSize(target: Locator): Promise<number> {
-  return target.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize) / parseFloat(getComputedStyle(document.documentElement).fontSize));
+  return target
+    .first()
+    .evaluate(
+      (el) =>
+        parseFloat(getComputedStyle(el).fontSize) / parseFloat(getComputedStyle(document.documentElement).fontSize),
+    );
 }
 
 /** Texts cut off at their box's edge, or running past the screen's side. */
 async function clipped(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('button, p, h1, h2, span'))
-      .filter((el) => el.offsetParent && !el.closest('[aria-hidden="true"]') && el.children.length === 0 && (el.textContent ?? '').trim() !== '')
+      .filter(
+        (el) =>
+          el.offsetParent &&
+          !el.closest('[aria-hidden="true"]') &&
+          el.children.length === 0 &&
+          (el.textContent ?? '').trim() !== '',
+      )
       .filter((el) => {
         const r = el.getBoundingClientRect();
         const style = getComputedStyle(el);
-        const cut = style.overflow !== 'visible' && el.scrollWidth > el.clientWidth + 1 && style.whiteSpace !== 'nowrap';
+        const cut =
+          style.overflow !== 'visible' && el.scrollWidth > el.clientWidth + 1 && style.whiteSpace !== 'nowrap';
         return cut || r.right > window.innerWidth + 0.5;
       })
       .map((el) => (el.textContent ?? '').trim().slice(0, 60)),
@@ -74,14 +104,24 @@ async function clipped(page: Page): Promise<string[]> {
 }
 
 async function phone(accuracy = 12): Promise<BrowserContext> {
-  return phoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: center.lat, longitude: center.lng, accuracy } });
+  return phoneContext(browser, {
+    permissions: ['geolocation'],
+    geolocation: { latitude: center.lat, longitude: center.lng, accuracy },
+  });
 }
 
 /** From a first start as a guest, "ASK FOR HELP" through the account gate and the sign-in to the help screen. */
-async function askAsGuest(page: Page, who: { email: string; password: string }, { located = true } = {}): Promise<void> {
+async function askAsGuest(
+  page: Page,
+  who: { email: string; password: string },
+  { located = true } = {},
+): Promise<void> {
   await enterAsGuest(page);
   await page.getByText('ASK FOR HELP').click();
-  await page.getByRole('dialog', { name: 'Account needed' }).getByRole('button', { name: 'Sign in or sign up' }).click();
+  await page
+    .getByRole('dialog', { name: 'Account needed' })
+    .getByRole('button', { name: 'Sign in or sign up' })
+    .click();
   await signIn(page, who);
   await page.getByRole('heading', { level: 1, name: 'Ask for help' }).waitFor({ timeout: 15_000 });
   if (located) await page.getByText('Location found').waitFor({ timeout: 15_000 });
@@ -89,7 +129,10 @@ async function askAsGuest(page: Page, who: { email: string; password: string }, 
 
 /** Sends the form's first request; gives the request as the office's board has it. */
 async function sendFirst(page: Page): Promise<Row> {
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/rescue-requests') && r.request().method() === 'POST' && r.ok(), { timeout: 30_000 });
+  const answer = page.waitForResponse(
+    (r) => r.url().endsWith('/api/rescue-requests') && r.request().method() === 'POST' && r.ok(),
+    { timeout: 30_000 },
+  );
   await page.getByRole('button', { name: 'SEND HELP REQUEST' }).click();
   await page.getByRole('button', { name: 'Send now' }).click();
   const id = ((await (await answer).json()) as { request: { id: unknown } }).request.id;
@@ -116,18 +159,34 @@ async function catchSms(page: Page): Promise<() => Promise<URL>> {
       true,
     );
   });
-  return async () => new URL(String(await (await page.waitForFunction(() => (window as unknown as { opened: string[] }).opened.at(-1))).jsonValue()));
+  return async () =>
+    new URL(
+      String(
+        await (await page.waitForFunction(() => (window as unknown as { opened: string[] }).opened.at(-1))).jsonValue(),
+      ),
+    );
 }
 
 /**
  * The resident's choices in Chrome's site settings, as the browser itself records them. They hold
  * while the returned session is open (Chromium drops them when it detaches).
  */
-async function sitePermissions(context: BrowserContext, page: Page): Promise<{ set(name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<unknown>; close(): Promise<void> }> {
-  const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+async function sitePermissions(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ set(name: string, setting: 'granted' | 'denied' | 'prompt'): Promise<unknown>; close(): Promise<void> }> {
+  const { targetInfo } = (await (await context.newCDPSession(page)).send('Target.getTargetInfo')) as {
+    targetInfo: { browserContextId?: string };
+  };
   const cdp = await browser.newBrowserCDPSession();
   return {
-    set: (name, setting) => cdp.send('Browser.setPermission', { permission: { name }, setting, origin: new URL(server.url).origin, browserContextId: targetInfo.browserContextId }),
+    set: (name, setting) =>
+      cdp.send('Browser.setPermission', {
+        permission: { name },
+        setting,
+        origin: new URL(server.url).origin,
+        browserContextId: targetInfo.browserContextId,
+      }),
     close: () => cdp.detach(),
   };
 }
@@ -149,7 +208,9 @@ function watchSend(page: Page, email: string): void {
   requestIds.set(
     email,
     page
-      .waitForResponse((r) => r.url().endsWith('/api/rescue-requests') && r.request().method() === 'POST' && r.ok(), { timeout: 30_000 })
+      .waitForResponse((r) => r.url().endsWith('/api/rescue-requests') && r.request().method() === 'POST' && r.ok(), {
+        timeout: 30_000,
+      })
       .then(async (r) => ((await r.json()) as { request: { id: unknown } }).request.id),
   );
 }
@@ -262,7 +323,9 @@ describe('asking for help', () => {
     await pastSplash(again);
     await again.getByText('ASK FOR HELP').click();
     await again.getByRole('heading', { level: 1, name: 'Ask for help' }).waitFor();
-    await expect.poll(() => again.getByLabel('Where exactly are you?').inputValue(), { timeout: 10_000 }).toBe('Rooftop of the rice mill');
+    await expect
+      .poll(() => again.getByLabel('Where exactly are you?').inputValue(), { timeout: 10_000 })
+      .toBe('Rooftop of the rice mill');
     await expect.poll(() => again.getByLabel('What is happening? (optional)').inputValue()).toBe('Flood');
     expect(await mine(who.email)).toBeUndefined();
     await context.close();
@@ -310,18 +373,28 @@ describe('a rescue request that never misleads', () => {
     // The phone can no longer get a position: the old one must not go out as new.
     await context.setGeolocation(null);
     await page.getByRole('button', { name: 'I moved: send my new location' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Could not get your new location. Describe where you are now so rescuers can find you.' }).waitFor({ timeout: 30_000 });
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'Could not get your new location. Describe where you are now so rescuers can find you.' })
+      .waitFor({ timeout: 30_000 });
     await expect.poll(() => page.getByLabel('Where are you now?').inputValue()).toBe('Chapel roof');
     await look(page, 'r01-moved-no-fix');
     await page.getByRole('button', { name: 'Send where I am' }).click();
     await page.waitForTimeout(500);
-    expect((await board(true)).find((r) => r.id === sent.id)).toMatchObject({ updated_at: sent.updated_at, location_note: 'Chapel roof' });
+    expect((await board(true)).find((r) => r.id === sent.id)).toMatchObject({
+      updated_at: sent.updated_at,
+      location_note: 'Chapel roof',
+    });
 
     await page.getByLabel('Where are you now?').fill('Rice mill, 2nd floor');
     await page.getByRole('button', { name: 'Send where I am' }).click();
     await page.getByText('Your help request was updated.').waitFor({ timeout: 15_000 });
     const updated = (await board(true)).find((r) => r.id === sent.id);
-    expect(updated).toMatchObject({ location_note: 'Rice mill, 2nd floor', latitude: center.lat, longitude: center.lng });
+    expect(updated).toMatchObject({
+      location_note: 'Rice mill, 2nd floor',
+      latitude: center.lat,
+      longitude: center.lng,
+    });
     // The GPS on record is still the first fix, and the status says when that was taken.
     await page.getByText(/^Shared from GPS, accurate to about 12 m, taken /).waitFor();
     await look(page, 'r02-moved-note-only');
@@ -338,7 +411,9 @@ describe('a rescue request that never misleads', () => {
     await office(server, ['rescue', 'resolve', String(sent.id)]);
     await page.clock.fastForward(15_000);
     await page.getByRole('heading', { name: 'MDRRMO closed your help request.' }).waitFor({ timeout: 10_000 });
-    await page.getByText(/^Closed [A-Z][a-z]{2} \d+, \d{4} · \d+:\d\d [AP]M\. If you still need help, ask again/).waitFor();
+    await page
+      .getByText(/^Closed [A-Z][a-z]{2} \d+, \d{4} · \d+:\d\d [AP]M\. If you still need help, ask again/)
+      .waitFor();
     await look(page, 'r03-closed-by-office');
     await page.getByRole('button', { name: 'ASK FOR HELP AGAIN' }).click();
     await page.getByRole('heading', { level: 1, name: 'Ask for help' }).waitFor();
@@ -365,7 +440,9 @@ describe('a rescue request that never misleads', () => {
     await page.getByRole('button', { name: 'SEND MY LOCATION BY SMS' }).click();
     const uri = await sms();
     expect(uri.pathname).toBe('09988110161');
-    expect(uri.searchParams.get('body')).toBe(`HELP: HalVane resident, 2 people. GPS ${center.lat.toFixed(5)},${center.lng.toFixed(5)} (within 12 m). Where: Blue house by the chapel.`);
+    expect(uri.searchParams.get('body')).toBe(
+      `HELP: HalVane resident, 2 people. GPS ${center.lat.toFixed(5)},${center.lng.toFixed(5)} (within 12 m). Where: Blue house by the chapel.`,
+    );
     expect((await board(true)).length).toBe(before);
     await context.close();
   });
@@ -394,7 +471,9 @@ describe('a rescue request that never misleads', () => {
 describe('what the web cannot do is never offered', () => {
   it('blocked location and notifications: the steps instead of dead "Settings", gone once the resident allows them', async () => {
     const who = await resident();
-    const context = await phoneContext(browser, { geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 15 } });
+    const context = await phoneContext(browser, {
+      geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 15 },
+    });
     const page = await openApp(context, server.url + '/');
     const site = await sitePermissions(context, page);
     const setPermission = (name: string, setting: 'granted' | 'denied') => site.set(name, setting);
@@ -402,7 +481,9 @@ describe('what the web cannot do is never offered', () => {
     await setPermission('notifications', 'denied');
 
     await askAsGuest(page, who, { located: false });
-    await page.getByText('Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.').waitFor({ timeout: 15_000 });
+    await page
+      .getByText('Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.')
+      .waitFor({ timeout: 15_000 });
     expect(await page.getByRole('button', { name: /settings/i }).count()).toBe(0);
     await look(page, 'r07-help-location-blocked');
     await setPermission('geolocation', 'granted');
@@ -411,13 +492,17 @@ describe('what the web cannot do is never offered', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     const notice = page.getByTestId('notifications-off');
     await notice.waitFor({ timeout: 15_000 });
-    await expect.poll(() => notice.getByRole('note').innerText()).toContain('To allow it: Tap ⋮ › Settings › Site settings › Notifications.');
+    await expect
+      .poll(() => notice.getByRole('note').innerText())
+      .toContain('To allow it: Tap ⋮ › Settings › Site settings › Notifications.');
     await look(page, 'r08-home-notifications-off');
     await page.getByRole('navigation', { name: 'Main' }).getByText('Me', { exact: true }).click();
     await page.getByText('Off: blocked for HalVane. Alerts come by SMS.').waitFor();
     await look(page, 'r09-account-notifications-blocked');
     await setPermission('notifications', 'granted');
-    await page.getByText(/^(On: alerts arrive on this phone|Allowed, but this phone is not registered yet)/).waitFor({ timeout: 15_000 });
+    await page
+      .getByText(/^(On: alerts arrive on this phone|Allowed, but this phone is not registered yet)/)
+      .waitFor({ timeout: 15_000 });
     expect(await page.getByText('Off: blocked for HalVane. Alerts come by SMS.').count()).toBe(0);
     await page.getByRole('navigation', { name: 'Main' }).getByText('Home', { exact: true }).click();
     await notice.waitFor({ state: 'detached', timeout: 15_000 });
@@ -436,7 +521,11 @@ describe('the rescue, account, hotline and guide screens at a large phone, a sma
       const who = await resident();
       // The phone's font size setting: the root size that every rem follows.
       const phoneAt = async (permissions: string[]) => {
-        const c = await phoneContext(browser, { viewport, permissions, geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12 } });
+        const c = await phoneContext(browser, {
+          viewport,
+          permissions,
+          geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12 },
+        });
         await withTextSize(c, text);
         return c;
       };
@@ -495,7 +584,10 @@ describe('the rescue, account, hotline and guide screens at a large phone, a sma
       await page.getByRole('navigation', { name: 'Main' }).getByText('Home', { exact: true }).click();
       await page.getByText('Hotlines', { exact: true }).click();
       await page.getByRole('heading', { level: 1, name: 'Hotlines' }).waitFor();
-      await page.getByRole('button', { name: /second number/ }).first().waitFor();
+      await page
+        .getByRole('button', { name: /second number/ })
+        .first()
+        .waitFor();
       expect(await clipped(page)).toEqual([]);
       await shot(page, `s-${name}-07-hotlines`);
       await page.getByRole('button', { name: 'Back' }).click();

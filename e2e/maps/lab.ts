@@ -13,7 +13,10 @@ const HOME = { latitude: 12.5912345678, longitude: 123.8898765432 };
  * For a test file on the map lab page (the app's sources through Vite's dev server): `open`
  * shows a view of the lab in a new phone-sized context at the given position, closed after the test.
  */
-export function useMapLab(): { open(query: string, geolocation?: { latitude: number; longitude: number }): Promise<Page>; context(): BrowserContext } {
+export function useMapLab(): {
+  open(query: string, geolocation?: { latitude: number; longitude: number }): Promise<Page>;
+  context(): BrowserContext;
+} {
   const env = useSourceBrowser();
   let context: BrowserContext | null = null;
   afterEach(async () => {
@@ -41,8 +44,16 @@ export function useMapLab(): { open(query: string, geolocation?: { latitude: num
 /** The area's camera box as the page loaded it from the asset. */
 export async function cameraBox(page: Page): Promise<{ south: number; west: number; north: number; east: number }> {
   const text = await page.evaluate(() => document.body.dataset.cameraBox ?? '');
-  const b = JSON.parse(text) as { southwest: { latitude: number; longitude: number }; northeast: { latitude: number; longitude: number } };
-  return { south: b.southwest.latitude, west: b.southwest.longitude, north: b.northeast.latitude, east: b.northeast.longitude };
+  const b = JSON.parse(text) as {
+    southwest: { latitude: number; longitude: number };
+    northeast: { latitude: number; longitude: number };
+  };
+  return {
+    south: b.southwest.latitude,
+    west: b.southwest.longitude,
+    north: b.northeast.latitude,
+    east: b.northeast.longitude,
+  };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -94,19 +105,37 @@ export async function mapIdle(page: Page, testId: string): Promise<void> {
 
 /** The camera in the app's terms: zooms on the 256-pixel tile scheme, one above MapLibre's. */
 export function mapState(page: Page, testId: string): Promise<MapState> {
-  return onMap<MapState>(page, testId, 'const c = map.getCenter(); return { lat: c.lat, lng: c.lng, zoom: map.getZoom() + 1, bearing: map.getBearing() };');
+  return onMap<MapState>(
+    page,
+    testId,
+    'const c = map.getCenter(); return { lat: c.lat, lng: c.lng, zoom: map.getZoom() + 1, bearing: map.getBearing() };',
+  );
 }
 
 /** Where a coordinate is on the page (CSS pixels). */
-export async function pagePoint(page: Page, testId: string, lat: number, lng: number): Promise<{ x: number; y: number }> {
-  const p = await onMap<{ x: number; y: number }>(page, testId, `const p = map.project([${lng}, ${lat}]); return { x: p.x, y: p.y };`);
+export async function pagePoint(
+  page: Page,
+  testId: string,
+  lat: number,
+  lng: number,
+): Promise<{ x: number; y: number }> {
+  const p = await onMap<{ x: number; y: number }>(
+    page,
+    testId,
+    `const p = map.project([${lng}, ${lat}]); return { x: p.x, y: p.y };`,
+  );
   const box = await page.locator(`[data-testid="${testId}"]`).boundingBox();
   if (!box) throw new Error('map not on the page');
   return { x: box.x + p.x, y: box.y + p.y };
 }
 
 /** A one-finger drag through the DevTools protocol (Playwright has no touch-move of its own). */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) });

@@ -51,7 +51,7 @@ describe('location picker', () => {
     await expect.poll(() => field(page, 'Longitude').inputValue()).not.toBe('123.89');
     const lat = Number(await field(page, 'Latitude').inputValue());
     const lng = Number(await field(page, 'Longitude').inputValue());
-    expect((await field(page, 'Latitude').inputValue())).toMatch(/^\d+\.\d{6}$/);
+    expect(await field(page, 'Latitude').inputValue()).toMatch(/^\d+\.\d{6}$/);
     expect(lng).toBeLessThan(123.89);
     const moved = await pagePoint(page, 'dalanor-map', lat, lng);
     const box = await pin.boundingBox();

@@ -60,7 +60,11 @@ describe('offline roads map', () => {
     await onMap(page, 'offline-map', 'map.zoomTo(22, { duration: 0 });');
     expect((await mapState(page, 'offline-map')).zoom).toBe(18);
     await onMap(page, 'offline-map', 'map.setBearing(45);');
-    const rotatable = await onMap<boolean>(page, 'offline-map', 'return map.dragRotate.isEnabled() || map.touchZoomRotate._rotationDisabled === false;');
+    const rotatable = await onMap<boolean>(
+      page,
+      'offline-map',
+      'return map.dragRotate.isEnabled() || map.touchZoomRotate._rotationDisabled === false;',
+    );
     expect(rotatable).toBe(false);
 
     // Far away pans stop at the camera box (the area's box widened by 0.018°).

@@ -65,7 +65,20 @@ describe('a captive portal never gives a false "All clear"', () => {
       const page = await context.newPage();
       await page.goto(source.url + '/test/blank.html');
       const home = await signUpInPage(page, `portal.${Date.now()}@example.com`);
-      await issueAlert(['--type', 'tsunami', '--title', 'Tsunami warning', '--message', 'Go to high ground now.', '--lat', String(home.latitude), '--lng', String(home.longitude), '--radius-km', '2']);
+      await issueAlert([
+        '--type',
+        'tsunami',
+        '--title',
+        'Tsunami warning',
+        '--message',
+        'Go to high ground now.',
+        '--lat',
+        String(home.latitude),
+        '--lng',
+        String(home.longitude),
+        '--radius-km',
+        '2',
+      ]);
       await page.goto(source.url + '/');
       await pastSplash(page);
       await page.getByText('Your home is in danger').waitFor({ timeout: 15_000 });
@@ -97,12 +110,28 @@ describe('slow answers', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     try {
-      await issueAlert(['--type', 'flood', '--title', 'Flash flood warning', '--message', 'Move to higher ground.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2']);
+      await issueAlert([
+        '--type',
+        'flood',
+        '--title',
+        'Flash flood warning',
+        '--message',
+        'Move to higher ground.',
+        '--lat',
+        '12.6',
+        '--lng',
+        '123.9',
+        '--radius-km',
+        '2',
+      ]);
       const page = await openApp(context, server.url + '/');
       await enterAsGuest(page);
       await page.getByText('Alert in Dalanor').waitFor({ timeout: 8000 });
       await page.getByText('Hotlines', { exact: true }).click();
-      await page.getByRole('button', { name: /^Call / }).first().waitFor({ timeout: 8000 });
+      await page
+        .getByRole('button', { name: /^Call / })
+        .first()
+        .waitFor({ timeout: 8000 });
       await savedCopy(page, 'alerts');
       await savedCopy(page, 'hotlines');
 
@@ -124,7 +153,10 @@ describe('slow answers', () => {
 
       await page.getByText('Hotlines', { exact: true }).click();
       await page.getByText(/^Numbers as of .*\. Checking for updates…$/).waitFor({ timeout: 8000 });
-      await page.getByRole('button', { name: /^Call / }).first().waitFor({ timeout: 8000 });
+      await page
+        .getByRole('button', { name: /^Call / })
+        .first()
+        .waitFor({ timeout: 8000 });
       await shot(page, 'slow-hotlines-saved-at-once');
 
       // At the 20 s limit the copies stay, now marked as offline.
@@ -178,7 +210,12 @@ async function clippedTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
-      if (!el.offsetParent || !el.textContent?.trim() || (el.children.length > 0 && el.querySelector(':scope > :not(span)'))) continue;
+      if (
+        !el.offsetParent ||
+        !el.textContent?.trim() ||
+        (el.children.length > 0 && el.querySelector(':scope > :not(span)'))
+      )
+        continue;
       const style = getComputedStyle(el);
       const hides = (v: string) => v === 'hidden' || v === 'clip';
       const wide = el.scrollWidth > el.clientWidth + 1 && (hides(style.overflowX) || style.textOverflow === 'ellipsis');
@@ -189,7 +226,12 @@ async function clippedTexts(page: Page): Promise<string[]> {
     for (const label of Array.from(document.querySelectorAll<HTMLElement>('.MuiBottomNavigationAction-label'))) {
       const l = label.getBoundingClientRect();
       const b = label.closest('button')!.getBoundingClientRect();
-      if (l.left < b.left - 0.5 || l.right > b.right + 0.5 || l.bottom > window.innerHeight + 0.5 || label.scrollWidth > label.clientWidth + 1) {
+      if (
+        l.left < b.left - 0.5 ||
+        l.right > b.right + 0.5 ||
+        l.bottom > window.innerHeight + 0.5 ||
+        label.scrollWidth > label.clientWidth + 1
+      ) {
         out.push('bottom bar: ' + (label.textContent ?? ''));
       }
     }
@@ -233,19 +275,30 @@ describe('large text and small phones', () => {
       const small = await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLElement>('button, a[href], [role="button"]'))
           .filter((el) => el.offsetParent && !el.closest('[aria-hidden="true"]'))
-          .map((el) => ({ text: el.textContent?.trim() || el.getAttribute('aria-label') || el.tagName, r: el.getBoundingClientRect() }))
+          .map((el) => ({
+            text: el.textContent?.trim() || el.getAttribute('aria-label') || el.tagName,
+            r: el.getBoundingClientRect(),
+          }))
           .filter(({ r }) => r.width < 47.5 || r.height < 47.5)
           .map(({ text, r }) => `${text} ${Math.round(r.width)}×${Math.round(r.height)}`),
       );
       expect(small).toEqual([]);
 
       await page.getByText('Hotlines', { exact: true }).click();
-      await page.getByRole('button', { name: /^Call / }).first().waitFor();
+      await page
+        .getByRole('button', { name: /^Call / })
+        .first()
+        .waitFor();
       expect(await clippedTexts(page)).toEqual([]);
       // No phone number breaks over two lines or runs out of its tile.
       const broken = await page.evaluate(() =>
         Array.from(document.querySelectorAll<HTMLElement>('[data-testid="hotline-tile"] span[style*="nowrap"]'))
-          .filter((n) => n.getClientRects().length !== 1 || n.getBoundingClientRect().right > n.closest('[data-testid="hotline-tile"]')!.getBoundingClientRect().right)
+          .filter(
+            (n) =>
+              n.getClientRects().length !== 1 ||
+              n.getBoundingClientRect().right >
+                n.closest('[data-testid="hotline-tile"]')!.getBoundingClientRect().right,
+          )
           .map((n) => n.textContent),
       );
       expect(broken).toEqual([]);
@@ -279,15 +332,63 @@ describe('axe on home in every state', () => {
     await page.getByText('All clear in Dalanor').waitFor();
     await expectNoAxeViolations(page);
 
-    await issueAlert(['--type', 'fire', '--title', 'Grass fire near Iraya', '--message', 'Keep away.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '1']);
-    await issueAlert(['--type', 'storm_surge', '--title', 'Storm surge warning', '--message', 'Leave the shore.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2']);
-    await issueAlert(['--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--lat', '12.6', '--lng', '123.9', '--radius-km', '3', '--drill']);
+    await issueAlert([
+      '--type',
+      'fire',
+      '--title',
+      'Grass fire near Iraya',
+      '--message',
+      'Keep away.',
+      '--lat',
+      '12.6',
+      '--lng',
+      '123.9',
+      '--radius-km',
+      '1',
+    ]);
+    await issueAlert([
+      '--type',
+      'storm_surge',
+      '--title',
+      'Storm surge warning',
+      '--message',
+      'Leave the shore.',
+      '--lat',
+      '12.6',
+      '--lng',
+      '123.9',
+      '--radius-km',
+      '2',
+    ]);
+    await issueAlert([
+      '--type',
+      'tsunami',
+      '--title',
+      'Tsunami evacuation drill',
+      '--message',
+      'Walk to your center.',
+      '--lat',
+      '12.6',
+      '--lng',
+      '123.9',
+      '--radius-km',
+      '3',
+      '--drill',
+    ]);
     await page.clock.fastForward(20_000);
     await page.getByText('2 alerts in Dalanor').waitFor();
     expect(await page.getByTestId('status-panel').textContent()).toContain('Storm surge warning');
     const titles = await page.locator('main h2, main button p:first-of-type').allTextContents();
-    const order = titles.filter((t) => /^(Active alerts|Drill|Storm surge warning|Grass fire near Iraya|Tsunami evacuation drill)/.test(t));
-    expect(order).toEqual(['Active alerts (2)', 'Storm surge warning', 'Grass fire near Iraya', 'Drill', 'Tsunami evacuation drill']);
+    const order = titles.filter((t) =>
+      /^(Active alerts|Drill|Storm surge warning|Grass fire near Iraya|Tsunami evacuation drill)/.test(t),
+    );
+    expect(order).toEqual([
+      'Active alerts (2)',
+      'Storm surge warning',
+      'Grass fire near Iraya',
+      'Drill',
+      'Tsunami evacuation drill',
+    ]);
     await shot(page, 'home-severity-first');
     await expectNoAxeViolations(page);
     await savedCopy(page, 'alerts');

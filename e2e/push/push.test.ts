@@ -5,10 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, describeViolations } from '../axe';
 import { phoneContext } from '../browser';
 import { office, type RunningServer } from '../harness';
-import { enterAsGuest, issuedAlerts, openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys, uniquePhone } from '../journey';
+import {
+  enterAsGuest,
+  issuedAlerts,
+  openApp,
+  pastSplash,
+  publicArea,
+  registerResident,
+  signIn,
+  startJourneys,
+  stopJourneys,
+  uniquePhone,
+} from '../journey';
 import { openDatabase } from '../../server/src/db/database';
 import { createRepositories } from '../../server/src/db/repositories';
-import { startPushReceiver, useReceiverSubscription, useReceiverSubscriptions, WorkerPush, type PushReceiver } from './push_service';
+import {
+  startPushReceiver,
+  useReceiverSubscription,
+  useReceiverSubscriptions,
+  WorkerPush,
+  type PushReceiver,
+} from './push_service';
 
 // An alert reaches the phone: the real server sends real Web Push (VAPID-signed, encrypted) to a
 // stand-in push service; the test decrypts it and delivers it into the app's service worker.
@@ -41,7 +58,10 @@ afterAll(async () => {
 const { issue, lift } = issuedAlerts(() => server);
 
 let made = 0;
-async function resident(home: { lat: number; lng: number } | null, phone?: string): Promise<{ email: string; password: string }> {
+async function resident(
+  home: { lat: number; lng: number } | null,
+  phone?: string,
+): Promise<{ email: string; password: string }> {
   made++;
   return registerResident(server.url, {
     email: `push${made}.${process.pid}@example.com`,
@@ -60,7 +80,10 @@ async function resident(home: { lat: number; lng: number } | null, phone?: strin
 const endpoints = new WeakMap<BrowserContext, string>();
 
 function newPhone(): Promise<BrowserContext> {
-  return phoneContext(browser, { permissions: ['notifications', 'geolocation'], geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12.5 } });
+  return phoneContext(browser, {
+    permissions: ['notifications', 'geolocation'],
+    geolocation: { latitude: center.lat, longitude: center.lng, accuracy: 12.5 },
+  });
 }
 
 /** The app's own log lines (page and service worker) per phone, shown when a notification check fails. */
@@ -94,10 +117,16 @@ async function signedIn(context: BrowserContext, who: { email: string; password:
 async function signInHere(page: Page, who: { email: string; password: string }): Promise<Page> {
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('button', { name: 'Sign in or create an account' }).click();
-  const heartbeat = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat') && r.method() === 'POST', { timeout: 15_000 });
+  const heartbeat = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat') && r.method() === 'POST', {
+    timeout: 15_000,
+  });
   await signIn(page, who);
   const body = (await heartbeat).postDataJSON() as { push_token: string };
-  expect(JSON.parse(body.push_token)).toEqual({ endpoint: expect.stringMatching(/\/push\/\d+$/), expirationTime: null, keys: receiver.subscription.keys });
+  expect(JSON.parse(body.push_token)).toEqual({
+    endpoint: expect.stringMatching(/\/push\/\d+$/),
+    expirationTime: null,
+    keys: receiver.subscription.keys,
+  });
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home', exact: true }).click();
   return page;
 }
@@ -117,7 +146,9 @@ async function notificationsOf(context: BrowserContext): Promise<Shown[] | null>
   const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), 2_000)));
   const look = worker(context).then((w) =>
     w.evaluate(async () =>
-      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction })),
+      (await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()).map(
+        (n) => ({ title: n.title, body: n.body, tag: n.tag, requireInteraction: n.requireInteraction }),
+      ),
     ),
   );
   try {
@@ -141,9 +172,13 @@ async function expectShown(context: BrowserContext, expected: Shown[]): Promise<
 
 /** A tap on the notification: the worker's own click handler, with the shown notification. */
 async function tap(context: BrowserContext, tag: string): Promise<void> {
-  await (await worker(context)).evaluate(async (t) => {
+  await (
+    await worker(context)
+  ).evaluate(async (t) => {
     const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const ClickEvent = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent;
+    const ClickEvent = (
+      self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }
+    ).NotificationEvent;
     const [n] = await sw.registration.getNotifications({ tag: t });
     if (!n) throw new Error('no notification ' + t);
     try {
@@ -165,15 +200,32 @@ async function acknowledged(id: number): Promise<number> {
 
 async function look(page: Page, name: string): Promise<void> {
   // The zone map: its canvas, then a moment for the style and the zone to draw.
-  if ((await page.getByTestId('zone-map').count()) > 0) await page.getByTestId('zone-map').locator('canvas').first().waitFor({ timeout: 10_000 });
+  if ((await page.getByTestId('zone-map').count()) > 0)
+    await page.getByTestId('zone-map').locator('canvas').first().waitFor({ timeout: 10_000 });
   await page.waitForTimeout(2000);
   await page.screenshot({ path: join(SHOTS, name + '.png') });
   const violations = await axeViolations(page);
-  const where = await Promise.all(violations.flatMap((v) => v.nodes.map((n) => page.locator(n.target.join(' ')).first().evaluate((e) => e.outerHTML.slice(0, 300)))));
+  const where = await Promise.all(
+    violations.flatMap((v) =>
+      v.nodes.map((n) =>
+        page
+          .locator(n.target.join(' '))
+          .first()
+          .evaluate((e) => e.outerHTML.slice(0, 300)),
+      ),
+    ),
+  );
   expect(violations, describeViolations(violations) + '\n' + where.join('\n')).toEqual([]);
 }
 
-const zone = (at: { lat: number; lng: number }, km = 2) => ['--lat', String(at.lat), '--lng', String(at.lng), '--radius-km', String(km)];
+const zone = (at: { lat: number; lng: number }, km = 2) => [
+  '--lat',
+  String(at.lat),
+  '--lng',
+  String(at.lng),
+  '--radius-km',
+  String(km),
+];
 
 describe('an alert reaches the phone', () => {
   it('app open: the server pushes, the phone shows it, acknowledges, and a tap opens the detail', async () => {
@@ -181,7 +233,15 @@ describe('an alert reaches the phone', () => {
     const page = await signedIn(context, await resident(center));
     const push = await WorkerPush.attach(page, server.url);
 
-    const id = await issue(['--type', 'flood', '--title', 'Flash flood along the river', '--message', 'Move to higher ground now.', ...zone(center)]);
+    const id = await issue([
+      '--type',
+      'flood',
+      '--title',
+      'Flash flood along the river',
+      '--message',
+      'Move to higher ground now.',
+      ...zone(center),
+    ]);
     const got = await nextFor(context);
     expect(got.urgency).toBe('high');
     expect(JSON.parse(got.text)).toEqual({
@@ -190,7 +250,12 @@ describe('an alert reaches the phone', () => {
     });
     await push.deliver(got.text);
     await expectShown(context, [
-      { title: 'Flash flood along the river', body: 'Move to higher ground now.', tag: `hazard-${id}`, requireInteraction: true },
+      {
+        title: 'Flash flood along the river',
+        body: 'Move to higher ground now.',
+        tag: `hazard-${id}`,
+        requireInteraction: true,
+      },
     ]);
     expect(await acknowledged(id)).toBeGreaterThan(0);
     // the same alert again: still one notification
@@ -200,7 +265,9 @@ describe('an alert reaches the phone', () => {
 
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 1, name: 'Flood alert' }).waitFor({ timeout: 10_000 });
-    await page.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.').waitFor();
+    await page
+      .getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.')
+      .waitFor();
     // measured from the phone when its position is known, else from the home
     await page.getByText(/^Nearest evacuation centers to (you|your home)$/).waitFor();
     await look(page, 'detail-real-alert-home-inside');
@@ -218,7 +285,15 @@ describe('an alert reaches the phone', () => {
     await page.close();
     const push = await WorkerPush.attach(other, server.url);
 
-    const id = await issue(['--type', 'flood', '--title', 'River rising', '--message', 'Leave the riverbank.', ...zone(center)]);
+    const id = await issue([
+      '--type',
+      'flood',
+      '--title',
+      'River rising',
+      '--message',
+      'Leave the riverbank.',
+      ...zone(center),
+    ]);
     await push.deliver((await nextFor(context)).text);
     await expectShown(context, [
       { title: 'River rising', body: 'Leave the riverbank.', tag: `hazard-${id}`, requireInteraction: true },
@@ -239,11 +314,24 @@ describe('an alert reaches the phone', () => {
     const context = await phone();
     const page = await signedIn(context, await resident(center));
     const push = await WorkerPush.attach(page, server.url);
-    const id = await issue(['--type', 'tsunami', '--title', 'Tsunami evacuation drill', '--message', 'Walk to your center.', '--drill', ...zone(center, 5)]);
+    const id = await issue([
+      '--type',
+      'tsunami',
+      '--title',
+      'Tsunami evacuation drill',
+      '--message',
+      'Walk to your center.',
+      '--drill',
+      ...zone(center, 5),
+    ]);
     const got = await nextFor(context);
-    expect((JSON.parse(got.text) as { notification: { title: string } }).notification.title).toBe('DRILL: Tsunami evacuation drill');
+    expect((JSON.parse(got.text) as { notification: { title: string } }).notification.title).toBe(
+      'DRILL: Tsunami evacuation drill',
+    );
     await push.deliver(got.text);
-    await expect.poll(async () => (await notificationsOf(context))?.map((n) => n.title), { timeout: 10_000 }).toEqual(['DRILL: Tsunami evacuation drill']);
+    await expect
+      .poll(async () => (await notificationsOf(context))?.map((n) => n.title), { timeout: 10_000 })
+      .toEqual(['DRILL: Tsunami evacuation drill']);
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 1, name: 'Drill' }).waitFor({ timeout: 10_000 });
     await page.getByText(/^THIS IS A DRILL, not a real emergency\./).waitFor();
@@ -254,7 +342,9 @@ describe('an alert reaches the phone', () => {
     await push.deliver(got.text);
     await expect.poll(async () => (await notificationsOf(context))?.length, { timeout: 10_000 }).toBe(1);
     await tap(context, `hazard-${id}`);
-    await page.getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.').waitFor({ timeout: 10_000 });
+    await page
+      .getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.')
+      .waitFor({ timeout: 10_000 });
     await look(page, 'detail-ended');
     await push.detach();
     await context.close();
@@ -262,14 +352,25 @@ describe('an alert reaches the phone', () => {
 
   it('the detail for a home outside the zone, and for a resident with no home pin', async () => {
     const away = { lat: center.lat + 0.02, lng: center.lng - 0.04 };
-    const id = await issue(['--type', 'flood', '--title', 'Flooding in the lowlands', '--message', 'Avoid the low roads.', ...zone(away, 1)]);
+    const id = await issue([
+      '--type',
+      'flood',
+      '--title',
+      'Flooding in the lowlands',
+      '--message',
+      'Avoid the low roads.',
+      ...zone(away, 1),
+    ]);
     for (const [home, name, line] of [
       [center, 'detail-home-outside', /^Your home is .+ outside the danger zone\. Stay alert: zones can grow\.$/],
       [null, 'detail-no-pin', /^Add your home location in your account/],
     ] as const) {
       const context = await phone();
       const page = await signedIn(context, await resident(home));
-      await page.getByRole('button', { name: /Flooding in the lowlands/ }).first().click();
+      await page
+        .getByRole('button', { name: /Flooding in the lowlands/ })
+        .first()
+        .click();
       await page.getByRole('heading', { level: 1, name: 'Flood alert' }).waitFor();
       await page.getByText(line).waitFor();
       await look(page, name);
@@ -299,11 +400,19 @@ describe('location sharing', () => {
     const page = await signedIn(context, who);
     const push = await WorkerPush.attach(page, server.url);
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Me', exact: true }).click();
-    const sharing = page.getByRole('switch', { name: 'Alerts where I am' }).or(page.getByRole('checkbox', { name: 'Alerts where I am' }));
+    const sharing = page
+      .getByRole('switch', { name: 'Alerts where I am' })
+      .or(page.getByRole('checkbox', { name: 'Alerts where I am' }));
 
     const on = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
     await sharing.click();
-    expect((await on).postDataJSON()).toMatchObject({ platform: 'android', location_sharing: true, lat: center.lat, lng: center.lng, accuracy_m: 13 });
+    expect((await on).postDataJSON()).toMatchObject({
+      platform: 'android',
+      location_sharing: true,
+      lat: center.lat,
+      lng: center.lng,
+      accuracy_m: 13,
+    });
     await expect.poll(async () => (await storedFix(who.email))?.latitude ?? null).toBeCloseTo(center.lat, 6);
 
     const check = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
@@ -315,7 +424,11 @@ describe('location sharing', () => {
     await page.keyboard.press('Escape');
     const off = page.waitForRequest((r) => r.url().endsWith('/api/device/heartbeat'));
     await sharing.click();
-    expect((await off).postDataJSON()).toEqual({ push_token: expect.any(String), platform: 'android', location_sharing: false });
+    expect((await off).postDataJSON()).toEqual({
+      push_token: expect.any(String),
+      platform: 'android',
+      location_sharing: false,
+    });
     await expect.poll(() => storedFix(who.email)).toEqual({ location_sharing: 0, latitude: null });
     await push.detach();
     await context.close();
@@ -326,8 +439,12 @@ describe('location sharing', () => {
 async function smsTo(phone: string, n: number): Promise<string[]> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const { data } = (await office(server, ['outbox', '--channel', 'sms'])) as { data: { id: number; recipient: string; body: string }[] };
-    const mine = data.filter((m) => m.recipient.replace(/\D/g, '').endsWith(phone.slice(1))).sort((a, b) => a.id - b.id);
+    const { data } = (await office(server, ['outbox', '--channel', 'sms'])) as {
+      data: { id: number; recipient: string; body: string }[];
+    };
+    const mine = data
+      .filter((m) => m.recipient.replace(/\D/g, '').endsWith(phone.slice(1)))
+      .sort((a, b) => a.id - b.id);
     if (mine.length >= n || Date.now() > deadline) return mine.map((m) => m.body);
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -344,9 +461,19 @@ describe('an alert that changes', () => {
     await resident(center, smsOnly);
 
     const title = 'Flash flood along the river';
-    const id = await issue(['--type', 'flood', '--title', title, '--message', 'Go to Poblacion Gym now', ...zone(center)]);
+    const id = await issue([
+      '--type',
+      'flood',
+      '--title',
+      title,
+      '--message',
+      'Go to Poblacion Gym now',
+      ...zone(center),
+    ]);
     await push.deliver((await nextFor(context)).text);
-    await expectShown(context, [{ title, body: 'Go to Poblacion Gym now', tag: `hazard-${id}`, requireInteraction: true }]);
+    await expectShown(context, [
+      { title, body: 'Go to Poblacion Gym now', tag: `hazard-${id}`, requireInteraction: true },
+    ]);
     expect(await acknowledged(id)).toBeGreaterThan(0);
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 2, name: title }).waitFor({ timeout: 10_000 });
@@ -357,7 +484,10 @@ describe('an alert that changes', () => {
     const words = 'The river is rising: go to Hilltop Chapel now.';
     await office(server, ['alert', 'update', String(id), '--message', words]);
     const again = await nextFor(context);
-    expect(JSON.parse(again.text)).toMatchObject({ data: { type: 'hazard_alert', hazard_id: String(id) }, notification: { title, body: words } });
+    expect(JSON.parse(again.text)).toMatchObject({
+      data: { type: 'hazard_alert', hazard_id: String(id) },
+      notification: { title, body: words },
+    });
     await push.deliver(again.text);
     // one notification, the first replaced
     await expectShown(context, [{ title, body: words, tag: `hazard-${id}`, requireInteraction: true }]);
@@ -377,16 +507,31 @@ describe('an alert that changes', () => {
   it('an alert that ends while open: the grey ended card, no call to evacuate', async () => {
     const context = await phone();
     const page = await signedIn(context, await resident(center));
-    const id = await issue(['--type', 'flood', '--title', 'River over its banks', '--message', 'Evacuate to the hilltop.', ...zone(center)]);
+    const id = await issue([
+      '--type',
+      'flood',
+      '--title',
+      'River over its banks',
+      '--message',
+      'Evacuate to the hilltop.',
+      ...zone(center),
+    ]);
     await nextFor(context);
     // not delivered into the page: the home's poll brings it
     await page.clock.fastForward(21_000);
-    await page.getByRole('button', { name: /River over its banks/ }).first().click({ timeout: 15_000 });
-    await page.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.').waitFor({ timeout: 10_000 });
+    await page
+      .getByRole('button', { name: /River over its banks/ })
+      .first()
+      .click({ timeout: 15_000 });
+    await page
+      .getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.')
+      .waitFor({ timeout: 10_000 });
     await lift(id);
     // the home's poll notices within its 20 s
     await page.clock.fastForward(21_000);
-    const ended = page.getByRole('status').filter({ hasText: 'This alert has ended. Return only when authorities say it is safe.' });
+    const ended = page
+      .getByRole('status')
+      .filter({ hasText: 'This alert has ended. Return only when authorities say it is safe.' });
     await ended.waitFor({ timeout: 10_000 });
     expect(await ended.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(233, 236, 239)');
     expect(await page.getByText('Your home is inside the danger zone', { exact: false }).count()).toBe(0);
@@ -402,25 +547,43 @@ describe('a shared phone', () => {
     const [theirs, mine] = await useReceiverSubscriptions(context, receiver, 2);
     const page = await signedIn(context, await resident(center));
     // The first session expires on the server: every request is refused, no sign-out is sent.
-    await page.route('**/api/**', (r) => r.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' }));
+    await page.route('**/api/**', (r) =>
+      r.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' }),
+    );
     await page.reload();
     await pastSplash(page);
-    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Sign in', exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.unroute('**/api/**');
 
     const beats: { endpoint: string; status: number }[] = [];
     page.on('response', (r) => {
       if (r.url().endsWith('/api/device/heartbeat') && r.request().method() === 'POST') {
         const token = (r.request().postDataJSON() as { push_token: string }).push_token;
-        beats.push({ endpoint: new URL((JSON.parse(token) as { endpoint: string }).endpoint).pathname, status: r.status() });
+        beats.push({
+          endpoint: new URL((JSON.parse(token) as { endpoint: string }).endpoint).pathname,
+          status: r.status(),
+        });
       }
     });
     await signInHere(page, await resident(center));
-    await expect.poll(() => beats.slice(0, 2), { timeout: 15_000 }).toEqual([
-      { endpoint: theirs, status: 422 },
-      { endpoint: mine, status: 200 },
+    await expect
+      .poll(() => beats.slice(0, 2), { timeout: 15_000 })
+      .toEqual([
+        { endpoint: theirs, status: 422 },
+        { endpoint: mine, status: 200 },
+      ]);
+    const id = await issue([
+      '--type',
+      'flood',
+      '--title',
+      'Flooding on the shared street',
+      '--message',
+      'Move up.',
+      ...zone(center),
     ]);
-    const id = await issue(['--type', 'flood', '--title', 'Flooding on the shared street', '--message', 'Move up.', ...zone(center)]);
     const got = await receiver.next(15_000, mine);
     expect((JSON.parse(got.text) as { data: { hazard_id: string } }).data.hazard_id).toBe(String(id));
     await context.close();

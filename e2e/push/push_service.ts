@@ -46,11 +46,18 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     req.on('end', () => {
       try {
         if (req.method !== 'POST' || !/^\/push\/\d+$/.test(req.url ?? '')) throw new Error(`${req.method} ${req.url}`);
-        if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('content encoding ' + String(req.headers['content-encoding']));
+        if (req.headers['content-encoding'] !== 'aes128gcm')
+          throw new Error('content encoding ' + String(req.headers['content-encoding']));
         const vapid = checkVapid(req.headers.authorization ?? '', origin);
         if (!vapid.ok || vapid.key === undefined) throw new Error(`VAPID: ${vapid.error ?? 'no key'}`);
         const signer = vapid.key;
-        const got: Received = { text: decrypt(Buffer.concat(chunks), subscriber, auth), ttl: req.headers.ttl as string | undefined, urgency: req.headers.urgency as string | undefined, signer, path: req.url ?? '' };
+        const got: Received = {
+          text: decrypt(Buffer.concat(chunks), subscriber, auth),
+          ttl: req.headers.ttl as string | undefined,
+          urgency: req.headers.urgency as string | undefined,
+          signer,
+          path: req.url ?? '',
+        };
         res.writeHead(201).end();
         const w = waiting.findIndex((x) => x.path === undefined || x.path === got.path);
         if (w >= 0) waiting.splice(w, 1)[0].take(got);
@@ -67,12 +74,18 @@ export async function startPushReceiver(): Promise<PushReceiver> {
     origin,
     caFile: cert.certFile,
     faults,
-    subscription: { endpoint: origin + '/push/1', keys: { p256dh: subscriber.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } },
+    subscription: {
+      endpoint: origin + '/push/1',
+      keys: { p256dh: subscriber.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    },
     next(ms = 15_000, path?: string) {
       const at = queue.findIndex((r) => path === undefined || r.path === path);
       if (at >= 0) return Promise.resolve(queue.splice(at, 1)[0]);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no push message within ${ms} ms; faults: ${faults.join('; ')}`)), ms);
+        const timer = setTimeout(
+          () => reject(new Error(`no push message within ${ms} ms; faults: ${faults.join('; ')}`)),
+          ms,
+        );
         waiting.push({
           path,
           take: (r) => {
@@ -105,7 +118,11 @@ export async function useReceiverSubscription(context: BrowserContext, receiver:
  * Hands the context `count` endpoints of its own: the first, then the next one each time the
  * page drops its subscription and subscribes again (the last stays); gives their paths.
  */
-export async function useReceiverSubscriptions(context: BrowserContext, receiver: PushReceiver, count: number): Promise<string[]> {
+export async function useReceiverSubscriptions(
+  context: BrowserContext,
+  receiver: PushReceiver,
+  count: number,
+): Promise<string[]> {
   // each phone its own endpoint: the server keeps a subscription with the account that registered it
   const endpoints = Array.from({ length: count }, () => `${receiver.origin}/push/${++subscriptions}`);
   await context.addInitScript(
@@ -151,11 +168,14 @@ export class WorkerPush {
   static async attach(page: Page, origin: string): Promise<WorkerPush> {
     const cdp = await page.context().newCDPSession(page);
     const w = new WorkerPush(cdp, origin, []);
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
-      for (const r of e.registrations) {
-        w.registrations = [...w.registrations.filter((x) => x.registrationId !== r.registrationId), r];
-      }
-    });
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+        for (const r of e.registrations) {
+          w.registrations = [...w.registrations.filter((x) => x.registrationId !== r.registrationId), r];
+        }
+      },
+    );
     await cdp.send('ServiceWorker.enable');
     return w;
   }
@@ -168,7 +188,11 @@ export class WorkerPush {
       reg = this.registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(this.origin));
     }
     if (!reg) throw new Error('the app has no service worker registration');
-    await this.cdp.send('ServiceWorker.deliverPushMessage', { origin: this.origin, registrationId: reg.registrationId, data });
+    await this.cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: this.origin,
+      registrationId: reg.registrationId,
+      data,
+    });
   }
 
   async detach(): Promise<void> {

@@ -86,7 +86,9 @@ async function main(): Promise<void> {
     await page.waitForFunction(
       async () => {
         try {
-          await (await (await navigator.storage.getDirectory()).getDirectoryHandle('offline')).getFileHandle('alerts.json');
+          await (
+            await (await navigator.storage.getDirectory()).getDirectoryHandle('offline')
+          ).getFileHandle('alerts.json');
           return true;
         } catch {
           return false;
@@ -99,7 +101,11 @@ async function main(): Promise<void> {
     const laterStart = async (offline: boolean): Promise<StartTimes> => {
       await cdp.send('Network.emulateNetworkConditions', { ...SLOW, offline });
       await page.reload({ waitUntil: 'commit' });
-      await page.waitForFunction(() => (window as unknown as { __starts: { home?: number } }).__starts.home !== undefined, undefined, { timeout: 30_000 });
+      await page.waitForFunction(
+        () => (window as unknown as { __starts: { home?: number } }).__starts.home !== undefined,
+        undefined,
+        { timeout: 30_000 },
+      );
       const times = await page.evaluate(() => (window as unknown as { __starts: StartTimes }).__starts);
       // let the start's own requests and writes settle before the next one
       await page.waitForTimeout(1500);
@@ -124,11 +130,17 @@ async function main(): Promise<void> {
 
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     console.log('First visit on the slow profile (150 ms RTT, 1.6 Mbit/s, 4x CPU, cold cache):');
-    console.log(`  JavaScript on the wire before the first usable screen  ${kb(jsBytes)} (all requests ${kb(allBytes)})`);
+    console.log(
+      `  JavaScript on the wire before the first usable screen  ${kb(jsBytes)} (all requests ${kb(allBytes)})`,
+    );
     console.log(`  largest contentful paint                               ${s(lcp)}`);
     console.log(`  first usable screen (walkthrough, after the 1.4 s splash) ${s(usable)}`);
-    console.log(`Later starts from the service worker, same profile, the guest's home screen, median of ${LATER_STARTS}:`);
-    console.log('  (the splash ends 1.4 s after the page first painted the brand; home = the first frame with its status panel; goal <= 0.30 s)');
+    console.log(
+      `Later starts from the service worker, same profile, the guest's home screen, median of ${LATER_STARTS}:`,
+    );
+    console.log(
+      '  (the splash ends 1.4 s after the page first painted the brand; home = the first frame with its status panel; goal <= 0.30 s)',
+    );
     for (const [name, list] of Object.entries(runs)) {
       const afterSplash = list.map((r) => r.home - (r.splashIn + SPLASH_MS));
       const afterLaunch = list.map((r) => r.home - (r.firstPaint + SPLASH_MS));
@@ -139,8 +151,12 @@ async function main(): Promise<void> {
       );
     }
     const stalledAfterSplash = stalledStart.home - (stalledStart.firstPaint + SPLASH_MS);
-    console.log(`Start with every /api answer ${STALL_MS / 1000} s late (same profile, from the service worker; goal: home <= 0.50 s after the splash's end):`);
-    console.log(`  home ${s(stalledAfterSplash)} after the splash's end (the page's first paint + 1.4 s); home at ${s(stalledStart.home)}; ${stalled.length} requests held`);
+    console.log(
+      `Start with every /api answer ${STALL_MS / 1000} s late (same profile, from the service worker; goal: home <= 0.50 s after the splash's end):`,
+    );
+    console.log(
+      `  home ${s(stalledAfterSplash)} after the splash's end (the page's first paint + 1.4 s); home at ${s(stalledStart.home)}; ${stalled.length} requests held`,
+    );
   } finally {
     await browser.close();
     await server.stop();

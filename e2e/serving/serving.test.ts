@@ -22,7 +22,10 @@ beforeAll(async () => {
 afterAll(() => stopJourneys(browser, server));
 
 /** Status and headers of a GET, with the body left unread (node's http: no decoding of its own). */
-function head(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
+function head(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (res) => {
       res.resume();
@@ -40,7 +43,8 @@ async function installabilityErrors(page: Page): Promise<unknown[]> {
   let errors: unknown[] = [];
   // the manifest's icons load after the page: asked again for a few seconds while errors remain
   for (let i = 0; i < 20; i++) {
-    errors = ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] }).installabilityErrors;
+    errors = ((await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] })
+      .installabilityErrors;
     if (errors.length === 0) break;
     await new Promise((r) => setTimeout(r, 250));
   }
@@ -66,10 +70,15 @@ describe('serving the built app', () => {
     expect(await robots.text()).toMatch(/^User-agent: \*/);
   });
 
-  it('passes Chrome\'s installability check, with both shortcuts in its manifest', async () => {
+  it("passes Chrome's installability check, with both shortcuts in its manifest", async () => {
     // a profile of its own: Chrome installs nothing from an incognito context
     const profile = mkdtempSync(join(tmpdir(), 'halvane-profile-'));
-    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, viewport: { width: 412, height: 915 }, args: ['--disable-gpu', '--no-first-run'] });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      viewport: { width: 412, height: 915 },
+      args: ['--disable-gpu', '--no-first-run'],
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(server.url);
@@ -77,10 +86,18 @@ describe('serving the built app', () => {
       const cdp = await context.newCDPSession(page);
       const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
       expect(manifest.errors).toEqual([]);
-      const doc = JSON.parse(manifest.data ?? '{}') as { id?: string; shortcuts?: { name: string; url: string }[]; icons?: { sizes: string; purpose?: string }[] };
+      const doc = JSON.parse(manifest.data ?? '{}') as {
+        id?: string;
+        shortcuts?: { name: string; url: string }[];
+        icons?: { sizes: string; purpose?: string }[];
+      };
       expect(doc.id).toBe('/');
       expect(doc.shortcuts?.map((s) => s.name)).toEqual(['Ask for help', 'Where should I go?']);
-      expect(doc.icons?.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+      expect(doc.icons?.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`)).toEqual([
+        '192x192 any',
+        '512x512 any',
+        '512x512 maskable',
+      ]);
     } finally {
       await context.close();
       await removeScratch(profile);
@@ -97,14 +114,20 @@ describe('serving the built app', () => {
       barangay: area.barangays[0],
       home: null,
     });
-    const context = await phoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: area.center.lat, longitude: area.center.lng, accuracy: 10 } });
+    const context = await phoneContext(browser, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: area.center.lat, longitude: area.center.lng, accuracy: 10 },
+    });
     try {
       // the first start from the shortcut: the walkthrough, then the account question
       const first = await openApp(context, `${server.url}/?page=help`);
       await pastSplash(first);
       await first.getByRole('button', { name: 'Skip' }).click({ timeout: 5000 });
       await first.getByRole('button', { name: 'Continue without an account' }).click();
-      await first.getByRole('dialog', { name: 'Account needed' }).getByRole('button', { name: 'Sign in or sign up' }).click();
+      await first
+        .getByRole('dialog', { name: 'Account needed' })
+        .getByRole('button', { name: 'Sign in or sign up' })
+        .click();
       await signIn(first, who);
       await first.getByRole('heading', { level: 1, name: 'Ask for help' }).waitFor({ timeout: 15_000 });
       // the address forgets the shortcut, so that a reload starts on the shell
@@ -126,12 +149,17 @@ describe('serving the built app', () => {
 describe('under the Content-Security-Policy', () => {
   it('the app runs with no violation across home, hotlines, guides, the map tab and the evacuation guide', async () => {
     const area = await publicArea(server.url);
-    const context = await phoneContext(browser, { permissions: ['geolocation'], geolocation: { latitude: area.center.lat, longitude: area.center.lng, accuracy: 10 } });
+    const context = await phoneContext(browser, {
+      permissions: ['geolocation'],
+      geolocation: { latitude: area.center.lat, longitude: area.center.lng, accuracy: 10 },
+    });
     // every violation the document sees, from the first script on (workers' own are reported here too when blocked)
     await context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { cspViolations: string[] }).cspViolations = seen;
-      document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.effectiveDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+      );
     });
     const refused: string[] = [];
     try {
@@ -153,7 +181,11 @@ describe('under the Content-Security-Policy', () => {
       await page.getByRole('heading', { name: 'Evacuation centers' }).waitFor();
       // the map engine, its worker and its first frame
       await page.locator('canvas.maplibregl-canvas').first().waitFor({ timeout: 30_000 });
-      if (!page.workers().some((w) => w.url().includes('maplibre-gl-worker'))) await page.waitForEvent('worker', { predicate: (w) => w.url().includes('maplibre-gl-worker'), timeout: 30_000 });
+      if (!page.workers().some((w) => w.url().includes('maplibre-gl-worker')))
+        await page.waitForEvent('worker', {
+          predicate: (w) => w.url().includes('maplibre-gl-worker'),
+          timeout: 30_000,
+        });
       expect(await violations()).toEqual([]);
       await page.close();
 
@@ -165,7 +197,11 @@ describe('under the Content-Security-Policy', () => {
       await guide.goto(`${server.url}/?page=evacuationGuide`);
       await pastSplash(guide);
       await guide.getByText('SUGGESTED FOR YOU').waitFor({ timeout: 30_000 });
-      if (!guide.workers().some((w) => w.url().includes('maplibre-gl-worker'))) await guide.waitForEvent('worker', { predicate: (w) => w.url().includes('maplibre-gl-worker'), timeout: 30_000 });
+      if (!guide.workers().some((w) => w.url().includes('maplibre-gl-worker')))
+        await guide.waitForEvent('worker', {
+          predicate: (w) => w.url().includes('maplibre-gl-worker'),
+          timeout: 30_000,
+        });
       await guide.screenshot({ path: `${SHOTS}/shortcut_evacuation.png` });
       expect(await guide.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)).toEqual([]);
       expect(refused).toEqual([]);

@@ -1,9 +1,21 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { distanceKm, metresBetween, metresBetweenDegrees, polygonContains, readPosition, ringContains, toPosition, type LatLng } from './index';
+import {
+  distanceKm,
+  metresBetween,
+  metresBetweenDegrees,
+  polygonContains,
+  readPosition,
+  ringContains,
+  toPosition,
+  type LatLng,
+} from './index';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
-const point = fc.record({ latitude: fc.double({ min: -90, max: 90, noNaN: true }), longitude: fc.double({ min: -180, max: 180, noNaN: true }) });
+const point = fc.record({
+  latitude: fc.double({ min: -90, max: 90, noNaN: true }),
+  longitude: fc.double({ min: -180, max: 180, noNaN: true }),
+});
 
 describe('distance', () => {
   it('one sphere of 6371 km for metres and kilometres', () => {
@@ -61,7 +73,10 @@ describe('ring test', () => {
       const b = ring[(i + 1) % ring.length];
       const dx = b.longitude - a.longitude;
       const dy = b.latitude - a.latitude;
-      const t = Math.max(0, Math.min(1, ((p.longitude - a.longitude) * dx + (p.latitude - a.latitude) * dy) / (dx * dx + dy * dy)));
+      const t = Math.max(
+        0,
+        Math.min(1, ((p.longitude - a.longitude) * dx + (p.latitude - a.latitude) * dy) / (dx * dx + dy * dy)),
+      );
       return Math.hypot(a.longitude + t * dx - p.longitude, a.latitude + t * dy - p.latitude) > 1e-9;
     });
 
@@ -97,6 +112,8 @@ describe('GeoJSON positions', () => {
     ['an infinite number', [Infinity, 1]],
     ['nothing', null],
   ])('refuses %s with a TypeError naming what was read', (_why, value) => {
-    expect(() => readPosition(value, 'road position')).toThrow(new TypeError('road position is not [longitude, latitude]'));
+    expect(() => readPosition(value, 'road position')).toThrow(
+      new TypeError('road position is not [longitude, latitude]'),
+    );
   });
 });

@@ -57,7 +57,10 @@ export function ringContains(ring: Ring, point: LatLng): boolean {
   for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
     const a = ring[i];
     const b = ring[j];
-    if (a.latitude > lat !== b.latitude > lat && lng < ((b.longitude - a.longitude) * (lat - a.latitude)) / (b.latitude - a.latitude) + a.longitude) {
+    if (
+      a.latitude > lat !== b.latitude > lat &&
+      lng < ((b.longitude - a.longitude) * (lat - a.latitude)) / (b.latitude - a.latitude) + a.longitude
+    ) {
       inside = !inside;
     }
   }
@@ -74,7 +77,12 @@ export function polygonContains(rings: Polygon, point: LatLng): boolean {
 /** One GeoJSON position `[longitude, latitude, …]` as a point; throws a TypeError on anything else. */
 export function readPosition(value: unknown, what = 'position'): LatLng {
   const [longitude, latitude] = Array.isArray(value) ? (value as unknown[]) : [];
-  if (typeof longitude !== 'number' || typeof latitude !== 'number' || !Number.isFinite(longitude) || !Number.isFinite(latitude)) {
+  if (
+    typeof longitude !== 'number' ||
+    typeof latitude !== 'number' ||
+    !Number.isFinite(longitude) ||
+    !Number.isFinite(latitude)
+  ) {
     throw new TypeError(`${what} is not [longitude, latitude]`);
   }
   return { latitude, longitude };
@@ -125,7 +133,8 @@ export function zoneEdgeDistanceM(zone: ZoneShape, p: LatLng): number {
   let best = Number.POSITIVE_INFINITY;
   for (const rings of zone.polygons) {
     for (const ring of rings) {
-      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) best = Math.min(best, segmentDistanceM(p, ring[j], ring[i]));
+      for (let i = 0, j = ring.length - 1; i < ring.length; j = i++)
+        best = Math.min(best, segmentDistanceM(p, ring[j], ring[i]));
     }
   }
   return best;
@@ -147,7 +156,10 @@ export function lineEntersZone(zone: ZoneShape, points: readonly LatLng[]): bool
     const steps = Math.max(1, Math.ceil(metresBetween(a, b) / LINE_STEP_M));
     for (let s = 1; s <= steps; s++) {
       const t = s / steps;
-      const inside = zoneContains(zone, { latitude: a.latitude + (b.latitude - a.latitude) * t, longitude: a.longitude + (b.longitude - a.longitude) * t });
+      const inside = zoneContains(zone, {
+        latitude: a.latitude + (b.latitude - a.latitude) * t,
+        longitude: a.longitude + (b.longitude - a.longitude) * t,
+      });
       if (inside && !leaving) return true;
       if (!inside) leaving = false;
     }
@@ -158,7 +170,8 @@ export function lineEntersZone(zone: ZoneShape, points: readonly LatLng[]): bool
 function readRing(value: unknown): LatLng[] {
   if (!Array.isArray(value)) throw new TypeError('a ring is not a list');
   const ring = value.map((pos) => readPosition(pos));
-  for (const p of ring) if (Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180) throw new TypeError('a position is off the globe');
+  for (const p of ring)
+    if (Math.abs(p.latitude) > 90 || Math.abs(p.longitude) > 180) throw new TypeError('a position is off the globe');
   const first = ring[0];
   const last = ring[ring.length - 1];
   // GeoJSON closes its rings; the closing repeat is dropped (the tests treat rings as closed).
@@ -179,7 +192,8 @@ function readPolygon(value: unknown): Polygon {
 export function readAreaPolygons(value: unknown): Polygon[] | null {
   try {
     let geometry = value as { type?: unknown; coordinates?: unknown; geometry?: unknown } | null;
-    if (geometry && typeof geometry === 'object' && geometry.type === 'Feature') geometry = geometry.geometry as typeof geometry;
+    if (geometry && typeof geometry === 'object' && geometry.type === 'Feature')
+      geometry = geometry.geometry as typeof geometry;
     if (!geometry || typeof geometry !== 'object') return null;
     if (geometry.type === 'Polygon') return [readPolygon(geometry.coordinates)];
     if (geometry.type === 'MultiPolygon' && Array.isArray(geometry.coordinates) && geometry.coordinates.length > 0) {

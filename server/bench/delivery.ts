@@ -77,7 +77,11 @@ function random(seed: number) {
   };
 }
 
-async function thread<T>(file: string, data: unknown, onBatch: (batch: T[]) => void): Promise<{ port: number; close: () => Promise<number> }> {
+async function thread<T>(
+  file: string,
+  data: unknown,
+  onBatch: (batch: T[]) => void,
+): Promise<{ port: number; close: () => Promise<number> }> {
   const w = new Worker(new URL(file, import.meta.url), { workerData: data });
   const port = await new Promise<number>((resolve) => w.once('message', (m: { port: number }) => resolve(m.port)));
   w.on('message', (m: unknown) => Array.isArray(m) && onBatch(m as T[]));
@@ -85,8 +89,13 @@ async function thread<T>(file: string, data: unknown, onBatch: (batch: T[]) => v
 }
 
 /** A simulated push service (see delivery_push_service.mjs): its port, and the paths it heard in batches. */
-async function pushService(data: { key: string; cert: string; gone: string[]; drip?: boolean }, onBatch: (batch: string[]) => void): Promise<{ port: number; close: () => Promise<void> }> {
-  const child = fork(fileURLToPath(new URL('./delivery_push_service.mjs', import.meta.url)), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+async function pushService(
+  data: { key: string; cert: string; gone: string[]; drip?: boolean },
+  onBatch: (batch: string[]) => void,
+): Promise<{ port: number; close: () => Promise<void> }> {
+  const child = fork(fileURLToPath(new URL('./delivery_push_service.mjs', import.meta.url)), [], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
   child.send({ ...data, workers: data.drip ? 1 : SERVICE_WORKERS });
   const port = await new Promise<number>((resolve, reject) => {
@@ -111,8 +120,21 @@ const KEYS = Array.from({ length: 16 }, () => {
   return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
 });
 
-async function seed(dataDir: string, databaseUrl: string | undefined, origins: string[], dripOrigin: string | null, dripShare: number): Promise<Resident[]> {
-  const app = await buildApp({ dataDir, databaseUrl, staticDir: null, logger: false, officeToken: OFFICE, delivery: { autoStart: false } });
+async function seed(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  origins: string[],
+  dripOrigin: string | null,
+  dripShare: number,
+): Promise<Resident[]> {
+  const app = await buildApp({
+    dataDir,
+    databaseUrl,
+    staticDir: null,
+    logger: false,
+    officeToken: OFFICE,
+    delivery: { autoStart: false },
+  });
   try {
     const db = app.halvane.database.db;
     const rnd = random(12);
@@ -147,9 +169,25 @@ async function seed(dataDir: string, databaseUrl: string | undefined, origins: s
         const tokens = ids.map(() => newToken());
         await tx
           .insertInto('auth_tokens')
-          .values(ids.map((r, k) => ({ resident_id: r.id, token_hash: tokens[k].hash, device_name: 'bench', created_at: at, expires_at: expires })))
+          .values(
+            ids.map((r, k) => ({
+              resident_id: r.id,
+              token_hash: tokens[k].hash,
+              device_name: 'bench',
+              created_at: at,
+              expires_at: expires,
+            })),
+          )
           .execute();
-        const kinds = ids.map((r) => (r.id % Math.round(1 / GONE) === 0 ? 'gone' : dripOrigin && rnd() < dripShare ? 'drip' : rnd() < NEVER_ACK ? 'never' : 'ack'));
+        const kinds = ids.map((r) =>
+          r.id % Math.round(1 / GONE) === 0
+            ? 'gone'
+            : dripOrigin && rnd() < dripShare
+              ? 'drip'
+              : rnd() < NEVER_ACK
+                ? 'never'
+                : 'ack',
+        );
         const subs = ids.map((r, k) => {
           const path = `/push/r${r.id}`;
           const origin = kinds[k] === 'drip' ? dripOrigin! : origins[r.id % origins.length];
@@ -157,9 +195,31 @@ async function seed(dataDir: string, databaseUrl: string | undefined, origins: s
         });
         await tx
           .insertInto('devices')
-          .values(ids.map((r, k) => ({ resident_id: r.id, push_token: subs[k].token, platform: 'android', location_sharing: 0, latitude: null, longitude: null, accuracy_m: null, recorded_at: null, last_seen_at: at })))
+          .values(
+            ids.map((r, k) => ({
+              resident_id: r.id,
+              push_token: subs[k].token,
+              platform: 'android',
+              location_sharing: 0,
+              latitude: null,
+              longitude: null,
+              accuracy_m: null,
+              recorded_at: null,
+              last_seen_at: at,
+            })),
+          )
           .execute();
-        ids.forEach((r, k) => people.push({ id: r.id, token: tokens[k].token, phone: r.phone_number, path: subs[k].path, kind: kinds[k] as Resident['kind'], ackDelayMs: 500 + rnd() * 9500, pushes: 0 }));
+        ids.forEach((r, k) =>
+          people.push({
+            id: r.id,
+            token: tokens[k].token,
+            phone: r.phone_number,
+            path: subs[k].path,
+            kind: kinds[k] as Resident['kind'],
+            ackDelayMs: 500 + rnd() * 9500,
+            pushes: 0,
+          }),
+        );
       });
     }
     return people;
@@ -189,23 +249,47 @@ function rssMb(pid: number): number {
 /** The server as an office runs it (compiled, as `npm run serve` does); from the sources when that build fails. */
 function serverCommand(): { args: string[]; what: string } {
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  const built = spawnSync('flock', ['/tmp/halvane-build.lock', process.execPath, 'scripts/build_server.mjs'], { cwd: root, stdio: 'pipe' });
+  const built = spawnSync('flock', ['/tmp/halvane-build.lock', process.execPath, 'scripts/build_server.mjs'], {
+    cwd: root,
+    stdio: 'pipe',
+  });
   if (built.status === 0) return { args: ['--conditions=compiled', 'dist/main.js', 'serve'], what: 'compiled (dist)' };
-  return { args: ['--import', 'tsx', 'src/main.ts', 'serve'], what: `from the sources (the build failed: ${built.stderr.toString().trim().split('\n')[0]})` };
+  return {
+    args: ['--import', 'tsx', 'src/main.ts', 'serve'],
+    what: `from the sources (the build failed: ${built.stderr.toString().trim().split('\n')[0]})`,
+  };
 }
-const SERVER = process.env.BENCH_SOURCES ? { args: ['--import', 'tsx', 'src/main.ts', 'serve'], what: 'from the sources' } : serverCommand();
+const SERVER = process.env.BENCH_SOURCES
+  ? { args: ['--import', 'tsx', 'src/main.ts', 'serve'], what: 'from the sources' }
+  : serverCommand();
 
 function startServer(env: Record<string, string>): Promise<Server> {
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...prof, ...SERVER.args], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', OFFICE_TOKEN: OFFICE, SMS_GATEWAY_TOKEN: SMS_TOKEN, ACK_TIMEOUT_S: String(ACK_S), LOG_LEVEL: 'info', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      OFFICE_TOKEN: OFFICE,
+      SMS_GATEWAY_TOKEN: SMS_TOKEN,
+      ACK_TIMEOUT_S: String(ACK_S),
+      LOG_LEVEL: 'info',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => child.once('exit', r));
   return new Promise<Server>((resolve, reject) => {
     let out = '';
-    const s: Server = { url: '', child, exited, log: '', maxRssMb: 0, watch: setInterval(() => (s.maxRssMb = Math.max(s.maxRssMb, rssMb(child.pid!))), 200) };
+    const s: Server = {
+      url: '',
+      child,
+      exited,
+      log: '',
+      maxRssMb: 0,
+      watch: setInterval(() => (s.maxRssMb = Math.max(s.maxRssMb, rssMb(child.pid!))), 200),
+    };
     child.stderr!.on('data', (c: Buffer) => (s.log += c.toString()));
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
@@ -222,8 +306,10 @@ function startServer(env: Record<string, string>): Promise<Server> {
   });
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
-const s2 = (ms: number | null | undefined) => (ms === null || ms === undefined || Number.isNaN(ms) ? '-' : (ms / 1000).toFixed(2));
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+const s2 = (ms: number | null | undefined) =>
+  ms === null || ms === undefined || Number.isNaN(ms) ? '-' : (ms / 1000).toFixed(2);
 const flag = (ok: boolean) => (ok ? ' ' : '!');
 const maxOf = (xs: Iterable<number>) => {
   let m = -Infinity;
@@ -253,7 +339,13 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const early: { p: Resident; at: number }[] = [];
   const toPhones = (list: { p: Resident; at: number }[]) => {
     const t = Date.now();
-    for (const { p, at } of list) acking[p.id % acking.length].push({ id: p.id, token: p.token, delayMs: Math.max(0, at + p.ackDelayMs - t), alertId });
+    for (const { p, at } of list)
+      acking[p.id % acking.length].push({
+        id: p.id,
+        token: p.token,
+        delayMs: Math.max(0, at + p.ackDelayMs - t),
+        alertId,
+      });
     acking.forEach((l, i) => l.length > 0 && phones[i].post({ type: 'ack', list: l.splice(0) }));
   };
   const onPush = (paths: string[]) => {
@@ -284,17 +376,23 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     });
     return { post: (m: unknown) => w.postMessage(m), close: () => w.terminate() };
   });
-  const services = await Promise.all(Array.from({ length: SERVICES }, () => pushService({ key: cert.key, cert: cert.cert, gone: gonePaths }, onPush)));
+  const services = await Promise.all(
+    Array.from({ length: SERVICES }, () => pushService({ key: cert.key, cert: cert.cert, gone: gonePaths }, onPush)),
+  );
   const drip = sc.drip ? await pushService({ key: cert.key, cert: cert.cert, gone: [], drip: true }, () => {}) : null;
-  const gateway = await thread<{ to: string; key: string; at: number }>('./delivery_sms_gateway.mjs', { token: SMS_TOKEN }, (batch) => {
-    for (const m of batch) {
-      gatewayRequests++;
-      const p = byPhone.get(m.to);
-      if (!p) continue;
-      (p.smsKeys ??= new Set()).add(m.key);
-      p.smsAt ??= m.at - t0;
-    }
-  });
+  const gateway = await thread<{ to: string; key: string; at: number }>(
+    './delivery_sms_gateway.mjs',
+    { token: SMS_TOKEN },
+    (batch) => {
+      for (const m of batch) {
+        gatewayRequests++;
+        const p = byPhone.get(m.to);
+        if (!p) continue;
+        (p.smsKeys ??= new Set()).add(m.key);
+        p.smsAt ??= m.at - t0;
+      }
+    },
+  );
   const origins = services.map((s) => `https://127.0.0.1:${s.port}`);
   const dripOrigin = drip ? `https://127.0.0.1:${drip.port}` : null;
   const setupStart = Date.now();
@@ -310,7 +408,9 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     NODE_EXTRA_CA_CERTS: cert.certFile,
     SMS_GATEWAY_URL: `http://127.0.0.1:${gateway.port}/sms`,
     // the simulated services live on this machine: named exactly, address and port
-    PUSH_ALLOWED_HOSTS: [...origins, ...(dripOrigin ? [dripOrigin] : [])].map((o) => o.replace('https://', '')).join(','),
+    PUSH_ALLOWED_HOSTS: [...origins, ...(dripOrigin ? [dripOrigin] : [])]
+      .map((o) => o.replace('https://', ''))
+      .join(','),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...(sc.smsRate ? { SMS_GATEWAY_RATE: String(sc.smsRate) } : {}),
   };
@@ -328,7 +428,12 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const res = await fetch(`${servers[0]!.url}/office/v1/alerts`, {
     method: 'POST',
     headers: { authorization: `Bearer ${OFFICE}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 'flood', title: 'River overflow', message: 'Move to the evacuation center at the covered court now.', ...ZONE }),
+    body: JSON.stringify({
+      type: 'flood',
+      title: 'River overflow',
+      message: 'Move to the evacuation center at the covered court now.',
+      ...ZONE,
+    }),
   });
   alertId = ((await res.json()) as { alert: { id: number } }).alert.id;
   const issuedMs = Date.now() - t0;
@@ -353,7 +458,8 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
 
   const warnedAt = (p: Resident) => Math.min(p.ackedAt ?? Infinity, p.smsAt ?? Infinity);
   const deadline = t0 + 90_000;
-  while (Date.now() < deadline && people.some((p) => warnedAt(p) === Infinity)) await new Promise((r) => setTimeout(r, 250));
+  while (Date.now() < deadline && people.some((p) => warnedAt(p) === Infinity))
+    await new Promise((r) => setTimeout(r, 250));
   // a last look for late doubles
   await new Promise((r) => setTimeout(r, 2000));
   const rssDrill = servers.map((s) => s?.maxRssMb ?? 0);
@@ -362,12 +468,17 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const warned = people.filter((p) => warnedAt(p) !== Infinity);
   const allWarnedMs = warned.length === people.length ? maxOf(warned.map(warnedAt)) : null;
   const healthy = people.filter((p) => p.kind === 'ack' || p.kind === 'never');
-  const pushed = healthy.filter((p) => p.pushedAt !== undefined).map((p) => p.pushedAt!).sort((a, b) => a - b);
+  const pushed = healthy
+    .filter((p) => p.pushedAt !== undefined)
+    .map((p) => p.pushedAt!)
+    .sort((a, b) => a - b);
   const dueMs = ACK_S * 1000;
   // the promise, resident by resident: an acknowledgement answered before the due time means no SMS;
   // none started before it means an SMS
   const smsToAcked = people.filter((p) => p.smsKeys && p.ackedAt !== undefined && p.ackedAt < dueMs).length;
-  const smsMissing = people.filter((p) => !p.smsKeys && !(p.ackStartedAt !== undefined && p.ackStartedAt < dueMs)).length;
+  const smsMissing = people.filter(
+    (p) => !p.smsKeys && !(p.ackStartedAt !== undefined && p.ackStartedAt < dueMs),
+  ).length;
   const smsPhones = people.filter((p) => p.smsKeys).length;
   const expectedSms = people.filter((p) => !(p.ackedAt !== undefined && p.ackedAt < dueMs)).length;
   const dupPush = people.filter((p) => p.pushes > 1).length;
@@ -393,7 +504,12 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     const queued = /resident\(s\) queued \(targeting (\d+) ms, rows (\d+) ms\)/.exec(s.log);
     if (queued) notes.push(`issue: targeting ${queued[1]} ms, row writes ${queued[2]} ms`);
   }
-  await Promise.all([...services.map((s) => s.close()), drip?.close(), gateway.close(), ...phones.map((ph) => ph.close())]);
+  await Promise.all([
+    ...services.map((s) => s.close()),
+    drip?.close(),
+    gateway.close(),
+    ...phones.map((ph) => ph.close()),
+  ]);
   cert.remove();
   rmSync(dataDir, { recursive: true, force: true });
 
@@ -401,7 +517,9 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const burst = people.filter((p) => p.smsAt !== undefined && p.smsAt >= dueMs).map((p) => p.smsAt!);
   const burstMs = burst.length > 0 ? maxOf(burst) - dueMs : 0;
   const capMs = sc.smsRate ? (burst.length / sc.smsRate) * 1000 : 0;
-  const capNote = sc.smsRate ? ` · ${burst.length} SMS due at ${ACK_S} s went out within ${s2(burstMs)} s of it; the cap needs ${s2(capMs)} s` : '';
+  const capNote = sc.smsRate
+    ? ` · ${burst.length} SMS due at ${ACK_S} s went out within ${s2(burstMs)} s of it; the cap needs ${s2(capMs)} s`
+    : '';
   const smsCapOk = !sc.smsRate || burstMs <= capMs * 1.15 + 1500;
   notes.unshift(
     `setup ${setupS.toFixed(1)} s · issue answered in ${s2(issuedMs)} s · pushes/s ${Number.isNaN(rate) ? '-' : Math.round(rate)} · gateway requests ${gatewayRequests} for ${distinctKeys} keys (retries carry their key)${capNote} · RSS at start ${rssStart.map((r) => Math.round(r)).join('+')} MB, after ${rssAfter.map((r) => Math.round(r)).join('+')} MB · stopped in ${stops.map((t) => s2(t)).join(', ')} s`,
@@ -425,7 +543,10 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   return { cells, notes };
 }
 
-const wanted = (process.env.BENCH_SCENARIOS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+const wanted = (process.env.BENCH_SCENARIOS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => s !== '');
 const chosen = SCENARIOS.filter((s) => wanted.length === 0 || wanted.includes(s.name));
 console.log(
   `Delivery bench: ${RESIDENTS} residents with homes in the zone, one phone each at one of ${SERVICES} simulated push services (TLS with HTTP/2 and HTTP/1.1 on 127.0.0.1, ${SERVICE_WORKERS} processes each); ${NEVER_ACK * 100} % never acknowledge, ${GONE * 100} % answer 410, the rest acknowledge 0.5–10 s after their push; SMS through an HTTP gateway (a thread of the bench); server ${SERVER.what}; ${cpus().length} CPUs, load ${loadavg()
@@ -446,7 +567,12 @@ try {
     }
     const row = await run(sc, cluster, n++);
     rows.push(row);
-    console.log(`${sc.name}: ${Object.entries(row.cells).filter(([k]) => k !== 'scenario').map(([k, v]) => `${k} ${v}`).join(' · ')}`);
+    console.log(
+      `${sc.name}: ${Object.entries(row.cells)
+        .filter(([k]) => k !== 'scenario')
+        .map(([k, v]) => `${k} ${v}`)
+        .join(' · ')}`,
+    );
   }
 } finally {
   cluster?.stop();

@@ -16,7 +16,9 @@ export interface Cluster {
 function pgBin(): string | null {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return null;
-  const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(a) - Number(b));
+  const versions = readdirSync(root)
+    .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(a) - Number(b));
   return versions.length ? join(root, versions.at(-1)!, 'bin') : null;
 }
 
@@ -34,11 +36,17 @@ export async function startCluster(): Promise<Cluster | null> {
   if (!bin) return null;
   const root = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'halvane-bench-pg-'));
-  if (root) chownSync(dir, Number(execSync('id -u postgres').toString()), Number(execSync('id -g postgres').toString()));
-  const as = (cmd: string) => (root ? execFileSync('su', ['postgres', '-c', cmd], { stdio: 'pipe' }) : execFileSync('sh', ['-c', cmd], { stdio: 'pipe' }));
+  if (root)
+    chownSync(dir, Number(execSync('id -u postgres').toString()), Number(execSync('id -g postgres').toString()));
+  const as = (cmd: string) =>
+    root
+      ? execFileSync('su', ['postgres', '-c', cmd], { stdio: 'pipe' })
+      : execFileSync('sh', ['-c', cmd], { stdio: 'pipe' });
   const port = await freePort();
   as(`${bin}/initdb -D ${dir}/data -U postgres --auth=trust -E UTF8 --locale=C.UTF-8`);
-  as(`${bin}/pg_ctl -D ${dir}/data -l ${dir}/server.log -o '-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100' -w start`);
+  as(
+    `${bin}/pg_ctl -D ${dir}/data -l ${dir}/server.log -o '-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=100' -w start`,
+  );
   as(`${bin}/psql -q -h 127.0.0.1 -p ${port} -U postgres -c "create role halvane login password 'bench' createdb"`);
   return {
     url: `postgres://halvane:bench@127.0.0.1:${port}/`,

@@ -40,26 +40,29 @@ if (cluster.isPrimary) {
     setInterval(() => {
       if (heard.length > 0) process.send(heard.splice(0));
     }, 20).unref();
-    const server = createSecureServer({ key: setup.key, cert: setup.cert, allowHTTP1: true, settings: { maxConcurrentStreams: 1000 } }, (req, res) => {
-      req.resume();
-      req.on('end', () => {
-        const path = req.url ?? '/';
-        if (setup.drip) {
-          res.writeHead(201, { 'content-length': '1000' });
-          res.flushHeaders?.();
-          res.write('.');
-          const t = setInterval(() => res.write('.'), 5000);
-          res.on('close', () => clearInterval(t));
-          return;
-        }
-        if (gone.has(path)) {
-          res.writeHead(410).end();
-          return;
-        }
-        heard.push(path);
-        res.writeHead(201).end();
-      });
-    });
+    const server = createSecureServer(
+      { key: setup.key, cert: setup.cert, allowHTTP1: true, settings: { maxConcurrentStreams: 1000 } },
+      (req, res) => {
+        req.resume();
+        req.on('end', () => {
+          const path = req.url ?? '/';
+          if (setup.drip) {
+            res.writeHead(201, { 'content-length': '1000' });
+            res.flushHeaders?.();
+            res.write('.');
+            const t = setInterval(() => res.write('.'), 5000);
+            res.on('close', () => clearInterval(t));
+            return;
+          }
+          if (gone.has(path)) {
+            res.writeHead(410).end();
+            return;
+          }
+          heard.push(path);
+          res.writeHead(201).end();
+        });
+      },
+    );
     server.keepAliveTimeout = 30_000;
     server.listen(Number(process.env.BENCH_PUSH_PORT), '127.0.0.1', () => process.send('listening'));
   });

@@ -21,12 +21,23 @@ function mulberry32(seed: number): () => number {
 
 /** Random positions inside the municipality (mainland and islands), the same every run. */
 export function randomPositions(count: number, seed = 7): LatLng[] {
-  const geo = JSON.parse(readFileSync(GEOJSON, 'utf8')) as { features: { properties: { kind?: string }; geometry: { coordinates: Ring[][] } }[] };
+  const geo = JSON.parse(readFileSync(GEOJSON, 'utf8')) as {
+    features: { properties: { kind?: string }; geometry: { coordinates: Ring[][] } }[];
+  };
   const muni = geo.features.find((f) => f.properties.kind === 'municipality')!;
   const rings = muni.geometry.coordinates.map((p) => p[0]);
   const outlines = rings.map((r) => r.map((p) => readPosition(p)));
-  let w = Infinity, s = Infinity, e = -Infinity, n = -Infinity;
-  for (const r of rings) for (const [x, y] of r) { w = Math.min(w, x); e = Math.max(e, x); s = Math.min(s, y); n = Math.max(n, y); }
+  let w = Infinity,
+    s = Infinity,
+    e = -Infinity,
+    n = -Infinity;
+  for (const r of rings)
+    for (const [x, y] of r) {
+      w = Math.min(w, x);
+      e = Math.max(e, x);
+      s = Math.min(s, y);
+      n = Math.max(n, y);
+    }
   const rnd = mulberry32(seed);
   const out: LatLng[] = [];
   while (out.length < count) {
@@ -56,15 +67,30 @@ export async function benchEvacuation(): Promise<void> {
   const t0 = performance.now();
   const engine = new EvacuationEngine(RoadGraph.fromFile(ROADS_ASSET));
   const buildMs = performance.now() - t0;
-  const seed = JSON.parse(readFileSync(SEED, 'utf8')) as { centers: { name: string; latitude: number; longitude: number }[] };
+  const seed = JSON.parse(readFileSync(SEED, 'utf8')) as {
+    centers: { name: string; latitude: number; longitude: number }[];
+  };
   const centers = seed.centers.map((c, i) => ({ id: i + 1, ...c }));
   const positions = randomPositions(1000);
   const rnd = mulberry32(11);
   const targets = positions.map(() => centers[Math.floor(rnd() * centers.length)]);
-  const alerts = [{ id: 1, type: 'tsunami', type_label: 'Tsunami', title: 'Bench', latitude: 12.6, longitude: 123.93, radius_km: 3, is_drill: false }];
+  const alerts = [
+    {
+      id: 1,
+      type: 'tsunami',
+      type_label: 'Tsunami',
+      title: 'Bench',
+      latitude: 12.6,
+      longitude: 123.93,
+      radius_km: 3,
+      is_drill: false,
+    },
+  ];
   const fmt = (v: number) => v.toFixed(2).padStart(7);
 
-  console.log(`evacuation: road graph of ${engine.graph.nodeCount} nodes, ${engine.graph.edgeCount} edges built in ${buildMs.toFixed(0)} ms`);
+  console.log(
+    `evacuation: road graph of ${engine.graph.nodeCount} nodes, ${engine.graph.edgeCount} edges built in ${buildMs.toFixed(0)} ms`,
+  );
   for (const mode of ['walk', 'drive'] as Mode[]) {
     for (const withZone of [false, true]) {
       const active = withZone ? alerts : [];
@@ -86,7 +112,9 @@ export async function benchEvacuation(): Promise<void> {
       console.log(`evacuation (${label}), 1000 random positions, ms:`);
       console.log('              A* p50   A* p95  Dijkstra p50  Dijkstra p95  p95 ratio');
       for (const [name, a, d] of rows) {
-        console.log(`  ${name.padEnd(8)} ${fmt(a.p50)}  ${fmt(a.p95)}  ${fmt(d.p50)}       ${fmt(d.p95)}      ${(d.p95 / a.p95).toFixed(1)}x`);
+        console.log(
+          `  ${name.padEnd(8)} ${fmt(a.p50)}  ${fmt(a.p95)}  ${fmt(d.p50)}       ${fmt(d.p95)}      ${(d.p95 / a.p95).toFixed(1)}x`,
+        );
       }
     }
   }

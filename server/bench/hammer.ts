@@ -22,7 +22,10 @@ function suggest(manyClients: boolean): autocannon.Request {
       if (!manyClients) return req;
       // through a trusted proxy, every request from another address: no per-client limit bites
       n++;
-      return { ...req, headers: { ...req.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` } };
+      return {
+        ...req,
+        headers: { ...req.headers, 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` },
+      };
     },
   };
 }
@@ -35,12 +38,34 @@ function poll(): autocannon.Request {
     path: '/api/v1/resident/alerts',
     setupRequest: (req) => {
       const [token, etag] = mine[n++ % mine.length];
-      return { ...req, headers: { accept: 'application/json', authorization: `Bearer ${token}`, 'if-none-match': etag } };
+      return {
+        ...req,
+        headers: { accept: 'application/json', authorization: `Bearer ${token}`, 'if-none-match': etag },
+      };
     },
   };
 }
 
-const request = who === 'poll' ? poll() : who === 'health' ? { method: 'GET' as const, path: '/api/health' } : suggest(who === 'many');
-const result = await autocannon({ url, connections: who === 'poll' || who === 'health' ? Number(process.env.BENCH_CONNECTIONS ?? 50) : 20, ...timing, requests: [request] });
+const request =
+  who === 'poll'
+    ? poll()
+    : who === 'health'
+      ? { method: 'GET' as const, path: '/api/health' }
+      : suggest(who === 'many');
+const result = await autocannon({
+  url,
+  connections: who === 'poll' || who === 'health' ? Number(process.env.BENCH_CONNECTIONS ?? 50) : 20,
+  ...timing,
+  requests: [request],
+});
 const expected = who === 'poll' ? result['3xx'] : result['2xx'];
-process.stdout.write(JSON.stringify({ answered: result['2xx'], refused: result.non2xx, rps: result.requests.average, total: result.requests.total, wrong: result.requests.total - expected, errors: result.errors }) + '\n');
+process.stdout.write(
+  JSON.stringify({
+    answered: result['2xx'],
+    refused: result.non2xx,
+    rps: result.requests.average,
+    total: result.requests.total,
+    wrong: result.requests.total - expected,
+    errors: result.errors,
+  }) + '\n',
+);

@@ -25,7 +25,13 @@ const TARGET_RPS = 100_000 / 20;
  */
 type Measured = { rps: number; p99: number; total: number };
 
-async function measure(url: string, path: string, tokens: string[] | null, duration = DURATION_S, etags?: string[]): Promise<Measured> {
+async function measure(
+  url: string,
+  path: string,
+  tokens: string[] | null,
+  duration = DURATION_S,
+  etags?: string[],
+): Promise<Measured> {
   const result = await autocannon({
     url,
     connections: CONNECTIONS,
@@ -36,16 +42,25 @@ async function measure(url: string, path: string, tokens: string[] | null, durat
       ? tokens.map((token, n) => ({
           method: 'GET' as const,
           path,
-          headers: { accept: 'application/json', authorization: `Bearer ${token}`, ...(etags ? { 'if-none-match': etags[n] } : {}) },
+          headers: {
+            accept: 'application/json',
+            authorization: `Bearer ${token}`,
+            ...(etags ? { 'if-none-match': etags[n] } : {}),
+          },
         }))
       : [{ method: 'GET' as const, path }],
   });
   const wrong = etags ? result.requests.total - result['3xx'] : result.non2xx;
-  if (wrong > 0 || result.errors > 0) throw new Error(`${path}: ${wrong} answers not ${etags ? '304' : '2xx'}, ${result.errors} errors`);
+  if (wrong > 0 || result.errors > 0)
+    throw new Error(`${path}: ${wrong} answers not ${etags ? '304' : '2xx'}, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
 }
 
-const sum = (a: Measured, b: Measured): Measured => ({ rps: a.rps + b.rps, p99: Math.max(a.p99, b.p99), total: a.total + b.total });
+const sum = (a: Measured, b: Measured): Measured => ({
+  rps: a.rps + b.rps,
+  p99: Math.max(a.p99, b.p99),
+  total: a.total + b.total,
+});
 
 /** Two runs of equal length as one. */
 function both(a: Measured, b: Measured): Measured {
@@ -94,7 +109,10 @@ async function startServer(dataDir: string, env: Record<string, string> = {}): P
  * `count` residents, each with a token, and three active alerts around the municipality's
  * center; gives the tokens and each resident's home pin (as the alert answers key them).
  */
-async function seedBench(app: Awaited<ReturnType<typeof buildApp>>, count: number): Promise<{ tokens: string[]; homes: string[] }> {
+async function seedBench(
+  app: Awaited<ReturnType<typeof buildApp>>,
+  count: number,
+): Promise<{ tokens: string[]; homes: string[] }> {
   const db = app.halvane.database.db;
   const barangays = await app.halvane.services.repos.municipality.barangays();
   const passwordHash = await hashPassword('bench password');
@@ -130,16 +148,39 @@ async function seedBench(app: Awaited<ReturnType<typeof buildApp>>, count: numbe
       });
       const ids = await tx.insertInto('residents').values(rows).returning('id').execute();
       const made = ids.map(({ id }) => ({ id, ...newToken() }));
-      await tx.insertInto('auth_tokens').values(made.map((m) => ({ resident_id: m.id, token_hash: m.hash, device_name: 'bench', created_at: at, expires_at: expires }))).execute();
+      await tx
+        .insertInto('auth_tokens')
+        .values(
+          made.map((m) => ({
+            resident_id: m.id,
+            token_hash: m.hash,
+            device_name: 'bench',
+            created_at: at,
+            expires_at: expires,
+          })),
+        )
+        .execute();
       for (const m of made) tokens.push(m.token);
     });
   }
-  for (const [type, title, radius] of [['flood', 'River overflow', 3], ['storm_surge', 'Storm surge warning', 8], ['tsunami', 'Tsunami drill', 12]] as const) {
+  for (const [type, title, radius] of [
+    ['flood', 'River overflow', 3],
+    ['storm_surge', 'Storm surge warning', 8],
+    ['tsunami', 'Tsunami drill', 12],
+  ] as const) {
     const res = await app.inject({
       method: 'POST',
       url: '/office/v1/alerts',
       headers: { authorization: `Bearer ${BENCH_OFFICE_TOKEN}`, 'content-type': 'application/json' },
-      payload: JSON.stringify({ type, title, message: 'Bench alert', latitude: 12.6, longitude: 123.9, radius_km: radius, is_drill: type === 'tsunami' }),
+      payload: JSON.stringify({
+        type,
+        title,
+        message: 'Bench alert',
+        latitude: 12.6,
+        longitude: 123.9,
+        radius_km: radius,
+        is_drill: type === 'tsunami',
+      }),
     });
     if (res.statusCode !== 201) throw new Error(`issuing a bench alert: ${res.statusCode} ${res.body}`);
   }
@@ -158,7 +199,9 @@ async function benchAlerts(): Promise<void> {
     seeding = false;
     server = await startServer(dataDir);
     const url = server.url;
-    console.log(`Alerts bench: ${RESIDENTS} residents, 3 active alerts, ${CONNECTIONS} connections, ${DURATION_S} s per route, ${cpus().length} CPUs, server in its own process`);
+    console.log(
+      `Alerts bench: ${RESIDENTS} residents, 3 active alerts, ${CONNECTIONS} connections, ${DURATION_S} s per route, ${cpus().length} CPUs, server in its own process`,
+    );
     await measure(url, '/api/health', null, 2); // warm-up: JIT and connections
     const full = await measure(url, '/api/v1/resident/alerts', tokens);
     // every phone's tag of its own list, as its browser cache holds it after the first poll
@@ -185,9 +228,13 @@ async function benchAlerts(): Promise<void> {
     console.log(row('GET /api/v1/resident/alerts (unchanged: 304)', alerts));
     console.log(`  ratio whole answer / trivial: ${(full.rps / trivial.rps).toFixed(2)}`);
     const ratio = alerts.rps / trivial.rps;
-    console.log(`  ratio signed-in poll (304) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`);
+    console.log(
+      `  ratio signed-in poll (304) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`,
+    );
     const verdict = alerts.rps >= TARGET_RPS ? 'meets' : 'falls short of';
-    console.log(`  100,000 residents polling every 20 s = ${TARGET_RPS} req/s: this machine ${verdict} it (${((alerts.rps / TARGET_RPS) * 100).toFixed(0)} %).`);
+    console.log(
+      `  100,000 residents polling every 20 s = ${TARGET_RPS} req/s: this machine ${verdict} it (${((alerts.rps / TARGET_RPS) * 100).toFixed(0)} %).`,
+    );
     await server.stop();
     server = undefined;
     await benchRoutingUnderAttack(dataDir, tokens, row);
@@ -213,7 +260,9 @@ function hammerRun(url: string, args: string[], share = 1): Promise<Hammered> {
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as Hammered) : reject(new Error(`the hammer exited (${code})`))));
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as Hammered) : reject(new Error(`the hammer exited (${code})`)),
+    );
   });
 }
 
@@ -261,9 +310,12 @@ async function benchManyTokens(): Promise<void> {
     }
     const file = join(dataDir, 'tokens.json');
     writeFileSync(file, JSON.stringify(tokens.map((t, n) => [t, tags.get(homes[n])])));
-    const poll = (length: string) => spread(url, MANY_LOAD, (i) => ['poll', length, file, String(i), String(MANY_LOAD)]);
+    const poll = (length: string) =>
+      spread(url, MANY_LOAD, (i) => ['poll', length, file, String(i), String(MANY_LOAD)]);
     const health = (length: string) => spread(url, MANY_LOAD, () => ['health', length]);
-    console.log(`Signed-in poll of ${MANY} distinct residents: ${MANY_LOAD} load processes, ${CONNECTIONS} connections in all, ${DURATION_S} s per route`);
+    console.log(
+      `Signed-in poll of ${MANY} distinct residents: ${MANY_LOAD} load processes, ${CONNECTIONS} connections in all, ${DURATION_S} s per route`,
+    );
     await health('2');
     const rssBefore = rssMb(server.pid);
     const first = await poll(`x${Math.ceil(MANY / MANY_LOAD)}`);
@@ -281,11 +333,19 @@ async function benchManyTokens(): Promise<void> {
     }
     trivial = { ...trivial!, rps: trivial!.rps / 4 };
     polled = { ...polled!, rps: polled!.rps / 4 };
-    console.log(`  GET /api/health (trivial)                        ${trivial.rps.toFixed(0).padStart(7)} req/s   (${trivial.total} requests)`);
-    console.log(`  GET /api/v1/resident/alerts (304, ${MANY} tokens)  ${polled.rps.toFixed(0).padStart(7)} req/s   (${polled.total} requests)`);
+    console.log(
+      `  GET /api/health (trivial)                        ${trivial.rps.toFixed(0).padStart(7)} req/s   (${trivial.total} requests)`,
+    );
+    console.log(
+      `  GET /api/v1/resident/alerts (304, ${MANY} tokens)  ${polled.rps.toFixed(0).padStart(7)} req/s   (${polled.total} requests)`,
+    );
     const ratio = polled.rps / trivial.rps;
-    console.log(`  ratio signed-in poll (304, ${MANY} distinct tokens) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`);
-    console.log(`  server RSS: ${rssBefore.toFixed(0)} MB before the first pass, ${rssFirst.toFixed(0)} MB with every sign-in checked, ${rssMb(server.pid).toFixed(0)} MB after the polls`);
+    console.log(
+      `  ratio signed-in poll (304, ${MANY} distinct tokens) / trivial: ${ratio.toFixed(2)} (goal >= 0.80: ${ratio >= 0.8 ? 'met' : 'not met'})`,
+    );
+    console.log(
+      `  server RSS: ${rssBefore.toFixed(0)} MB before the first pass, ${rssFirst.toFixed(0)} MB with every sign-in checked, ${rssMb(server.pid).toFixed(0)} MB after the polls`,
+    );
   } finally {
     if (seeding) await app.close();
     await server?.stop();
@@ -299,7 +359,9 @@ async function benchManyTokens(): Promise<void> {
  * never bites and the routes are computed), on routing threads and on the main thread.
  */
 async function benchRoutingUnderAttack(dataDir: string, tokens: string[], row: Row): Promise<void> {
-  console.log(`Routing under attack: the alert feed (${CONNECTIONS} connections) while 20 connections POST suggest without pause, ${DURATION_S} s each`);
+  console.log(
+    `Routing under attack: the alert feed (${CONNECTIONS} connections) while 20 connections POST suggest without pause, ${DURATION_S} s each`,
+  );
   const modes: [string, Record<string, string>][] = [
     ['1 routing thread', { TRUST_PROXY: '1', ROUTING_WORKERS: '1' }],
     ['2 routing threads', { TRUST_PROXY: '1', ROUTING_WORKERS: '2' }],
@@ -312,11 +374,18 @@ async function benchRoutingUnderAttack(dataDir: string, tokens: string[], row: R
       const alone = await measure(server.url, '/api/v1/resident/alerts', tokens);
       console.log(row(`feed alone (${mode})`, alone));
       for (const many of [false, true]) {
-        const [feed, attack] = await Promise.all([measure(server.url, '/api/v1/resident/alerts', tokens), hammer(server.url, many)]);
+        const [feed, attack] = await Promise.all([
+          measure(server.url, '/api/v1/resident/alerts', tokens),
+          hammer(server.url, many),
+        ]);
         const who = many ? 'many clients' : 'one client';
-        console.log(`${row(`feed, ${who} hammer suggest (${mode})`, feed)}   suggest: ${attack.answered} answered, ${attack.refused} refused`);
+        console.log(
+          `${row(`feed, ${who} hammer suggest (${mode})`, feed)}   suggest: ${attack.answered} answered, ${attack.refused} refused`,
+        );
         const verdict = feed.rps >= TARGET_RPS ? 'meets' : 'falls short of';
-        console.log(`    goal ${TARGET_RPS} req/s under attack: ${verdict} it (${((feed.rps / TARGET_RPS) * 100).toFixed(0)} %)`);
+        console.log(
+          `    goal ${TARGET_RPS} req/s under attack: ${verdict} it (${((feed.rps / TARGET_RPS) * 100).toFixed(0)} %)`,
+        );
       }
     } finally {
       await server.stop();

@@ -4,7 +4,18 @@ import { pathToFileURL } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
-import { DEFAULT_DATA_DIR, DEFAULT_GEOJSON, DEFAULT_ROADS, DEFAULT_SEED, DEFAULT_STATIC_DIR, isTrustedProxy, makeDataDir, officeToken as resolveOfficeToken, trustProxyOption, type AndroidApp } from './config.js';
+import {
+  DEFAULT_DATA_DIR,
+  DEFAULT_GEOJSON,
+  DEFAULT_ROADS,
+  DEFAULT_SEED,
+  DEFAULT_STATIC_DIR,
+  isTrustedProxy,
+  makeDataDir,
+  officeToken as resolveOfficeToken,
+  trustProxyOption,
+  type AndroidApp,
+} from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { prepareDatabase } from './db/migrate.js';
 import { MunicipalityRepository } from './db/municipality.js';
@@ -22,7 +33,12 @@ import { createRoutingPool } from './domain/routing_pool.js';
 import { Municipality } from './domain/zones.js';
 import { Chores } from './http/background.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './http/context.js';
-import { capConnections, DEFAULT_CONNECTION_LIMITS, serverTimeouts, type ConnectionLimits } from './http/connections.js';
+import {
+  capConnections,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeouts,
+  type ConnectionLimits,
+} from './http/connections.js';
 import { installErrorHandler } from './http/errors.js';
 import { installRequestLog } from './http/request_log.js';
 import { installWebHeaders, readBuildPolicy } from './http/web_headers.js';
@@ -118,7 +134,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   makeDataDir(dataDir);
   const connections = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
-    logger: options.logger ? { level: options.logLevel ?? 'info', stream: options.logDestination ?? process.stderr } : false,
+    logger: options.logger
+      ? { level: options.logLevel ?? 'info', stream: options.logDestination ?? process.stderr }
+      : false,
     // one line per request at most, written by installRequestLog
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -129,26 +147,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ...serverTimeouts(connections),
   });
   const log = (line: string) => app.log.info(line);
-  capConnections(app.server, connections.maxPerClient, isTrustedProxy(options.trustProxy), (line) => app.log.warn(line));
+  capConnections(app.server, connections.maxPerClient, isTrustedProxy(options.trustProxy), (line) =>
+    app.log.warn(line),
+  );
   if (options.hashQueue?.concurrency !== undefined) passwordHashes.concurrency = options.hashQueue.concurrency;
   if (options.hashQueue?.maxWaiting !== undefined) passwordHashes.maxWaiting = options.hashQueue.maxWaiting;
 
   // settings that can be wrong are read before anything is opened
   const vapid = vapidKeys(dataDir, options.vapid);
-  const sms = options.smsGatewayUrl ? httpSmsGateway({ url: options.smsGatewayUrl, token: options.smsGatewayToken }) : undefined;
+  const sms = options.smsGatewayUrl
+    ? httpSmsGateway({ url: options.smsGatewayUrl, token: options.smsGatewayToken })
+    : undefined;
   const seedFile = options.seedFile === undefined ? DEFAULT_SEED : options.seedFile;
   const doc = seedFile && existsSync(seedFile) ? readMunicipalityFile(seedFile) : null;
   const municipalityCenter = doc?.center ?? { lat: 12.6, lng: 123.9 };
   const database = openDatabase({ dataDir, databaseUrl: options.databaseUrl, log });
   try {
     await prepareDatabase(database.db, database.dialect, async (db) => {
-      if (doc && (await seedMunicipality(new MunicipalityRepository(db), doc))) log(`Seeded the municipality from ${seedFile}`);
+      if (doc && (await seedMunicipality(new MunicipalityRepository(db), doc)))
+        log(`Seeded the municipality from ${seedFile}`);
     });
   } catch (err) {
     await database.close();
     throw err;
   }
-  const repos = createRepositories(database.db, database.dialect, database.reader, { signInBytes: options.signInBytes });
+  const repos = createRepositories(database.db, database.dialect, database.reader, {
+    signInBytes: options.signInBytes,
+  });
   const area = Municipality.load(options.geojsonPath ?? DEFAULT_GEOJSON, log);
 
   const publicUrl = options.publicUrl;
@@ -167,7 +192,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // several processes over one PostgreSQL database share their limits there
     limiter: database.dialect === 'postgres' ? new SqlLimitStore(database.db, now) : new RateLimiter(now),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
-    mail: options.smtpUrl ? smtpTransport(options.smtpUrl, options.mailFrom ?? 'HalVane <no-reply@localhost>') : outboxTransport(repos.outbox, now, log),
+    mail: options.smtpUrl
+      ? smtpTransport(options.smtpUrl, options.mailFrom ?? 'HalVane <no-reply@localhost>')
+      : outboxTransport(repos.outbox, now, log),
     delivery: createDelivery({
       db: database.db,
       dialect: database.dialect,
@@ -194,7 +221,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     publicUrl: typeof publicUrl === 'function' ? publicUrl : () => publicUrl ?? 'http://127.0.0.1:8080',
     officeToken: resolveOfficeToken(dataDir, options.officeToken),
     // the list is fixed once seeded, so one read serves the process
-    barangayNames: async () => (barangayCache.names ??= new Set((await repos.municipality.barangays()).map((b) => b.name))),
+    barangayNames: async () =>
+      (barangayCache.names ??= new Set((await repos.municipality.barangays()).map((b) => b.name))),
     chores,
     log,
     pushAllowedHosts: options.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
@@ -222,7 +250,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installErrorHandler(app);
   installRequestLog(app);
 
-  const staticDir = options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
+  const staticDir =
+    options.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : options.staticDir;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   installWebHeaders(app, readBuildPolicy(hasApp ? staticDir : null, log));
 
@@ -247,9 +276,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       // JSON only, so that no other site's page can post for its visitors; the reset page's own
       // form (which carries the secret from the e-mail) is the one exception
       await api.register(async (page) => {
-        page.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-          done(null, Object.fromEntries(new URLSearchParams(String(body))));
-        });
+        page.addContentTypeParser(
+          'application/x-www-form-urlencoded',
+          { parseAs: 'string' },
+          (_request, body, done) => {
+            done(null, Object.fromEntries(new URLSearchParams(String(body))));
+          },
+        );
         await page.register(resetPageRoutes, { services });
       });
       await api.register(evacuationRoutes, { services });
@@ -282,7 +315,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const ours = path === '/api' || path.startsWith('/api/') || path === OFFICE_PREFIX || path.startsWith(`${OFFICE_PREFIX}/`);
+    const ours =
+      path === '/api' || path.startsWith('/api/') || path === OFFICE_PREFIX || path.startsWith(`${OFFICE_PREFIX}/`);
     if (!ours && hasApp && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html');
     }

@@ -26,7 +26,9 @@ export const OFFICE_TOKEN_MIN = 32;
 /** The office token: OFFICE_TOKEN, else the one kept in DATA_DIR, made on first start (mode 600). */
 export function officeToken(dataDir: string, configured?: string): string {
   const tooShort = (where: string) =>
-    new Error(`${where} must be at least ${OFFICE_TOKEN_MIN} characters long (for example the output of: openssl rand -base64 32).`);
+    new Error(
+      `${where} must be at least ${OFFICE_TOKEN_MIN} characters long (for example the output of: openssl rand -base64 32).`,
+    );
   if (configured && configured.trim() !== '') {
     if (configured.trim().length < OFFICE_TOKEN_MIN) throw tooShort('OFFICE_TOKEN');
     return configured.trim();
@@ -55,13 +57,18 @@ export function makeDataDir(dataDir: string): void {
 export function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
   const v = raw?.trim() ?? '';
   if (v === '') return undefined;
-  const wrong = new Error(`TRUST_PROXY must be the number of proxies in front (e.g. 1) or their addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${v}".`);
+  const wrong = new Error(
+    `TRUST_PROXY must be the number of proxies in front (e.g. 1) or their addresses (e.g. 127.0.0.1 or 10.0.0.0/8), not "${v}".`,
+  );
   if (/^\d+$/.test(v)) {
     const hops = Number(v);
     if (hops < 1 || hops > 10) throw wrong;
     return hops;
   }
-  const list = v.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
   try {
     proxyaddr.compile(list);
   } catch {
@@ -98,14 +105,23 @@ const CERT_SHA256 = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
  */
 export function androidAppFromEnv(env: Record<string, string | undefined> = process.env): AndroidApp | null {
   const packageName = env.ANDROID_PACKAGE_NAME?.trim() ?? '';
-  const certs = (env.ANDROID_CERT_SHA256 ?? '').split(',').map((c) => c.trim().toUpperCase()).filter((c) => c !== '');
+  const certs = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((c) => c.trim().toUpperCase())
+    .filter((c) => c !== '');
   if (packageName === '' && certs.length === 0) return null;
   if (!PACKAGE_NAME.test(packageName)) {
-    throw new Error(`ANDROID_PACKAGE_NAME must be an Android package name such as ph.gov.dalanor.halvane, not "${packageName}".`);
+    throw new Error(
+      `ANDROID_PACKAGE_NAME must be an Android package name such as ph.gov.dalanor.halvane, not "${packageName}".`,
+    );
   }
-  if (certs.length === 0) throw new Error('ANDROID_CERT_SHA256 must list the SHA-256 fingerprint of the key that signs the Android package.');
+  if (certs.length === 0)
+    throw new Error('ANDROID_CERT_SHA256 must list the SHA-256 fingerprint of the key that signs the Android package.');
   const wrong = certs.find((c) => !CERT_SHA256.test(c));
-  if (wrong !== undefined) throw new Error(`ANDROID_CERT_SHA256 must be SHA-256 fingerprints of 32 hex pairs joined by colons (as keytool -list prints them), not "${wrong}".`);
+  if (wrong !== undefined)
+    throw new Error(
+      `ANDROID_CERT_SHA256 must be SHA-256 fingerprints of 32 hex pairs joined by colons (as keytool -list prints them), not "${wrong}".`,
+    );
   return { packageName, certSha256: [...new Set(certs)] };
 }
 

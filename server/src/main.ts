@@ -10,20 +10,27 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 async function serve(): Promise<void> {
   const env = process.env;
   const port = env.PORT && env.PORT.trim() !== '' ? Number(env.PORT) : 8080;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}".`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}".`);
   const host = env.HOST && env.HOST.trim() !== '' ? env.HOST.trim() : '127.0.0.1';
   const dataDir = dataDirFromEnv(env);
   const ttl = env.TOKEN_TTL_DAYS && env.TOKEN_TTL_DAYS.trim() !== '' ? Number(env.TOKEN_TTL_DAYS) : undefined;
-  if (ttl !== undefined && !(ttl > 0 && ttl <= 3650)) throw new Error(`TOKEN_TTL_DAYS must be a number of days from 1 to 3650, not "${env.TOKEN_TTL_DAYS}".`);
+  if (ttl !== undefined && !(ttl > 0 && ttl <= 3650))
+    throw new Error(`TOKEN_TTL_DAYS must be a number of days from 1 to 3650, not "${env.TOKEN_TTL_DAYS}".`);
   const ackTimeout = env.ACK_TIMEOUT_S && env.ACK_TIMEOUT_S.trim() !== '' ? Number(env.ACK_TIMEOUT_S) : undefined;
-  if (ackTimeout !== undefined && !(Number.isInteger(ackTimeout) && ackTimeout >= 0 && ackTimeout <= 3600)) throw new Error(`ACK_TIMEOUT_S must be whole seconds from 0 to 3600, not "${env.ACK_TIMEOUT_S}".`);
+  if (ackTimeout !== undefined && !(Number.isInteger(ackTimeout) && ackTimeout >= 0 && ackTimeout <= 3600))
+    throw new Error(`ACK_TIMEOUT_S must be whole seconds from 0 to 3600, not "${env.ACK_TIMEOUT_S}".`);
   const smsRate = env.SMS_GATEWAY_RATE?.trim() ? Number(env.SMS_GATEWAY_RATE) : undefined;
-  if (smsRate !== undefined && !(smsRate > 0 && smsRate <= 100_000)) throw new Error(`SMS_GATEWAY_RATE must be messages per second, more than 0, not "${env.SMS_GATEWAY_RATE}".`);
+  if (smsRate !== undefined && !(smsRate > 0 && smsRate <= 100_000))
+    throw new Error(`SMS_GATEWAY_RATE must be messages per second, more than 0, not "${env.SMS_GATEWAY_RATE}".`);
   const logLevel = env.LOG_LEVEL?.trim() || 'info';
-  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.LOG_LEVEL}".`);
   const perClient = env.MAX_CONNECTIONS_PER_CLIENT?.trim() ? Number(env.MAX_CONNECTIONS_PER_CLIENT) : undefined;
   if (perClient !== undefined && !(Number.isInteger(perClient) && perClient >= 1)) {
-    throw new Error(`MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1, not "${env.MAX_CONNECTIONS_PER_CLIENT}".`);
+    throw new Error(
+      `MAX_CONNECTIONS_PER_CLIENT must be a whole number from 1, not "${env.MAX_CONNECTIONS_PER_CLIENT}".`,
+    );
   }
   const workers = env.ROUTING_WORKERS?.trim() ? Number(env.ROUTING_WORKERS) : undefined;
   if (workers !== undefined && !(Number.isInteger(workers) && workers >= 0 && workers <= 64)) {
@@ -43,7 +50,11 @@ async function serve(): Promise<void> {
     routingWorkers: workers,
     smtpUrl: env.SMTP_URL || undefined,
     mailFrom: env.MAIL_FROM || undefined,
-    vapid: { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: env.VAPID_SUBJECT || undefined },
+    vapid: {
+      publicKey: env.VAPID_PUBLIC_KEY || undefined,
+      privateKey: env.VAPID_PRIVATE_KEY || undefined,
+      subject: env.VAPID_SUBJECT || undefined,
+    },
     ackTimeoutS: ackTimeout,
     smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
     smsGatewayToken: env.SMS_GATEWAY_TOKEN || undefined,

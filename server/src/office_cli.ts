@@ -71,7 +71,11 @@ function alertLine(a: Row): string {
 function rescueLine(r: Row): string {
   // only the board names the resident (null: the account was deleted); dispatch and resolve answer without
   const who = r.resident as Row | null | undefined;
-  const person = who ? ` · ${shown(who.name)} (${shown(who.phone_number ?? 'no phone')}, ${shown(who.barangay ?? '-')})` : who === null ? ' · account deleted' : '';
+  const person = who
+    ? ` · ${shown(who.name)} (${shown(who.phone_number ?? 'no phone')}, ${shown(who.barangay ?? '-')})`
+    : who === null
+      ? ' · account deleted'
+      : '';
   const where = r.latitude !== null && r.latitude !== undefined ? `GPS ${r.latitude}, ${r.longitude}` : 'no GPS';
   const team = r.team ? ` · team ${shown(r.team)}` : '';
   const says = r.message ? ` · says: ${shown(r.message)}` : '';
@@ -82,7 +86,8 @@ function rescueLine(r: Row): string {
 const shown = (v: unknown) => visible(String(v));
 
 function statusText(st: Row): string {
-  const last = typeof st.last_warning_s === 'number' ? `${st.last_warning_s} s after issuing` : 'not yet (some residents wait)';
+  const last =
+    typeof st.last_warning_s === 'number' ? `${st.last_warning_s} s after issuing` : 'not yet (some residents wait)';
   return [
     `Alert #${st.alert_id} ${st.status}${st.is_drill === true ? ' [DRILL]' : ''} · issued ${when(st.issued_at)}`,
     `  targeted ${st.targeted} · pushed ${st.pushed} (${st.push_messages} messages) · acknowledged ${st.acknowledged}`,
@@ -96,13 +101,22 @@ function statusText(st: Row): string {
 
 function previewText(sms: Row): string {
   const parts = Number(sms.parts);
-  const size = sms.encoding === 'gsm7' ? `${String(sms.units)} GSM-7 characters` : `${String(sms.units)} UCS-2 characters (it holds a character GSM-7 lacks)`;
-  return [`SMS (${parts} ${parts === 1 ? 'part' : 'joined parts'}, ${size}):`, visible(String(sms.text)), 'Nothing was issued.'].join('\n');
+  const size =
+    sms.encoding === 'gsm7'
+      ? `${String(sms.units)} GSM-7 characters`
+      : `${String(sms.units)} UCS-2 characters (it holds a character GSM-7 lacks)`;
+  return [
+    `SMS (${parts} ${parts === 1 ? 'part' : 'joined parts'}, ${size}):`,
+    visible(String(sms.text)),
+    'Nothing was issued.',
+  ].join('\n');
 }
 
 function outboxLine(m: Row): string {
   // a mail's own lines stay lines; what residents typed into them cannot add any
-  return `#${m.id} ${m.channel} to ${shown(m.recipient)} · ${when(m.created_at)}${m.subject ? ` · ${shown(m.subject)}` : ''}\n${String(m.body)
+  return `#${m.id} ${m.channel} to ${shown(m.recipient)} · ${when(m.created_at)}${m.subject ? ` · ${shown(m.subject)}` : ''}\n${String(
+    m.body,
+  )
     .split('\n')
     .map((l) => `    ${shown(l)}`)
     .join('\n')}`;
@@ -146,21 +160,29 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
     }
     const base = serverUrl(values.server, io.env);
     const token = values.token ?? (io.env.OFFICE_TOKEN?.trim() || readOfficeToken(dataDirFromEnv(io.env)));
-    if (!token) throw new UsageError('No office token: pass --token, set OFFICE_TOKEN, or run this where the server keeps DATA_DIR.');
+    if (!token)
+      throw new UsageError(
+        'No office token: pass --token, set OFFICE_TOKEN, or run this where the server keeps DATA_DIR.',
+      );
 
     const call = async (method: string, path: string, body?: Row): Promise<Row> => {
       let res: Response;
       try {
         res = await io.fetch(`${base}${OFFICE_PREFIX}${path}`, {
           method,
-          headers: { Authorization: `Bearer ${token}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+          headers: {
+            Authorization: `Bearer ${token}`,
+            Accept: 'application/json',
+            ...(body ? { 'Content-Type': 'application/json' } : {}),
+          },
           body: body ? JSON.stringify(body) : undefined,
         });
       } catch {
         throw new CommandError(`Could not reach the HalVane server at ${base}. Is it running (npm run serve)?`, null);
       }
       const answer = (await res.json().catch(() => ({}))) as Row;
-      if (!res.ok) throw new CommandError(typeof answer.message === 'string' ? answer.message : `HTTP ${res.status}`, answer);
+      if (!res.ok)
+        throw new CommandError(typeof answer.message === 'string' ? answer.message : `HTTP ${res.status}`, answer);
       return answer;
     };
 
@@ -213,7 +235,8 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
       case 'rescue list': {
         const order = values.order ?? 'oldest';
         if (order !== 'oldest' && order !== 'newest') throw new UsageError('--order is oldest or newest.');
-        if (values.limit !== undefined && !/^[1-9]\d*$/.test(values.limit)) throw new UsageError('--limit is a number of requests, e.g. 50.');
+        if (values.limit !== undefined && !/^[1-9]\d*$/.test(values.limit))
+          throw new UsageError('--limit is a number of requests, e.g. 50.');
         const wanted = values.limit === undefined ? Infinity : Number(values.limit);
         // every page, unless --limit says fewer: a request nobody sees is a request nobody answers
         const rows: Row[] = [];
@@ -237,7 +260,13 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         }
         const lines = [`${total} ${kind}${total === 1 ? '' : 's'}, ${order} first:`, ...rows.map(rescueLine)];
         if (remaining > 0) {
-          const again = ['npm run office -- rescue list', values.all ? '--all' : '', order === 'newest' ? '--order newest' : ''].filter(Boolean).join(' ');
+          const again = [
+            'npm run office -- rescue list',
+            values.all ? '--all' : '',
+            order === 'newest' ? '--order newest' : '',
+          ]
+            .filter(Boolean)
+            .join(' ');
           lines.push(`… ${remaining} more not shown. To see every one: ${again}`);
         }
         text = lines.join('\n');
@@ -253,7 +282,8 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         break;
       default:
         if (group === 'outbox' && action === undefined) {
-          if (values.channel !== undefined && values.channel !== 'mail' && values.channel !== 'sms') throw new UsageError('--channel is mail or sms.');
+          if (values.channel !== undefined && values.channel !== 'mail' && values.channel !== 'sms')
+            throw new UsageError('--channel is mail or sms.');
           const query = new URLSearchParams();
           if (values.to) query.set('to', values.to);
           if (values.channel) query.set('channel', values.channel);
@@ -273,7 +303,8 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
       io.stdout.write(JSON.stringify(body) + '\n');
     } else {
       io.stderr.write(`Error: ${message}\n`);
-      const fields = err instanceof CommandError ? (err.answer?.errors as Record<string, string[]> | undefined) : undefined;
+      const fields =
+        err instanceof CommandError ? (err.answer?.errors as Record<string, string[]> | undefined) : undefined;
       for (const [field, list] of Object.entries(fields ?? {})) io.stderr.write(`  ${field}: ${list.join(' ')}\n`);
     }
     return err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;

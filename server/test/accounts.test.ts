@@ -54,7 +54,9 @@ describe('registration checks', () => {
     expect((await s.register(ON_ISLAND)).user.latitude).toBe(ON_ISLAND.latitude);
     const noPin = await s.register({ latitude: null, longitude: null, password: '        ' });
     expect(noPin.user).toMatchObject({ latitude: null, longitude: null });
-    const login = await s.req('POST', '/api/loginuser', { body: { email: noPin.email, password: '        ', app: 'resident' } });
+    const login = await s.req('POST', '/api/loginuser', {
+      body: { email: noPin.email, password: '        ', app: 'resident' },
+    });
     expect(login.statusCode).toBe(200);
   });
 
@@ -70,34 +72,65 @@ describe('registration checks', () => {
 describe('sign-in', () => {
   it('refuses a wrong password and an unknown address alike, and other apps', async () => {
     const r = await s.register();
-    const wrong = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: 'wrong password', app: 'resident' } });
-    const unknown = await s.req('POST', '/api/loginuser', { body: { email: 'nobody@example.com', password: 'wrong password', app: 'resident' } });
+    const wrong = await s.req('POST', '/api/loginuser', {
+      body: { email: r.email, password: 'wrong password', app: 'resident' },
+    });
+    const unknown = await s.req('POST', '/api/loginuser', {
+      body: { email: 'nobody@example.com', password: 'wrong password', app: 'resident' },
+    });
     expect(wrong.statusCode).toBe(401);
     expect(unknown.statusCode).toBe(401);
     expect(wrong.json().message).toBe(unknown.json().message);
-    const office = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'office' } });
+    const office = await s.req('POST', '/api/loginuser', {
+      body: { email: r.email, password: r.password, app: 'office' },
+    });
     expect(office.statusCode).toBe(422);
   });
 
   it('limits attempts per address and client, and per client, with retry_after', async () => {
     const r = await s.register();
     for (let i = 0; i < 10; i++) {
-      const res = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: `guess ${i}`, app: 'resident' }, ip: '10.9.0.1' });
+      const res = await s.req('POST', '/api/loginuser', {
+        body: { email: r.email, password: `guess ${i}`, app: 'resident' },
+        ip: '10.9.0.1',
+      });
       expect(res.statusCode).toBe(401);
     }
     // the guessing client is stopped, even with the right password…
-    const blocked = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' }, ip: '10.9.0.1' });
+    const blocked = await s.req('POST', '/api/loginuser', {
+      body: { email: r.email, password: r.password, app: 'resident' },
+      ip: '10.9.0.1',
+    });
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().retry_after).toBeGreaterThan(0);
     // …the owner's own phone is not
-    expect((await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' }, ip: '10.9.1.1' })).statusCode).toBe(200);
+    expect(
+      (
+        await s.req('POST', '/api/loginuser', {
+          body: { email: r.email, password: r.password, app: 'resident' },
+          ip: '10.9.1.1',
+        })
+      ).statusCode,
+    ).toBe(200);
     s.clock.advance(16 * MINUTE);
-    expect((await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, app: 'resident' }, ip: '10.9.0.1' })).statusCode).toBe(200);
+    expect(
+      (
+        await s.req('POST', '/api/loginuser', {
+          body: { email: r.email, password: r.password, app: 'resident' },
+          ip: '10.9.0.1',
+        })
+      ).statusCode,
+    ).toBe(200);
 
     // one client trying many addresses
     let last = 0;
     for (let i = 0; i < 51; i++) {
-      last = (await s.req('POST', '/api/loginuser', { body: { email: `spray${i}@example.com`, password: 'x', app: 'resident' }, ip: '10.8.8.8' })).statusCode;
+      last = (
+        await s.req('POST', '/api/loginuser', {
+          body: { email: `spray${i}@example.com`, password: 'x', app: 'resident' },
+          ip: '10.8.8.8',
+        })
+      ).statusCode;
     }
     expect(last).toBe(429);
     s.clock.advance(16 * MINUTE);
@@ -117,10 +150,13 @@ describe('sign-in', () => {
     expect(expired.json().message).toBe('Your session has ended. Please sign in again.');
   });
 
-  it.each([['Bearer'], ['Bearer '], ['Basic abc'], ['Bearer ' + 'x'.repeat(5000)], ["Bearer ' or 1=1 --"]])('answers 401 to the header %s', async (h) => {
-    const res = await s.req('GET', '/api/v1/resident/me', { headers: { authorization: h.slice(0, 6000) } });
-    expect(res.statusCode).toBe(401);
-  });
+  it.each([['Bearer'], ['Bearer '], ['Basic abc'], ['Bearer ' + 'x'.repeat(5000)], ["Bearer ' or 1=1 --"]])(
+    'answers 401 to the header %s',
+    async (h) => {
+      const res = await s.req('GET', '/api/v1/resident/me', { headers: { authorization: h.slice(0, 6000) } });
+      expect(res.statusCode).toBe(401);
+    },
+  );
 });
 
 describe('e-mail verification', () => {
@@ -152,16 +188,24 @@ describe('e-mail verification', () => {
     await s.req('POST', '/api/v1/resident/email/send-code', { token: r.token, body: {} });
     const fresh = codeIn(await s.lastMail(r.email));
     s.clock.advance(15 * MINUTE + 1000);
-    expect((await s.req('POST', '/api/v1/resident/email/verify', { token: r.token, body: { code: fresh } })).statusCode).toBe(422);
+    expect(
+      (await s.req('POST', '/api/v1/resident/email/verify', { token: r.token, body: { code: fresh } })).statusCode,
+    ).toBe(422);
   });
 
   it('makes a changed address unverified and mails it a new code', async () => {
     const r = await s.register();
-    await s.req('POST', '/api/v1/resident/email/verify', { token: r.token, body: { code: codeIn(await s.lastMail(r.email)) } });
+    await s.req('POST', '/api/v1/resident/email/verify', {
+      token: r.token,
+      body: { code: codeIn(await s.lastMail(r.email)) },
+    });
     const newEmail = `changed.${r.email}`;
     // one code a minute: the one mailed at sign-up counts
     s.clock.advance(61_000);
-    const put = await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { ...profile(), email: newEmail, password: undefined, current_password: r.password } });
+    const put = await s.req('PUT', '/api/v1/resident/me', {
+      token: r.token,
+      body: { ...profile(), email: newEmail, password: undefined, current_password: r.password },
+    });
     expect(put.statusCode).toBe(200);
     expect(put.json().user).toMatchObject({ email: newEmail, email_verified: false });
     const code = codeIn(await s.lastMail(newEmail));
@@ -173,25 +217,41 @@ describe('e-mail verification', () => {
 describe('passwords', () => {
   it('changing the password signs out the other phones but not this one', async () => {
     const r = await s.register();
-    const other = (await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password } })).json().token;
-    const bad = await s.req('PUT', '/api/v1/resident/password', { token: r.token, body: { current_password: 'nope', password: 'new password', password_confirmation: 'new password' } });
+    const other = (await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password } })).json()
+      .token;
+    const bad = await s.req('PUT', '/api/v1/resident/password', {
+      token: r.token,
+      body: { current_password: 'nope', password: 'new password', password_confirmation: 'new password' },
+    });
     expect(bad.statusCode).toBe(422);
     expect(Object.keys(bad.json().errors)).toEqual(['current_password']);
     expect((await s.req('GET', '/api/v1/resident/me', { token: r.token })).statusCode).toBe(200);
-    const short = await s.req('PUT', '/api/v1/resident/password', { token: r.token, body: { current_password: r.password, password: 'short', password_confirmation: 'short' } });
+    const short = await s.req('PUT', '/api/v1/resident/password', {
+      token: r.token,
+      body: { current_password: r.password, password: 'short', password_confirmation: 'short' },
+    });
     expect(Object.keys(short.json().errors)).toEqual(['password']);
 
-    const ok = await s.req('PUT', '/api/v1/resident/password', { token: r.token, body: { current_password: r.password, password: 'new password', password_confirmation: 'new password' } });
+    const ok = await s.req('PUT', '/api/v1/resident/password', {
+      token: r.token,
+      body: { current_password: r.password, password: 'new password', password_confirmation: 'new password' },
+    });
     expect(ok.statusCode).toBe(200);
     expect((await s.req('GET', '/api/v1/resident/me', { token: r.token })).statusCode).toBe(200);
     expect((await s.req('GET', '/api/v1/resident/me', { token: other })).statusCode).toBe(401);
-    expect((await s.req('POST', '/api/loginuser', { body: { email: r.email, password: 'new password' } })).statusCode).toBe(200);
+    expect(
+      (await s.req('POST', '/api/loginuser', { body: { email: r.email, password: 'new password' } })).statusCode,
+    ).toBe(200);
   });
 
   it('forgot-password answers the same for known and unknown addresses and the link sets a new password once', async () => {
     const r = await s.register();
-    const known = await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: `  ${r.email.toUpperCase()} ` } });
-    const unknown = await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: 'nobody.here@example.com' } });
+    const known = await s.req('POST', '/api/v1/resident/forgot-password', {
+      body: { email: `  ${r.email.toUpperCase()} ` },
+    });
+    const unknown = await s.req('POST', '/api/v1/resident/forgot-password', {
+      body: { email: 'nobody.here@example.com' },
+    });
     expect(known.statusCode).toBe(200);
     expect(unknown.statusCode).toBe(200);
     expect(known.body).toBe(unknown.body);
@@ -208,16 +268,25 @@ describe('passwords', () => {
     expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/);
 
     const form = (fields: Record<string, string>) =>
-      s.app.inject({ method: 'POST', url: '/api/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(fields).toString() });
+      s.app.inject({
+        method: 'POST',
+        url: '/api/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      });
     const mismatch = await form({ token, password: 'brand new pass', password_confirmation: 'brand new pas' });
     expect(mismatch.statusCode).toBe(422);
     expect(mismatch.body).toContain('The passwords do not match.');
     const done = await form({ token, password: 'brand new pass', password_confirmation: 'brand new pass' });
     expect(done.statusCode).toBe(200);
     expect(done.body).toContain('Password changed');
-    expect((await form({ token, password: 'third password', password_confirmation: 'third password' })).statusCode).toBe(400);
+    expect(
+      (await form({ token, password: 'third password', password_confirmation: 'third password' })).statusCode,
+    ).toBe(400);
     expect((await s.req('GET', '/api/v1/resident/me', { token: r.token })).statusCode).toBe(401);
-    expect((await s.req('POST', '/api/loginuser', { body: { email: r.email, password: 'brand new pass' } })).statusCode).toBe(200);
+    expect(
+      (await s.req('POST', '/api/loginuser', { body: { email: r.email, password: 'brand new pass' } })).statusCode,
+    ).toBe(200);
   });
 
   it('escapes what it echoes on the reset page', async () => {
@@ -234,11 +303,25 @@ describe('passwords', () => {
   it('limits reset links per address and client, unknown addresses included', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: 'ghost@example.com' }, ip: '10.7.0.1' })).statusCode);
+      statuses.push(
+        (
+          await s.req('POST', '/api/v1/resident/forgot-password', {
+            body: { email: 'ghost@example.com' },
+            ip: '10.7.0.1',
+          })
+        ).statusCode,
+      );
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
     // someone else asking for their own link is not held up by it
-    expect((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: 'ghost@example.com' }, ip: '10.7.0.2' })).statusCode).toBe(200);
+    expect(
+      (
+        await s.req('POST', '/api/v1/resident/forgot-password', {
+          body: { email: 'ghost@example.com' },
+          ip: '10.7.0.2',
+        })
+      ).statusCode,
+    ).toBe(200);
   });
 });
 
@@ -246,10 +329,15 @@ describe('who sees what', () => {
   it('a resident only reaches their own records', async () => {
     const a = await s.register();
     const b = await s.register();
-    await s.req('POST', '/api/rescue-requests', { token: a.token, body: { location_note: 'by the church', people_count: 2 } });
+    await s.req('POST', '/api/rescue-requests', {
+      token: a.token,
+      body: { location_note: 'by the church', people_count: 2 },
+    });
     expect((await s.req('GET', '/api/rescue-requests/current', { token: b.token })).json().request).toBeNull();
     await s.req('POST', '/api/rescue-requests/current/safe', { token: b.token, body: {} });
-    expect((await s.req('GET', '/api/rescue-requests/current', { token: a.token })).json().request.status).toBe('NEEDS_ASSISTANCE');
+    expect((await s.req('GET', '/api/rescue-requests/current', { token: a.token })).json().request.status).toBe(
+      'NEEDS_ASSISTANCE',
+    );
     expect((await s.req('GET', '/api/v1/resident/me', { token: b.token })).json().user.email).toBe(b.email);
   });
 });
@@ -275,7 +363,9 @@ describe('guessing codes in parallel', () => {
     const r = await s.register();
     await s.lastMail(r.email);
     const guesses = Array.from({ length: 50 }, (_, i) => String(100000 + i));
-    const answers = await Promise.all(guesses.map((code) => s.req('POST', '/api/v1/resident/email/verify', { token: r.token, body: { code } })));
+    const answers = await Promise.all(
+      guesses.map((code) => s.req('POST', '/api/v1/resident/email/verify', { token: r.token, body: { code } })),
+    );
     const counted = answers.filter((a) => /not right/.test(a.json().message)).length;
     expect(counted + answers.filter((a) => a.statusCode === 200).length).toBeLessThanOrEqual(5);
   });
@@ -287,10 +377,18 @@ describe('new codes at the same moment', () => {
     await s.app.halvane.settle();
     const repo = s.app.halvane.services.repos.residents;
     const id = Number(r.user.id);
-    await Promise.all(['a', 'b', 'c'].map((h) => repo.putEmailCode(id, r.email, `hash-${h}`, '2026-03-01T08:00:00.000Z', '2026-03-01T08:15:00.000Z')));
+    await Promise.all(
+      ['a', 'b', 'c'].map((h) =>
+        repo.putEmailCode(id, r.email, `hash-${h}`, '2026-03-01T08:00:00.000Z', '2026-03-01T08:15:00.000Z'),
+      ),
+    );
     expect((await repo.emailCode(id))?.code_hash).toMatch(/^hash-[abc]$/);
     await repo.putEmailCode(id, r.email, 'hash-d', '2026-03-01T08:01:00.000Z', '2026-03-01T08:16:00.000Z');
-    expect(await repo.emailCode(id)).toMatchObject({ code_hash: 'hash-d', attempts: 0, expires_at: '2026-03-01T08:16:00.000Z' });
+    expect(await repo.emailCode(id)).toMatchObject({
+      code_hash: 'hash-d',
+      attempts: 0,
+      expires_at: '2026-03-01T08:16:00.000Z',
+    });
   });
 });
 
@@ -299,8 +397,14 @@ describe('two residents taking one new address at the same moment', () => {
     const [a, b] = [await s.register(), await s.register()];
     s.clock.advance(61_000);
     const email = `shared.${process.pid}@example.com`;
-    const answers = await Promise.all([a, b].map((r) => s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { email, current_password: r.password } })));
+    const answers = await Promise.all(
+      [a, b].map((r) =>
+        s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { email, current_password: r.password } }),
+      ),
+    );
     expect(answers.map((x) => x.statusCode).sort()).toEqual([200, 422]);
-    expect(answers.find((x) => x.statusCode === 422)!.json().errors.email).toEqual(['Another account already uses this email address.']);
+    expect(answers.find((x) => x.statusCode === 422)!.json().errors.email).toEqual([
+      'Another account already uses this email address.',
+    ]);
   });
 });

@@ -21,7 +21,15 @@ beforeAll(async () => {
   // NODE_OPTIONS cleared: a loader inherited from the test runner must not hide a .ts import
   child = spawn(process.execPath, ['--conditions=compiled', 'server/dist/main.js', 'serve'], {
     cwd: ROOT,
-    env: { ...process.env, NODE_OPTIONS: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ROUTING_WORKERS: '1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      NODE_OPTIONS: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ROUTING_WORKERS: '1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   url = await new Promise<string>((resolve, reject) => {

@@ -52,7 +52,9 @@ describe('slow and idle clients', () => {
   it('cuts off a body that trickles in, and answers others meanwhile', async () => {
     const c = await open('127.0.0.2');
     const done = closed(c);
-    c.write(`POST /api/loginuser HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`);
+    c.write(
+      `POST /api/loginuser HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`,
+    );
     const drip = setInterval(() => c.writable && c.write(' '), 50);
     try {
       expect(await health()).toBe(200);

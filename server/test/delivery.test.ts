@@ -13,7 +13,14 @@ import { HOME, OUTSIDE, startTestServer, TEST_DATABASE_URL, type TestServer } fr
 
 // 5 km north of HOME: inside Dalanor, outside a 2 km zone around HOME
 const NORTH = { latitude: 12.645, longitude: 123.9 };
-const ZONE = { type: 'flood', title: 'River rising', message: 'Move to higher ground now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 };
+const ZONE = {
+  type: 'flood',
+  title: 'River rising',
+  message: 'Move to higher ground now.',
+  latitude: HOME.latitude,
+  longitude: HOME.longitude,
+  radius_km: 2,
+};
 
 const service = pushServiceForFile();
 let cert: Certificate;
@@ -45,7 +52,11 @@ interface Person {
 let phones = 1000000;
 
 /** A resident with a home pin (or none) and, when asked, a phone subscribed at the test push service. */
-async function person(s: TestServer, home: { latitude: number; longitude: number } | null, opts: { phone?: boolean; device?: boolean; fix?: { latitude: number; longitude: number; at?: string } | 'none' } = {}): Promise<Person> {
+async function person(
+  s: TestServer,
+  home: { latitude: number; longitude: number } | null,
+  opts: { phone?: boolean; device?: boolean; fix?: { latitude: number; longitude: number; at?: string } | 'none' } = {},
+): Promise<Person> {
   const where = home ? { latitude: home.latitude, longitude: home.longitude } : { latitude: null, longitude: null };
   const r = await s.register({ ...where, phone_number: `0917${phones++}` });
   const id = Number(r.user.id);
@@ -54,8 +65,18 @@ async function person(s: TestServer, home: { latitude: number; longitude: number
   if (opts.device !== false) {
     sub = push.subscribe();
     const fix = opts.fix;
-    const body: Record<string, unknown> = { push_token: sub.token, platform: 'android', location_sharing: fix !== undefined };
-    if (fix && fix !== 'none') Object.assign(body, { lat: fix.latitude, lng: fix.longitude, accuracy_m: 10, recorded_at: fix.at ?? s.clock.now().toISOString() });
+    const body: Record<string, unknown> = {
+      push_token: sub.token,
+      platform: 'android',
+      location_sharing: fix !== undefined,
+    };
+    if (fix && fix !== 'none')
+      Object.assign(body, {
+        lat: fix.latitude,
+        lng: fix.longitude,
+        accuracy_m: 10,
+        recorded_at: fix.at ?? s.clock.now().toISOString(),
+      });
     const res = await s.req('POST', '/api/device/heartbeat', { token: r.token, body });
     expect(res.statusCode, res.body).toBe(200);
   }
@@ -75,11 +96,16 @@ async function status(s: TestServer, id: number) {
 }
 
 const smsTo = async (s: TestServer, p: Person) => {
-  const all = (await s.office('GET', '/outbox?limit=500')).json().data as { channel: string; recipient: string; body: string }[];
+  const all = (await s.office('GET', '/outbox?limit=500')).json().data as {
+    channel: string;
+    recipient: string;
+    body: string;
+  }[];
   return all.filter((m) => m.channel === 'sms' && m.recipient === p.phone);
 };
 
-const alertsTo = (p: Person) => push.to(p.sub!.path).filter((r) => (r.payload as { data?: { type?: string } } | null)?.data?.type === 'hazard_alert');
+const alertsTo = (p: Person) =>
+  push.to(p.sub!.path).filter((r) => (r.payload as { data?: { type?: string } } | null)?.data?.type === 'hazard_alert');
 
 describe('an issued alert reaches the phones in its zone by Web Push', () => {
   let s: TestServer;
@@ -103,7 +129,10 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
     expect(m.httpVersion).toBe('2.0');
     expect(m.headers.urgency).toBe('high');
     expect(Number(m.headers.ttl)).toBeGreaterThan(3600);
-    expect(m.payload).toEqual({ data: { type: 'hazard_alert', hazard_id: String(id) }, notification: { title: 'River rising', body: 'Move to higher ground now.' } });
+    expect(m.payload).toEqual({
+      data: { type: 'hazard_alert', hazard_id: String(id) },
+      notification: { title: 'River rising', body: 'Move to higher ground now.' },
+    });
     expect(push.to(outside.sub!.path)).toHaveLength(0);
     // sending again finds nothing due: once per resident
     await run(s);
@@ -114,7 +143,10 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
     const p = await person(s, HOME);
     const id = await issue(s, { title: 'Tsunami evacuation', is_drill: true });
     await run(s);
-    expect(alertsTo(p).at(-1)!.payload).toMatchObject({ data: { hazard_id: String(id) }, notification: { title: 'DRILL: Tsunami evacuation' } });
+    expect(alertsTo(p).at(-1)!.payload).toMatchObject({
+      data: { hazard_id: String(id) },
+      notification: { title: 'DRILL: Tsunami evacuation' },
+    });
     s.clock.advance(31_000);
     await run(s);
     const sms = await smsTo(s, p);
@@ -125,17 +157,29 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
   it('every device of the resident gets it; one acknowledgement stops the SMS; repeats are accepted', async () => {
     const p = await person(s, HOME);
     const second = push.subscribe();
-    await s.req('POST', '/api/device/heartbeat', { token: p.token, body: { push_token: second.token, platform: 'android', location_sharing: false } });
+    await s.req('POST', '/api/device/heartbeat', {
+      token: p.token,
+      body: { push_token: second.token, platform: 'android', location_sharing: false },
+    });
     const id = await issue(s);
     await run(s);
     expect(alertsTo(p)).toHaveLength(1);
     expect(push.to(second.path)).toHaveLength(1);
     s.clock.advance(10_000);
-    for (let i = 0; i < 2; i++) expect((await s.req('POST', `/api/alerts/${id}/acknowledge`, { token: p.token, body: {} })).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++)
+      expect((await s.req('POST', `/api/alerts/${id}/acknowledge`, { token: p.token, body: {} })).statusCode).toBe(200);
     s.clock.advance(60_000);
     await run(s);
     expect(await smsTo(s, p)).toHaveLength(0);
-    expect(await status(s, id)).toMatchObject({ targeted: 1, pushed: 1, push_messages: 2, acknowledged: 1, sms_sent: 0, warned: 1, last_warning_s: 10 });
+    expect(await status(s, id)).toMatchObject({
+      targeted: 1,
+      pushed: 1,
+      push_messages: 2,
+      acknowledged: 1,
+      sms_sent: 0,
+      warned: 1,
+      last_warning_s: 10,
+    });
   });
 
   it('no acknowledgement within ACK_TIMEOUT_S: one SMS, not before, never twice', async () => {
@@ -163,7 +207,13 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
     const id = await issue(s);
     await run(s);
     expect(await smsTo(s, smsOnly)).toHaveLength(1);
-    expect(await status(s, id)).toMatchObject({ targeted: 2, sms_sent: 1, unreachable: 1, pushed: 0, last_warning_s: 0 });
+    expect(await status(s, id)).toMatchObject({
+      targeted: 2,
+      sms_sent: 1,
+      unreachable: 1,
+      pushed: 0,
+      last_warning_s: 0,
+    });
     expect(await smsTo(s, nobody)).toHaveLength(0);
   });
 
@@ -186,7 +236,10 @@ describe('an issued alert reaches the phones in its zone by Web Push', () => {
       const got = alertsTo(p);
       expect(got).toHaveLength(2);
       // the same alert and topic: the second notification replaces the first
-      expect(got[1].payload).toMatchObject({ data: { hazard_id: String(id) }, notification: { body: 'Water at the bridge.' } });
+      expect(got[1].payload).toMatchObject({
+        data: { hazard_id: String(id) },
+        notification: { body: 'Water at the bridge.' },
+      });
       expect(got[1].headers.topic).toBe(got[0].headers.topic);
     }
     expect(alertsTo(north)).toHaveLength(0);
@@ -241,14 +294,40 @@ describe('location checks and phones that enter a zone', () => {
   afterEach(() => s.close());
 
   const beat = (p: Person, fix: { latitude: number; longitude: number }) =>
-    s.req('POST', '/api/device/heartbeat', { token: p.token, body: { push_token: p.sub!.token, platform: 'android', location_sharing: true, lat: fix.latitude, lng: fix.longitude, accuracy_m: 8, recorded_at: s.clock.now().toISOString() } });
+    s.req('POST', '/api/device/heartbeat', {
+      token: p.token,
+      body: {
+        push_token: p.sub!.token,
+        platform: 'android',
+        location_sharing: true,
+        lat: fix.latitude,
+        lng: fix.longitude,
+        accuracy_m: 8,
+        recorded_at: s.clock.now().toISOString(),
+      },
+    });
 
   it('a stale fix: no quiet push to a Web Push subscription, a location check on the development channel; a fix from inside warns', async () => {
     const p = await person(s, NORTH, { fix: NORTH });
     // a desktop on the development channel, sharing, its stream open
-    const desk = await s.register({ latitude: NORTH.latitude, longitude: NORTH.longitude, phone_number: `0917${phones++}` });
+    const desk = await s.register({
+      latitude: NORTH.latitude,
+      longitude: NORTH.longitude,
+      phone_number: `0917${phones++}`,
+    });
     const devToken = 'dev:abcdefghijklmnop0002';
-    await s.req('POST', '/api/device/heartbeat', { token: desk.token, body: { push_token: devToken, platform: 'web', location_sharing: true, lat: NORTH.latitude, lng: NORTH.longitude, accuracy_m: 10, recorded_at: s.clock.now().toISOString() } });
+    await s.req('POST', '/api/device/heartbeat', {
+      token: desk.token,
+      body: {
+        push_token: devToken,
+        platform: 'web',
+        location_sharing: true,
+        lat: NORTH.latitude,
+        lng: NORTH.longitude,
+        accuracy_m: 10,
+        recorded_at: s.clock.now().toISOString(),
+      },
+    });
     const streamed: string[] = [];
     const detach = delivery(s).dev.attach(DevPushHub.key(Number(desk.user.id), devToken), (m) => streamed.push(m));
     try {
@@ -335,7 +414,14 @@ describe('faults: nothing lost, nothing doubled', () => {
     const p = await person(s, HOME, { device: false });
     // a subscription at a port where nothing listens
     const dead = JSON.stringify({ endpoint: 'https://127.0.0.1:9/push/x', keys: push.subscribe().json.keys });
-    expect((await s.req('POST', '/api/device/heartbeat', { token: p.token, body: { push_token: dead, platform: 'android', location_sharing: false } })).statusCode).toBe(200);
+    expect(
+      (
+        await s.req('POST', '/api/device/heartbeat', {
+          token: p.token,
+          body: { push_token: dead, platform: 'android', location_sharing: false },
+        })
+      ).statusCode,
+    ).toBe(200);
     const id = await issue(s);
     for (let i = 0; i < 8; i++) {
       await run(s);
@@ -354,7 +440,17 @@ describe('faults: nothing lost, nothing doubled', () => {
       const sub = push.subscribe();
       await guarded.app.halvane.database.db
         .insertInto('devices')
-        .values({ resident_id: Number(r.user.id), push_token: sub.token, platform: 'android', location_sharing: 0, latitude: null, longitude: null, accuracy_m: null, recorded_at: null, last_seen_at: guarded.clock.now().toISOString() })
+        .values({
+          resident_id: Number(r.user.id),
+          push_token: sub.token,
+          platform: 'android',
+          location_sharing: 0,
+          latitude: null,
+          longitude: null,
+          accuracy_m: null,
+          recorded_at: null,
+          last_seen_at: guarded.clock.now().toISOString(),
+        })
         .execute();
       const id = Number((await guarded.office('POST', '/alerts', ZONE)).json().alert.id);
       await run(guarded);
@@ -377,7 +473,10 @@ describe('faults: nothing lost, nothing doubled', () => {
       JSON.stringify({ endpoint: 'https://push.example/x', keys: { p256dh: keys.p256dh } }),
       JSON.stringify({ endpoint: `https://push.example/${'x'.repeat(3000)}`, keys }),
     ]) {
-      const res = await s.req('POST', '/api/device/heartbeat', { token: r.token, body: { push_token: token, platform: 'android', location_sharing: false } });
+      const res = await s.req('POST', '/api/device/heartbeat', {
+        token: r.token,
+        body: { push_token: token, platform: 'android', location_sharing: false },
+      });
       expect(res.statusCode).toBe(422);
       expect(Object.keys(res.json().errors)).toEqual(['push_token']);
     }
@@ -390,10 +489,18 @@ describe('faults: nothing lost, nothing doubled', () => {
     for (let i = 0; i < 7; i++) {
       subs.push(push.subscribe());
       s.clock.advance(1000);
-      await s.req('POST', '/api/device/heartbeat', { token: r.token, body: { push_token: subs[i].token, platform: 'android', location_sharing: false } });
+      await s.req('POST', '/api/device/heartbeat', {
+        token: r.token,
+        body: { push_token: subs[i].token, platform: 'android', location_sharing: false },
+      });
     }
     const kept = (await s.app.halvane.services.repos.devices.forResident(Number(r.user.id))).map((d) => d.push_token);
-    expect(kept.sort()).toEqual(subs.slice(2).map((x) => x.token).sort());
+    expect(kept.sort()).toEqual(
+      subs
+        .slice(2)
+        .map((x) => x.token)
+        .sort(),
+    );
   });
 });
 
@@ -408,7 +515,11 @@ describe('the SMS gateway', () => {
       req.on('data', (c: Buffer) => (text += c.toString()));
       req.on('end', () => {
         const status = answers.shift() ?? 200;
-        got.push({ body: JSON.parse(text) as Record<string, unknown>, auth: req.headers.authorization, key: req.headers['idempotency-key'] as string | undefined });
+        got.push({
+          body: JSON.parse(text) as Record<string, unknown>,
+          auth: req.headers.authorization,
+          key: req.headers['idempotency-key'] as string | undefined,
+        });
         res.writeHead(status).end();
       });
     });
@@ -424,7 +535,11 @@ describe('the SMS gateway', () => {
       answers = [503, 503];
       const id = await issue(s);
       await run(s);
-      expect(await status(s, id)).toMatchObject({ sms_sent: 0, sms_pending: 1, last_error: 'the SMS gateway answered HTTP 503' });
+      expect(await status(s, id)).toMatchObject({
+        sms_sent: 0,
+        sms_pending: 1,
+        last_error: 'the SMS gateway answered HTTP 503',
+      });
       for (let i = 0; i < 3; i++) {
         s.clock.advance(10_000);
         await run(s);
@@ -432,13 +547,21 @@ describe('the SMS gateway', () => {
       expect(await status(s, id)).toMatchObject({ sms_sent: 1, sms_pending: 0, sms_failed: 0 });
       expect(got).toHaveLength(3);
       expect(new Set(got.map((g) => g.key)).size).toBe(1);
-      expect(got[0]).toMatchObject({ auth: 'Bearer gateway-secret', body: { to: p.phone, text: expect.stringContaining('River rising.') } });
+      expect(got[0]).toMatchObject({
+        auth: 'Bearer gateway-secret',
+        body: { to: p.phone, text: expect.stringContaining('River rising.') },
+      });
       // one key per installation and row: another database's row 1 is not this one's
       expect(got[0].key).toMatch(/^halvane-sms-[A-Za-z0-9_-]{16}-\d+$/);
       // refused for good (a 400): failed, not sent
       answers = [400];
       await person(s, NORTH, { device: false });
-      const id2 = await issue(s, { title: 'Second', latitude: NORTH.latitude, longitude: NORTH.longitude, radius_km: 1 });
+      const id2 = await issue(s, {
+        title: 'Second',
+        latitude: NORTH.latitude,
+        longitude: NORTH.longitude,
+        radius_km: 1,
+      });
       await run(s);
       expect(await status(s, id2)).toMatchObject({ sms_sent: 0, sms_failed: 1, failed: 1 });
     } finally {
@@ -457,7 +580,8 @@ describe('restart mid-delivery', () => {
     const queue = a.app.halvane.services.repos.deliveryQueue;
     const claimed = await queue.claim('killed', a.clock.now(), LEASE_MS, 3, { lane: 'push' });
     expect(claimed).toHaveLength(3);
-    for (const row of claimed.slice(0, 2)) await queue.finish(row.id, 'killed', { state: 'sent', sent_at: a.clock.now().toISOString() });
+    for (const row of claimed.slice(0, 2))
+      await queue.finish(row.id, 'killed', { state: 'sent', sent_at: a.clock.now().toISOString() });
     const byId = new Map(people.map((p) => [p.id, p]));
     const interrupted = byId.get(claimed[2].resident_id)!;
     const unclaimed = people.find((p) => !claimed.some((r) => r.resident_id === p.id))!;
@@ -473,7 +597,15 @@ describe('restart mid-delivery', () => {
       await b.req('POST', `/api/alerts/${id}/acknowledge`, { token: interrupted.token, body: {} });
       b.clock.advance(31_000);
       await run(b);
-      expect(await status(b, id)).toMatchObject({ targeted: 4, push_messages: 3, push_interrupted: 1, pushed: 4, acknowledged: 1, sms_sent: 3, in_flight: 0 });
+      expect(await status(b, id)).toMatchObject({
+        targeted: 4,
+        push_messages: 3,
+        push_interrupted: 1,
+        pushed: 4,
+        acknowledged: 1,
+        sms_sent: 3,
+        in_flight: 0,
+      });
       for (const p of people) expect(await smsTo(b, p)).toHaveLength(p === interrupted ? 0 : 1);
     } finally {
       await b.close();
@@ -501,7 +633,13 @@ describe('a town queued in steps', () => {
       const late = people.slice(3).map((p) => p.id);
       await db.deleteFrom('deliveries').where('alert_id', '=', second).where('resident_id', 'in', late).execute();
       await db.deleteFrom('alert_targets').where('alert_id', '=', second).where('resident_id', 'in', late).execute();
-      await db.insertInto('settings').values({ key: `targeting:${second}`, value: JSON.stringify({ at: s.clock.now().toISOString(), until: s.clock.now().toISOString() }) }).execute();
+      await db
+        .insertInto('settings')
+        .values({
+          key: `targeting:${second}`,
+          value: JSON.stringify({ at: s.clock.now().toISOString(), until: s.clock.now().toISOString() }),
+        })
+        .execute();
       await delivery(s).resumeQueuing();
       // a second look finds nothing more to do
       await delivery(s).resumeQueuing();
@@ -517,14 +655,17 @@ describe('a town queued in steps', () => {
     }
   });
 
-  it.skipIf(TEST_DATABASE_URL)('on SQLite a mark found at start is a stopped run\'s, whatever its lease', async () => {
+  it.skipIf(TEST_DATABASE_URL)("on SQLite a mark found at start is a stopped run's, whatever its lease", async () => {
     const a = await server();
     const p = await person(a, HOME);
     const id = await issue(a);
     const db = a.app.halvane.database.db;
     await db.deleteFrom('deliveries').where('alert_id', '=', id).execute();
     await db.deleteFrom('alert_targets').where('alert_id', '=', id).execute();
-    await a.app.halvane.services.repos.queuingMarks.mark(id, { at: a.clock.now().toISOString(), until: new Date(a.clock.now().getTime() + 60_000).toISOString() });
+    await a.app.halvane.services.repos.queuingMarks.mark(id, {
+      at: a.clock.now().toISOString(),
+      until: new Date(a.clock.now().getTime() + 60_000).toISOString(),
+    });
     await a.app.close();
     const b = await server({ dataDir: a.dataDir, delivery: { autoStart: true } });
     try {
@@ -546,7 +687,10 @@ describe('a town queued in steps', () => {
       const id = await issue(s);
       await s.app.halvane.database.db.deleteFrom('alert_targets').where('alert_id', '=', id).execute();
       await s.app.halvane.database.db.deleteFrom('deliveries').where('alert_id', '=', id).execute();
-      await s.app.halvane.services.repos.queuingMarks.mark(id, { at: s.clock.now().toISOString(), until: new Date(s.clock.now().getTime() + 10_000).toISOString() });
+      await s.app.halvane.services.repos.queuingMarks.mark(id, {
+        at: s.clock.now().toISOString(),
+        until: new Date(s.clock.now().getTime() + 10_000).toISOString(),
+      });
       await delivery(s).resumeQueuing();
       await run(s);
       expect(alertsTo(p)).toHaveLength(0);

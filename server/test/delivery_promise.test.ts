@@ -11,7 +11,9 @@ const service = pushServiceForFile();
 
 let s: TestServer;
 beforeEach(async () => {
-  s = await startTestServer({ delivery: { pushCa: service.cert.cert, autoStart: false, pushThreads: 0, ackGraceMs: 0 } });
+  s = await startTestServer({
+    delivery: { pushCa: service.cert.cert, autoStart: false, pushThreads: 0, ackGraceMs: 0 },
+  });
 });
 afterEach(() => s.close());
 
@@ -19,23 +21,45 @@ const run = () => s.app.halvane.services.delivery.worker.runDue();
 let next = 3000000;
 
 async function resident(phone: string | null, device: boolean) {
-  const r = await s.register({ latitude: HOME.latitude, longitude: HOME.longitude, phone_number: phone ?? `0917${next++}` });
+  const r = await s.register({
+    latitude: HOME.latitude,
+    longitude: HOME.longitude,
+    phone_number: phone ?? `0917${next++}`,
+  });
   if (device) {
-    const res = await s.req('POST', '/api/device/heartbeat', { token: r.token, body: { push_token: service.push.subscribe().token, platform: 'android', location_sharing: false } });
+    const res = await s.req('POST', '/api/device/heartbeat', {
+      token: r.token,
+      body: { push_token: service.push.subscribe().token, platform: 'android', location_sharing: false },
+    });
     expect(res.statusCode, res.body).toBe(200);
   }
   return { id: Number(r.user.id), token: r.token, phone: String(r.user.phone_number) };
 }
 
 async function issue(title: string): Promise<number> {
-  const res = await s.office('POST', '/alerts', { type: 'flood', title, message: 'Go up now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 });
+  const res = await s.office('POST', '/alerts', {
+    type: 'flood',
+    title,
+    message: 'Go up now.',
+    latitude: HOME.latitude,
+    longitude: HOME.longitude,
+    radius_km: 2,
+  });
   expect(res.statusCode, res.body).toBe(201);
   return Number(res.json().alert.id);
 }
 
-const smsTo = async (phone: string) => ((await s.office('GET', `/outbox?channel=sms&limit=500`)).json().data as { recipient: string; subject: string }[]).filter((m) => m.recipient === phone);
+const smsTo = async (phone: string) =>
+  (
+    (await s.office('GET', `/outbox?channel=sms&limit=500`)).json().data as { recipient: string; subject: string }[]
+  ).filter((m) => m.recipient === phone);
 const status = async (id: number) => (await s.office('GET', `/alerts/${id}/status`)).json().status;
-const verify = (id: number) => s.app.halvane.database.db.updateTable('residents').set({ phone_verified_at: s.clock.now().toISOString() }).where('id', '=', id).execute();
+const verify = (id: number) =>
+  s.app.halvane.database.db
+    .updateTable('residents')
+    .set({ phone_verified_at: s.clock.now().toISOString() })
+    .where('id', '=', id)
+    .execute();
 
 describe('acknowledgements while the server is busy delivering', () => {
   it('every acknowledgement that came before the due time stops its SMS, the others get exactly one', async () => {
@@ -44,7 +68,15 @@ describe('acknowledgements while the server is busy delivering', () => {
     const id = await issue('River rising');
     // the pushes go out while two thirds of the phones acknowledge, each request racing the worker
     const acking = people.filter((_, i) => i % 3 !== 0);
-    await Promise.all([run(), ...acking.map((p) => s.req('POST', `/api/alerts/${id}/acknowledge`, { token: p.token, body: {} }).then((r) => expect(r.statusCode).toBe(200))), run()]);
+    await Promise.all([
+      run(),
+      ...acking.map((p) =>
+        s
+          .req('POST', `/api/alerts/${id}/acknowledge`, { token: p.token, body: {} })
+          .then((r) => expect(r.statusCode).toBe(200)),
+      ),
+      run(),
+    ]);
     s.clock.advance(29_999);
     // and a last one, a millisecond before the due time, while the SMS lane looks
     const late = people[0];
@@ -52,8 +84,14 @@ describe('acknowledgements while the server is busy delivering', () => {
     s.clock.advance(1);
     await run();
     await run();
-    for (const p of people) expect(await smsTo(p.phone), `resident ${p.id}`).toHaveLength(acking.includes(p) || p === late ? 0 : 1);
-    expect(await status(id)).toMatchObject({ targeted: 120, acknowledged: acking.length + 1, sms_sent: 120 - acking.length - 1, pushed: 120 });
+    for (const p of people)
+      expect(await smsTo(p.phone), `resident ${p.id}`).toHaveLength(acking.includes(p) || p === late ? 0 : 1);
+    expect(await status(id)).toMatchObject({
+      targeted: 120,
+      acknowledged: acking.length + 1,
+      sms_sent: 120 - acking.length - 1,
+      pushed: 120,
+    });
   });
 });
 
@@ -127,11 +165,18 @@ describe('in time means before the SMS was due', () => {
 
   it('acknowledgements written in one handful each count against their own arrival', async () => {
     const { people, id, at } = await pushed();
-    await s.app.halvane.services.repos.acknowledgements.acknowledgeMany(people.map((p, i) => ({ alertId: id, residentId: p.id, at: at(i) })));
+    await s.app.halvane.services.repos.acknowledgements.acknowledgeMany(
+      people.map((p, i) => ({ alertId: id, residentId: p.id, at: at(i) })),
+    );
     s.clock.advance(40_000);
     await run();
-    expect(await Promise.all(people.map(async (p) => (await smsTo(p.phone)).length))).toEqual(cases.map(([, sms]) => sms));
-    expect(await status(id)).toMatchObject({ acknowledged: cases.length, sms_sent: cases.filter(([, sms]) => sms > 0).length });
+    expect(await Promise.all(people.map(async (p) => (await smsTo(p.phone)).length))).toEqual(
+      cases.map(([, sms]) => sms),
+    );
+    expect(await status(id)).toMatchObject({
+      acknowledged: cases.length,
+      sms_sent: cases.filter(([, sms]) => sms > 0).length,
+    });
   });
 
   it('the SMS lane judges a receipt another server stored the same way', async () => {
@@ -143,6 +188,8 @@ describe('in time means before the SMS was due', () => {
       .execute();
     s.clock.advance(40_000);
     await run();
-    expect(await Promise.all(people.map(async (p) => (await smsTo(p.phone)).length))).toEqual(cases.map(([, sms]) => sms));
+    expect(await Promise.all(people.map(async (p) => (await smsTo(p.phone)).length))).toEqual(
+      cases.map(([, sms]) => sms),
+    );
   });
 });

@@ -3,7 +3,12 @@ import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, v
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createSecureServer, type Http2SecureServer, type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,10 +33,33 @@ export function throwawayCertificate(): Certificate {
   const certFile = join(dir, 'cert.pem');
   execFileSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
     { stdio: 'ignore' },
   );
-  return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    key: readFileSync(keyFile, 'utf8'),
+    cert: readFileSync(certFile, 'utf8'),
+    certFile,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 export interface Received {
@@ -93,14 +121,18 @@ export class PushReceiver {
             this.received.push(r);
             this.onMessage?.(r);
           }
-          res.writeHead(a.status, { ...(a.status === 201 ? { Location: `${this.origin}/m/${randomBytes(6).toString('hex')}` } : {}), ...a.headers });
+          res.writeHead(a.status, {
+            ...(a.status === 201 ? { Location: `${this.origin}/m/${randomBytes(6).toString('hex')}` } : {}),
+            ...a.headers,
+          });
           res.end();
         };
         if (a.delayMs) setTimeout(finish, a.delayMs);
         else finish();
       });
     };
-    this.server = opts.http2 === false ? createServer(tls, handle) : createSecureServer({ ...tls, allowHTTP1: true }, handle);
+    this.server =
+      opts.http2 === false ? createServer(tls, handle) : createSecureServer({ ...tls, allowHTTP1: true }, handle);
     this.server.on('connection', (socket: Socket) => {
       this.connections++;
       this.sockets.add(socket);
@@ -132,7 +164,10 @@ export class PushReceiver {
     const auth = randomBytes(16);
     const path = `/push/${name}`;
     this.keys.set(path, { ecdh, auth });
-    const json = { endpoint: `${this.origin}${path}`, keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') } };
+    const json = {
+      endpoint: `${this.origin}${path}`,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+    };
     return { json, token: JSON.stringify(json), path };
   }
 
@@ -146,7 +181,8 @@ export class PushReceiver {
     const keys = this.keys.get(path);
     const seen = { path, httpVersion, headers, vapid };
     if (!keys) return { ...seen, payload: null, error: 'unknown subscription' };
-    if (headers['content-encoding'] !== 'aes128gcm') return { ...seen, payload: null, error: `content-encoding ${String(headers['content-encoding'])}` };
+    if (headers['content-encoding'] !== 'aes128gcm')
+      return { ...seen, payload: null, error: `content-encoding ${String(headers['content-encoding'])}` };
     try {
       const text = decrypt(body, keys.ecdh, keys.auth);
       return { ...seen, payload: JSON.parse(text), error: null };
@@ -192,11 +228,38 @@ export function checkVapid(authorization: string, origin: string): Received['vap
     const header = JSON.parse(Buffer.from(h, 'base64url').toString()) as { alg?: string };
     const claims = JSON.parse(Buffer.from(p, 'base64url').toString()) as { aud?: string; sub?: string; exp?: number };
     const raw = Buffer.from(k, 'base64url');
-    const key = createPublicKey({ key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33, 65).toString('base64url') }, format: 'jwk' });
-    const signed = verify('sha256', Buffer.from(`${h}.${p}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(s, 'base64url'));
+    const key = createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: raw.subarray(1, 33).toString('base64url'),
+        y: raw.subarray(33, 65).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const signed = verify(
+      'sha256',
+      Buffer.from(`${h}.${p}`),
+      { key, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(s, 'base64url'),
+    );
     const now = Date.now() / 1000;
-    const ok = header.alg === 'ES256' && signed && claims.aud === origin && typeof claims.exp === 'number' && claims.exp > now && claims.exp <= now + 86_400 && /^(mailto:|https:)/.test(claims.sub ?? '');
-    return { ok, aud: claims.aud, sub: claims.sub, exp: claims.exp, key: k, ...(ok ? {} : { error: signed ? 'claims' : 'signature' }) };
+    const ok =
+      header.alg === 'ES256' &&
+      signed &&
+      claims.aud === origin &&
+      typeof claims.exp === 'number' &&
+      claims.exp > now &&
+      claims.exp <= now + 86_400 &&
+      /^(mailto:|https:)/.test(claims.sub ?? '');
+    return {
+      ok,
+      aud: claims.aud,
+      sub: claims.sub,
+      exp: claims.exp,
+      key: k,
+      ...(ok ? {} : { error: signed ? 'claims' : 'signature' }),
+    };
   } catch (err) {
     return { ok: false, error: (err as Error).message };
   }

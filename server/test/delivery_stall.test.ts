@@ -51,7 +51,10 @@ let phone = 2000000;
 async function resident(s: TestServer, tokens: string[]): Promise<{ token: string; phone: string }> {
   const r = await s.register({ latitude: HOME.latitude, longitude: HOME.longitude, phone_number: `0917${phone++}` });
   for (const push_token of tokens) {
-    const res = await s.req('POST', '/api/device/heartbeat', { token: r.token, body: { push_token, platform: 'android', location_sharing: false } });
+    const res = await s.req('POST', '/api/device/heartbeat', {
+      token: r.token,
+      body: { push_token, platform: 'android', location_sharing: false },
+    });
     expect(res.statusCode, res.body).toBe(200);
   }
   return { token: r.token, phone: String(r.user.phone_number) };
@@ -61,19 +64,38 @@ describe('a push service that drips its answers', () => {
   it('holds at most its share of the send slots: the others are pushed, and SMS go on time; status shows what is in flight; stopping cuts it off', async () => {
     const s = await startTestServer({
       // eight send slots, two kept for newcomers; each push ends by 400 ms whatever the service does
-      delivery: { pushCa: cert.cert, pushThreads: 0, concurrency: 8, pushTimeoutMs: 400, pollMs: 50, stopGraceMs: 100, ackGraceMs: 0 },
+      delivery: {
+        pushCa: cert.cert,
+        pushThreads: 0,
+        concurrency: 8,
+        pushTimeoutMs: 400,
+        pollMs: 50,
+        stopGraceMs: 100,
+        ackGraceMs: 0,
+      },
     });
     let closed = false;
     try {
       // the hostile accounts come first, so their rows are first in the queue
       const keys = healthy.subscribe().json.keys;
-      for (let i = 0; i < 12; i++) await resident(s, Array.from({ length: 5 }, (_, k) => JSON.stringify({ endpoint: `${dripOrigin}/push/h${i}-${k}`, keys })));
+      for (let i = 0; i < 12; i++)
+        await resident(
+          s,
+          Array.from({ length: 5 }, (_, k) => JSON.stringify({ endpoint: `${dripOrigin}/push/h${i}-${k}`, keys })),
+        );
       const good: { token: string; phone: string; path: string }[] = [];
       for (let i = 0; i < 6; i++) {
         const sub = healthy.subscribe();
         good.push({ ...(await resident(s, [sub.token])), path: sub.path });
       }
-      const issued = await s.office('POST', '/alerts', { type: 'flood', title: 'River rising', message: 'Go up now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 });
+      const issued = await s.office('POST', '/alerts', {
+        type: 'flood',
+        title: 'River rising',
+        message: 'Go up now.',
+        latitude: HOME.latitude,
+        longitude: HOME.longitude,
+        radius_km: 2,
+      });
       expect(issued.statusCode).toBe(201);
       const id = Number(issued.json().alert.id);
 
@@ -87,7 +109,10 @@ describe('a push service that drips its answers', () => {
 
       // nobody acknowledged: at the due time every SMS goes, however many pushes still wait
       s.clock.advance(31_000);
-      const sms = async () => ((await s.office('GET', '/outbox?channel=sms&limit=500')).json().data as { recipient: string }[]).map((m) => m.recipient);
+      const sms = async () =>
+        ((await s.office('GET', '/outbox?channel=sms&limit=500')).json().data as { recipient: string }[]).map(
+          (m) => m.recipient,
+        );
       await until(async () => (await sms()).length >= 18);
       const sent = await sms();
       for (const g of good) expect(sent.filter((r) => r === g.phone)).toHaveLength(1);
@@ -103,7 +128,9 @@ describe('a push service that drips its answers', () => {
 
   it('a quick service borrows the slots a slow one leaves unused, never the last quarter', async () => {
     const slow = await new PushReceiver(cert).listen();
-    const s = await startTestServer({ delivery: { pushCa: cert.cert, pushThreads: 0, concurrency: 16, pollMs: 50, ackGraceMs: 0 } });
+    const s = await startTestServer({
+      delivery: { pushCa: cert.cert, pushThreads: 0, concurrency: 16, pollMs: 50, ackGraceMs: 0 },
+    });
     try {
       // two phones at a service that takes its time (busy all along, using two slots), then many at a quick one
       slow.answer = () => ({ status: 201, delayMs: 1500 });
@@ -121,9 +148,18 @@ describe('a push service that drips its answers', () => {
         quick.push(sub.path);
         await resident(s, [sub.token]);
       }
-      const issued = await s.office('POST', '/alerts', { type: 'flood', title: 'River rising', message: 'Go up now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 });
+      const issued = await s.office('POST', '/alerts', {
+        type: 'flood',
+        title: 'River rising',
+        message: 'Go up now.',
+        latitude: HOME.latitude,
+        longitude: HOME.longitude,
+        radius_km: 2,
+      });
       expect(issued.statusCode).toBe(201);
-      await until(() => quick.every((p) => healthy.to(p).length === 1) && slowPaths.every((p) => slow.to(p).length === 1));
+      await until(
+        () => quick.every((p) => healthy.to(p).length === 1) && slowPaths.every((p) => slow.to(p).length === 1),
+      );
       // its fair share is 8 of 16; borrowing takes it up to 12 less the slow service's 2
       expect(healthy.maxInFlight).toBeGreaterThan(8);
       expect(healthy.maxInFlight).toBeLessThanOrEqual(10);

@@ -24,7 +24,14 @@ afterAll(async () => {
 const pool = (): PushPool => inlinePushes({ ca: cert.cert, timeoutMs: 2000, allowedHosts: [ANY_LOOPBACK] });
 const job = (service: PushReceiver, text = 'hello'): { job: PushJob; path: string } => {
   const sub = service.subscribe();
-  return { job: { subscription: sub.json, payload: JSON.stringify({ text }), options: { TTL: 60, contentEncoding: 'aes128gcm' } }, path: sub.path };
+  return {
+    job: {
+      subscription: sub.json,
+      payload: JSON.stringify({ text }),
+      options: { TTL: 60, contentEncoding: 'aes128gcm' },
+    },
+    path: sub.path,
+  };
 };
 
 describe.each([
@@ -58,10 +65,16 @@ describe.each([
 
   it.each<{ answer: Answer; outcome: Record<string, unknown> }>([
     { answer: { status: 410 }, outcome: { ok: false, gone: true, status: 410 } },
-    { answer: { status: 429, headers: { 'Retry-After': '7' } }, outcome: { ok: false, gone: false, retry: true, status: 429, retryAfterS: 7 } },
+    {
+      answer: { status: 429, headers: { 'Retry-After': '7' } },
+      outcome: { ok: false, gone: false, retry: true, status: 429, retryAfterS: 7 },
+    },
     { answer: { status: 503 }, outcome: { ok: false, gone: false, retry: true, status: 503, retryAfterS: null } },
     // a redirect is not followed (it could point anywhere)
-    { answer: { status: 302, headers: { Location: 'https://127.0.0.1:9/elsewhere' } }, outcome: { ok: false, gone: false, retry: false, status: 302, error: 'http 302' } },
+    {
+      answer: { status: 302, headers: { Location: 'https://127.0.0.1:9/elsewhere' } },
+      outcome: { ok: false, gone: false, retry: false, status: 302, error: 'http 302' },
+    },
     { answer: { status: 400 }, outcome: { ok: false, gone: false, retry: false, status: 400 } },
   ])('answers $answer.status: the same meaning', async ({ answer, outcome }) => {
     const p = pool();
@@ -100,10 +113,16 @@ describe.each([
 describe('connections to push services', () => {
   it('resolve names through the address check: a name that points inside the network is never connected to', async () => {
     const port = Number(new URL(h2.origin).port);
-    const sessions = new PushSessions({ ca: cert.cert, timeoutMs: 2000, lookup: createPushLookup((_h, _o, cb) => cb(null, [{ address: '127.0.0.1', family: 4 }])) });
+    const sessions = new PushSessions({
+      ca: cert.cert,
+      timeoutMs: 2000,
+      lookup: createPushLookup((_h, _o, cb) => cb(null, [{ address: '127.0.0.1', family: 4 }])),
+    });
     const before = h2.connections;
     try {
-      await expect(sessions.session(new URL(`https://push.example.com:${port}/push/x`))).rejects.toBeInstanceOf(PushAddressRefused);
+      await expect(sessions.session(new URL(`https://push.example.com:${port}/push/x`))).rejects.toBeInstanceOf(
+        PushAddressRefused,
+      );
       expect(h2.connections).toBe(before);
     } finally {
       sessions.close();

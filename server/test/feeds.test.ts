@@ -9,7 +9,15 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 async function issue(fields: Record<string, unknown>) {
-  const res = await s.office('POST', '/alerts', { type: 'flood', title: 'Flood', message: 'Move up', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2, ...fields });
+  const res = await s.office('POST', '/alerts', {
+    type: 'flood',
+    title: 'Flood',
+    message: 'Move up',
+    latitude: HOME.latitude,
+    longitude: HOME.longitude,
+    radius_km: 2,
+    ...fields,
+  });
   expect(res.statusCode).toBe(201);
   s.clock.advance(60_000);
   return res.json().alert;
@@ -19,7 +27,12 @@ describe('alert feeds', () => {
   it('lists active alerts newest first, with the resident fields computed from the home pin', async () => {
     const near = await issue({ title: 'River overflow', radius_km: 3 });
     // 0.05° of latitude ≈ 5.6 km north of home: home is outside a 2 km circle
-    const far = await issue({ type: 'storm_surge', title: 'Storm surge', latitude: HOME.latitude + 0.05, radius_km: 2 });
+    const far = await issue({
+      type: 'storm_surge',
+      title: 'Storm surge',
+      latitude: HOME.latitude + 0.05,
+      radius_km: 2,
+    });
     const drill = await issue({ type: 'tsunami', title: 'Tsunami drill', is_drill: true, radius_km: 10 });
     const lifted = await issue({ title: 'Old warning' });
     expect((await s.office('POST', `/alerts/${lifted.id}/lift`, {})).statusCode).toBe(200);
@@ -37,13 +50,20 @@ describe('alert feeds', () => {
     const byId = Object.fromEntries(mine.data.map((a: { id: number }) => [a.id, a]));
     expect(byId[near.id]).toMatchObject({ in_my_zone: true, distance_km: 0 });
     expect(byId[far.id].in_my_zone).toBe(false);
-    expect(byId[far.id].distance_km).toBeCloseTo(distanceKm(HOME.latitude + 0.05, HOME.longitude, HOME.latitude, HOME.longitude), 1);
+    expect(byId[far.id].distance_km).toBeCloseTo(
+      distanceKm(HOME.latitude + 0.05, HOME.longitude, HOME.latitude, HOME.longitude),
+      1,
+    );
     expect(byId[drill.id].in_my_zone).toBe(true);
 
     const noPin = await s.register({ latitude: null, longitude: null });
     const guest = (await s.req('GET', '/api/v1/resident/alerts', { token: noPin.token })).json();
     expect(guest.home_pin_set).toBe(false);
-    expect(guest.data.every((a: { in_my_zone: unknown; distance_km: unknown }) => a.in_my_zone === null && a.distance_km === null)).toBe(true);
+    expect(
+      guest.data.every(
+        (a: { in_my_zone: unknown; distance_km: unknown }) => a.in_my_zone === null && a.distance_km === null,
+      ),
+    ).toBe(true);
     expect((await s.req('GET', '/api/v1/resident/alerts')).statusCode).toBe(401);
   });
 
@@ -55,7 +75,9 @@ describe('alert feeds', () => {
     expect((await s.office('POST', `/alerts/${a.id}/lift`, {})).statusCode).toBe(200);
     expect((await s.office('POST', `/alerts/${a.id}/lift`, {})).statusCode).toBe(409);
     expect((await s.office('PATCH', `/alerts/${a.id}`, { title: 'x' })).statusCode).toBe(409);
-    expect((await s.req('GET', '/api/v1/public/alerts')).json().data.some((x: { id: number }) => x.id === a.id)).toBe(false);
+    expect((await s.req('GET', '/api/v1/public/alerts')).json().data.some((x: { id: number }) => x.id === a.id)).toBe(
+      false,
+    );
   });
 
   it('records each issued alert for delivery', async () => {
@@ -64,15 +86,31 @@ describe('alert feeds', () => {
   });
 
   it('refuses an alert with a missing or unknown type, a missing centre or a drill flag as text', async () => {
-    const bad = await s.office('POST', '/alerts', { type: 'zombies', title: '', latitude: 'north', radius_km: 0, is_drill: 'yes' });
+    const bad = await s.office('POST', '/alerts', {
+      type: 'zombies',
+      title: '',
+      latitude: 'north',
+      radius_km: 0,
+      is_drill: 'yes',
+    });
     expect(bad.statusCode).toBe(422);
-    expect(Object.keys(bad.json().errors).sort()).toEqual(['is_drill', 'latitude', 'longitude', 'radius_km', 'title', 'type']);
+    expect(Object.keys(bad.json().errors).sort()).toEqual([
+      'is_drill',
+      'latitude',
+      'longitude',
+      'radius_km',
+      'title',
+      'type',
+    ]);
   });
 
   it('acknowledgements are kept once per resident and alert, repeats accepted', async () => {
     const a = await issue({ title: 'Ack me' });
     const r = await s.register();
-    for (let i = 0; i < 3; i++) expect((await s.req('POST', `/api/alerts/${a.id}/acknowledge`, { token: r.token, body: {} })).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++)
+      expect((await s.req('POST', `/api/alerts/${a.id}/acknowledge`, { token: r.token, body: {} })).statusCode).toBe(
+        200,
+      );
     expect(await s.app.halvane.services.repos.alerts.acknowledgementCount(a.id)).toBe(1);
     expect((await s.req('POST', '/api/alerts/999999/acknowledge', { token: r.token, body: {} })).statusCode).toBe(404);
     expect((await s.req('POST', '/api/alerts/abc/acknowledge', { token: r.token, body: {} })).statusCode).toBe(404);
@@ -85,7 +123,11 @@ describe('reference feeds', () => {
     const h = (await s.req('GET', '/api/v1/public/hotlines')).json();
     expect(Object.keys(h.categories)).toEqual(['emergency', 'police', 'barangay']);
     expect(h.categories.barangay).toBe('Barangay halls');
-    expect(h.data.map((x: { name: string }) => x.name)).toEqual(['MDRRMO Operations', 'Police', 'Barangay Poblacion Hall']);
+    expect(h.data.map((x: { name: string }) => x.name)).toEqual([
+      'MDRRMO Operations',
+      'Police',
+      'Barangay Poblacion Hall',
+    ]);
     expect(h.data[2]).toMatchObject({ barangay: 'Poblacion', category: 'barangay' });
     expect(h.data[2]).not.toHaveProperty('dial');
   });
@@ -96,6 +138,14 @@ describe('reference feeds', () => {
     expect(b.center).toEqual({ lat: 12.6, lng: 123.9 });
     const c = (await s.req('GET', '/api/v1/public/escape-routes')).json();
     expect(c.data).toHaveLength(3);
-    expect(c.data[0]).toMatchObject({ id: expect.any(Number), name: 'Central School', latitude: 12.601, longitude: 123.902, capacity: 400, barangay: 'Poblacion', address: 'Rizal Street' });
+    expect(c.data[0]).toMatchObject({
+      id: expect.any(Number),
+      name: 'Central School',
+      latitude: 12.601,
+      longitude: 123.902,
+      capacity: 400,
+      barangay: 'Poblacion',
+      address: 'Rizal Street',
+    });
   });
 });

@@ -67,9 +67,15 @@ export interface TestServer {
   /** the PostgreSQL database in use, or undefined for SQLite */
   databaseUrl: string | undefined;
   clock: Clock;
-  req(method: InjectOptions['method'], url: string, opts?: { body?: unknown; token?: string; ip?: string; raw?: string; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  req(
+    method: InjectOptions['method'],
+    url: string,
+    opts?: { body?: unknown; token?: string; ip?: string; raw?: string; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
   office(method: InjectOptions['method'], path: string, body?: unknown): Promise<LightMyRequestResponse>;
-  register(overrides?: Record<string, unknown>): Promise<{ token: string; user: Record<string, unknown>; email: string; password: string }>;
+  register(
+    overrides?: Record<string, unknown>,
+  ): Promise<{ token: string; user: Record<string, unknown>; email: string; password: string }>;
   /** the newest mail to an address, after background sending settled */
   lastMail(to: string): Promise<{ subject: string; body: string } | undefined>;
   close(): Promise<void>;
@@ -98,7 +104,10 @@ export function profile(overrides: Record<string, unknown> = {}): Record<string,
 export async function startTestServer(options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvane-test-'));
   const clock = new Clock();
-  const database = options.databaseUrl === undefined ? await createTestDatabase() : { url: options.databaseUrl, drop: () => Promise.resolve() };
+  const database =
+    options.databaseUrl === undefined
+      ? await createTestDatabase()
+      : { url: options.databaseUrl, drop: () => Promise.resolve() };
   const cleanUp = async () => {
     await database.drop();
     if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -143,12 +152,18 @@ export async function startTestServer(options: BuildOptions = {}): Promise<TestS
       app.inject({
         method,
         url: `/office/v1${path}`,
-        headers: { authorization: `Bearer ${OFFICE_TOKEN}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          authorization: `Bearer ${OFFICE_TOKEN}`,
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
         payload: body === undefined ? undefined : JSON.stringify(body),
       }),
     async register(overrides = {}) {
       const body = profile(overrides);
-      const res = await req('POST', '/api/v1/resident/register', { body: { ...body, device_name: 'HalVane (android)' }, ip: `10.1.${counter % 250}.${(counter * 7) % 250}` });
+      const res = await req('POST', '/api/v1/resident/register', {
+        body: { ...body, device_name: 'HalVane (android)' },
+        ip: `10.1.${counter % 250}.${(counter * 7) % 250}`,
+      });
       if (res.statusCode !== 201) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
       const json = res.json();
       return { token: json.token, user: json.user, email: String(body.email), password: String(body.password) };
@@ -174,7 +189,10 @@ export function codeIn(mail: { body: string } | undefined): string {
 }
 
 /** One run of the office command line in this process, with what it printed. */
-export async function officeRun(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+export async function officeRun(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number; stdout: string; stderr: string }> {
   let stdout = '';
   let stderr = '';
   const code = await runOffice(args, {

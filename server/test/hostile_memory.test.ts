@@ -16,7 +16,14 @@ describe('the resident alert answers', () => {
   it('stay within their byte budget however often a pin moves', async () => {
     const message = 'Leave now for the covered court. '.repeat(121).slice(0, 4000).trim();
     for (let i = 0; i < 10; i++) {
-      const res = await s.office('POST', '/alerts', { type: 'flood', title: `Flood ${i}`, message, latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 5 });
+      const res = await s.office('POST', '/alerts', {
+        type: 'flood',
+        title: `Flood ${i}`,
+        message,
+        latitude: HOME.latitude,
+        longitude: HOME.longitude,
+        radius_km: 5,
+      });
       expect(res.statusCode).toBe(201);
     }
     const r = await s.register();
@@ -38,13 +45,18 @@ describe('the resident alert answers', () => {
     expect(most).toBeLessThanOrEqual(BUDGET);
     expect(most).toBeGreaterThan(BUDGET - 2 * bodySize);
     // a pin whose body went still gets its whole, current answer
-    const again = await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: HOME.latitude, longitude: HOME.longitude } });
+    const again = await s.req('PUT', '/api/v1/resident/me', {
+      token: r.token,
+      body: { latitude: HOME.latitude, longitude: HOME.longitude },
+    });
     expect(again.statusCode).toBe(200);
     const first = await s.req('GET', '/api/v1/resident/alerts', { token: r.token });
     expect(first.json().data).toHaveLength(10);
     expect(first.json().data[0]).toMatchObject({ message, in_my_zone: true, distance_km: 0 });
     const tag = String(first.headers.etag);
-    expect((await s.req('GET', '/api/v1/resident/alerts', { token: r.token, headers: { 'if-none-match': tag } })).statusCode).toBe(304);
+    expect(
+      (await s.req('GET', '/api/v1/resident/alerts', { token: r.token, headers: { 'if-none-match': tag } })).statusCode,
+    ).toBe(304);
   }, 60_000);
 });
 
@@ -53,13 +65,29 @@ describe('home-pin moves', () => {
     const t = await startTestServer();
     try {
       const r = await t.register();
-      for (let i = 1; i <= 20; i++) expect((await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: HOME.latitude + i * 0.0001 } })).statusCode).toBe(200);
-      const held = await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: HOME.latitude + 0.01 } });
+      for (let i = 1; i <= 20; i++)
+        expect(
+          (
+            await t.req('PUT', '/api/v1/resident/me', {
+              token: r.token,
+              body: { latitude: HOME.latitude + i * 0.0001 },
+            })
+          ).statusCode,
+        ).toBe(200);
+      const held = await t.req('PUT', '/api/v1/resident/me', {
+        token: r.token,
+        body: { latitude: HOME.latitude + 0.01 },
+      });
       expect(held.statusCode).toBe(429);
       expect(held.json().retry_after).toBeGreaterThan(0);
-      expect((await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { address_detail: 'Purok 3' } })).statusCode).toBe(200);
+      expect(
+        (await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { address_detail: 'Purok 3' } })).statusCode,
+      ).toBe(200);
       t.clock.advance(61 * 60_000);
-      expect((await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: HOME.latitude + 0.01 } })).statusCode).toBe(200);
+      expect(
+        (await t.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: HOME.latitude + 0.01 } }))
+          .statusCode,
+      ).toBe(200);
     } finally {
       await t.close();
     }
@@ -77,7 +105,13 @@ describe('checked sign-ins kept in memory', () => {
       const tokens: string[] = [];
       for (let i = 0; i < 30; i++) {
         const { token, hash } = newToken();
-        await repo.addToken(Number(r.user.id), hash, null, now.toISOString(), new Date(now.getTime() + 86_400_000).toISOString());
+        await repo.addToken(
+          Number(r.user.id),
+          hash,
+          null,
+          now.toISOString(),
+          new Date(now.getTime() + 86_400_000).toISOString(),
+        );
         tokens.push(token);
       }
       const poll = (token: string) => t.req('GET', '/api/v1/resident/alerts', { token });

@@ -37,7 +37,10 @@ describe('accounts per mobile number', () => {
     expect(moved.statusCode).toBe(422);
     expect(Object.keys(moved.json().errors)).toEqual(['phone_number']);
     // one of the three saving its profile, number unchanged, is no fourth account
-    const kept = await s.req('PUT', '/api/v1/resident/me', { token: holders[2].token, body: { phone_number: forms[0], address_detail: 'Purok 5' } });
+    const kept = await s.req('PUT', '/api/v1/resident/me', {
+      token: holders[2].token,
+      body: { phone_number: forms[0], address_detail: 'Purok 5' },
+    });
     expect(kept.statusCode, kept.body).toBe(200);
   });
 });
@@ -55,12 +58,20 @@ describe('proving a mobile number', () => {
     const row = await s.app.halvane.services.repos.residents.phoneCode(Number(r.user.id));
     expect(row?.code_hash).not.toContain(code);
     // once a minute per account
-    expect((await s.req('POST', '/api/v1/resident/phone/send-code', { token: r.token, body: {} })).statusCode).toBe(429);
+    expect((await s.req('POST', '/api/v1/resident/phone/send-code', { token: r.token, body: {} })).statusCode).toBe(
+      429,
+    );
 
-    const wrong = await s.req('POST', '/api/v1/resident/phone/verify', { token: r.token, body: { code: code === '000000' ? '111111' : '000000' } });
+    const wrong = await s.req('POST', '/api/v1/resident/phone/verify', {
+      token: r.token,
+      body: { code: code === '000000' ? '111111' : '000000' },
+    });
     expect(wrong.statusCode).toBe(422);
     expect(wrong.json().errors.code[0]).toMatch(/4 tries left/);
-    const ok = await s.req('POST', '/api/v1/resident/phone/verify', { token: r.token, body: { code: `${code.slice(0, 3)} ${code.slice(3)}` } });
+    const ok = await s.req('POST', '/api/v1/resident/phone/verify', {
+      token: r.token,
+      body: { code: `${code.slice(0, 3)} ${code.slice(3)}` },
+    });
     expect(ok.statusCode, ok.body).toBe(200);
     expect(ok.json().user.phone_verified).toBe(true);
     const verifiedAt = (await s.app.halvane.services.repos.residents.findById(Number(r.user.id)))?.phone_verified_at;
@@ -73,22 +84,35 @@ describe('proving a mobile number', () => {
     const changed = await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { phone_number: newNumber() } });
     expect(changed.statusCode).toBe(200);
     expect(changed.json().user.phone_verified).toBe(false);
-    expect((await s.req('POST', '/api/v1/resident/phone/verify', { token: r.token, body: { code } })).json().errors.code[0]).toMatch(/expired/);
+    expect(
+      (await s.req('POST', '/api/v1/resident/phone/verify', { token: r.token, body: { code } })).json().errors.code[0],
+    ).toMatch(/expired/);
   });
 
   it('expires, allows five tries, and limits codes per number across its accounts', async () => {
     const phone = newNumber();
-    const accounts = [await s.register({ phone_number: phone }), await s.register({ phone_number: phone }), await s.register({ phone_number: phone })];
+    const accounts = [
+      await s.register({ phone_number: phone }),
+      await s.register({ phone_number: phone }),
+      await s.register({ phone_number: phone }),
+    ];
     const send = (token: string) => s.req('POST', '/api/v1/resident/phone/send-code', { token, body: {} });
     expect((await send(accounts[0].token)).statusCode).toBe(200);
     s.clock.advance(16 * MINUTE);
     const late = codeOf(await lastSms(String(accounts[0].user.phone_number)))!;
-    expect((await s.req('POST', '/api/v1/resident/phone/verify', { token: accounts[0].token, body: { code: late } })).json().errors.code[0]).toMatch(/expired/);
+    expect(
+      (await s.req('POST', '/api/v1/resident/phone/verify', { token: accounts[0].token, body: { code: late } })).json()
+        .errors.code[0],
+    ).toMatch(/expired/);
 
     expect((await send(accounts[1].token)).statusCode).toBe(200);
     const code = codeOf(await lastSms(String(accounts[1].user.phone_number)))!;
     const wrong = code === '123456' ? '654321' : '123456';
-    for (let i = 0; i < 5; i++) expect((await s.req('POST', '/api/v1/resident/phone/verify', { token: accounts[1].token, body: { code: wrong } })).statusCode).toBe(422);
+    for (let i = 0; i < 5; i++)
+      expect(
+        (await s.req('POST', '/api/v1/resident/phone/verify', { token: accounts[1].token, body: { code: wrong } }))
+          .statusCode,
+      ).toBe(422);
     const spent = await s.req('POST', '/api/v1/resident/phone/verify', { token: accounts[1].token, body: { code } });
     expect(spent.json().errors.code[0]).toMatch(/Too many wrong codes/);
 
@@ -105,10 +129,14 @@ describe('proving a mobile number', () => {
 
   it('goes through the SMS gateway the warnings use', async () => {
     const sent: SmsMessage[] = [];
-    const t = await startTestServer({ delivery: { autoStart: false, sms: { kind: 'http', send: (m) => (sent.push(m), Promise.resolve({ ok: true })) } } });
+    const t = await startTestServer({
+      delivery: { autoStart: false, sms: { kind: 'http', send: (m) => (sent.push(m), Promise.resolve({ ok: true })) } },
+    });
     try {
       const r = await t.register();
-      expect((await t.req('POST', '/api/v1/resident/phone/send-code', { token: r.token, body: {} })).statusCode).toBe(200);
+      expect((await t.req('POST', '/api/v1/resident/phone/send-code', { token: r.token, body: {} })).statusCode).toBe(
+        200,
+      );
       expect(sent).toHaveLength(1);
       expect(sent[0].to).toBe(r.user.phone_number);
       expect(sent[0].text).toMatch(/\b\d{6}\b/);

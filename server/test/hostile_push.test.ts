@@ -15,7 +15,10 @@ beforeAll(async () => {
   push = await new PushReceiver(cert).listen();
   (push as unknown as { server: Server }).server.on('connection', () => connections++);
   // the production list: no loopback allowance
-  s = await startTestServer({ pushAllowedHosts: DEFAULT_PUSH_HOSTS, delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 0 } });
+  s = await startTestServer({
+    pushAllowedHosts: DEFAULT_PUSH_HOSTS,
+    delivery: { pushCa: cert.cert, autoStart: false, pushThreads: 0 },
+  });
 });
 afterAll(async () => {
   await s?.close();
@@ -57,7 +60,10 @@ describe('push subscriptions that point inside the network', () => {
     for (const host of hosts) {
       const token = JSON.stringify({ endpoint: `https://${host}/push/x`, keys });
       for (const location_sharing of [false, true]) {
-        const res = await s.req('POST', '/api/device/heartbeat', { token: r.token, body: { push_token: token, platform: 'web', location_sharing, lat: HOME.latitude, lng: HOME.longitude } });
+        const res = await s.req('POST', '/api/device/heartbeat', {
+          token: r.token,
+          body: { push_token: token, platform: 'web', location_sharing, lat: HOME.latitude, lng: HOME.longitude },
+        });
         expect(res.statusCode, host).toBe(422);
         expect(res.json().errors.push_token, host).toHaveLength(1);
         expect(res.json().errors.push_token[0]).not.toMatch(/\d+\.\d+\.\d+\.\d+|::/);
@@ -65,7 +71,14 @@ describe('push subscriptions that point inside the network', () => {
     }
     expect(await s.app.halvane.services.repos.devices.forResident(Number(r.user.id))).toEqual([]);
     // an alert over the resident's home sends nothing to any of them
-    const issued = await s.office('POST', '/alerts', { type: 'flood', title: 'River rising', message: 'Move to higher ground now.', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 2 });
+    const issued = await s.office('POST', '/alerts', {
+      type: 'flood',
+      title: 'River rising',
+      message: 'Move to higher ground now.',
+      latitude: HOME.latitude,
+      longitude: HOME.longitude,
+      radius_km: 2,
+    });
     expect(issued.statusCode).toBe(201);
     await s.app.halvane.services.delivery.worker.runDue();
     expect(connections).toBe(0);

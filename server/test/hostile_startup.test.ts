@@ -59,7 +59,9 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers started together on a new Postg
   it('both start, and the municipality is loaded once', async () => {
     database = await createTestDatabase();
     const urls = await Promise.all([start(database.url!), start(database.url!)]);
-    const lists = await Promise.all(urls.map(async (u) => ((await (await fetch(`${u}/api/v1/public/barangays`)).json()) as { data: string[] }).data));
+    const lists = await Promise.all(
+      urls.map(async (u) => ((await (await fetch(`${u}/api/v1/public/barangays`)).json()) as { data: string[] }).data),
+    );
     expect(lists[0].length).toBeGreaterThan(0);
     expect(lists[1]).toEqual(lists[0]);
     expect(new Set(lists[0]).size).toBe(lists[0].length);

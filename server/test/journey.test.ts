@@ -22,7 +22,19 @@ describe('a resident from sign-up to account deletion', () => {
       latitude: HOME.latitude,
       longitude: HOME.longitude,
     });
-    for (const key of ['firstname', 'middlename', 'lastname', 'email', 'email_verified', 'phone_number', 'barangay', 'address_detail', 'address', 'latitude', 'longitude']) {
+    for (const key of [
+      'firstname',
+      'middlename',
+      'lastname',
+      'email',
+      'email_verified',
+      'phone_number',
+      'barangay',
+      'address_detail',
+      'address',
+      'latitude',
+      'longitude',
+    ]) {
       expect(reg.user).toHaveProperty(key);
     }
 
@@ -34,7 +46,12 @@ describe('a resident from sign-up to account deletion', () => {
 
     // sign in on a second phone (e-mail trimmed and in other case)
     const login = await s.req('POST', '/api/loginuser', {
-      body: { email: 'juan.dela.cruz@example.com', password: reg.password, app: 'resident', device_name: 'HalVane (android)' },
+      body: {
+        email: 'juan.dela.cruz@example.com',
+        password: reg.password,
+        app: 'resident',
+        device_name: 'HalVane (android)',
+      },
     });
     expect(login.statusCode).toBe(200);
     const { token, expires_at, user } = login.json();
@@ -45,17 +62,29 @@ describe('a resident from sign-up to account deletion', () => {
     // profile
     const me = await s.req('GET', '/api/v1/resident/me', { token });
     expect(me.json().user.email).toBe('juan.dela.cruz@example.com');
-    const put = await s.req('PUT', '/api/v1/resident/me', { token, body: { ...me.json().user, firstname: 'Juan', address_detail: '' } });
+    const put = await s.req('PUT', '/api/v1/resident/me', {
+      token,
+      body: { ...me.json().user, firstname: 'Juan', address_detail: '' },
+    });
     expect(put.statusCode).toBe(200);
     expect(put.json().user).toMatchObject({ firstname: 'Juan', address: 'Poblacion', email_verified: true });
 
     // help request
     const none = await s.req('GET', '/api/rescue-requests/current', { token });
     expect(none.json()).toEqual({ request: null });
-    const sent = await s.req('POST', '/api/rescue-requests', { token, body: { latitude: 12.61, longitude: 123.91, location_note: 'roof of the blue house', people_count: 3 } });
+    const sent = await s.req('POST', '/api/rescue-requests', {
+      token,
+      body: { latitude: 12.61, longitude: 123.91, location_note: 'roof of the blue house', people_count: 3 },
+    });
     expect(sent.statusCode).toBe(201);
     const request = sent.json().request;
-    expect(request).toMatchObject({ status: 'NEEDS_ASSISTANCE', people_count: 3, latitude: 12.61, location_note: 'roof of the blue house', team: null });
+    expect(request).toMatchObject({
+      status: 'NEEDS_ASSISTANCE',
+      people_count: 3,
+      latitude: 12.61,
+      location_note: 'roof of the blue house',
+      team: null,
+    });
     expect(typeof request.status_label).toBe('string');
 
     // the office sees it and dispatches a team
@@ -81,10 +110,14 @@ describe('a resident from sign-up to account deletion', () => {
     expect(del.statusCode).toBe(200);
     expect((await s.req('GET', '/api/v1/resident/me', { token })).statusCode).toBe(401);
     expect((await s.req('GET', '/api/v1/resident/me', { token: reg.token })).statusCode).toBe(401);
-    const again = await s.req('POST', '/api/loginuser', { body: { email: 'juan.dela.cruz@example.com', password: reg.password, app: 'resident' } });
+    const again = await s.req('POST', '/api/loginuser', {
+      body: { email: 'juan.dela.cruz@example.com', password: reg.password, app: 'resident' },
+    });
     expect(again.statusCode).toBe(401);
     // the office keeps the closed request without the person
-    const after = (await s.office('GET', '/rescue-requests?all=true')).json().data.find((r: { id: number }) => r.id === request.id);
+    const after = (await s.office('GET', '/rescue-requests?all=true'))
+      .json()
+      .data.find((r: { id: number }) => r.id === request.id);
     expect(after).toMatchObject({ resident: null, latitude: null, location_note: null, status: 'RESOLVED' });
     expect((await s.office('GET', '/outbox?to=juan.dela.cruz@example.com')).json().data).toEqual([]);
   });

@@ -25,23 +25,47 @@ afterAll(async () => {
   if (emptyDir) rmSync(emptyDir, { recursive: true, force: true });
 });
 
-const office = (args: string[], env: NodeJS.ProcessEnv = {}) => officeRun(args, { DATA_DIR: emptyDir, OFFICE_TOKEN, PORT: port, HOST: '127.0.0.1', ...env });
+const office = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+  officeRun(args, { DATA_DIR: emptyDir, OFFICE_TOKEN, PORT: port, HOST: '127.0.0.1', ...env });
 
 describe('alerts', () => {
   it('issues, updates, lists and lifts, with one JSON value under --json', async () => {
-    const issued = await office(['alert', 'issue', '--type', 'flood', '--title', 'River rising', '--message', 'Go to higher ground', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2.5', '--drill', '--json']);
+    const issued = await office([
+      'alert',
+      'issue',
+      '--type',
+      'flood',
+      '--title',
+      'River rising',
+      '--message',
+      'Go to higher ground',
+      '--lat',
+      '12.6',
+      '--lng',
+      '123.9',
+      '--radius-km',
+      '2.5',
+      '--drill',
+      '--json',
+    ]);
     expect(issued.code, issued.stderr).toBe(0);
     const alert = JSON.parse(issued.stdout).alert;
     expect(alert).toMatchObject({ type: 'flood', title: 'River rising', radius_km: 2.5, is_drill: true });
-    expect((await s.req('GET', '/api/v1/public/alerts')).json().data.map((a: { id: number }) => a.id)).toContain(alert.id);
+    expect((await s.req('GET', '/api/v1/public/alerts')).json().data.map((a: { id: number }) => a.id)).toContain(
+      alert.id,
+    );
 
     const list = await office(['alert', 'list']);
     expect(list.code).toBe(0);
-    expect(list.stdout).toContain(`#${alert.id} active [DRILL] Flood: River rising · 2.5 km around 12.6, 123.9 · issued 2026-03-01 08:00 UTC`);
+    expect(list.stdout).toContain(
+      `#${alert.id} active [DRILL] Flood: River rising · 2.5 km around 12.6, 123.9 · issued 2026-03-01 08:00 UTC`,
+    );
 
     const updated = await office(['alert', 'update', String(alert.id), '--title', 'River over the bank', '--no-drill']);
     expect(updated.code, updated.stderr).toBe(0);
-    expect(updated.stdout).toBe(`Updated #${alert.id} active Flood: River over the bank · 2.5 km around 12.6, 123.9 · issued 2026-03-01 08:00 UTC\n`);
+    expect(updated.stdout).toBe(
+      `Updated #${alert.id} active Flood: River over the bank · 2.5 km around 12.6, 123.9 · issued 2026-03-01 08:00 UTC\n`,
+    );
 
     const lifted = await office(['alert', 'lift', String(alert.id), '--json']);
     expect(lifted.code).toBe(0);
@@ -55,16 +79,35 @@ describe('alerts', () => {
   it('previews the SMS of an alert and its parts without issuing it; control characters never reach it', async () => {
     const before = (await s.office('GET', '/alerts')).json().data.length;
     const message = `Walk to the school on the high road \u2013 not the river road.\u001b]0;owned\u0007 ${'Bring water and your papers. '.repeat(6)}`;
-    const args = ['alert', 'issue', '--type', 'flood', '--title', 'River \u201crising\u201d', '--message', message, '--lat', '12.6', '--lng', '123.9', '--radius-km', '2', '--preview'];
+    const args = [
+      'alert',
+      'issue',
+      '--type',
+      'flood',
+      '--title',
+      'River \u201crising\u201d',
+      '--message',
+      message,
+      '--lat',
+      '12.6',
+      '--lng',
+      '123.9',
+      '--radius-km',
+      '2',
+      '--preview',
+    ];
     const shown = await office(args);
     expect(shown.code, shown.stderr).toBe(0);
     const [head, sms, last] = shown.stdout.trimEnd().split('\n');
     expect(head).toMatch(/^SMS \(2 joined parts, \d+ GSM-7 characters\):$/);
-    expect(sms).toMatch(/^Walk to the school on the high road - not the river road\.\]0;owned Bring water .* River "rising"\.( Hotline: .+)?$/);
+    expect(sms).toMatch(
+      /^Walk to the school on the high road - not the river road\.\]0;owned Bring water .* River "rising"\.( Hotline: .+)?$/,
+    );
     expect(last).toBe('Nothing was issued.');
     const json = JSON.parse((await office([...args, '--json'])).stdout);
     expect(json.sms).toMatchObject({ encoding: 'gsm7', parts: 2, limit: 160 });
-    const controls = (t: string) => [...t].filter((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f));
+    const controls = (t: string) =>
+      [...t].filter((c) => c.charCodeAt(0) < 0x20 || (c.charCodeAt(0) >= 0x7f && c.charCodeAt(0) <= 0x9f));
     expect(controls(json.sms.text)).toEqual([]);
     expect((await s.office('GET', '/alerts')).json().data.length).toBe(before);
     // issued, the stored text has no control characters either
@@ -74,7 +117,7 @@ describe('alerts', () => {
     await s.office('POST', `/alerts/${issued.id}/lift`, {});
   });
 
-  it('prints the server\'s field errors under their fields, exit code 1', async () => {
+  it("prints the server's field errors under their fields, exit code 1", async () => {
     const bad = await office(['alert', 'issue', '--type', 'flood', '--title', 'x', '--lat', 'north']);
     expect(bad.code).toBe(1);
     expect(bad.stdout).toBe('');
@@ -88,22 +131,35 @@ describe('alerts', () => {
 });
 
 describe('rescue board and outbox', () => {
-  it('lists, dispatches and resolves a resident\'s request', async () => {
+  it("lists, dispatches and resolves a resident's request", async () => {
     const r = await s.register({ firstname: 'Ana', lastname: 'Reyes', phone_number: '09171234567' });
-    const request = (await s.req('POST', '/api/rescue-requests', { token: r.token, body: { latitude: 12.6, longitude: 123.9, location_note: 'blue house', people_count: 3 } })).json().request;
+    const request = (
+      await s.req('POST', '/api/rescue-requests', {
+        token: r.token,
+        body: { latitude: 12.6, longitude: 123.9, location_note: 'blue house', people_count: 3 },
+      })
+    ).json().request;
 
     const open = await office(['rescue', 'list']);
     expect(open.code).toBe(0);
-    expect(open.stdout).toContain(`#${request.id} NEEDS_ASSISTANCE · Ana Reyes (+639171234567, Poblacion) · 3 people · GPS 12.6, 123.9 · blue house`);
+    expect(open.stdout).toContain(
+      `#${request.id} NEEDS_ASSISTANCE · Ana Reyes (+639171234567, Poblacion) · 3 people · GPS 12.6, 123.9 · blue house`,
+    );
     const dispatched = await office(['rescue', 'dispatch', String(request.id), '--team', 'Bravo']);
     // the dispatch answer carries no resident: the line must not call the account deleted
-    expect(dispatched.stdout).toBe(`Dispatched #${request.id} DISPATCHED · team Bravo · 3 people · GPS 12.6, 123.9 · blue house · sent 2026-03-01 08:00 UTC\n`);
+    expect(dispatched.stdout).toBe(
+      `Dispatched #${request.id} DISPATCHED · team Bravo · 3 people · GPS 12.6, 123.9 · blue house · sent 2026-03-01 08:00 UTC\n`,
+    );
     expect((await office(['rescue', 'resolve', String(request.id), '--json'])).stdout).toContain('"status":"RESOLVED"');
 
     expect((await office(['rescue', 'list'])).stdout).not.toContain(`#${request.id} `);
-    expect((await office(['rescue', 'list', '--all'])).stdout).toContain(`#${request.id} RESOLVED · team Bravo · Ana Reyes`);
+    expect((await office(['rescue', 'list', '--all'])).stdout).toContain(
+      `#${request.id} RESOLVED · team Bravo · Ana Reyes`,
+    );
     await s.req('DELETE', '/api/v1/resident/me', { token: r.token, body: { password: r.password } });
-    expect((await office(['rescue', 'list', '--all'])).stdout).toContain(`#${request.id} RESOLVED · team Bravo · account deleted · 3 people`);
+    expect((await office(['rescue', 'list', '--all'])).stdout).toContain(
+      `#${request.id} RESOLVED · team Bravo · account deleted · 3 people`,
+    );
     const twice = await office(['rescue', 'resolve', String(request.id)]);
     expect([twice.code, twice.stderr]).toEqual([1, 'Error: This rescue request is already closed.\n']);
   });
@@ -113,7 +169,11 @@ describe('rescue board and outbox', () => {
     await s.app.halvane.settle();
     const outbox = await office(['outbox', '--to', r.email]);
     expect(outbox.code).toBe(0);
-    expect(outbox.stdout).toMatch(new RegExp(`^#\\d+ mail to ${r.email.replace('.', '\\.')} · .* · Your HalVane verification code\\n    Hello Maria,`));
+    expect(outbox.stdout).toMatch(
+      new RegExp(
+        `^#\\d+ mail to ${r.email.replace('.', '\\.')} · .* · Your HalVane verification code\\n    Hello Maria,`,
+      ),
+    );
     expect(outbox.stdout).toMatch(/ {4}Your HalVane verification code is \d{6}\./);
     expect((await office(['outbox', '--to', 'nobody@example.com'])).stdout).toBe('The outbox is empty.\n');
   });
@@ -171,7 +231,10 @@ describe('the command line itself', () => {
     const gone = await closed.app.listen({ port: 0, host: '127.0.0.1' });
     await closed.close();
     const down = await office(['alert', 'list', '--server', gone]);
-    expect([down.code, down.stderr]).toEqual([1, `Error: Could not reach the HalVane server at ${gone}. Is it running (npm run serve)?\n`]);
+    expect([down.code, down.stderr]).toEqual([
+      1,
+      `Error: Could not reach the HalVane server at ${gone}. Is it running (npm run serve)?\n`,
+    ]);
 
     const noToken = await office(['alert', 'list'], { OFFICE_TOKEN: '' });
     expect(noToken.code).toBe(2);

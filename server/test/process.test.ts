@@ -16,7 +16,10 @@ let url: string;
 let output = '';
 let exited: Promise<number | null>;
 
-function office(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function office(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const p = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], {
       cwd: SERVER_DIR,
@@ -36,7 +39,14 @@ beforeAll(async () => {
   database = await createTestDatabase();
   child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: database.url ?? '', OFFICE_TOKEN: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: database.url ?? '',
+      OFFICE_TOKEN: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   exited = new Promise((r) => child.once('exit', r));
@@ -78,7 +88,19 @@ describe('the built server as a process', () => {
     const res = await fetch(`${url}/api/v1/resident/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ firstname: 'Ana', middlename: '', lastname: 'Reyes', email: 'ana@example.com', phone_number: '09171234567', barangay: barangays.data[0], address_detail: '', latitude: null, longitude: null, password: 'a good password', device_name: 'HalVane (android)' }),
+      body: JSON.stringify({
+        firstname: 'Ana',
+        middlename: '',
+        lastname: 'Reyes',
+        email: 'ana@example.com',
+        phone_number: '09171234567',
+        barangay: barangays.data[0],
+        address_detail: '',
+        latitude: null,
+        longitude: null,
+        password: 'a good password',
+        device_name: 'HalVane (android)',
+      }),
     });
     expect(res.status).toBe(201);
     // the command finds the server and its token through DATA_DIR alone

@@ -22,8 +22,18 @@ beforeAll(async () => {
   const a = await s.register();
   const b = await s.register({ latitude: null, longitude: null });
   residentIds = [Number(a.user.id), Number(b.user.id)];
-  alertId = (await s.office('POST', '/alerts', { type: 'flood', title: 'Flood', latitude: HOME.latitude, longitude: HOME.longitude, radius_km: 3 })).json().alert.id;
-  rescueId = (await s.req('POST', '/api/rescue-requests', { token: a.token, body: { location_note: 'here', people_count: 1 } })).json().request.id;
+  alertId = (
+    await s.office('POST', '/alerts', {
+      type: 'flood',
+      title: 'Flood',
+      latitude: HOME.latitude,
+      longitude: HOME.longitude,
+      radius_km: 3,
+    })
+  ).json().alert.id;
+  rescueId = (
+    await s.req('POST', '/api/rescue-requests', { token: a.token, body: { location_note: 'here', people_count: 1 } })
+  ).json().request.id;
 });
 afterAll(async () => {
   read?.close();
@@ -39,12 +49,22 @@ let pgSnapshot: string | null = null;
 async function snapshot(): Promise<string> {
   if (read) {
     const db = read;
-    const tables = db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[];
-    return JSON.stringify(tables.filter((t) => !SKIP.has(t.name)).map((t) => [t.name, db.prepare(`select * from "${t.name}" order by rowid`).all()]));
+    const tables = db
+      .prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name")
+      .all() as { name: string }[];
+    return JSON.stringify(
+      tables
+        .filter((t) => !SKIP.has(t.name))
+        .map((t) => [t.name, db.prepare(`select * from "${t.name}" order by rowid`).all()]),
+    );
   }
   const db = s.app.halvane.database.db;
   if (!pgSnapshot) {
-    const tables = await sql<{ name: string }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(db);
+    const tables = await sql<{
+      name: string;
+    }>`select table_name as name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(
+      db,
+    );
     const names = tables.rows.map((t) => t.name).filter((n) => !SKIP.has(n));
     // one round trip per snapshot: each table folded into one JSON value
     pgSnapshot = `select ${names.map((n) => `(select coalesce(json_agg(r order by r::text), '[]'::json) from "${n}" r)::text as "${n}"`).join(', ')}`;
@@ -89,16 +109,65 @@ const ROUTES: [string, string][] = [
 ];
 
 const FIELDS = [
-  'email', 'password', 'app', 'device_name', 'firstname', 'middlename', 'lastname', 'phone_number', 'barangay',
-  'address_detail', 'latitude', 'longitude', 'code', 'current_password', 'password_confirmation', 'push_token',
-  'platform', 'location_sharing', 'lat', 'lng', 'accuracy_m', 'recorded_at', 'location_note', 'people_count',
-  'message', 'type', 'title', 'radius_km', 'is_drill', 'team', 'token', '__proto__', 'constructor',
+  'email',
+  'password',
+  'app',
+  'device_name',
+  'firstname',
+  'middlename',
+  'lastname',
+  'phone_number',
+  'barangay',
+  'address_detail',
+  'latitude',
+  'longitude',
+  'code',
+  'current_password',
+  'password_confirmation',
+  'push_token',
+  'platform',
+  'location_sharing',
+  'lat',
+  'lng',
+  'accuracy_m',
+  'recorded_at',
+  'location_note',
+  'people_count',
+  'message',
+  'type',
+  'title',
+  'radius_km',
+  'is_drill',
+  'team',
+  'token',
+  '__proto__',
+  'constructor',
 ];
 
 const nasty = fc.constantFrom(
-  "' OR 1=1 --", '"; DROP TABLE residents; --', '<script>alert(1)</script>', '<img src=x onerror=alert(1)>', '%00', '\u0000',
-  '../../etc/passwd', '${7*7}', '{{7*7}}', 'Poblacion', 'maria@example.com', '09171234567', '12.6', '', ' ', '😀'.repeat(50),
-  'x'.repeat(5000), 'NaN', 'Infinity', '-0', '1e309', 'true', 'null',
+  "' OR 1=1 --",
+  '"; DROP TABLE residents; --',
+  '<script>alert(1)</script>',
+  '<img src=x onerror=alert(1)>',
+  '%00',
+  '\u0000',
+  '../../etc/passwd',
+  '${7*7}',
+  '{{7*7}}',
+  'Poblacion',
+  'maria@example.com',
+  '09171234567',
+  '12.6',
+  '',
+  ' ',
+  '😀'.repeat(50),
+  'x'.repeat(5000),
+  'NaN',
+  'Infinity',
+  '-0',
+  '1e309',
+  'true',
+  'null',
 );
 const value: fc.Arbitrary<unknown> = fc.oneof(
   nasty,
@@ -111,9 +180,22 @@ const value: fc.Arbitrary<unknown> = fc.oneof(
   fc.jsonValue({ maxDepth: 2 }),
 );
 const body = fc.oneof(
-  { weight: 5, arbitrary: fc.dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 8 }).map((o) => ({ kind: 'json' as const, raw: JSON.stringify(o) })) },
-  { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => ({ kind: 'json' as const, raw: JSON.stringify(v) })) },
-  { weight: 1, arbitrary: fc.constantFrom('{', '{"email": ', '[1,2', 'nul', '{"a":1}}', '\u0000', '<xml/>', '{"password": "\\ud800"}').map((raw) => ({ kind: 'json' as const, raw })) },
+  {
+    weight: 5,
+    arbitrary: fc
+      .dictionary(fc.constantFrom(...FIELDS), value, { maxKeys: 8 })
+      .map((o) => ({ kind: 'json' as const, raw: JSON.stringify(o) })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.jsonValue({ maxDepth: 3 }).map((v) => ({ kind: 'json' as const, raw: JSON.stringify(v) })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom('{', '{"email": ', '[1,2', 'nul', '{"a":1}}', '\u0000', '<xml/>', '{"password": "\\ud800"}')
+      .map((raw) => ({ kind: 'json' as const, raw })),
+  },
   { weight: 1, arbitrary: fc.string({ maxLength: 200 }).map((raw) => ({ kind: 'form' as const, raw })) },
   { weight: 1, arbitrary: fc.constant({ kind: 'none' as const, raw: '' }) },
 );
@@ -123,7 +205,9 @@ const idText = fc.oneof(
   fc.nat().map(String),
 );
 const auth = fc.constantFrom('none', 'resident', 'other', 'expired', 'garbage', 'office');
-const query = fc.option(fc.dictionary(fc.constantFrom('to', 'all', 'limit', 'x'), fc.oneof(nasty, fc.string()), { maxKeys: 3 }));
+const query = fc.option(
+  fc.dictionary(fc.constantFrom('to', 'all', 'limit', 'x'), fc.oneof(nasty, fc.string()), { maxKeys: 3 }),
+);
 
 /** A bearer token of the given kind; resident tokens are made fresh (and dropped afterwards). */
 async function tokenFor(kind: string): Promise<{ token?: string; id?: number; residentId?: number }> {
@@ -146,47 +230,59 @@ const seen = new Map<string, number>();
 describe('random requests over every route', () => {
   it('never answer 500 and never change a record when refused', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...ROUTES), idText, auth, body, query, fc.integer({ min: 1, max: 40 }), async ([method, template], id, who, b, q, ip) => {
-        const known = template.includes('rescue') ? rescueId : template.includes('route') ? 1 : alertId;
-        let url = template.replace(':id', id === 'KNOWN' ? String(known) : encodeURIComponent(id));
-        if (q) url += `?${new URLSearchParams(q as Record<string, string>).toString()}`;
-        const { token, id: tokenId, residentId } = await tokenFor(who);
-        const before = await snapshot();
-        const hasBody = method !== 'GET' && b.kind !== 'none';
-        const res = await s.app.inject({
-          method: method as 'GET',
-          url,
-          remoteAddress: `10.20.0.${ip}`,
-          headers: {
-            accept: 'application/json',
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-            ...(hasBody ? { 'content-type': b.kind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json' } : {}),
-          },
-          payload: hasBody ? b.raw : undefined,
-        });
-        const where = `${method} ${url} (${who}) ${b.raw.slice(0, 200)} -> ${res.statusCode} ${res.body.slice(0, 300)}`;
-        expect(res.statusCode, where).toBeGreaterThanOrEqual(200);
-        expect(res.statusCode, where).toBeLessThan(500);
-        if (template !== '/api/reset-password') {
-          const json = res.json();
-          expect(typeof json === 'object' && json !== null && !Array.isArray(json), where).toBe(true);
-          if (res.statusCode >= 400) {
-            expect(typeof json.message === 'string' && json.message.length > 0, where).toBe(true);
-            if (json.errors !== undefined) {
-              for (const list of Object.values(json.errors)) expect(Array.isArray(list) && list.every((m) => typeof m === 'string'), where).toBe(true);
+      fc.asyncProperty(
+        fc.constantFrom(...ROUTES),
+        idText,
+        auth,
+        body,
+        query,
+        fc.integer({ min: 1, max: 40 }),
+        async ([method, template], id, who, b, q, ip) => {
+          const known = template.includes('rescue') ? rescueId : template.includes('route') ? 1 : alertId;
+          let url = template.replace(':id', id === 'KNOWN' ? String(known) : encodeURIComponent(id));
+          if (q) url += `?${new URLSearchParams(q as Record<string, string>).toString()}`;
+          const { token, id: tokenId, residentId } = await tokenFor(who);
+          const before = await snapshot();
+          const hasBody = method !== 'GET' && b.kind !== 'none';
+          const res = await s.app.inject({
+            method: method as 'GET',
+            url,
+            remoteAddress: `10.20.0.${ip}`,
+            headers: {
+              accept: 'application/json',
+              ...(token ? { authorization: `Bearer ${token}` } : {}),
+              ...(hasBody
+                ? { 'content-type': b.kind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json' }
+                : {}),
+            },
+            payload: hasBody ? b.raw : undefined,
+          });
+          const where = `${method} ${url} (${who}) ${b.raw.slice(0, 200)} -> ${res.statusCode} ${res.body.slice(0, 300)}`;
+          expect(res.statusCode, where).toBeGreaterThanOrEqual(200);
+          expect(res.statusCode, where).toBeLessThan(500);
+          if (template !== '/api/reset-password') {
+            const json = res.json();
+            expect(typeof json === 'object' && json !== null && !Array.isArray(json), where).toBe(true);
+            if (res.statusCode >= 400) {
+              expect(typeof json.message === 'string' && json.message.length > 0, where).toBe(true);
+              if (json.errors !== undefined) {
+                for (const list of Object.values(json.errors))
+                  expect(Array.isArray(list) && list.every((m) => typeof m === 'string'), where).toBe(true);
+              }
+              if (res.statusCode === 429) expect(json.retry_after, where).toBeGreaterThan(0);
             }
-            if (res.statusCode === 429) expect(json.retry_after, where).toBeGreaterThan(0);
           }
-        }
-        await s.app.halvane.settle();
-        if (res.statusCode >= 400) expect(await snapshot(), where).toBe(before);
-        if (tokenId !== undefined) await s.app.halvane.services.repos.residents.dropToken(residentId!, tokenId);
-        const k = `${res.statusCode}`;
-        seen.set(k, (seen.get(k) ?? 0) + 1);
-      }),
+          await s.app.halvane.settle();
+          if (res.statusCode >= 400) expect(await snapshot(), where).toBe(before);
+          if (tokenId !== undefined) await s.app.halvane.services.repos.residents.dropToken(residentId!, tokenId);
+          const k = `${res.statusCode}`;
+          seen.set(k, (seen.get(k) ?? 0) + 1);
+        },
+      ),
       { numRuns: 4000 },
     );
     // the run must reach past the front door: successes, field errors and refusals all occur
-    for (const status of ['200', '401', '404', '422']) expect(seen.get(status) ?? 0, JSON.stringify([...seen])).toBeGreaterThan(20);
+    for (const status of ['200', '401', '404', '422'])
+      expect(seen.get(status) ?? 0, JSON.stringify([...seen])).toBeGreaterThan(20);
   }, 120_000);
 });

@@ -75,7 +75,10 @@ describe('the rescue board over the office API', () => {
     const seen: number[] = [];
     let cursor: string | null = null;
     do {
-      const res = await s.office('GET', `/rescue-requests?limit=250${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+      const res = await s.office(
+        'GET',
+        `/rescue-requests?limit=250${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`,
+      );
       const p = res.json() as Page;
       expect(p.total).toBe(OPEN);
       seen.push(...p.data.map((r) => r.id));
@@ -91,19 +94,25 @@ describe('the rescue board over the office API', () => {
 
     const p1 = (await s.office('GET', '/rescue-requests?limit=10')).json() as Page;
     // two requests of the next page close while the office reads the first
-    for (const id of [ids[10], ids[11]]) expect((await s.office('POST', `/rescue-requests/${id}/resolve`, {})).statusCode).toBe(200);
-    const p2 = (await s.office('GET', `/rescue-requests?limit=10&cursor=${encodeURIComponent(p1.next_cursor!)}`)).json() as Page;
+    for (const id of [ids[10], ids[11]])
+      expect((await s.office('POST', `/rescue-requests/${id}/resolve`, {})).statusCode).toBe(200);
+    const p2 = (
+      await s.office('GET', `/rescue-requests?limit=10&cursor=${encodeURIComponent(p1.next_cursor!)}`)
+    ).json() as Page;
     expect(p2.data[0].id).toBe(ids[12]);
     expect(p2.total).toBe(OPEN - 2);
     const all = (await s.office('GET', '/rescue-requests?all=true&limit=1')).json() as Page;
     expect(all.total).toBe(OPEN);
   });
 
-  it.each([['cursor=abc'], ['cursor=-1'], ['limit=0'], ['limit=100000'], ['order=sideways']])('refuses %s with a 422 under its field', async (q) => {
-    const res = await s.office('GET', `/rescue-requests?${q}`);
-    expect(res.statusCode).toBe(422);
-    expect(Object.keys(res.json().errors)).toEqual([q.split('=')[0]]);
-  });
+  it.each([['cursor=abc'], ['cursor=-1'], ['limit=0'], ['limit=100000'], ['order=sideways']])(
+    'refuses %s with a 422 under its field',
+    async (q) => {
+      const res = await s.office('GET', `/rescue-requests?${q}`);
+      expect(res.statusCode).toBe(422);
+      expect(Object.keys(res.json().errors)).toEqual([q.split('=')[0]]);
+    },
+  );
 });
 
 describe('rescue list on the command line', () => {
@@ -144,7 +153,10 @@ describe("residents' texts in the office's terminal", () => {
 
   it('shows control characters as visible escapes, one record per line, and keeps --json exact', async () => {
     const r = await s.register({ firstname: forged.firstname, lastname: forged.lastname });
-    const sent = await s.req('POST', '/api/rescue-requests', { token: r.token, body: { location_note: forged.location_note, message: forged.message, people_count: 4 } });
+    const sent = await s.req('POST', '/api/rescue-requests', {
+      token: r.token,
+      body: { location_note: forged.location_note, message: forged.message, people_count: 4 },
+    });
     expect(sent.statusCode).toBe(201);
     const id = sent.json().request.id as number;
 

@@ -17,7 +17,12 @@ beforeAll(async () => {
   cpSync(join(FIXTURES, 'app'), appDir, { recursive: true });
   writeFileSync(join(appDir, MAIN), MAIN_TEXT);
   writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"HalVane"}');
-  writeFileSync(join(appDir, '.csp.json'), JSON.stringify({ connect: ['https://tiles.example.org', "https://x.example; script-src 'unsafe-inline'", 'javascript:alert(1)'] }));
+  writeFileSync(
+    join(appDir, '.csp.json'),
+    JSON.stringify({
+      connect: ['https://tiles.example.org', "https://x.example; script-src 'unsafe-inline'", 'javascript:alert(1)'],
+    }),
+  );
   for (const f of [MAIN, '/index.html', '/sw.js']) {
     const text = readFileSync(join(appDir, f));
     writeFileSync(join(appDir, f + '.br'), brotliCompressSync(text));
@@ -47,10 +52,18 @@ describe('serving the app', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['permissions-policy']).toContain('geolocation=(self)');
     const csp = String(res.headers['content-security-policy']);
-    for (const d of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", 'img-src \'self\' data: blob:']) expect(csp).toContain(d);
+    for (const d of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+      "img-src 'self' data: blob:",
+    ])
+      expect(csp).toContain(d);
     // the build's origin is allowed; what is not a bare origin cannot smuggle a directive in
     expect(csp).toMatch(/connect-src 'self' https:\/\/tiles\.example\.org;/);
-    expect(csp).not.toContain('unsafe-inline\' \'x');
+    expect(csp).not.toContain("unsafe-inline' 'x");
     expect(csp.match(/script-src/g)).toHaveLength(1);
     expect(csp).not.toContain('javascript:');
   });
@@ -87,7 +100,9 @@ describe('serving the app', () => {
 describe('caching of the API', () => {
   it('never stores a signed-in answer, a sign-in or an office answer', async () => {
     const r = await s.register();
-    const signIn = await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password, device_name: 'test' } });
+    const signIn = await s.req('POST', '/api/loginuser', {
+      body: { email: r.email, password: r.password, device_name: 'test' },
+    });
     expect(signIn.statusCode).toBe(200);
     const answers = [
       signIn,
@@ -103,16 +118,39 @@ describe('caching of the API', () => {
   it('compresses a JSON answer over 1 KB for a client that takes it, and not the alert poll', async () => {
     // a rescue request with a long message: its answer is past 1 KB
     const r = await s.register();
-    const rescue = { latitude: 12.6, longitude: 123.9, message: 'Water at the second floor. '.repeat(36), location_note: 'Behind the chapel' };
-    expect((await s.req('POST', '/api/rescue-requests', { token: r.token, body: rescue })).statusCode).toBeLessThan(300);
-    const board = await s.req('GET', '/api/rescue-requests/current', { token: r.token, headers: { 'accept-encoding': 'br, gzip' } });
+    const rescue = {
+      latitude: 12.6,
+      longitude: 123.9,
+      message: 'Water at the second floor. '.repeat(36),
+      location_note: 'Behind the chapel',
+    };
+    expect((await s.req('POST', '/api/rescue-requests', { token: r.token, body: rescue })).statusCode).toBeLessThan(
+      300,
+    );
+    const board = await s.req('GET', '/api/rescue-requests/current', {
+      token: r.token,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(board.headers['content-encoding']).toBe('br');
     expect(JSON.parse(brotliDecompressSync(board.rawPayload).toString())).toBeTruthy();
-    expect((await s.req('GET', '/api/rescue-requests/current', { token: r.token, headers: { 'accept-encoding': 'gzip' } })).headers['content-encoding']).toBe('gzip');
-    expect((await s.req('GET', '/api/rescue-requests/current', { token: r.token })).headers['content-encoding']).toBeUndefined();
+    expect(
+      (await s.req('GET', '/api/rescue-requests/current', { token: r.token, headers: { 'accept-encoding': 'gzip' } }))
+        .headers['content-encoding'],
+    ).toBe('gzip');
+    expect(
+      (await s.req('GET', '/api/rescue-requests/current', { token: r.token })).headers['content-encoding'],
+    ).toBeUndefined();
     const small = await s.req('GET', '/api/health', { headers: { 'accept-encoding': 'br' } });
     expect(small.headers['content-encoding']).toBeUndefined();
-    for (let i = 0; i < 4; i++) await s.office('POST', '/alerts', { type: 'flood', title: `Long alert ${i}`, message: 'Move to higher ground. '.repeat(20), latitude: 12.6, longitude: 123.9, radius_km: 1 });
+    for (let i = 0; i < 4; i++)
+      await s.office('POST', '/alerts', {
+        type: 'flood',
+        title: `Long alert ${i}`,
+        message: 'Move to higher ground. '.repeat(20),
+        latitude: 12.6,
+        longitude: 123.9,
+        radius_km: 1,
+      });
     const alerts = await s.req('GET', '/api/v1/public/alerts', { headers: { 'accept-encoding': 'br' } });
     expect(alerts.body.length).toBeGreaterThan(1024);
     expect(alerts.headers['content-encoding']).toBeUndefined();
@@ -124,7 +162,8 @@ describe('caching of the API', () => {
   ])('the %s alert list answers a poll of an unchanged list with 304 and no body', async (kind, signedIn) => {
     const r = signedIn ? await s.register() : null;
     const url = `/api/v1/${kind}/alerts`;
-    const poll = (etag?: string) => s.req('GET', url, { token: r?.token, headers: etag ? { 'if-none-match': etag } : {} });
+    const poll = (etag?: string) =>
+      s.req('GET', url, { token: r?.token, headers: etag ? { 'if-none-match': etag } : {} });
     const first = await poll();
     expect(first.statusCode).toBe(200);
     const etag = String(first.headers.etag);
@@ -139,7 +178,14 @@ describe('caching of the API', () => {
     expect((await poll(etag.slice(2))).statusCode).toBe(304);
     expect((await poll(`"other", ${etag}`)).statusCode).toBe(304);
     // a change of the list is a new tag and a whole answer
-    await s.office('POST', '/alerts', { type: 'flood', title: `Rising ${kind}`, message: 'Move up', latitude: 12.6, longitude: 123.9, radius_km: 1 });
+    await s.office('POST', '/alerts', {
+      type: 'flood',
+      title: `Rising ${kind}`,
+      message: 'Move up',
+      latitude: 12.6,
+      longitude: 123.9,
+      radius_km: 1,
+    });
     const changed = await poll(etag);
     expect(changed.statusCode).toBe(200);
     expect(changed.json().data.some((a: { title: string }) => a.title === `Rising ${kind}`)).toBe(true);
@@ -149,13 +195,26 @@ describe('caching of the API', () => {
   it('tags the resident list per resident: another home pin gets its own answer', async () => {
     const near = await s.register();
     const far = await s.register({ latitude: 12.65, longitude: 123.95 });
-    await s.office('POST', '/alerts', { type: 'flood', title: 'Per resident', message: 'Move up', latitude: 12.6, longitude: 123.9, radius_km: 1 });
+    await s.office('POST', '/alerts', {
+      type: 'flood',
+      title: 'Per resident',
+      message: 'Move up',
+      latitude: 12.6,
+      longitude: 123.9,
+      radius_km: 1,
+    });
     const a = await s.req('GET', '/api/v1/resident/alerts', { token: near.token });
-    const b = await s.req('GET', '/api/v1/resident/alerts', { token: far.token, headers: { 'if-none-match': String(a.headers.etag) } });
+    const b = await s.req('GET', '/api/v1/resident/alerts', {
+      token: far.token,
+      headers: { 'if-none-match': String(a.headers.etag) },
+    });
     expect(b.statusCode).toBe(200);
     expect(b.headers.etag).not.toBe(a.headers.etag);
     // without a valid sign-in the tag opens nothing
-    expect((await s.req('GET', '/api/v1/resident/alerts', { headers: { 'if-none-match': String(a.headers.etag) } })).statusCode).toBe(401);
+    expect(
+      (await s.req('GET', '/api/v1/resident/alerts', { headers: { 'if-none-match': String(a.headers.etag) } }))
+        .statusCode,
+    ).toBe(401);
   });
 
   // The tags, the list they are made of and the sign-in behind a poll are all kept in memory
@@ -171,32 +230,80 @@ describe('caching of the API', () => {
     ['the sign-in expiring', 'refused'],
   ] as const)('a kept tag or sign-in gives way at once to %s', async (change, outcome) => {
     const r = await s.register();
-    const other = (await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password } })).json().token as string;
-    const issued = (await s.office('POST', '/alerts', { type: 'flood', title: `Before ${change}`, message: 'Move up', latitude: 12.6, longitude: 123.9, radius_km: 2 })).json().alert;
+    const other = (await s.req('POST', '/api/loginuser', { body: { email: r.email, password: r.password } })).json()
+      .token as string;
+    const issued = (
+      await s.office('POST', '/alerts', {
+        type: 'flood',
+        title: `Before ${change}`,
+        message: 'Move up',
+        latitude: 12.6,
+        longitude: 123.9,
+        radius_km: 2,
+      })
+    ).json().alert;
     const poll = () => s.req('GET', '/api/v1/resident/alerts', { token: r.token, headers: { 'if-none-match': tag } });
     let tag = '';
     tag = String((await poll()).headers.etag);
     // kept now: the next poll is answered from memory
     expect((await poll()).statusCode).toBe(304);
-    const titles = (res: { json(): { data: { title: string; distance_km: number }[] } }) => res.json().data.map((a) => a.title);
-    const before = (await s.req('GET', '/api/v1/resident/alerts', { token: r.token })).json().data.find((a: { id: number }) => a.id === issued.id);
+    const titles = (res: { json(): { data: { title: string; distance_km: number }[] } }) =>
+      res.json().data.map((a) => a.title);
+    const before = (await s.req('GET', '/api/v1/resident/alerts', { token: r.token }))
+      .json()
+      .data.find((a: { id: number }) => a.id === issued.id);
 
-    if (change === 'a new alert') await s.office('POST', '/alerts', { type: 'flood', title: 'The new one', message: 'Move up', latitude: 12.6, longitude: 123.9, radius_km: 1 });
-    if (change === 'an ended alert') expect((await s.office('POST', `/alerts/${issued.id}/lift`, {})).statusCode).toBe(200);
-    if (change === 'the home pin moving') expect((await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: 12.62, longitude: 123.93 } })).statusCode).toBe(200);
-    if (change === 'signing out') expect((await s.req('POST', '/api/logoutuser', { token: r.token, body: {} })).statusCode).toBe(200);
+    if (change === 'a new alert')
+      await s.office('POST', '/alerts', {
+        type: 'flood',
+        title: 'The new one',
+        message: 'Move up',
+        latitude: 12.6,
+        longitude: 123.9,
+        radius_km: 1,
+      });
+    if (change === 'an ended alert')
+      expect((await s.office('POST', `/alerts/${issued.id}/lift`, {})).statusCode).toBe(200);
+    if (change === 'the home pin moving')
+      expect(
+        (await s.req('PUT', '/api/v1/resident/me', { token: r.token, body: { latitude: 12.62, longitude: 123.93 } }))
+          .statusCode,
+      ).toBe(200);
+    if (change === 'signing out')
+      expect((await s.req('POST', '/api/logoutuser', { token: r.token, body: {} })).statusCode).toBe(200);
     if (change === 'a password change on another phone') {
-      const changed = await s.req('PUT', '/api/v1/resident/password', { token: other, body: { current_password: r.password, password: 'a new horse battery', password_confirmation: 'a new horse battery' } });
+      const changed = await s.req('PUT', '/api/v1/resident/password', {
+        token: other,
+        body: {
+          current_password: r.password,
+          password: 'a new horse battery',
+          password_confirmation: 'a new horse battery',
+        },
+      });
       expect(changed.statusCode).toBe(200);
     }
     if (change === 'a new password from the mailed link') {
-      expect((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: r.email } })).statusCode).toBe(200);
+      expect((await s.req('POST', '/api/v1/resident/forgot-password', { body: { email: r.email } })).statusCode).toBe(
+        200,
+      );
       const token = /#token=([A-Za-z0-9_-]+)/.exec((await s.lastMail(r.email))!.body)![1];
-      const form = new URLSearchParams({ token, password: 'a new horse battery', password_confirmation: 'a new horse battery' }).toString();
-      const done = await s.app.inject({ method: 'POST', url: '/api/reset-password', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form });
+      const form = new URLSearchParams({
+        token,
+        password: 'a new horse battery',
+        password_confirmation: 'a new horse battery',
+      }).toString();
+      const done = await s.app.inject({
+        method: 'POST',
+        url: '/api/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: form,
+      });
       expect(done.statusCode).toBe(200);
     }
-    if (change === 'deleting the account on another phone') expect((await s.req('DELETE', '/api/v1/resident/me', { token: other, body: { password: r.password } })).statusCode).toBe(200);
+    if (change === 'deleting the account on another phone')
+      expect(
+        (await s.req('DELETE', '/api/v1/resident/me', { token: other, body: { password: r.password } })).statusCode,
+      ).toBe(200);
     if (change === 'the sign-in expiring') s.clock.advance(30 * 86_400_000 + 1000);
 
     const after = await poll();
@@ -208,19 +315,30 @@ describe('caching of the API', () => {
     expect(after.headers.etag).not.toBe(tag);
     if (change === 'a new alert') expect(titles(after)).toContain('The new one');
     if (change === 'an ended alert') expect(titles(after)).not.toContain(`Before ${change}`);
-    if (change === 'the home pin moving') expect(after.json().data.find((a: { id: number }) => a.id === issued.id).distance_km).not.toBe(before.distance_km);
+    if (change === 'the home pin moving')
+      expect(after.json().data.find((a: { id: number }) => a.id === issued.id).distance_km).not.toBe(
+        before.distance_km,
+      );
     // and the new tag is kept in turn
     tag = String(after.headers.etag);
     expect((await poll()).statusCode).toBe(304);
   });
 
   it('answers every resident with the tag of their own list, also when many polls come at once', async () => {
-    const residents = await Promise.all([{}, { latitude: 12.61, longitude: 123.91 }, { latitude: null, longitude: null }].map((o) => s.register(o)));
+    const residents = await Promise.all(
+      [{}, { latitude: 12.61, longitude: 123.91 }, { latitude: null, longitude: null }].map((o) => s.register(o)),
+    );
     const first = await Promise.all(residents.map((r) => s.req('GET', '/api/v1/resident/alerts', { token: r.token })));
     expect(new Set(first.map((res) => res.headers.etag)).size).toBe(3);
     // each poll with someone else's tag gets its own whole answer; with its own, 304
-    const polls = residents.flatMap((r, i) => first.map((res, j) => ({ i, j, token: r.token, tag: String(res.headers.etag) })));
-    const answers = await Promise.all(polls.map((p) => s.req('GET', '/api/v1/resident/alerts', { token: p.token, headers: { 'if-none-match': p.tag } })));
+    const polls = residents.flatMap((r, i) =>
+      first.map((res, j) => ({ i, j, token: r.token, tag: String(res.headers.etag) })),
+    );
+    const answers = await Promise.all(
+      polls.map((p) =>
+        s.req('GET', '/api/v1/resident/alerts', { token: p.token, headers: { 'if-none-match': p.tag } }),
+      ),
+    );
     answers.forEach((res, n) => {
       const { i, j } = polls[n];
       expect(res.statusCode).toBe(i === j ? 304 : 200);

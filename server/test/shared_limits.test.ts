@@ -25,7 +25,15 @@ function startProcess(databaseUrl: string): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-shared-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'serve'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl, OFFICE_TOKEN, STATIC_DIR: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl,
+      OFFICE_TOKEN,
+      STATIC_DIR: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((r) => child.once('exit', r));
@@ -78,18 +86,24 @@ describe.skipIf(!TEST_DATABASE_URL)('limits shared by server processes over one 
   });
 
   const post = (url: string, path: string, body: unknown) =>
-    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   it('counts reset links for one address and client across both processes', async () => {
     const [a, b] = servers.map((p) => p.url);
     const statuses: number[] = [];
-    for (const url of [a, b, a, b]) statuses.push((await post(url, '/api/v1/resident/forgot-password', { email: 'shared@example.com' })).status);
+    for (const url of [a, b, a, b])
+      statuses.push((await post(url, '/api/v1/resident/forgot-password', { email: 'shared@example.com' })).status);
     // each process alone would have allowed three
     expect(statuses).toEqual([200, 200, 200, 429]);
   });
 
   it('counts wrong office tokens across both processes', async () => {
-    const call = (url: string, token: string) => fetch(`${url}/office/v1/alerts`, { headers: { authorization: `Bearer ${token}` } });
+    const call = (url: string, token: string) =>
+      fetch(`${url}/office/v1/alerts`, { headers: { authorization: `Bearer ${token}` } });
     for (let i = 0; i < 20; i++) expect((await call(servers[i % 2].url, `wrong-token-${i}`)).status).toBe(401);
     for (const p of servers) expect((await call(p.url, 'wrong-again')).status).toBe(429);
     // the right token is never held back
@@ -100,11 +114,17 @@ describe.skipIf(!TEST_DATABASE_URL)('limits shared by server processes over one 
     const [a, b] = servers.map((p) => p.url);
     const json = { 'content-type': 'application/json', accept: 'application/json' };
     const barangay = ((await (await fetch(`${a}/api/v1/public/barangays`)).json()) as { data: string[] }).data[0];
-    const reg = await post(a, '/api/v1/resident/register', { ...profile({ barangay, latitude: null, longitude: null }), device_name: 'phone' });
+    const reg = await post(a, '/api/v1/resident/register', {
+      ...profile({ barangay, latitude: null, longitude: null }),
+      device_name: 'phone',
+    });
     expect(reg.status).toBe(201);
     const { token, user } = (await reg.json()) as { token: string; user: { email: string } };
-    const second = (await (await post(a, '/api/loginuser', { email: user.email, password: 'correct horse', device_name: 'tablet' })).json()) as { token: string };
-    const poll = (url: string, t: string) => fetch(`${url}/api/v1/resident/alerts`, { headers: { authorization: `Bearer ${t}` } });
+    const second = (await (
+      await post(a, '/api/loginuser', { email: user.email, password: 'correct horse', device_name: 'tablet' })
+    ).json()) as { token: string };
+    const poll = (url: string, t: string) =>
+      fetch(`${url}/api/v1/resident/alerts`, { headers: { authorization: `Bearer ${t}` } });
     // both processes have checked (and keep) both tokens
     for (const url of [a, b]) for (const t of [token, second.token]) expect((await poll(url, t)).status).toBe(200);
     /** The status on `url` once it changes from 200, within a bounded wait. */
@@ -119,7 +139,11 @@ describe.skipIf(!TEST_DATABASE_URL)('limits shared by server processes over one 
     // the home pin moved on b: a's answer follows
     const before = ((await (await poll(a, token)).json()) as { home_pin_set: boolean }).home_pin_set;
     expect(before).toBe(false);
-    const moved = await fetch(`${b}/api/v1/resident/me`, { method: 'PUT', headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ latitude: 12.6, longitude: 123.9 }) });
+    const moved = await fetch(`${b}/api/v1/resident/me`, {
+      method: 'PUT',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ latitude: 12.6, longitude: 123.9 }),
+    });
     expect(moved.status).toBe(200);
     let pinned = false;
     for (let i = 0; i < 50 && !pinned; i++) {
@@ -128,24 +152,45 @@ describe.skipIf(!TEST_DATABASE_URL)('limits shared by server processes over one 
     }
     expect(pinned).toBe(true);
     // a password change on b ends the other session on a too
-    const changed = await fetch(`${b}/api/v1/resident/password`, { method: 'PUT', headers: { ...json, authorization: `Bearer ${token}` }, body: JSON.stringify({ current_password: 'correct horse', password: 'a new secret 42' }) });
+    const changed = await fetch(`${b}/api/v1/resident/password`, {
+      method: 'PUT',
+      headers: { ...json, authorization: `Bearer ${token}` },
+      body: JSON.stringify({ current_password: 'correct horse', password: 'a new secret 42' }),
+    });
     expect(changed.status).toBe(200);
     expect(await settled(a, second.token)).toBe(401);
     expect((await poll(a, token)).status).toBe(200);
     // a sign-out on b ends the session on a
-    expect((await fetch(`${b}/api/logoutuser`, { method: 'POST', headers: { ...json, authorization: `Bearer ${token}` }, body: '{}' })).status).toBe(200);
+    expect(
+      (
+        await fetch(`${b}/api/logoutuser`, {
+          method: 'POST',
+          headers: { ...json, authorization: `Bearer ${token}` },
+          body: '{}',
+        })
+      ).status,
+    ).toBe(200);
     expect(await settled(a, token)).toBe(401);
     // deleting the account on b ends its last session on a
-    const last = (await (await post(a, '/api/loginuser', { email: user.email, password: 'a new secret 42', device_name: 'phone' })).json()) as { token: string };
+    const last = (await (
+      await post(a, '/api/loginuser', { email: user.email, password: 'a new secret 42', device_name: 'phone' })
+    ).json()) as { token: string };
     for (const url of [a, b]) expect((await poll(url, last.token)).status).toBe(200);
-    const deleted = await fetch(`${b}/api/v1/resident/me`, { method: 'DELETE', headers: { ...json, authorization: `Bearer ${last.token}` }, body: JSON.stringify({ password: 'a new secret 42' }) });
+    const deleted = await fetch(`${b}/api/v1/resident/me`, {
+      method: 'DELETE',
+      headers: { ...json, authorization: `Bearer ${last.token}` },
+      body: JSON.stringify({ password: 'a new secret 42' }),
+    });
     expect(deleted.status).toBe(200);
     expect(await settled(a, last.token)).toBe(401);
   }, 30_000);
 
   it('never lets two stores take more than the limit between them, all at once', async () => {
     const url = database.url!;
-    const [one, two] = [openDatabase({ dataDir: tmpdir(), databaseUrl: url }), openDatabase({ dataDir: tmpdir(), databaseUrl: url })];
+    const [one, two] = [
+      openDatabase({ dataDir: tmpdir(), databaseUrl: url }),
+      openDatabase({ dataDir: tmpdir(), databaseUrl: url }),
+    ];
     stores.push(one, two);
     await migrate(one.db, 'postgres');
     const now = () => new Date();

@@ -27,14 +27,21 @@ async function serverWith(env: Record<string, string>): Promise<TestServer> {
 
 describe('the Android package statement', () => {
   it('names the package and every configured fingerprint, upper case, once each', async () => {
-    const s = await serverWith({ ANDROID_PACKAGE_NAME: 'ph.gov.dalanor.halvane', ANDROID_CERT_SHA256: ` ${UPLOAD.toLowerCase()}, ${STORE},${UPLOAD}, ` });
+    const s = await serverWith({
+      ANDROID_PACKAGE_NAME: 'ph.gov.dalanor.halvane',
+      ANDROID_CERT_SHA256: ` ${UPLOAD.toLowerCase()}, ${STORE},${UPLOAD}, `,
+    });
     const res = await s.req('GET', '/.well-known/assetlinks.json');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json()).toEqual([
       {
         relation: ['delegate_permission/common.handle_all_urls'],
-        target: { namespace: 'android_app', package_name: 'ph.gov.dalanor.halvane', sha256_cert_fingerprints: [UPLOAD, STORE] },
+        target: {
+          namespace: 'android_app',
+          package_name: 'ph.gov.dalanor.halvane',
+          sha256_cert_fingerprints: [UPLOAD, STORE],
+        },
       },
     ]);
   });
@@ -53,7 +60,10 @@ describe('the Android package statement', () => {
     [{ ANDROID_PACKAGE_NAME: 'halvane', ANDROID_CERT_SHA256: UPLOAD }, /ANDROID_PACKAGE_NAME must be/],
     [{ ANDROID_PACKAGE_NAME: 'ph.gov/../x', ANDROID_CERT_SHA256: UPLOAD }, /ANDROID_PACKAGE_NAME must be/],
     [{ ANDROID_PACKAGE_NAME: 'ph.gov.dalanor.halvane', ANDROID_CERT_SHA256: UPLOAD.slice(3) }, /not "6D:E9/],
-    [{ ANDROID_PACKAGE_NAME: 'ph.gov.dalanor.halvane', ANDROID_CERT_SHA256: `${UPLOAD},"];alert(1)//` }, /SHA-256 fingerprints/],
+    [
+      { ANDROID_PACKAGE_NAME: 'ph.gov.dalanor.halvane', ANDROID_CERT_SHA256: `${UPLOAD},"];alert(1)//` },
+      /SHA-256 fingerprints/,
+    ],
   ])('refuses to start with %j', (env, message) => {
     expect(() => androidAppFromEnv(env)).toThrow(message);
   });

@@ -49,16 +49,24 @@ describe('brand pictures', () => {
     expect(sizes.screenshot_wide).toEqual([1280, 720]);
     expect(sizes.waves).toEqual([824, 280]);
     for (const n of ['onboard_alerts', 'onboard_route']) expect(sizes[n][0] / sizes[n][1]).toBeCloseTo(334 / 300, 2);
-    for (const n of ['guide_flood', 'guide_tsunami', 'guide_storm_surge']) expect(sizes[n][0] / sizes[n][1]).toBeCloseTo(16 / 9, 2);
+    for (const n of ['guide_flood', 'guide_tsunami', 'guide_storm_surge'])
+      expect(sizes[n][0] / sizes[n][1]).toBeCloseTo(16 / 9, 2);
   });
 
   it('the maskable icon fills its square: no transparent corner for a mask to show', () => {
     const px = pixelsOf(readFileSync(assets + 'icon_maskable.png'));
     const w = 512;
-    for (const [x, y] of [[0, 0], [w - 1, 0], [0, w - 1], [w - 1, w - 1]]) expect(px[(y * w + x) * 4 + 3]).toBe(255);
+    for (const [x, y] of [
+      [0, 0],
+      [w - 1, 0],
+      [0, w - 1],
+      [w - 1, w - 1],
+    ])
+      expect(px[(y * w + x) * 4 + 3]).toBe(255);
   });
 
   it('an unknown name is refused with the known ones', () => {
-    for (const name of ['logo', 'constructor', '../icon']) expect(() => renderPicture(name)).toThrow(/No picture named .*; known: icon, waves/);
+    for (const name of ['logo', 'constructor', '../icon'])
+      expect(() => renderPicture(name)).toThrow(/No picture named .*; known: icon, waves/);
   });
 });

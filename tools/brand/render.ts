@@ -35,7 +35,11 @@ export function renderPicture(name: string): Buffer {
   if (entry === undefined) throw new Error(`No picture named "${name}"; known: ${Object.keys(PICTURES).join(', ')}`);
   const { from, width } = typeof entry === 'number' ? { from: name, width: entry } : entry;
   const svg = readFileSync(here + from + '.svg', 'utf8');
-  const resvg = new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: { loadSystemFonts: false }, shapeRendering: 2 });
+  const resvg = new Resvg(svg, {
+    fitTo: { mode: 'width', value: width },
+    font: { loadSystemFonts: false },
+    shapeRendering: 2,
+  });
   return resvg.render().asPng();
 }
 

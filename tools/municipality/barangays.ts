@@ -92,7 +92,11 @@ function powerCells(seats: BarangaySeat[]): XY[][] {
 
 /** A closed blob for an island, in kilometres around its own anchor. */
 function blob(rng: Rng, cx: number, cy: number, rx: number, ry: number, step: number): XY[] {
-  const harmonics = Array.from({ length: 6 }, (_, k) => ({ k: k + 2, a: (0.22 / (k + 1.5)) * rng(), p: rng() * Math.PI * 2 }));
+  const harmonics = Array.from({ length: 6 }, (_, k) => ({
+    k: k + 2,
+    a: (0.22 / (k + 1.5)) * rng(),
+    p: rng() * Math.PI * 2,
+  }));
   const n = Math.ceil((Math.PI * (rx + ry)) / step);
   const pts: XY[] = [];
   for (let i = 0; i < n; i++) {
@@ -204,4 +208,3 @@ export function buildTerritory(frame: Frame, seed: number): Territory {
 
   return { mainland: toRing(mainlandFrame, main), mainlandFrame, islands, islandFrame: [island, islet], barangays };
 }
-

@@ -32,7 +32,12 @@ export function makeFrame(seed: number): Frame {
 
   const west = (v: number) => 123.792 + 0.02 * nW(v);
   const coast = (v: number) =>
-    123.928 - 0.004 * v - 0.013 * bump(v, 0.5, 0.075) - 0.009 * bump(v, 0.23, 0.05) + 0.011 * bump(v, 0.765, 0.035) + 0.0028 * nC(v);
+    123.928 -
+    0.004 * v -
+    0.013 * bump(v, 0.5, 0.075) -
+    0.009 * bump(v, 0.23, 0.05) +
+    0.011 * bump(v, 0.765, 0.035) +
+    0.0028 * nC(v);
   const south = (u: number) => 12.505 - 0.03 * u + 0.011 * nS(u);
   const north = (u: number) => 12.69 + 0.03 * u + 0.011 * nN(u);
 

@@ -41,21 +41,78 @@ export function buildHotlines(barangays: string[], seed: number): HotlineAnswer 
   });
 
   const data: Hotline[] = [
-    { name: 'MDRRMO Dalanor Operations Center', agency: 'MDRRMO Dalanor', category: 'emergency', ...withAlt(landline('881 0911'), mobile('0917 811 0911')) },
-    { name: 'Emergency Hotline', agency: 'National Emergency Hotline', category: 'emergency', number: '911', dial: '911' },
-    { name: 'MDRRMO Rescue Team', agency: 'MDRRMO Dalanor', category: 'rescue', ...withAlt(mobile('0998 811 0161'), mobile('0917 811 0161')) },
-    { name: 'Coast Guard Sub-Station Dalanor', agency: 'Philippine Coast Guard', category: 'rescue', ...withAlt(mobile('0927 455 3120'), landline('881 2240')) },
-    { name: 'Dalanor Rural Health Unit', agency: 'Municipal Health Office', category: 'medical', ...withAlt(landline('881 0342'), mobile('0939 210 4471')) },
-    { name: 'Dalanor District Hospital', agency: 'Provincial Government of Versana', category: 'medical', ...withAlt(landline('881 1520'), mobile('0918 662 0150')) },
-    { name: 'Red Cross Versana Chapter', agency: 'Philippine Red Cross', category: 'medical', ...withAlt(landline('472 1430'), { number: '143', dial: '143' }) },
-    { name: 'Dalanor Fire Station', agency: 'Bureau of Fire Protection', category: 'fire', ...withAlt(landline('881 0160'), mobile('0945 160 2231')) },
-    { name: 'Dalanor Municipal Police Station', agency: 'Philippine National Police', category: 'police', ...withAlt(landline('881 0117'), mobile('0998 598 4417')) },
+    {
+      name: 'MDRRMO Dalanor Operations Center',
+      agency: 'MDRRMO Dalanor',
+      category: 'emergency',
+      ...withAlt(landline('881 0911'), mobile('0917 811 0911')),
+    },
+    {
+      name: 'Emergency Hotline',
+      agency: 'National Emergency Hotline',
+      category: 'emergency',
+      number: '911',
+      dial: '911',
+    },
+    {
+      name: 'MDRRMO Rescue Team',
+      agency: 'MDRRMO Dalanor',
+      category: 'rescue',
+      ...withAlt(mobile('0998 811 0161'), mobile('0917 811 0161')),
+    },
+    {
+      name: 'Coast Guard Sub-Station Dalanor',
+      agency: 'Philippine Coast Guard',
+      category: 'rescue',
+      ...withAlt(mobile('0927 455 3120'), landline('881 2240')),
+    },
+    {
+      name: 'Dalanor Rural Health Unit',
+      agency: 'Municipal Health Office',
+      category: 'medical',
+      ...withAlt(landline('881 0342'), mobile('0939 210 4471')),
+    },
+    {
+      name: 'Dalanor District Hospital',
+      agency: 'Provincial Government of Versana',
+      category: 'medical',
+      ...withAlt(landline('881 1520'), mobile('0918 662 0150')),
+    },
+    {
+      name: 'Red Cross Versana Chapter',
+      agency: 'Philippine Red Cross',
+      category: 'medical',
+      ...withAlt(landline('472 1430'), { number: '143', dial: '143' }),
+    },
+    {
+      name: 'Dalanor Fire Station',
+      agency: 'Bureau of Fire Protection',
+      category: 'fire',
+      ...withAlt(landline('881 0160'), mobile('0945 160 2231')),
+    },
+    {
+      name: 'Dalanor Municipal Police Station',
+      agency: 'Philippine National Police',
+      category: 'police',
+      ...withAlt(landline('881 0117'), mobile('0998 598 4417')),
+    },
     { name: 'Versana Weather Station', agency: 'PAGASA', category: 'weather', ...landline('472 0833') },
-    { name: 'Versana Electric Cooperative', agency: 'VERSELCO', category: 'utility', ...withAlt(landline('472 5566'), mobile('0956 700 5566')) },
+    {
+      name: 'Versana Electric Cooperative',
+      agency: 'VERSELCO',
+      category: 'utility',
+      ...withAlt(landline('472 5566'), mobile('0956 700 5566')),
+    },
     { name: 'Dalanor Water District', agency: 'Dalanor Water District', category: 'utility', ...landline('881 0455') },
   ];
   for (const b of barangays) {
-    data.push({ name: `Barangay Hall ${b}`, agency: `Barangay ${b}`, category: 'barangay', barangay: b, ...mobile(randomMobile()) });
+    data.push({
+      name: `Barangay Hall ${b}`,
+      agency: `Barangay ${b}`,
+      category: 'barangay',
+      barangay: b,
+      ...mobile(randomMobile()),
+    });
   }
   return {
     data,

@@ -73,19 +73,54 @@ function straight(a: XY, b: XY, step = 0.1): XY[] {
 }
 
 const RIVERS: { name: string; way: XY[]; amp: number }[] = [
-  { name: 'Dalanor River', way: [P(0.6, 17.8), P(3, 16.7), P(5.6, 16.1), P(8.2, 15.3), P(10.6, 15.7), P(12.6, 15.25), P(14.2, 15.55), P(15.35, 15.5)], amp: 0.5 },
-  { name: 'Malbog River', way: [P(3.6, 4.4), P(6.1, 6.4), P(9, 7.6), P(12, 8.15), P(14.1, 8.55), P(15.35, 8.6)], amp: 0.45 },
+  {
+    name: 'Dalanor River',
+    way: [
+      P(0.6, 17.8),
+      P(3, 16.7),
+      P(5.6, 16.1),
+      P(8.2, 15.3),
+      P(10.6, 15.7),
+      P(12.6, 15.25),
+      P(14.2, 15.55),
+      P(15.35, 15.5),
+    ],
+    amp: 0.5,
+  },
+  {
+    name: 'Malbog River',
+    way: [P(3.6, 4.4), P(6.1, 6.4), P(9, 7.6), P(12, 8.15), P(14.1, 8.55), P(15.35, 8.6)],
+    amp: 0.45,
+  },
   { name: 'Iraya Creek', way: [P(4.6, 23.0), P(7.6, 22.95), P(10.9, 23.7), P(13.4, 23.3), P(15.35, 23.25)], amp: 0.35 },
 ];
 
 const CENTERS: CenterSpot[] = [
-  { name: 'Dalanor Central Elementary School', barangay: 'Poblacion Sur', kind: 'school', capacity: 800, at: P(13.55, 12.95) },
-  { name: 'Dalanor Municipal Gymnasium', barangay: 'Poblacion Norte', kind: 'gym', capacity: 1200, at: P(13.45, 14.32) },
+  {
+    name: 'Dalanor Central Elementary School',
+    barangay: 'Poblacion Sur',
+    kind: 'school',
+    capacity: 800,
+    at: P(13.55, 12.95),
+  },
+  {
+    name: 'Dalanor Municipal Gymnasium',
+    barangay: 'Poblacion Norte',
+    kind: 'gym',
+    capacity: 1200,
+    at: P(13.45, 14.32),
+  },
   { name: 'Dalanor National High School', barangay: 'San Roque', kind: 'school', capacity: 1000, at: P(12.2, 13.95) },
   { name: 'San Roque Covered Court', barangay: 'San Roque', kind: 'covered_court', capacity: 300, at: P(11.25, 13.35) },
   { name: 'Malinao Elementary School', barangay: 'Malinao', kind: 'school', capacity: 350, at: P(10.45, 17.0) },
   { name: 'Mabini Elementary School', barangay: 'Mabini', kind: 'school', capacity: 400, at: P(10.2, 10.05) },
-  { name: 'Versana State College Dalanor Campus', barangay: 'Mabini', kind: 'school', capacity: 900, at: P(11.7, 10.75) },
+  {
+    name: 'Versana State College Dalanor Campus',
+    barangay: 'Mabini',
+    kind: 'school',
+    capacity: 900,
+    at: P(11.7, 10.75),
+  },
   { name: 'Bagumbayan Covered Court', barangay: 'Bagumbayan', kind: 'covered_court', capacity: 300, at: P(10.85, 5.0) },
   { name: 'San Isidro Elementary School', barangay: 'San Isidro', kind: 'school', capacity: 350, at: P(7.55, 3.1) },
   { name: 'Lourdes National High School', barangay: 'Lourdes', kind: 'school', capacity: 700, at: P(9.6, 22.0) },
@@ -94,13 +129,38 @@ const CENTERS: CenterSpot[] = [
   { name: 'Balagbag Covered Court', barangay: 'Balagbag', kind: 'covered_court', capacity: 200, at: P(3.25, 7.8) },
   { name: 'Mahinog Multi-Purpose Hall', barangay: 'Mahinog', kind: 'hall', capacity: 180, at: P(2.8, 14.4) },
   { name: 'Calubihan Elementary School', barangay: 'Calubihan', kind: 'school', capacity: 200, at: P(3.55, 23.7) },
-  { name: 'Baybay Evacuation Center', barangay: 'Baybay', kind: 'evacuation_center', capacity: 500, at: P(13.55, 16.9) },
-  { name: 'Tabing-Dagat Covered Court', barangay: 'Tabing-Dagat', kind: 'covered_court', capacity: 250, at: P(14.0, 10.15) },
+  {
+    name: 'Baybay Evacuation Center',
+    barangay: 'Baybay',
+    kind: 'evacuation_center',
+    capacity: 500,
+    at: P(13.55, 16.9),
+  },
+  {
+    name: 'Tabing-Dagat Covered Court',
+    barangay: 'Tabing-Dagat',
+    kind: 'covered_court',
+    capacity: 250,
+    at: P(14.0, 10.15),
+  },
   { name: 'San Vicente Elementary School', barangay: 'San Vicente', kind: 'school', capacity: 350, at: P(13.0, 7.0) },
   { name: 'Bantayan Multi-Purpose Hall', barangay: 'Bantayan', kind: 'hall', capacity: 200, at: P(13.45, 2.55) },
   { name: 'Punta Gorda Elementary School', barangay: 'Punta Gorda', kind: 'school', capacity: 300, at: P(13.3, 20.4) },
-  { name: 'Santa Cruz Covered Court', barangay: 'Santa Cruz', kind: 'covered_court', capacity: 250, at: P(13.0, 25.05) },
-  { name: 'Tinago Elementary School', barangay: 'Tinago', kind: 'school', capacity: 220, at: P(-0.75, 0.25), island: true },
+  {
+    name: 'Santa Cruz Covered Court',
+    barangay: 'Santa Cruz',
+    kind: 'covered_court',
+    capacity: 250,
+    at: P(13.0, 25.05),
+  },
+  {
+    name: 'Tinago Elementary School',
+    barangay: 'Tinago',
+    kind: 'school',
+    capacity: 220,
+    at: P(-0.75, 0.25),
+    island: true,
+  },
 ];
 
 const seat = (name: string): XY => {
@@ -111,7 +171,24 @@ const seat = (name: string): XY => {
 
 function mainlandRoads(net: Network, rng: Rng): void {
   // Town grid: E-W streets every 200 m; N-S streets between the circumferential road and the bay.
-  const ew = ['Zamora Street', 'Gomez Street', 'Burgos Street', 'Jacinto Street', 'Aguinaldo Street', 'Magsaysay Street', 'Quezon Street', 'Osmeña Street', 'Rizal Street', 'Mabini Street', 'Bonifacio Street', 'Luna Street', 'Roxas Street', 'Lapu-Lapu Street', 'Legaspi Street', 'Dagohoy Street'];
+  const ew = [
+    'Zamora Street',
+    'Gomez Street',
+    'Burgos Street',
+    'Jacinto Street',
+    'Aguinaldo Street',
+    'Magsaysay Street',
+    'Quezon Street',
+    'Osmeña Street',
+    'Rizal Street',
+    'Mabini Street',
+    'Bonifacio Street',
+    'Luna Street',
+    'Roxas Street',
+    'Lapu-Lapu Street',
+    'Legaspi Street',
+    'Dagohoy Street',
+  ];
   const ns: [number, string][] = [
     [13.3, 'Santos Street'],
     [13.6, 'Del Rosario Street'],
@@ -131,7 +208,11 @@ function mainlandRoads(net: Network, rng: Rng): void {
   net.add(1, 'National Highway', hw);
 
   // The circumferential road bounds the town to the west.
-  net.add(3, 'Circumferential Road', wander(rng, [P(hwX(11.2), 11.2), P(13.0, 11.75), P(12.95, 13.5), P(13.0, 15.05), P(hwX(15.0), 15.05)], 0.05, 0.08));
+  net.add(
+    3,
+    'Circumferential Road',
+    wander(rng, [P(hwX(11.2), 11.2), P(13.0, 11.75), P(12.95, 13.5), P(13.0, 15.05), P(hwX(15.0), 15.05)], 0.05, 0.08),
+  );
   for (const [x, name] of ns) {
     const y0 = x > 14.4 ? 11.7 : 11.9;
     const y1 = x > 14.4 ? 15.25 : 14.9;
@@ -157,11 +238,27 @@ function mainlandRoads(net: Network, rng: Rng): void {
 
   // Provincial roads inland; each starts on the highway or the town's edge.
   const rizalWest = net.attach(P(12.98, 13.5), 3);
-  net.add(2, 'Dalanor–Mahinog Provincial Road', wander(rng, [rizalWest, P(11.2, 13.42), P(8.8, 13.35), P(6.7, 12.9), P(4.5, 13.7), P(2.6, 14.6), P(0.01, 15.2)], 0.5));
+  net.add(
+    2,
+    'Dalanor–Mahinog Provincial Road',
+    wander(
+      rng,
+      [rizalWest, P(11.2, 13.42), P(8.8, 13.35), P(6.7, 12.9), P(4.5, 13.7), P(2.6, 14.6), P(0.01, 15.2)],
+      0.5,
+    ),
+  );
   const southJ = net.attach(P(hwX(6.0), 6.0), 1);
-  net.add(2, 'Dalanor–San Isidro Provincial Road', wander(rng, [southJ, P(12.3, 5.6), P(10.7, 5.2), P(9.0, 4.1), P(7.4, 2.9), P(4.5, 2.3), P(0.01, 2.0)], 0.5));
+  net.add(
+    2,
+    'Dalanor–San Isidro Provincial Road',
+    wander(rng, [southJ, P(12.3, 5.6), P(10.7, 5.2), P(9.0, 4.1), P(7.4, 2.9), P(4.5, 2.3), P(0.01, 2.0)], 0.5),
+  );
   const northJ = net.attach(P(hwX(21.9), 21.9), 1);
-  net.add(2, 'Dalanor–Iraya Provincial Road', wander(rng, [northJ, P(11.8, 22.0), P(9.8, 22.2), P(7.8, 20.8), P(5.8, 19.3), P(3.2, 19.9), P(0.01, 20.3)], 0.5));
+  net.add(
+    2,
+    'Dalanor–Iraya Provincial Road',
+    wander(rng, [northJ, P(11.8, 22.0), P(9.8, 22.2), P(7.8, 20.8), P(5.8, 19.3), P(3.2, 19.9), P(0.01, 20.3)], 0.5),
+  );
 
   // Barangay roads: named links between seats and onto the network.
   const link = (k: number, name: string | undefined, from: XY, to: XY, via: XY[] = [], amp = 0.35) => {
@@ -212,8 +309,10 @@ function mainlandRoads(net: Network, rng: Rng): void {
     if (!near) continue;
     const hw = net.attachWithin(P(x, y), 0.05, 1);
     if (!hw) continue;
-    if (rng() < 0.8) net.add(4, undefined, wander(rng, [hw, P(Math.min(14.82, x + 0.5), y + (rng() - 0.5) * 0.1)], 0.03, 0.05));
-    if (rng() < 0.6) net.add(4, undefined, wander(rng, [hw, P(x - 0.35 - rng() * 0.4, y + (rng() - 0.5) * 0.2)], 0.05, 0.05));
+    if (rng() < 0.8)
+      net.add(4, undefined, wander(rng, [hw, P(Math.min(14.82, x + 0.5), y + (rng() - 0.5) * 0.1)], 0.03, 0.05));
+    if (rng() < 0.6)
+      net.add(4, undefined, wander(rng, [hw, P(x - 0.35 - rng() * 0.4, y + (rng() - 0.5) * 0.2)], 0.05, 0.05));
   }
 
   // Village streets around each rural seat.
@@ -232,8 +331,16 @@ function mainlandRoads(net: Network, rng: Rng): void {
 }
 
 function islandRoads(net: Network, rng: Rng): void {
-  net.add(4, 'Tinago Island Road', wander(rng, [P(-1.3, 0.05), P(-0.6, 0.45), P(0.3, 0.55), P(1.1, 0.2), P(1.35, -0.15)], 0.08));
-  net.add(4, undefined, wander(rng, [net.attach(P(-0.6, 0.45)), P(-0.5, -0.2), P(0.4, -0.55), net.attach(P(1.1, 0.2))], 0.06));
+  net.add(
+    4,
+    'Tinago Island Road',
+    wander(rng, [P(-1.3, 0.05), P(-0.6, 0.45), P(0.3, 0.55), P(1.1, 0.2), P(1.35, -0.15)], 0.08),
+  );
+  net.add(
+    4,
+    undefined,
+    wander(rng, [net.attach(P(-0.6, 0.45)), P(-0.5, -0.2), P(0.4, -0.55), net.attach(P(1.1, 0.2))], 0.06),
+  );
   net.add(FOOTPATH, undefined, wander(rng, [net.attach(P(0.3, 0.55)), P(0.2, 0.85)], 0.05));
   net.add(FOOTPATH, undefined, wander(rng, [net.attach(P(1.35, -0.15)), P(1.2, -0.3)], 0.02));
   for (let i = 0; i < 4; i++) {

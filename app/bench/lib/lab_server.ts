@@ -36,7 +36,13 @@ export async function serveLab(lab: string, { minify = true }: { minify?: boolea
     root: APP,
     logLevel: 'error',
     plugins: [react()],
-    build: { outDir: out, emptyOutDir: true, assetsDir: 'static', minify, rollupOptions: { input: join(APP, `test/${lab}/index.html`) } },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      assetsDir: 'static',
+      minify,
+      rollupOptions: { input: join(APP, `test/${lab}/index.html`) },
+    },
   });
   const missing: string[] = [];
   const server: Server = createServer((req, res) => {

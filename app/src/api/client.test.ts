@@ -18,7 +18,10 @@ function scripted(answer: (sent: Sent) => Promise<Response> | Response) {
 }
 
 function reply(status: number, body: string | Uint8Array | null, contentType = 'application/json'): Response {
-  return new Response(status === 204 ? null : (body as BodyInit | null), { status, headers: contentType ? { 'content-type': contentType } : {} });
+  return new Response(status === 204 ? null : (body as BodyInit | null), {
+    status,
+    headers: contentType ? { 'content-type': contentType } : {},
+  });
 }
 
 async function failure(p: Promise<unknown>): Promise<ApiException> {
@@ -50,7 +53,9 @@ describe('requests', () => {
   });
 
   it('builds the address from the base, "/api" and the path', () => {
-    expect(new ApiClient(undefined, 'https://a.example/').uri('/loginuser').toString()).toBe('https://a.example/api/loginuser');
+    expect(new ApiClient(undefined, 'https://a.example/').uri('/loginuser').toString()).toBe(
+      'https://a.example/api/loginuser',
+    );
   });
 });
 
@@ -77,15 +82,34 @@ describe('answer decoding', () => {
   ])('a 200 with %s is an unreadable answer, like no connection', async (_name, body, type) => {
     const { client } = scripted(() => reply(200, body, type));
     const e = await failure(client.get('/x'));
-    expect([e.statusCode, e.message, e.unreadable]).toEqual([0, 'The server sent an answer HalVane cannot read.', true]);
+    expect([e.statusCode, e.message, e.unreadable]).toEqual([
+      0,
+      'The server sent an answer HalVane cannot read.',
+      true,
+    ]);
     expect([e.kind, e.noAnswer]).toEqual(['unreadable', true]);
   });
 
   it.each([
     ['JSON without a charset is UTF-8', 'application/json', new TextEncoder().encode('{"n":"Pañgil"}'), 'Pañgil'],
-    ['another type without a charset is Latin-1', 'text/plain', Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xf1, 0x22, 0x7d]), 'ñ'],
-    ['an unknown charset on another type is Latin-1', 'text/plain; charset=x-nonsense', Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
-    ['a named charset wins', 'application/json; charset=iso-8859-1', Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xf1, 0x22, 0x7d]), 'ñ'],
+    [
+      'another type without a charset is Latin-1',
+      'text/plain',
+      Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xf1, 0x22, 0x7d]),
+      'ñ',
+    ],
+    [
+      'an unknown charset on another type is Latin-1',
+      'text/plain; charset=x-nonsense',
+      Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+      'é',
+    ],
+    [
+      'a named charset wins',
+      'application/json; charset=iso-8859-1',
+      Uint8Array.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xf1, 0x22, 0x7d]),
+      'ñ',
+    ],
   ])('%s', async (_name, type, bytes, expected) => {
     const { client } = scripted(() => reply(200, bytes, type));
     expect((await client.get('/x'))['n']).toBe(expected);
@@ -94,7 +118,10 @@ describe('answer decoding', () => {
 
 describe('error answers', () => {
   it('422: the server message, field errors as lists, single texts wrapped', async () => {
-    const body = { message: 'Please check the form.', errors: { email: ['Taken.', 'Too long.'], phone_number: 'Use 09XXXXXXXXX.', barangay: [] } };
+    const body = {
+      message: 'Please check the form.',
+      errors: { email: ['Taken.', 'Too long.'], phone_number: 'Use 09XXXXXXXXX.', barangay: [] },
+    };
     const { client } = scripted(() => reply(422, JSON.stringify(body)));
     const e = await failure(client.post('/v1/resident/register', {}));
     expect(e.statusCode).toBe(422);
@@ -126,7 +153,11 @@ describe('error answers', () => {
   });
 
   it('retryAfter is the whole seconds of a numeric "retry_after" only', async () => {
-    const cases: [string, number | null][] = [['{"retry_after": 42.7}', 42], ['{"retry_after": "42"}', null], ['{}', null]];
+    const cases: [string, number | null][] = [
+      ['{"retry_after": 42.7}', 42],
+      ['{"retry_after": "42"}', null],
+      ['{}', null],
+    ];
     for (const [body, expected] of cases) {
       const { client } = scripted(() => reply(429, body));
       expect((await failure(client.get('/x'))).retryAfter).toBe(expected);
@@ -152,8 +183,16 @@ describe('transport failures', () => {
   });
 
   it.each([
-    ['no connection (fetch TypeError)', () => Promise.reject(new TypeError('Failed to fetch')), 'No connection to the HalVane server. Check your internet connection.'],
-    ['an aborted request', () => Promise.reject(new DOMException('aborted', 'AbortError')), 'Could not reach the HalVane server.'],
+    [
+      'no connection (fetch TypeError)',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'No connection to the HalVane server. Check your internet connection.',
+    ],
+    [
+      'an aborted request',
+      () => Promise.reject(new DOMException('aborted', 'AbortError')),
+      'Could not reach the HalVane server.',
+    ],
     [
       'a body torn off mid-way',
       () =>
@@ -185,12 +224,21 @@ describe('transport failures', () => {
     vi.useFakeTimers();
     let settled = false;
     const { client } = scripted(
-      () => new Promise<Response>((resolve) => setTimeout(() => { settled = true; resolve(reply(200, '{"late":true}')); }, 25_000)),
+      () =>
+        new Promise<Response>((resolve) =>
+          setTimeout(() => {
+            settled = true;
+            resolve(reply(200, '{"late":true}'));
+          }, 25_000),
+        ),
     );
     const pending = failure(client.get('/x'));
     await vi.advanceTimersByTimeAsync(20_000);
     const e = await pending;
-    expect([e.statusCode, e.message]).toEqual([0, 'The server took too long to respond. Check your connection and try again.']);
+    expect([e.statusCode, e.message]).toEqual([
+      0,
+      'The server took too long to respond. Check your connection and try again.',
+    ]);
     expect([e.kind, e.unreadable]).toEqual(['timeout', false]);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(5_000);
@@ -201,7 +249,13 @@ describe('transport failures', () => {
 describe('errors made on the phone', () => {
   it('an incomplete answer is of the unreadable kind but not an unreadable page; a bare status 0 means no connection', () => {
     const incomplete = ApiException.incompleteAnswer({ message: 'ok' });
-    expect([incomplete.kind, incomplete.statusCode, incomplete.unreadable, incomplete.noAnswer, incomplete.body]).toEqual(['unreadable', 0, false, true, { message: 'ok' }]);
+    expect([
+      incomplete.kind,
+      incomplete.statusCode,
+      incomplete.unreadable,
+      incomplete.noAnswer,
+      incomplete.body,
+    ]).toEqual(['unreadable', 0, false, true, { message: 'ok' }]);
     expect(incomplete.message).toBe('The server sent an incomplete answer. Please try again.');
     expect([new ApiException(0, 'x').kind, new ApiException(422, 'x').kind]).toEqual(['offline', 'http']);
   });

@@ -6,7 +6,11 @@ import * as server from './endpoints';
 function recording() {
   const sent: { method: string; path: string; body: unknown }[] = [];
   const client = new ApiClient(async (url, init) => {
-    sent.push({ method: String(init.method), path: new URL(url).pathname, body: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+    sent.push({
+      method: String(init.method),
+      path: new URL(url).pathname,
+      body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
+    });
     return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
   }, 'https://office.example');
   return { sent, client };
@@ -24,7 +28,11 @@ describe('endpoints', () => {
       { method: 'GET', path: '/api/v1/resident/me', body: undefined },
       { method: 'DELETE', path: '/api/v1/resident/me', body: { password: 'pw' } },
       { method: 'POST', path: '/api/v1/resident/email/send-code', body: {} },
-      { method: 'POST', path: '/api/v1/public/evacuation/route/7', body: { latitude: 12.5, longitude: 123.9, mode: 'drive' } },
+      {
+        method: 'POST',
+        path: '/api/v1/public/evacuation/route/7',
+        body: { latitude: 12.5, longitude: 123.9, mode: 'drive' },
+      },
       { method: 'POST', path: '/api/rescue-requests/current/safe', body: {} },
     ]);
   });

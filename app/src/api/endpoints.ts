@@ -26,7 +26,12 @@ export type AsRead<T> = { [K in keyof T]?: unknown };
 /** A row's number as a path takes it (ids read from saved copies may be texts). */
 export type RowRef = number | string;
 
-async function call<N extends EndpointName>(api: ApiClient, name: N, body?: BodyOf<N>, path: string = endpoints[name].path): Promise<AnswerOf<N>> {
+async function call<N extends EndpointName>(
+  api: ApiClient,
+  name: N,
+  body?: BodyOf<N>,
+  path: string = endpoints[name].path,
+): Promise<AnswerOf<N>> {
   const answer = await api.send(endpoints[name].method, path, body as JsonMap | undefined);
   return answer as AnswerOf<N>;
 }

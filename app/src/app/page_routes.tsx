@@ -45,10 +45,18 @@ export function preloadPages(): void {
 }
 
 const AccountScreen = later(() => import('../screens/account/account_screen').then((m) => m.AccountScreen));
-const ChangePasswordScreen = later(() => import('../screens/change_password/change_password_screen').then((m) => m.ChangePasswordScreen));
-const EditProfileScreen = later(() => import('../screens/edit_profile/edit_profile_screen').then((m) => m.EditProfileScreen));
-const AlertDetailScreen = later(() => import('../screens/alert_detail/alert_detail_screen').then((m) => m.AlertDetailScreen));
-const EvacuationGuideScreen = later(() => import('../screens/evacuation_guide/guide_screen').then((m) => m.EvacuationGuideScreen));
+const ChangePasswordScreen = later(() =>
+  import('../screens/change_password/change_password_screen').then((m) => m.ChangePasswordScreen),
+);
+const EditProfileScreen = later(() =>
+  import('../screens/edit_profile/edit_profile_screen').then((m) => m.EditProfileScreen),
+);
+const AlertDetailScreen = later(() =>
+  import('../screens/alert_detail/alert_detail_screen').then((m) => m.AlertDetailScreen),
+);
+const EvacuationGuideScreen = later(() =>
+  import('../screens/evacuation_guide/guide_screen').then((m) => m.EvacuationGuideScreen),
+);
 const GuideScreen = later(() => import('../screens/guides/guides_screen').then((m) => m.GuideScreen));
 const GuidesScreen = later(() => import('../screens/guides/guides_screen').then((m) => m.GuidesScreen));
 const HelpScreen = later(() => import('../screens/help/help_screen').then((m) => m.HelpScreen));
@@ -57,7 +65,9 @@ const LicensesScreen = later(() => import('../screens/licenses/licenses_screen')
 const MapScreen = later(() => import('../screens/map/map_screen').then((m) => m.MapScreen));
 const SignInScreen = later(() => import('../screens/sign_in/sign_in_screen').then((m) => m.SignInScreen));
 const SignUpScreen = later(() => import('../screens/sign_in/sign_in_screen').then((m) => m.SignUpScreen));
-const VerifyEmailScreen = later(() => import('../screens/verify_email/verify_email_screen').then((m) => m.VerifyEmailScreen));
+const VerifyEmailScreen = later(() =>
+  import('../screens/verify_email/verify_email_screen').then((m) => m.VerifyEmailScreen),
+);
 
 export const rootPages: PageScreens = {
   alertDetail: ({ alertId, alert }) => <AlertDetailScreen id={alertId} alert={alert} />,

@@ -27,7 +27,11 @@ beforeEach(() => {
     new ApiClient(async (url, init) => {
       const path = new URL(url).pathname.replace(/^\/api/, '');
       requests.push(`${init.method} ${path}`);
-      const body = path.endsWith('/alerts') ? { data: alerts } : path === '/rescue-requests/current' ? { request: null } : { data: [] };
+      const body = path.endsWith('/alerts')
+        ? { data: alerts }
+        : path === '/rescue-requests/current'
+          ? { request: null }
+          : { data: [] };
       return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
     }, 'https://office.example'),
   );
@@ -82,13 +86,27 @@ describe('shell', () => {
   });
 
   it('draws every tab at once, starts the selected one at once and the hidden ones after the first frame', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+      ],
+    });
     const started: string[] = [];
     function Tab({ name }: { name: string }) {
       useEffect(() => void started.push(name), [name]);
       return <p>{name} tab</p>;
     }
-    installPages({ homeTab: () => <Tab name="Home" />, mapTab: () => <Tab name="Map" />, guidesTab: () => <Tab name="Guides" />, accountTab: () => <Tab name="Account" /> });
+    installPages({
+      homeTab: () => <Tab name="Home" />,
+      mapTab: () => <Tab name="Map" />,
+      guidesTab: () => <Tab name="Guides" />,
+      accountTab: () => <Tab name="Account" />,
+    });
     renderShell();
     expect(screen.getByText('Map tab')).toBeInTheDocument();
     expect(started).toEqual(['Home']);
@@ -106,7 +124,7 @@ describe('shell', () => {
     expect(started).toHaveLength(4);
   });
 
-  it('Home\'s shortcuts switch tabs inside the shell, and open the tab as a page where Home is drawn on its own', async () => {
+  it("Home's shortcuts switch tabs inside the shell, and open the tab as a page where Home is drawn on its own", async () => {
     const shell = renderShell();
     fireEvent.click(screen.getByRole('button', { name: /Evacuation map/ }));
     expect(screen.getByText('Map tab')).toBeVisible();
@@ -157,7 +175,7 @@ describe('back from a tab', () => {
     ['Sign in', 'Account tab'],
   ] as const;
 
-  it.each(tabs)('from %s: back goes to Home first, and only Home\'s back leaves the app', async (label, text) => {
+  it.each(tabs)("from %s: back goes to Home first, and only Home's back leaves the app", async (label, text) => {
     const history = new HistoryDouble();
     const nav = installNavigatorDouble(history);
     renderShell();

@@ -30,7 +30,9 @@ export class UpdatePrompt {
             // The new version takes over after the skip-waiting message; reload onto it then. (The
             // registration helper reloads only for versions it installed itself, not for one the
             // browser found on its own update check.)
-            navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+            navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
+              once: true,
+            });
             await update(true);
           };
         },
@@ -64,7 +66,21 @@ export function UpdateBanner() {
   return (
     <Box
       role="status"
-      sx={{ position: 'fixed', top: 8, left: 8, right: 8, zIndex: 2100, bgcolor: palette.navy, color: palette.white, borderRadius: '12px', px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 1 }}
+      sx={{
+        position: 'fixed',
+        top: 8,
+        left: 8,
+        right: 8,
+        zIndex: 2100,
+        bgcolor: palette.navy,
+        color: palette.white,
+        borderRadius: '12px',
+        px: 2,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
     >
       <Typography sx={{ color: palette.white, flex: 1, fontSize: 14 }}>A new version of HalVane is ready.</Typography>
       <Button variant="text" sx={{ color: palette.amber }} onClick={() => void apply()}>

@@ -74,7 +74,7 @@ const HAZARD_ICONS: Record<string, IconName> = {
 
 /** The icon of a hazard type code; codes are compared exactly. */
 export function hazardIcon(type: unknown): IconName {
-  return (typeof type === 'string' && Object.hasOwn(HAZARD_ICONS, type) ? HAZARD_ICONS[type] : 'warning_amber');
+  return typeof type === 'string' && Object.hasOwn(HAZARD_ICONS, type) ? HAZARD_ICONS[type] : 'warning_amber';
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

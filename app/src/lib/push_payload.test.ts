@@ -9,7 +9,10 @@ describe('reading a push payload', () => {
     ],
     ['{"data":{"type":"location_refresh"}}', { data: { type: 'location_refresh' }, notification: null }],
     // values are texts; a number sent by mistake keeps its JSON form
-    ['{"data":{"type":"hazard_alert","hazard_id":42}}', { data: { type: 'hazard_alert', hazard_id: '42' }, notification: null }],
+    [
+      '{"data":{"type":"hazard_alert","hazard_id":42}}',
+      { data: { type: 'hazard_alert', hazard_id: '42' }, notification: null },
+    ],
     ['{"notification":{"title":"Only a title"}}', { data: {}, notification: { title: 'Only a title', body: '' } }],
     ['not json', null],
     ['', null],
@@ -20,7 +23,10 @@ describe('reading a push payload', () => {
   });
 
   it('one notification per alert, ringing again for a repeat, staying until tapped', () => {
-    const shown = pushNotification({ data: { type: 'hazard_alert', hazard_id: '42' }, notification: { title: 'Flood', body: 'Go up.' } }, 1000);
+    const shown = pushNotification(
+      { data: { type: 'hazard_alert', hazard_id: '42' }, notification: { title: 'Flood', body: 'Go up.' } },
+      1000,
+    );
     expect(shown.title).toBe('Flood');
     expect(shown.options).toMatchObject({
       body: 'Go up.',
@@ -33,7 +39,10 @@ describe('reading a push payload', () => {
       data: { origin: 'push', payload: '{"type":"hazard_alert","hazard_id":"42"}' },
     });
     expect(shown.options.vibrate.length).toBeGreaterThan(0);
-    expect([notificationTag({ type: 'hazard_alert', hazard_id: 'x' }, 3), notificationTag({ type: 'news' }, 4)]).toEqual(['halvane-3', 'halvane-4']);
+    expect([
+      notificationTag({ type: 'hazard_alert', hazard_id: 'x' }, 3),
+      notificationTag({ type: 'news' }, 4),
+    ]).toEqual(['halvane-3', 'halvane-4']);
   });
 });
 

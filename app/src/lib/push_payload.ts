@@ -44,9 +44,10 @@ export function parsePushPayload(text: string): PushMessage | null {
   if (!isJsonMap(value)) return null;
   const data = isJsonMap(value.data) ? stringMap(value.data) : {};
   const n = value.notification;
-  const notification = isJsonMap(n) && (typeof n.title === 'string' || typeof n.body === 'string')
-    ? { title: typeof n.title === 'string' ? n.title : '', body: typeof n.body === 'string' ? n.body : '' }
-    : null;
+  const notification =
+    isJsonMap(n) && (typeof n.title === 'string' || typeof n.body === 'string')
+      ? { title: typeof n.title === 'string' ? n.title : '', body: typeof n.body === 'string' ? n.body : '' }
+      : null;
   return { data, notification };
 }
 
@@ -68,7 +69,13 @@ export interface NotificationData {
 
 export interface ShownNotification {
   title: string;
-  options: NotificationOptions & { renotify: boolean; vibrate: number[]; timestamp: number; requireInteraction: boolean; data: NotificationData };
+  options: NotificationOptions & {
+    renotify: boolean;
+    vibrate: number[];
+    timestamp: number;
+    requireInteraction: boolean;
+    data: NotificationData;
+  };
 }
 
 /** One notification per alert: a repeat of the same alert replaces it (and still rings). */

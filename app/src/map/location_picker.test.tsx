@@ -21,7 +21,14 @@ let geo: GeolocationDouble;
 function Form({ lat = '', lng = '' }: { lat?: string; lng?: string }) {
   const [latitude, setLatitude] = useState(lat);
   const [longitude, setLongitude] = useState(lng);
-  return <LocationPicker latitude={latitude} longitude={longitude} onLatitudeChange={setLatitude} onLongitudeChange={setLongitude} />;
+  return (
+    <LocationPicker
+      latitude={latitude}
+      longitude={longitude}
+      onLatitudeChange={setLatitude}
+      onLongitudeChange={setLongitude}
+    />
+  );
 }
 
 beforeEach(() => {
@@ -101,7 +108,10 @@ describe('LocationPicker', () => {
     render(<Form />);
     await userEvent.click(screen.getByRole('button', { name: /I'm at home now/ }));
     expect(fieldsNow()).toEqual({ latitude: '12.551235', longitude: '123.849877' });
-    expect(maps.last.controller.calls.at(-1)).toEqual({ op: 'animateCamera', update: { target: latLng(12.5512345678, 123.8498765432), zoom: 17 } });
+    expect(maps.last.controller.calls.at(-1)).toEqual({
+      op: 'animateCamera',
+      update: { target: latLng(12.5512345678, 123.8498765432), zoom: 17 },
+    });
     expect(screen.getByRole('button', { name: /I'm at home now/ })).toBeEnabled();
   });
 
@@ -112,7 +122,10 @@ describe('LocationPicker', () => {
     expect(p.snacks.shown).toEqual([{ text: OUTSIDE, error: true }]);
     geo.permission = 'deniedForever';
     await userEvent.click(screen.getByRole('button', { name: /I'm at home now/ }));
-    expect(p.snacks.shown.at(-1)).toEqual({ text: 'Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.', error: true });
+    expect(p.snacks.shown.at(-1)).toEqual({
+      text: 'Location access is blocked for HalVane. To allow it: Tap ⋮ › Settings › Site settings › Location.',
+      error: true,
+    });
     expect(fieldsNow()).toEqual({ latitude: '12.55', longitude: '123.85' });
     expect(maps.last.controller.calls).toEqual([]);
   });

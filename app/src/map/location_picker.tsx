@@ -114,8 +114,18 @@ export function LocationPicker(props: LocationPickerProps) {
           I&apos;m at home now: use my location
         </Button>
       </Box>
-      <Box sx={{ height: mapHeight, borderRadius: '6px', overflow: 'hidden', touchAction: 'none' }} data-testid="location-picker-map">
-        <OnlineMap initialCamera={initialCamera} markers={markers} onCreated={onCreated} onTap={set} showZoomButtons claimDrags />
+      <Box
+        sx={{ height: mapHeight, borderRadius: '6px', overflow: 'hidden', touchAction: 'none' }}
+        data-testid="location-picker-map"
+      >
+        <OnlineMap
+          initialCamera={initialCamera}
+          markers={markers}
+          onCreated={onCreated}
+          onTap={set}
+          showZoomButtons
+          claimDrags
+        />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 1.5, alignItems: 'flex-start' }}>
         <TextField

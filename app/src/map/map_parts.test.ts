@@ -10,8 +10,19 @@ describe('the area overlays', () => {
   it('overlays: mask, outline and barangay shapes as the map draws them', () => {
     const a = area();
     const mask = areaMask(a);
-    expect(mask).toMatchObject({ id: 'dalanor-mask', fillColor: '#0F2A44', fillOpacity: 0.55, strokeWidth: 0, zIndex: 0 });
-    expect(mask.points.map((c) => [+c.latitude.toFixed(9), +c.longitude.toFixed(9)])).toEqual([[8.5, 119.8], [8.5, 128.04], [16.7, 128.04], [16.7, 119.8]]);
+    expect(mask).toMatchObject({
+      id: 'dalanor-mask',
+      fillColor: '#0F2A44',
+      fillOpacity: 0.55,
+      strokeWidth: 0,
+      zIndex: 0,
+    });
+    expect(mask.points.map((c) => [+c.latitude.toFixed(9), +c.longitude.toFixed(9)])).toEqual([
+      [8.5, 119.8],
+      [8.5, 128.04],
+      [16.7, 128.04],
+      [16.7, 119.8],
+    ]);
     expect(mask.holes).toEqual([a.polygons[0][0], a.polygons[1][0]]);
     expect(mask.onTap).toBeUndefined();
     const outline = areaOutline(a, { idPrefix: 'dalanor-outline-', width: 4, cap: 'butt', join: 'miter' });
@@ -20,8 +31,19 @@ describe('the area overlays', () => {
     expect(outline[0].points.at(-1)).toEqual(outline[0].points[0]);
     const tapped: string[] = [];
     const shapes = barangayShapes(a, (n) => tapped.push(n));
-    expect(shapes.map((s) => s.id)).toEqual(['bgy-Poblacion-0', 'bgy-San Roque-0', 'bgy-Bagong Silang-0', 'bgy-Bagong Silang-1']);
-    expect(shapes[0]).toMatchObject({ fillOpacity: 0, strokeColor: '#2E5478', strokeOpacity: 0.8, strokeWidth: 1, zIndex: 1 });
+    expect(shapes.map((s) => s.id)).toEqual([
+      'bgy-Poblacion-0',
+      'bgy-San Roque-0',
+      'bgy-Bagong Silang-0',
+      'bgy-Bagong Silang-1',
+    ]);
+    expect(shapes[0]).toMatchObject({
+      fillOpacity: 0,
+      strokeColor: '#2E5478',
+      strokeOpacity: 0.8,
+      strokeWidth: 1,
+      zIndex: 1,
+    });
     shapes[3].onTap?.();
     expect(tapped).toEqual(['Bagong Silang']);
   });

@@ -11,9 +11,11 @@ export function useOfflineRoads(): OfflineRoads | null {
   const [roads, setRoads] = useState<OfflineRoads | null>(null);
   useEffect(() => {
     let shown = true;
-    void offlineRoadsAsset().load().then((r) => {
-      if (shown) setRoads(r);
-    });
+    void offlineRoadsAsset()
+      .load()
+      .then((r) => {
+        if (shown) setRoads(r);
+      });
     return () => {
       shown = false;
     };
@@ -39,7 +41,10 @@ export function PositionDot({ size, shadow }: { size: number; shadow: number }) 
 }
 
 /** The municipality's outline in amber: one closed line per polygon. */
-export function areaOutline(area: MunicipalArea | null, look: { idPrefix: string; width: number; cap: LineCap; join: 'miter' | 'round' }): MapPolyline[] {
+export function areaOutline(
+  area: MunicipalArea | null,
+  look: { idPrefix: string; width: number; cap: LineCap; join: 'miter' | 'round' },
+): MapPolyline[] {
   return (area?.polygons ?? []).map((p, i) => {
     const ring = p[0] ?? [];
     return {

@@ -69,7 +69,13 @@ describe('MapPins', () => {
   it('home and center are different pins: the home a navy house, never the blue of the position dot', async () => {
     const [home, center] = await Promise.all([mapPins().home(), mapPins().center()]);
     expect(home).not.toBe(center);
-    expect([home.width, surfaces.map((s) => [s.width, s.height])]).toEqual([36, [[99, 127], [94, 120]]]);
+    expect([home.width, surfaces.map((s) => [s.width, s.height])]).toEqual([
+      36,
+      [
+        [99, 127],
+        [94, 120],
+      ],
+    ]);
     expect(surfaces[0].ops).toContain('fillStyle=#0F2A44');
     expect(surfaces[0].ops.at(-1)).toBe(`fillText(${String.fromCodePoint(0xe88a)},18,18)`);
   });

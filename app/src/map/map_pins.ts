@@ -67,7 +67,10 @@ export class MapPins {
 
   /** The center pin: green, `night_shelter`, 34 wide. */
   center(): Promise<MarkerImage> {
-    this.centerPin ??= this.keep(this.draw(palette.safeGreen, 'night_shelter', CENTER_PIN), () => (this.centerPin = null));
+    this.centerPin ??= this.keep(
+      this.draw(palette.safeGreen, 'night_shelter', CENTER_PIN),
+      () => (this.centerPin = null),
+    );
     return this.centerPin;
   }
 
@@ -156,7 +159,14 @@ export function usePinIcons(): { center: MarkerIcon; home: MarkerIcon } {
 
 /** The resident's home on an online map. */
 export function homeMarker(latitude: number, longitude: number, icon: MarkerIcon): MapMarker {
-  return { id: 'home', position: latLng(latitude, longitude), icon, anchor: { x: 0.5, y: 1 }, label: 'Your home', infoWindow: { title: 'Your home' } };
+  return {
+    id: 'home',
+    position: latLng(latitude, longitude),
+    icon,
+    anchor: { x: 0.5, y: 1 },
+    label: 'Your home',
+    infoWindow: { title: 'Your home' },
+  };
 }
 
 /** Below this zoom the whole municipality shows: centers are small dots, so the zones stay in sight. */

@@ -16,7 +16,10 @@ export interface ZoneOverlay {
 }
 
 /** The zones of the alerts that have one, with ids `prefix` + the alert's id. */
-export function zoneOverlays(alerts: readonly JsonMap[], { prefix = 'alert', ended = false }: { prefix?: string; ended?: boolean } = {}): ZoneOverlay[] {
+export function zoneOverlays(
+  alerts: readonly JsonMap[],
+  { prefix = 'alert', ended = false }: { prefix?: string; ended?: boolean } = {},
+): ZoneOverlay[] {
   return alerts.flatMap((a, i) => {
     const shape = zoneOf(a);
     return shape ? [{ id: prefix + (textOf(a['id']) || String(i)), shape, drill: isDrill(a), ended }] : [];
@@ -26,12 +29,27 @@ export function zoneOverlays(alerts: readonly JsonMap[], { prefix = 'alert', end
 function look(z: ZoneOverlay, fillOpacity: number) {
   const color = z.ended ? palette.slate : z.drill ? palette.drillBlue : palette.dangerRed;
   // Real zones above drills, so a drill never hides a real zone's edge.
-  return { fillColor: color, fillOpacity: z.ended ? 0 : fillOpacity, strokeColor: color, strokeWidth: 2, zIndex: z.drill || z.ended ? 0 : 1 };
+  return {
+    fillColor: color,
+    fillOpacity: z.ended ? 0 : fillOpacity,
+    strokeColor: color,
+    strokeWidth: 2,
+    zIndex: z.drill || z.ended ? 0 : 1,
+  };
 }
 
 export function zoneCircles(zones: readonly ZoneOverlay[], fillOpacity = 0.15): MapCircle[] {
   return zones.flatMap((z) =>
-    z.shape.kind === 'circle' ? [{ id: z.id, center: latLng(z.shape.center.latitude, z.shape.center.longitude), radius: z.shape.radiusM, ...look(z, fillOpacity) }] : [],
+    z.shape.kind === 'circle'
+      ? [
+          {
+            id: z.id,
+            center: latLng(z.shape.center.latitude, z.shape.center.longitude),
+            radius: z.shape.radiusM,
+            ...look(z, fillOpacity),
+          },
+        ]
+      : [],
   );
 }
 

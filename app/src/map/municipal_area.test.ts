@@ -6,7 +6,12 @@ import { installTestPlatform, type TestPlatform } from '../../test/testing';
 import boundaryText from '../../test/fixtures/dalanor.geojson?raw';
 
 type Pos = [number, number];
-const square = (w: number, s: number, e: number, n: number): Pos[] => [[w, s], [e, s], [e, n], [w, n]];
+const square = (w: number, s: number, e: number, n: number): Pos[] => [
+  [w, s],
+  [e, s],
+  [e, n],
+  [w, n],
+];
 
 function doc(features: unknown[]) {
   return { type: 'FeatureCollection', features };
@@ -77,7 +82,21 @@ describe('MunicipalArea geometry', () => {
   });
 
   it('wraps longitudes of 180 or more and clamps latitudes before any test', () => {
-    const a = MunicipalArea.fromGeoJson(doc([municipality({ type: 'Polygon', coordinates: [[[190, 95], [200, 95], [200, -100], [190, -100]]] })]));
+    const a = MunicipalArea.fromGeoJson(
+      doc([
+        municipality({
+          type: 'Polygon',
+          coordinates: [
+            [
+              [190, 95],
+              [200, 95],
+              [200, -100],
+              [190, -100],
+            ],
+          ],
+        }),
+      ]),
+    );
     expect(a.polygons[0][0][0]).toEqual(latLng(90, -170));
     expect(a.bounds).toEqual({ southwest: latLng(-90, -170), northeast: latLng(90, -160) });
     expect(a.contains(latLng(0, 195))).toBe(true);

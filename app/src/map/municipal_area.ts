@@ -81,7 +81,10 @@ export class MunicipalArea {
 
   get cameraBounds(): LatLngBounds {
     const { southwest: sw, northeast: ne } = this.bounds;
-    return { southwest: latLng(sw.latitude - 0.018, sw.longitude - 0.018), northeast: latLng(ne.latitude + 0.018, ne.longitude + 0.018) };
+    return {
+      southwest: latLng(sw.latitude - 0.018, sw.longitude - 0.018),
+      northeast: latLng(ne.latitude + 0.018, ne.longitude + 0.018),
+    };
   }
 
   get center(): LatLng {

@@ -65,7 +65,11 @@ describe('OfflineMap', () => {
 
   it('without an area: fallback centre and box, no land or outline', async () => {
     mapAssets().area.set(null);
-    installConfig({ ...readConfig({}), fallbackCenter: { latitude: 12.6, longitude: 123.9 }, offlineCameraBox: { south: 12.45, west: 123.75, north: 12.75, east: 124.05 } });
+    installConfig({
+      ...readConfig({}),
+      fallbackCenter: { latitude: 12.6, longitude: 123.9 },
+      offlineCameraBox: { south: 12.45, west: 123.75, north: 12.75, east: 124.05 },
+    });
     await show(<OfflineMap centers={[]} zones={[]} />);
     const props = maps.last.props;
     expect(props.initialCamera.target).toEqual(latLng(12.6, 123.9));
@@ -77,10 +81,22 @@ describe('OfflineMap', () => {
     const me = geoPoint(12.55, 123.85);
     const target = geoPoint(12.6, 123.95);
     const { unmount } = await show(<OfflineMap centers={[]} zones={[]} me={me} target={target} route={[me, target]} />);
-    expect(maps.last.props.polylines?.at(-1)).toMatchObject({ id: 'route', color: '#4A93BC', width: 6, borderColor: '#FFFFFF', borderWidth: 1.5 });
+    expect(maps.last.props.polylines?.at(-1)).toMatchObject({
+      id: 'route',
+      color: '#4A93BC',
+      width: 6,
+      borderColor: '#FFFFFF',
+      borderWidth: 1.5,
+    });
     unmount();
     const second = await show(<OfflineMap centers={[]} zones={[]} me={me} target={target} route={[me]} />);
-    expect(maps.last.props.polylines?.at(-1)).toMatchObject({ id: 'straight', color: '#0F2A44', width: 3, dashes: [14, 10], fitDashes: true });
+    expect(maps.last.props.polylines?.at(-1)).toMatchObject({
+      id: 'straight',
+      color: '#0F2A44',
+      width: 3,
+      dashes: [14, 10],
+      fitDashes: true,
+    });
     second.unmount();
     await show(<OfflineMap centers={[]} zones={[]} target={target} route={[me]} />);
     expect(maps.last.props.polylines?.map((l) => l.id)).toEqual(['outline-0', 'outline-1']);
@@ -106,8 +122,20 @@ describe('OfflineMap', () => {
     expect(props.markers!.filter((m) => m.id.startsWith('label-'))).toHaveLength(4);
     // A drill's zone is drill blue, never the red of a real one.
     expect(props.circles).toEqual([
-      expect.objectContaining({ center: latLng(12.55, 123.85), radius: 500, fillColor: '#D32F2F', fillOpacity: 0.15, strokeColor: '#D32F2F', strokeWidth: 2 }),
-      expect.objectContaining({ center: latLng(12.6, 123.9), radius: 800, fillColor: '#4A93BC', strokeColor: '#4A93BC' }),
+      expect.objectContaining({
+        center: latLng(12.55, 123.85),
+        radius: 500,
+        fillColor: '#D32F2F',
+        fillOpacity: 0.15,
+        strokeColor: '#D32F2F',
+        strokeWidth: 2,
+      }),
+      expect.objectContaining({
+        center: latLng(12.6, 123.9),
+        radius: 800,
+        fillColor: '#4A93BC',
+        strokeColor: '#4A93BC',
+      }),
     ]);
     await userEvent.click(screen.getByRole('button', { name: 'Evacuation center Dalanor Central School' }));
     expect(tapped).toEqual([centers[0]]);

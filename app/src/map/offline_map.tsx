@@ -52,7 +52,18 @@ const OUTLINE = { idPrefix: 'outline-', width: 3, cap: 'round', join: 'round' } 
 
 function BarangayLabel({ name }: { name: string }) {
   return (
-    <div style={{ color: palette.slate, fontSize: 10, lineHeight: '14px', whiteSpace: 'nowrap', textAlign: 'center', pointerEvents: 'none', width: 160, height: 14 }}>
+    <div
+      style={{
+        color: palette.slate,
+        fontSize: 10,
+        lineHeight: '14px',
+        whiteSpace: 'nowrap',
+        textAlign: 'center',
+        pointerEvents: 'none',
+        width: 160,
+        height: 14,
+      }}
+    >
       {name}
     </div>
   );
@@ -67,7 +78,12 @@ export function OfflineMap(props: OfflineMapProps) {
   const [initialCamera] = useState(() => {
     const fallback = config.fallbackCenter;
     const start = me ?? home ?? (area ? area.center : fallback);
-    return { target: latLng(start.latitude, start.longitude), zoom: props.zoom ?? (me || home ? 14 : 11.5), bearing: 0, tilt: 0 };
+    return {
+      target: latLng(start.latitude, start.longitude),
+      zoom: props.zoom ?? (me || home ? 14 : 11.5),
+      bearing: 0,
+      tilt: 0,
+    };
   });
 
   const baseStyle = useMemo(() => offlineBaseStyle(roads, area), [roads, area]);
@@ -110,7 +126,17 @@ export function OfflineMap(props: OfflineMapProps) {
       (area?.barangays ?? []).flatMap((b) =>
         b.polygons.flatMap((p, j) => {
           const c = ringCentroid(p[0] ?? []);
-          return c ? [{ id: `label-${b.name}-${j}`, position: c, anchor: { x: 0.5, y: 0.5 }, zIndex: 0, icon: { kind: 'content' as const, node: <BarangayLabel name={b.name} />, width: 160, height: 14 } }] : [];
+          return c
+            ? [
+                {
+                  id: `label-${b.name}-${j}`,
+                  position: c,
+                  anchor: { x: 0.5, y: 0.5 },
+                  zIndex: 0,
+                  icon: { kind: 'content' as const, node: <BarangayLabel name={b.name} />, width: 160, height: 14 },
+                },
+              ]
+            : [];
         }),
       ),
     [area],
@@ -133,16 +159,30 @@ export function OfflineMap(props: OfflineMapProps) {
       });
     });
     if (home) {
-      out.push({ id: 'home', position: latLng(home.latitude, home.longitude), anchor: { x: 0.5, y: 0.5 }, label: 'Your home', zIndex: 2, icon: { kind: 'content', node: <HomeIcon />, width: 36, height: 36 } });
+      out.push({
+        id: 'home',
+        position: latLng(home.latitude, home.longitude),
+        anchor: { x: 0.5, y: 0.5 },
+        label: 'Your home',
+        zIndex: 2,
+        icon: { kind: 'content', node: <HomeIcon />, width: 36, height: 36 },
+      });
     }
     if (me) {
-      out.push({ id: 'me', position: latLng(me.latitude, me.longitude), anchor: { x: 0.5, y: 0.5 }, zIndex: 3, icon: { kind: 'content', node: <PositionDot size={26} shadow={0.26} />, width: 26, height: 26 } });
+      out.push({
+        id: 'me',
+        position: latLng(me.latitude, me.longitude),
+        anchor: { x: 0.5, y: 0.5 },
+        zIndex: 3,
+        icon: { kind: 'content', node: <PositionDot size={26} shadow={0.26} />, width: 26, height: 26 },
+      });
     }
     return out;
   }, [labels, centers, home, me, onCenterTap]);
 
   // The map is built once the roads are in memory, so its first frame already has them.
-  if (!roads) return <div style={{ width: '100%', height: '100%', background: '#9AA3AD' }} data-testid="offline-map-loading" />;
+  if (!roads)
+    return <div style={{ width: '100%', height: '100%', background: '#9AA3AD' }} data-testid="offline-map-loading" />;
   return (
     <MapView
       testId="offline-map"

@@ -66,7 +66,14 @@ describe('OfflineRoads.load', () => {
   });
 
   it('a corrupt asset gives nothing at all, logs why, and is tried again next time', async () => {
-    p.assets.files.set(ROADS, JSON.stringify({ attribution: 'x', roads: [{ k: 1, c: [[1, 2]] }, { c: [['1', 2]] }], rivers: [{ c: [[1, 2]] }] }));
+    p.assets.files.set(
+      ROADS,
+      JSON.stringify({
+        attribution: 'x',
+        roads: [{ k: 1, c: [[1, 2]] }, { c: [['1', 2]] }],
+        rivers: [{ c: [[1, 2]] }],
+      }),
+    );
     const first = await offlineRoadsAsset().load();
     expect([first.roads.length, first.rivers.length, first.attribution]).toEqual([0, 0, DEFAULT_ATTRIBUTION]);
     expect(p.log.lines).toEqual([expect.stringMatching(/^Offline roads not loaded: .+/)]);
@@ -86,9 +93,23 @@ describe('the roads drawing', () => {
     const area = MunicipalArea.fromGeoJson(JSON.parse(boundaryText));
     const style = offlineBaseStyle(OfflineRoads.parse(JSON.parse(roadsText)), area) as {
       layers: { id: string; source?: string; filter?: unknown; paint: Record<string, unknown> }[];
-      sources: Record<string, { data: { features: { properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown[] } }[] } }>;
+      sources: Record<
+        string,
+        {
+          data: {
+            features: { properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown[] } }[];
+          };
+        }
+      >;
     };
-    expect(style.layers.map((l) => l.id)).toEqual(['background', 'land', 'barangays', 'rivers', 'road-borders', 'roads']);
+    expect(style.layers.map((l) => l.id)).toEqual([
+      'background',
+      'land',
+      'barangays',
+      'rivers',
+      'road-borders',
+      'roads',
+    ]);
     expect(style.layers[0].paint['background-color']).toBe('#9AA3AD');
     expect(style.layers[1].paint['fill-color']).toBe('#F4F1E8');
     expect(style.layers[3].paint).toMatchObject({ 'line-color': '#7CC4E4', 'line-width': 2 });

@@ -113,12 +113,23 @@ function roadData(roads: OfflineRoads): unknown[] {
   let features = roadFeatures.get(roads);
   if (!features) {
     features = [
-      ...roads.rivers.map((r) => ({ type: 'Feature', properties: { kind: 'river' }, geometry: { type: 'LineString', coordinates: r.map(toPosition) } })),
+      ...roads.rivers.map((r) => ({
+        type: 'Feature',
+        properties: { kind: 'river' },
+        geometry: { type: 'LineString', coordinates: r.map(toPosition) },
+      })),
       ...roads.roads.map((r) => {
         const look = roadLook(r.k);
         return {
           type: 'Feature',
-          properties: { kind: 'road', color: look.color, width: look.width, border: look.border, casing: look.width + 2 * ROAD_BORDER, rank: r.k === 1 ? 4 : r.k === 2 ? 3 : r.k === 3 ? 2 : 1 },
+          properties: {
+            kind: 'road',
+            color: look.color,
+            width: look.width,
+            border: look.border,
+            casing: look.width + 2 * ROAD_BORDER,
+            rank: r.k === 1 ? 4 : r.k === 2 ? 3 : r.k === 3 ? 2 : 1,
+          },
           geometry: { type: 'LineString', coordinates: r.points.map(toPosition) },
         };
       }),
@@ -139,26 +150,61 @@ const ofKind = (kind: string) => ['==', ['get', 'kind'], kind];
  */
 export function offlineBaseStyle(roads: OfflineRoads | null, area: MunicipalArea | null): Record<string, unknown> {
   const land = area
-    ? area.polygons.filter((p) => (p[0]?.length ?? 0) >= 3).map((p) => ({ type: 'Feature', properties: { kind: 'land' }, geometry: { type: 'Polygon', coordinates: [closedRing(p[0])] } }))
+    ? area.polygons
+        .filter((p) => (p[0]?.length ?? 0) >= 3)
+        .map((p) => ({
+          type: 'Feature',
+          properties: { kind: 'land' },
+          geometry: { type: 'Polygon', coordinates: [closedRing(p[0])] },
+        }))
     : [];
   const barangays = area
     ? area.barangays.flatMap((b) =>
         b.polygons
           .filter((p) => (p[0]?.length ?? 0) >= 2)
-          .map((p) => ({ type: 'Feature', properties: { kind: 'barangay', name: b.name }, geometry: { type: 'LineString', coordinates: closedRing(p[0]) } })),
+          .map((p) => ({
+            type: 'Feature',
+            properties: { kind: 'barangay', name: b.name },
+            geometry: { type: 'LineString', coordinates: closedRing(p[0]) },
+          })),
       )
     : [];
   const round = { 'line-cap': 'round', 'line-join': 'round' };
   return {
     version: 8,
     sources: {
-      base: { type: 'geojson', data: featureCollection([...land, ...barangays, ...(roads ? roadData(roads) : [])]), tolerance: 0.3, maxzoom: 14 },
+      base: {
+        type: 'geojson',
+        data: featureCollection([...land, ...barangays, ...(roads ? roadData(roads) : [])]),
+        tolerance: 0.3,
+        maxzoom: 14,
+      },
     },
     layers: [
       { id: 'background', type: 'background', paint: { 'background-color': '#9AA3AD' } },
-      { id: 'land', type: 'fill', source: 'base', filter: ofKind('land'), paint: { 'fill-color': '#F4F1E8', 'fill-antialias': false } },
-      { id: 'barangays', type: 'line', source: 'base', filter: ofKind('barangay'), layout: round, paint: { 'line-color': 'rgba(46, 84, 120, 0.333)', 'line-width': 0.8 } },
-      { id: 'rivers', type: 'line', source: 'base', filter: ofKind('river'), layout: round, paint: { 'line-color': '#7CC4E4', 'line-width': 2 } },
+      {
+        id: 'land',
+        type: 'fill',
+        source: 'base',
+        filter: ofKind('land'),
+        paint: { 'fill-color': '#F4F1E8', 'fill-antialias': false },
+      },
+      {
+        id: 'barangays',
+        type: 'line',
+        source: 'base',
+        filter: ofKind('barangay'),
+        layout: round,
+        paint: { 'line-color': 'rgba(46, 84, 120, 0.333)', 'line-width': 0.8 },
+      },
+      {
+        id: 'rivers',
+        type: 'line',
+        source: 'base',
+        filter: ofKind('river'),
+        layout: round,
+        paint: { 'line-color': '#7CC4E4', 'line-width': 2 },
+      },
       {
         id: 'road-borders',
         type: 'line',

@@ -13,7 +13,8 @@ import { installTestPlatform, type TestPlatform } from '../../test/testing';
 import boundaryText from '../../test/fixtures/dalanor.geojson?raw';
 import roadsText from '../../test/fixtures/dalanor-roads.json?raw';
 
-const fixture = (name: 'dalanor.geojson' | 'dalanor-roads.json') => (name === 'dalanor.geojson' ? boundaryText : roadsText);
+const fixture = (name: 'dalanor.geojson' | 'dalanor-roads.json') =>
+  name === 'dalanor.geojson' ? boundaryText : roadsText;
 
 // Main piece 123.80–124.00 × 12.50–12.70 with a lake hole, and an island to the east.
 const area = () => MunicipalArea.fromGeoJson(JSON.parse(fixture('dalanor.geojson')));
@@ -27,7 +28,17 @@ describe('the area map view', () => {
     maps = installMapViewDouble();
     installConfig({ ...readConfig({}), mapStyleUrl: 'https://tiles.example/style.json' });
     mapAssets().area.set(area());
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 412, height: 220, x: 0, y: 0, top: 0, left: 0, right: 412, bottom: 220, toJSON: () => ({}) });
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
+      width: 412,
+      height: 220,
+      x: 0,
+      y: 0,
+      top: 0,
+      left: 0,
+      right: 412,
+      bottom: 220,
+      toJSON: () => ({}),
+    });
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -49,7 +60,12 @@ describe('the area map view', () => {
 
   it('lifts a too-far-out initial camera to the minimum zoom, resetting bearing and tilt', () => {
     const target = latLng(12.55, 123.85);
-    render(<OnlineMap initialCamera={{ target, zoom: 5, bearing: 40, tilt: 30 }} lines={[{ id: 'route', points: [target, target], color: '#000', width: 2 }]} />);
+    render(
+      <OnlineMap
+        initialCamera={{ target, zoom: 5, bearing: 40, tilt: 30 }}
+        lines={[{ id: 'route', points: [target, target], color: '#000', width: 2 }]}
+      />,
+    );
     const props = maps.last.props;
     expect(props.initialCamera).toEqual({ target, zoom: props.minZoom, bearing: 0, tilt: 0 });
     expect(props.polylines?.map((x) => x.id)).toEqual(['dalanor-outline-0', 'dalanor-outline-1', 'route']);
@@ -70,7 +86,9 @@ describe('the area map view', () => {
     act(() => maps.last.tap(latLng(12.55, 123.85)));
     act(() => maps.last.tap(latLng(12.6, 123.9)));
     expect(taps).toEqual([latLng(12.55, 123.85)]);
-    expect(p.snacks.shown).toEqual([{ text: 'That location is outside Dalanor. HalVane only covers Dalanor, Versana.', error: true }]);
+    expect(p.snacks.shown).toEqual([
+      { text: 'That location is outside Dalanor. HalVane only covers Dalanor, Versana.', error: true },
+    ]);
   });
 
   it('without an area: fallback centre at zoom 3, no limits, no mask, taps anywhere', () => {
@@ -79,7 +97,12 @@ describe('the area map view', () => {
     render(<OnlineMap onTap={(pt) => taps.push(pt)} showBarangays />);
     const props = maps.last.props;
     const fallback = readConfig({}).fallbackCenter;
-    expect(props.initialCamera).toEqual({ target: latLng(fallback.latitude, fallback.longitude), zoom: 3, bearing: 0, tilt: 0 });
+    expect(props.initialCamera).toEqual({
+      target: latLng(fallback.latitude, fallback.longitude),
+      zoom: 3,
+      bearing: 0,
+      tilt: 0,
+    });
     expect(props.minZoom).toBe(3);
     expect(props.cameraTargetBounds).toBeNull();
     expect(props.polygons).toEqual([]);
@@ -112,8 +135,18 @@ describe('the area map view', () => {
     await act(async () => {
       await offlineRoadsAsset().load();
     });
-    const style = maps.last.props.baseStyle as { layers: { id: string }[]; sources: Record<string, { data: { features: { properties: { kind: string } }[] } }> };
-    expect(style.layers.map((l) => l.id)).toEqual(['background', 'land', 'barangays', 'rivers', 'road-borders', 'roads']);
+    const style = maps.last.props.baseStyle as {
+      layers: { id: string }[];
+      sources: Record<string, { data: { features: { properties: { kind: string } }[] } }>;
+    };
+    expect(style.layers.map((l) => l.id)).toEqual([
+      'background',
+      'land',
+      'barangays',
+      'rivers',
+      'road-borders',
+      'roads',
+    ]);
     expect(style.sources.base.data.features.filter((f) => f.properties.kind === 'road')).toHaveLength(5);
   });
 });

@@ -70,7 +70,9 @@ function useBoxSize(): [React.RefObject<HTMLDivElement | null>, Size | null] {
     if (!el) return;
     const read = () => {
       const r = el.getBoundingClientRect();
-      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+      setSize((old) =>
+        old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height },
+      );
     };
     read();
     if (typeof ResizeObserver === 'undefined') return;
@@ -92,7 +94,9 @@ function useMyPosition(enabled: boolean): LatLng | null {
       .checkPermission()
       .then((state) => {
         if (cancelled || (state !== 'whileInUse' && state !== 'always')) return;
-        stop = geolocation.watch({ accuracy: 'high', distanceFilterM: 5 }, (p) => setMe(latLng(p.latitude, p.longitude)));
+        stop = geolocation.watch({ accuracy: 'high', distanceFilterM: 5 }, (p) =>
+          setMe(latLng(p.latitude, p.longitude)),
+        );
       })
       .catch((error: unknown) => log('Position dot not shown: ', error));
     return () => {
@@ -113,7 +117,12 @@ function useOfflineBase(area: MunicipalArea | null): Record<string, unknown> {
 }
 
 // One element for the dot, so a new fix moves the marker without drawing the dot again.
-const MY_POSITION_ICON = { kind: 'content' as const, node: <PositionDot size={18} shadow={0.35} />, width: 18, height: 18 };
+const MY_POSITION_ICON = {
+  kind: 'content' as const,
+  node: <PositionDot size={18} shadow={0.35} />,
+  width: 18,
+  height: 18,
+};
 
 const OUTLINE = { idPrefix: 'dalanor-outline-', width: 4, cap: 'butt', join: 'miter' } as const;
 
@@ -139,7 +148,12 @@ export function OnlineMap(props: OnlineMapProps) {
   const offlineBase = useOfflineBase(area);
   const polylines = useMemo(() => [...areaOutline(area, OUTLINE), ...(lines ?? [])], [area, lines]);
   const polygons = useMemo(
-    () => [...(area ? [areaMask(area), ...(showBarangays ? barangayShapes(area, (name) => showSnack('Barangay ' + name)) : [])] : []), ...(extraPolygons ?? [])],
+    () => [
+      ...(area
+        ? [areaMask(area), ...(showBarangays ? barangayShapes(area, (name) => showSnack('Barangay ' + name)) : [])]
+        : []),
+      ...(extraPolygons ?? []),
+    ],
     [area, showBarangays, extraPolygons],
   );
   const me = useMyPosition(props.showMyPosition === true);
@@ -150,7 +164,10 @@ export function OnlineMap(props: OnlineMapProps) {
     ],
     [markers, me],
   );
-  const handleTap = useMemo(() => (onTap ? (p: LatLng) => void (acceptInsideDalanor(p) && onTap(p)) : undefined), [onTap]);
+  const handleTap = useMemo(
+    () => (onTap ? (p: LatLng) => void (acceptInsideDalanor(p) && onTap(p)) : undefined),
+    [onTap],
+  );
   const baseStyle = config.mapStyleUrl ?? offlineBase;
   const fallbackStyle = config.mapStyleUrl ? offlineBase : null;
   return (

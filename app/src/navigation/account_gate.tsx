@@ -19,12 +19,19 @@ function AccountNeededDialog({ offerSms }: { offerSms: boolean }) {
       <DialogTitle>Account needed</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: 'text.primary' }}>
-          To send your location to MDRRMO rescuers, they need to know who you are and how to call you back. Create a free account or sign in
-          {offerSms ? ', or send your location by SMS from your phone without one' : ''}. In a life-threatening emergency, call 911 now.
+          To send your location to MDRRMO rescuers, they need to know who you are and how to call you back. Create a
+          free account or sign in
+          {offerSms ? ', or send your location by SMS from your phone without one' : ''}. In a life-threatening
+          emergency, call 911 now.
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
-        <Button variant="text" startIcon={<Icon name="call" size={20} />} onClick={() => void callNumber('911')} sx={{ color: palette.dangerRed }}>
+        <Button
+          variant="text"
+          startIcon={<Icon name="call" size={20} />}
+          onClick={() => void callNumber('911')}
+          sx={{ color: palette.dangerRed }}
+        >
           Call 911
         </Button>
         {/* The account-free way: the phone's own SMS to the office, with the position. */}
@@ -52,7 +59,11 @@ let asking: number | null = null;
  * calling screen is still shown. `offerSms` adds the way that needs no account: the help page's
  * SMS form (left out where that page is already open).
  */
-export async function requireAccount(action: () => void | Promise<void>, mounted: () => boolean = () => true, { offerSms = true }: { offerSms?: boolean } = {}): Promise<void> {
+export async function requireAccount(
+  action: () => void | Promise<void>,
+  mounted: () => boolean = () => true,
+  { offerSms = true }: { offerSms?: boolean } = {},
+): Promise<void> {
   if (appState.session.signedIn) {
     await action();
     return;

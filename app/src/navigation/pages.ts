@@ -48,7 +48,8 @@ const REPEAT_TAP_MS = 800;
 /** The screens behind the page names, and the page last opened (to tell a double tap). */
 export class PageRegistry {
   private screens: Partial<PageScreens> = {};
-  private lastOpened: { name: PageName; params: unknown; id: number; at: number; result: Promise<unknown> } | null = null;
+  private lastOpened: { name: PageName; params: unknown; id: number; at: number; result: Promise<unknown> } | null =
+    null;
 
   install(next: Partial<PageScreens>): () => void {
     const before = this.screens;
@@ -67,7 +68,13 @@ export class PageRegistry {
   open(name: PageName, params: unknown): Promise<unknown> {
     // The second tap of a double tap opens nothing more: the page it opened answers both.
     const last = this.lastOpened;
-    if (last && last.name === name && sameParams(last.params, params) && Date.now() - last.at < REPEAT_TAP_MS && navigator.entries.some((e) => e.id === last.id)) {
+    if (
+      last &&
+      last.name === name &&
+      sameParams(last.params, params) &&
+      Date.now() - last.at < REPEAT_TAP_MS &&
+      navigator.entries.some((e) => e.id === last.id)
+    ) {
       return last.result;
     }
     const screen = this.screenOf(name) as (params: unknown) => ReactNode;
@@ -103,7 +110,10 @@ function sameParams(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k]);
+  return (
+    ka.length === Object.keys(b).length &&
+    ka.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k])
+  );
 }
 
 /** A tab's screen, drawn by the shell. */

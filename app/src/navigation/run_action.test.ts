@@ -33,7 +33,12 @@ describe('runAction', () => {
   it('another error passes on, and the overlay closes even when the screen is gone', async () => {
     const boom = new Error('bug');
     await expect(runAction(() => Promise.reject(boom))).rejects.toBe(boom);
-    expect(await runAction(() => Promise.reject(new ApiException(0, 'x')), () => false)).toBeNull();
+    expect(
+      await runAction(
+        () => Promise.reject(new ApiException(0, 'x')),
+        () => false,
+      ),
+    ).toBeNull();
     expect(p.snacks.shown).toEqual([]);
     expect(p.navigator.entries).toHaveLength(0);
   });

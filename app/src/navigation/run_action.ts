@@ -8,7 +8,10 @@ import { showSnack } from '../ui/widgets';
  * that started the action is still shown; when it is not, no snack bar is shown, but the overlay
  * still closes: an overlay left open would block the whole app.
  */
-export async function runAction(action: () => Promise<JsonMap | void | null | undefined>, mounted: () => boolean = () => true): Promise<JsonMap | null> {
+export async function runAction(
+  action: () => Promise<JsonMap | void | null | undefined>,
+  mounted: () => boolean = () => true,
+): Promise<JsonMap | null> {
   const overlay = navigator.open(() => null, { kind: 'overlay', dismissible: false });
   let answer: JsonMap | void | null | undefined;
   try {

@@ -106,11 +106,21 @@ function ShellBody() {
     };
   }, [openAlert]);
 
-  const screens: ReactNode[] = [tabScreen('homeTab'), tabScreen('mapTab'), tabScreen('guidesTab'), tabScreen('accountTab')];
+  const screens: ReactNode[] = [
+    tabScreen('homeTab'),
+    tabScreen('mapTab'),
+    tabScreen('guidesTab'),
+    tabScreen('accountTab'),
+  ];
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       {screens.map((screen, i) => (
-        <Box key={i} role="tabpanel" hidden={tab !== i} sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}>
+        <Box
+          key={i}
+          role="tabpanel"
+          hidden={tab !== i}
+          sx={{ flex: 1, minHeight: 0, display: tab === i ? 'flex' : 'none', flexDirection: 'column' }}
+        >
           <Activity mode={started[i] ? 'visible' : 'hidden'}>{screen}</Activity>
         </Box>
       ))}

@@ -45,7 +45,8 @@ export class DevPushPlatform extends PagePushPlatform {
   private reading: AbortController | null = null;
 
   initialize(context: { bearer(): string | null }): Promise<void> {
-    if (typeof fetch === 'undefined' || typeof ReadableStream === 'undefined') return Promise.reject(new Error('this browser cannot read event streams'));
+    if (typeof fetch === 'undefined' || typeof ReadableStream === 'undefined')
+      return Promise.reject(new Error('this browser cannot read event streams'));
     this.bearer = context.bearer;
     this.listenToWorker();
     return Promise.resolve();
@@ -55,7 +56,12 @@ export class DevPushPlatform extends PagePushPlatform {
     let token = localStorage.getItem(DEV_TOKEN_KEY);
     if (!token || !/^dev:[A-Za-z0-9_-]{16,128}$/.test(token)) {
       const bytes = crypto.getRandomValues(new Uint8Array(24));
-      token = 'dev:' + btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      token =
+        'dev:' +
+        btoa(String.fromCharCode(...bytes))
+          .replace(/\+/g, '-')
+          .replace(/\//g, '_')
+          .replace(/=+$/, '');
       localStorage.setItem(DEV_TOKEN_KEY, token);
     }
     return token;

@@ -109,7 +109,13 @@ export class WebGeolocation implements Geolocation {
 
   async checkPermission(): Promise<LocationPermission> {
     const state = await this.browserState();
-    return state === 'granted' ? 'whileInUse' : state === 'denied' ? 'deniedForever' : state === 'prompt' ? 'denied' : 'undetermined';
+    return state === 'granted'
+      ? 'whileInUse'
+      : state === 'denied'
+        ? 'deniedForever'
+        : state === 'prompt'
+          ? 'denied'
+          : 'undetermined';
   }
 
   async requestPermission(): Promise<LocationPermission> {

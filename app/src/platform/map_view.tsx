@@ -31,7 +31,13 @@ function WebMapViewComponent(props: MapViewProps) {
     watch.observe(el);
     return () => watch.disconnect();
   }, [shown]);
-  const placeholder = <div ref={shown ? undefined : box} style={{ width: '100%', height: '100%', background: props.background ?? '#9AA3AD' }} data-testid={props.testId ?? 'map-view'} />;
+  const placeholder = (
+    <div
+      ref={shown ? undefined : box}
+      style={{ width: '100%', height: '100%', background: props.background ?? '#9AA3AD' }}
+      data-testid={props.testId ?? 'map-view'}
+    />
+  );
   if (!shown) return placeholder;
   return (
     <Suspense fallback={placeholder}>

@@ -13,7 +13,12 @@ describe('overlay drawings', () => {
   it('outer rings run counter-clockwise and holes clockwise whatever the data, closed', () => {
     const cw = [...square].reverse();
     for (const outer of [square, cw]) {
-      const d = overlayDrawings([polygon('p', 0, { points: outer, holes: [outer.map((c) => latLng(c.latitude * 0.5 + 0.2, c.longitude * 0.5 + 0.2))] })])[0];
+      const d = overlayDrawings([
+        polygon('p', 0, {
+          points: outer,
+          holes: [outer.map((c) => latLng(c.latitude * 0.5 + 0.2, c.longitude * 0.5 + 0.2))],
+        }),
+      ])[0];
       if (d.geometry.type !== 'Polygon') throw new Error('not a polygon');
       const [o, h] = d.geometry.coordinates;
       expect(signedArea(o)).toBeGreaterThan(0);
@@ -26,7 +31,17 @@ describe('overlay drawings', () => {
   it('stacks by z-index, then polygons under circles under lines, then in given order', () => {
     const order = overlayDrawings(
       [polygon('mask', 0), polygon('bgy', 1)],
-      [{ id: 'zone', center: latLng(0, 0), radius: 100, fillColor: '#f00', strokeColor: '#f00', strokeWidth: 2, zIndex: 0 }],
+      [
+        {
+          id: 'zone',
+          center: latLng(0, 0),
+          radius: 100,
+          fillColor: '#f00',
+          strokeColor: '#f00',
+          strokeWidth: 2,
+          zIndex: 0,
+        },
+      ],
       [
         { id: 'outline', points: square, color: '#fa0', width: 4, zIndex: 1 },
         { id: 'route', points: square, color: '#00f', width: 6, zIndex: 0 },
@@ -43,7 +58,17 @@ describe('overlay drawings', () => {
   });
 
   it('a bordered dashed line: border below, dashes in line widths, caps kept', () => {
-    const d = polylineDrawing({ id: 'l', points: square, color: '#0F2A44', width: 3, borderColor: '#fff', borderWidth: 1.5, dashes: [14, 10], cap: 'butt', fitDashes: true });
+    const d = polylineDrawing({
+      id: 'l',
+      points: square,
+      color: '#0F2A44',
+      width: 3,
+      borderColor: '#fff',
+      borderWidth: 1.5,
+      dashes: [14, 10],
+      cap: 'butt',
+      fitDashes: true,
+    });
     expect(d.layers.map((l) => [l.id, l.paint['line-width']])).toEqual([
       ['ov:polyline:l:border', 6],
       ['ov:polyline:l:line', 3],

@@ -24,8 +24,7 @@ export interface OverlayDrawing {
 }
 
 export type GeoJsonGeometry =
-  | { type: 'Polygon'; coordinates: Position[][] }
-  | { type: 'LineString'; coordinates: Position[] };
+  { type: 'Polygon'; coordinates: Position[][] } | { type: 'LineString'; coordinates: Position[] };
 
 const KIND_ORDER = { polygon: 0, circle: 1, polyline: 2 } as const;
 
@@ -63,11 +62,23 @@ function polygonGeometry(points: readonly LatLng[], holes: readonly (readonly La
 
 function fillLayers(
   prefix: string,
-  o: { fillColor: string; fillOpacity?: number; strokeColor: string; strokeOpacity?: number; strokeWidth: number; visible?: boolean },
+  o: {
+    fillColor: string;
+    fillOpacity?: number;
+    strokeColor: string;
+    strokeOpacity?: number;
+    strokeWidth: number;
+    visible?: boolean;
+  },
 ): LayerSpec[] {
   const visibility = o.visible === false ? 'none' : 'visible';
   const layers: LayerSpec[] = [
-    { id: prefix + ':fill', type: 'fill', paint: { 'fill-color': o.fillColor, 'fill-opacity': o.fillOpacity ?? 1 }, layout: { visibility } },
+    {
+      id: prefix + ':fill',
+      type: 'fill',
+      paint: { 'fill-color': o.fillColor, 'fill-opacity': o.fillOpacity ?? 1 },
+      layout: { visibility },
+    },
   ];
   if (o.strokeWidth > 0) {
     layers.push({
@@ -120,7 +131,11 @@ export function polylineDrawing(l: MapPolyline): OverlayDrawing {
       layout,
     });
   }
-  const paint: Record<string, unknown> = { 'line-color': l.color, 'line-opacity': l.opacity ?? 1, 'line-width': l.width };
+  const paint: Record<string, unknown> = {
+    'line-color': l.color,
+    'line-opacity': l.opacity ?? 1,
+    'line-width': l.width,
+  };
   const dashes = l.dashes && l.dashes.length >= 2 && l.width > 0 ? [...l.dashes] : null;
   // MapLibre measures dashes in line widths; the model gives them in screen pixels.
   if (dashes) paint['line-dasharray'] = dashes.map((d) => d / l.width);
@@ -146,7 +161,8 @@ export function overlayDrawings(
   let n = 0;
   for (const p of polygons) all.push({ d: polygonDrawing(p), kind: KIND_ORDER.polygon, n: n++ });
   for (const c of circles) all.push({ d: circleDrawing(c), kind: KIND_ORDER.circle, n: n++ });
-  for (const l of polylines) if (l.points.length >= 2) all.push({ d: polylineDrawing(l), kind: KIND_ORDER.polyline, n: n++ });
+  for (const l of polylines)
+    if (l.points.length >= 2) all.push({ d: polylineDrawing(l), kind: KIND_ORDER.polyline, n: n++ });
   all.sort((a, b) => a.d.zIndex - b.d.zIndex || a.kind - b.kind || a.n - b.n);
   return all.map((x) => x.d);
 }

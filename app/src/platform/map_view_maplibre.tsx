@@ -35,7 +35,10 @@ const fromLib = (zoom: number) => zoom + 1;
 const LIB_MAX_ZOOM = 22;
 
 function libZoomLimits(p: MapViewProps): [number, number] {
-  return [p.minZoom === undefined ? 0 : Math.max(0, toLib(p.minZoom)), p.maxZoom === undefined ? LIB_MAX_ZOOM : Math.min(24, toLib(p.maxZoom))];
+  return [
+    p.minZoom === undefined ? 0 : Math.max(0, toLib(p.minZoom)),
+    p.maxZoom === undefined ? LIB_MAX_ZOOM : Math.min(24, toLib(p.maxZoom)),
+  ];
 }
 
 interface DrawnOverlay {
@@ -58,19 +61,29 @@ class OverlaySync {
 
   get tapLayers(): { layer: string; id: string }[] {
     const out: { layer: string; id: string }[] = [];
-    for (const { drawing } of this.drawn.values()) if (drawing.tapLayer) out.push({ layer: drawing.tapLayer, id: drawing.id });
+    for (const { drawing } of this.drawn.values())
+      if (drawing.tapLayer) out.push({ layer: drawing.tapLayer, id: drawing.id });
     return out;
   }
 
   apply(drawings: OverlayDrawing[]): void {
     const map = this.map;
     const next = new Map<string, DrawnOverlay>();
-    for (const d of drawings) next.set(d.sourceId, { drawing: d, geometryKey: JSON.stringify(d.geometry), layersKey: JSON.stringify(d.layers) });
+    for (const d of drawings)
+      next.set(d.sourceId, {
+        drawing: d,
+        geometryKey: JSON.stringify(d.geometry),
+        layersKey: JSON.stringify(d.layers),
+      });
     const dataKey = [...next.values()].map((o) => o.drawing.sourceId + ':' + o.geometryKey).join('\n');
     if (dataKey !== this.dataKey) {
       const data = {
         type: 'FeatureCollection' as const,
-        features: drawings.map((d) => ({ type: 'Feature' as const, properties: { ov: d.sourceId }, geometry: d.geometry })),
+        features: drawings.map((d) => ({
+          type: 'Feature' as const,
+          properties: { ov: d.sourceId },
+          geometry: d.geometry,
+        })),
       };
       const source = map.getSource(OVERLAY_SOURCE) as MapLibre.GeoJSONSource | undefined;
       if (source) void source.setData(data);
@@ -88,7 +101,8 @@ class OverlaySync {
       if (old && old.layersKey === now.layersKey) continue;
       added = true;
       const filter: MapLibre.FilterSpecification = ['==', ['get', 'ov'], sourceId];
-      for (const l of now.drawing.layers) map.addLayer({ ...l, source: OVERLAY_SOURCE, filter } as MapLibre.AddLayerObject);
+      for (const l of now.drawing.layers)
+        map.addLayer({ ...l, source: OVERLAY_SOURCE, filter } as MapLibre.AddLayerObject);
     }
     this.drawn = next;
     const order = drawings.flatMap((d) => d.layers.map((l) => l.id));
@@ -154,7 +168,14 @@ function createMap(lib: Lib, el: HTMLDivElement, latest: { readonly current: Map
   });
   if (!rotate) map.touchZoomRotate.disableRotation();
   if (p.showZoomButtons || p.showCompass) {
-    map.addControl(new lib.NavigationControl({ showZoom: Boolean(p.showZoomButtons), showCompass: Boolean(p.showCompass), visualizePitch: false }), 'bottom-right');
+    map.addControl(
+      new lib.NavigationControl({
+        showZoom: Boolean(p.showZoomButtons),
+        showCompass: Boolean(p.showCompass),
+        visualizePitch: false,
+      }),
+      'bottom-right',
+    );
   }
   if (typeof p.baseStyle === 'string') map.addControl(new lib.AttributionControl({ compact: true }), 'bottom-left');
   (el as HTMLDivElement & { __maplibre?: MapLibre.Map }).__maplibre = map;
@@ -162,7 +183,12 @@ function createMap(lib: Lib, el: HTMLDivElement, latest: { readonly current: Map
 }
 
 /** Errors, style changes, camera moves and taps, each handed to the latest props. */
-function wireEvents(map: MapLibre.Map, el: HTMLElement, latest: { readonly current: MapViewProps }, overlays: () => OverlaySync | null): void {
+function wireEvents(
+  map: MapLibre.Map,
+  el: HTMLElement,
+  latest: { readonly current: MapViewProps },
+  overlays: () => OverlaySync | null,
+): void {
   let fellBack = false;
   map.on('error', (e: { error?: unknown }) => {
     log('Map error: ', e.error);
@@ -178,7 +204,13 @@ function wireEvents(map: MapLibre.Map, el: HTMLElement, latest: { readonly curre
   map.on('zoomend', () => overlays()?.fitDashes());
   map.on('moveend', () => {
     const c = readCamera(map);
-    el.dataset.camera = JSON.stringify({ latitude: c.target.latitude, longitude: c.target.longitude, zoom: c.zoom, bearing: c.bearing, tilt: c.tilt });
+    el.dataset.camera = JSON.stringify({
+      latitude: c.target.latitude,
+      longitude: c.target.longitude,
+      zoom: c.zoom,
+      bearing: c.bearing,
+      tilt: c.tilt,
+    });
     latest.current.onCameraIdle?.(c);
   });
   map.on('click', (e) => {
@@ -201,7 +233,12 @@ function wireEvents(map: MapLibre.Map, el: HTMLElement, latest: { readonly curre
 }
 
 /** Marks the first frame with every source drawn: for the tests, the bench and `onFirstFrame`. */
-function watchFirstFrame(map: MapLibre.Map, el: HTMLElement, mountedAt: number, latest: { readonly current: MapViewProps }): void {
+function watchFirstFrame(
+  map: MapLibre.Map,
+  el: HTMLElement,
+  mountedAt: number,
+  latest: { readonly current: MapViewProps },
+): void {
   map.once('idle', () => {
     el.dataset.firstFrameMs = String(Math.round(performance.now() - mountedAt));
     el.dataset.firstFrameAt = String(Math.round(performance.now()));
@@ -241,7 +278,9 @@ export function MapLibreView(props: MapViewProps) {
         m.on('load', () => {
           if (cancelled) return;
           overlays.current = new OverlaySync(m);
-          markers.current = markerSync = new MarkerSync(lib, m, (id) => latest.current.markers?.find((x) => x.id === id));
+          markers.current = markerSync = new MarkerSync(lib, m, (id) =>
+            latest.current.markers?.find((x) => x.id === id),
+          );
           setLoaded(true);
           latest.current.onReady?.(makeController(m));
           watchFirstFrame(m, el, mountedAt, latest);
@@ -328,7 +367,13 @@ export function MapLibreView(props: MapViewProps) {
   };
   const byId = new Map((props.markers ?? []).map((m) => [m.id, m]));
   return (
-    <div ref={container} style={style} data-testid={props.testId ?? 'map-view'} role="region" aria-label={props.ariaLabel ?? 'Map'}>
+    <div
+      ref={container}
+      style={style}
+      data-testid={props.testId ?? 'map-view'}
+      role="region"
+      aria-label={props.ariaLabel ?? 'Map'}
+    >
       {portals.map((p) => {
         const m = byId.get(p.id);
         return m?.icon?.kind === 'content' ? createPortal(m.icon.node, p.element, p.id) : null;
@@ -366,7 +411,12 @@ function hideSourceLayers(map: MapLibre.Map, hidden: readonly string[] | undefin
 
 function readCamera(map: MapLibre.Map): CameraPosition {
   const c = map.getCenter();
-  return { target: latLng(c.lat, c.lng), zoom: fromLib(map.getZoom()), bearing: map.getBearing(), tilt: map.getPitch() };
+  return {
+    target: latLng(c.lat, c.lng),
+    zoom: fromLib(map.getZoom()),
+    bearing: map.getBearing(),
+    tilt: map.getPitch(),
+  };
 }
 
 function makeController(map: MapLibre.Map): MapController {

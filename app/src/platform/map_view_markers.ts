@@ -16,11 +16,22 @@ interface DrawnMarker {
 function markerKey(m: MapMarker): string {
   const icon = m.icon;
   const iconKey =
-    icon?.kind === 'image' ? `image:${icon.image.width}x${icon.image.height}@${icon.image.pixelRatio}:${icon.image.png.length}:${icon.image.png.slice(0, 64).join(',')}`
-    : icon?.kind === 'default' ? `default:${icon.hue}`
-    : icon?.kind === 'content' ? `content:${icon.width}x${icon.height}`
-    : 'default:0';
-  return [iconKey, m.anchor?.x ?? 0.5, m.anchor?.y ?? 1, m.label ?? '', Boolean(m.onTap), m.infoWindow?.title ?? '', m.infoWindow?.snippet ?? ''].join('|');
+    icon?.kind === 'image'
+      ? `image:${icon.image.width}x${icon.image.height}@${icon.image.pixelRatio}:${icon.image.png.length}:${icon.image.png.slice(0, 64).join(',')}`
+      : icon?.kind === 'default'
+        ? `default:${icon.hue}`
+        : icon?.kind === 'content'
+          ? `content:${icon.width}x${icon.height}`
+          : 'default:0';
+  return [
+    iconKey,
+    m.anchor?.x ?? 0.5,
+    m.anchor?.y ?? 1,
+    m.label ?? '',
+    Boolean(m.onTap),
+    m.infoWindow?.title ?? '',
+    m.infoWindow?.snippet ?? '',
+  ].join('|');
 }
 
 export interface Portal {
@@ -64,12 +75,15 @@ export class MarkerSync {
       }
       // Only what moved is placed again: each placement works out the marker's screen position.
       const at = d.marker.getLngLat();
-      if (at.lng !== m.position.longitude || at.lat !== m.position.latitude) d.marker.setLngLat([m.position.longitude, m.position.latitude]);
+      if (at.lng !== m.position.longitude || at.lat !== m.position.latitude)
+        d.marker.setLngLat([m.position.longitude, m.position.latitude]);
       const zIndex = String(1 + (m.zIndex ?? 0) * 1000 + i);
       if (d.element.style.zIndex !== zIndex) d.element.style.zIndex = zIndex;
     });
     if (!portalsChanged) return null;
-    return wanted.filter((m) => m.icon?.kind === 'content' && drawn.has(m.id)).map((m) => ({ id: m.id, element: drawn.get(m.id)!.element.firstElementChild as HTMLElement }));
+    return wanted
+      .filter((m) => m.icon?.kind === 'content' && drawn.has(m.id))
+      .map((m) => ({ id: m.id, element: drawn.get(m.id)!.element.firstElementChild as HTMLElement }));
   }
 
   /** Lets go of the image addresses; the map's own removal takes the markers with it. */

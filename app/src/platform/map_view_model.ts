@@ -173,7 +173,8 @@ export function circleRing(center: LatLng, radius: number, steps = 64): LatLng[]
   for (let i = 0; i < steps; i++) {
     const brg = (2 * Math.PI * i) / steps;
     const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(brg));
-    const lon2 = lon1 + Math.atan2(Math.sin(brg) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+    const lon2 =
+      lon1 + Math.atan2(Math.sin(brg) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
     ring.push(latLng((lat2 * 180) / Math.PI, (lon2 * 180) / Math.PI));
   }
   return ring;

@@ -7,7 +7,8 @@ const depth = (state: unknown) => (state as { halvaneDepth?: number } | null)?.h
 function setUp(mode: 'fixed' | 'relative', startState: unknown = null) {
   const h = new HistoryDouble(mode, startState);
   const nav = new WebNavigator(h, h.target);
-  const open = (kind: 'page' | 'dialog' | 'overlay' = 'page', dismissible = true) => nav.open(() => null, { kind, dismissible });
+  const open = (kind: 'page' | 'dialog' | 'overlay' = 'page', dismissible = true) =>
+    nav.open(() => null, { kind, dismissible });
   return { h, nav, open };
 }
 

@@ -53,7 +53,8 @@ export interface HistoryLike {
 
 /** The depth of one of our history entries, or null for an entry that is not ours. */
 function depthOf(state: unknown): number | null {
-  const d = typeof state === 'object' && state !== null ? (state as { halvaneDepth?: unknown }).halvaneDepth : undefined;
+  const d =
+    typeof state === 'object' && state !== null ? (state as { halvaneDepth?: unknown }).halvaneDepth : undefined;
   return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : null;
 }
 
@@ -83,7 +84,9 @@ export class WebNavigator implements RootNavigator {
     target: EventTarget | null = typeof window !== 'undefined' ? window : null,
   ) {
     this.base = depthOf(history?.state) ?? 0;
-    target?.addEventListener('popstate', (e) => this.onPopState('state' in e ? (e as PopStateEvent).state : this.history?.state));
+    target?.addEventListener('popstate', (e) =>
+      this.onPopState('state' in e ? (e as PopStateEvent).state : this.history?.state),
+    );
   }
 
   get entries(): readonly Entry[] {
@@ -156,7 +159,10 @@ export class WebNavigator implements RootNavigator {
   }
 
   popUntilFirst(): void {
-    this.close(this.stack.filter((e) => e.kind !== 'tab'), undefined);
+    this.close(
+      this.stack.filter((e) => e.kind !== 'tab'),
+      undefined,
+    );
   }
 
   private onPopState(state: unknown): void {

@@ -21,8 +21,13 @@ const QUERY_NAME: Record<PermissionKind, PermissionName> = { location: 'geolocat
 
 /** Where the resident allows it: the installed app's own page, or Chrome's site settings. */
 export function settingsSteps(kind: PermissionKind, installed: boolean = permissions.installed()): string {
-  if (installed) return kind === 'notifications' ? 'Long-press the HalVane icon › App info › Notifications' : 'Long-press the HalVane icon › App info › Permissions › Location';
-  return kind === 'notifications' ? 'Tap ⋮ › Settings › Site settings › Notifications' : 'Tap ⋮ › Settings › Site settings › Location';
+  if (installed)
+    return kind === 'notifications'
+      ? 'Long-press the HalVane icon › App info › Notifications'
+      : 'Long-press the HalVane icon › App info › Permissions › Location';
+  return kind === 'notifications'
+    ? 'Tap ⋮ › Settings › Site settings › Notifications'
+    : 'Tap ⋮ › Settings › Site settings › Location';
 }
 
 function toState(s: PermissionState | NotificationPermission | undefined): PermissionStateName {
@@ -81,7 +86,11 @@ export class WebPermissions implements Permissions {
   installed(): boolean {
     try {
       if (typeof document !== 'undefined' && document.referrer.startsWith('android-app://')) return true;
-      return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia('(display-mode: standalone)').matches;
+      return (
+        typeof window !== 'undefined' &&
+        typeof window.matchMedia === 'function' &&
+        window.matchMedia('(display-mode: standalone)').matches
+      );
     } catch {
       return false;
     }

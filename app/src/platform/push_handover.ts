@@ -40,7 +40,12 @@ export async function takeHandover(now: number = Date.now()): Promise<string | n
     const value = (await tx.store.get(KEY)) as Handover | undefined;
     if (value) await tx.store.delete(KEY);
     await tx.done;
-    if (!value || typeof value.payload !== 'string' || !(now - value.at <= HANDOVER_MAX_AGE_MS && now >= value.at - 60_000)) return null;
+    if (
+      !value ||
+      typeof value.payload !== 'string' ||
+      !(now - value.at <= HANDOVER_MAX_AGE_MS && now >= value.at - 60_000)
+    )
+      return null;
     return value.payload;
   } finally {
     db.close();

@@ -69,7 +69,11 @@ export class WebSecureStore implements SecureStore {
     const sealed = (await db.get('values', key)) as Sealed | undefined;
     if (!sealed) return null;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.cryptoKey(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        await this.cryptoKey(),
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch (e) {
       log('Secure store could not decrypt a value; emptying the store: ', e);
@@ -81,7 +85,11 @@ export class WebSecureStore implements SecureStore {
   async write(key: string, value: string | null): Promise<void> {
     if (value === null) return this.delete(key);
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    );
     const db = await this.open();
     await db.put('values', { iv, data } satisfies Sealed, key);
   }

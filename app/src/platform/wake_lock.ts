@@ -33,7 +33,8 @@ export class WebWakeLock implements WakeLock {
 
   // The browser drops the lock whenever the page is hidden; it is taken again on return.
   private readonly onVisible = () => {
-    if (this.wanted && document.visibilityState === 'visible' && (!this.sentinel || this.sentinel.released)) void this.acquire();
+    if (this.wanted && document.visibilityState === 'visible' && (!this.sentinel || this.sentinel.released))
+      void this.acquire();
   };
 
   private async acquire(): Promise<void> {

@@ -3,7 +3,11 @@ import { PUSH_KEY_STORE, WebPushPlatform } from './web_push';
 
 // A P-256 public key is 65 bytes starting with 4; two of them, as base64url.
 const keyBytes = (fill: number) => Uint8Array.from({ length: 65 }, (_, i) => (i === 0 ? 4 : fill));
-const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const b64 = (bytes: Uint8Array) =>
+  btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 const OLD = keyBytes(1);
 const NEW = keyBytes(2);
 
@@ -45,7 +49,12 @@ beforeEach(() => {
   vi.stubGlobal('Notification', { permission: 'granted' });
   Object.defineProperty(navigator, 'serviceWorker', {
     configurable: true,
-    value: { getRegistration: () => Promise.resolve(registration), ready: Promise.resolve(registration), addEventListener: () => undefined, startMessages: () => undefined },
+    value: {
+      getRegistration: () => Promise.resolve(registration),
+      ready: Promise.resolve(registration),
+      addEventListener: () => undefined,
+      startMessages: () => undefined,
+    },
   });
 });
 

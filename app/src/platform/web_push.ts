@@ -91,7 +91,12 @@ export class WebPushPlatform extends PagePushPlatform {
   }
 
   async initialize(): Promise<void> {
-    if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined' || typeof Notification === 'undefined') {
+    if (
+      typeof navigator === 'undefined' ||
+      !navigator.serviceWorker ||
+      typeof PushManager === 'undefined' ||
+      typeof Notification === 'undefined'
+    ) {
       throw new Error('this browser has no Web Push');
     }
     this.key = storedKey() ?? (await this.subscriptionKey());

@@ -38,7 +38,10 @@ describe('heartbeat location fields', () => {
   });
 
   it('a fix with unreadable accuracy or time keeps its coordinates only', () => {
-    expect(fixFields({ latitude: 1, longitude: 2, accuracy: NaN, timestamp: new Date(NaN) })).toEqual({ lat: 1, lng: 2 });
+    expect(fixFields({ latitude: 1, longitude: 2, accuracy: NaN, timestamp: new Date(NaN) })).toEqual({
+      lat: 1,
+      lng: 2,
+    });
   });
 });
 
@@ -52,18 +55,31 @@ let p: TestPlatform;
 let sent: Sent[];
 let fail: boolean;
 
-function background(over: Partial<{ permission: LocationPermissionState; fix: Fix | null; last: Fix | null; pushToken: string | null }> = {}): BackgroundPlatform {
+function background(
+  over: Partial<{
+    permission: LocationPermissionState;
+    fix: Fix | null;
+    last: Fix | null;
+    pushToken: string | null;
+  }> = {},
+): BackgroundPlatform {
   const transport: Transport = (url, init) => {
     if (fail) return Promise.reject(new TypeError('Failed to fetch'));
-    sent.push({ path: new URL(url).pathname, body: JSON.parse(String(init.body)), auth: (init.headers as Record<string, string>)['Authorization'] ?? null });
+    sent.push({
+      path: new URL(url).pathname,
+      body: JSON.parse(String(init.body)),
+      auth: (init.headers as Record<string, string>)['Authorization'] ?? null,
+    });
     return Promise.resolve(new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } }));
   };
   return {
     store: p.secureStore,
     locationPermission: () => Promise.resolve(over.permission ?? 'always'),
-    freshFix: () => (over.fix === undefined || over.fix === null ? Promise.reject(new Error('timeout')) : Promise.resolve(over.fix)),
+    freshFix: () =>
+      over.fix === undefined || over.fix === null ? Promise.reject(new Error('timeout')) : Promise.resolve(over.fix),
     lastKnown: () => Promise.resolve(over.last ?? null),
-    pushToken: () => Promise.resolve(over.pushToken === undefined ? '{"endpoint":"https://push.test/1"}' : over.pushToken),
+    pushToken: () =>
+      Promise.resolve(over.pushToken === undefined ? '{"endpoint":"https://push.test/1"}' : over.pushToken),
     client: (token) => {
       const c = new ApiClient(transport, 'http://office.test');
       c.token = token;
@@ -72,7 +88,12 @@ function background(over: Partial<{ permission: LocationPermissionState; fix: Fi
   };
 }
 
-const FIX: Fix = { latitude: 12.61, longitude: 123.91, accuracy: 8.5, timestamp: new Date(Date.UTC(2025, 2, 3, 4, 5, 6, 789)) };
+const FIX: Fix = {
+  latitude: 12.61,
+  longitude: 123.91,
+  accuracy: 8.5,
+  timestamp: new Date(Date.UTC(2025, 2, 3, 4, 5, 6, 789)),
+};
 
 beforeEach(() => {
   p = installTestPlatform();
@@ -132,7 +153,12 @@ describe('refreshInBackground', () => {
 
 describe('backgroundHandler', () => {
   it.each([
-    ['a hazard alert is acknowledged with the stored sign-in', { type: 'hazard_alert', hazard_id: '42' }, true, ['/api/alerts/42/acknowledge']],
+    [
+      'a hazard alert is acknowledged with the stored sign-in',
+      { type: 'hazard_alert', hazard_id: '42' },
+      true,
+      ['/api/alerts/42/acknowledge'],
+    ],
     ['signed out: nothing is sent', { type: 'hazard_alert', hazard_id: '42' }, false, []],
     ['a hazard id that is not a whole number: nothing', { type: 'hazard_alert', hazard_id: '4x' }, true, []],
     ['an unknown type: nothing', { type: 'news', hazard_id: '42' }, true, []],
@@ -147,13 +173,17 @@ describe('backgroundHandler', () => {
   it('an acknowledgement that fails offline is logged; nothing is thrown', async () => {
     fail = true;
     await backgroundHandler({ data: { type: 'hazard_alert', hazard_id: '8' }, notification: null }, background());
-    expect(p.log.lines).toEqual(['Acknowledge 8: No connection to the HalVane server. Check your internet connection.']);
+    expect(p.log.lines).toEqual([
+      'Acknowledge 8: No connection to the HalVane server. Check your internet connection.',
+    ]);
   });
 
   it('a new subscription with no page open is reported with the stored choice', async () => {
     await registerInBackground('{"endpoint":"https://push.test/2"}', background());
     p.secureStore.values.delete('token');
     await registerInBackground('{"endpoint":"https://push.test/3"}', background());
-    expect(sent.map((s) => s.body)).toEqual([{ push_token: '{"endpoint":"https://push.test/2"}', platform: 'android', location_sharing: true }]);
+    expect(sent.map((s) => s.body)).toEqual([
+      { push_token: '{"endpoint":"https://push.test/2"}', platform: 'android', location_sharing: true },
+    ]);
   });
 });

@@ -5,16 +5,43 @@ const M_PER_DEG = 111_194.93;
 const hall = { latitude: 12.6, longitude: 123.9 };
 const north = (m: number, from = hall) => ({ latitude: from.latitude + m / M_PER_DEG, longitude: from.longitude });
 // A square of about 2.2 km round the hall, as GeoJSON (longitude first, closed).
-const square = { type: 'Polygon', coordinates: [[[123.89, 12.59], [123.91, 12.59], [123.91, 12.61], [123.89, 12.61], [123.89, 12.59]]] };
+const square = {
+  type: 'Polygon',
+  coordinates: [
+    [
+      [123.89, 12.59],
+      [123.91, 12.59],
+      [123.91, 12.61],
+      [123.89, 12.61],
+      [123.89, 12.59],
+    ],
+  ],
+};
 
 describe('the zone of an alert', () => {
   it.each([
-    ['a circle from its centre and radius', { latitude: 12.6, longitude: 123.9, radius_km: 2 }, { kind: 'circle', radiusM: 2000 }],
+    [
+      'a circle from its centre and radius',
+      { latitude: 12.6, longitude: 123.9, radius_km: 2 },
+      { kind: 'circle', radiusM: 2000 },
+    ],
     ['numbers as text', { latitude: '12.6', longitude: '123.9', radius_km: '2.5' }, { kind: 'circle', radiusM: 2500 }],
     ['no radius: 10 km', { latitude: 12.6, longitude: 123.9 }, { kind: 'circle', radiusM: 10_000 }],
-    ['a negative radius: 10 km', { latitude: 12.6, longitude: 123.9, radius_km: -1 }, { kind: 'circle', radiusM: 10_000 }],
-    ['a readable "area" wins over the circle', { latitude: 12.6, longitude: 123.9, radius_km: 2, area: square }, { kind: 'area' }],
-    ['an unreadable "area" leaves the circle', { latitude: 12.6, longitude: 123.9, radius_km: 2, area: { type: 'Polygon', coordinates: 'x' } }, { kind: 'circle', radiusM: 2000 }],
+    [
+      'a negative radius: 10 km',
+      { latitude: 12.6, longitude: 123.9, radius_km: -1 },
+      { kind: 'circle', radiusM: 10_000 },
+    ],
+    [
+      'a readable "area" wins over the circle',
+      { latitude: 12.6, longitude: 123.9, radius_km: 2, area: square },
+      { kind: 'area' },
+    ],
+    [
+      'an unreadable "area" leaves the circle',
+      { latitude: 12.6, longitude: 123.9, radius_km: 2, area: { type: 'Polygon', coordinates: 'x' } },
+      { kind: 'circle', radiusM: 2000 },
+    ],
     ['an "area" alone is enough', { area: square }, { kind: 'area' }],
   ])('%s', (_name, alert, shape) => {
     expect(zoneOf(alert)).toMatchObject(shape);
@@ -68,10 +95,10 @@ describe('the danger check', () => {
 
   it.each([
     ['from the home pin', flood, north(4700), 2700],
-    ['from the server\'s distance to the centre', { ...flood, distance_km: 4.7 }, null, 2700],
+    ["from the server's distance to the centre", { ...flood, distance_km: 4.7 }, null, 2700],
     ['inside', { ...flood, distance_km: 1 }, null, 0],
     ['an outline and no pin: unknown', { ...areaAlert, distance_km: 3 }, null, null],
-  ])('the home\'s distance to the edge %s', (_name, alert, home, metres) => {
+  ])("the home's distance to the edge %s", (_name, alert, home, metres) => {
     const m = homeEdgeM(alert, home);
     if (metres === null) expect(m).toBeNull();
     else expect(m).toBeCloseTo(metres, -1);

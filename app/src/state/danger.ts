@@ -1,7 +1,14 @@
 // The phone's own danger check: where a point (the phone, the home pin, a center, a route) stands
 // against the active alerts' zones, worked out on the phone from the alert records, so that it
 // also holds offline with the saved copy. Pure: no React, no I/O.
-import { lineEntersZone, readAreaPolygons, zoneContains, zoneEdgeDistanceM, type LatLng, type ZoneShape } from '@halvane/geo';
+import {
+  lineEntersZone,
+  readAreaPolygons,
+  zoneContains,
+  zoneEdgeDistanceM,
+  type LatLng,
+  type ZoneShape,
+} from '@halvane/geo';
 import { toDouble, type JsonMap } from '../lib/format';
 
 export type { ZoneShape };
@@ -20,7 +27,11 @@ export function zoneOf(alert: AlertRecord): ZoneShape | null {
   const lng = toDouble(alert['longitude']);
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   const r = toDouble(alert['radius_km']);
-  return { kind: 'circle', center: { latitude: lat, longitude: lng }, radiusM: (r !== null && r >= 0 ? r : DEFAULT_RADIUS_KM) * 1000 };
+  return {
+    kind: 'circle',
+    center: { latitude: lat, longitude: lng },
+    radiusM: (r !== null && r >= 0 ? r : DEFAULT_RADIUS_KM) * 1000,
+  };
 }
 
 /** The radius shown for an alert, in km. */

@@ -44,7 +44,10 @@ describe('loadAlerts', () => {
     expect(requests).toEqual(['/v1/public/alerts']);
     expect([list.alerts.length, list.homePinSet, list.savedAt]).toEqual([2, null, null]);
     await settle();
-    expect((await appState.offlineCache.read(Keys.alerts))?.data).toEqual({ data: [ALERT, { id: 4, in_my_zone: null }], home_pin_set: null });
+    expect((await appState.offlineCache.read(Keys.alerts))?.data).toEqual({
+      data: [ALERT, { id: 4, in_my_zone: null }],
+      home_pin_set: null,
+    });
   });
 
   it('signed in: the resident list; a missing "home_pin_set" counts as false; forMe keeps in-zone alerts', async () => {
@@ -101,7 +104,10 @@ describe('loadHotlines', () => {
   it('reads the categories in order, turning keys and values into text', async () => {
     route = () => ({ status: 200, body: ANSWER });
     const list = await loadHotlines();
-    expect([...list.categories.entries()]).toEqual([['7', '42'], ['rescue', 'Rescue']]);
+    expect([...list.categories.entries()]).toEqual([
+      ['7', '42'],
+      ['rescue', 'Rescue'],
+    ]);
     expect([list.bundled, list.savedAt]).toEqual([false, null]);
   });
 
@@ -128,7 +134,11 @@ describe('loadHotlines', () => {
     p.assets.files.set('assets/data/hotlines.json', JSON.stringify({ data: [{ name: 'Built-in' }], categories: {} }));
     route = () => ({ status: 200, body: { data: [], categories: {} } });
     const builtIn = await loadHotlines();
-    expect([builtIn.hotlines.map((h) => h['name']), builtIn.bundled, builtIn.problem]).toEqual([['Built-in'], true, 'The server sent no numbers.']);
+    expect([builtIn.hotlines.map((h) => h['name']), builtIn.bundled, builtIn.problem]).toEqual([
+      ['Built-in'],
+      true,
+      'The server sent no numbers.',
+    ]);
     await settle();
     expect(await appState.offlineCache.read(Keys.hotlines)).toBeNull();
 
@@ -169,7 +179,12 @@ describe('unreadable answers', () => {
     const alerts = await loadAlerts();
     expect([alerts.alerts, alerts.homePinSet, alerts.savedAt instanceof Date]).toEqual([[GOOD_ALERT], true, true]);
     const hotlines = await loadHotlines();
-    expect([hotlines.hotlines, hotlines.bundled, hotlines.savedAt instanceof Date, hotlines.problem]).toEqual([GOOD_HOTLINES.data, false, true, UNREADABLE.message]);
+    expect([hotlines.hotlines, hotlines.bundled, hotlines.savedAt instanceof Date, hotlines.problem]).toEqual([
+      GOOD_HOTLINES.data,
+      false,
+      true,
+      UNREADABLE.message,
+    ]);
     expect(await loadEscapeRoutes()).toEqual([{ id: 9 }]);
     expect(data.centersSavedAt()).toBeInstanceOf(Date);
     await expect(loadBarangays()).rejects.toMatchObject(UNREADABLE);
@@ -180,16 +195,19 @@ describe('unreadable answers', () => {
     expect(await savedData(Keys.centers)).toEqual([{ id: 9 }]);
   });
 
-  it.each(BAD)('%s with nothing saved: alerts and centers fail, hotlines fall back on the built-in numbers', async (_name, bad) => {
-    p.assets.files.set('assets/data/hotlines.json', JSON.stringify({ data: [{ name: 'Built-in' }], categories: {} }));
-    route = () => ({ status: 200, ...bad });
-    await expect(loadAlerts()).rejects.toMatchObject(UNREADABLE);
-    await expect(loadEscapeRoutes()).rejects.toMatchObject(UNREADABLE);
-    const hotlines = await loadHotlines();
-    expect([hotlines.hotlines[0]['name'], hotlines.bundled]).toEqual(['Built-in', true]);
-    expect(await savedData(Keys.alerts)).toBeUndefined();
-    expect(await savedData(Keys.hotlines)).toBeUndefined();
-  });
+  it.each(BAD)(
+    '%s with nothing saved: alerts and centers fail, hotlines fall back on the built-in numbers',
+    async (_name, bad) => {
+      p.assets.files.set('assets/data/hotlines.json', JSON.stringify({ data: [{ name: 'Built-in' }], categories: {} }));
+      route = () => ({ status: 200, ...bad });
+      await expect(loadAlerts()).rejects.toMatchObject(UNREADABLE);
+      await expect(loadEscapeRoutes()).rejects.toMatchObject(UNREADABLE);
+      const hotlines = await loadHotlines();
+      expect([hotlines.hotlines[0]['name'], hotlines.bundled]).toEqual(['Built-in', true]);
+      expect(await savedData(Keys.alerts)).toBeUndefined();
+      expect(await savedData(Keys.hotlines)).toBeUndefined();
+    },
+  );
 
   it('a saved copy that is itself unreadable is not shown', async () => {
     await appState.offlineCache.save(Keys.alerts, { data: null });

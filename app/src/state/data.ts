@@ -83,7 +83,17 @@ function flag(v: unknown): boolean | null {
 }
 
 /** Hazard types, most dangerous first; a type not listed comes after these. */
-const HAZARD_RANK = ['tsunami', 'storm_surge', 'flood', 'typhoon', 'earthquake', 'landslide', 'volcano', 'fire', 'other'];
+const HAZARD_RANK = [
+  'tsunami',
+  'storm_surge',
+  'flood',
+  'typhoon',
+  'earthquake',
+  'landslide',
+  'volcano',
+  'fire',
+  'other',
+];
 
 function hazardRank(alert: AlertRecord): number {
   const i = typeof alert.type === 'string' ? HAZARD_RANK.indexOf(alert.type) : -1;
@@ -101,7 +111,9 @@ function homeDistance(alert: AlertRecord): number {
  */
 function severityOrder(alerts: readonly AlertRecord[]): AlertRecord[] {
   const drill = (a: AlertRecord) => (a.is_drill === true ? 1 : 0);
-  return [...alerts].sort((a, b) => drill(a) - drill(b) || hazardRank(a) - hazardRank(b) || homeDistance(a) - homeDistance(b));
+  return [...alerts].sort(
+    (a, b) => drill(a) - drill(b) || hazardRank(a) - hazardRank(b) || homeDistance(a) - homeDistance(b),
+  );
 }
 
 function alertList(saved: unknown, savedAt: Date | null): AlertList | null {
@@ -173,7 +185,12 @@ export async function loadRescueRequest(): Promise<RescueRecord | null> {
 }
 
 /** A hotline answer or copy with at least one number, or null. */
-function parseHotlines(answer: unknown, savedAt: Date | null, bundled: boolean, problem: string | null): HotlineList | null {
+function parseHotlines(
+  answer: unknown,
+  savedAt: Date | null,
+  bundled: boolean,
+  problem: string | null,
+): HotlineList | null {
   const map = isJsonMap(answer) ? answer : {};
   const hotlines = savedList<HotlineRecord>(map['data']);
   if (!hotlines || hotlines.length === 0) return null;
@@ -242,7 +259,12 @@ export function centersSavedAt(): Date | null {
 
 export async function loadEscapeRoutes({ refresh = false }: { refresh?: boolean } = {}): Promise<CenterRecord[]> {
   const memory = appState.feeds;
-  if (!refresh && memory.centers && memory.centersFetchedAt !== null && Date.now() - memory.centersFetchedAt < CENTERS_FRESH_MS) {
+  if (
+    !refresh &&
+    memory.centers &&
+    memory.centersFetchedAt !== null &&
+    Date.now() - memory.centersFetchedAt < CENTERS_FRESH_MS
+  ) {
     return memory.centers;
   }
   try {
@@ -279,11 +301,16 @@ export function saveRoute(centerId: unknown, mode: string, route: JsonMap, latit
  * The route saved for a center when it was fetched within 400 m of the given position (exactly
  * 400 m still counts); null otherwise, and for an entry that cannot be read.
  */
-export async function savedRoute(centerId: unknown, latitude: number, longitude: number): Promise<{ route: JsonMap; saved_at: string | null } | null> {
+export async function savedRoute(
+  centerId: unknown,
+  latitude: number,
+  longitude: number,
+): Promise<{ route: JsonMap; saved_at: string | null } | null> {
   const copy = await appState.offlineCache.read(Keys.route(centerId));
   if (!copy || !isJsonMap(copy.data)) return null;
   const from = copy.data['from'];
-  if (!Array.isArray(from) || from.length < 2 || typeof from[0] !== 'number' || typeof from[1] !== 'number') return null;
+  if (!Array.isArray(from) || from.length < 2 || typeof from[0] !== 'number' || typeof from[1] !== 'number')
+    return null;
   const route = copy.data['route'];
   if (!isJsonMap(route)) return null;
   if (distanceKm(latitude, longitude, from[0], from[1]) * 1000 > SAVED_ROUTE_REACH_M) return null;
@@ -296,7 +323,8 @@ export async function loadBarangays(): Promise<BarangayList> {
   const answer = await server.barangays(appState.api);
   const data: unknown = answer.data;
   // A name list that is not a list of names is not kept: the next visit asks again.
-  if (!Array.isArray(data) || !data.every((n) => typeof n === 'string' || typeof n === 'number')) throw ApiException.unreadableAnswer();
+  if (!Array.isArray(data) || !data.every((n) => typeof n === 'string' || typeof n === 'number'))
+    throw ApiException.unreadableAnswer();
   memory.barangays = { names: data.map((n) => String(n)) };
   return memory.barangays;
 }

@@ -37,11 +37,24 @@ describe('guides', () => {
   it('have Before, During, After; the tsunami Before has six items, every other phase seven', () => {
     const counts = guides.map((g) => g.phases.map((p) => [p.name, p.items.length]));
     expect(counts).toEqual([
-      [['Before', 7], ['During', 7], ['After', 7]],
-      [['Before', 6], ['During', 7], ['After', 7]],
-      [['Before', 7], ['During', 7], ['After', 7]],
+      [
+        ['Before', 7],
+        ['During', 7],
+        ['After', 7],
+      ],
+      [
+        ['Before', 6],
+        ['During', 7],
+        ['After', 7],
+      ],
+      [
+        ['Before', 7],
+        ['During', 7],
+        ['After', 7],
+      ],
     ]);
-    for (const g of guides) for (const p of g.phases) for (const item of p.items) expect(item.title && item.text).toBeTruthy();
+    for (const g of guides)
+      for (const p of g.phases) for (const item of p.items) expect(item.title && item.text).toBeTruthy();
   });
 });
 
@@ -52,7 +65,9 @@ describe('the advice', () => {
       .phases.find((p) => p.name === phase)!
       .items.map((i) => `${i.title}: ${i.text}`)
       .join('\n');
-  const everything = guides.flatMap((g) => g.phases.flatMap((p) => p.items.map((i) => `${i.title}: ${i.text}`))).join('\n');
+  const everything = guides
+    .flatMap((g) => g.phases.flatMap((p) => p.items.map((i) => `${i.title}: ${i.text}`)))
+    .join('\n');
 
   it('gives heights in metres, never feet', () => {
     expect(everything).not.toMatch(/\bfeet\b|\bft\b/i);
@@ -65,7 +80,9 @@ describe('the advice', () => {
   });
 
   it('sends the resident at once on a strong earthquake or the sea pulling back, without waiting for an alert', () => {
-    expect(text('tsunami', 'During')).toMatch(/strong earthquake or the sea pulling back.*Leave without waiting for an alert/);
+    expect(text('tsunami', 'During')).toMatch(
+      /strong earthquake or the sea pulling back.*Leave without waiting for an alert/,
+    );
   });
 
   it('sends the resident up a strong building when high ground is out of reach, not away from all buildings', () => {

@@ -26,7 +26,10 @@ export interface Guide {
 type Pairs = [string, string][];
 
 function phases(before: Pairs, during: Pairs, after: Pairs): GuidePhase[] {
-  const phase = (name: string, items: Pairs): GuidePhase => ({ name, items: items.map(([title, text]) => ({ title, text })) });
+  const phase = (name: string, items: Pairs): GuidePhase => ({
+    name,
+    items: items.map(([title, text]) => ({ title, text })),
+  });
   return [phase('Before', before), phase('During', during), phase('After', after)];
 }
 
@@ -54,7 +57,10 @@ export const guides: readonly Guide[] = [
         ['Avoid walking through floodwaters', 'Waters may be contaminated or hiding hazards.'],
         ['Disconnect electrical appliances', 'Prevent electrical shock.'],
         ['Stay tuned', 'Monitor local news, emergency alerts, and radio broadcasts.'],
-        ['Evacuate when told', 'Leave at once when authorities order it or the water keeps rising. Otherwise stay where you are safe and avoid traveling.'],
+        [
+          'Evacuate when told',
+          'Leave at once when authorities order it or the water keeps rising. Otherwise stay where you are safe and avoid traveling.',
+        ],
         ['Avoid driving', 'Refrain from driving during heavy rain and flooding.'],
         ['Stay calm', 'Follow instructions from authorities.'],
       ],
@@ -83,12 +89,21 @@ export const guides: readonly Guide[] = [
         ['Prepare emergency kits', 'Include vital documents, medications, and supplies.'],
       ],
       [
-        ['Seek immediate higher ground', 'Move to areas at least 30 metres above sea level, or as far inland as you can.'],
+        [
+          'Seek immediate higher ground',
+          'Move to areas at least 30 metres above sea level, or as far inland as you can.',
+        ],
         ['Stay away from coastal areas', 'Tsunami waves can travel far inland.'],
-        ['Go at once, do not watch', 'A strong earthquake or the sea pulling back means a tsunami may come within minutes. Leave without waiting for an alert.'],
+        [
+          'Go at once, do not watch',
+          'A strong earthquake or the sea pulling back means a tsunami may come within minutes. Leave without waiting for an alert.',
+        ],
         ['Follow evacuation routes', 'Use designated routes to higher ground.'],
         ['Stay calm', 'Help others and follow instructions.'],
-        ['No high ground nearby?', 'Climb to the third floor or higher of a strong concrete building. Keep away from bridges and power lines.'],
+        [
+          'No high ground nearby?',
+          'Climb to the third floor or higher of a strong concrete building. Keep away from bridges and power lines.',
+        ],
         ['Stay away from rivers', 'Tsunami waves can travel upstream.'],
       ],
       [

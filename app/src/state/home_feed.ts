@@ -52,7 +52,14 @@ export function useHomeFeed(area: () => { contains(point: LatLng): boolean } | n
   // Read, not taken: a render that is thrown away and started again must find the copy too.
   const [state, setState] = useState<_HomeScreenState>(() => {
     const ahead = appState.feeds.alertsReadAhead;
-    return { _alerts: ahead, _request: null, _error: null, _notificationsBlocked: false, _checking: true, _asOf: ahead?.savedAt ?? null };
+    return {
+      _alerts: ahead,
+      _request: null,
+      _error: null,
+      _notificationsBlocked: false,
+      _checking: true,
+      _asOf: ahead?.savedAt ?? null,
+    };
   });
   const [outside, setOutside] = useState(false);
   const [here, setHere] = useState<DevicePosition | null>(null);
@@ -67,7 +74,8 @@ export function useHomeFeed(area: () => { contains(point: LatLng): boolean } | n
       // On a slow network the request may take up to its time limit: meanwhile the copy on
       // the phone is shown, marked with its time.
       void readSavedAlerts().then((saved) => {
-        if (saved && mounted() && !answered.current) setState((s) => (s._alerts ? s : { ...s, _alerts: saved, _asOf: saved.savedAt }));
+        if (saved && mounted() && !answered.current)
+          setState((s) => (s._alerts ? s : { ...s, _alerts: saved, _asOf: saved.savedAt }));
       });
     }
     setState((s) => (s._checking ? s : { ...s, _checking: true }));
@@ -79,7 +87,14 @@ export function useHomeFeed(area: () => { contains(point: LatLng): boolean } | n
       answered.current = true;
       appState.feeds.alertsReadAhead = null;
       if (!mounted()) return;
-      setState({ _alerts: alerts, _request: request, _notificationsBlocked: blocked, _error: null, _checking: false, _asOf: alerts.savedAt ?? new Date() });
+      setState({
+        _alerts: alerts,
+        _request: request,
+        _notificationsBlocked: blocked,
+        _error: null,
+        _checking: false,
+        _asOf: alerts.savedAt ?? new Date(),
+      });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       answered.current = true;

@@ -96,9 +96,19 @@ describe('currentPosition', () => {
 
   it.each([
     ['a fresh fix after the time', () => devicePosition(12.55, 123.85, 8, new Date(Date.now() + 5)), null, 'fix'],
-    ['no fix, a newer last known', () => new GeolocationError('timeout', 'timeout'), devicePosition(12.5, 123.8, 9, new Date(Date.now() + 600_000)), 'last'],
+    [
+      'no fix, a newer last known',
+      () => new GeolocationError('timeout', 'timeout'),
+      devicePosition(12.5, 123.8, 9, new Date(Date.now() + 600_000)),
+      'last',
+    ],
     ['no fix, only an older last known', () => new GeolocationError('timeout', 'timeout'), old, NO_NEW_FIX],
-    ['a "fresh" fix that is as old as the one before', () => devicePosition(12.55, 123.85, 8, new Date(0)), null, NO_NEW_FIX],
+    [
+      'a "fresh" fix that is as old as the one before',
+      () => devicePosition(12.55, 123.85, 8, new Date(0)),
+      null,
+      NO_NEW_FIX,
+    ],
   ] as const)('newer than a time: %s', async (_name, next, last, outcome) => {
     const f = next();
     geo.fix = f;

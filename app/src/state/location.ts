@@ -37,7 +37,8 @@ export async function currentPosition({ newerThan }: { newerThan?: Date } = {}):
   if (state === 'denied') state = await geolocation.requestPermission();
   if (state === 'denied') throw new LocationUnavailable(NOT_ALLOWED);
   if (state === 'deniedForever') throw new LocationUnavailable(BLOCKED, true);
-  const fresh = (p: DevicePosition | null): p is DevicePosition => p !== null && (!newerThan || p.timestamp.getTime() > newerThan.getTime());
+  const fresh = (p: DevicePosition | null): p is DevicePosition =>
+    p !== null && (!newerThan || p.timestamp.getTime() > newerThan.getTime());
   try {
     const fix = await geolocation.currentFix({ accuracy: 'high', timeLimitMs: 20_000 });
     if (fresh(fix)) return fix;
@@ -108,7 +109,8 @@ function coordinateText(x: number): string {
 export function directionsUri(latitude: number, longitude: number): string {
   const host = new URL('https://' + config.directionsHost).host;
   // The comma stays as it is: it is a legal query character and the map app reads it either way.
-  const destination = encodeURIComponent(coordinateText(latitude)) + ',' + encodeURIComponent(coordinateText(longitude));
+  const destination =
+    encodeURIComponent(coordinateText(latitude)) + ',' + encodeURIComponent(coordinateText(longitude));
   return `https://${host}/maps/dir/?api=1&destination=${destination}`;
 }
 

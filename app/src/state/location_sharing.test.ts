@@ -72,5 +72,4 @@ describe('heartbeatFields', () => {
       recorded_at: '2025-04-05T06:15:16.500Z',
     });
   });
-
 });

@@ -76,7 +76,8 @@ export class OfflineCache {
       const parsed: unknown = JSON.parse(text);
       if (!isJsonMap(parsed)) throw new Error('the file does not hold a JSON object');
       const obj = parsed;
-      const savedAt = obj['saved_at'] === undefined || obj['saved_at'] === null ? null : parseTime(String(obj['saved_at']));
+      const savedAt =
+        obj['saved_at'] === undefined || obj['saved_at'] === null ? null : parseTime(String(obj['saved_at']));
       return { data: obj['data'] ?? null, savedAt };
     } catch (e) {
       log(`Offline cache read failed for ${key}: `, e);

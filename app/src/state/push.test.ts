@@ -23,7 +23,12 @@ function recorder(): Transport {
   return (url, init) => {
     const path = new URL(url).pathname.replace(/^\/api/, '');
     const headers = init.headers as Record<string, string>;
-    sent.push({ method: String(init.method), path, body: init.body ? JSON.parse(String(init.body)) : null, auth: headers['Authorization'] ?? null });
+    sent.push({
+      method: String(init.method),
+      path,
+      body: init.body ? JSON.parse(String(init.body)) : null,
+      auth: headers['Authorization'] ?? null,
+    });
     return Promise.resolve(answer(path));
   };
 }
@@ -34,7 +39,10 @@ function signIn(): void {
   appState.api.token = 'resident-token';
 }
 
-const alert = (id: string, notification: PushMessage['notification'] = { title: 'Flood warning', body: 'Move to higher ground.' }): PushMessage => ({
+const alert = (
+  id: string,
+  notification: PushMessage['notification'] = { title: 'Flood warning', body: 'Move to higher ground.' },
+): PushMessage => ({
   data: { type: 'hazard_alert', hazard_id: id },
   notification,
 });
@@ -54,7 +62,12 @@ describe('init', () => {
     await appState.push.init();
     expect(appState.push.available).toBe(true);
     expect(p.notifications.channels).toEqual([
-      expect.objectContaining({ id: 'halvane_alerts', name: 'Emergency alerts', description: 'Official MDRRMO Dalanor hazard alerts for your area', importance: 5 }),
+      expect.objectContaining({
+        id: 'halvane_alerts',
+        name: 'Emergency alerts',
+        description: 'Official MDRRMO Dalanor hazard alerts for your area',
+        importance: 5,
+      }),
     ]);
     expect(p.push.permissionRequests).toBe(0);
     expect(appState.push.pendingOpen).toBe(42);
@@ -93,7 +106,12 @@ describe('a message while the app is open', () => {
     expect(sent.map((s) => [s.method, s.path, s.body])).toEqual([['POST', '/alerts/42/acknowledge', {}]]);
     expect(appState.push.alertsChanged.value).toBe(1);
     expect(p.notifications.shown).toEqual([
-      expect.objectContaining({ title: 'Flood warning', body: 'Move to higher ground.', tag: 'hazard-42', payload: '{"type":"hazard_alert","hazard_id":"42"}' }),
+      expect.objectContaining({
+        title: 'Flood warning',
+        body: 'Move to higher ground.',
+        tag: 'hazard-42',
+        payload: '{"type":"hazard_alert","hazard_id":"42"}',
+      }),
     ]);
   });
 
@@ -109,7 +127,12 @@ describe('a message while the app is open', () => {
   });
 
   it.each([
-    ['a hazard id that is not a whole number', { data: { type: 'hazard_alert', hazard_id: 'x1' }, notification: { title: 'T', body: 'B' } }, 0, 1],
+    [
+      'a hazard id that is not a whole number',
+      { data: { type: 'hazard_alert', hazard_id: 'x1' }, notification: { title: 'T', body: 'B' } },
+      0,
+      1,
+    ],
     ['an unknown type', { data: { type: 'news' }, notification: { title: 'T', body: 'B' } }, 0, 1],
     ['an unknown type without a notification', { data: { type: 'news' }, notification: null }, 0, 0],
   ])('%s: nothing acknowledged, no reload, the notification part still shows', async (_, message, changes, shown) => {
@@ -123,7 +146,9 @@ describe('a message while the app is open', () => {
   it('a location check sends a heartbeat and shows nothing, even with a notification part', async () => {
     p.push.emitMessage({ data: { type: 'location_refresh' }, notification: { title: 'T', body: 'B' } });
     await flush();
-    expect(sent.map((s) => [s.path, s.body])).toEqual([['/device/heartbeat', { push_token: 'sub-json', platform: 'android', location_sharing: false }]]);
+    expect(sent.map((s) => [s.path, s.body])).toEqual([
+      ['/device/heartbeat', { push_token: 'sub-json', platform: 'android', location_sharing: false }],
+    ]);
     expect(p.notifications.shown).toEqual([]);
   });
 
@@ -196,7 +221,11 @@ describe('registration and heartbeat', () => {
     signIn();
     p.push.state = state;
     await appState.push.registerDevice({ ask: false });
-    expect([p.push.permissionRequests, appState.push.pushToken !== null, sent.length]).toEqual([0, registered, registered ? 1 : 0]);
+    expect([p.push.permissionRequests, appState.push.pushToken !== null, sent.length]).toEqual([
+      0,
+      registered,
+      registered ? 1 : 0,
+    ]);
   });
 
   it('allowed: the token is registered with a heartbeat carrying the location fields', async () => {
@@ -211,7 +240,15 @@ describe('registration and heartbeat', () => {
         method: 'POST',
         path: '/device/heartbeat',
         auth: 'Bearer resident-token',
-        body: { push_token: p.push.token, platform: 'android', location_sharing: true, lat: 12.6, lng: 123.9, accuracy_m: 13, recorded_at: '2025-01-02T03:04:05.006Z' },
+        body: {
+          push_token: p.push.token,
+          platform: 'android',
+          location_sharing: true,
+          lat: 12.6,
+          lng: 123.9,
+          accuracy_m: 13,
+          recorded_at: '2025-01-02T03:04:05.006Z',
+        },
       },
     ]);
   });
@@ -245,10 +282,18 @@ describe('registration and heartbeat', () => {
 
 describe('a push token the server gives to another resident', () => {
   const refused = () =>
-    new Response(JSON.stringify({ message: 'The given data was invalid.', errors: { push_token: ['This push token is registered to another account. Sign out there first, or subscribe again.'] } }), {
-      status: 422,
-      headers: { 'Content-Type': 'application/json' },
-    });
+    new Response(
+      JSON.stringify({
+        message: 'The given data was invalid.',
+        errors: {
+          push_token: ['This push token is registered to another account. Sign out there first, or subscribe again.'],
+        },
+      }),
+      {
+        status: 422,
+        headers: { 'Content-Type': 'application/json' },
+      },
+    );
   const tokens = () => sent.map((s) => (s.body as { push_token: string }).push_token);
 
   beforeEach(async () => {
@@ -272,16 +317,19 @@ describe('a push token the server gives to another resident', () => {
   it.each([
     ['refused again under the new endpoint', () => refused(), [1, 2, 1]],
     ['refused again later in the same start', () => (sent.length === 2 ? ok() : refused()), [1, 2, 1]],
-  ])('%s: renews once per start, never loops, and logs', async (_, reply, [renewalsAfterFirst, postsAfterFirst, renewalsAtEnd]) => {
-    answer = reply;
-    await appState.push.registerDevice({ ask: false });
-    expect([p.push.renewals, sent.length]).toEqual([renewalsAfterFirst, postsAfterFirst]);
-    await appState.push.heartbeat();
-    await appState.push.heartbeat();
-    expect(p.push.renewals).toBe(renewalsAtEnd);
-    expect(sent.length).toBe(postsAfterFirst + 2);
-    expect(p.log.lines.filter((l) => l.startsWith('Heartbeat failed: ')).length).toBeGreaterThan(0);
-  });
+  ])(
+    '%s: renews once per start, never loops, and logs',
+    async (_, reply, [renewalsAfterFirst, postsAfterFirst, renewalsAtEnd]) => {
+      answer = reply;
+      await appState.push.registerDevice({ ask: false });
+      expect([p.push.renewals, sent.length]).toEqual([renewalsAfterFirst, postsAfterFirst]);
+      await appState.push.heartbeat();
+      await appState.push.heartbeat();
+      expect(p.push.renewals).toBe(renewalsAtEnd);
+      expect(sent.length).toBe(postsAfterFirst + 2);
+      expect(p.log.lines.filter((l) => l.startsWith('Heartbeat failed: ')).length).toBeGreaterThan(0);
+    },
+  );
 
   it('a renewal the push service refuses is one log line; a 422 on another field renews nothing', async () => {
     answer = refused;
@@ -295,7 +343,11 @@ describe('a push token the server gives to another resident', () => {
     await appState.push.init();
     signIn();
     appState.push.pushToken = 'sub-json';
-    answer = () => new Response(JSON.stringify({ message: 'bad', errors: { lat: ['The position is not valid.'] } }), { status: 422, headers: { 'Content-Type': 'application/json' } });
+    answer = () =>
+      new Response(JSON.stringify({ message: 'bad', errors: { lat: ['The position is not valid.'] } }), {
+        status: 422,
+        headers: { 'Content-Type': 'application/json' },
+      });
     await appState.push.heartbeat();
     expect(p.push.renewals).toBe(0);
   });

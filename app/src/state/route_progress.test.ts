@@ -19,16 +19,35 @@ const GC_M = (6371000 * Math.PI) / 180;
 const north = (m: number, lng = 123.9): GeoPoint => geoPoint(12.5 + m / GC_M, lng);
 
 /** A straight route due north from (12.5, 123.9), with points every `step` metres. */
-function northRoute(lengthM: number, step: number, steps: { at: number; text: string }[] = [], durationS = 600): GuideRoute {
+function northRoute(
+  lengthM: number,
+  step: number,
+  steps: { at: number; text: string }[] = [],
+  durationS = 600,
+): GuideRoute {
   const points: GeoPoint[] = [];
   for (let m = 0; m <= lengthM; m += step) points.push(north(m));
-  return new GuideRoute(lengthM, durationS, points, steps.map((s) => new RouteStep(s.text, 'TURN_LEFT', north(s.at))), false);
+  return new GuideRoute(
+    lengthM,
+    durationS,
+    points,
+    steps.map((s) => new RouteStep(s.text, 'TURN_LEFT', north(s.at))),
+    false,
+  );
 }
 
 describe('reading a route record', () => {
   it('gives the defaults for an empty record and an empty progress', () => {
     const r = GuideRoute.fromJson({});
-    expect([r.distanceM, r.durationS, r.points, r.steps, r.crossesDangerZone, r._along, r._length]).toEqual([0, 0, [], [], false, [0], 0]);
+    expect([r.distanceM, r.durationS, r.points, r.steps, r.crossesDangerZone, r._along, r._length]).toEqual([
+      0,
+      0,
+      [],
+      [],
+      false,
+      [0],
+      0,
+    ]);
     expect(r.progress(geoPoint(12.5, 123.9))).toEqual({
       segment: 0,
       offRouteM: 0,
@@ -41,11 +60,36 @@ describe('reading a route record', () => {
   });
 
   it.each([
-    ['a fraction is truncated', { distance_m: 12.9, duration_s: -7.5 }, (r: GuideRoute) => [r.distanceM, r.durationS], [12, -7]],
-    ['only the value true crosses a zone', { crosses_danger_zone: 'true' }, (r: GuideRoute) => r.crossesDangerZone, false],
+    [
+      'a fraction is truncated',
+      { distance_m: 12.9, duration_s: -7.5 },
+      (r: GuideRoute) => [r.distanceM, r.durationS],
+      [12, -7],
+    ],
+    [
+      'only the value true crosses a zone',
+      { crosses_danger_zone: 'true' },
+      (r: GuideRoute) => r.crossesDangerZone,
+      false,
+    ],
     ['true crosses a zone', { crosses_danger_zone: true }, (r: GuideRoute) => r.crossesDangerZone, true],
-    ['null keys take their defaults', { distance_m: null, points: null, steps: null }, (r: GuideRoute) => [r.distanceM, r.points.length, r.steps.length], [0, 0, 0]],
-    ['points are [latitude, longitude, …]', { points: [[12.5, 123.9, 7], [12.6, 124]] }, (r: GuideRoute) => r.points, [geoPoint(12.5, 123.9), geoPoint(12.6, 124)]],
+    [
+      'null keys take their defaults',
+      { distance_m: null, points: null, steps: null },
+      (r: GuideRoute) => [r.distanceM, r.points.length, r.steps.length],
+      [0, 0, 0],
+    ],
+    [
+      'points are [latitude, longitude, …]',
+      {
+        points: [
+          [12.5, 123.9, 7],
+          [12.6, 124],
+        ],
+      },
+      (r: GuideRoute) => r.points,
+      [geoPoint(12.5, 123.9), geoPoint(12.6, 124)],
+    ],
   ])('%s', (_name, json, read, expected) => {
     expect(read(GuideRoute.fromJson(json))).toEqual(expected);
   });
@@ -64,7 +108,12 @@ describe('reading a route record', () => {
 
   it.each([
     [{}, 'Continue on the route', null, geoPoint(0, 0)],
-    [{ instruction: 5, maneuver: 'TURN_LEFT', latitude: '12.5', longitude: 123 }, '5', 'TURN_LEFT', geoPoint(12.5, 123)],
+    [
+      { instruction: 5, maneuver: 'TURN_LEFT', latitude: '12.5', longitude: 123 },
+      '5',
+      'TURN_LEFT',
+      geoPoint(12.5, 123),
+    ],
     [{ instruction: null, latitude: 'north', distance_m: null }, 'Continue on the route', null, geoPoint(0, 0)],
     [{ instruction: '  ' }, 'Continue on the route', null, geoPoint(0, 0)],
   ])('reads the step %j', (json, instruction, maneuver, point) => {
@@ -112,7 +161,13 @@ describe('progress along a route', () => {
 
   it('a point as far from the end of segment 2 as from the start of segment 3 matches segment 2', () => {
     // A corner at the end of segment 2: west-east then north. The position sits on the bisector.
-    const pts = [geoPoint(12.5, 123.9), geoPoint(12.5, 123.901), geoPoint(12.5, 123.902), geoPoint(12.5, 123.903), geoPoint(12.501, 123.903)];
+    const pts = [
+      geoPoint(12.5, 123.9),
+      geoPoint(12.5, 123.901),
+      geoPoint(12.5, 123.902),
+      geoPoint(12.5, 123.903),
+      geoPoint(12.501, 123.903),
+    ];
     const r = new GuideRoute(0, 0, pts, [], false);
     // Equal distance to the vertex shared by segments 2 and 3 from below-right of it.
     const p = r.progress(geoPoint(12.5 - 0.0001, 123.903 + 0.0001));
@@ -174,7 +229,12 @@ describe('the matcher finds what a full scan finds', () => {
       const mx = t === 1 ? bx : ax + t * dx;
       const my = t === 1 ? by : ay + t * dy;
       const d = Math.sqrt(mx * mx + my * my);
-      if (best.distance > d) best = { along: t === 1 ? route._along[i + 1] : route._along[i] + t * (route._along[i + 1] - route._along[i]), distance: d, segment: i };
+      if (best.distance > d)
+        best = {
+          along: t === 1 ? route._along[i + 1] : route._along[i] + t * (route._along[i + 1] - route._along[i]),
+          distance: d,
+          segment: i,
+        };
     }
     return best;
   }
@@ -188,7 +248,13 @@ describe('the matcher finds what a full scan finds', () => {
         fc.tuple(coord, coord),
         fc.nat({ max: 130 }),
         (raw, [plat, plng], start) => {
-          const route = new GuideRoute(0, 0, raw.map(([a, b]) => geoPoint(12.5 + a, 123.9 + b)), [], false);
+          const route = new GuideRoute(
+            0,
+            0,
+            raw.map(([a, b]) => geoPoint(12.5 + a, 123.9 + b)),
+            [],
+            false,
+          );
           const p = geoPoint(12.5 + plat, 123.9 + plng);
           const got = route._project(p, start);
           const want = scan(route, p, start);

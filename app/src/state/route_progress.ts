@@ -29,8 +29,11 @@ export function compassDirection(from: GeoPoint, to: GeoPoint): string {
   const p1 = from.latitude * RAD;
   const p2 = to.latitude * RAD;
   const dl = (to.longitude - from.longitude) * RAD;
-  const theta = Math.atan2(Math.sin(dl) * Math.cos(p2), Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl));
-  const b = (((theta * 180) / Math.PI + 360) % 360 + 360) % 360;
+  const theta = Math.atan2(
+    Math.sin(dl) * Math.cos(p2),
+    Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl),
+  );
+  const b = ((((theta * 180) / Math.PI + 360) % 360) + 360) % 360;
   return directionForBearing(b);
 }
 
@@ -61,9 +64,10 @@ const MANEUVER_ICONS: Record<string, string> = {
 
 /** The Material icon of a maneuver code; codes compare exactly, unknown ones get `navigation`. */
 export function maneuverIcon(maneuver: string | null | undefined): string {
-  return typeof maneuver === 'string' && Object.hasOwn(MANEUVER_ICONS, maneuver) ? MANEUVER_ICONS[maneuver] : 'navigation';
+  return typeof maneuver === 'string' && Object.hasOwn(MANEUVER_ICONS, maneuver)
+    ? MANEUVER_ICONS[maneuver]
+    : 'navigation';
 }
-
 
 /** A JSON number (truncated toward zero) or 0 when missing; any other type is a bad answer. */
 function wholeNumber(record: JsonMap, key: string): number {
@@ -94,7 +98,8 @@ export class RouteStep {
     const m = json.maneuver;
     const maneuver = m === undefined || m === null ? null : String(m);
     const d = json.distance_m;
-    if (d !== undefined && d !== null && typeof d !== 'number') throw new TypeError('route step "distance_m" is not a number');
+    if (d !== undefined && d !== null && typeof d !== 'number')
+      throw new TypeError('route step "distance_m" is not a number');
     const point = geoPoint(toDouble(json.latitude) ?? 0, toDouble(json.longitude) ?? 0);
     return new RouteStep(instruction, maneuver, point);
   }
@@ -135,14 +140,21 @@ export class GuideRoute {
   private readonly _box: Float64Array;
   private readonly _buckets: number;
 
-  constructor(distanceM: number, durationS: number, points: readonly GeoPoint[], steps: readonly RouteStep[], crossesDangerZone: boolean) {
+  constructor(
+    distanceM: number,
+    durationS: number,
+    points: readonly GeoPoint[],
+    steps: readonly RouteStep[],
+    crossesDangerZone: boolean,
+  ) {
     this.distanceM = distanceM;
     this.durationS = durationS;
     this.points = Object.freeze([...points]);
     this.steps = Object.freeze([...steps]);
     this.crossesDangerZone = crossesDangerZone;
     const along = [0.0];
-    for (let i = 1; i < this.points.length; i++) along.push(along[i - 1] + metresBetween(this.points[i - 1], this.points[i]));
+    for (let i = 1; i < this.points.length; i++)
+      along.push(along[i - 1] + metresBetween(this.points[i - 1], this.points[i]));
     this._along = Object.freeze(along);
     const segments = Math.max(0, this.points.length - 1);
     this._buckets = Math.ceil(segments / BUCKET);
@@ -164,7 +176,13 @@ export class GuideRoute {
     const rawSteps = json.steps ?? [];
     if (!Array.isArray(rawSteps)) throw new TypeError('route "steps" is not a list');
     const steps = rawSteps.map((s: unknown) => RouteStep.fromJson(s));
-    return new GuideRoute(wholeNumber(json, 'distance_m'), wholeNumber(json, 'duration_s'), points, steps, json.crosses_danger_zone === true);
+    return new GuideRoute(
+      wholeNumber(json, 'distance_m'),
+      wholeNumber(json, 'duration_s'),
+      points,
+      steps,
+      json.crosses_danger_zone === true,
+    );
   }
 
   get _length(): number {
@@ -220,7 +238,10 @@ export class GuideRoute {
     const b = this._box;
     const o = node * 4;
     if (lo === hi) {
-      let south = Infinity, north = -Infinity, west = Infinity, east = -Infinity;
+      let south = Infinity,
+        north = -Infinity,
+        west = Infinity,
+        east = -Infinity;
       const last = Math.min(this.points.length - 1, (lo + 1) * BUCKET);
       for (let i = lo * BUCKET; i <= last; i++) {
         const q = this.points[i];
@@ -229,7 +250,10 @@ export class GuideRoute {
         if (q.longitude < west) west = q.longitude;
         if (q.longitude > east) east = q.longitude;
       }
-      b[o] = south; b[o + 1] = north; b[o + 2] = west; b[o + 3] = east;
+      b[o] = south;
+      b[o + 1] = north;
+      b[o + 2] = west;
+      b[o + 3] = east;
       return;
     }
     const mid = (lo + hi) >> 1;

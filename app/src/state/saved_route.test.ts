@@ -4,7 +4,15 @@ import { distanceKm, Keys, savedRoute, saveRoute } from './data';
 import { installTestPlatform, type TestPlatform } from '../../test/testing';
 
 const at = { latitude: 12.6, longitude: 123.9 };
-const route = { distance_m: 900, duration_s: 700, points: [[12.6, 123.9], [12.59, 123.9]], steps: [] };
+const route = {
+  distance_m: 900,
+  duration_s: 700,
+  points: [
+    [12.6, 123.9],
+    [12.59, 123.9],
+  ],
+  steps: [],
+};
 
 /** The latitude north of `at` whose distance from it computes to exactly `m` metres. */
 function northAt(m: number): number {
@@ -47,7 +55,7 @@ describe('saved routes', () => {
     ];
     for (const [, lat, lng, used] of cases) {
       await appState.offlineCache.save(Keys.route(5), { from: [lat, lng], mode: 'walk', route });
-      expect(await savedRoute(5, at.latitude, at.longitude) !== null).toBe(used);
+      expect((await savedRoute(5, at.latitude, at.longitude)) !== null).toBe(used);
     }
   });
 
@@ -65,7 +73,9 @@ describe('saved routes', () => {
 
   it('a broken file reads as none', async () => {
     await appState.offlineCache.save(Keys.route(8), { from: [12.6, 123.9], route });
-    for (const [path] of p.files.files) if (path.endsWith('route_8.json')) p.files.files.set(path, '{"saved_at": "2026-01-01T00:00:00", "data": {"from": [12.6, 1');
+    for (const [path] of p.files.files)
+      if (path.endsWith('route_8.json'))
+        p.files.files.set(path, '{"saved_at": "2026-01-01T00:00:00", "data": {"from": [12.6, 1');
     expect(await savedRoute(8, at.latitude, at.longitude)).toBeNull();
   });
 });

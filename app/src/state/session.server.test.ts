@@ -65,7 +65,11 @@ describe('account operations', () => {
     await restarted.load();
     // The whole record comes back from the phone, also without a connection.
     expect([restarted.signedIn, restarted.hasHomePin, restarted.firstName]).toEqual([true, true, 'Ligaya']);
-    expect(restarted.user).toMatchObject({ phone_number: s.user?.['phone_number'], latitude: s.user?.['latitude'], longitude: s.user?.['longitude'] });
+    expect(restarted.user).toMatchObject({
+      phone_number: s.user?.['phone_number'],
+      latitude: s.user?.['latitude'],
+      longitude: s.user?.['longitude'],
+    });
     const user = await restarted.refreshProfile();
     expect(user?.['email']).toBe(fields['email']);
     expect(restarted.hasHomePin).toBe(true);
@@ -116,7 +120,9 @@ describe('account operations', () => {
     expect(s.signedIn).toBe(true);
     await s.deleteAccount('another long secret');
     expect([s.signedIn, p.secureStore.values.size]).toEqual([false, 0]);
-    await expect(newSession().signIn(String(fields['email']), 'another long secret')).rejects.toBeInstanceOf(ApiException);
+    await expect(newSession().signIn(String(fields['email']), 'another long secret')).rejects.toBeInstanceOf(
+      ApiException,
+    );
   });
 
   it('sign-out ends the token on the server too; a later request with it signs the copy out', async () => {

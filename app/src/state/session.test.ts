@@ -15,7 +15,10 @@ beforeEach(() => {
   answer = 'offline';
   api = new ApiClient(async () => {
     if (answer === 'offline') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+    return new Response(JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
   }, 'https://office.example');
 });
 
@@ -27,7 +30,17 @@ const minute = 60_000;
 
 describe('load', () => {
   it('an expired token removes the seven session keys and leaves other keys alone', async () => {
-    store({ token: 't', expires_at: new Date(Date.now() - minute).toISOString(), firstname: 'Ana', lastname: 'Reyes', email: 'a@x.ph', barangay: 'Poblacion', email_verified: 'true', onboarded: '1', share_location: '1' });
+    store({
+      token: 't',
+      expires_at: new Date(Date.now() - minute).toISOString(),
+      firstname: 'Ana',
+      lastname: 'Reyes',
+      email: 'a@x.ph',
+      barangay: 'Poblacion',
+      email_verified: 'true',
+      onboarded: '1',
+      share_location: '1',
+    });
     const s = new Session(api);
     await s.load();
     expect([api.token, s.user]).toEqual([null, null]);

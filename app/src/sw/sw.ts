@@ -14,7 +14,13 @@ import {
   type PushMessage,
   type ShownNotification,
 } from '../lib/push_payload';
-import { backgroundHandler, registerInBackground, shortLivedClient, type BackgroundPlatform, type LocationPermissionState } from '../shared/push_background';
+import {
+  backgroundHandler,
+  registerInBackground,
+  shortLivedClient,
+  type BackgroundPlatform,
+  type LocationPermissionState,
+} from '../shared/push_background';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -27,7 +33,11 @@ interface PushSubscriptionChangeEvent extends ExtendableEvent {
 // The shell, the bundled assets and the fonts, so the app opens with no network after one visit.
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/office\//, /^\/reset-password/] }));
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    denylist: [/^\/api\//, /^\/office\//, /^\/reset-password/],
+  }),
+);
 
 // A waiting version takes over only when the resident chose "Update".
 self.addEventListener('message', (event) => {

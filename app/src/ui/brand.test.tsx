@@ -60,7 +60,10 @@ describe('HalWordmark', () => {
     expect(vane).toHaveAttribute('data-glyphs', 'Vane');
     expect(vane).toHaveStyle({ color: vaneColor });
     expect(suffix).toBeUndefined();
-    expect(screen.getByRole('img', { name: 'HalVane' })).toHaveStyle({ fontSize: `${size / 16}rem`, fontWeight: '700' });
+    expect(screen.getByRole('img', { name: 'HalVane' })).toHaveStyle({
+      fontSize: `${size / 16}rem`,
+      fontWeight: '700',
+    });
   });
 
   it.each([
@@ -161,7 +164,7 @@ describe('useNavyStatusBar', () => {
   }
   const color = () => document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? null;
 
-  it('colours the bar navy while shown and puts the page\'s own colour back', () => {
+  it("colours the bar navy while shown and puts the page's own colour back", () => {
     const meta = document.createElement('meta');
     meta.name = 'theme-color';
     meta.content = '#FFFFFF';

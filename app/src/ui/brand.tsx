@@ -52,7 +52,7 @@ export function HalIcon({ size }: { size: number }) {
       width={size}
       height={size}
       draggable={false}
-      style={{ width: size, height: size, display: 'block', flexShrink: 0}}
+      style={{ width: size, height: size, display: 'block', flexShrink: 0 }}
     />
   );
 }
@@ -62,11 +62,26 @@ export function HalIcon({ size }: { size: number }) {
  * what it reads), not text, for assistive technology and contrast checks alike.
  */
 function Glyphs({ text, color, weight }: { text: string; color: string; weight?: number }) {
-  return <Box component="span" aria-hidden="true" data-glyphs={text} sx={{ color, fontWeight: weight, whiteSpace: 'pre', '&::before': { content: 'attr(data-glyphs)' } }} />;
+  return (
+    <Box
+      component="span"
+      aria-hidden="true"
+      data-glyphs={text}
+      sx={{ color, fontWeight: weight, whiteSpace: 'pre', '&::before': { content: 'attr(data-glyphs)' } }}
+    />
+  );
 }
 
 /** The two-part wordmark, optionally followed by a place name; read out as one label. */
-export function HalWordmark({ size, onDark = false, suffix }: { size: number; onDark?: boolean; suffix?: string | null }) {
+export function HalWordmark({
+  size,
+  onDark = false,
+  suffix,
+}: {
+  size: number;
+  onDark?: boolean;
+  suffix?: string | null;
+}) {
   const hasSuffix = suffix !== undefined && suffix !== null;
   const label = hasSuffix ? 'HalVane ' + suffix : 'HalVane';
   // The lighter amber loses contrast on white at small sizes, so small light wordmarks darken it.
@@ -78,7 +93,14 @@ export function HalWordmark({ size, onDark = false, suffix }: { size: number; on
       aria-label={label}
       // A logotype: its colours are the brand's, outside the contrast rules for text.
       data-logotype=""
-      sx={{ display: 'inline-block', whiteSpace: 'nowrap', fontFamily: FONT_DISPLAY, fontWeight: 700, fontSize: `${size / 16}rem`, lineHeight: 1.1 }}
+      sx={{
+        display: 'inline-block',
+        whiteSpace: 'nowrap',
+        fontFamily: FONT_DISPLAY,
+        fontWeight: 700,
+        fontSize: `${size / 16}rem`,
+        lineHeight: 1.1,
+      }}
     >
       <Glyphs text="Hal" color={onDark ? palette.white : palette.navy} />
       <Glyphs text="Vane" color={vane} />
@@ -142,7 +164,16 @@ export const HalSplash = function HalSplash({ onDone, duration }: { onDone: () =
         alt=""
         aria-hidden="true"
         draggable={false}
-        style={{ position: 'absolute', left: 0, right: 0, bottom: 0, width: '100%', height: 140, objectFit: 'fill', display: 'block' }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          width: '100%',
+          height: 140,
+          objectFit: 'fill',
+          display: 'block',
+        }}
       />
       <Box
         sx={{
@@ -178,7 +209,10 @@ export const HalSplash = function HalSplash({ onDone, duration }: { onDone: () =
           ))}
         </Box>
         <Box sx={{ height: 28 }} />
-        <Box component="p" sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: '0.8125rem', fontWeight: 500, color: palette.paleMist }}>
+        <Box
+          component="p"
+          sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: '0.8125rem', fontWeight: 500, color: palette.paleMist }}
+        >
           Flood · Storm surge · Tsunami alerts
         </Box>
         <Box sx={{ height: 120 }} />

@@ -45,13 +45,24 @@ export function nextOnEnter(e: KeyboardEvent<HTMLElement>): void {
   e.preventDefault();
   const form = target.form;
   if (!form) return;
-  const fields = [...form.querySelectorAll<HTMLInputElement>('input:not([type=hidden]):not([type=checkbox]):not([disabled]):not([aria-hidden=true])')];
+  const fields = [
+    ...form.querySelectorAll<HTMLInputElement>(
+      'input:not([type=hidden]):not([type=checkbox]):not([disabled]):not([aria-hidden=true])',
+    ),
+  ];
   const next = fields[fields.indexOf(target) + 1];
   if (next) next.focus();
   else target.blur();
 }
 
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The 18 × 18 navy spinner that takes a busy button's label; the label stays for screen readers. */
 export function ButtonSpinner({ label }: { label: string }) {
@@ -75,7 +86,15 @@ export function SubmitButton({ label, busy }: { label: string; busy: boolean }) 
 }
 
 /** A page's form in its own scroll area: Enter goes to the next field, submitting calls `onSubmit`. */
-export function PageForm({ onSubmit, sx, children }: { onSubmit: () => void; sx: SxProps<Theme>; children: ReactNode }) {
+export function PageForm({
+  onSubmit,
+  sx,
+  children,
+}: {
+  onSubmit: () => void;
+  sx: SxProps<Theme>;
+  children: ReactNode;
+}) {
   return (
     <Box sx={{ flex: 1, overflowY: 'auto' }}>
       <Box
@@ -86,7 +105,10 @@ export function PageForm({ onSubmit, sx, children }: { onSubmit: () => void; sx:
           e.preventDefault();
           onSubmit();
         }}
-        sx={[{ maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }, ...(Array.isArray(sx) ? sx : [sx])]}
+        sx={[
+          { maxWidth: 560, mx: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch' },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
       >
         {children}
       </Box>
@@ -98,7 +120,19 @@ export function PageForm({ onSubmit, sx, children }: { onSubmit: () => void; sx:
  * A dialog around one field: submitting (the button or Enter in the field) closes it with true,
  * Cancel with false. The field reports its text to the opener itself.
  */
-export function FormDialog({ title, text, submitLabel, submitSx, children }: { title: string; text: string; submitLabel: string; submitSx?: SxProps<Theme>; children: ReactNode }) {
+export function FormDialog({
+  title,
+  text,
+  submitLabel,
+  submitSx,
+  children,
+}: {
+  title: string;
+  text: string;
+  submitLabel: string;
+  submitSx?: SxProps<Theme>;
+  children: ReactNode;
+}) {
   const page = usePage();
   return (
     <form

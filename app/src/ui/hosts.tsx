@@ -40,7 +40,15 @@ function PageLayer({ entry, index, covered }: { entry: Entry; index: number; cov
   return (
     <Box
       inert={covered}
-      sx={{ position: 'fixed', inset: 0, zIndex: 1200 + index, bgcolor: 'background.default', overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1200 + index,
+        bgcolor: 'background.default',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       {content}
     </Box>
@@ -80,7 +88,17 @@ function SheetLayer({ entry, index, content }: { entry: Entry; index: number; co
       open
       onClose={onClose}
       sx={{ zIndex: 1300 + index }}
-      slotProps={{ paper: { 'aria-label': entry.label, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '100%', pb: 'env(safe-area-inset-bottom)' } } }}
+      slotProps={{
+        paper: {
+          'aria-label': entry.label,
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxHeight: '100%',
+            pb: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
     >
       {content}
     </Drawer>
@@ -107,7 +125,12 @@ export function NavigatorHost() {
   return (
     <>
       {entries.map((entry, i) => (
-        <PageLayer key={entry.id} entry={entry} index={i} covered={entries.slice(i + 1).some((e) => e.kind === 'page')} />
+        <PageLayer
+          key={entry.id}
+          entry={entry}
+          index={i}
+          covered={entries.slice(i + 1).some((e) => e.kind === 'page')}
+        />
       ))}
     </>
   );

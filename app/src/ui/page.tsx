@@ -11,14 +11,29 @@ import { Icon } from './widgets';
  * A full page opened on the root navigator: a top bar with a back button (and optionally a row
  * under it, such as tabs), and its body.
  */
-export function PageScaffold({ title, children, actions, bottom }: { title: string; children: ReactNode; actions?: ReactNode; bottom?: ReactNode }) {
+export function PageScaffold({
+  title,
+  children,
+  actions,
+  bottom,
+}: {
+  title: string;
+  children: ReactNode;
+  actions?: ReactNode;
+  bottom?: ReactNode;
+}) {
   const page = usePage();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, bgcolor: 'background.default' }}>
       <AppBar position="static" sx={{ borderBottom: 1, borderColor: 'divider' }}>
         <Toolbar sx={{ gap: 1, minHeight: 56 }}>
           {page && (
-            <IconButton edge="start" aria-label="Back" onClick={() => leavePage(page)} sx={{ width: 48, height: 48, color: 'inherit' }}>
+            <IconButton
+              edge="start"
+              aria-label="Back"
+              onClick={() => leavePage(page)}
+              sx={{ width: 48, height: 48, color: 'inherit' }}
+            >
               <Icon name="arrow_back" />
             </IconButton>
           )}
@@ -29,7 +44,10 @@ export function PageScaffold({ title, children, actions, bottom }: { title: stri
         </Toolbar>
         {bottom}
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}
+      >
         {children}
       </Box>
     </Box>

@@ -25,7 +25,9 @@ describe('NotificationsOffNotice', () => {
     p.permissions.set('notifications', 'denied');
     render(<NotificationsOffNotice />);
     expect(await screen.findByText('Notifications are off')).toBeInTheDocument();
-    expect(screen.getByRole('note')).toHaveTextContent('To allow it: Tap ⋮ › Settings › Site settings › Notifications.');
+    expect(screen.getByRole('note')).toHaveTextContent(
+      'To allow it: Tap ⋮ › Settings › Site settings › Notifications.',
+    );
     expect(screen.queryByRole('button')).toBeNull();
     act(() => p.permissions.set('notifications', 'granted'));
     expect(screen.queryByText('Notifications are off')).toBeNull();
@@ -46,7 +48,10 @@ describe('WebPermissions', () => {
   let status: Status;
   beforeEach(() => {
     status = new Status('denied');
-    vi.stubGlobal('navigator', { ...globalThis.navigator, permissions: { query: vi.fn(() => Promise.resolve(status)) } });
+    vi.stubGlobal('navigator', {
+      ...globalThis.navigator,
+      permissions: { query: vi.fn(() => Promise.resolve(status)) },
+    });
   });
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -166,7 +166,12 @@ function _build(navy: boolean): Theme {
       MuiBottomNavigation: {
         styleOverrides: {
           // Grows with large text instead of clipping the labels.
-          root: { backgroundColor: palette.white, boxShadow: '0 -1px 3px rgba(0,0,0,0.26)', height: 'auto', minHeight: 68 },
+          root: {
+            backgroundColor: palette.white,
+            boxShadow: '0 -1px 3px rgba(0,0,0,0.26)',
+            height: 'auto',
+            minHeight: 68,
+          },
         },
       },
       MuiBottomNavigationAction: {
@@ -197,18 +202,34 @@ function _build(navy: boolean): Theme {
       },
       MuiChip: {
         styleOverrides: {
-          root: { backgroundColor: v.surface, border: `1px solid ${v.outline}`, borderRadius: 20, fontWeight: 600, color: v.ink },
+          root: {
+            backgroundColor: v.surface,
+            border: `1px solid ${v.outline}`,
+            borderRadius: 20,
+            fontWeight: 600,
+            color: v.ink,
+          },
         },
       },
       MuiTabs: { styleOverrides: { indicator: { backgroundColor: palette.amber } } },
       MuiTab: {
         styleOverrides: {
-          root: { fontFamily: FONT_BODY, fontWeight: 700, textTransform: 'none', color: v.muted, '&.Mui-selected': { color: v.ink } },
+          root: {
+            fontFamily: FONT_BODY,
+            fontWeight: 700,
+            textTransform: 'none',
+            color: v.muted,
+            '&.Mui-selected': { color: v.ink },
+          },
         },
       },
       MuiDialog: { styleOverrides: { paper: { backgroundColor: v.surface, borderRadius: 20 } } },
-      MuiDialogTitle: { styleOverrides: { root: { fontFamily: FONT_DISPLAY, fontSize: '1.25rem', fontWeight: 700, color: v.ink } } },
-      MuiDrawer: { styleOverrides: { paper: { backgroundColor: v.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 } } },
+      MuiDialogTitle: {
+        styleOverrides: { root: { fontFamily: FONT_DISPLAY, fontSize: '1.25rem', fontWeight: 700, color: v.ink } },
+      },
+      MuiDrawer: {
+        styleOverrides: { paper: { backgroundColor: v.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 } },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: palette.navy, color: palette.white, fontFamily: FONT_BODY, borderRadius: 12 },

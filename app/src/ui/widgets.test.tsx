@@ -69,7 +69,12 @@ describe('display pieces', () => {
     const d = deferred<void>();
     let calls = 0;
     render(
-      <RefreshableList onRefresh={() => { calls++; return d.promise; }}>
+      <RefreshableList
+        onRefresh={() => {
+          calls++;
+          return d.promise;
+        }}
+      >
         <p>row</p>
       </RefreshableList>,
     );

@@ -45,18 +45,47 @@ export function Icon({
       aria-label={label}
       role={label ? 'img' : undefined}
       data-icon={name}
-      style={{ fontSize: size, width: size, height: size, lineHeight: 1, color, userSelect: 'none', flexShrink: 0, ...style }}
+      style={{
+        fontSize: size,
+        width: size,
+        height: size,
+        lineHeight: 1,
+        color,
+        userSelect: 'none',
+        flexShrink: 0,
+        ...style,
+      }}
     >
       {name}
     </span>
   );
 }
 
-
-export function StateView({ title, detail, icon, onRetry }: { title: string; detail?: string; icon?: IconName; onRetry?: () => void }) {
+export function StateView({
+  title,
+  detail,
+  icon,
+  onRetry,
+}: {
+  title: string;
+  detail?: string;
+  icon?: IconName;
+  onRetry?: () => void;
+}) {
   const red = onRetry !== undefined || icon === 'error_outline';
   return (
-    <Box sx={{ p: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', gap: 1.5, flex: 1 }}>
+    <Box
+      sx={{
+        p: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        flex: 1,
+      }}
+    >
       {icon === undefined ? (
         <CircularProgress size={28} thickness={2 * (44 / 28)} aria-label={title} />
       ) : (
@@ -129,21 +158,52 @@ export function RefreshableList({
     >
       <Box
         aria-hidden={!refreshing}
-        sx={{ height: shown, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden', transition: pull > 0 ? 'none' : 'height 150ms' }}
+        sx={{
+          height: shown,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflow: 'hidden',
+          transition: pull > 0 ? 'none' : 'height 150ms',
+        }}
       >
         {(refreshing || pull > 0) && (
-          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_TRIGGER) * 100)} aria-label="Refreshing" />
+          <CircularProgress
+            size={24}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            aria-label="Refreshing"
+          />
         )}
       </Box>
       {/* One pixel taller than the viewport, so the list can always scroll. */}
-      <Box sx={{ minHeight: 'calc(100% + 1px)', boxSizing: 'border-box', pl: `${padding.left}px`, pt: `${padding.top}px`, pr: `${padding.right}px`, pb: `${padding.bottom}px` }}>
+      <Box
+        sx={{
+          minHeight: 'calc(100% + 1px)',
+          boxSizing: 'border-box',
+          pl: `${padding.left}px`,
+          pt: `${padding.top}px`,
+          pr: `${padding.right}px`,
+          pb: `${padding.bottom}px`,
+        }}
+      >
         {children}
       </Box>
     </Box>
   );
 }
 
-export function StatusChip({ label, color, icon, iconVariant = 'outlined' }: { label: string; color: string; icon: IconName; iconVariant?: IconVariant }) {
+export function StatusChip({
+  label,
+  color,
+  icon,
+  iconVariant = 'outlined',
+}: {
+  label: string;
+  color: string;
+  icon: IconName;
+  iconVariant?: IconVariant;
+}) {
   return (
     <Box
       component="span"
@@ -180,7 +240,9 @@ export function InfoRow({ label, value }: { label: string; value?: string | null
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', py: 0.75 }}>
       <Typography sx={{ width: 130, flexShrink: 0, fontSize: '0.8125rem', color: palette.slate }}>{label}</Typography>
-      <Typography sx={{ flex: 1, fontSize: '0.875rem', userSelect: 'text', overflowWrap: 'anywhere' }}>{value ? value : '—'}</Typography>
+      <Typography sx={{ flex: 1, fontSize: '0.875rem', userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {value ? value : '—'}
+      </Typography>
     </Box>
   );
 }
@@ -190,7 +252,17 @@ export function showSnack(message: string, { error = false }: { error?: boolean 
   snackHost.show(message, { error });
 }
 
-function ConfirmDialog({ title, message, confirmLabel, destructive }: { title: string; message: string; confirmLabel: string; destructive: boolean }) {
+function ConfirmDialog({
+  title,
+  message,
+  confirmLabel,
+  destructive,
+}: {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  destructive: boolean;
+}) {
   const page = usePage();
   return (
     <>
@@ -205,7 +277,11 @@ function ConfirmDialog({ title, message, confirmLabel, destructive }: { title: s
         <Button
           variant="contained"
           onClick={() => page?.close(true)}
-          sx={destructive ? { bgcolor: palette.dangerRed, color: palette.white, '&:hover': { bgcolor: '#B71C1C' } } : undefined}
+          sx={
+            destructive
+              ? { bgcolor: palette.dangerRed, color: palette.white, '&:hover': { bgcolor: '#B71C1C' } }
+              : undefined
+          }
         >
           {confirmLabel}
         </Button>
@@ -215,7 +291,12 @@ function ConfirmDialog({ title, message, confirmLabel, destructive }: { title: s
 }
 
 /** A modal question; true only when the resident pressed the confirm button. */
-export async function confirm(title: string, message: string, confirmLabel: string, { destructive = false }: { destructive?: boolean } = {}): Promise<boolean> {
+export async function confirm(
+  title: string,
+  message: string,
+  confirmLabel: string,
+  { destructive = false }: { destructive?: boolean } = {},
+): Promise<boolean> {
   const result = await navigator.push<boolean>(
     () => <ConfirmDialog title={title} message={message} confirmLabel={confirmLabel} destructive={destructive} />,
     { kind: 'dialog' },

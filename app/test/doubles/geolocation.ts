@@ -1,4 +1,13 @@
-import { type DevicePosition, distanceFilter, type FixRequest, type Geolocation, GeolocationError, installGeolocation, type LocationPermission, type StreamRequest } from '../../src/platform/geolocation';
+import {
+  type DevicePosition,
+  distanceFilter,
+  type FixRequest,
+  type Geolocation,
+  GeolocationError,
+  installGeolocation,
+  type LocationPermission,
+  type StreamRequest,
+} from '../../src/platform/geolocation';
 
 /** Test double: every answer is set by the test; prompts and fix requests are counted. */
 export class GeolocationDouble implements Geolocation {
@@ -11,7 +20,11 @@ export class GeolocationDouble implements Geolocation {
   last: DevicePosition | null = null;
   prompts = 0;
   readonly fixRequests: FixRequest[] = [];
-  private readonly streams = new Set<{ request: StreamRequest; emit: (p: DevicePosition) => void; onError?: (e: Error) => void }>();
+  private readonly streams = new Set<{
+    request: StreamRequest;
+    emit: (p: DevicePosition) => void;
+    onError?: (e: Error) => void;
+  }>();
 
   serviceEnabled(): Promise<boolean> {
     return Promise.resolve(this.enabled);
@@ -59,7 +72,12 @@ export class GeolocationDouble implements Geolocation {
 }
 
 /** A position for tests and fixtures. */
-export function devicePosition(latitude: number, longitude: number, accuracy = 5, timestamp = new Date()): DevicePosition {
+export function devicePosition(
+  latitude: number,
+  longitude: number,
+  accuracy = 5,
+  timestamp = new Date(),
+): DevicePosition {
   return { latitude, longitude, accuracy, timestamp };
 }
 

@@ -1,4 +1,10 @@
-import { type CameraPosition, type LatLngBounds, type MapController, type MapViewProps, type LatLng } from '../../src/platform/map_view_model';
+import {
+  type CameraPosition,
+  type LatLngBounds,
+  type MapController,
+  type MapViewProps,
+  type LatLng,
+} from '../../src/platform/map_view_model';
 import { useState, useLayoutEffect, useEffect } from 'react';
 import { installMapView, type MapViewLayer } from '../../src/platform/map_view';
 
@@ -113,7 +119,13 @@ function DoubleMap({ owner, props }: { owner: MapViewDouble; props: MapViewProps
       {(props.markers ?? []).map((m) =>
         m.icon?.kind === 'content' ? (
           m.onTap ? (
-            <button key={m.id} type="button" data-marker-id={m.id} aria-label={m.label ?? m.id} onClick={() => m.onTap?.()}>
+            <button
+              key={m.id}
+              type="button"
+              data-marker-id={m.id}
+              aria-label={m.label ?? m.id}
+              onClick={() => m.onTap?.()}
+            >
               {m.icon.node}
             </button>
           ) : (
@@ -122,7 +134,13 @@ function DoubleMap({ owner, props }: { owner: MapViewDouble; props: MapViewProps
             </div>
           )
         ) : m.onTap ? (
-          <button key={m.id} type="button" data-marker-id={m.id} aria-label={m.label ?? m.id} onClick={() => m.onTap?.()} />
+          <button
+            key={m.id}
+            type="button"
+            data-marker-id={m.id}
+            aria-label={m.label ?? m.id}
+            onClick={() => m.onTap?.()}
+          />
         ) : null,
       )}
       {props.attribution ? <div data-testid="map-attribution">{props.attribution}</div> : null}

@@ -2,7 +2,10 @@ import { type PermissionKind, type Permissions, type PermissionStateName } from 
 
 /** Test double: the test sets the states; watchers hear every change. */
 export class PermissionsDouble implements Permissions {
-  private readonly states: Record<PermissionKind, PermissionStateName> = { location: 'granted', notifications: 'prompt' };
+  private readonly states: Record<PermissionKind, PermissionStateName> = {
+    location: 'granted',
+    notifications: 'prompt',
+  };
   private readonly watchers = new Set<{ kind: PermissionKind; onChange: (s: PermissionStateName) => void }>();
   runsInstalled = false;
 

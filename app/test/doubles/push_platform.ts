@@ -1,6 +1,10 @@
 import { type PushMessage } from '../../src/lib/push_payload';
 import { Listeners } from '../../src/platform/page_push';
-import { installPushPlatform, type NotificationAuthorization, type PushPlatform } from '../../src/platform/push_platform';
+import {
+  installPushPlatform,
+  type NotificationAuthorization,
+  type PushPlatform,
+} from '../../src/platform/push_platform';
 
 /** Test double: every answer is set by the test; `emit…` plays the platform's events. */
 export class PushPlatformDouble implements PushPlatform {

@@ -43,12 +43,15 @@ const screens: Record<string, () => ReactNode> = {
 createRoot(document.getElementById('root')!).render(
   <ThemeProvider theme={halTheme()}>
     <CssBaseline />
-    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>{(screens[which] ?? screens.splash)()}</div>
+    <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
+      {(screens[which] ?? screens.splash)()}
+    </div>
     <NavigatorHost />
   </ThemeProvider>,
 );
 
 // Pages that are opened over the list, as the app opens them.
 const guide = guideFor(params.get('guide') ?? 'flood');
-if (which === 'guide' && guide) void navigator.push(() => <GuideScreen guide={guide} initialPhase={Number(params.get('phase') ?? 0)} />);
+if (which === 'guide' && guide)
+  void navigator.push(() => <GuideScreen guide={guide} initialPhase={Number(params.get('phase') ?? 0)} />);
 if (which === 'licenses') void navigator.push(() => <LicensesScreen />);

@@ -38,9 +38,17 @@ function Picker() {
   return (
     <div style={{ padding: 16 }}>
       <h2 style={{ margin: '0 0 12px' }}>Home pin</h2>
-      <LocationPicker latitude={latitude} longitude={longitude} onLatitudeChange={setLatitude} onLongitudeChange={setLongitude} />
+      <LocationPicker
+        latitude={latitude}
+        longitude={longitude}
+        onLatitudeChange={setLatitude}
+        onLongitudeChange={setLongitude}
+      />
       {/* The form goes on below the picker, so the page scrolls. */}
-      <div style={{ height: 1600, marginTop: 16, background: 'linear-gradient(#fff, #ddd)' }} data-testid="rest-of-form" />
+      <div
+        style={{ height: 1600, marginTop: 16, background: 'linear-gradient(#fff, #ddd)' }}
+        data-testid="rest-of-form"
+      />
     </div>
   );
 }
@@ -60,7 +68,11 @@ function Offline() {
     .split(';')
     .filter(Boolean)
     .map((z) => z.split(',').map(Number))
-    .map(([lat, lng, r], i) => ({ id: `zone-${i}`, drill: false, shape: { kind: 'circle' as const, center: geoPoint(lat, lng), radiusM: r } }));
+    .map(([lat, lng, r], i) => ({
+      id: `zone-${i}`,
+      drill: false,
+      shape: { kind: 'circle' as const, center: geoPoint(lat, lng), radiusM: r },
+    }));
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
       <OfflineMap
@@ -87,16 +99,42 @@ function Pins() {
       const show = async (name: string, image: typeof center) => {
         const url = URL.createObjectURL(new Blob([image.png as BlobPart], { type: 'image/png' }));
         const bitmap = await createImageBitmap(new Blob([image.png as BlobPart], { type: 'image/png' }));
-        return { name, url, w: image.width, h: image.height, px: `${bitmap.width}x${bitmap.height}@${image.pixelRatio}` };
+        return {
+          name,
+          url,
+          w: image.width,
+          h: image.height,
+          px: `${bitmap.width}x${bitmap.height}@${image.pixelRatio}`,
+        };
       };
       void Promise.all([show('center', center), show('home', home)]).then(setUrls);
     });
   }, []);
   return (
-    <div style={{ padding: 24, display: 'flex', gap: 24, background: '#E3EAF2', minHeight: '100vh', alignItems: 'flex-start' }}>
+    <div
+      style={{
+        padding: 24,
+        display: 'flex',
+        gap: 24,
+        background: '#E3EAF2',
+        minHeight: '100vh',
+        alignItems: 'flex-start',
+      }}
+    >
       {urls.map((u) => (
-        <figure key={u.name} style={{ margin: 0, textAlign: 'center' }} data-testid={`pin-${u.name}`} data-pixels={u.px}>
-          <img src={u.url} width={u.w} height={u.h} alt={u.name} style={{ transform: 'scale(3)', transformOrigin: 'top left', margin: `0 ${u.w * 2}px ${u.h * 2}px 0` }} />
+        <figure
+          key={u.name}
+          style={{ margin: 0, textAlign: 'center' }}
+          data-testid={`pin-${u.name}`}
+          data-pixels={u.px}
+        >
+          <img
+            src={u.url}
+            width={u.w}
+            height={u.h}
+            alt={u.name}
+            style={{ transform: 'scale(3)', transformOrigin: 'top left', margin: `0 ${u.w * 2}px ${u.h * 2}px 0` }}
+          />
           <figcaption>{u.name}</figcaption>
         </figure>
       ))}
@@ -119,7 +157,12 @@ function Markers() {
           label: 'Dalanor Central School',
           infoWindow: { title: 'Dalanor Central School', snippet: 'Capacity 400' },
         },
-        { id: 'home', position: latLng(12.595, 123.885), icon: { kind: 'image', image: pins.home }, anchor: { x: 0.5, y: 1 } },
+        {
+          id: 'home',
+          position: latLng(12.595, 123.885),
+          icon: { kind: 'image', image: pins.home },
+          anchor: { x: 0.5, y: 1 },
+        },
         { id: 'hue', position: latLng(12.6, 123.86), icon: { kind: 'default', hue: 120 } },
       ]
     : [];

@@ -24,7 +24,12 @@ const [startLat, startLng] = site.route.points[0];
 const geo = installGeolocationDouble();
 geo.fix = devicePosition(startLat, startLng);
 const answer = JSON.stringify({ suggested: site, in_danger_zone: false, hazard: null, alternatives: [] });
-createServices({ api: new ApiClient(() => Promise.resolve(new Response(answer, { headers: { 'content-type': 'application/json' } })), location.origin) });
+createServices({
+  api: new ApiClient(
+    () => Promise.resolve(new Response(answer, { headers: { 'content-type': 'application/json' } })),
+    location.origin,
+  ),
+});
 
 /**
  * One fix, its progress and the screen update (rendered at once), then the map's next frame: the
@@ -47,13 +52,15 @@ w.walkFix = (latitude, longitude) => {
 };
 
 // The area is in memory before any screen, as in the app, so the map has its outline and mask.
-void mapAssets().area.load().then(() =>
-  createRoot(document.getElementById('root')!).render(
-    <ThemeProvider theme={halTheme()}>
-      <CssBaseline />
-      <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <EvacuationGuideScreen />
-      </div>
-    </ThemeProvider>,
-  ),
-);
+void mapAssets()
+  .area.load()
+  .then(() =>
+    createRoot(document.getElementById('root')!).render(
+      <ThemeProvider theme={halTheme()}>
+        <CssBaseline />
+        <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+          <EvacuationGuideScreen />
+        </div>
+      </ThemeProvider>,
+    ),
+  );

@@ -37,7 +37,10 @@ export class AcknowledgementRepository {
   async acknowledgeMany(acks: Ack[]): Promise<void> {
     if (acks.length === 0) return;
     // one row per resident and alert (PostgreSQL refuses to upsert a row twice in one statement)
-    const merged = new Map<string, { alertId: number; residentId: number; first: string; last: string; count: number }>();
+    const merged = new Map<
+      string,
+      { alertId: number; residentId: number; first: string; last: string; count: number }
+    >();
     for (const a of acks) {
       const k = `${a.alertId}:${a.residentId}`;
       const m = merged.get(k);
@@ -55,18 +58,38 @@ export class AcknowledgementRepository {
         for (const part of chunks(list, 150)) {
           await tx
             .insertInto('acknowledgements')
-            .values(part.map((m) => ({ resident_id: m.residentId, alert_id: m.alertId, first_at: m.first, last_at: m.last, count: m.count })))
-            .onConflict((oc) => oc.columns(['resident_id', 'alert_id']).doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at'), count: eb('acknowledgements.count', '+', eb.ref('excluded.count')) })))
+            .values(
+              part.map((m) => ({
+                resident_id: m.residentId,
+                alert_id: m.alertId,
+                first_at: m.first,
+                last_at: m.last,
+                count: m.count,
+              })),
+            )
+            .onConflict((oc) =>
+              oc.columns(['resident_id', 'alert_id']).doUpdateSet((eb) => ({
+                last_at: eb.ref('excluded.last_at'),
+                count: eb('acknowledgements.count', '+', eb.ref('excluded.count')),
+              })),
+            )
             .execute();
         }
       }
       for (const [alertId, group] of groupBy(list, (m) => m.alertId)) {
         // the warning: the handful's latest arrival stands for all (they are milliseconds apart)
         const at = group.reduce((a, m) => (m.first > a ? m.first : a), group[0].first);
-        for (const among of idSets(this.dialect, 'resident_id', group.map((m) => m.residentId))) {
+        for (const among of idSets(
+          this.dialect,
+          'resident_id',
+          group.map((m) => m.residentId),
+        )) {
           await tx
             .updateTable('alert_targets')
-            .set((eb) => ({ acknowledged_at: eb.fn.coalesce('acknowledged_at', eb.val(at)), warned_at: eb.fn.coalesce('warned_at', eb.val(at)) }))
+            .set((eb) => ({
+              acknowledged_at: eb.fn.coalesce('acknowledged_at', eb.val(at)),
+              warned_at: eb.fn.coalesce('warned_at', eb.val(at)),
+            }))
             .where('alert_id', '=', alertId)
             .where(among)
             .execute();
@@ -95,7 +118,12 @@ export class AcknowledgementRepository {
   async acknowledgedAmong(alertId: number, residentIds: number[]): Promise<Map<number, AckTimes>> {
     const out = new Map<number, AckTimes>();
     for (const among of idSets(this.dialect, 'resident_id', [...new Set(residentIds)])) {
-      const rows = await this.db.selectFrom('acknowledgements').select(['resident_id', 'first_at', 'last_at']).where('alert_id', '=', alertId).where(among).execute();
+      const rows = await this.db
+        .selectFrom('acknowledgements')
+        .select(['resident_id', 'first_at', 'last_at'])
+        .where('alert_id', '=', alertId)
+        .where(among)
+        .execute();
       for (const r of rows) out.set(r.resident_id, { first: r.first_at, last: r.last_at });
     }
     return out;
@@ -115,9 +143,14 @@ export class AcknowledgementRepository {
   }
 }
 
-function upsertReceiptsPg(db: Kysely<DB>, list: { alertId: number; residentId: number; first: string; last: string; count: number }[]) {
+function upsertReceiptsPg(
+  db: Kysely<DB>,
+  list: { alertId: number; residentId: number; first: string; last: string; count: number }[],
+) {
   return sql`
     insert into acknowledgements (resident_id, alert_id, first_at, last_at, count)
     select * from unnest(${list.map((m) => m.residentId)}::integer[], ${list.map((m) => m.alertId)}::integer[], ${list.map((m) => m.first)}::text[], ${list.map((m) => m.last)}::text[], ${list.map((m) => m.count)}::integer[])
-    on conflict (resident_id, alert_id) do update set last_at = excluded.last_at, count = acknowledgements.count + excluded.count`.execute(db);
+    on conflict (resident_id, alert_id) do update set last_at = excluded.last_at, count = acknowledgements.count + excluded.count`.execute(
+    db,
+  );
 }

@@ -91,7 +91,13 @@ export class AlertRepository {
 
   /** Every alert, newest first (the office's view). */
   listAll(limit = 200): Promise<AlertRow[]> {
-    return this.db.selectFrom('alerts').selectAll().orderBy('issued_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+    return this.db
+      .selectFrom('alerts')
+      .selectAll()
+      .orderBy('issued_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
   }
 
   async acknowledgementCount(alertId: number): Promise<number> {

@@ -40,12 +40,18 @@ export function isUniqueViolation(err: unknown): boolean {
 }
 
 /** The SQLite file in `dataDir`, or PostgreSQL when a `postgres://` URL is given. */
-export function openDatabase(options: { dataDir: string; databaseUrl?: string; log?: (line: string) => void }): Database {
+export function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string;
+  log?: (line: string) => void;
+}): Database {
   if (options.databaseUrl) {
     const url = URL.canParse(options.databaseUrl) ? new URL(options.databaseUrl) : null;
     // the URL itself is never repeated: it may hold the password
     if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
-      throw new Error('DATABASE_URL must be a postgres://user:password@host:port/database URL (leave it unset for SQLite).');
+      throw new Error(
+        'DATABASE_URL must be a postgres://user:password@host:port/database URL (leave it unset for SQLite).',
+      );
     }
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection that breaks (database restarted, network gone) is reported by the pool;
@@ -85,7 +91,9 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string; l
   reading.pragma('busy_timeout = 5000');
   reading.pragma('query_only = ON');
   const statements = withStatementCache(reading);
-  const reader: SyncReader = { get: <T>(sql: string, parameters: readonly unknown[]) => statements.prepare(sql).get(parameters) as T | undefined };
+  const reader: SyncReader = {
+    get: <T>(sql: string, parameters: readonly unknown[]) => statements.prepare(sql).get(parameters) as T | undefined,
+  };
   return {
     db,
     dialect: 'sqlite',

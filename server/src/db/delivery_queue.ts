@@ -13,7 +13,10 @@ export type Channel = 'push' | 'refresh' | 'sms';
 export type Lane = 'push' | 'sms';
 
 // literal, so that the planner can use the partial index of each lane (waiting rows only)
-const LANE = { push: sql<boolean>`state = 'due' and channel <> 'sms'`, sms: sql<boolean>`state = 'due' and channel = 'sms'` };
+const LANE = {
+  push: sql<boolean>`state = 'due' and channel <> 'sms'`,
+  sms: sql<boolean>`state = 'due' and channel = 'sms'`,
+};
 const DUE = sql<boolean>`state = 'due'`;
 const SENDING = sql<boolean>`state = 'sending'`;
 
@@ -54,12 +57,21 @@ export class DeliveryQueueRepository {
    * per resident, even when two requests race), a push per pushable device, and an SMS due after
    * the acknowledgement time (at once without a pushable device). Answers the residents added.
    */
-  async enqueueTargets(alertId: number, targets: Target[], at: Date, ackTimeoutMs: number, db: Kysely<DB>): Promise<number[]> {
+  async enqueueTargets(
+    alertId: number,
+    targets: Target[],
+    at: Date,
+    ackTimeoutMs: number,
+    db: Kysely<DB>,
+  ): Promise<number[]> {
     const now = at.toISOString();
     const added: number[] = [];
     for (const part of chunks(targets, BULK_CHUNK)) {
       const ids = part.map((t) => t.residentId);
-      const [devices, phones] = await Promise.all([this.devices.pushDevices(ids, db), this.residents.smsPhones(ids, db)]);
+      const [devices, phones] = await Promise.all([
+        this.devices.pushDevices(ids, db),
+        this.residents.smsPhones(ids, db),
+      ]);
       const rows = part
         .filter((t) => phones.has(t.residentId)) // deleted meanwhile
         .map((t) => ({
@@ -87,9 +99,27 @@ export class DeliveryQueueRepository {
       for (const { resident_id } of inserted) {
         added.push(resident_id);
         const mine = devices.get(resident_id) ?? [];
-        for (const d of mine) queue.push({ alert_id: alertId, resident_id, device_id: d.id, origin: d.origin, channel: 'push', state: 'due', due_at: now, created_at: now });
+        for (const d of mine)
+          queue.push({
+            alert_id: alertId,
+            resident_id,
+            device_id: d.id,
+            origin: d.origin,
+            channel: 'push',
+            state: 'due',
+            due_at: now,
+            created_at: now,
+          });
         if (phones.get(resident_id)!.number !== null) {
-          queue.push({ alert_id: alertId, resident_id, device_id: null, channel: 'sms', state: 'due', due_at: mine.length > 0 ? smsAt : now, created_at: now });
+          queue.push({
+            alert_id: alertId,
+            resident_id,
+            device_id: null,
+            channel: 'sms',
+            state: 'due',
+            due_at: mine.length > 0 ? smsAt : now,
+            created_at: now,
+          });
         }
       }
       if (this.dialect === 'postgres') await insertQueuePg(db, queue);
@@ -106,24 +136,59 @@ export class DeliveryQueueRepository {
    */
   async enqueueUpdate(alertId: number, at: Date, ackTimeoutMs: number, db: Kysely<DB>): Promise<number> {
     const now = at.toISOString();
-    const last = await db.selectFrom('deliveries').select((eb) => eb.fn.max('round').as('round')).where('alert_id', '=', alertId).executeTakeFirst();
+    const last = await db
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.max('round').as('round'))
+      .where('alert_id', '=', alertId)
+      .executeTakeFirst();
     const round = Number(last?.round ?? 0) + 1;
-    const targets = await db.selectFrom('alert_targets').select(['resident_id', 'acknowledged_at']).where('alert_id', '=', alertId).execute();
+    const targets = await db
+      .selectFrom('alert_targets')
+      .select(['resident_id', 'acknowledged_at'])
+      .where('alert_id', '=', alertId)
+      .execute();
     const smsAt = new Date(at.getTime() + ackTimeoutMs).toISOString();
     for (const part of chunks(targets)) {
       const ids = part.map((t) => t.resident_id);
       const [devices, phones, waiting] = await Promise.all([
         this.devices.pushDevices(ids, db),
         this.residents.smsPhones(ids, db),
-        db.selectFrom('deliveries').select('resident_id').where('alert_id', '=', alertId).where('resident_id', 'in', ids).where('channel', '=', 'sms').where('state', 'in', ['due', 'sending']).execute(),
+        db
+          .selectFrom('deliveries')
+          .select('resident_id')
+          .where('alert_id', '=', alertId)
+          .where('resident_id', 'in', ids)
+          .where('channel', '=', 'sms')
+          .where('state', 'in', ['due', 'sending'])
+          .execute(),
       ]);
       const pending = new Set(waiting.map((w) => w.resident_id));
       const queue: Insertable<DeliveryTable>[] = [];
       for (const t of part) {
         const mine = devices.get(t.resident_id) ?? [];
-        for (const d of mine) queue.push({ alert_id: alertId, resident_id: t.resident_id, device_id: d.id, origin: d.origin, channel: 'push', state: 'due', due_at: now, created_at: now, round });
+        for (const d of mine)
+          queue.push({
+            alert_id: alertId,
+            resident_id: t.resident_id,
+            device_id: d.id,
+            origin: d.origin,
+            channel: 'push',
+            state: 'due',
+            due_at: now,
+            created_at: now,
+            round,
+          });
         if (t.acknowledged_at === null && !pending.has(t.resident_id) && phones.get(t.resident_id)?.number) {
-          queue.push({ alert_id: alertId, resident_id: t.resident_id, device_id: null, channel: 'sms', state: 'due', due_at: mine.length > 0 ? smsAt : now, created_at: now, round });
+          queue.push({
+            alert_id: alertId,
+            resident_id: t.resident_id,
+            device_id: null,
+            channel: 'sms',
+            state: 'due',
+            due_at: mine.length > 0 ? smsAt : now,
+            created_at: now,
+            round,
+          });
         }
       }
       for (const q of chunks(queue, 200)) await db.insertInto('deliveries').values(q).execute();
@@ -131,12 +196,28 @@ export class DeliveryQueueRepository {
     return targets.length;
   }
 
-  async enqueueRefresh(alertId: number, devices: { id: number; resident_id: number }[], at: Date, db: Kysely<DB>): Promise<void> {
+  async enqueueRefresh(
+    alertId: number,
+    devices: { id: number; resident_id: number }[],
+    at: Date,
+    db: Kysely<DB>,
+  ): Promise<void> {
     const now = at.toISOString();
     for (const part of chunks(devices, 200)) {
       await db
         .insertInto('deliveries')
-        .values(part.map((d) => ({ alert_id: alertId, resident_id: d.resident_id, device_id: d.id, origin: 'dev', channel: 'refresh', state: 'due', due_at: now, created_at: now })))
+        .values(
+          part.map((d) => ({
+            alert_id: alertId,
+            resident_id: d.resident_id,
+            device_id: d.id,
+            origin: 'dev',
+            channel: 'refresh',
+            state: 'due',
+            due_at: now,
+            created_at: now,
+          })),
+        )
         .execute();
     }
   }
@@ -158,7 +239,13 @@ export class DeliveryQueueRepository {
    * same row; SQLite runs one statement at a time. `exclude`: push services that hold their share
    * of the send slots already.
    */
-  async claim(workerId: string, now: Date, leaseMs: number, limit: number, opts: { lane?: Lane; exclude?: string[]; dueBy?: Date } = {}): Promise<DeliveryRow[]> {
+  async claim(
+    workerId: string,
+    now: Date,
+    leaseMs: number,
+    limit: number,
+    opts: { lane?: Lane; exclude?: string[]; dueBy?: Date } = {},
+  ): Promise<DeliveryRow[]> {
     const at = now.toISOString();
     const exclude = opts.exclude ?? [];
     const due = this.db
@@ -166,12 +253,19 @@ export class DeliveryQueueRepository {
       .select('id')
       .where(opts.lane !== undefined ? LANE[opts.lane] : DUE)
       .where('due_at', '<=', (opts.dueBy ?? now).toISOString())
-      .$if(exclude.length > 0, (q) => q.where((eb) => eb.or([eb('origin', 'is', null), eb('origin', 'not in', exclude)])))
+      .$if(exclude.length > 0, (q) =>
+        q.where((eb) => eb.or([eb('origin', 'is', null), eb('origin', 'not in', exclude)])),
+      )
       .orderBy('due_at')
       .orderBy('id')
       .limit(limit)
       .$if(this.dialect === 'postgres', (q) => q.forUpdate().skipLocked());
-    const set = { state: 'sending', claimed_by: workerId, claimed_at: at, claimed_until: new Date(now.getTime() + leaseMs).toISOString() };
+    const set = {
+      state: 'sending',
+      claimed_by: workerId,
+      claimed_at: at,
+      claimed_until: new Date(now.getTime() + leaseMs).toISOString(),
+    };
     if (this.dialect === 'postgres') {
       // the locked rows as a CTE: "id in (subquery … limit)" may be planned as a join that takes more
       return this.db
@@ -196,7 +290,13 @@ export class DeliveryQueueRepository {
   /** The lease of everything this worker holds runs on: a long send is not taken for a dead server's. */
   async renew(workerId: string, ids: number[], until: Date): Promise<void> {
     for (const among of idSets(this.dialect, 'id', ids)) {
-      await this.db.updateTable('deliveries').set({ claimed_until: until.toISOString() }).where(among).where('claimed_by', '=', workerId).where(SENDING).execute();
+      await this.db
+        .updateTable('deliveries')
+        .set({ claimed_until: until.toISOString() })
+        .where(among)
+        .where('claimed_by', '=', workerId)
+        .where(SENDING)
+        .execute();
     }
   }
 
@@ -206,10 +306,20 @@ export class DeliveryQueueRepository {
    * that may have reached the phone is not sent twice: the resident's SMS covers it.
    */
   async reclaim(now: Date, all = false, db: Kysely<DB> = this.db): Promise<number> {
-    let sms = db.updateTable('deliveries').set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null }).where(SENDING).where('channel', '=', 'sms');
+    let sms = db
+      .updateTable('deliveries')
+      .set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null })
+      .where(SENDING)
+      .where('channel', '=', 'sms');
     let push = db
       .updateTable('deliveries')
-      .set({ state: 'unknown', claimed_by: null, claimed_until: null, claimed_at: null, last_error: 'in flight when its server stopped' })
+      .set({
+        state: 'unknown',
+        claimed_by: null,
+        claimed_until: null,
+        claimed_at: null,
+        last_error: 'in flight when its server stopped',
+      })
       .where(SENDING)
       .where('channel', '<>', 'sms');
     if (!all) {
@@ -223,19 +333,42 @@ export class DeliveryQueueRepository {
   /** A stopping worker gives its rows back: `unsent` were never handed to a push service; the rest as after a crash. */
   async release(workerId: string, unsent: number[]): Promise<void> {
     for (const part of chunks(unsent)) {
-      await this.db.updateTable('deliveries').set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null }).where('id', 'in', part).where('claimed_by', '=', workerId).where(SENDING).execute();
+      await this.db
+        .updateTable('deliveries')
+        .set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null })
+        .where('id', 'in', part)
+        .where('claimed_by', '=', workerId)
+        .where(SENDING)
+        .execute();
     }
-    await this.db.updateTable('deliveries').set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null }).where(SENDING).where('claimed_by', '=', workerId).where('channel', '=', 'sms').execute();
     await this.db
       .updateTable('deliveries')
-      .set({ state: 'unknown', claimed_by: null, claimed_until: null, claimed_at: null, last_error: 'in flight when its server stopped' })
+      .set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null })
+      .where(SENDING)
+      .where('claimed_by', '=', workerId)
+      .where('channel', '=', 'sms')
+      .execute();
+    await this.db
+      .updateTable('deliveries')
+      .set({
+        state: 'unknown',
+        claimed_by: null,
+        claimed_until: null,
+        claimed_at: null,
+        last_error: 'in flight when its server stopped',
+      })
       .where(SENDING)
       .where('claimed_by', '=', workerId)
       .execute();
   }
 
   /** Ends a claimed row; only the worker holding it may (a row reclaimed from a stalled worker is someone else's). */
-  async finish(id: number, workerId: string, changes: { state: string; due_at?: string; sent_at?: string | null; last_error?: string | null }, db: Kysely<DB> = this.db): Promise<boolean> {
+  async finish(
+    id: number,
+    workerId: string,
+    changes: { state: string; due_at?: string; sent_at?: string | null; last_error?: string | null },
+    db: Kysely<DB> = this.db,
+  ): Promise<boolean> {
     const r = await db
       .updateTable('deliveries')
       .set({ ...changes, claimed_by: null, claimed_until: null, claimed_at: null })
@@ -251,12 +384,27 @@ export class DeliveryQueueRepository {
     const done = new Set<number>();
     if (outcomes.length === 0) return done;
     const run = async (tx: Kysely<DB>) => {
-      for (const group of groupBy(outcomes, (o) => `${o.state}\u0000${o.due_at ?? ''}\u0000${o.sent_at ?? ''}\u0000${o.last_error ?? ''}`).values()) {
+      for (const group of groupBy(
+        outcomes,
+        (o) => `${o.state}\u0000${o.due_at ?? ''}\u0000${o.sent_at ?? ''}\u0000${o.last_error ?? ''}`,
+      ).values()) {
         const { state, due_at, sent_at, last_error } = group[0];
-        for (const among of idSets(this.dialect, 'id', group.map((o) => o.id))) {
+        for (const among of idSets(
+          this.dialect,
+          'id',
+          group.map((o) => o.id),
+        )) {
           const rows = await tx
             .updateTable('deliveries')
-            .set({ state, ...(due_at ? { due_at } : {}), ...(sent_at !== undefined ? { sent_at } : {}), ...(last_error !== undefined ? { last_error } : {}), claimed_by: null, claimed_until: null, claimed_at: null })
+            .set({
+              state,
+              ...(due_at ? { due_at } : {}),
+              ...(sent_at !== undefined ? { sent_at } : {}),
+              ...(last_error !== undefined ? { last_error } : {}),
+              claimed_by: null,
+              claimed_until: null,
+              claimed_at: null,
+            })
             .where(among)
             .where('claimed_by', '=', workerId)
             .where(SENDING)
@@ -276,7 +424,11 @@ export class DeliveryQueueRepository {
    * round, on every server, for good (a retry of the same row finds it its own). Answers each
    * number's owner.
    */
-  async claimNumbers(alertId: number, round: number, wanted: { phone: string; deliveryId: number }[]): Promise<Map<string, number>> {
+  async claimNumbers(
+    alertId: number,
+    round: number,
+    wanted: { phone: string; deliveryId: number }[],
+  ): Promise<Map<string, number>> {
     const owners = new Map<string, number>();
     const unique = [...new Map(wanted.map((w) => [w.phone, w])).values()];
     for (const part of chunks(unique, 300)) {
@@ -290,7 +442,11 @@ export class DeliveryQueueRepository {
         .select(['phone', 'delivery_id'])
         .where('alert_id', '=', alertId)
         .where('round', '=', round)
-        .where('phone', 'in', part.map((w) => w.phone))
+        .where(
+          'phone',
+          'in',
+          part.map((w) => w.phone),
+        )
         .execute();
       for (const r of rows) owners.set(r.phone, r.delivery_id);
     }
@@ -301,24 +457,47 @@ export class DeliveryQueueRepository {
   async states(ids: number[]): Promise<Map<number, string>> {
     const out = new Map<number, string>();
     for (const among of idSets(this.dialect, 'id', [...new Set(ids)])) {
-      for (const r of await this.db.selectFrom('deliveries').select(['id', 'state']).where(among).execute()) out.set(r.id, r.state);
+      for (const r of await this.db.selectFrom('deliveries').select(['id', 'state']).where(among).execute())
+        out.set(r.id, r.state);
     }
     return out;
   }
 
   /** The outbox is a table: the SMS, its row's end and the warning are one transaction, so a crash cannot double them. */
-  async smsToOutbox(workerId: string, messages: { row: DeliveryRow; to: string; text: string }[], at: string): Promise<void> {
+  async smsToOutbox(
+    workerId: string,
+    messages: { row: DeliveryRow; to: string; text: string }[],
+    at: string,
+  ): Promise<void> {
     if (messages.length === 0) return;
     await this.db.transaction().execute(async (tx) => {
-      const ended = await this.finishMany(workerId, messages.map((m) => ({ id: m.row.id, state: 'sent', sent_at: at, last_error: null })), tx);
+      const ended = await this.finishMany(
+        workerId,
+        messages.map((m) => ({ id: m.row.id, state: 'sent', sent_at: at, last_error: null })),
+        tx,
+      );
       const kept = messages.filter((m) => ended.has(m.row.id));
       for (const part of chunks(kept, 200)) {
         await tx
           .insertInto('outbox')
-          .values(part.map((m) => ({ channel: 'sms', recipient: m.to, subject: `Alert #${m.row.alert_id}`, body: m.text, created_at: at })))
+          .values(
+            part.map((m) => ({
+              channel: 'sms',
+              recipient: m.to,
+              subject: `Alert #${m.row.alert_id}`,
+              body: m.text,
+              created_at: at,
+            })),
+          )
           .execute();
       }
-      for (const [alertId, group] of groupBy(kept, (m) => m.row.alert_id)) await this.acks.markWarnedByPhone(alertId, group.map((m) => m.to), at, tx);
+      for (const [alertId, group] of groupBy(kept, (m) => m.row.alert_id))
+        await this.acks.markWarnedByPhone(
+          alertId,
+          group.map((m) => m.to),
+          at,
+          tx,
+        );
     });
   }
 
@@ -334,7 +513,11 @@ export class DeliveryQueueRepository {
         .values({ key: 'sms_installation_id', value: randomBytes(12).toString('base64url') })
         .onConflict((oc) => oc.column('key').doNothing())
         .execute();
-      const row = await this.db.selectFrom('settings').select('value').where('key', '=', 'sms_installation_id').executeTakeFirstOrThrow();
+      const row = await this.db
+        .selectFrom('settings')
+        .select('value')
+        .where('key', '=', 'sms_installation_id')
+        .executeTakeFirstOrThrow();
       return row.value;
     })();
     this.installation.catch(() => (this.installation = null));
@@ -372,7 +555,14 @@ export class DeliveryQueueRepository {
 // PostgreSQL: a town's rows as one array per column, a single statement of a few parameters,
 // rather than thousands of parameters parsed and planned per statement.
 type QueueRow = Insertable<DeliveryTable>;
-type TargetRow = { alert_id: number; resident_id: number; reason: string; targeted_at: string; push_devices: number; has_phone: number };
+type TargetRow = {
+  alert_id: number;
+  resident_id: number;
+  reason: string;
+  targeted_at: string;
+  push_devices: number;
+  has_phone: number;
+};
 
 function insertTargetsPg(db: Kysely<DB>, rows: TargetRow[]): Promise<{ resident_id: number }[]> {
   const col = <K extends keyof TargetRow>(k: K) => rows.map((r) => r[k]);
@@ -390,5 +580,7 @@ async function insertQueuePg(db: Kysely<DB>, queue: QueueRow[]): Promise<void> {
   const col = <K extends keyof QueueRow>(k: K) => queue.map((r) => r[k] ?? null);
   await sql`
     insert into deliveries (alert_id, resident_id, device_id, origin, channel, state, due_at, created_at)
-    select * from unnest(${col('alert_id')}::integer[], ${col('resident_id')}::integer[], ${col('device_id')}::integer[], ${col('origin')}::text[], ${col('channel')}::text[], ${col('state')}::text[], ${col('due_at')}::text[], ${col('created_at')}::text[])`.execute(db);
+    select * from unnest(${col('alert_id')}::integer[], ${col('resident_id')}::integer[], ${col('device_id')}::integer[], ${col('origin')}::text[], ${col('channel')}::text[], ${col('state')}::text[], ${col('due_at')}::text[], ${col('created_at')}::text[])`.execute(
+    db,
+  );
 }

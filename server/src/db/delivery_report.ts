@@ -42,7 +42,9 @@ export class DeliveryReportRepository {
         eb.fn.count<number>('warned_at').as('warned'),
         eb.fn.max('warned_at').as('last_warned'),
         sql<number>`sum(case when push_devices = 0 and has_phone = 0 then 1 else 0 end)`.as('unreachable'),
-        sql<number>`sum(case when warned_at is null and (push_devices > 0 or has_phone = 1) then 1 else 0 end)`.as('waiting'),
+        sql<number>`sum(case when warned_at is null and (push_devices > 0 or has_phone = 1) then 1 else 0 end)`.as(
+          'waiting',
+        ),
       ])
       .where('alert_id', '=', alertId)
       .execute();
@@ -52,7 +54,8 @@ export class DeliveryReportRepository {
       .where('alert_id', '=', alertId)
       .groupBy(['channel', 'state'])
       .execute();
-    const n = (channel: Channel, state: string) => Number(rows.find((r) => r.channel === channel && r.state === state)?.n ?? 0);
+    const n = (channel: Channel, state: string) =>
+      Number(rows.find((r) => r.channel === channel && r.state === state)?.n ?? 0);
     const reached = await this.db
       .selectFrom('alert_targets as t')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -60,7 +63,15 @@ export class DeliveryReportRepository {
       .where((eb) =>
         eb.or([
           eb('t.acknowledged_at', 'is not', null),
-          eb.exists(eb.selectFrom('deliveries as d').select('d.id').whereRef('d.alert_id', '=', 't.alert_id').whereRef('d.resident_id', '=', 't.resident_id').where('d.channel', '=', 'push').where('d.state', '=', 'sent')),
+          eb.exists(
+            eb
+              .selectFrom('deliveries as d')
+              .select('d.id')
+              .whereRef('d.alert_id', '=', 't.alert_id')
+              .whereRef('d.resident_id', '=', 't.resident_id')
+              .where('d.channel', '=', 'push')
+              .where('d.state', '=', 'sent'),
+          ),
         ]),
       )
       .executeTakeFirstOrThrow();
@@ -82,7 +93,10 @@ export class DeliveryReportRepository {
       .executeTakeFirst();
     const targeted = Number(t?.targeted ?? 0);
     const sending = rows.filter((r) => r.state === 'sending');
-    const oldest = sending.map((r) => r.oldest).filter((x): x is string => typeof x === 'string').sort()[0];
+    const oldest = sending
+      .map((r) => r.oldest)
+      .filter((x): x is string => typeof x === 'string')
+      .sort()[0];
     const smsFailed = n('sms', 'failed');
     const pushFailed = n('push', 'failed');
     const last = t?.last_warned ? String(t.last_warned) : null;
@@ -102,7 +116,10 @@ export class DeliveryReportRepository {
       location_checks: n('refresh', 'sent'),
       warned: Number(t?.warned ?? 0),
       // residents nobody can reach never count as waiting
-      last_warning_s: targeted > 0 && Number(t?.waiting ?? 0) === 0 && last ? Math.max(0, (Date.parse(last) - Date.parse(issuedAt)) / 1000) : null,
+      last_warning_s:
+        targeted > 0 && Number(t?.waiting ?? 0) === 0 && last
+          ? Math.max(0, (Date.parse(last) - Date.parse(issuedAt)) / 1000)
+          : null,
       in_flight: sending.reduce((a, r) => a + Number(r.n), 0),
       oldest_in_flight_s: oldest ? Math.max(0, Math.round((now.getTime() - Date.parse(oldest)) / 100) / 10) : null,
       last_error: lastError?.last_error ?? null,

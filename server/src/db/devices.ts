@@ -37,7 +37,13 @@ export class DeviceRepository {
 
   /** Keeps a resident's newest devices (by last heartbeat), so one account cannot fill the disk with tokens. */
   private async retireBeyondCap(residentId: number): Promise<void> {
-    const keep = this.db.selectFrom('devices').select('id').where('resident_id', '=', residentId).orderBy('last_seen_at', 'desc').orderBy('id', 'desc').limit(MAX_DEVICES_PER_RESIDENT);
+    const keep = this.db
+      .selectFrom('devices')
+      .select('id')
+      .where('resident_id', '=', residentId)
+      .orderBy('last_seen_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_DEVICES_PER_RESIDENT);
     await this.db.deleteFrom('devices').where('resident_id', '=', residentId).where('id', 'not in', keep).execute();
   }
 
@@ -71,7 +77,11 @@ export class DeviceRepository {
 
   /** Sharing on but no new fix: records the heartbeat and keeps the latest location as it is. */
   async touch(residentId: number, pushToken: string, platform: string, at: string): Promise<DeviceRow | undefined> {
-    const existing = await this.db.selectFrom('devices').selectAll().where('push_token', '=', pushToken).executeTakeFirst();
+    const existing = await this.db
+      .selectFrom('devices')
+      .selectAll()
+      .where('push_token', '=', pushToken)
+      .executeTakeFirst();
     if (!existing || existing.resident_id !== residentId) {
       // a phone new to this account starts without a location (never inherit another person's)
       return this.report(residentId, { pushToken, platform, locationSharing: true, location: null, at });
@@ -85,7 +95,11 @@ export class DeviceRepository {
   }
 
   async removeByPushToken(residentId: number, pushToken: string): Promise<void> {
-    await this.db.deleteFrom('devices').where('resident_id', '=', residentId).where('push_token', '=', pushToken).execute();
+    await this.db
+      .deleteFrom('devices')
+      .where('resident_id', '=', residentId)
+      .where('push_token', '=', pushToken)
+      .execute();
   }
 
   /** A push service said the subscription is gone: the phone re-registers with a new one. */
@@ -94,7 +108,9 @@ export class DeviceRepository {
   }
 
   byIds(ids: number[]): Promise<DeviceRow[]> {
-    return ids.length === 0 ? Promise.resolve([]) : this.db.selectFrom('devices').selectAll().where('id', 'in', ids).execute();
+    return ids.length === 0
+      ? Promise.resolve([])
+      : this.db.selectFrom('devices').selectAll().where('id', 'in', ids).execute();
   }
 
   forResident(residentId: number): Promise<DeviceRow[]> {
@@ -114,17 +130,34 @@ export class DeviceRepository {
   sharingDevices(db: Kysely<DB> = this.db) {
     return db
       .selectFrom('devices')
-      .select(['id', 'resident_id', 'location_sharing', 'latitude', 'longitude', 'recorded_at', sql<number>`case when push_token like 'dev:%' then 1 else 0 end`.as('dev')])
+      .select([
+        'id',
+        'resident_id',
+        'location_sharing',
+        'latitude',
+        'longitude',
+        'recorded_at',
+        sql<number>`case when push_token like 'dev:%' then 1 else 0 end`.as('dev'),
+      ])
       .where('location_sharing', '=', 1)
       .where(PUSHABLE)
       .execute();
   }
 
   /** Each resident's pushable devices, with the push service they go to. */
-  async pushDevices(residentIds: number[], db: Kysely<DB> = this.db): Promise<Map<number, { id: number; origin: string | null }[]>> {
+  async pushDevices(
+    residentIds: number[],
+    db: Kysely<DB> = this.db,
+  ): Promise<Map<number, { id: number; origin: string | null }[]>> {
     const out = new Map<number, { id: number; origin: string | null }[]>();
     if (residentIds.length === 0) return out;
-    const rows = await db.selectFrom('devices').select(['id', 'resident_id', 'push_token']).where('resident_id', 'in', residentIds).where(PUSHABLE).orderBy('id').execute();
+    const rows = await db
+      .selectFrom('devices')
+      .select(['id', 'resident_id', 'push_token'])
+      .where('resident_id', 'in', residentIds)
+      .where(PUSHABLE)
+      .orderBy('id')
+      .execute();
     for (const d of rows) {
       const list = out.get(d.resident_id) ?? [];
       list.push({ id: d.id, origin: pushOrigin(d.push_token) });

@@ -1,5 +1,13 @@
 import { sql, type Kysely } from 'kysely';
-import { DAY_MS, retryAfter, type Limit, type LimitCheck, type LimitStore, type Peek, type Verdict } from '../domain/rate_limit.js';
+import {
+  DAY_MS,
+  retryAfter,
+  type Limit,
+  type LimitCheck,
+  type LimitStore,
+  type Peek,
+  type Verdict,
+} from '../domain/rate_limit.js';
 import type { DB } from './schema.js';
 
 /**
@@ -27,10 +35,18 @@ export class SqlLimitStore implements LimitStore {
       }
       const out: [string, Verdict][] = [];
       for (const [key, limit] of checks) {
-        await tx.deleteFrom('limit_hits').where('key', '=', key).where('at_ms', '<=', t - limit.windowMs).execute();
+        await tx
+          .deleteFrom('limit_hits')
+          .where('key', '=', key)
+          .where('at_ms', '<=', t - limit.windowMs)
+          .execute();
         out.push([key, await verdictIn(tx, key, limit, t)]);
       }
-      if (out.every(([, v]) => v.ok)) await tx.insertInto('limit_hits').values(checks.map(([key]) => ({ key, at_ms: t }))).execute();
+      if (out.every(([, v]) => v.ok))
+        await tx
+          .insertInto('limit_hits')
+          .values(checks.map(([key]) => ({ key, at_ms: t })))
+          .execute();
       return out;
     });
     let verdict: Verdict = { ok: true };
@@ -56,7 +72,10 @@ export class SqlLimitStore implements LimitStore {
   async note(keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
     const t = this.now().getTime();
-    await this.db.insertInto('limit_hits').values(keys.map((key) => ({ key, at_ms: t }))).execute();
+    await this.db
+      .insertInto('limit_hits')
+      .values(keys.map((key) => ({ key, at_ms: t })))
+      .execute();
   }
 
   async forget(key: string): Promise<void> {
@@ -67,7 +86,10 @@ export class SqlLimitStore implements LimitStore {
   async sweep(): Promise<number> {
     const t = this.now().getTime();
     for (const [key, until] of this.blocked) if (until <= t) this.blocked.delete(key);
-    const r = await this.db.deleteFrom('limit_hits').where('at_ms', '<=', t - DAY_MS).executeTakeFirst();
+    const r = await this.db
+      .deleteFrom('limit_hits')
+      .where('at_ms', '<=', t - DAY_MS)
+      .executeTakeFirst();
     return Number(r.numDeletedRows);
   }
 

@@ -40,7 +40,11 @@ const STARTUP_LOCK = 0x48616c56;
  * waiting meanwhile (a session advisory lock on one connection): two servers started together on
  * a new database neither race to create the tables nor load the municipality twice.
  */
-export async function prepareDatabase(db: Kysely<DB>, dialect: Dialect, seed: (db: Kysely<DB>) => Promise<void>): Promise<void> {
+export async function prepareDatabase(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  seed: (db: Kysely<DB>) => Promise<void>,
+): Promise<void> {
   if (dialect !== 'postgres') {
     await migrate(db, dialect);
     return seed(db);

@@ -43,6 +43,9 @@ export class MunicipalityRepository {
   }
 
   async seeded(): Promise<boolean> {
-    return (await this.db.selectFrom('settings').select('value').where('key', '=', 'seeded_at').executeTakeFirst()) !== undefined;
+    return (
+      (await this.db.selectFrom('settings').select('value').where('key', '=', 'seeded_at').executeTakeFirst()) !==
+      undefined
+    );
   }
 }

@@ -7,7 +7,13 @@ export type OutboxRow = Selectable<OutboxTable>;
 export class OutboxRepository {
   constructor(private db: Kysely<DB>) {}
 
-  async add(channel: 'mail' | 'sms', recipient: string, subject: string | null, body: string, at: string): Promise<number> {
+  async add(
+    channel: 'mail' | 'sms',
+    recipient: string,
+    subject: string | null,
+    body: string,
+    at: string,
+  ): Promise<number> {
     const row = await this.db
       .insertInto('outbox')
       .values({ channel, recipient, subject, body, created_at: at })

@@ -33,7 +33,11 @@ export class QueuingMarkRepository {
 
   /** Takes over the marks whose lease ran out (`all`: every mark; each by one server only); answers the alerts and their marks. */
   async takeStale(now: Date, until: Date, all = false): Promise<{ alertId: number; mark: QueuingMark }[]> {
-    const rows = await this.db.selectFrom('settings').select(['key', 'value']).where('key', 'like', `${KEY}%`).execute();
+    const rows = await this.db
+      .selectFrom('settings')
+      .select(['key', 'value'])
+      .where('key', 'like', `${KEY}%`)
+      .execute();
     const out: { alertId: number; mark: QueuingMark }[] = [];
     for (const r of rows) {
       const alertId = Number(r.key.slice(KEY.length));
@@ -46,7 +50,12 @@ export class QueuingMarkRepository {
       if (!Number.isInteger(alertId) || (!all && mark.until > now.toISOString())) continue;
       const next = { at: mark.at, until: until.toISOString() };
       // the value seen is the one replaced: of two servers looking at once, one takes it
-      const taken = await this.db.updateTable('settings').set({ value: JSON.stringify(next) }).where('key', '=', r.key).where('value', '=', r.value).executeTakeFirst();
+      const taken = await this.db
+        .updateTable('settings')
+        .set({ value: JSON.stringify(next) })
+        .where('key', '=', r.key)
+        .where('value', '=', r.value)
+        .executeTakeFirst();
       if (Number(taken.numUpdatedRows) === 1) out.push({ alertId, mark: next });
     }
     return out;

@@ -27,7 +27,12 @@ export interface Repositories {
 }
 
 /** `reader`: SQLite's reading connection, for the sign-in lookup of every request. */
-export function createRepositories(db: Kysely<DB>, dialect: Dialect, reader?: SyncReader, signIns: Omit<ResidentRepositoryOptions, 'reader'> = {}): Repositories {
+export function createRepositories(
+  db: Kysely<DB>,
+  dialect: Dialect,
+  reader?: SyncReader,
+  signIns: Omit<ResidentRepositoryOptions, 'reader'> = {},
+): Repositories {
   const residents = new ResidentRepository(db, { ...signIns, reader });
   const devices = new DeviceRepository(db);
   const acknowledgements = new AcknowledgementRepository(db, dialect);

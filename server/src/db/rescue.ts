@@ -58,7 +58,12 @@ export class RescueRepository {
    * the most urgent), after the cursor (the last id of the page before); `openOnly` hides closed
    * requests. `total` counts the whole board, `remaining` what comes after this page.
    */
-  async boardPage(opts: { openOnly: boolean; order?: BoardOrder; after?: number; limit: number }): Promise<OfficeBoardPage> {
+  async boardPage(opts: {
+    openOnly: boolean;
+    order?: BoardOrder;
+    after?: number;
+    limit: number;
+  }): Promise<OfficeBoardPage> {
     const order = opts.order ?? 'oldest';
     const board = () => {
       let q = this.db.selectFrom('rescue_requests');
@@ -70,7 +75,8 @@ export class RescueRepository {
       if (opts.after === undefined) return q;
       return q.where('rescue_requests.id', order === 'oldest' ? '>' : '<', opts.after);
     };
-    const count = async (q: ReturnType<typeof board>) => Number((await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async (q: ReturnType<typeof board>) =>
+      Number((await q.select((eb) => eb.fn.countAll<string | number>().as('n')).executeTakeFirstOrThrow()).n);
     const rows = await afterCursor()
       .leftJoin('residents', 'residents.id', 'rescue_requests.resident_id')
       .selectAll('rescue_requests')
@@ -78,7 +84,10 @@ export class RescueRepository {
       .orderBy('rescue_requests.id', order === 'oldest' ? 'asc' : 'desc')
       .limit(opts.limit)
       .execute();
-    const [total, fromCursor] = await Promise.all([count(board()), opts.after === undefined ? null : count(afterCursor())]);
+    const [total, fromCursor] = await Promise.all([
+      count(board()),
+      opts.after === undefined ? null : count(afterCursor()),
+    ]);
     const remaining = Math.max(0, (fromCursor ?? total) - rows.length);
     return { rows, total, remaining, lastId: rows.length > 0 ? rows[rows.length - 1].id : null };
   }

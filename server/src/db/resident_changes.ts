@@ -46,7 +46,10 @@ export class ChangeFeed {
   private async readOnce(): Promise<void> {
     const started = Date.now();
     if (this.last === null) {
-      const row = await this.db.selectFrom('resident_changes').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+      const row = await this.db
+        .selectFrom('resident_changes')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
       this.last = Number(row?.seq ?? 0);
       // nothing kept can predate the first read
       this.forgetAll();
@@ -79,8 +82,15 @@ export class ChangeFeed {
   }
 
   async prune(): Promise<void> {
-    const row = await this.db.selectFrom('resident_changes').select((eb) => eb.fn.max('seq').as('seq')).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('resident_changes')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .executeTakeFirst();
     const top = Number(row?.seq ?? 0);
-    if (top > ChangeFeed.KEEP_ROWS) await this.db.deleteFrom('resident_changes').where('seq', '<', top - ChangeFeed.KEEP_ROWS).execute();
+    if (top > ChangeFeed.KEEP_ROWS)
+      await this.db
+        .deleteFrom('resident_changes')
+        .where('seq', '<', top - ChangeFeed.KEEP_ROWS)
+        .execute();
   }
 }

@@ -82,7 +82,13 @@ export class ResidentRepository {
       sizeCalculation: keptBytes,
     });
     // SQLite is one server's own: every change goes through this object
-    this.feed = this.reader ? null : new ChangeFeed(db, (residentId) => this.touched(residentId), () => this.forgetAll());
+    this.feed = this.reader
+      ? null
+      : new ChangeFeed(
+          db,
+          (residentId) => this.touched(residentId),
+          () => this.forgetAll(),
+        );
   }
 
   /** The sign-ins kept in memory now, and their bytes as counted against the bound. */
@@ -120,7 +126,9 @@ export class ResidentRepository {
   }
 
   async update(id: number, changes: ResidentChanges): Promise<Resident> {
-    return this.changing(id, (tx) => tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow());
+    return this.changing(id, (tx) =>
+      tx.updateTable('residents').set(changes).where('id', '=', id).returningAll().executeTakeFirstOrThrow(),
+    );
   }
 
   /**
@@ -128,7 +136,11 @@ export class ResidentRepository {
    * step, so a link sent to an old address cannot take the account back. With `signOutOthers`
    * (a new password) every session but the one kept ends in that step too.
    */
-  async updateCredentials(id: number, changes: ResidentChanges, signOutOthers?: { keep: number | null }): Promise<Resident> {
+  async updateCredentials(
+    id: number,
+    changes: ResidentChanges,
+    signOutOthers?: { keep: number | null },
+  ): Promise<Resident> {
     return this.changing(id, async (tx) => {
       await tx.deleteFrom('password_resets').where('resident_id', '=', id).execute();
       if (signOutOthers) {
@@ -168,10 +180,22 @@ export class ResidentRepository {
 
   // --- bearer tokens -------------------------------------------------------------------------
 
-  async addToken(residentId: number, tokenHash: string, deviceName: string | null, createdAt: string, expiresAt: string): Promise<number> {
+  async addToken(
+    residentId: number,
+    tokenHash: string,
+    deviceName: string | null,
+    createdAt: string,
+    expiresAt: string,
+  ): Promise<number> {
     const row = await this.db
       .insertInto('auth_tokens')
-      .values({ resident_id: residentId, token_hash: tokenHash, device_name: deviceName, created_at: createdAt, expires_at: expiresAt })
+      .values({
+        resident_id: residentId,
+        token_hash: tokenHash,
+        device_name: deviceName,
+        created_at: createdAt,
+        expires_at: expiresAt,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -205,7 +229,9 @@ export class ResidentRepository {
     const iso = now.toISOString();
     const parameters = this.tokenLookup.parameters.map((p) => (p === HASH ? tokenHash : p === NOW ? iso : p));
     if (this.reader) return this.keep(tokenHash, this.reader.get<TokenRow>(this.tokenLookup.sql, parameters), mark);
-    return this.db.executeQuery<TokenRow>({ ...this.tokenLookup, parameters }).then((r) => this.keep(tokenHash, r.rows[0], mark));
+    return this.db
+      .executeQuery<TokenRow>({ ...this.tokenLookup, parameters })
+      .then((r) => this.keep(tokenHash, r.rows[0], mark));
   }
 
   private keep(tokenHash: string, row: TokenRow | undefined, mark: number): TokenHit | undefined {
@@ -239,7 +265,9 @@ export class ResidentRepository {
 
   /** Signs out one session of the resident. */
   async dropToken(residentId: number, tokenId: number): Promise<void> {
-    await this.changing(residentId, (tx) => tx.deleteFrom('auth_tokens').where('id', '=', tokenId).where('resident_id', '=', residentId).execute());
+    await this.changing(residentId, (tx) =>
+      tx.deleteFrom('auth_tokens').where('id', '=', tokenId).where('resident_id', '=', residentId).execute(),
+    );
   }
 
   /** An expired token is refused by its time already; its row goes, and old change rows too. */
@@ -252,7 +280,13 @@ export class ResidentRepository {
   // --- e-mail codes --------------------------------------------------------------------------
 
   /** A new code replaces the resident's earlier one, in one statement (two at once must not collide). */
-  async putEmailCode(residentId: number, email: string, codeHash: string, createdAt: string, expiresAt: string): Promise<void> {
+  async putEmailCode(
+    residentId: number,
+    email: string,
+    codeHash: string,
+    createdAt: string,
+    expiresAt: string,
+  ): Promise<void> {
     const code = { email, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt, attempts: 0 };
     await this.db
       .insertInto('email_codes')
@@ -273,7 +307,11 @@ export class ResidentRepository {
     return this.claimAttempt('email_codes', residentId, max);
   }
 
-  private async claimAttempt(table: 'email_codes' | 'phone_codes', residentId: number, max: number): Promise<number | undefined> {
+  private async claimAttempt(
+    table: 'email_codes' | 'phone_codes',
+    residentId: number,
+    max: number,
+  ): Promise<number | undefined> {
     const row = await this.db
       .updateTable(table)
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
@@ -292,13 +330,22 @@ export class ResidentRepository {
 
   /** How many accounts other than `exceptId` give this mobile number. */
   async phoneHolders(phone: string, exceptId?: number): Promise<number> {
-    let q = this.db.selectFrom('residents').select((eb) => eb.fn.countAll().as('n')).where('phone_number', '=', phone);
+    let q = this.db
+      .selectFrom('residents')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('phone_number', '=', phone);
     if (exceptId !== undefined) q = q.where('id', '!=', exceptId);
     return Number((await q.executeTakeFirstOrThrow()).n);
   }
 
   /** A new code replaces the resident's earlier one, in one statement. */
-  async putPhoneCode(residentId: number, phone: string, codeHash: string, createdAt: string, expiresAt: string): Promise<void> {
+  async putPhoneCode(
+    residentId: number,
+    phone: string,
+    codeHash: string,
+    createdAt: string,
+    expiresAt: string,
+  ): Promise<void> {
     const code = { phone, code_hash: codeHash, created_at: createdAt, expires_at: expiresAt, attempts: 0 };
     await this.db
       .insertInto('phone_codes')
@@ -327,7 +374,13 @@ export class ResidentRepository {
     await this.db.deleteFrom('password_resets').where('resident_id', '=', residentId).execute();
     await this.db
       .insertInto('password_resets')
-      .values({ resident_id: residentId, token_hash: tokenHash, created_at: createdAt, expires_at: expiresAt, used_at: null })
+      .values({
+        resident_id: residentId,
+        token_hash: tokenHash,
+        created_at: createdAt,
+        expires_at: expiresAt,
+        used_at: null,
+      })
       .execute();
   }
 
@@ -351,14 +404,21 @@ export class ResidentRepository {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) return false;
-      await tx.updateTable('residents').set({ password_hash: passwordHash, updated_at: at }).where('id', '=', residentId).execute();
+      await tx
+        .updateTable('residents')
+        .set({ password_hash: passwordHash, updated_at: at })
+        .where('id', '=', residentId)
+        .execute();
       await tx.deleteFrom('auth_tokens').where('resident_id', '=', residentId).execute();
       return true;
     });
   }
 
   async count(): Promise<number> {
-    const r = await this.db.selectFrom('residents').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const r = await this.db
+      .selectFrom('residents')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(r.n);
   }
 
@@ -381,7 +441,11 @@ export class ResidentRepository {
   async smsPhones(residentIds: number[], db: Kysely<DB> = this.db): Promise<Map<number, Phone>> {
     const out = new Map<number, Phone>();
     for (const part of chunks([...new Set(residentIds)], BULK_CHUNK)) {
-      const people = await db.selectFrom('residents').select(['id', 'phone_number', 'phone_verified_at']).where('id', 'in', part).execute();
+      const people = await db
+        .selectFrom('residents')
+        .select(['id', 'phone_number', 'phone_verified_at'])
+        .where('id', 'in', part)
+        .execute();
       const numbers = [...new Set(people.map((p) => p.phone_number.trim()).filter((n) => n !== ''))];
       const holders = new Map<string, number>();
       for (const some of chunks(numbers, BULK_CHUNK)) {
@@ -396,7 +460,8 @@ export class ResidentRepository {
       for (const p of people) {
         const number = p.phone_number.trim();
         if (number === '') out.set(p.id, { number: null, why: 'no mobile number' });
-        else if (p.phone_verified_at === null && (holders.get(number) ?? 0) > 1) out.set(p.id, { number: null, why: 'mobile number shared by several accounts and not verified' });
+        else if (p.phone_verified_at === null && (holders.get(number) ?? 0) > 1)
+          out.set(p.id, { number: null, why: 'mobile number shared by several accounts and not verified' });
         else out.set(p.id, { number });
       }
     }

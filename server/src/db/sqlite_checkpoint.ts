@@ -24,7 +24,11 @@ parentPort.on('message', () => {
 `;
 
 /** A background thread that checkpoints the SQLite file at `file`; `stop` ends it. */
-export function startCheckpointer(file: string, everyMs: number, log: (line: string) => void): { stop: () => Promise<void> } {
+export function startCheckpointer(
+  file: string,
+  everyMs: number,
+  log: (line: string) => void,
+): { stop: () => Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(THREAD, { eval: true, workerData: { driver, file, everyMs } });
   worker.unref();

@@ -15,7 +15,9 @@ function scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
   return passwordHashes.run(
     () =>
       new Promise((resolve, reject) => {
-        scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
+        scryptCb(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
       }),
   );
 }
@@ -69,7 +71,8 @@ export class HashQueue {
 
   /** Throws HashQueueFull now when a hash would be refused, so that a caller counts no attempt for it. */
   assertRoom(): void {
-    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting) throw new HashQueueFull(this.retryHint());
+    if (this.running >= this.concurrency && this.waiting.length >= this.maxWaiting)
+      throw new HashQueueFull(this.retryHint());
   }
 
   /** Hashes running and waiting, for tests and logs. */

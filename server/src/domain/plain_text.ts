@@ -29,5 +29,8 @@ const HIDDEN_IN_TEXT = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200e\u200f\u20
  * phone, an SMS gateway or a terminal.
  */
 export function withoutControls(text: string): string {
-  return text.replace(/\r\n?|[\u2028\u2029]/g, '\n').replace(/\t/g, ' ').replace(HIDDEN_IN_TEXT, '');
+  return text
+    .replace(/\r\n?|[\u2028\u2029]/g, '\n')
+    .replace(/\t/g, ' ')
+    .replace(HIDDEN_IN_TEXT, '');
 }

@@ -1,6 +1,15 @@
 import type { LookupAddress } from 'node:dns';
 import { describe, expect, it } from 'vitest';
-import { ANY_LOOPBACK, checkPushEndpoint, createPushLookup, DEFAULT_PUSH_HOSTS, PushAddressRefused, pushAllowedHostsFromEnv, pushErrorCategory, type Resolver } from './push_address.js';
+import {
+  ANY_LOOPBACK,
+  checkPushEndpoint,
+  createPushLookup,
+  DEFAULT_PUSH_HOSTS,
+  PushAddressRefused,
+  pushAllowedHostsFromEnv,
+  pushErrorCategory,
+  type Resolver,
+} from './push_address.js';
 
 const path = '/wpush/v2/abc';
 
@@ -46,7 +55,8 @@ describe('push endpoints', () => {
   ])('refuses %s', (origin) => {
     expect(checkPushEndpoint(origin + path, DEFAULT_PUSH_HOSTS)).toEqual(expect.any(String));
     // loopback allowances admit loopback only, never other ranges or names
-    if (!/127\.0\.0\.1|localhost|::1|2130706433|0x7f|127\.1|0177|7f00/.test(origin)) expect(checkPushEndpoint(origin + path, [...DEFAULT_PUSH_HOSTS, ANY_LOOPBACK])).toEqual(expect.any(String));
+    if (!/127\.0\.0\.1|localhost|::1|2130706433|0x7f|127\.1|0177|7f00/.test(origin))
+      expect(checkPushEndpoint(origin + path, [...DEFAULT_PUSH_HOSTS, ANY_LOOPBACK])).toEqual(expect.any(String));
   });
 
   it.each([
@@ -89,13 +99,19 @@ describe('push lookup', () => {
       resolve: (hostname, _options, callback) => {
         asked.push(hostname);
         const list = answers[hostname];
-        if (!list) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), []);
-        callback(null, list.map((address): LookupAddress => ({ address, family: address.includes(':') ? 6 : 4 })));
+        if (!list)
+          return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), []);
+        callback(
+          null,
+          list.map((address): LookupAddress => ({ address, family: address.includes(':') ? 6 : 4 })),
+        );
       },
     };
   }
   const lookupOnce = (lookup: ReturnType<typeof createPushLookup>, host: string, all: boolean) =>
-    new Promise<{ err: NodeJS.ErrnoException | null; address: unknown; family?: number }>((done) => lookup(host, { all }, (err, address, family) => done({ err, address, family })));
+    new Promise<{ err: NodeJS.ErrnoException | null; address: unknown; family?: number }>((done) =>
+      lookup(host, { all }, (err, address, family) => done({ err, address, family })),
+    );
 
   it('passes public addresses and refuses a name that resolves inside the network', async () => {
     const r = resolver({
@@ -106,9 +122,18 @@ describe('push lookup', () => {
       'ula.push.apple.com': ['fd00::1'],
     });
     const lookup = createPushLookup(r.resolve);
-    expect(await lookupOnce(lookup, 'fcm.googleapis.com', false)).toEqual({ err: null, address: '142.250.0.95', family: 4 });
+    expect(await lookupOnce(lookup, 'fcm.googleapis.com', false)).toEqual({
+      err: null,
+      address: '142.250.0.95',
+      family: 4,
+    });
     expect((await lookupOnce(lookup, 'fcm.googleapis.com', true)).address).toHaveLength(2);
-    for (const host of ['rebind.push.apple.com', 'meta.push.apple.com', 'mapped.push.apple.com', 'ula.push.apple.com']) {
+    for (const host of [
+      'rebind.push.apple.com',
+      'meta.push.apple.com',
+      'mapped.push.apple.com',
+      'ula.push.apple.com',
+    ]) {
       for (const all of [false, true]) {
         const got = await lookupOnce(lookup, host, all);
         expect(got.err).toBeInstanceOf(PushAddressRefused);
@@ -123,7 +148,10 @@ describe('push lookup', () => {
     const { request } = await import('node:https');
     const r = resolver({ 'fcm.googleapis.com': ['10.0.0.1'] });
     const err = await new Promise<Error>((done) => {
-      const req = request({ host: 'fcm.googleapis.com', port: 443, method: 'POST', lookup: createPushLookup(r.resolve) }, () => done(new Error('answered')));
+      const req = request(
+        { host: 'fcm.googleapis.com', port: 443, method: 'POST', lookup: createPushLookup(r.resolve) },
+        () => done(new Error('answered')),
+      );
       req.on('error', done);
       req.end();
     });
@@ -133,7 +161,8 @@ describe('push lookup', () => {
 });
 
 describe('push error categories', () => {
-  const errno = (code: string, message = `connect ${code} 10.1.2.3:8080`) => Object.assign(new Error(message), { code });
+  const errno = (code: string, message = `connect ${code} 10.1.2.3:8080`) =>
+    Object.assign(new Error(message), { code });
   it.each([
     [errno('ETIMEDOUT'), 'timeout'],
     [Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), 'timeout'],

@@ -10,7 +10,12 @@ import ipaddr from 'ipaddr.js';
  */
 
 /** The browsers' push services: Chrome (FCM), Firefox (autopush), Edge (WNS), Safari (APNs). */
-export const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'push.services.mozilla.com',
+  'notify.windows.com',
+  'push.apple.com',
+];
 
 /**
  * An allowed-hosts entry that admits any loopback address and port: stand-in push services of tests
@@ -30,7 +35,8 @@ function literal(host: string): ipaddr.IPv4 | ipaddr.IPv6 | null {
 
 /** The range an address falls in ("unicast" for a public one); IPv4-mapped IPv6 counts as its IPv4. */
 function rangeOf(address: ipaddr.IPv4 | ipaddr.IPv6): string {
-  if (address.kind() === 'ipv6' && (address as ipaddr.IPv6).isIPv4MappedAddress()) return (address as ipaddr.IPv6).toIPv4Address().range();
+  if (address.kind() === 'ipv6' && (address as ipaddr.IPv6).isIPv4MappedAddress())
+    return (address as ipaddr.IPv6).toIPv4Address().range();
   return address.range();
 }
 
@@ -70,7 +76,9 @@ export function checkPushEndpoint(url: string, allowedHosts: string[]): string |
   if (u.port !== '') return 'The push endpoint must use the https port (443).';
   if (ip) {
     const where = RANGE_WORDS[rangeOf(ip)];
-    return where ? `The push endpoint points at ${where}.` : 'The push endpoint must name a push service, not an IP address.';
+    return where
+      ? `The push endpoint points at ${where}.`
+      : 'The push endpoint must name a push service, not an IP address.';
   }
   const host = u.hostname.replace(/\.$/, '');
   if (host === 'localhost' || host.endsWith('.localhost')) return 'The push endpoint points at this machine.';
@@ -84,7 +92,10 @@ export function checkPushEndpoint(url: string, allowedHosts: string[]): string |
  * exact loopback `address:port` of a stand-in service; unset, the browsers' push services.
  */
 export function pushAllowedHostsFromEnv(raw: string | undefined): string[] {
-  const entries = (raw ?? '').split(',').map((e) => e.trim().toLowerCase().replace(/^\*\./, '').replace(/^\./, '').replace(/\.$/, '')).filter((e) => e !== '');
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim().toLowerCase().replace(/^\*\./, '').replace(/^\./, '').replace(/\.$/, ''))
+    .filter((e) => e !== '');
   if (entries.length === 0) return [...DEFAULT_PUSH_HOSTS];
   for (const entry of entries) {
     if (entry === '*' || (HOST_NAME.test(entry) && !/(^|\.)\d+$/.test(entry))) continue;
@@ -107,7 +118,11 @@ export class PushAddressRefused extends Error {
 }
 
 /** The part of dns.lookup that `pushLookup` uses: every address of a name. */
-export type Resolver = (hostname: string, options: dns.LookupAllOptions, callback: (err: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void) => void;
+export type Resolver = (
+  hostname: string,
+  options: dns.LookupAllOptions,
+  callback: (err: NodeJS.ErrnoException | null, addresses: dns.LookupAddress[]) => void,
+) => void;
 
 const systemResolver: Resolver = (hostname, options, callback) => dns.lookup(hostname, options, callback);
 
@@ -119,7 +134,8 @@ export function createPushLookup(resolve: Resolver = systemResolver): LookupFunc
   return (hostname, options, callback) => {
     resolve(hostname, { family: options.family, hints: options.hints, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 0);
-      if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a.address))) return callback(new PushAddressRefused(hostname), '', 0);
+      if (addresses.length === 0 || addresses.some((a) => !isPublicAddress(a.address)))
+        return callback(new PushAddressRefused(hostname), '', 0);
       if (options.all) return callback(null, addresses);
       callback(null, addresses[0].address, addresses[0].family);
     });
@@ -128,7 +144,14 @@ export function createPushLookup(resolve: Resolver = systemResolver): LookupFunc
 
 export const pushLookup: LookupFunction = createPushLookup();
 
-const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT', 'ABORT_ERR']);
+const TIMEOUT_CODES = new Set([
+  'ETIMEDOUT',
+  'ESOCKETTIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'ABORT_ERR',
+]);
 const NAME_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME']);
 const TLS_CODE = /^(ERR_TLS_|ERR_SSL_|ERR_OSSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH)/;
 

@@ -24,11 +24,21 @@ describe('RateLimiter', () => {
     const long = { max: 2, windowMs: 60_000 };
     expect((await limiter.take([['a', short]])).ok).toBe(true);
     // "a" is used up: "b" must not be spent by the refused attempt
-    expect(await limiter.take([['a', short], ['b', long]])).toEqual({ ok: false, retryAfter: 10 });
+    expect(
+      await limiter.take([
+        ['a', short],
+        ['b', long],
+      ]),
+    ).toEqual({ ok: false, retryAfter: 10 });
     expect((await limiter.peek('b', long)).count).toBe(0);
     await limiter.note(['b', 'b']);
     expect(await limiter.peek('b', long)).toEqual({ ok: false, retryAfter: 60, count: 2 });
-    expect(await limiter.take([['a', short], ['b', long]])).toEqual({ ok: false, retryAfter: 60 });
+    expect(
+      await limiter.take([
+        ['a', short],
+        ['b', long],
+      ]),
+    ).toEqual({ ok: false, retryAfter: 60 });
     await limiter.forget('b');
     expect((await limiter.peek('b', long)).ok).toBe(true);
   });

@@ -8,7 +8,18 @@ const centers = [
   { id: 1, name: 'North school', latitude: 12.61, longitude: 123.91 },
   { id: 2, name: 'Gym', latitude: 12.59, longitude: 123.89 },
 ];
-const alerts = [{ id: 7, type: 'flood', type_label: 'Flood', title: 'River', latitude: 12.6, longitude: 123.905, radius_km: 0.5, is_drill: false }];
+const alerts = [
+  {
+    id: 7,
+    type: 'flood',
+    type_label: 'Flood',
+    title: 'River',
+    latitude: 12.6,
+    longitude: 123.905,
+    radius_km: 0.5,
+    is_drill: false,
+  },
+];
 const query = { latitude: 12.6, longitude: 123.9, mode: 'walk' as const };
 const jobs: RoutingJob[] = [
   { kind: 'suggest', query, centers, alerts },

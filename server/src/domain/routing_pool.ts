@@ -43,11 +43,23 @@ export interface RoutingPool {
 export function createRoutingPool(o: RoutingOptions): RoutingPool {
   const workers = o.workers ?? (availableParallelism() >= 4 ? 2 : 1);
   const maxWaiting = o.maxWaiting ?? 64;
-  return workers === 0 ? inlinePool(o.engine ?? (() => { throw new Error('no routing engine'); }), maxWaiting) : threadPool(o.roadsPath, workers, maxWaiting);
+  return workers === 0
+    ? inlinePool(
+        o.engine ??
+          (() => {
+            throw new Error('no routing engine');
+          }),
+        maxWaiting,
+      )
+    : threadPool(o.roadsPath, workers, maxWaiting);
 }
 
 export function compute(engine: EvacuationEngine, job: RoutingJob): string {
-  return JSON.stringify(job.kind === 'suggest' ? suggest(engine, job.query, job.centers, job.alerts) : routeTo(engine, job.query, job.center, job.alerts));
+  return JSON.stringify(
+    job.kind === 'suggest'
+      ? suggest(engine, job.query, job.centers, job.alerts)
+      : routeTo(engine, job.query, job.center, job.alerts),
+  );
 }
 
 /** One job at a time on the main thread, each in its own turn of the event loop. */
@@ -98,7 +110,9 @@ interface Thread {
 
 function threadPool(roadsPath: string, count: number, maxWaiting: number): RoutingPool {
   // from the TypeScript sources (tsx, tests) a small module loads the loader into the thread first
-  const entry = import.meta.url.endsWith('.ts') ? new URL('./routing_worker_tsx.mjs', import.meta.url) : new URL('./routing_worker.js', import.meta.url);
+  const entry = import.meta.url.endsWith('.ts')
+    ? new URL('./routing_worker_tsx.mjs', import.meta.url)
+    : new URL('./routing_worker.js', import.meta.url);
   let nextId = 1;
   let closed = false;
   const threads: Thread[] = [];

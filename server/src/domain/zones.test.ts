@@ -19,15 +19,26 @@ describe('Municipality', () => {
   });
 
   it('reads a Polygon and the same one-polygon MultiPolygon alike', () => {
-    const ring = [[123.8, 12.5], [124, 12.5], [124, 12.7], [123.8, 12.7]];
-    const poly = Municipality.fromGeoJson({ features: [{ properties: { kind: 'municipality' }, geometry: { type: 'Polygon', coordinates: [ring] } }] });
-    const multi = Municipality.fromGeoJson({ features: [{ properties: { kind: 'municipality' }, geometry: { type: 'MultiPolygon', coordinates: [[ring]] } }] });
+    const ring = [
+      [123.8, 12.5],
+      [124, 12.5],
+      [124, 12.7],
+      [123.8, 12.7],
+    ];
+    const poly = Municipality.fromGeoJson({
+      features: [{ properties: { kind: 'municipality' }, geometry: { type: 'Polygon', coordinates: [ring] } }],
+    });
+    const multi = Municipality.fromGeoJson({
+      features: [{ properties: { kind: 'municipality' }, geometry: { type: 'MultiPolygon', coordinates: [[ring]] } }],
+    });
     expect(poly.polygons).toEqual(multi.polygons);
   });
 
   it('refuses a document of the wrong kind, and load falls back to the bounding box with one log line', () => {
     expect(() => Municipality.fromGeoJson({ features: {} })).toThrow();
-    expect(() => Municipality.fromGeoJson({ features: [{ properties: {}, geometry: { coordinates: [[[['a', 'b']]]] } }] })).toThrow();
+    expect(() =>
+      Municipality.fromGeoJson({ features: [{ properties: {}, geometry: { coordinates: [[[['a', 'b']]]] } }] }),
+    ).toThrow();
     const lines: string[] = [];
     const box = Municipality.load('/nonexistent/dalanor.geojson', (l) => lines.push(l));
     expect(lines).toHaveLength(1);
@@ -40,11 +51,17 @@ describe('distances and zones', () => {
   it('one degree of latitude is on the app’s 6371 km sphere; symmetric and never negative', () => {
     expect(distanceKm(12, 123, 13, 123)).toBeCloseTo((6371 * Math.PI) / 180, 9);
     fc.assert(
-      fc.property(fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }), fc.double({ min: -90, max: 90, noNaN: true }), fc.double({ min: -180, max: 180, noNaN: true }), (a, b, c, d) => {
-        const x = distanceKm(a, b, c, d);
-        expect(x).toBeGreaterThanOrEqual(0);
-        expect(Math.abs(x - distanceKm(c, d, a, b))).toBeLessThan(1e-6);
-      }),
+      fc.property(
+        fc.double({ min: -90, max: 90, noNaN: true }),
+        fc.double({ min: -180, max: 180, noNaN: true }),
+        fc.double({ min: -90, max: 90, noNaN: true }),
+        fc.double({ min: -180, max: 180, noNaN: true }),
+        (a, b, c, d) => {
+          const x = distanceKm(a, b, c, d);
+          expect(x).toBeGreaterThanOrEqual(0);
+          expect(Math.abs(x - distanceKm(c, d, a, b))).toBeLessThan(1e-6);
+        },
+      ),
     );
   });
 

@@ -5,7 +5,11 @@ import { distanceKm, polygonContains, readPosition, type LatLng, type Polygon } 
 export { distanceKm };
 
 /** Whether a point lies in an alert's circle. */
-export function inZone(zone: { latitude: number; longitude: number; radius_km: number }, lat: number, lng: number): boolean {
+export function inZone(
+  zone: { latitude: number; longitude: number; radius_km: number },
+  lat: number,
+  lng: number,
+): boolean {
   return distanceKm(zone.latitude, zone.longitude, lat, lng) <= zone.radius_km;
 }
 
@@ -28,7 +32,10 @@ export class Municipality {
     if (!Array.isArray(features)) throw new Error('"features" is not a list');
     let polygons: Polygon[] = [];
     const barangays: { name: string; polygons: Polygon[] }[] = [];
-    for (const f of features as { properties?: Record<string, unknown>; geometry?: { type?: unknown; coordinates?: unknown } }[]) {
+    for (const f of features as {
+      properties?: Record<string, unknown>;
+      geometry?: { type?: unknown; coordinates?: unknown };
+    }[]) {
       if (typeof f?.properties !== 'object' || f.properties === null) throw new Error('a feature has no "properties"');
       if (typeof f.geometry !== 'object' || f.geometry === null) throw new Error('a feature has no "geometry"');
       const coords = f.geometry.coordinates;
@@ -44,7 +51,9 @@ export class Municipality {
   /** Dalanor's bounding box, used only while the boundary asset is not available. */
   static fallbackBox(): Municipality {
     const corner = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
-    return new Municipality([[[corner(12.45, 123.75), corner(12.45, 124.05), corner(12.75, 124.05), corner(12.75, 123.75)]]]);
+    return new Municipality([
+      [[corner(12.45, 123.75), corner(12.45, 124.05), corner(12.75, 124.05), corner(12.75, 123.75)]],
+    ]);
   }
 
   static load(path: string, log: (line: string) => void): Municipality {

@@ -43,7 +43,12 @@ const LOG_EVERY_MS = 60_000;
  * so that one machine cannot take every file descriptor. A trusted proxy carries everyone's
  * connections and is not capped. One log line per address and minute says when the cap bites.
  */
-export function capConnections(server: Server, max: number, exempt: (address: string) => boolean, log: (line: string) => void): void {
+export function capConnections(
+  server: Server,
+  max: number,
+  exempt: (address: string) => boolean,
+  log: (line: string) => void,
+): void {
   const open = new Map<string, number>();
   const lastLogged = new Map<string, number>();
   server.on('connection', (socket: Socket) => {

@@ -113,7 +113,11 @@ export function residentAuth(s: Services) {
   };
 }
 
-function signIn(request: FastifyRequest, found: { resident: Resident; tokenId: number } | undefined, done: (err?: Error) => void): void {
+function signIn(
+  request: FastifyRequest,
+  found: { resident: Resident; tokenId: number } | undefined,
+  done: (err?: Error) => void,
+): void {
   if (!found) return done(unauthorized());
   request.resident = found.resident;
   request.tokenId = found.tokenId;
@@ -137,7 +141,11 @@ export function officeAuth(s: Services) {
 }
 
 /** Counts one attempt under every key, or none and a 429 when any is used up. */
-export async function limit(s: Services, checks: readonly LimitCheck[], message?: (retryAfter: number) => string): Promise<void> {
+export async function limit(
+  s: Services,
+  checks: readonly LimitCheck[],
+  message?: (retryAfter: number) => string,
+): Promise<void> {
   const v = await s.limiter.take(checks);
   if (!v.ok) throw tooMany(v.retryAfter, message?.(v.retryAfter));
 }

@@ -19,7 +19,10 @@ export function validationError(errors: Record<string, string[]>, message = CHEC
   return new ApiError(422, message, { errors });
 }
 
-export function tooMany(retryAfter: number, message = 'Too many attempts. Please wait a minute and try again.'): ApiError {
+export function tooMany(
+  retryAfter: number,
+  message = 'Too many attempts. Please wait a minute and try again.',
+): ApiError {
   return new ApiError(429, message, { retry_after: retryAfter });
 }
 
@@ -38,7 +41,8 @@ export function schemaError(errors: FastifySchemaValidationError[], dataVar: str
     const fields: Record<string, string[]> = {};
     for (const e of errors) {
       const missing = (e.params as { missingProperty?: unknown } | undefined)?.missingProperty;
-      const field = e.instancePath.replace(/^\//, '').split('/')[0] || (typeof missing === 'string' ? missing : 'query');
+      const field =
+        e.instancePath.replace(/^\//, '').split('/')[0] || (typeof missing === 'string' ? missing : 'query');
       (fields[field] ??= []).push(`${field} ${e.message ?? 'is not valid'}.`);
     }
     return validationError(fields);
@@ -60,8 +64,10 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setSchemaErrorFormatter(schemaError);
   app.setErrorHandler((err: FastifyError | ApiError | HashQueueFull | RoutingBusy, request, reply) => {
     // the server is busy, not the client at fault: a short wait and a retry get through
-    if (err instanceof HashQueueFull) err = tooMany(err.retryAfter, 'Many people are signing in right now. Please try again in a few seconds.');
-    else if (err instanceof RoutingBusy) err = tooMany(err.retryAfter, 'Many people are asking for routes right now. Please try again in a moment.');
+    if (err instanceof HashQueueFull)
+      err = tooMany(err.retryAfter, 'Many people are signing in right now. Please try again in a few seconds.');
+    else if (err instanceof RoutingBusy)
+      err = tooMany(err.retryAfter, 'Many people are asking for routes right now. Please try again in a moment.');
     if (err instanceof ApiError) {
       if (err.statusCode === 429) void reply.header('Retry-After', String(err.extra.retry_after));
       return reply.status(err.statusCode).send({ message: err.message, ...err.extra });
@@ -70,7 +76,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (known) return reply.status(known[0]).send({ message: known[1] });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       // SyntaxError from the JSON parser and the framework's own 4xx checks
-      const message = err instanceof SyntaxError ? 'The request could not be read: it is not valid JSON.' : 'The request could not be handled.';
+      const message =
+        err instanceof SyntaxError
+          ? 'The request could not be read: it is not valid JSON.'
+          : 'The request could not be handled.';
       return reply.status(err.statusCode).send({ message });
     }
     request.log.error({ err }, 'request failed');

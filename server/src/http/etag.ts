@@ -31,7 +31,12 @@ export function tagged(payload: unknown): Tagged {
  * Sets the validator of a tagged answer and, when the client's copy is current, answers 304 with
  * no body. `no-cache` makes the browser's own cache revalidate every fetch.
  */
-export function answeredNotModified(request: FastifyRequest, reply: FastifyReply, tag: string, cacheControl = 'no-cache'): boolean {
+export function answeredNotModified(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  tag: string,
+  cacheControl = 'no-cache',
+): boolean {
   reply.header('ETag', tag).header('Cache-Control', cacheControl);
   if (!etagMatches(request.headers['if-none-match'], tag)) return false;
   reply.code(304).send();
@@ -39,6 +44,12 @@ export function answeredNotModified(request: FastifyRequest, reply: FastifyReply
 }
 
 /** A tagged JSON answer: a poll of an unchanged list gets 304 and no body. */
-export function sendTagged(request: FastifyRequest, reply: FastifyReply, answer: Tagged, cacheControl = 'no-cache'): void {
-  if (!answeredNotModified(request, reply, answer.tag, cacheControl)) reply.type('application/json; charset=utf-8').send(answer.body);
+export function sendTagged(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: Tagged,
+  cacheControl = 'no-cache',
+): void {
+  if (!answeredNotModified(request, reply, answer.tag, cacheControl))
+    reply.type('application/json; charset=utf-8').send(answer.body);
 }

@@ -1,7 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 // The POSTs a phone repeats on its own (heartbeats, receipts, rerouting): polls, like the GETs.
-const POLLS = new Set(['/api/device/heartbeat', '/api/alerts/:id/acknowledge', '/api/v1/public/evacuation/suggest', '/api/v1/public/evacuation/route/:id']);
+const POLLS = new Set([
+  '/api/device/heartbeat',
+  '/api/alerts/:id/acknowledge',
+  '/api/v1/public/evacuation/suggest',
+  '/api/v1/public/evacuation/route/:id',
+]);
 
 /** Polls, static files and refusals by a limit: many and expected, worth a line only at debug. */
 function routine(request: FastifyRequest, status: number): boolean {

@@ -10,5 +10,6 @@ export const ObjectBody = Type.Record(Type.String(), Type.Unknown());
 
 /** Schema failures of a route on one row: a number no row can have is the same 404 as an unknown row. */
 export function rowErrors(missing: string) {
-  return (errors: FastifySchemaValidationError[], dataVar: string) => (dataVar === 'params' ? notFound(missing) : schemaError(errors, dataVar));
+  return (errors: FastifySchemaValidationError[], dataVar: string) =>
+    dataVar === 'params' ? notFound(missing) : schemaError(errors, dataVar);
 }

@@ -43,7 +43,13 @@ describe('field checks', () => {
   });
 
   it('a required JSON number: absent, text and out of range each get their own words', () => {
-    const opts = { min: -90, max: 90, required: 'Your latitude is required.', notNumber: 'The latitude must be a number.', message: 'Out of range.' };
+    const opts = {
+      min: -90,
+      max: 90,
+      required: 'Your latitude is required.',
+      notNumber: 'The latitude must be a number.',
+      message: 'Out of range.',
+    };
     const cases: [unknown, number | undefined, string | undefined][] = [
       [12.5, 12.5, undefined],
       [undefined, undefined, 'Your latitude is required.'],

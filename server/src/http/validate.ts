@@ -56,7 +56,10 @@ export class Fields<T extends object = Body> {
    * A number or numeric text, finite and within range; undefined when absent or null (refused with
    * `required` when given). `notNumber` reads JSON numbers only and refuses anything else with it.
    */
-  number(field: keyof T & string, opts: { min: number; max: number; message: string; integer?: boolean; required?: string; notNumber?: string }): number | undefined {
+  number(
+    field: keyof T & string,
+    opts: { min: number; max: number; message: string; integer?: boolean; required?: string; notNumber?: string },
+  ): number | undefined {
     const v = this.body[field];
     if (v === undefined || v === null || (v === '' && !opts.notNumber)) {
       if (opts.required) this.fail(field, opts.required);
@@ -66,7 +69,12 @@ export class Fields<T extends object = Body> {
       this.fail(field, opts.notNumber);
       return undefined;
     }
-    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v) ? Number(v) : NaN;
+    const n =
+      typeof v === 'number'
+        ? v
+        : typeof v === 'string' && /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/.test(v)
+          ? Number(v)
+          : NaN;
     if (!Number.isFinite(n) || n < opts.min || n > opts.max || (opts.integer && !Number.isInteger(n))) {
       this.fail(field, opts.message);
       return undefined;

@@ -33,7 +33,9 @@ export function readBuildPolicy(staticDir: string | null, log: (line: string) =>
     const doc = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     return { connect: origins(doc.connect) };
   } catch (e) {
-    log(`The build's ${BUILD_POLICY_FILE} is unreadable (${(e as Error).message}); the app may reach its own origin only`);
+    log(
+      `The build's ${BUILD_POLICY_FILE} is unreadable (${(e as Error).message}); the app may reach its own origin only`,
+    );
     return { connect: [] };
   }
 }

@@ -29,7 +29,14 @@ afterEach(async () => {
 afterAll(() => s.close());
 
 const post = (url: string, payload: unknown) => s.req('POST', `/api${url}`, { body: payload });
-const TSUNAMI = { type: 'tsunami', title: 'Tsunami warning for the coast', latitude: hall.latitude, longitude: hall.longitude + 0.02, radius_km: 3, is_drill: false };
+const TSUNAMI = {
+  type: 'tsunami',
+  title: 'Tsunami warning for the coast',
+  latitude: hall.latitude,
+  longitude: hall.longitude + 0.02,
+  radius_km: 3,
+  is_drill: false,
+};
 async function issue(over: Partial<typeof TSUNAMI> = {}) {
   const res = await s.office('POST', '/alerts', { ...TSUNAMI, ...over });
   expect(res.statusCode, res.body).toBe(201);
@@ -46,7 +53,12 @@ describe('POST /api/v1/public/evacuation/suggest', () => {
     expect(body.in_danger_zone).toBe(false);
     expect(body.hazard).toBeNull();
     const s = body.suggested;
-    expect(s).toMatchObject({ id: expect.any(Number), name: expect.any(String), capacity: expect.any(Number), barangay: expect.any(String) });
+    expect(s).toMatchObject({
+      id: expect.any(Number),
+      name: expect.any(String),
+      capacity: expect.any(Number),
+      barangay: expect.any(String),
+    });
     expect(s.reason).toMatch(/quickest/);
     expect(s.route.points[0]).toEqual([hall.latitude, hall.longitude]);
     expect(s.route.steps[0]).toMatchObject({ maneuver: 'DEPART', latitude: hall.latitude, longitude: hall.longitude });
@@ -57,8 +69,12 @@ describe('POST /api/v1/public/evacuation/suggest', () => {
   });
 
   it('drives only on roads and is quicker than walking over the same distance', async () => {
-    const walk = (await post('/v1/public/evacuation/suggest', { latitude: 12.55, longitude: 123.86, mode: 'walk' })).json();
-    const drive = (await post('/v1/public/evacuation/suggest', { latitude: 12.55, longitude: 123.86, mode: 'drive' })).json();
+    const walk = (
+      await post('/v1/public/evacuation/suggest', { latitude: 12.55, longitude: 123.86, mode: 'walk' })
+    ).json();
+    const drive = (
+      await post('/v1/public/evacuation/suggest', { latitude: 12.55, longitude: 123.86, mode: 'drive' })
+    ).json();
     expect(drive.mode).toBe('drive');
     expect(drive.suggested.route.duration_s).toBeLessThan(walk.suggested.route.duration_s);
   });
@@ -86,7 +102,9 @@ describe('POST /api/v1/public/evacuation/suggest', () => {
   it('answers null only when no center is listed', async () => {
     const empty = await startTestServer({ seedFile: null });
     try {
-      const body = (await empty.req('POST', '/api/v1/public/evacuation/suggest', { body: { ...hall, mode: 'walk' } })).json();
+      const body = (
+        await empty.req('POST', '/api/v1/public/evacuation/suggest', { body: { ...hall, mode: 'walk' } })
+      ).json();
       expect(body).toMatchObject({ suggested: null, alternatives: [], in_danger_zone: false });
     } finally {
       await empty.close();
@@ -140,7 +158,9 @@ describe('POST /api/v1/public/evacuation/route/:id', () => {
   it('warns about a chosen center inside a zone and a route through one', async () => {
     const far = await issue({ latitude: 12.62, longitude: 123.91, radius_km: 1 });
     const baybay = centers.find((c) => c.barangay === 'Baybay')!;
-    const body = (await post(`/v1/public/evacuation/route/${baybay.id}`, { latitude: 12.57, longitude: 123.9, mode: 'walk' })).json();
+    const body = (
+      await post(`/v1/public/evacuation/route/${baybay.id}`, { latitude: 12.57, longitude: 123.9, mode: 'walk' })
+    ).json();
     expect(body.in_danger_zone).toBe(false);
     expect(body.site.route).not.toBeNull();
     await s.office('POST', `/alerts/${far.id}/lift`, {});

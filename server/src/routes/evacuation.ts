@@ -1,10 +1,22 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { endpoints, IdParams, type AlertRecord, type EvacuationRequest, type RouteAnswer, type SuggestAnswer } from '@halvane/contract';
+import {
+  endpoints,
+  IdParams,
+  type AlertRecord,
+  type EvacuationRequest,
+  type RouteAnswer,
+  type SuggestAnswer,
+} from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import type { CenterRow } from '../db/municipality.js';
 import { alertRecord } from '../domain/alerts.js';
 import { clientKey } from '../domain/rate_limit.js';
-import type { Mode, Query, RouteAnswer as RoutedAnswer, SuggestAnswer as SuggestedAnswer } from '../domain/routing/index.js';
+import type {
+  Mode,
+  Query,
+  RouteAnswer as RoutedAnswer,
+  SuggestAnswer as SuggestedAnswer,
+} from '../domain/routing/index.js';
 import { limit, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
 import { ObjectBody, rowErrors } from '../http/schemas.js';
@@ -42,7 +54,11 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
   const s = opts.services;
   const activeAlerts = async () => (await s.repos.alerts.listActive()).map(alertRecord);
   const limitRouting = (ip: string) =>
-    limit(s, [[`routing:${ip}`, s.limits.routingPerClient]], () => 'Too many route requests from this connection. Please wait a moment and try again.');
+    limit(
+      s,
+      [[`routing:${ip}`, s.limits.routingPerClient]],
+      () => 'Too many route requests from this connection. Please wait a moment and try again.',
+    );
 
   app.post(endpoints.suggestCenter.path, { schema: { body: ObjectBody } }, async (request, reply) => {
     const f = new Fields<EvacuationRequest>(request.body);
@@ -54,13 +70,19 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
     return reply.type(JSON_TYPE).send(await s.routing.run({ kind: 'suggest', query, centers, alerts }));
   });
 
-  app.post(endpoints.routeToCenter.path, { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(NOT_LISTED) }, async (request, reply) => {
-    const f = new Fields<EvacuationRequest>(request.body);
-    const query = readPosition(f);
-    const center = (await s.repos.municipality.centers()).find((c) => c.id === request.params.id);
-    if (!center) throw notFound(NOT_LISTED);
-    f.done(f.firstError());
-    await limitRouting(clientKey(request.ip));
-    return reply.type(JSON_TYPE).send(await s.routing.run({ kind: 'route', query, center, alerts: await activeAlerts() }));
-  });
+  app.post(
+    endpoints.routeToCenter.path,
+    { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(NOT_LISTED) },
+    async (request, reply) => {
+      const f = new Fields<EvacuationRequest>(request.body);
+      const query = readPosition(f);
+      const center = (await s.repos.municipality.centers()).find((c) => c.id === request.params.id);
+      if (!center) throw notFound(NOT_LISTED);
+      f.done(f.firstError());
+      await limitRouting(clientKey(request.ip));
+      return reply
+        .type(JSON_TYPE)
+        .send(await s.routing.run({ kind: 'route', query, center, alerts: await activeAlerts() }));
+    },
+  );
 }

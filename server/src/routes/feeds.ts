@@ -29,7 +29,15 @@ type Kept = { tag: string; home: Home | null };
 const TAGS_KEPT = 200_000;
 
 /** Fields a hotline may leave empty, in the order they are sent. */
-const HOTLINE_EXTRAS = ['agency', 'number', 'alt_number', 'dial', 'alt_dial', 'category', 'barangay'] as const satisfies readonly (keyof HotlineRecord & keyof HotlineRow)[];
+const HOTLINE_EXTRAS = [
+  'agency',
+  'number',
+  'alt_number',
+  'dial',
+  'alt_dial',
+  'category',
+  'barangay',
+] as const satisfies readonly (keyof HotlineRecord & keyof HotlineRow)[];
 
 /** A hotline as the app reads it: empty fields are left out. */
 function hotlineRecord(row: HotlineRow): HotlineRecord {
@@ -42,7 +50,10 @@ function hotlineRecord(row: HotlineRow): HotlineRecord {
 }
 
 /** Alerts, hotlines, centers and barangays; acknowledgements. */
-export default async function feedRoutes(fastify: FastifyInstance, opts: { services: Services; municipalityCenter: () => { lat: number; lng: number } }): Promise<void> {
+export default async function feedRoutes(
+  fastify: FastifyInstance,
+  opts: { services: Services; municipalityCenter: () => { lat: number; lng: number } },
+): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = opts.services;
   const auth = residentAuth(s);
@@ -52,7 +63,10 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   // home pin. Every resident's tag is kept; bodies within a byte budget, the least recently used
   // going first: long messages and many pins cannot fill the memory, and after a change each phone
   // takes its whole answer once and then only revalidates.
-  const bodies = new LRUCache<Kept, string>({ maxSize: s.alertAnswers.budget, sizeCalculation: (body) => Math.max(1, Buffer.byteLength(body)) });
+  const bodies = new LRUCache<Kept, string>({
+    maxSize: s.alertAnswers.budget,
+    sizeCalculation: (body) => Math.max(1, Buffer.byteLength(body)),
+  });
   s.alertAnswers.bytes = () => bodies.calculatedSize;
   const answers = new WeakMap<readonly AlertRow[], { public?: Tagged; byHome: Map<string, Kept> }>();
   const answersOf = (rows: readonly AlertRow[]) => {
@@ -65,7 +79,10 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
     const a = answersOf(rows);
     return (a.public ??= tagged(publicBody(rows)));
   };
-  const residentBody = (rows: readonly AlertRow[], home: Home | null): ResidentAlertsAnswer => ({ data: rows.map((a) => forHome(alertRecord(a), home)), home_pin_set: home !== null });
+  const residentBody = (rows: readonly AlertRow[], home: Home | null): ResidentAlertsAnswer => ({
+    data: rows.map((a) => forHome(alertRecord(a), home)),
+    home_pin_set: home !== null,
+  });
   const residentAnswer = (rows: readonly AlertRow[], r: Resident): Kept => {
     const { byHome } = answersOf(rows);
     const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
@@ -90,10 +107,17 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   const withActive = (send: Send) => (request: FastifyRequest, reply: FastifyReply) => {
     const rows = s.repos.alerts.activeNow();
     if (rows) return send(request, reply, rows);
-    s.repos.alerts.listActive().then((rows) => send(request, reply, rows)).catch((err: unknown) => reply.send(err));
+    s.repos.alerts
+      .listActive()
+      .then((rows) => send(request, reply, rows))
+      .catch((err: unknown) => reply.send(err));
   };
 
-  app.get(endpoints.publicAlerts.path, { compress: false }, withActive((request, reply, rows) => sendTagged(request, reply, publicAnswer(rows))));
+  app.get(
+    endpoints.publicAlerts.path,
+    { compress: false },
+    withActive((request, reply, rows) => sendTagged(request, reply, publicAnswer(rows))),
+  );
 
   // The tag follows this resident's body (the distances come from their home pin). Private and
   // revalidated on every use, and stored per Authorization: a browser shared by two accounts
@@ -125,7 +149,11 @@ export default async function feedRoutes(fastify: FastifyInstance, opts: { servi
   }));
 
   const noAlert = 'No alert with this number.';
-  const ack = { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(noAlert), preValidation: auth };
+  const ack = {
+    schema: { params: IdParams, body: ObjectBody },
+    schemaErrorFormatter: rowErrors(noAlert),
+    preValidation: auth,
+  };
   app.post(endpoints.acknowledgeAlert.path, ack, async (request): Promise<MessageAnswer> => {
     const { id } = request.params;
     const resident = me(request);

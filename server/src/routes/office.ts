@@ -17,10 +17,13 @@ export const OFFICE_PREFIX = '/office/v1';
 /** Reads alert fields; `partial` allows any subset (an update). */
 function readAlert(f: Fields, partial: boolean) {
   const req = (m: string) => (partial ? undefined : m);
-  const out: Partial<Pick<AlertTable, 'type' | 'title' | 'message' | 'latitude' | 'longitude' | 'radius_km' | 'is_drill'>> = {};
+  const out: Partial<
+    Pick<AlertTable, 'type' | 'title' | 'message' | 'latitude' | 'longitude' | 'radius_km' | 'is_drill'>
+  > = {};
   if (!partial || f.has('type')) {
     const type = f.text('type', { required: 'Give the hazard type.', max: 40, label: 'The type' });
-    if (f.ok('type') && !Object.hasOwn(HAZARD_TYPES, type)) f.fail('type', `The type must be one of: ${Object.keys(HAZARD_TYPES).join(', ')}.`);
+    if (f.ok('type') && !Object.hasOwn(HAZARD_TYPES, type))
+      f.fail('type', `The type must be one of: ${Object.keys(HAZARD_TYPES).join(', ')}.`);
     else out.type = type;
   }
   // control characters typed or pasted by the office never reach a phone or the SMS gateway
@@ -29,10 +32,15 @@ function readAlert(f: Fields, partial: boolean) {
     if (f.ok('title') && title === '') f.fail('title', 'Give the alert a title.');
     out.title = title;
   }
-  if (!partial || f.has('message')) out.message = withoutControls(f.text('message', { max: 4000, label: 'The message' })).trim();
+  if (!partial || f.has('message'))
+    out.message = withoutControls(f.text('message', { max: 4000, label: 'The message' })).trim();
   const lat = f.number('latitude', { min: -90, max: 90, message: 'The latitude must be between -90 and 90.' });
   const lng = f.number('longitude', { min: -180, max: 180, message: 'The longitude must be between -180 and 180.' });
-  const radius = f.number('radius_km', { min: 0.01, max: 1000, message: 'The radius must be between 0.01 and 1000 km.' });
+  const radius = f.number('radius_km', {
+    min: 0.01,
+    max: 1000,
+    message: 'The radius must be between 0.01 and 1000 km.',
+  });
   for (const [field, v, m] of [
     ['latitude', lat, 'Give the latitude of the zone centre.'],
     ['longitude', lng, 'Give the longitude of the zone centre.'],
@@ -60,7 +68,11 @@ const RescueQuery = Type.Object({
   /** the `next_cursor` of the page before */
   cursor: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
 });
-const OutboxQuery = Type.Object({ to: Type.Optional(Type.String()), channel: Type.Optional(Type.Union([Type.Literal('mail'), Type.Literal('sms')])), limit: Type.Integer({ minimum: 1, maximum: 500, default: 50 }) });
+const OutboxQuery = Type.Object({
+  to: Type.Optional(Type.String()),
+  channel: Type.Optional(Type.Union([Type.Literal('mail'), Type.Literal('sms')])),
+  limit: Type.Integer({ minimum: 1, maximum: 500, default: 50 }),
+});
 
 export default async function officeRoutes(fastify: FastifyInstance, opts: { services: Services }): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -110,7 +122,8 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
     const f = new Fields(request.body);
     const changes = readAlert(f, true);
     f.done();
-    if (Object.keys(changes).length === 0) throw new ApiError(422, 'Give at least one field to change.', { errors: {} });
+    if (Object.keys(changes).length === 0)
+      throw new ApiError(422, 'Give at least one field to change.', { errors: {} });
     // a zone that grew or moved warns those newly inside; new words warn again those already warned
     const out = await s.delivery.update(id, { ...changes, updated_at: iso() });
     if (!out) throw notFound(NO_ALERT);
@@ -127,19 +140,36 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
     return { alert: alertRecord(out.row) };
   });
 
-  app.get('/alerts/:id/status', { schema: { params: IdParams }, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
-    const status = await s.delivery.status(request.params.id);
-    if (!status) throw notFound(NO_ALERT);
-    return { status };
-  });
+  app.get(
+    '/alerts/:id/status',
+    { schema: { params: IdParams }, schemaErrorFormatter: rowErrors(NO_ALERT) },
+    async (request) => {
+      const status = await s.delivery.status(request.params.id);
+      if (!status) throw notFound(NO_ALERT);
+      return { status };
+    },
+  );
 
   app.get('/rescue-requests', { schema: { querystring: RescueQuery } }, async (request) => {
     const q = request.query;
-    const page = await s.repos.rescue.boardPage({ openOnly: q.all !== true, order: q.order, after: q.cursor === undefined ? undefined : Number(q.cursor), limit: q.limit });
+    const page = await s.repos.rescue.boardPage({
+      openOnly: q.all !== true,
+      order: q.order,
+      after: q.cursor === undefined ? undefined : Number(q.cursor),
+      limit: q.limit,
+    });
     return {
       data: page.rows.map((r) => ({
         ...rescueRecord(r),
-        resident: r.resident_id === null ? null : { id: r.resident_id, name: `${r.firstname ?? ''} ${r.lastname ?? ''}`.trim(), phone_number: r.phone_number, barangay: r.barangay },
+        resident:
+          r.resident_id === null
+            ? null
+            : {
+                id: r.resident_id,
+                name: `${r.firstname ?? ''} ${r.lastname ?? ''}`.trim(),
+                phone_number: r.phone_number,
+                barangay: r.barangay,
+              },
       })),
       total: page.total,
       remaining: page.remaining,
@@ -147,28 +177,46 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
     };
   });
 
-  app.post('/rescue-requests/:id/dispatch', { schema: onRow, schemaErrorFormatter: rowErrors(NO_RESCUE) }, async (request) => {
-    const { id } = request.params;
-    const f = new Fields(request.body);
-    const team = f.text('team', { required: 'Name the team you send.', max: 120, label: 'The team name' });
-    f.done();
-    const current = await s.repos.rescue.findById(id);
-    if (!current) throw notFound(NO_RESCUE);
-    const at = iso();
-    const row = await s.repos.rescue.updateOpen(id, { status: 'DISPATCHED', team, dispatched_at: at, updated_at: at });
-    if (!row) throw new ApiError(409, 'This rescue request is already closed.');
-    return { request: rescueRecord(row) };
-  });
+  app.post(
+    '/rescue-requests/:id/dispatch',
+    { schema: onRow, schemaErrorFormatter: rowErrors(NO_RESCUE) },
+    async (request) => {
+      const { id } = request.params;
+      const f = new Fields(request.body);
+      const team = f.text('team', { required: 'Name the team you send.', max: 120, label: 'The team name' });
+      f.done();
+      const current = await s.repos.rescue.findById(id);
+      if (!current) throw notFound(NO_RESCUE);
+      const at = iso();
+      const row = await s.repos.rescue.updateOpen(id, {
+        status: 'DISPATCHED',
+        team,
+        dispatched_at: at,
+        updated_at: at,
+      });
+      if (!row) throw new ApiError(409, 'This rescue request is already closed.');
+      return { request: rescueRecord(row) };
+    },
+  );
 
-  app.post('/rescue-requests/:id/resolve', { schema: onRow, schemaErrorFormatter: rowErrors(NO_RESCUE) }, async (request) => {
-    const { id } = request.params;
-    const current = await s.repos.rescue.findById(id);
-    if (!current) throw notFound(NO_RESCUE);
-    const at = iso();
-    const row = await s.repos.rescue.updateOpen(id, { status: 'RESOLVED', resolved_at: at, updated_at: at, closed_by: 'office' });
-    if (!row) throw new ApiError(409, 'This rescue request is already closed.');
-    return { request: rescueRecord(row) };
-  });
+  app.post(
+    '/rescue-requests/:id/resolve',
+    { schema: onRow, schemaErrorFormatter: rowErrors(NO_RESCUE) },
+    async (request) => {
+      const { id } = request.params;
+      const current = await s.repos.rescue.findById(id);
+      if (!current) throw notFound(NO_RESCUE);
+      const at = iso();
+      const row = await s.repos.rescue.updateOpen(id, {
+        status: 'RESOLVED',
+        resolved_at: at,
+        updated_at: at,
+        closed_by: 'office',
+      });
+      if (!row) throw new ApiError(409, 'This rescue request is already closed.');
+      return { request: rescueRecord(row) };
+    },
+  );
 
   app.get('/outbox', { schema: { querystring: OutboxQuery } }, async (request) => {
     const { limit } = request.query;

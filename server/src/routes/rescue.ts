@@ -1,5 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { endpoints, type CurrentRescueAnswer, type MessageAnswer, type RescueRecord, type RescueSendAnswer, type RescueSendRequest, type RescueStatus } from '@halvane/contract';
+import {
+  endpoints,
+  type CurrentRescueAnswer,
+  type MessageAnswer,
+  type RescueRecord,
+  type RescueSendAnswer,
+  type RescueSendRequest,
+  type RescueStatus,
+} from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import type { RescueRow } from '../db/rescue.js';
 import { limit, me, residentAuth, type Services } from '../http/context.js';
@@ -44,79 +52,103 @@ export default async function rescueRoutes(fastify: FastifyInstance, opts: { ser
     return { request: open ? rescueRecord(open) : null };
   });
 
-  app.post(endpoints.sendRescue.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request, reply): Promise<RescueSendAnswer> => {
-    const f = new Fields<RescueSendRequest>(request.body);
-    const resident = me(request);
-    const badPosition = 'Your position could not be read. Describe where you are instead.';
-    // No "inside Dalanor" check here: a resident in danger just outside still gets help.
-    const latitude = f.number('latitude', { min: -90, max: 90, message: badPosition });
-    const longitude = f.number('longitude', { min: -180, max: 180, message: badPosition });
-    if (f.ok('latitude') && f.ok('longitude') && (latitude === undefined) !== (longitude === undefined)) {
-      f.fail(latitude === undefined ? 'latitude' : 'longitude', badPosition);
-    }
-    const note = f.text('location_note', { max: 255, label: 'The description of where you are' });
-    const message = f.text('message', { max: 1000, label: 'The description of what is happening' });
-    const people = f.number('people_count', { min: 1, max: 500, integer: true, message: 'Enter how many people are with you, from 1 to 500.' });
-    f.done();
-    const position = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null;
-    const at = s.now().toISOString();
-    // A new send while one is open replaces what it carries ("I moved").
-    const update = async () => {
-      const open = await s.repos.rescue.open(resident.id);
-      if (!open) return undefined;
-      return s.repos.rescue.updateOpen(open.id, {
-        ...(position ?? {}),
-        ...(note ? { location_note: note } : {}),
-        ...(message ? { message } : {}),
-        ...(people !== undefined ? { people_count: people } : {}),
-        updated_at: at,
+  app.post(
+    endpoints.sendRescue.path,
+    { schema: { body: ObjectBody }, preValidation: auth },
+    async (request, reply): Promise<RescueSendAnswer> => {
+      const f = new Fields<RescueSendRequest>(request.body);
+      const resident = me(request);
+      const badPosition = 'Your position could not be read. Describe where you are instead.';
+      // No "inside Dalanor" check here: a resident in danger just outside still gets help.
+      const latitude = f.number('latitude', { min: -90, max: 90, message: badPosition });
+      const longitude = f.number('longitude', { min: -180, max: 180, message: badPosition });
+      if (f.ok('latitude') && f.ok('longitude') && (latitude === undefined) !== (longitude === undefined)) {
+        f.fail(latitude === undefined ? 'latitude' : 'longitude', badPosition);
+      }
+      const note = f.text('location_note', { max: 255, label: 'The description of where you are' });
+      const message = f.text('message', { max: 1000, label: 'The description of what is happening' });
+      const people = f.number('people_count', {
+        min: 1,
+        max: 500,
+        integer: true,
+        message: 'Enter how many people are with you, from 1 to 500.',
       });
-    };
-    const updated = await update();
-    if (updated) return { request: rescueRecord(updated), message: 'Your help request was updated.' };
-    if (!position && !note) {
-      const m = 'Your location is not available. Describe where you are so rescuers can find you.';
-      f.fail('location_note', m);
-      f.done(m);
-    }
-    // Opening and closing requests without end would bury real ones on the office's board.
-    await limit(s, [[`rescue:${resident.id}`, s.limits.rescueRequests]], (wait) =>
-      `You have sent many help requests in a short time. If you need help now, call a hotline. You can send a new request in ${Math.ceil(wait / 60)} min.`,
-    );
-    let created: RescueRow;
-    try {
-      created = await s.repos.rescue.create({
-        resident_id: resident.id,
-        status: 'NEEDS_ASSISTANCE',
-        team: null,
-        latitude: position?.latitude ?? null,
-        longitude: position?.longitude ?? null,
-        location_note: note || null,
-        message: message || null,
-        people_count: people ?? 1,
-        created_at: at,
-        updated_at: at,
-        dispatched_at: null,
-        resolved_at: null,
-        closed_by: null,
-      });
-    } catch (err) {
-      // two sends at once: the other one opened the request, so this one updates it
-      const raced = await update();
-      if (!raced) throw err;
-      return { request: rescueRecord(raced), message: 'Your help request was updated.' };
-    }
-    reply.status(201);
-    return { request: rescueRecord(created), message: 'Help request sent. MDRRMO Dalanor will contact you.' };
-  });
+      f.done();
+      const position = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null;
+      const at = s.now().toISOString();
+      // A new send while one is open replaces what it carries ("I moved").
+      const update = async () => {
+        const open = await s.repos.rescue.open(resident.id);
+        if (!open) return undefined;
+        return s.repos.rescue.updateOpen(open.id, {
+          ...(position ?? {}),
+          ...(note ? { location_note: note } : {}),
+          ...(message ? { message } : {}),
+          ...(people !== undefined ? { people_count: people } : {}),
+          updated_at: at,
+        });
+      };
+      const updated = await update();
+      if (updated) return { request: rescueRecord(updated), message: 'Your help request was updated.' };
+      if (!position && !note) {
+        const m = 'Your location is not available. Describe where you are so rescuers can find you.';
+        f.fail('location_note', m);
+        f.done(m);
+      }
+      // Opening and closing requests without end would bury real ones on the office's board.
+      await limit(
+        s,
+        [[`rescue:${resident.id}`, s.limits.rescueRequests]],
+        (wait) =>
+          `You have sent many help requests in a short time. If you need help now, call a hotline. You can send a new request in ${Math.ceil(wait / 60)} min.`,
+      );
+      let created: RescueRow;
+      try {
+        created = await s.repos.rescue.create({
+          resident_id: resident.id,
+          status: 'NEEDS_ASSISTANCE',
+          team: null,
+          latitude: position?.latitude ?? null,
+          longitude: position?.longitude ?? null,
+          location_note: note || null,
+          message: message || null,
+          people_count: people ?? 1,
+          created_at: at,
+          updated_at: at,
+          dispatched_at: null,
+          resolved_at: null,
+          closed_by: null,
+        });
+      } catch (err) {
+        // two sends at once: the other one opened the request, so this one updates it
+        const raced = await update();
+        if (!raced) throw err;
+        return { request: rescueRecord(raced), message: 'Your help request was updated.' };
+      }
+      reply.status(201);
+      return { request: rescueRecord(created), message: 'Help request sent. MDRRMO Dalanor will contact you.' };
+    },
+  );
 
-  app.post(endpoints.markSafe.path, { schema: { body: ObjectBody }, preValidation: auth }, async (request): Promise<MessageAnswer> => {
-    const open = await s.repos.rescue.open(me(request).id);
-    const at = s.now().toISOString();
-    // Repeats (or an office that closed it first) still answer success: the resident is safe.
-    if (!open || !(await s.repos.rescue.updateOpen(open.id, { status: 'RESOLVED', resolved_at: at, updated_at: at, closed_by: 'resident' }))) {
-      return { message: 'Your help request is already closed.' };
-    }
-    return { message: 'Glad you are safe. Your help request is closed.' };
-  });
+  app.post(
+    endpoints.markSafe.path,
+    { schema: { body: ObjectBody }, preValidation: auth },
+    async (request): Promise<MessageAnswer> => {
+      const open = await s.repos.rescue.open(me(request).id);
+      const at = s.now().toISOString();
+      // Repeats (or an office that closed it first) still answer success: the resident is safe.
+      if (
+        !open ||
+        !(await s.repos.rescue.updateOpen(open.id, {
+          status: 'RESOLVED',
+          resolved_at: at,
+          updated_at: at,
+          closed_by: 'resident',
+        }))
+      ) {
+        return { message: 'Your help request is already closed.' };
+      }
+      return { message: 'Glad you are safe. Your help request is closed.' };
+    },
+  );
 }

@@ -18,8 +18,7 @@ function page(reply: FastifyReply, status: number, title: string, inner: string,
     .header(
       'Content-Security-Policy',
       `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`,
-    )
-    .send(`<!doctype html>
+    ).send(`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)} · HalVane</title>
 <style nonce="${nonce}">
@@ -56,23 +55,43 @@ export default async function resetPageRoutes(app: FastifyInstance, opts: { serv
   app.get('/reset-password', async (_request, reply) => page(reply, 200, 'Set a new password', form(null), FILL_TOKEN));
 
   app.post('/reset-password', async (request, reply) => {
-    const b = (typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? request.body : {}) as Record<string, unknown>;
+    const b = (
+      typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body) ? request.body : {}
+    ) as Record<string, unknown>;
     const token = typeof b.token === 'string' ? b.token : '';
     const password = typeof b.password === 'string' ? b.password : '';
     const again = typeof b.password_confirmation === 'string' ? b.password_confirmation : '';
-    const expired = 'This link has expired or was already used. Ask for a new one in the HalVane app: Sign in › Forgot password?';
-    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return page(reply, 400, 'Link not valid', `<p class="error">${escape(expired)}</p>`);
+    const expired =
+      'This link has expired or was already used. Ask for a new one in the HalVane app: Sign in › Forgot password?';
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token))
+      return page(reply, 400, 'Link not valid', `<p class="error">${escape(expired)}</p>`);
     // Refill the token on a retry, since the fragment is gone from the address bar by then.
     const retry = (message: string) =>
-      page(reply, 422, 'Set a new password', form(message), `document.getElementById('token').value=${JSON.stringify(token)};`);
+      page(
+        reply,
+        422,
+        'Set a new password',
+        form(message),
+        `document.getElementById('token').value=${JSON.stringify(token)};`,
+      );
     if (password.length < PASSWORD_MIN) return retry(`Use at least ${PASSWORD_MIN} characters for your password.`);
     if (password.length > PASSWORD_MAX) return retry(`Your password can be at most ${PASSWORD_MAX} characters.`);
     if (password !== again) return retry('The passwords do not match.');
     const at = s.now().toISOString();
     const reset = await s.repos.residents.liveReset(sha256(token), at);
     if (!reset) return page(reply, 400, 'Link not valid', `<p class="error">${escape(expired)}</p>`);
-    const done = await s.repos.residents.completeReset(reset.id, reset.resident_id, await hashPassword(password, s.scrypt), at);
+    const done = await s.repos.residents.completeReset(
+      reset.id,
+      reset.resident_id,
+      await hashPassword(password, s.scrypt),
+      at,
+    );
     if (!done) return page(reply, 400, 'Link not valid', `<p class="error">${escape(expired)}</p>`);
-    return page(reply, 200, 'Password changed', '<p>Your new password is set. Go back to the HalVane app and sign in with it. Other phones signed in to your account were signed out.</p>');
+    return page(
+      reply,
+      200,
+      'Password changed',
+      '<p>Your new password is set. Go back to the HalVane app and sign in with it. Other phones signed in to your account were signed out.</p>',
+    );
   });
 }

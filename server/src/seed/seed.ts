@@ -4,7 +4,15 @@ import type { MunicipalityRepository } from '../db/municipality.js';
 export interface MunicipalityFile {
   barangays: { name: string; latitude: number; longitude: number }[];
   center: { lat: number; lng: number };
-  centers: { name: string; latitude: number; longitude: number; capacity?: number | null; barangay?: string | null; address?: string | null; kind?: string | null }[];
+  centers: {
+    name: string;
+    latitude: number;
+    longitude: number;
+    capacity?: number | null;
+    barangay?: string | null;
+    address?: string | null;
+    kind?: string | null;
+  }[];
   hotlines: { data: Record<string, unknown>[]; categories: Record<string, string> };
 }
 
@@ -22,7 +30,12 @@ const text = (v: unknown) => (v === undefined || v === null ? null : String(v));
 export async function seedMunicipality(repo: MunicipalityRepository, doc: MunicipalityFile): Promise<boolean> {
   if (await repo.seeded()) return false;
   await repo.load({
-    barangays: doc.barangays.map((b, i) => ({ name: b.name, latitude: b.latitude ?? null, longitude: b.longitude ?? null, position: i })),
+    barangays: doc.barangays.map((b, i) => ({
+      name: b.name,
+      latitude: b.latitude ?? null,
+      longitude: b.longitude ?? null,
+      position: i,
+    })),
     centers: doc.centers.map((c) => ({
       name: c.name,
       latitude: c.latitude,
@@ -43,7 +56,11 @@ export async function seedMunicipality(repo: MunicipalityRepository, doc: Munici
       category: text(h.category),
       barangay: text(h.barangay),
     })),
-    categories: Object.entries(doc.hotlines.categories ?? {}).map(([key, label], i) => ({ key, label: String(label), position: i })),
+    categories: Object.entries(doc.hotlines.categories ?? {}).map(([key, label], i) => ({
+      key,
+      label: String(label),
+      position: i,
+    })),
   });
   return true;
 }

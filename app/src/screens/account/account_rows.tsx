@@ -41,7 +41,10 @@ export function Tile({
       <ListItemText
         primary={title}
         secondary={subtitle}
-        slotProps={{ primary: { sx: { fontWeight: 600, color } }, secondary: { sx: { color: palette.slate, fontSize: 13 } } }}
+        slotProps={{
+          primary: { sx: { fontWeight: 600, color } },
+          secondary: { sx: { color: palette.slate, fontSize: 13 } },
+        }}
       />
       {chevron && <Icon name="chevron_right" color={palette.slate} />}
     </>
@@ -72,7 +75,10 @@ export function SharingRow({ onSwitch }: { onSwitch: (on: boolean) => void }) {
       <ListItemText
         primary="Alerts where I am"
         secondary={SHARING_TEXT}
-        slotProps={{ primary: { id: `${ids}-title`, sx: { fontWeight: 600 } }, secondary: { id: `${ids}-text`, sx: { color: palette.slate, fontSize: '0.8125rem' } } }}
+        slotProps={{
+          primary: { id: `${ids}-title`, sx: { fontWeight: 600 } },
+          secondary: { id: `${ids}-text`, sx: { color: palette.slate, fontSize: '0.8125rem' } },
+        }}
       />
       <Switch
         edge="end"
@@ -91,7 +97,11 @@ export function NotificationsRow({ asking, onAllow }: { asking: boolean; onAllow
   const registered = appState.push.pushToken !== null;
   return (
     <Box>
-      <Tile icon={state === 'granted' && available ? 'notifications_active' : 'notifications_off'} title="Alert notifications" subtitle={notificationsLine(available, state, registered)} />
+      <Tile
+        icon={state === 'granted' && available ? 'notifications_active' : 'notifications_off'}
+        title="Alert notifications"
+        subtitle={notificationsLine(available, state, registered)}
+      />
       {available && state === 'denied' && (
         <Box sx={{ px: 2, pb: 1.5, pl: 7 }}>
           <SettingsSteps kind="notifications" />
@@ -111,7 +121,9 @@ export function NotificationsRow({ asking, onAllow }: { asking: boolean; onAllow
 export function AccountFooter() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 2 }}>
-      <Typography sx={{ color: palette.slate, fontSize: 12, textAlign: 'center' }}>HalVane · MDRRMO Dalanor, Versana</Typography>
+      <Typography sx={{ color: palette.slate, fontSize: 12, textAlign: 'center' }}>
+        HalVane · MDRRMO Dalanor, Versana
+      </Typography>
       <Button variant="text" onClick={() => void openPage('licenses')} sx={{ fontSize: 13 }}>
         Licences
       </Button>

@@ -47,8 +47,18 @@ function renderTab() {
 describe('details card', () => {
   it.each([
     [{}, false, false, ['', '', '', '']],
-    [{ email: 'a@b.c', phone_number: '+639171234567', barangay: 'San Roque', latitude: null }, false, false, ['a@b.c  (not verified)', '+639171234567', 'San Roque', 'Not set']],
-    [{ email: 'a@b.c', address: 'Purok 2, San Roque', barangay: 'San Roque', latitude: 12.6, longitude: 123.9 }, true, true, ['a@b.c  (verified)', '', 'Purok 2, San Roque', 'Set']],
+    [
+      { email: 'a@b.c', phone_number: '+639171234567', barangay: 'San Roque', latitude: null },
+      false,
+      false,
+      ['a@b.c  (not verified)', '+639171234567', 'San Roque', 'Not set'],
+    ],
+    [
+      { email: 'a@b.c', address: 'Purok 2, San Roque', barangay: 'San Roque', latitude: 12.6, longitude: 123.9 },
+      true,
+      true,
+      ['a@b.c  (verified)', '', 'Purok 2, San Roque', 'Set'],
+    ],
   ])('%j reads %j', (record, verified, pin, values) => {
     expect(detailRows(record, verified, pin).map(([, v]) => v)).toEqual(values);
   });
@@ -96,7 +106,11 @@ describe('AccountScreen', () => {
       p.geolocation.enabled = false;
       renderTab();
       fireEvent.click(screen.getByRole('switch', { name: 'Alerts where I am' }));
-      await waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Location is turned off. Turn on Location (GPS) in your phone settings.', error: true }]));
+      await waitFor(() =>
+        expect(p.snacks.shown).toEqual([
+          { text: 'Location is turned off. Turn on Location (GPS) in your phone settings.', error: true },
+        ]),
+      );
       expect(screen.getByRole('switch', { name: 'Alerts where I am' })).not.toBeChecked();
       expect(p.secureStore.values.has('share_location')).toBe(false);
       expect(appState.push.heartbeat).not.toHaveBeenCalled();
@@ -107,7 +121,9 @@ describe('AccountScreen', () => {
       p.geolocation.permission = 'whileInUse';
       p.geolocation.fix = devicePosition(office.home.latitude, office.home.longitude);
       renderTab();
-      expect(screen.getByText(/Sent while HalVane is open; with it closed you are warned for your home pin and by SMS\./)).toBeInTheDocument();
+      expect(
+        screen.getByText(/Sent while HalVane is open; with it closed you are warned for your home pin and by SMS\./),
+      ).toBeInTheDocument();
       fireEvent.click(screen.getByRole('switch', { name: 'Alerts where I am' }));
       await waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Alerts where you are: on', error: false }]));
       expect(p.secureStore.values.get('share_location')).toBe('1');
@@ -117,7 +133,12 @@ describe('AccountScreen', () => {
       expect(p.geolocation.prompts).toBe(0);
 
       fireEvent.click(screen.getByRole('switch', { name: 'Alerts where I am' }));
-      await waitFor(() => expect(p.snacks.shown.at(-1)).toEqual({ text: 'Alerts where you are: off. Your location was removed.', error: false }));
+      await waitFor(() =>
+        expect(p.snacks.shown.at(-1)).toEqual({
+          text: 'Alerts where you are: off. Your location was removed.',
+          error: false,
+        }),
+      );
       expect(p.secureStore.values.get('share_location')).toBe('0');
     });
   });
@@ -140,7 +161,9 @@ describe('AccountScreen', () => {
       p.permissions.set('notifications', 'denied');
       renderTab();
       expect(await screen.findByText('Off: blocked for HalVane. Alerts come by SMS.')).toBeInTheDocument();
-      expect(screen.getByRole('note')).toHaveTextContent('To allow it: Tap ⋮ › Settings › Site settings › Notifications.');
+      expect(screen.getByRole('note')).toHaveTextContent(
+        'To allow it: Tap ⋮ › Settings › Site settings › Notifications.',
+      );
       expect(screen.queryByRole('button', { name: /settings/i })).toBeNull();
       act(() => p.permissions.set('notifications', 'granted'));
       expect(await screen.findByText('On: alerts arrive on this phone')).toBeInTheDocument();
@@ -153,7 +176,9 @@ describe('AccountScreen', () => {
       p.permissions.runsInstalled = true;
       p.permissions.set('notifications', 'denied');
       renderTab();
-      expect(await screen.findByRole('note')).toHaveTextContent('To allow it: Long-press the HalVane icon › App info › Notifications.');
+      expect(await screen.findByRole('note')).toHaveTextContent(
+        'To allow it: Long-press the HalVane icon › App info › Notifications.',
+      );
       act(() => p.permissions.set('notifications', 'prompt'));
       const register = vi.spyOn(appState.push, 'registerDevice').mockImplementation(() => {
         p.permissions.set('notifications', 'granted');
@@ -177,7 +202,7 @@ describe('AccountScreen', () => {
     expect(p.snacks.shown).toEqual([{ text: 'Signed out.', error: false }]);
   });
 
-  it('delete with a wrong password: the server\'s message in red and still signed in; with the right one: deleted and a guest', async () => {
+  it("delete with a wrong password: the server's message in red and still signed in; with the right one: deleted and a guest", async () => {
     const { password } = await signIn();
     renderTab();
     const del = async (typed: string) => {

@@ -11,5 +11,9 @@ export function AccountScreen() {
   useNotifier(appState.session);
   const signedIn = appState.session.signedIn;
   const work = useAccount(signedIn);
-  return <PageScaffold title={signedIn ? 'My account' : 'Account'}>{signedIn ? <SignedInView work={work} /> : <GuestView />}</PageScaffold>;
+  return (
+    <PageScaffold title={signedIn ? 'My account' : 'Account'}>
+      {signedIn ? <SignedInView work={work} /> : <GuestView />}
+    </PageScaffold>
+  );
 }

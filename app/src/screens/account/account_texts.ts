@@ -27,7 +27,10 @@ export function detailRows(record: JsonMap, emailVerified: boolean, hasHomePin: 
 /** What the notification permission of this phone really is, and the way to change it. */
 export function notificationsLine(available: boolean, state: PermissionStateName | null, registered: boolean): string {
   if (!available) return 'Not available in this build: alerts come by SMS';
-  if (state === 'granted') return registered ? 'On: alerts arrive on this phone' : 'Allowed, but this phone is not registered yet: alerts come by SMS until it is';
+  if (state === 'granted')
+    return registered
+      ? 'On: alerts arrive on this phone'
+      : 'Allowed, but this phone is not registered yet: alerts come by SMS until it is';
   if (state === 'denied') return 'Off: blocked for HalVane. Alerts come by SMS.';
   if (state === 'prompt') return 'Off: not allowed yet. Alerts come by SMS.';
   return 'Allow notifications for HalVane to get alerts on this phone';

@@ -20,7 +20,18 @@ const REASONS: [string, string][] = [
 /** The account tab of a guest: why an account helps, and the way to one. */
 export function GuestView() {
   return (
-    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, pb: 4, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
+    <Box
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        p: 2,
+        pb: 4,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        gap: 1.5,
+      }}
+    >
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 2 }}>
         <HalIcon size={72} />
       </Box>
@@ -37,7 +48,9 @@ export function GuestView() {
           </ListItem>
         ))}
       </List>
-      <Typography sx={{ color: palette.slate, textAlign: 'center' }}>The guides and the evacuation map work without an account.</Typography>
+      <Typography sx={{ color: palette.slate, textAlign: 'center' }}>
+        The guides and the evacuation map work without an account.
+      </Typography>
       <Button variant="contained" onClick={() => void openPage('signIn')}>
         Sign in or create an account
       </Button>

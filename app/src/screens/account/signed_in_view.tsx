@@ -47,7 +47,10 @@ export function SignedInView({ work }: { work: AccountWork }) {
             <ListItemText
               primary="Verify your email"
               secondary="So password reset emails reach you. Takes a minute."
-              slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { color: palette.navy, fontSize: 13 } } }}
+              slotProps={{
+                primary: { sx: { fontWeight: 700 } },
+                secondary: { sx: { color: palette.navy, fontSize: 13 } },
+              }}
             />
             <Icon name="chevron_right" color={palette.navy} />
           </ListItemButton>
@@ -55,7 +58,13 @@ export function SignedInView({ work }: { work: AccountWork }) {
       )}
       <Card>
         <List disablePadding component="div">
-          <Tile icon="edit" title="Edit my details" subtitle="Name, contact, address, home location" onClick={() => void openPage('editProfile')} chevron />
+          <Tile
+            icon="edit"
+            title="Edit my details"
+            subtitle="Name, contact, address, home location"
+            onClick={() => void openPage('editProfile')}
+            chevron
+          />
           <Divider />
           <Tile icon="lock" title="Change password" onClick={() => void openPage('changePassword')} chevron />
           <Divider />
@@ -68,7 +77,12 @@ export function SignedInView({ work }: { work: AccountWork }) {
         <List disablePadding component="div">
           <Tile icon="logout" title="Sign out" onClick={() => void work.signOut()} />
           <Divider />
-          <Tile icon="delete" title="Delete my account" color={palette.dangerRed} onClick={() => void work.deleteAccount()} />
+          <Tile
+            icon="delete"
+            title="Delete my account"
+            color={palette.dangerRed}
+            onClick={() => void work.deleteAccount()}
+          />
         </List>
       </Card>
       <AccountFooter />

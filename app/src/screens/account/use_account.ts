@@ -35,12 +35,19 @@ export function useAccount(signedIn: boolean) {
 
   const signOut = async () => {
     const signal = pageSignal();
-    const ok = await confirm('Sign out?', 'This phone will stop getting alerts for your home. You will still get them by SMS.', 'Sign out');
+    const ok = await confirm(
+      'Sign out?',
+      'This phone will stop getting alerts for your home. You will still get them by SMS.',
+      'Sign out',
+    );
     if (!ok || signal.aborted) return;
-    await runAction(async () => {
-      await appState.session.signOut(appState.push.pushToken);
-      return { message: 'Signed out.' };
-    }, () => !signal.aborted);
+    await runAction(
+      async () => {
+        await appState.session.signOut(appState.push.pushToken);
+        return { message: 'Signed out.' };
+      },
+      () => !signal.aborted,
+    );
   };
 
   const deleteAccount = async () => {
@@ -48,10 +55,13 @@ export function useAccount(signedIn: boolean) {
     // Sent exactly as typed, also empty: the server decides.
     const password = await askDeletePassword();
     if (password === null || signal.aborted) return;
-    await runAction(async () => {
-      await appState.session.deleteAccount(password);
-      return { message: 'Your account was deleted.' };
-    }, () => !signal.aborted);
+    await runAction(
+      async () => {
+        await appState.session.deleteAccount(password);
+        return { message: 'Your account was deleted.' };
+      },
+      () => !signal.aborted,
+    );
   };
 
   const verifyEmail = async () => {
@@ -67,7 +77,8 @@ export function useAccount(signedIn: boolean) {
     try {
       await appState.locationSharing.setEnabled(on);
       await appState.push.heartbeat();
-      if (!signal.aborted) showSnack(on ? 'Alerts where you are: on' : 'Alerts where you are: off. Your location was removed.');
+      if (!signal.aborted)
+        showSnack(on ? 'Alerts where you are: on' : 'Alerts where you are: off. Your location was removed.');
     } catch (e) {
       if (!(e instanceof LocationUnavailable)) throw e;
       if (!signal.aborted) showSnack(e.message, { error: true });

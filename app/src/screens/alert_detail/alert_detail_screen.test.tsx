@@ -104,14 +104,37 @@ describe('pure rules', () => {
     [null, false, 'Add your home location in your account to know whether it is in the zone.'],
   ])('in zone %s, drill %s: distances to the edge', (zone, drill, line) => {
     // 4.4 km from the centre of a 2 km zone
-    expect(homeLine({ in_my_zone: zone, is_drill: drill, distance_km: 4.4, latitude: 12.6, longitude: 123.9, radius_km: 2 }, null)).toBe(line);
+    expect(
+      homeLine(
+        { in_my_zone: zone, is_drill: drill, distance_km: 4.4, latitude: 12.6, longitude: 123.9, radius_km: 2 },
+        null,
+      ),
+    ).toBe(line);
   });
 
   const M_PER_DEG = 111_194.93;
   it.each([
-    ['inside a real zone', flood, 12.6, null, { text: 'You are inside the danger zone. Go to an evacuation center now.', danger: true }],
-    ['inside a drill zone', { ...flood, is_drill: true }, 12.6, null, { text: 'You are inside the drill zone. Practice: walk to the evacuation center.', danger: false }],
-    ['2.7 km outside, as saved on the phone', flood, 12.6 + 4700 / M_PER_DEG, new Date(Date.now() - 10 * 60_000), { text: 'You are 2.7 km outside the danger zone. Checked against the zone saved 10 min ago.', danger: false }],
+    [
+      'inside a real zone',
+      flood,
+      12.6,
+      null,
+      { text: 'You are inside the danger zone. Go to an evacuation center now.', danger: true },
+    ],
+    [
+      'inside a drill zone',
+      { ...flood, is_drill: true },
+      12.6,
+      null,
+      { text: 'You are inside the drill zone. Practice: walk to the evacuation center.', danger: false },
+    ],
+    [
+      '2.7 km outside, as saved on the phone',
+      flood,
+      12.6 + 4700 / M_PER_DEG,
+      new Date(Date.now() - 10 * 60_000),
+      { text: 'You are 2.7 km outside the danger zone. Checked against the zone saved 10 min ago.', danger: false },
+    ],
     ['an alert without a place', { ...flood, latitude: null }, 12.6, null, null],
   ])('the phone %s', (_name, alert, lat, savedAt, line) => {
     expect(phoneLine(alert, { latitude: lat, longitude: 123.9 }, savedAt)).toEqual(line);
@@ -128,12 +151,21 @@ describe('opened from a notification (id only)', () => {
     await screen.findByText('Nearest evacuation centers to your home');
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Flood alert');
     expect(screen.queryByTestId('phone-box')).toBeNull();
-    expect(screen.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Danger zone · 2.0 km radius')).toBeInTheDocument();
 
     const map = p.mapView.last.props;
-    expect(map.initialCamera).toEqual({ target: { latitude: 12.6, longitude: 123.9 }, zoom: 12.5, bearing: 0, tilt: 0 });
-    expect(map.circles).toEqual([expect.objectContaining({ id: 'zone', radius: 2000, fillColor: '#D32F2F', fillOpacity: 0.18, strokeWidth: 2 })]);
+    expect(map.initialCamera).toEqual({
+      target: { latitude: 12.6, longitude: 123.9 },
+      zoom: 12.5,
+      bearing: 0,
+      tilt: 0,
+    });
+    expect(map.circles).toEqual([
+      expect.objectContaining({ id: 'zone', radius: 2000, fillColor: '#D32F2F', fillOpacity: 0.18, strokeWidth: 2 }),
+    ]);
     // The two nearest stand inside the flood zone: the safe ones come first, the others are marked.
     expect(map.markers?.map((m) => m.id)).toEqual(['home', 'center3', 'center4', 'center1']);
     expect(map.markers?.find((m) => m.id === 'home')?.infoWindow?.title).toBe('Your home');
@@ -156,7 +188,9 @@ describe('opened from a notification (id only)', () => {
     alerts = [];
     render(<AlertDetailScreen id={7} />);
     await screen.findByText('This alert has ended.');
-    expect(screen.getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.')).toBeInTheDocument();
+    expect(
+      screen.getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.'),
+    ).toBeInTheDocument();
   });
 
   it('a failed load with nothing to show: the error and a retry that loads again', async () => {
@@ -186,7 +220,9 @@ describe('opened from a card (with its record)', () => {
     expect(screen.queryByText(/^Danger zone/)).toBeNull();
     expect(screen.getByText('Former zone · 2.0 km radius')).toBeInTheDocument();
     // The zone only outlined, in grey.
-    expect(p.mapView.last.props.circles).toEqual([expect.objectContaining({ id: 'zone', fillOpacity: 0, strokeColor: '#5B6B7C' })]);
+    expect(p.mapView.last.props.circles).toEqual([
+      expect.objectContaining({ id: 'zone', fillOpacity: 0, strokeColor: '#5B6B7C' }),
+    ]);
   });
 
   it('lifted or updated while open: a push or a changed list reloads it, without a pull', async () => {
@@ -208,9 +244,17 @@ describe('opened from a card (with its record)', () => {
   });
 
   it.each([
-    ['a later update', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: '2025-06-01T09:05:00+08:00' }, /^Updated Jun 1, 2025 · \d{1,2}:05 [AP]M$/],
+    [
+      'a later update',
+      { issued_at: '2025-06-01T08:30:00+08:00', updated_at: '2025-06-01T09:05:00+08:00' },
+      /^Updated Jun 1, 2025 · \d{1,2}:05 [AP]M$/,
+    ],
     ['no update', { issued_at: '2025-06-01T08:30:00+08:00' }, null],
-    ['the same time as issued', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: '2025-06-01T08:30:00+08:00' }, null],
+    [
+      'the same time as issued',
+      { issued_at: '2025-06-01T08:30:00+08:00', updated_at: '2025-06-01T08:30:00+08:00' },
+      null,
+    ],
     ['not a time', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: 'yesterday' }, null],
     ['a number', { issued_at: '2025-06-01T08:30:00+08:00', updated_at: 1717203900 }, null],
   ])('"Updated": %s', (_name, alert, expected) => {
@@ -231,7 +275,9 @@ describe('opened from a card (with its record)', () => {
     render(<AlertDetailScreen id={7} alert={{ ...flood, in_my_zone: null }} />);
     await settle();
     expect(screen.queryByText(/Your home/)).toBeNull();
-    expect(screen.getByText('Tap below and HalVane will choose the best center from where you are.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Tap below and HalVane will choose the best center from where you are.'),
+    ).toBeInTheDocument();
     expect(p.mapView.last.props.markers?.some((m) => m.id === 'home')).toBe(false);
     expect(acks).toEqual([]);
   });
@@ -242,13 +288,23 @@ describe('opened from a card (with its record)', () => {
     alerts = [{ ...flood, in_my_zone: null }];
     render(<AlertDetailScreen id={7} alert={alerts[0]} />);
     await settle();
-    expect(screen.getByText('Add your home location in your account to know whether it is in the zone.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Add your home location in your account to know whether it is in the zone.'),
+    ).toBeInTheDocument();
   });
 
   it('a drill outside the home: the drill box, the drill line, a 10 km zone when the radius is missing, no guide for fire', async () => {
     // The home 12.4 km north of the drill's centre: 2.4 km outside its 10 km zone.
     signIn({ latitude: 12.6 + 12_400 / 111_194.93, longitude: 123.9 });
-    const drill = { ...flood, type: 'fire', type_label: 'Fire', is_drill: true, in_my_zone: false, distance_km: 12.4, radius_km: null };
+    const drill = {
+      ...flood,
+      type: 'fire',
+      type_label: 'Fire',
+      is_drill: true,
+      in_my_zone: false,
+      distance_km: 12.4,
+      radius_km: null,
+    };
     alerts = [drill];
     render(<AlertDetailScreen id={7} alert={drill} />);
     await settle();

@@ -117,8 +117,16 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
   const shown = state._alert;
   let body;
   if (!shown) {
-    if (state._error) body = <StateView title={state._error.message} icon="error_outline" onRetry={() => void _load()} />;
-    else if (state._ended) body = <StateView title="This alert has ended." detail="MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe." icon="info" />;
+    if (state._error)
+      body = <StateView title={state._error.message} icon="error_outline" onRetry={() => void _load()} />;
+    else if (state._ended)
+      body = (
+        <StateView
+          title="This alert has ended."
+          detail="MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe."
+          icon="info"
+        />
+      );
     else body = <StateView title="Loading…" />;
   } else {
     body = (
@@ -131,7 +139,15 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
 }
 
 /** The rows of `_body`. */
-function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDetailScreenState; pins: ReturnType<typeof usePinIcons> }) {
+function AlertBody({
+  alert,
+  state,
+  pins,
+}: {
+  alert: AlertRecord;
+  state: _AlertDetailScreenState;
+  pins: ReturnType<typeof usePinIcons>;
+}) {
   const shell = useShell();
   const drill = alert['is_drill'] === true;
   const zone = alert['in_my_zone'];
@@ -149,7 +165,10 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
 
   // The zone as every map draws it: red for a real alert, blue for a drill, its outline when it
   // has one; an ended alert's only outlined, in grey.
-  const zones = useMemo(() => zoneOverlays([alert], { prefix: 'zone', ended }).map((z) => ({ ...z, id: 'zone' })), [alert, ended]);
+  const zones = useMemo(
+    () => zoneOverlays([alert], { prefix: 'zone', ended }).map((z) => ({ ...z, id: 'zone' })),
+    [alert, ended],
+  );
   const circles = useMemo(() => zoneCircles(zones, 0.18), [zones]);
   const polygons = useMemo(() => zonePolygons(zones, 0.18), [zones]);
   const markers = useMemo<MapMarker[]>(() => {
@@ -171,7 +190,14 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
     }
     if (state._here) {
       // The check was made from this point: the map shows it, though the dot may not follow.
-      out.push({ id: 'me', position: latLng(state._here.latitude, state._here.longitude), anchor: { x: 0.5, y: 0.5 }, label: 'You are here', icon: ME_ICON, zIndex: 3 });
+      out.push({
+        id: 'me',
+        position: latLng(state._here.latitude, state._here.longitude),
+        anchor: { x: 0.5, y: 0.5 },
+        label: 'You are here',
+        icon: ME_ICON,
+        zIndex: 3,
+      });
     }
     return out;
   }, [home?.latitude, home?.longitude, pins, nearest, state._here]); // eslint-disable-line react-hooks/exhaustive-deps
@@ -181,47 +207,95 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
       {ended && (
         <Card role="status" sx={{ bgcolor: '#E9ECEF', display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
           <Icon name="info" color={palette.slate} />
-          <Typography sx={{ fontWeight: 600 }}>This alert has ended. Return only when authorities say it is safe.</Typography>
+          <Typography sx={{ fontWeight: 600 }}>
+            This alert has ended. Return only when authorities say it is safe.
+          </Typography>
         </Card>
       )}
       {drill && !ended && (
-        <Box sx={{ bgcolor: palette.drillInk, borderRadius: '12px', p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <Box
+          sx={{
+            bgcolor: palette.drillInk,
+            borderRadius: '12px',
+            p: 2,
+            display: 'flex',
+            gap: 1.5,
+            alignItems: 'center',
+          }}
+        >
           <Icon name="school" size={30} color={palette.white} />
           {/* The darker drill shade: white text on the brand's drill blue fails AA contrast. */}
           <Typography sx={{ color: palette.white, fontWeight: 700, lineHeight: 1.35 }}>
-            THIS IS A DRILL, not a real emergency. MDRRMO Dalanor is testing the alert system. Practice going to your evacuation center with your household.
+            THIS IS A DRILL, not a real emergency. MDRRMO Dalanor is testing the alert system. Practice going to your
+            evacuation center with your household.
           </Typography>
         </Box>
       )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-        <Box aria-hidden sx={{ bgcolor: ended ? palette.paleMist : palette.amber, borderRadius: '12px', width: 56, height: 56, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          aria-hidden
+          sx={{
+            bgcolor: ended ? palette.paleMist : palette.amber,
+            borderRadius: '12px',
+            width: 56,
+            height: 56,
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Icon name={hazardIcon(alert['type'])} size={30} color={ended ? palette.slate : palette.navy} />
         </Box>
         <Box sx={{ minWidth: 0 }}>
           <Typography component="h2" sx={{ fontFamily: FONT_DISPLAY, fontSize: '1.25rem', fontWeight: 700 }}>
             {textOf(alert['title'])}
           </Typography>
-          <Typography sx={{ color: palette.slate, fontSize: '0.8125rem' }}>{'Issued ' + dateTime(alert['issued_at']) + (updated ? ' · ' + updated : '')}</Typography>
+          <Typography sx={{ color: palette.slate, fontSize: '0.8125rem' }}>
+            {'Issued ' + dateTime(alert['issued_at']) + (updated ? ' · ' + updated : '')}
+          </Typography>
         </Box>
       </Box>
       {phone && (
-        <Box data-testid="phone-box" role={phone.danger ? 'alert' : undefined} sx={{ borderRadius: '6px', p: 1.5, bgcolor: (phone.danger ? palette.dangerRed : palette.slate) + '1A', display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <Box
+          data-testid="phone-box"
+          role={phone.danger ? 'alert' : undefined}
+          sx={{
+            borderRadius: '6px',
+            p: 1.5,
+            bgcolor: (phone.danger ? palette.dangerRed : palette.slate) + '1A',
+            display: 'flex',
+            gap: 1,
+            alignItems: 'flex-start',
+          }}
+        >
           <Icon name="my_location" color={phone.danger ? DANGER_INK : palette.slate} />
-          <Typography sx={{ fontWeight: phone.danger ? 800 : 600, color: phone.danger ? DANGER_INK : 'text.primary' }}>{phone.text}</Typography>
+          <Typography sx={{ fontWeight: phone.danger ? 800 : 600, color: phone.danger ? DANGER_INK : 'text.primary' }}>
+            {phone.text}
+          </Typography>
         </Box>
       )}
       {state._personal && !ended && (
         <Box sx={{ borderRadius: '6px', p: 1.5, bgcolor: (danger ? palette.dangerRed : palette.slate) + '1A' }}>
-          <Typography sx={{ fontWeight: 600, color: danger ? DANGER_INK : 'text.primary' }}>{homeLine(alert, home)}</Typography>
+          <Typography sx={{ fontWeight: 600, color: danger ? DANGER_INK : 'text.primary' }}>
+            {homeLine(alert, home)}
+          </Typography>
         </Box>
       )}
       <SectionTitle title="Message from MDRRMO Dalanor" />
       <Card sx={{ p: 2 }}>
-        <Typography sx={{ fontSize: '0.9375rem', lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap' }}>{textOf(alert['message'])}</Typography>
+        <Typography sx={{ fontSize: '0.9375rem', lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap' }}>
+          {textOf(alert['message'])}
+        </Typography>
       </Card>
       {lat !== null && lng !== null && (
         <>
-          <SectionTitle title={(ended ? 'Former zone' : drill ? 'Drill zone' : 'Danger zone') + (zones[0]?.shape.kind === 'area' ? '' : ' · ' + distanceLabel(radius) + ' radius')} />
+          <SectionTitle
+            title={
+              (ended ? 'Former zone' : drill ? 'Drill zone' : 'Danger zone') +
+              (zones[0]?.shape.kind === 'area' ? '' : ' · ' + distanceLabel(radius) + ' radius')
+            }
+          />
           <Box sx={{ height: 220, borderRadius: '6px', overflow: 'hidden' }} data-testid="zone-map">
             <OnlineMap
               initialCamera={{ target: latLng(lat, lng), zoom: zoomForRadius(radius), bearing: 0, tilt: 0 }}
@@ -235,11 +309,19 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
           </Box>
         </>
       )}
-      <SectionTitle title={state._nearestFrom === null ? 'Nearest evacuation centers' : 'Nearest evacuation centers to ' + state._nearestFrom} />
+      <SectionTitle
+        title={
+          state._nearestFrom === null
+            ? 'Nearest evacuation centers'
+            : 'Nearest evacuation centers to ' + state._nearestFrom
+        }
+      />
       {nearest === null || nearest.length === 0 ? (
         <Card sx={{ p: 2 }}>
           <Typography sx={{ color: palette.slate }}>
-            {nearest === null ? 'Tap below and HalVane will choose the best center from where you are.' : 'No evacuation centers are listed yet.'}
+            {nearest === null
+              ? 'Tap below and HalVane will choose the best center from where you are.'
+              : 'No evacuation centers are listed yet.'}
           </Typography>
         </Card>
       ) : (
@@ -254,14 +336,27 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
         fullWidth
         startIcon={<Icon name="navigation" />}
         onClick={() => void openPage('evacuationGuide', {})}
-        sx={{ height: 54, bgcolor: palette.amber, color: palette.navy, fontSize: '1rem', fontWeight: 800, '&:hover': { bgcolor: palette.darkAmber } }}
+        sx={{
+          height: 54,
+          bgcolor: palette.amber,
+          color: palette.navy,
+          fontSize: '1rem',
+          fontWeight: 800,
+          '&:hover': { bgcolor: palette.darkAmber },
+        }}
       >
         Where should I go from here?
       </Button>
       <Button variant="outlined" fullWidth startIcon={<Icon name="map" />} onClick={() => shell.goTo(1)}>
         See all centers on the map
       </Button>
-      <Button variant="outlined" fullWidth startIcon={<Icon name="phone_in_talk" size={20} />} onClick={() => void openPage('hotlines')} sx={{ minHeight: 44, height: 44 }}>
+      <Button
+        variant="outlined"
+        fullWidth
+        startIcon={<Icon name="phone_in_talk" size={20} />}
+        onClick={() => void openPage('hotlines')}
+        sx={{ minHeight: 44, height: 44 }}
+      >
         Emergency hotlines
       </Button>
       {guide && (
@@ -270,7 +365,15 @@ function AlertBody({ alert, state, pins }: { alert: AlertRecord; state: _AlertDe
           <Card>
             <ButtonBase
               onClick={() => void openPage('guide', { guide, initialPhase: 1 })}
-              sx={{ width: '100%', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, justifyContent: 'flex-start', textAlign: 'left' }}
+              sx={{
+                width: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                p: 2,
+                justifyContent: 'flex-start',
+                textAlign: 'left',
+              }}
             >
               <Icon name={guide.icon} color={palette.navy} />
               <Typography sx={{ flex: 1, fontWeight: 600 }}>{guide.title + ': before, during and after'}</Typography>

@@ -33,7 +33,10 @@ export function homeLine(alert: AlertRecord, home: LatLng | null): string {
   }
   if (zone === false) {
     const edge = homeEdgeM(alert, home);
-    const line = edge !== null && edge > 0 ? 'Your home is ' + distanceLabel(edge / 1000) + ' outside the ' + zoneWord + '.' : 'Your home is outside the ' + zoneWord + '.';
+    const line =
+      edge !== null && edge > 0
+        ? 'Your home is ' + distanceLabel(edge / 1000) + ' outside the ' + zoneWord + '.'
+        : 'Your home is outside the ' + zoneWord + '.';
     return drill ? line : line + ' Stay alert: zones can grow.';
   }
   return 'Add your home location in your account to know whether it is in the zone.';
@@ -48,7 +51,11 @@ export function updatedLine(alert: AlertRecord): string | null {
 }
 
 /** The phone's box: where the phone stands against the zone (the check made on the phone). */
-export function phoneLine(alert: AlertRecord, here: LatLng, savedAt: Date | null = null): { text: string; danger: boolean } | null {
+export function phoneLine(
+  alert: AlertRecord,
+  here: LatLng,
+  savedAt: Date | null = null,
+): { text: string; danger: boolean } | null {
   const f = findingFor(alert, here);
   if (!f) return null;
   const drill = alert['is_drill'] === true;
@@ -58,5 +65,9 @@ export function phoneLine(alert: AlertRecord, here: LatLng, savedAt: Date | null
       ? { text: 'You are inside the drill zone. Practice: walk to the evacuation center.' + saved, danger: false }
       : { text: 'You are inside the danger zone. Go to an evacuation center now.' + saved, danger: true };
   }
-  return { text: 'You are ' + distanceLabel(f.edgeM / 1000) + ' outside the ' + (drill ? 'drill' : 'danger') + ' zone.' + saved, danger: false };
+  return {
+    text:
+      'You are ' + distanceLabel(f.edgeM / 1000) + ' outside the ' + (drill ? 'drill' : 'danger') + ' zone.' + saved,
+    danger: false,
+  };
 }

@@ -33,9 +33,10 @@ describe('ChangePasswordScreen', () => {
     });
     return closed;
   }
-  const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
+  const type = (label: string, value: string) =>
+    fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
 
-  it('checks the three fields, shows the server\'s field message, and on success says other phones were signed out', async () => {
+  it("checks the three fields, shows the server's field message, and on success says other phones were signed out", async () => {
     const { password } = await signIn();
     const closed = openChange();
     fireEvent.click(screen.getByRole('button', { name: 'Change password' }));

@@ -6,7 +6,12 @@ import { useLifetime } from '../../lib/lifetime';
 import type { PageHandle } from '../../platform/page_stack';
 import { appState } from '../../state/app_state';
 import { showSnack } from '../../ui/widgets';
-import { changePasswordReducer, initialChangePasswordState, passwordRuleErrors, type PasswordField } from './change_password_state';
+import {
+  changePasswordReducer,
+  initialChangePasswordState,
+  passwordRuleErrors,
+  type PasswordField,
+} from './change_password_state';
 
 /** The server's first message for each field it named. */
 function fieldMessages(e: ApiException): Record<string, string> {

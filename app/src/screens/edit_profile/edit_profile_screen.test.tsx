@@ -17,10 +17,12 @@ let p: TestPlatform;
 let sent: string[];
 let verifyOpened: { sendOnOpen: boolean }[];
 
-const recording = (send: Transport): Transport => (url, init) => {
-  sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
-  return send(url, init);
-};
+const recording =
+  (send: Transport): Transport =>
+  (url, init) => {
+    sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
+    return send(url, init);
+  };
 
 beforeEach(() => {
   p = freshAccountApp(office, recording);
@@ -72,13 +74,15 @@ describe('EditProfileScreen', () => {
     expect(appState.session.hasHomePin).toBe(true);
   });
 
-  it('a changed address asks for the current password, shows the server\'s refusal under it, then opens verification without sending and closes', async () => {
+  it("a changed address asks for the current password, shows the server's refusal under it, then opens verification without sending and closes", async () => {
     const { email: stored, password } = await signIn();
     const { closed } = await openEdit();
     const currentPassword = () => screen.queryByLabelText('Current password', { exact: true });
     expect(currentPassword()).toBeNull();
     // The same address in other letters is no change for the server, nor for the form.
-    fireEvent.change(screen.getByLabelText('Email', { exact: true }), { target: { value: ` ${stored.toUpperCase()} ` } });
+    fireEvent.change(screen.getByLabelText('Email', { exact: true }), {
+      target: { value: ` ${stored.toUpperCase()} ` },
+    });
     expect(currentPassword()).toBeNull();
     const email = `moved.${Date.now()}@example.com`;
     fireEvent.change(screen.getByLabelText('Email', { exact: true }), { target: { value: email } });
@@ -90,7 +94,11 @@ describe('EditProfileScreen', () => {
 
     fireEvent.change(currentPassword()!, { target: { value: 'not my password' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
-    await waitFor(() => expect(document.getElementById(currentPassword()!.id + '-helper-text')).toHaveTextContent('Your current password is not correct.'));
+    await waitFor(() =>
+      expect(document.getElementById(currentPassword()!.id + '-helper-text')).toHaveTextContent(
+        'Your current password is not correct.',
+      ),
+    );
     expect(p.snacks.shown).toEqual([{ text: 'Your current password is not correct.', error: true }]);
     expect(screen.getByLabelText('Email', { exact: true })).toHaveValue(email);
     expect(verifyOpened).toEqual([]);
@@ -102,7 +110,10 @@ describe('EditProfileScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Verify page');
     expect(verifyOpened).toEqual([{ sendOnOpen: false }]);
-    expect(p.snacks.shown.at(-1)).toEqual({ text: `Your details were saved. We sent a code to ${email} to verify it.`, error: false });
+    expect(p.snacks.shown.at(-1)).toEqual({
+      text: `Your details were saved. We sent a code to ${email} to verify it.`,
+      error: false,
+    });
     expect(appState.session.user?.['email']).toBe(email);
     expect(await office.code(email)).toMatch(/^\d{6}$/);
     act(() => p.navigator.pop(false));

@@ -36,7 +36,9 @@ export function useEditProfile(page: PageHandle | null, form: RefObject<ProfileF
     () => !saving.current && form.current?.isDirty() === true,
     () => {
       const signal = pageSignal();
-      void confirm('Discard your changes?', 'What you changed here is not saved yet.', 'Discard', { destructive: true }).then((discard) => {
+      void confirm('Discard your changes?', 'What you changed here is not saved yet.', 'Discard', {
+        destructive: true,
+      }).then((discard) => {
         if (discard && !signal.aborted) page?.close();
       });
     },
@@ -58,7 +60,9 @@ export function useEditProfile(page: PageHandle | null, form: RefObject<ProfileF
       const currentPassword = profile.currentPassword();
       dispatch({ type: 'saving' });
       try {
-        const message = await appState.session.updateProfile(currentPassword === null ? values : { ...values, current_password: currentPassword });
+        const message = await appState.session.updateProfile(
+          currentPassword === null ? values : { ...values, current_password: currentPassword },
+        );
         if (signal.aborted) return;
         showSnack(message);
         if (emailChanged) {

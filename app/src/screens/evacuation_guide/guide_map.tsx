@@ -10,7 +10,10 @@ import { geoPoint } from '../../state/route_progress';
 import { palette } from '../../ui/theme';
 import { useGuideState, type GuideActions, type GuideStore } from './use_guide';
 
-type GuideOnlineMapProps = Pick<OnlineMapProps, 'initialCamera' | 'markers' | 'lines' | 'circles' | 'polygons' | 'onTouchDown' | 'onCreated' | 'insetTop'>;
+type GuideOnlineMapProps = Pick<
+  OnlineMapProps,
+  'initialCamera' | 'markers' | 'lines' | 'circles' | 'polygons' | 'onTouchDown' | 'onCreated' | 'insetTop'
+>;
 
 // The online map is drawn again only when what it shows changed, not on every fix.
 const GuideOnlineMap = memo(function GuideOnlineMap(props: GuideOnlineMapProps) {
@@ -53,7 +56,14 @@ export function GuideMap({ store, actions, insetTop }: { store: GuideStore; acti
   const routeLines = useMemo<MapPolyline[] | null>(
     () =>
       route && route.points.length > 1
-        ? [{ id: 'route', points: route.points.map((p) => latLng(p.latitude, p.longitude)), color: palette.drillBlue, width: 7 }]
+        ? [
+            {
+              id: 'route',
+              points: route.points.map((p) => latLng(p.latitude, p.longitude)),
+              color: palette.drillBlue,
+              width: 7,
+            },
+          ]
         : null,
     [route],
   );

@@ -35,7 +35,9 @@ const recording =
     const res = await send(url, init);
     if (!tamper) return res;
     const changed = await tamper(path, (await res.json()) as JsonMap);
-    return changed instanceof Response ? changed : new Response(JSON.stringify(changed), { status: res.status, headers: { 'content-type': 'application/json' } });
+    return changed instanceof Response
+      ? changed
+      : new Response(JSON.stringify(changed), { status: res.status, headers: { 'content-type': 'application/json' } });
   };
 
 function json(body: unknown, status = 200): Response {
@@ -80,7 +82,10 @@ const move = async (fix: DevicePosition) => {
 };
 const banner = () => screen.getByTestId('instruction').textContent;
 
-async function suggestedRoute(from: { latitude: number; longitude: number }): Promise<{ site: JsonMap; route: GuideRoute }> {
+async function suggestedRoute(from: {
+  latitude: number;
+  longitude: number;
+}): Promise<{ site: JsonMap; route: GuideRoute }> {
   const res = await fetch(`${server.base}/api/v1/public/evacuation/suggest`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -114,7 +119,10 @@ describe('choosing a center against the real server', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Start' }));
     expect(p.wakeLock.enabled).toBe(true);
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Follow the route');
-    expect(map().controller.calls.at(-1)).toMatchObject({ op: 'animateCamera', update: { zoom: 17.5, tilt: 40, bearing: 0 } });
+    expect(map().controller.calls.at(-1)).toMatchObject({
+      op: 'animateCamera',
+      update: { zoom: 17.5, tilt: 40, bearing: 0 },
+    });
     expect(banner()).toBe('Head north to the road');
 
     // Walk to the middle of the route: the banner moves on to a later turn.
@@ -127,7 +135,10 @@ describe('choosing a center against the real server', () => {
     expect(map().props.polylines).toBe(drawn);
     const next = route.points[Math.floor(route.points.length / 2) + 1];
     await move({ ...devicePosition(next.latitude, next.longitude, 5), speed: 1.2, heading: 200 });
-    expect(map().controller.calls.at(-1)).toMatchObject({ op: 'animateCamera', update: { zoom: 17.5, tilt: 40, bearing: 200 } });
+    expect(map().controller.calls.at(-1)).toMatchObject({
+      op: 'animateCamera',
+      update: { zoom: 17.5, tilt: 40, bearing: 200 },
+    });
     await move({ ...devicePosition(mid.latitude, mid.longitude, 5), speed: 0.5, heading: 200 });
     expect(map().controller.calls.at(-1)).toMatchObject({ op: 'animateCamera', update: { bearing: 0 } });
 
@@ -135,7 +146,10 @@ describe('choosing a center against the real server', () => {
     act(() => map().touchDown());
     fireEvent.click(screen.getByRole('button', { name: 'Re-center' }));
     expect(screen.queryByRole('button', { name: 'Re-center' })).not.toBeInTheDocument();
-    expect(map().controller.calls.at(-1)).toMatchObject({ op: 'animateCamera', update: { zoom: 17.5, tilt: 40, bearing: 0 } });
+    expect(map().controller.calls.at(-1)).toMatchObject({
+      op: 'animateCamera',
+      update: { zoom: 17.5, tilt: 40, bearing: 0 },
+    });
 
     const siteAt = { latitude: site['latitude'] as number, longitude: site['longitude'] as number };
     await move(offset(siteAt, 39));
@@ -189,7 +203,10 @@ describe('choosing a center against the real server', () => {
     expect(within(sheet).getByText('Dalanor Municipal Gymnasium').nextSibling?.textContent).toMatch(/^\d+ min · /);
     fireEvent.click(within(sheet).getByText('Dalanor Municipal Gymnasium'));
     expect(screen.queryByText('Other centers nearby')).not.toBeInTheDocument();
-    await waitFor(() => expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Dalanor Municipal Gymnasium'), LONG);
+    await waitFor(
+      () => expect(screen.getByRole('heading', { level: 2 })).toHaveTextContent('Dalanor Municipal Gymnasium'),
+      LONG,
+    );
     expect(screen.queryByText('SUGGESTED FOR YOU')).not.toBeInTheDocument();
     expect(screen.queryByText(/This is the quickest center/)).not.toBeInTheDocument();
     fireEvent.click(screen.getByText('Other centers nearby (3)'));
@@ -223,26 +240,47 @@ describe('warnings and the reason line', () => {
       true,
       { is_drill: true },
       true,
-      ['Drill: you are inside the drill zone. Practice going to the evacuation center.', 'This route passes through a danger zone. Follow MDRRMO instructions.'],
+      [
+        'Drill: you are inside the drill zone. Practice going to the evacuation center.',
+        'This route passes through a danger zone. Follow MDRRMO instructions.',
+      ],
     ],
-    ['a drill zone, no crossing', true, { is_drill: true }, false, ['Drill: you are inside the drill zone. Practice going to the evacuation center.']],
+    [
+      'a drill zone, no crossing',
+      true,
+      { is_drill: true },
+      false,
+      ['Drill: you are inside the drill zone. Practice going to the evacuation center.'],
+    ],
     [
       'a danger zone',
       true,
       { is_drill: false },
       true,
-      ['You are inside the danger zone. Go to the evacuation center now.', 'This route passes through a danger zone. Follow MDRRMO instructions.'],
+      [
+        'You are inside the danger zone. Go to the evacuation center now.',
+        'This route passes through a danger zone. Follow MDRRMO instructions.',
+      ],
     ],
     ['outside any zone', false, null, false, []],
-  ])('%s', async (_, inZone, hazard, crosses, lines) => {
-    tamper = (path, a) => {
-      const s = a['suggested'] as JsonMap;
-      return { ...a, in_danger_zone: inZone, hazard, suggested: { ...s, route: { ...(s['route'] as JsonMap), crosses_danger_zone: crosses } } };
-    };
-    await open();
-    await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
-    expect(screen.queryAllByRole('alert').map((a) => a.querySelector('p')?.textContent)).toEqual(lines);
-  }, 60_000);
+  ])(
+    '%s',
+    async (_, inZone, hazard, crosses, lines) => {
+      tamper = (path, a) => {
+        const s = a['suggested'] as JsonMap;
+        return {
+          ...a,
+          in_danger_zone: inZone,
+          hazard,
+          suggested: { ...s, route: { ...(s['route'] as JsonMap), crosses_danger_zone: crosses } },
+        };
+      };
+      await open();
+      await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
+      expect(screen.queryAllByRole('alert').map((a) => a.querySelector('p')?.textContent)).toEqual(lines);
+    },
+    60_000,
+  );
 
   it('a later answer without "reason" keeps the line on the same center', async () => {
     await open();
@@ -273,7 +311,11 @@ describe('faults', () => {
   it('"suggested" null: no centers listed, and "Try again" asks again', async () => {
     tamper = (path, a) => (path.endsWith('/suggest') ? { ...a, suggested: null } : a);
     await open();
-    await screen.findByText('No evacuation centers are listed yet. Follow instructions from MDRRMO and your barangay.', {}, LONG);
+    await screen.findByText(
+      'No evacuation centers are listed yet. Follow instructions from MDRRMO and your barangay.',
+      {},
+      LONG,
+    );
     tamper = null;
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
@@ -291,14 +333,18 @@ describe('faults', () => {
     };
     fireEvent.click(screen.getByRole('button', { name: 'By vehicle' }));
     await screen.findByText('Open in Google Maps instead', {}, LONG);
-    expect(screen.getByText('Road directions are not available right now, so this shows the direction in a straight line.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Road directions are not available right now, so this shows the direction in a straight line.'),
+    ).toBeInTheDocument();
     expect(screen.getByText(/^head (north|south|east|west)/)).toBeInTheDocument();
     const straight = map().props.polylines?.find((l) => l.id === 'straight');
     expect([straight?.color, straight?.width, straight?.dashes]).toEqual(['#5B6B7C', 4, [20, 14]]);
     await new Promise((r) => setTimeout(r, 50));
     expect(JSON.stringify((await appState.offlineCache.read(Keys.route(1)))!.data)).toBe(good);
     fireEvent.click(screen.getByText('Open in Google Maps instead'));
-    await waitFor(() => expect(p.launcher.opened.at(-1)).toMatch(/\/maps\/dir\/\?api=1&destination=12\.593717,123\.900969$/));
+    await waitFor(() =>
+      expect(p.launcher.opened.at(-1)).toMatch(/\/maps\/dir\/\?api=1&destination=12\.593717,123\.900969$/),
+    );
   }, 60_000);
 
   it('reroutes once per 20 s from the start of the last try; a 500 keeps the route', async () => {
@@ -313,7 +359,12 @@ describe('faults', () => {
     // Find a point about 80 m off the route.
     const start = route.points[3];
     let off = offset(start, 0, 80);
-    for (const [n, e] of [[0, 80], [0, -80], [80, 0], [-80, 0]]) {
+    for (const [n, e] of [
+      [0, 80],
+      [0, -80],
+      [80, 0],
+      [-80, 0],
+    ]) {
       off = offset(start, n, e);
       if (route.progress(off).offRouteM > 60) break;
     }
@@ -400,7 +451,9 @@ describe('without a connection', () => {
     act(() => void openPage('evacuationGuide', {}));
     // The banner says what the map draws: the saved road route, not a bare direction.
     await screen.findByText('No connection. Showing the route saved on this phone.', {}, LONG);
-    expect(screen.getByText('No connection: showing the route saved on this phone just now. Watch for blocked roads.')).toBeInTheDocument();
+    expect(
+      screen.getByText('No connection: showing the route saved on this phone just now. Watch for blocked roads.'),
+    ).toBeInTheDocument();
     expect(screen.getByText('Dalanor Central Elementary School')).toBeInTheDocument();
     expect(screen.queryByText('Open in Google Maps instead')).not.toBeInTheDocument();
     expect(screen.queryByText(/Road directions are not available/)).not.toBeInTheDocument();
@@ -411,7 +464,11 @@ describe('without a connection', () => {
     offline = true;
     p.geolocation.fix = offset(server.home, -450);
     act(() => void openPage('evacuationGuide', {}));
-    await screen.findByText('No connection: this is the closest site in a straight line. Use roads you know are safe.', {}, LONG);
+    await screen.findByText(
+      'No connection: this is the closest site in a straight line. Use roads you know are safe.',
+      {},
+      LONG,
+    );
     expect(screen.getByText(/^head (north|south|east|west)/)).toBeInTheDocument();
     expect(screen.getByText('Open in Google Maps instead')).toBeInTheDocument();
     expect(screen.queryByText(/Road directions are not available/)).not.toBeInTheDocument();

@@ -48,7 +48,18 @@ function Placeholder({ store, actions }: { store: GuideStore; actions: GuideActi
   const error = useGuideState(store, (s) => s.error);
   if (!error) return <StateView title={busy ?? 'Loading…'} />;
   return (
-    <Box sx={{ p: 4, flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, textAlign: 'center' }}>
+    <Box
+      sx={{
+        p: 4,
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        textAlign: 'center',
+      }}
+    >
       <Icon name="location_off" variant="outlined" size={48} color={palette.dangerRed} />
       <Typography sx={{ fontSize: '1rem' }}>{error}</Typography>
       {/* A blocked permission is allowed in the settings, which a page cannot open: the message says where. */}
@@ -105,12 +116,21 @@ function Guide({ store, actions, centerGiven, onDone }: GuideProps) {
             Re-center
           </Button>
         )}
-        {working !== null && <LinearProgress aria-label={working} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3 }} />}
+        {working !== null && (
+          <LinearProgress aria-label={working} sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 3 }} />
+        )}
       </Box>
       <Paper
         elevation={8}
         square
-        sx={{ maxHeight: '50%', overflowY: 'auto', px: 2, pt: 1.75, pb: 'calc(14px + env(safe-area-inset-bottom))', transition: 'box-shadow 200ms' }}
+        sx={{
+          maxHeight: '50%',
+          overflowY: 'auto',
+          px: 2,
+          pt: 1.75,
+          pb: 'calc(14px + env(safe-area-inset-bottom))',
+          transition: 'box-shadow 200ms',
+        }}
       >
         {panel === 'arrived' ? (
           <ArrivedPanel name={name} onDone={onDone} />

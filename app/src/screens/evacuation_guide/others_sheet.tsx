@@ -57,7 +57,13 @@ function OtherTile({ record, zone, onTap }: { record: CenterRecord; zone: Center
           <Typography sx={{ fontWeight: 700 }}>{textOf(record['name'])}</Typography>
           {subtitle && <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{subtitle}</Typography>}
           {zoneLabel && (
-            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 700, color: zone === 'danger' ? INK[palette.dangerRed] : INK[palette.drillBlue] }}>
+            <Typography
+              sx={{
+                fontSize: '0.8125rem',
+                fontWeight: 700,
+                color: zone === 'danger' ? INK[palette.dangerRed] : INK[palette.drillBlue],
+              }}
+            >
               {zoneLabel}
             </Typography>
           )}

@@ -19,7 +19,15 @@ import { Warning } from './warning';
 
 const everything = <T,>(state: T): T => state;
 
-export function PreviewPanel({ store, actions, centerGiven }: { store: GuideStore; actions: GuideActions; centerGiven: boolean }) {
+export function PreviewPanel({
+  store,
+  actions,
+  centerGiven,
+}: {
+  store: GuideStore;
+  actions: GuideActions;
+  centerGiven: boolean;
+}) {
   const state = useGuideState(store, everything);
   const { route, me, offline, reason } = state;
   const site = state.site!;
@@ -28,18 +36,50 @@ export function PreviewPanel({ store, actions, centerGiven }: { store: GuideStor
   const w = guideWarnings(state);
   return (
     <Box>
-      {w.inDrill && <Warning icon="school" color={palette.drillBlue} text="Drill: you are inside the drill zone. Practice going to the evacuation center." />}
-      {w.inDanger && <Warning icon="warning_amber" color={palette.dangerRed} text="You are inside the danger zone. Go to the evacuation center now." />}
-      {w.routeDanger && <Warning icon="alt_route" color={palette.dangerRed} text="This route passes through a danger zone. Follow MDRRMO instructions." />}
-      {w.routeDrill && <Warning icon="school" color={palette.drillBlue} text="This route passes through a drill zone. It is only a drill." />}
+      {w.inDrill && (
+        <Warning
+          icon="school"
+          color={palette.drillBlue}
+          text="Drill: you are inside the drill zone. Practice going to the evacuation center."
+        />
+      )}
+      {w.inDanger && (
+        <Warning
+          icon="warning_amber"
+          color={palette.dangerRed}
+          text="You are inside the danger zone. Go to the evacuation center now."
+        />
+      )}
+      {w.routeDanger && (
+        <Warning
+          icon="alt_route"
+          color={palette.dangerRed}
+          text="This route passes through a danger zone. Follow MDRRMO instructions."
+        />
+      )}
+      {w.routeDrill && (
+        <Warning
+          icon="school"
+          color={palette.drillBlue}
+          text="This route passes through a drill zone. It is only a drill."
+        />
+      )}
       {w.site === 'danger' && (
-        <Warning icon="warning_amber" color={palette.dangerRed} text="This center is inside the danger zone. Choose another center if you can." />
+        <Warning
+          icon="warning_amber"
+          color={palette.dangerRed}
+          text="This center is inside the danger zone. Choose another center if you can."
+        />
       )}
       {offline && (
         <Warning
           icon="wifi_off"
           color={palette.orange}
-          text={route ? 'No connection. Showing the route saved on this phone.' : 'No connection. Showing the direction only, not the roads.'}
+          text={
+            route
+              ? 'No connection. Showing the route saved on this phone.'
+              : 'No connection. Showing the direction only, not the roads.'
+          }
         />
       )}
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
@@ -47,7 +87,17 @@ export function PreviewPanel({ store, actions, centerGiven }: { store: GuideStor
           {state.suggested && (
             <Box
               component="span"
-              sx={{ display: 'inline-block', bgcolor: palette.amber, color: palette.navy, fontSize: '0.6875rem', fontWeight: 800, borderRadius: '6px', px: 1, py: 0.25, mb: 0.5 }}
+              sx={{
+                display: 'inline-block',
+                bgcolor: palette.amber,
+                color: palette.navy,
+                fontSize: '0.6875rem',
+                fontWeight: 800,
+                borderRadius: '6px',
+                px: 1,
+                py: 0.25,
+                mb: 0.5,
+              }}
             >
               SUGGESTED FOR YOU
             </Box>
@@ -65,7 +115,9 @@ export function PreviewPanel({ store, actions, centerGiven }: { store: GuideStor
             </>
           ) : me && target ? (
             <>
-              <Typography sx={{ fontSize: '1.125rem', fontWeight: 800 }}>{distanceLabel(metresBetween(me, target) / 1000)}</Typography>
+              <Typography sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
+                {distanceLabel(metresBetween(me, target) / 1000)}
+              </Typography>
               <Typography sx={{ color: palette.slate }}>{'head ' + compassDirection(me, target)}</Typography>
             </>
           ) : null}
@@ -97,7 +149,17 @@ export function PreviewPanel({ store, actions, centerGiven }: { store: GuideStor
         </ToggleButton>
       </ToggleButtonGroup>
       {/* Kept in sight at the panel's foot however the panel scrolls (small phones, large text, landscape). */}
-      <Box sx={{ position: 'sticky', bottom: -14, zIndex: 1, bgcolor: 'background.paper', pt: 1.5, pb: '14px', mb: '-14px' }}>
+      <Box
+        sx={{
+          position: 'sticky',
+          bottom: -14,
+          zIndex: 1,
+          bgcolor: 'background.paper',
+          pt: 1.5,
+          pb: '14px',
+          mb: '-14px',
+        }}
+      >
         <Button
           variant="contained"
           fullWidth
@@ -119,7 +181,11 @@ export function PreviewPanel({ store, actions, centerGiven }: { store: GuideStor
         </Button>
       ) : null}
       {!route && target && (
-        <Button fullWidth startIcon={<Icon name="open_in_new" size={20} />} onClick={() => void openDirections(target.latitude, target.longitude)}>
+        <Button
+          fullWidth
+          startIcon={<Icon name="open_in_new" size={20} />}
+          onClick={() => void openDirections(target.latitude, target.longitude)}
+        >
           Open in Google Maps instead
         </Button>
       )}

@@ -65,7 +65,9 @@ export interface GuideWarnings {
  * holds. A drill never hides or replaces a real warning: a crossing the server reports counts as
  * real unless the phone finds only drill zones on the route.
  */
-export function guideWarnings(state: Pick<GuideState, 'inDanger' | 'isDrill' | 'me' | 'route' | 'site' | 'alerts'>): GuideWarnings {
+export function guideWarnings(
+  state: Pick<GuideState, 'inDanger' | 'isDrill' | 'me' | 'route' | 'site' | 'alerts'>,
+): GuideWarnings {
   const { alerts, me, route } = state;
   const here = alerts && me ? dangerCheck(alerts, me) : null;
   const inDanger = (state.inDanger && !state.isDrill) || (here !== null && here.real.length > 0);
@@ -103,7 +105,8 @@ export function bannerText(state: Pick<GuideState, 'site' | 'route' | 'progress'
   return {
     icon: 'explore',
     distance: null,
-    instruction: state.me && target ? 'Head ' + compassDirection(state.me, target) + ' towards ' + name : 'Head to ' + name,
+    instruction:
+      state.me && target ? 'Head ' + compassDirection(state.me, target) + ' towards ' + name : 'Head to ' + name,
   };
 }
 

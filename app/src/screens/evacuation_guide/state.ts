@@ -78,7 +78,13 @@ export type GuideAction =
   | { type: 'loading'; toCenter: boolean }
   | { type: 'failed'; message: string }
   | { type: 'noCenterSuggested' }
-  | { type: 'suggestionShown'; site: CenterRecord; route: GuideRoute | null; others: CenterRecord[]; danger: DangerFacts }
+  | {
+      type: 'suggestionShown';
+      site: CenterRecord;
+      route: GuideRoute | null;
+      others: CenterRecord[];
+      danger: DangerFacts;
+    }
   | { type: 'routeShown'; site: CenterRecord; route: GuideRoute | null; danger: DangerFacts }
   /** Without a connection: a center from the phone's list, with its saved route or none. */
   | { type: 'savedShown'; site: CenterRecord; route: GuideRoute | null }
@@ -119,7 +125,11 @@ export function guideReducer(state: GuideState, action: GuideAction): GuideState
     case 'located':
       return { ...state, me: action.me };
     case 'loading':
-      return { ...state, busy: action.toCenter ? 'Getting directions…' : 'Choosing the best evacuation center…', error: null };
+      return {
+        ...state,
+        busy: action.toCenter ? 'Getting directions…' : 'Choosing the best evacuation center…',
+        error: null,
+      };
     case 'failed':
       return { ...state, busy: null, error: action.message };
     case 'noCenterSuggested':
@@ -148,7 +158,9 @@ export function guideReducer(state: GuideState, action: GuideAction): GuideState
       return { ...state, mode: action.mode };
     case 'moved': {
       const { me } = action;
-      const progress = state.route ? state.route.progress(me, { fromSegment: state.navigating ? state.segment : 0 }) : null;
+      const progress = state.route
+        ? state.route.progress(me, { fromSegment: state.navigating ? state.segment : 0 })
+        : null;
       return progress ? { ...state, me, progress, segment: progress.segment } : { ...state, me, progress: null };
     }
     case 'arrived':
@@ -156,7 +168,13 @@ export function guideReducer(state: GuideState, action: GuideAction): GuideState
     case 'rerouteStarted':
       return { ...state, lastReroute: action.at, rerouting: true };
     case 'rerouted':
-      return { ...state, ...action.danger, route: action.route, segment: 0, progress: action.route.progress(action.from) };
+      return {
+        ...state,
+        ...action.danger,
+        route: action.route,
+        segment: 0,
+        progress: action.route.progress(action.from),
+      };
     case 'rerouteEnded':
       return { ...state, rerouting: false };
     case 'navigationStarted':

@@ -16,7 +16,14 @@ import { navigator } from '../../platform/page_stack';
 import { wakeLock } from '../../platform/wake_lock';
 import { appState } from '../../state/app_state';
 import { safeFirst } from '../../state/danger';
-import { loadAlerts, loadEscapeRoutes, nearestRoutes, savedRoute, saveRoute, type CenterRecord } from '../../state/data';
+import {
+  loadAlerts,
+  loadEscapeRoutes,
+  nearestRoutes,
+  savedRoute,
+  saveRoute,
+  type CenterRecord,
+} from '../../state/data';
 import { currentPosition, LocationUnavailable, type DevicePosition } from '../../state/location';
 import { geoPoint, type GeoPoint, type GuideRoute } from '../../state/route_progress';
 import { showSnack } from '../../ui/widgets';
@@ -87,10 +94,12 @@ function createGuide(initialSite: CenterRecord | null) {
   function open(): () => void {
     const life = new AbortController();
     showing = life;
-    mapPins().center().then(
-      (pin) => dispatch({ type: 'centerPinDrawn', pin }),
-      () => undefined,
-    );
+    mapPins()
+      .center()
+      .then(
+        (pin) => dispatch({ type: 'centerPinDrawn', pin }),
+        () => undefined,
+      );
     void readZones(life.signal);
     void start();
     return () => {
@@ -130,7 +139,10 @@ function createGuide(initialSite: CenterRecord | null) {
   }
 
   /** The route to a chosen center, to the one shown (or given), or the best center when `suggest`. */
-  async function load({ chosen = null, suggest = false }: { chosen?: CenterRecord | null; suggest?: boolean } = {}): Promise<void> {
+  async function load({
+    chosen = null,
+    suggest = false,
+  }: { chosen?: CenterRecord | null; suggest?: boolean } = {}): Promise<void> {
     const { signal } = showing;
     const { me, mode, site } = store.value;
     if (!me) return;
@@ -147,7 +159,13 @@ function createGuide(initialSite: CenterRecord | null) {
         }
         const shown = { ...suggested };
         const route = keepRoute(shown);
-        dispatch({ type: 'suggestionShown', site: shown, route, others: alternativesOf(answer), danger: dangerFacts(answer) });
+        dispatch({
+          type: 'suggestionShown',
+          site: shown,
+          route,
+          others: alternativesOf(answer),
+          danger: dangerFacts(answer),
+        });
       } else {
         const answer = await whileShown(routeToCenter(appState.api, textOf(target['id']), body), signal);
         const answered: unknown = answer.site;
@@ -213,7 +231,13 @@ function createGuide(initialSite: CenterRecord | null) {
     const all = [me, target, ...(route?.points ?? [])];
     const lats = all.map((p) => p.latitude);
     const lngs = all.map((p) => p.longitude);
-    map.fitBounds({ southwest: latLng(Math.min(...lats), Math.min(...lngs)), northeast: latLng(Math.max(...lats), Math.max(...lngs)) }, 60);
+    map.fitBounds(
+      {
+        southwest: latLng(Math.min(...lats), Math.min(...lngs)),
+        northeast: latLng(Math.max(...lats), Math.max(...lngs)),
+      },
+      60,
+    );
   }
 
   function cameraOnMe(): void {
@@ -252,7 +276,11 @@ function createGuide(initialSite: CenterRecord | null) {
     dispatch({ type: 'rerouteStarted', at: now });
     try {
       // Not cut short by closing: a new route that comes after is still worth keeping for later.
-      const answer = await routeToCenter(appState.api, textOf(site['id']), { latitude: from.latitude, longitude: from.longitude, mode });
+      const answer = await routeToCenter(appState.api, textOf(site['id']), {
+        latitude: from.latitude,
+        longitude: from.longitude,
+        mode,
+      });
       const answered: unknown = answer.site;
       const record = isJsonMap(answered) && isJsonMap(answered['route']) ? answered['route'] : null;
       const route = record ? readRoute(record) : null;

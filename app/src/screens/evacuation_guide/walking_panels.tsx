@@ -51,7 +51,9 @@ export function InstructionBanner({ store, onBottom }: { store: GuideStore; onBo
     >
       <Icon name={icon} size={40} color={palette.amber} />
       <Box sx={{ minWidth: 0 }}>
-        {distance && <Typography sx={{ color: palette.amber, fontSize: '0.9375rem', fontWeight: 800 }}>{distance}</Typography>}
+        {distance && (
+          <Typography sx={{ color: palette.amber, fontSize: '0.9375rem', fontWeight: 800 }}>{distance}</Typography>
+        )}
         <Typography
           data-testid="instruction"
           sx={{
@@ -83,7 +85,9 @@ export function NavigatingPanel({ store }: { store: GuideStore }) {
         <Typography sx={{ fontSize: '1.375rem', fontWeight: 800 }}>{left}</Typography>
         <Typography sx={{ color: palette.slate }}>{'to ' + textOf(site['name'])}</Typography>
       </Box>
-      {noRoute && target && <Button onClick={() => void openDirections(target.latitude, target.longitude)}>Google Maps</Button>}
+      {noRoute && target && (
+        <Button onClick={() => void openDirections(target.latitude, target.longitude)}>Google Maps</Button>
+      )}
     </Box>
   );
 }

@@ -13,7 +13,18 @@ export const INK: Record<string, string> = {
 
 export function Warning({ icon, color, text }: { icon: string; color: string; text: string }) {
   return (
-    <Box role="alert" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.25, mb: 1.25, borderRadius: '10px', bgcolor: color + '1A' }}>
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.25,
+        mb: 1.25,
+        borderRadius: '10px',
+        bgcolor: color + '1A',
+      }}
+    >
       <Icon name={icon} color={color} />
       <Typography sx={{ color: INK[color] ?? color, fontWeight: 700, fontSize: '0.875rem' }}>{text}</Typography>
     </Box>

@@ -19,7 +19,9 @@ function selectedTab(): string | null {
 }
 
 function shownItems(): string[] {
-  return within(screen.getByRole('tabpanel')).getAllByRole('heading', { level: 2 }).map((h) => h.textContent ?? '');
+  return within(screen.getByRole('tabpanel'))
+    .getAllByRole('heading', { level: 2 })
+    .map((h) => h.textContent ?? '');
 }
 
 describe('GuidesScreen', () => {
@@ -27,8 +29,13 @@ describe('GuidesScreen', () => {
     render(<GuidesScreen />);
     expect(screen.getByRole('heading', { level: 1, name: 'What to do' })).toBeInTheDocument();
     expect(screen.getByText('Read these now, before a disaster. They work without internet.')).toBeInTheDocument();
-    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['Flood', 'Tsunami', 'Storm surge']);
-    for (const g of guides) expect(screen.getByRole('img', { name: g.imageLabel })).toHaveAttribute('src', '/' + g.image);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
+      'Flood',
+      'Tsunami',
+      'Storm surge',
+    ]);
+    for (const g of guides)
+      expect(screen.getByRole('img', { name: g.imageLabel })).toHaveAttribute('src', '/' + g.image);
     expect(screen.getAllByText('Before · During · After')).toHaveLength(3);
   });
 
@@ -65,12 +72,14 @@ describe('GuideScreen', () => {
     expect(selectedTab()).toBe(tab);
   });
 
-  it('shows a phase\'s items numbered in order, and switches phases by tab', () => {
+  it("shows a phase's items numbered in order, and switches phases by tab", () => {
     render(<GuideScreen guide={tsunami} initialPhase={0} />);
     expect(shownItems()).toEqual(tsunami.phases[0].items.map((i) => i.title));
-    expect(within(screen.getByRole('tabpanel')).getAllByRole('listitem').map((li) => li.textContent)).toEqual(
-      tsunami.phases[0].items.map((item, i) => `${i + 1}${item.title}${item.text}`),
-    );
+    expect(
+      within(screen.getByRole('tabpanel'))
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(tsunami.phases[0].items.map((item, i) => `${i + 1}${item.title}${item.text}`));
     fireEvent.click(screen.getByRole('tab', { name: 'After' }));
     expect(selectedTab()).toBe('After');
     expect(shownItems()).toHaveLength(7);

@@ -34,7 +34,10 @@ function GuideCard({ guide }: { guide: Guide }) {
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '14px' }}>
           <Icon name={guide.icon} size={28} color={palette.navy} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h2" sx={{ fontFamily: FONT_DISPLAY, fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}>
+            <Typography
+              component="h2"
+              sx={{ fontFamily: FONT_DISPLAY, fontSize: 18, fontWeight: 700, lineHeight: 1.25 }}
+            >
               {guide.title}
             </Typography>
             <Typography sx={{ fontSize: 13, color: palette.slate, mt: '2px' }}>Before · During · After</Typography>
@@ -66,7 +69,11 @@ function PhaseList({ phase }: { phase: GuidePhase }) {
   return (
     <Box component="ol" sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {phase.items.map((item, i) => (
-        <Card key={item.title} component="li" sx={{ display: 'flex', gap: '14px', alignItems: 'flex-start', p: '14px 16px' }}>
+        <Card
+          key={item.title}
+          component="li"
+          sx={{ display: 'flex', gap: '14px', alignItems: 'flex-start', p: '14px 16px' }}
+        >
           <Box
             aria-hidden="true"
             sx={{
@@ -89,7 +96,9 @@ function PhaseList({ phase }: { phase: GuidePhase }) {
             <Typography component="h2" sx={{ fontSize: 15, fontWeight: 700, lineHeight: 1.35 }}>
               {item.title}
             </Typography>
-            <Typography sx={{ fontSize: 14, lineHeight: 1.45, color: palette.slate, mt: '2px' }}>{item.text}</Typography>
+            <Typography sx={{ fontSize: 14, lineHeight: 1.45, color: palette.slate, mt: '2px' }}>
+              {item.text}
+            </Typography>
           </Box>
         </Card>
       ))}
@@ -104,37 +113,44 @@ export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { g
   const tabs = (
     <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" aria-label={`${guide.title} phases`}>
       {guide.phases.map((p, i) => (
-        <Tab key={p.name} label={p.name} value={i} id={`${ids}-tab-${i}`} aria-controls={`${ids}-panel-${i}`} sx={{ minHeight: 48 }} />
+        <Tab
+          key={p.name}
+          label={p.name}
+          value={i}
+          id={`${ids}-tab-${i}`}
+          aria-controls={`${ids}-panel-${i}`}
+          sx={{ minHeight: 48 }}
+        />
       ))}
     </Tabs>
   );
   return (
     <PageScaffold title={guide.title} bottom={tabs}>
-        {guide.phases.map((p, i) => (
-          <Box
-            key={p.name}
-            role="tabpanel"
-            id={`${ids}-panel-${i}`}
-            aria-labelledby={`${ids}-tab-${i}`}
-            hidden={i !== tab}
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: '14px', pb: '24px' }}
-          >
-            {i === tab && (
-              <>
-                <PhaseList phase={p} />
-                <Button
-                  variant="contained"
-                  fullWidth
-                  startIcon={<Icon name="navigation" size={20} />}
-                  onClick={() => void openPage('evacuationGuide', {})}
-                  sx={{ mt: '6px' }}
-                >
-                  Where should I go?
-                </Button>
-              </>
-            )}
-          </Box>
-        ))}
+      {guide.phases.map((p, i) => (
+        <Box
+          key={p.name}
+          role="tabpanel"
+          id={`${ids}-panel-${i}`}
+          aria-labelledby={`${ids}-tab-${i}`}
+          hidden={i !== tab}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: '14px', pb: '24px' }}
+        >
+          {i === tab && (
+            <>
+              <PhaseList phase={p} />
+              <Button
+                variant="contained"
+                fullWidth
+                startIcon={<Icon name="navigation" size={20} />}
+                onClick={() => void openPage('evacuationGuide', {})}
+                sx={{ mt: '6px' }}
+              >
+                Where should I go?
+              </Button>
+            </>
+          )}
+        </Box>
+      ))}
     </PageScaffold>
   );
 };

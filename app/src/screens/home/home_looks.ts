@@ -41,13 +41,19 @@ export function statusPanelLook(list: AlertList, phone: DangerCheck | null = nul
     return {
       icon: hazardIcon(first['type']),
       headline: 'You are in the danger zone',
-      text: textOf(first['title']) + '. Go to an evacuation center now and follow MDRRMO instructions.' + savedNote(list),
+      text:
+        textOf(first['title']) + '. Go to an evacuation center now and follow MDRRMO instructions.' + savedNote(list),
       color: palette.dangerRed,
       whereToGo: true,
     };
   }
   if (mine.length > 0) {
-    return { icon: hazardIcon(mine[0]['type']), headline: 'Your home is in danger', text: textOf(mine[0]['title']) + '. Follow MDRRMO instructions.', color: palette.dangerRed };
+    return {
+      icon: hazardIcon(mine[0]['type']),
+      headline: 'Your home is in danger',
+      text: textOf(mine[0]['title']) + '. Follow MDRRMO instructions.',
+      color: palette.dangerRed,
+    };
   }
   if (real.length > 0) {
     return {
@@ -68,16 +74,29 @@ export function statusPanelLook(list: AlertList, phone: DangerCheck | null = nul
     return {
       icon: 'school',
       headline: 'DRILL: you are in the drill zone',
-      text: textOf(phone.drills[0]['title']) + '. This is only a drill, not a real emergency. Practice going to your evacuation center.' + savedNote(list),
+      text:
+        textOf(phone.drills[0]['title']) +
+        '. This is only a drill, not a real emergency. Practice going to your evacuation center.' +
+        savedNote(list),
       color: palette.drillInk,
       whereToGo: true,
     };
   }
   if (drills.length > 0) {
-    return { icon: 'school', headline: 'Drill in progress', text: 'This is only a drill, not a real emergency. Practice going to your evacuation center.', color: palette.drillInk };
+    return {
+      icon: 'school',
+      headline: 'Drill in progress',
+      text: 'This is only a drill, not a real emergency. Practice going to your evacuation center.',
+      color: palette.drillInk,
+    };
   }
   if (!list.savedAt) {
-    return { icon: 'verified_user', headline: 'All clear in Dalanor', text: 'MDRRMO has not issued any warning right now.', color: palette.safeGreen };
+    return {
+      icon: 'verified_user',
+      headline: 'All clear in Dalanor',
+      text: 'MDRRMO has not issued any warning right now.',
+      color: palette.safeGreen,
+    };
   }
   return {
     icon: 'cloud_off',
@@ -101,23 +120,42 @@ export interface AlertCardLook {
  * The card's look. `phone` is where the phone stands against this alert's zone; `home` the
  * home pin, for the distance to the zone's edge (the server's distance is to its centre).
  */
-export function alertCardLook(alert: AlertRecord, personal: boolean, { phone = null, home = null }: { phone?: ZoneFinding | null; home?: LatLng | null } = {}): AlertCardLook {
+export function alertCardLook(
+  alert: AlertRecord,
+  personal: boolean,
+  { phone = null, home = null }: { phone?: ZoneFinding | null; home?: LatLng | null } = {},
+): AlertCardLook {
   const raw = alert['in_my_zone'];
   const zone = raw === true ? true : raw === false ? false : null;
   const drill = isDrill(alert);
   const phoneIn = phone?.inside === true;
-  const accent = drill ? palette.drillInk : phoneIn || (personal && zone === true) ? palette.dangerRed : personal && zone === false ? palette.slate : palette.orange;
+  const accent = drill
+    ? palette.drillInk
+    : phoneIn || (personal && zone === true)
+      ? palette.dangerRed
+      : personal && zone === false
+        ? palette.slate
+        : palette.orange;
   let personalLine: string | null = null;
   if (personal) {
-    if (zone === true) personalLine = drill ? 'Your home is in the drill zone: practice going to your evacuation center' : 'Your home is in the danger zone';
+    if (zone === true)
+      personalLine = drill
+        ? 'Your home is in the drill zone: practice going to your evacuation center'
+        : 'Your home is in the danger zone';
     else if (zone === false) {
       const edge = homeEdgeM(alert, home);
-      personalLine = edge !== null && edge > 0 ? `Your home is ${distanceLabel(edge / 1000)} outside the zone` : 'Your home is outside the zone';
+      personalLine =
+        edge !== null && edge > 0
+          ? `Your home is ${distanceLabel(edge / 1000)} outside the zone`
+          : 'Your home is outside the zone';
     } else personalLine = 'Add your home location to know if it is affected';
   }
   let phoneLine: string | null = null;
   if (phone) {
-    if (phoneIn) phoneLine = drill ? 'You are in the drill zone: practice going to your evacuation center' : 'You are in the danger zone';
+    if (phoneIn)
+      phoneLine = drill
+        ? 'You are in the drill zone: practice going to your evacuation center'
+        : 'You are in the danger zone';
     else phoneLine = `You are ${distanceLabel(phone.edgeM / 1000)} outside the zone`;
   }
   return {
@@ -135,6 +173,12 @@ export function alertCardLook(alert: AlertRecord, personal: boolean, { phone = n
  * but failed is the server's fault, not the resident's connection.
  */
 export function staleLine(error: ApiException, asOf: Date | null, now: Date = new Date()): string {
-  const when = asOf ? ', from ' + (asOf.toDateString() === now.toDateString() ? format(asOf, 'h:mm a') : dateTime(asOf)) : '';
-  return (error.noAnswer ? 'Offline: this is the last update' : 'The server had a problem: this is the last update') + when + '.';
+  const when = asOf
+    ? ', from ' + (asOf.toDateString() === now.toDateString() ? format(asOf, 'h:mm a') : dateTime(asOf))
+    : '';
+  return (
+    (error.noAnswer ? 'Offline: this is the last update' : 'The server had a problem: this is the last update') +
+    when +
+    '.'
+  );
 }

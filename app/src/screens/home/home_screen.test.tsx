@@ -25,7 +25,10 @@ describe('home screen loads', () => {
       new ApiClient(async (url) => {
         if (fail) throw new TypeError('Failed to fetch');
         const path = new URL(url).pathname.replace(/^\/api/, '');
-        const body = path === '/v1/resident/alerts' ? { data: [{ ...flood, in_my_zone: null }], home_pin_set: false } : { request: null };
+        const body =
+          path === '/v1/resident/alerts'
+            ? { data: [{ ...flood, in_my_zone: null }], home_pin_set: false }
+            : { request: null };
         return new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
       }, 'https://office.example'),
     );
@@ -48,10 +51,19 @@ describe('home screen loads', () => {
   });
 });
 
-describe('the phone\'s own danger check', () => {
+describe("the phone's own danger check", () => {
   const zoned = { ...flood, latitude: 12.6, longitude: 123.9, radius_km: 2 };
   const serve = (alerts: unknown[]) =>
-    freshServices(new ApiClient(async () => new Response(JSON.stringify({ data: alerts }), { status: 200, headers: { 'content-type': 'application/json' } }), 'https://office.example'));
+    freshServices(
+      new ApiClient(
+        async () =>
+          new Response(JSON.stringify({ data: alerts }), {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+          }),
+        'https://office.example',
+      ),
+    );
 
   it('a guest in a real zone, the position known without asking: the red panel with one way out; never a prompt', async () => {
     serve([zoned]);
@@ -66,7 +78,11 @@ describe('the phone\'s own danger check', () => {
 
   it.each([
     ['the permission not given', 'denied' as const, devicePosition(12.601, 123.9, 40)],
-    ['a fix 10 minutes old', 'whileInUse' as const, devicePosition(12.601, 123.9, 40, new Date(Date.now() - 10 * 60_000))],
+    [
+      'a fix 10 minutes old',
+      'whileInUse' as const,
+      devicePosition(12.601, 123.9, 40, new Date(Date.now() - 10 * 60_000)),
+    ],
     ['a fix 800 m rough', 'whileInUse' as const, devicePosition(12.601, 123.9, 800)],
   ])('%s: nothing is said about the phone, and nothing is asked', async (_name, permission, fix) => {
     serve([zoned]);
@@ -82,7 +98,8 @@ describe('the phone\'s own danger check', () => {
 
 describe('home screen never misleads', () => {
   const tsunami = { id: 7, type: 'tsunami', title: 'Tsunami warning', is_drill: false, in_my_zone: true };
-  const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+  const json = (body: unknown) =>
+    new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
 
   it('shows the saved alerts at once while a slow request runs, marked with their time, then the answer', async () => {
     await appState.offlineCache.save(Keys.alerts, { data: [{ ...flood, in_my_zone: null }], home_pin_set: null });
@@ -117,11 +134,20 @@ describe('home screen never misleads', () => {
   });
 
   it.each([
-    ['a Wi-Fi sign-in page', () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } })],
+    [
+      'a Wi-Fi sign-in page',
+      () =>
+        new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+    ],
     ['{"data": null}', () => json({ data: null })],
   ])('%s while a tsunami alert shows: the red panel stays, offline, and the good copy is kept', async (_name, bad) => {
     let reply: () => Response = () => json({ data: [tsunami], home_pin_set: true });
-    freshServices(new ApiClient(async (url) => (url.endsWith('/rescue-requests/current') ? json({ request: null }) : reply()), 'https://office.example'));
+    freshServices(
+      new ApiClient(
+        async (url) => (url.endsWith('/rescue-requests/current') ? json({ request: null }) : reply()),
+        'https://office.example',
+      ),
+    );
     appState.api.token = 'tok';
     render(<HomeScreen />);
     expect(await screen.findByText('Your home is in danger')).toBeInTheDocument();
@@ -140,7 +166,14 @@ describe('home screen never misleads', () => {
   it('a server fault on reload keeps the alerts without calling it offline', async () => {
     let status = 200;
     freshServices(
-      new ApiClient(async () => new Response(JSON.stringify(status === 200 ? { data: [flood] } : { message: 'x' }), { status, headers: { 'content-type': 'application/json' } }), 'https://office.example'),
+      new ApiClient(
+        async () =>
+          new Response(JSON.stringify(status === 200 ? { data: [flood] } : { message: 'x' }), {
+            status,
+            headers: { 'content-type': 'application/json' },
+          }),
+        'https://office.example',
+      ),
     );
     render(<HomeScreen />);
     await screen.findByText('Alert in Dalanor');
@@ -157,9 +190,13 @@ describe('home screen never misleads', () => {
 
   it('a guest offline is not promised SMS warnings', async () => {
     await appState.offlineCache.save(Keys.alerts, { data: [], home_pin_set: null });
-    freshServices(new ApiClient(async () => Promise.reject(new TypeError('Failed to fetch')), 'https://office.example'));
+    freshServices(
+      new ApiClient(async () => Promise.reject(new TypeError('Failed to fetch')), 'https://office.example'),
+    );
     render(<HomeScreen />);
-    expect(await screen.findByText(/^No connection\. Alerts as of .*\. The map, hotlines and guides work offline\.$/)).toBeInTheDocument();
+    expect(
+      await screen.findByText(/^No connection\. Alerts as of .*\. The map, hotlines and guides work offline\.$/),
+    ).toBeInTheDocument();
     expect(screen.queryByText(/SMS/)).toBeNull();
   });
 });
@@ -167,11 +204,23 @@ describe('home screen never misleads', () => {
 describe('home screen opens pages by name', () => {
   it('the alert card with its record, the hotlines, sign-in from the guest banner, the guide without a center', async () => {
     freshServices(
-      new ApiClient(async () => new Response(JSON.stringify({ data: [flood] }), { status: 200, headers: { 'content-type': 'application/json' } }), 'https://office.example'),
+      new ApiClient(
+        async () =>
+          new Response(JSON.stringify({ data: [flood] }), {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+          }),
+        'https://office.example',
+      ),
     );
     const alertDetail = vi.fn(() => <p>Alert page</p>);
     const evacuationGuide = vi.fn(() => <p>Guide page</p>);
-    installPages({ alertDetail, evacuationGuide, hotlines: () => <p>Hotlines page</p>, signIn: () => <p>Sign-in page</p> });
+    installPages({
+      alertDetail,
+      evacuationGuide,
+      hotlines: () => <p>Hotlines page</p>,
+      signIn: () => <p>Sign-in page</p>,
+    });
     render(
       <>
         <HomeScreen />

@@ -63,25 +63,58 @@ export function HomeScreen() {
         <RefreshableList onRefresh={_load}>
           {_outside && !outsideDismissed && <OutsideBanner onDismiss={() => setOutsideDismissed(true)} />}
           {_alerts?.savedAt && <OfflineNotice savedAt={_alerts.savedAt} checking={_checking} signedIn={signedIn} />}
-          <StatusPanel alerts={_alerts} error={_error} onRetry={() => void _load()} here={_here} onWhereToGo={_whereToGo} asOf={_asOf} />
+          <StatusPanel
+            alerts={_alerts}
+            error={_error}
+            onRetry={() => void _load()}
+            here={_here}
+            onWhereToGo={_whereToGo}
+            asOf={_asOf}
+          />
           {/* Standing in a zone, the panel itself carries the way out; it is not offered twice. */}
           {!panelOffersWay && <WhereToGoButton onPress={_whereToGo} />}
-          {_request ? <HelpStatusCard request={_request} onPress={_askForHelp} /> : <HelpButton onPress={_askForHelp} />}
+          {_request ? (
+            <HelpStatusCard request={_request} onPress={_askForHelp} />
+          ) : (
+            <HelpButton onPress={_askForHelp} />
+          )}
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <Button variant="text" startIcon={<Icon name="call" size={20} color={palette.dangerRed} />} onClick={() => void callNumber('911')} sx={{ color: palette.dangerRed }}>
+            <Button
+              variant="text"
+              startIcon={<Icon name="call" size={20} color={palette.dangerRed} />}
+              onClick={() => void callNumber('911')}
+              sx={{ color: palette.dangerRed }}
+            >
               Life-threatening? Call 911
             </Button>
           </Box>
           {_alerts && <AlertSection alerts={_alerts} here={_here} />}
           {_notificationsBlocked && <NotificationsOffNotice />}
-          {_alerts && _alerts.homePinSet === false && <HomePinWarning onPress={() => void openPage('editProfile').then(() => _load())} />}
+          {_alerts && _alerts.homePinSet === false && (
+            <HomePinWarning onPress={() => void openPage('editProfile').then(() => _load())} />
+          )}
           {!signedIn && <GuestBanner />}
           <SectionTitle title="Be ready" />
           <Box sx={{ display: 'flex', gap: 1.25 }}>
-            <Shortcut icon="map" title="Evacuation map" subtitle="All centers in Dalanor" onPress={() => shell.goTo(1)} />
-            <Shortcut icon="menu_book" title="What to do" subtitle="Before, during and after" onPress={() => shell.goTo(2)} />
+            <Shortcut
+              icon="map"
+              title="Evacuation map"
+              subtitle="All centers in Dalanor"
+              onPress={() => shell.goTo(1)}
+            />
+            <Shortcut
+              icon="menu_book"
+              title="What to do"
+              subtitle="Before, during and after"
+              onPress={() => shell.goTo(2)}
+            />
           </Box>
-          <Shortcut icon="phone_in_talk" title="Hotlines" subtitle="MDRRMO, rescue, police, fire, your barangay. Works offline." onPress={() => void openPage('hotlines')} />
+          <Shortcut
+            icon="phone_in_talk"
+            title="Hotlines"
+            subtitle="MDRRMO, rescue, police, fire, your barangay. Works offline."
+            onPress={() => void openPage('hotlines')}
+          />
         </RefreshableList>
       </Box>
     </Box>

@@ -24,7 +24,10 @@ function categoryRank(key: string, categories: Map<string, string>): number {
 }
 
 /** Groups by category in the categories' order, the resident's barangay first in each group. */
-export function groupHotlines(list: Pick<HotlineList, 'hotlines' | 'categories'>, myBarangay: string | null): HotlineGroup[] {
+export function groupHotlines(
+  list: Pick<HotlineList, 'hotlines' | 'categories'>,
+  myBarangay: string | null,
+): HotlineGroup[] {
   const groups = new Map<string, HotlineRecord[]>();
   for (const record of list.hotlines) {
     const key = textOf(record['category']);
@@ -39,6 +42,8 @@ export function groupHotlines(list: Pick<HotlineList, 'hotlines' | 'categories'>
     key,
     title: list.categories.get(key) ?? key,
     records:
-      myBarangay === null ? records : [...records].sort((a, b) => Number(inBarangay(b, myBarangay)) - Number(inBarangay(a, myBarangay))),
+      myBarangay === null
+        ? records
+        : [...records].sort((a, b) => Number(inBarangay(b, myBarangay)) - Number(inBarangay(a, myBarangay))),
   }));
 }

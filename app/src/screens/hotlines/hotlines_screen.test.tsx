@@ -17,7 +17,20 @@ beforeEach(() => {
 
 describe('tile', () => {
   it('subtitle parts, each number on its own line (never a line starting with "·"), a Call button for each number', () => {
-    render(<HotlineTile record={{ name: 'Hall B', agency: 'Barangay Mabini', number: '0917 1', alt_number: '0918 2', dial: '09171', alt_dial: '09182', category: 'barangay' }} mine />);
+    render(
+      <HotlineTile
+        record={{
+          name: 'Hall B',
+          agency: 'Barangay Mabini',
+          number: '0917 1',
+          alt_number: '0918 2',
+          dial: '09171',
+          alt_dial: '09182',
+          category: 'barangay',
+        }}
+        mine
+      />,
+    );
     const tile = screen.getByTestId('hotline-tile');
     const lines = [...tile.querySelectorAll('p, [data-testid="hotline-number"]')].map((el) => el.textContent);
     expect(lines).toEqual(['Hall B', 'Your barangay · Barangay Mabini', '0917 1', '0918 2']);
@@ -30,11 +43,25 @@ describe('tile', () => {
   });
 
   it.each([
-    ['no agency, only a second number', { name: 'Hotline', alt_number: '143', alt_dial: '143' }, ['Hotline', '143'], ['Call Hotline, second number 143']],
-    ['a second number nobody can dial', { name: 'Office', agency: 'MDRRMO', number: '1', dial: '1', alt_number: '2' }, ['Office', 'MDRRMO', '1', '2'], ['Call Office']],
+    [
+      'no agency, only a second number',
+      { name: 'Hotline', alt_number: '143', alt_dial: '143' },
+      ['Hotline', '143'],
+      ['Call Hotline, second number 143'],
+    ],
+    [
+      'a second number nobody can dial',
+      { name: 'Office', agency: 'MDRRMO', number: '1', dial: '1', alt_number: '2' },
+      ['Office', 'MDRRMO', '1', '2'],
+      ['Call Office'],
+    ],
   ])('%s', (_name, record, texts, buttons) => {
     render(<HotlineTile record={record} mine={false} />);
-    expect([...screen.getByTestId('hotline-tile').querySelectorAll('p, [data-testid="hotline-number"]')].map((el) => el.textContent)).toEqual(texts);
+    expect(
+      [...screen.getByTestId('hotline-tile').querySelectorAll('p, [data-testid="hotline-number"]')].map(
+        (el) => el.textContent,
+      ),
+    ).toEqual(texts);
     expect(screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(buttons);
   });
 
@@ -56,17 +83,23 @@ describe('tile', () => {
     fireEvent.pointerDown(screen.getByTestId('hotline-tile'));
     await vi.advanceTimersByTimeAsync(600);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Could not open the phone app. Dial 117 yourself.', error: true }]));
+    await vi.waitFor(() =>
+      expect(p.snacks.shown).toEqual([{ text: 'Could not open the phone app. Dial 117 yourself.', error: true }]),
+    );
   });
 });
 
 describe('screen', () => {
-  const SAVED = { data: [{ name: 'Saved MDRRMO', number: '0917 000 0000', category: 'emergency' }], categories: { emergency: 'Emergency' } };
+  const SAVED = {
+    data: [{ name: 'Saved MDRRMO', number: '0917 000 0000', category: 'emergency' }],
+    categories: { emergency: 'Emergency' },
+  };
 
   function serve(answer: () => Promise<Response>) {
     freshServices(new ApiClient(answer, 'https://office.example'));
   }
-  const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  const json = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it('shows the saved numbers at once while a slow request runs, then the fresh ones', async () => {
     await appState.offlineCache.save(Keys.hotlines, SAVED);
@@ -81,12 +114,32 @@ describe('screen', () => {
   });
 
   it.each([
-    ['a 500', () => json(500, { message: 'x' }), 'The server had a problem (HTTP 500). Please try again. Showing the numbers built into the app.'],
-    ['an empty list', () => json(200, { data: [] }), 'The server sent no numbers. Showing the numbers built into the app.'],
-    ['a Wi-Fi sign-in page', () => new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } }), 'The server sent an answer HalVane cannot read. Showing the numbers built into the app.'],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'No connection. Showing the numbers built into the app.'],
+    [
+      'a 500',
+      () => json(500, { message: 'x' }),
+      'The server had a problem (HTTP 500). Please try again. Showing the numbers built into the app.',
+    ],
+    [
+      'an empty list',
+      () => json(200, { data: [] }),
+      'The server sent no numbers. Showing the numbers built into the app.',
+    ],
+    [
+      'a Wi-Fi sign-in page',
+      () =>
+        new Response('<html>Sign in to the Wi-Fi</html>', { status: 200, headers: { 'content-type': 'text/html' } }),
+      'The server sent an answer HalVane cannot read. Showing the numbers built into the app.',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'No connection. Showing the numbers built into the app.',
+    ],
   ])('%s with nothing saved: the built-in numbers with their notice', async (_name, answer, notice) => {
-    p.assets.files.set('assets/data/hotlines.json', JSON.stringify({ data: [{ name: 'Built-in 911', number: '911' }], categories: {} }));
+    p.assets.files.set(
+      'assets/data/hotlines.json',
+      JSON.stringify({ data: [{ name: 'Built-in 911', number: '911' }], categories: {} }),
+    );
     serve(async () => answer());
     render(<HotlinesScreen />);
     expect(await screen.findByText(notice)).toBeInTheDocument();

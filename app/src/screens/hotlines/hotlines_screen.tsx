@@ -5,7 +5,13 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiException } from '../../api/client';
 import { appState } from '../../state/app_state';
-import { hotlinesUnavailable, loadHotlines, readSavedHotlines, type HotlineList, type HotlineRecord } from '../../state/data';
+import {
+  hotlinesUnavailable,
+  loadHotlines,
+  readSavedHotlines,
+  type HotlineList,
+  type HotlineRecord,
+} from '../../state/data';
 import { groupHotlines, inBarangay, present } from './hotline_groups';
 import { textOf, timeAgo } from '../../lib/format';
 import { callNumber } from '../../state/location';
@@ -80,17 +86,44 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
         onContextMenu={(e) => altDial && e.preventDefault()}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, userSelect: 'none' }}
       >
-        <Box sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: 'rgba(15,42,68,0.08)', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            borderRadius: '50%',
+            bgcolor: 'rgba(15,42,68,0.08)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flexShrink: 0,
+          }}
+        >
           <Icon name={categoryIcon(record['category'])} color={palette.navy} size={22} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', lineHeight: 1.3 }}>{textOf(record['name'])}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', lineHeight: 1.3 }}>
+            {textOf(record['name'])}
+          </Typography>
           {/* Each piece on its own line where it wraps, so that no line starts with a separator. */}
-          {parts.length > 0 && <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}>{parts.join(' · ')}</Typography>}
+          {parts.length > 0 && (
+            <Typography
+              sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35, overflowWrap: 'break-word' }}
+            >
+              {parts.join(' · ')}
+            </Typography>
+          )}
           {numbers.map(({ n, second }) => (
-            <Box key={n + String(second)} sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}>
+            <Box
+              key={n + String(second)}
+              sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1 }}
+            >
               {/* A number read off in two pieces gets dialled wrong. */}
-              <Typography component="span" data-testid="hotline-number" sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35 }} style={{ whiteSpace: 'nowrap' }}>
+              <Typography
+                component="span"
+                data-testid="hotline-number"
+                sx={{ fontSize: '0.8125rem', color: palette.slate, lineHeight: 1.35 }}
+                style={{ whiteSpace: 'nowrap' }}
+              >
                 {n}
               </Typography>
               {second && altDial && (
@@ -179,7 +212,11 @@ export function HotlinesScreen() {
       <RefreshableList onRefresh={_load}>
         {notice && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-            <Icon name={checking && !list.bundled && list.problem === null ? 'sync' : 'cloud_off'} size={18} color={palette.slate} />
+            <Icon
+              name={checking && !list.bundled && list.problem === null ? 'sync' : 'cloud_off'}
+              size={18}
+              color={palette.slate}
+            />
             <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{notice}</Typography>
           </Box>
         )}
@@ -192,7 +229,8 @@ export function HotlinesScreen() {
           </section>
         ))}
         <Typography sx={{ fontSize: '0.75rem', color: palette.slate, mt: 2 }}>
-          Numbers are entered and checked by MDRRMO Dalanor. Calls use your phone&apos;s normal call service, so they work without mobile data.
+          Numbers are entered and checked by MDRRMO Dalanor. Calls use your phone&apos;s normal call service, so they
+          work without mobile data.
         </Typography>
       </RefreshableList>
     );

@@ -41,7 +41,9 @@ export const LicensesScreen = function LicensesScreen() {
   return (
     <PageScaffold title="Licences">
       {state.kind === 'loading' && <StateView title="Loading licences…" />}
-      {state.kind === 'failed' && <StateView title="The licences could not be read." icon="error_outline" onRetry={retry} />}
+      {state.kind === 'failed' && (
+        <StateView title="The licences could not be read." icon="error_outline" onRetry={retry} />
+      )}
       {state.kind === 'ready' && (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: '20px', pb: '24px' }}>
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '10px', mb: '20px' }}>
@@ -58,7 +60,12 @@ export const LicensesScreen = function LicensesScreen() {
               disableGutters
               elevation={0}
               slotProps={{ heading: { component: 'h2' } }}
-              sx={{ border: `1px solid ${palette.sand}`, borderRadius: '12px', mb: '10px', '&:before': { display: 'none' } }}
+              sx={{
+                border: `1px solid ${palette.sand}`,
+                borderRadius: '12px',
+                mb: '10px',
+                '&:before': { display: 'none' },
+              }}
             >
               <AccordionSummary expandIcon={<Icon name="expand_more" />} sx={{ minHeight: 52 }}>
                 <Box>

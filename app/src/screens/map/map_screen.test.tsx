@@ -30,10 +30,14 @@ const wrap =
     if (offline) throw new TypeError('Failed to fetch');
     const path = new URL(url).pathname.replace(/^\/api/, '');
     if (path === '/v1/public/escape-routes' && centersStatus !== null) {
-      return new Response(JSON.stringify({ message: 'Server trouble.' }), { status: centersStatus, headers: { 'content-type': 'application/json' } });
+      return new Response(JSON.stringify({ message: 'Server trouble.' }), {
+        status: centersStatus,
+        headers: { 'content-type': 'application/json' },
+      });
     }
     // The substitute server has no active alert unless the office issues one; these stand in.
-    if (path === '/v1/public/alerts' && alerts !== null) return new Response(JSON.stringify({ data: alerts }), { headers: { 'content-type': 'application/json' } });
+    if (path === '/v1/public/alerts' && alerts !== null)
+      return new Response(JSON.stringify({ data: alerts }), { headers: { 'content-type': 'application/json' } });
     return send(url, init);
   };
 
@@ -77,11 +81,20 @@ describe('MapScreen', () => {
     await waitFor(() => expect(map().props.markers?.filter((m) => m.id.startsWith('center'))).toHaveLength(22), LONG);
     const props = map().props;
     expect(props.initialCamera).toMatchObject({ zoom: 13, target: { latitude: server.home.latitude } });
-    expect(props.markers?.find((m) => m.id === 'home')).toMatchObject({ infoWindow: { title: 'Your home' }, icon: { kind: 'default', hue: 210 } });
+    expect(props.markers?.find((m) => m.id === 'home')).toMatchObject({
+      infoWindow: { title: 'Your home' },
+      icon: { kind: 'default', hue: 210 },
+    });
     // From afar a center is a small dot, so its pin never covers a zone; close up, the pin.
-    expect(props.markers?.find((m) => m.id === 'center2')).toMatchObject({ icon: { kind: 'content', width: 20, height: 20 }, anchor: { x: 0.5, y: 0.5 } });
+    expect(props.markers?.find((m) => m.id === 'center2')).toMatchObject({
+      icon: { kind: 'content', width: 20, height: 20 },
+      anchor: { x: 0.5, y: 0.5 },
+    });
     act(() => props.onCameraIdle?.({ target: props.initialCamera.target, zoom: 15 }));
-    expect(map().props.markers?.find((m) => m.id === 'center2')).toMatchObject({ icon: { kind: 'default', hue: 120 }, anchor: { x: 0.5, y: 1 } });
+    expect(map().props.markers?.find((m) => m.id === 'center2')).toMatchObject({
+      icon: { kind: 'default', hue: 120 },
+      anchor: { x: 0.5, y: 1 },
+    });
     expect(screen.queryByText(/Offline map/)).not.toBeInTheDocument();
 
     act(() => map().tapMarker('center2'));
@@ -108,7 +121,11 @@ describe('MapScreen', () => {
       { id: 2, name: 'Dalanor Municipal Gymnasium', latitude: 12.6059, longitude: 123.90064 },
     ]);
     for (const [path, text] of p.files.files) {
-      if (path.endsWith('centers.json')) p.files.files.set(path, JSON.stringify({ ...JSON.parse(text), saved_at: localIso(new Date(Date.now() - 3 * 3600_000)) }));
+      if (path.endsWith('centers.json'))
+        p.files.files.set(
+          path,
+          JSON.stringify({ ...JSON.parse(text), saved_at: localIso(new Date(Date.now() - 3 * 3600_000)) }),
+        );
     }
     offline = true;
     show();
@@ -126,10 +143,11 @@ describe('MapScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'List of centers' }));
     const list = screen.getByText('Evacuation centers', { selector: 'h2' }).parentElement!;
     expect(within(list).getByText('Nearest first, in a straight line. Tap Go for the road route.')).toBeInTheDocument();
-    expect(within(list).getAllByRole('button', { name: /^Go to / }).map((b) => b.getAttribute('aria-label'))).toEqual([
-      'Go to Dalanor Municipal Gymnasium',
-      'Go to Dalanor Central Elementary School',
-    ]);
+    expect(
+      within(list)
+        .getAllByRole('button', { name: /^Go to / })
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Go to Dalanor Municipal Gymnasium', 'Go to Dalanor Central Elementary School']);
   }, 60_000);
 
   it('refused location: a red snack bar, and the button works again', async () => {

@@ -14,7 +14,15 @@ import { ApiException } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { OnlineMap } from '../../map/online_map';
 import { centerZone, centerZoneLabel, isDrill, safeFirst } from '../../state/danger';
-import { centersSavedAt, distanceKm, loadAlerts, loadEscapeRoutes, nearestRoutes, type AlertRecord, type CenterRecord } from '../../state/data';
+import {
+  centersSavedAt,
+  distanceKm,
+  loadAlerts,
+  loadEscapeRoutes,
+  nearestRoutes,
+  type AlertRecord,
+  type CenterRecord,
+} from '../../state/data';
 import { distanceLabel, textOf, timeAgo, toDouble } from '../../lib/format';
 import { currentPosition, LocationUnavailable } from '../../state/location';
 import { CENTER_DOT_BELOW_ZOOM, homeMarker, usePinIcons } from '../../map/map_pins';
@@ -86,8 +94,15 @@ export function MapScreen() {
   const found = homeOf();
   const homeLat = found?.latitude;
   const homeLng = found?.longitude;
-  const home = useMemo(() => (homeLat !== undefined && homeLng !== undefined ? geoPoint(homeLat, homeLng) : null), [homeLat, homeLng]);
-  const ref: { point: GeoPoint; words: string } | null = s._me ? { point: s._me, words: 'you' } : home ? { point: home, words: 'your home' } : null;
+  const home = useMemo(
+    () => (homeLat !== undefined && homeLng !== undefined ? geoPoint(homeLat, homeLng) : null),
+    [homeLat, homeLng],
+  );
+  const ref: { point: GeoPoint; words: string } | null = s._me
+    ? { point: s._me, words: 'you' }
+    : home
+      ? { point: home, words: 'your home' }
+      : null;
 
   const _load = useCallback(
     async ({ refresh = false }: { refresh?: boolean } = {}) => {
@@ -102,7 +117,14 @@ export function MapScreen() {
           if (!(e instanceof ApiException)) throw e;
         }
         if (!mounted()) return;
-        setS((x) => ({ ...x, _centers: centers, _alerts: alerts, _savedAt: saved, _error: null, _offline: x._offlineChosen || saved !== null }));
+        setS((x) => ({
+          ...x,
+          _centers: centers,
+          _alerts: alerts,
+          _savedAt: saved,
+          _error: null,
+          _offline: x._offlineChosen || saved !== null,
+        }));
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (mounted()) setS((x) => ({ ...x, _error: e, _offline: e.noAnswer ? true : x._offline }));
@@ -149,7 +171,13 @@ export function MapScreen() {
   const _openCenter = useCallback(
     (center: CenterRecord) => {
       const at = pointOf(center);
-      const line = ref && at ? 'Evacuation center · ' + distanceLabel(distanceKm(ref.point.latitude, ref.point.longitude, at.latitude, at.longitude)) + ' from ' + ref.words : 'Evacuation center';
+      const line =
+        ref && at
+          ? 'Evacuation center · ' +
+            distanceLabel(distanceKm(ref.point.latitude, ref.point.longitude, at.latitude, at.longitude)) +
+            ' from ' +
+            ref.words
+          : 'Evacuation center';
       const zoneLabel = centerZoneLabel(centerZone(center, alertsRef.current));
       const sheet = navigator.open(
         () => (
@@ -161,7 +189,11 @@ export function MapScreen() {
               </Typography>
             </Box>
             <Typography sx={{ color: palette.slate, mt: 0.5 }}>{line}</Typography>
-            {zoneLabel && <Typography sx={{ color: '#B71C1C', fontWeight: 700, mt: 0.5 }}>{zoneLabel + '. Choose another center if you can.'}</Typography>}
+            {zoneLabel && (
+              <Typography sx={{ color: '#B71C1C', fontWeight: 700, mt: 0.5 }}>
+                {zoneLabel + '. Choose another center if you can.'}
+              </Typography>
+            )}
             <Button
               variant="contained"
               fullWidth
@@ -184,7 +216,10 @@ export function MapScreen() {
 
   const _showList = () => {
     const alerts = s._alerts;
-    const list = safeFirst(ref ? nearestRoutes(s._centers, ref.point.latitude, ref.point.longitude) : s._centers, alerts);
+    const list = safeFirst(
+      ref ? nearestRoutes(s._centers, ref.point.latitude, ref.point.longitude) : s._centers,
+      alerts,
+    );
     // "Go" closes the sheet first, as "Guide me here" does: the guide opens in sight.
     const go = (center: CenterRecord) => {
       navigator.remove(sheet.id);
@@ -196,7 +231,11 @@ export function MapScreen() {
           <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
             Evacuation centers
           </Typography>
-          {ref && <Typography sx={{ color: palette.slate, fontSize: '0.75rem' }}>Nearest first, in a straight line. Tap Go for the road route.</Typography>}
+          {ref && (
+            <Typography sx={{ color: palette.slate, fontSize: '0.75rem' }}>
+              Nearest first, in a straight line. Tap Go for the road route.
+            </Typography>
+          )}
           <Box sx={{ height: 8 }} />
           {list.map((c, i) => (
             <EscapeRouteTile key={textOf(c['id']) || i} site={c} zone={centerZone(c, alerts)} onGo={go} />
@@ -239,7 +278,9 @@ export function MapScreen() {
   const polygons = useMemo(() => zonePolygons(zones), [zones]);
   const realCount = s._alerts.filter((a) => !isDrill(a)).length;
   const drillCount = s._alerts.length - realCount;
-  const [initialCamera] = useState(() => (home ? { target: latLng(home.latitude, home.longitude), zoom: 13, bearing: 0, tilt: 0 } : undefined));
+  const [initialCamera] = useState(() =>
+    home ? { target: latLng(home.latitude, home.longitude), zoom: 13, bearing: 0, tilt: 0 } : undefined,
+  );
 
   const noAnswer = s._error !== null && s._error.noAnswer;
   const strip = s._offline
@@ -256,8 +297,18 @@ export function MapScreen() {
             Evacuation centers
           </Typography>
           <ToolbarAction title="Hotlines" icon="phone_in_talk" onClick={() => void openPage('hotlines')} />
-          <ToolbarAction title={s._offline ? 'Use the online map' : 'Use the offline map'} icon={s._offline ? 'cloud' : 'cloud_off'} outlined={s._offline} onClick={_switchMap} />
-          <ToolbarAction title="List of centers" icon="format_list_bulleted" disabled={s._centers.length === 0} onClick={_showList} />
+          <ToolbarAction
+            title={s._offline ? 'Use the online map' : 'Use the offline map'}
+            icon={s._offline ? 'cloud' : 'cloud_off'}
+            outlined={s._offline}
+            onClick={_switchMap}
+          />
+          <ToolbarAction
+            title="List of centers"
+            icon="format_list_bulleted"
+            disabled={s._centers.length === 0}
+            onClick={_showList}
+          />
           <ToolbarAction title="Refresh" icon="refresh" onClick={() => void _load({ refresh: true })} />
         </Toolbar>
       </AppBar>
@@ -283,7 +334,14 @@ export function MapScreen() {
       <Legend />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {s._offline ? (
-          <OfflineMap key={s._offlineKey} centers={s._centers} me={s._me} home={home} zones={zones} onCenterTap={_openCenter} />
+          <OfflineMap
+            key={s._offlineKey}
+            centers={s._centers}
+            me={s._me}
+            home={home}
+            zones={zones}
+            onCenterTap={_openCenter}
+          />
         ) : (
           <OnlineMap
             initialCamera={initialCamera}
@@ -297,7 +355,12 @@ export function MapScreen() {
             onCreated={setMapController}
           />
         )}
-        {s._loading && <LinearProgress aria-label="Loading centers" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }} />}
+        {s._loading && (
+          <LinearProgress
+            aria-label="Loading centers"
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }}
+          />
+        )}
         {!s._loading && !s._error && s._centers.length === 0 && (
           <Card sx={{ position: 'absolute', top: 12, left: 16, right: 16, p: 2 }}>
             <Typography>No evacuation centers are listed yet.</Typography>
@@ -308,13 +371,43 @@ export function MapScreen() {
             <NearestCard centers={s._centers} alerts={s._alerts} from={ref} onOpen={_openCenter} />
           </Box>
         )}
-        <Box sx={{ position: 'absolute', right: 16, bottom: 16, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '10px' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: '10px',
+          }}
+        >
           <Tooltip title="Show where I am">
-            <Fab size="small" aria-label="Show where I am" onClick={() => void (s._locating ? undefined : _locateMe())} sx={{ bgcolor: palette.white, color: palette.navy, '&:hover': { bgcolor: palette.paleMist } }}>
-              {s._locating ? <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label="Finding your location" /> : <Icon name="my_location" />}
+            <Fab
+              size="small"
+              aria-label="Show where I am"
+              onClick={() => void (s._locating ? undefined : _locateMe())}
+              sx={{ bgcolor: palette.white, color: palette.navy, '&:hover': { bgcolor: palette.paleMist } }}
+            >
+              {s._locating ? (
+                <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label="Finding your location" />
+              ) : (
+                <Icon name="my_location" />
+              )}
             </Fab>
           </Tooltip>
-          <Fab variant="extended" onClick={_whereToGo} sx={{ bgcolor: palette.amber, color: palette.navy, fontWeight: 800, textTransform: 'none', gap: 1, '&:hover': { bgcolor: palette.darkAmber } }}>
+          <Fab
+            variant="extended"
+            onClick={_whereToGo}
+            sx={{
+              bgcolor: palette.amber,
+              color: palette.navy,
+              fontWeight: 800,
+              textTransform: 'none',
+              gap: 1,
+              '&:hover': { bgcolor: palette.darkAmber },
+            }}
+          >
             <Icon name="near_me" />
             Where should I go?
           </Fab>

@@ -18,14 +18,39 @@ import { Icon } from '../../ui/widgets';
 /** A center seen from afar: a small green shelter dot, so pins never cover the zones. */
 export function CenterDot() {
   return (
-    <div style={{ width: 20, height: 20, boxSizing: 'border-box', borderRadius: '50%', background: palette.safeGreen, border: '2px solid #FFFFFF', boxShadow: '0 0 3px rgba(0,0,0,0.35)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{
+        width: 20,
+        height: 20,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: palette.safeGreen,
+        border: '2px solid #FFFFFF',
+        boxShadow: '0 0 3px rgba(0,0,0,0.35)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
       <Icon name="night_shelter" size={12} color={palette.white} />
     </div>
   );
 }
 export const CENTER_DOT: MarkerIcon = { kind: 'content', node: <CenterDot />, width: 20, height: 20 };
 
-export function ToolbarAction({ title, icon, onClick, disabled = false, outlined = false }: { title: string; icon: string; onClick: () => void; disabled?: boolean; outlined?: boolean }) {
+export function ToolbarAction({
+  title,
+  icon,
+  onClick,
+  disabled = false,
+  outlined = false,
+}: {
+  title: string;
+  icon: string;
+  onClick: () => void;
+  disabled?: boolean;
+  outlined?: boolean;
+}) {
   const button = (
     <IconButton aria-label={title} onClick={onClick} disabled={disabled} sx={{ color: 'inherit' }}>
       <Icon name={icon} variant={outlined ? 'outlined' : 'filled'} />
@@ -39,12 +64,36 @@ export function ToolbarAction({ title, icon, onClick, disabled = false, outlined
 export function ZoneStrip({ real, drills }: { real: number; drills: number }) {
   const part = (color: string, ink: string, text: string) => (
     <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75, color: ink }}>
-      <Box component="span" aria-hidden sx={{ width: 12, height: 12, borderRadius: '50%', border: `2px solid ${color}`, bgcolor: color + '40', flex: 'none' }} />
+      <Box
+        component="span"
+        aria-hidden
+        sx={{
+          width: 12,
+          height: 12,
+          borderRadius: '50%',
+          border: `2px solid ${color}`,
+          bgcolor: color + '40',
+          flex: 'none',
+        }}
+      />
       {text}
     </Box>
   );
   return (
-    <Box component="section" aria-label="Active zones" data-testid="zone-strip" sx={{ bgcolor: (real > 0 ? palette.dangerRed : palette.drillBlue) + '1A', px: 2, py: 0.75, display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
+    <Box
+      component="section"
+      aria-label="Active zones"
+      data-testid="zone-strip"
+      sx={{
+        bgcolor: (real > 0 ? palette.dangerRed : palette.drillBlue) + '1A',
+        px: 2,
+        py: 0.75,
+        display: 'flex',
+        flexWrap: 'wrap',
+        columnGap: 2,
+        rowGap: 0.25,
+      }}
+    >
       {/* The brand colours darkened a little for small text on their own tint. */}
       <Typography component="div" sx={{ fontSize: '0.75rem', fontWeight: 600, display: 'contents' }}>
         {real > 0 && part(palette.dangerRed, '#B71C1C', 'Red: active danger zones (' + real + ')')}
@@ -71,18 +120,49 @@ export function Legend() {
       aria-label="Map legend"
       sx={{ bgcolor: palette.white, borderBottom: `1px solid ${palette.sand}`, px: 2, py: 0.5 }}
     >
-      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}>
+      <Box
+        component="ul"
+        sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}
+      >
         {item(<CenterDot />, 'Evacuation center')}
         {item(<Icon name="home" size={18} color={palette.navy} />, 'Your home')}
-        {item(<Box component="span" aria-hidden sx={{ width: 14, height: 14, m: '2px', borderRadius: '50%', bgcolor: palette.drillBlue, border: '2px solid #fff', boxShadow: '0 0 2px rgba(0,0,0,0.4)', flex: 'none' }} />, 'You')}
+        {item(
+          <Box
+            component="span"
+            aria-hidden
+            sx={{
+              width: 14,
+              height: 14,
+              m: '2px',
+              borderRadius: '50%',
+              bgcolor: palette.drillBlue,
+              border: '2px solid #fff',
+              boxShadow: '0 0 2px rgba(0,0,0,0.4)',
+              flex: 'none',
+            }}
+          />,
+          'You',
+        )}
       </Box>
     </Box>
   );
 }
 
-export function NearestCard({ centers, alerts, from, onOpen }: { centers: CenterRecord[]; alerts: AlertRecord[]; from: { point: GeoPoint; words: string } | null; onOpen: (c: CenterRecord) => void }) {
+export function NearestCard({
+  centers,
+  alerts,
+  from,
+  onOpen,
+}: {
+  centers: CenterRecord[];
+  alerts: AlertRecord[];
+  from: { point: GeoPoint; words: string } | null;
+  onOpen: (c: CenterRecord) => void;
+}) {
   // Never a center inside a danger zone while a safe one is listed.
-  const nearest = from ? safeFirst(nearestRoutes(centers, from.point.latitude, from.point.longitude), alerts)[0] : undefined;
+  const nearest = from
+    ? safeFirst(nearestRoutes(centers, from.point.latitude, from.point.longitude), alerts)[0]
+    : undefined;
   if (!from || !nearest) {
     return (
       <Card sx={{ p: 2 }}>
@@ -92,12 +172,19 @@ export function NearestCard({ centers, alerts, from, onOpen }: { centers: Center
   }
   return (
     <Card>
-      <CardActionArea onClick={() => onOpen(nearest)} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+      <CardActionArea
+        onClick={() => onOpen(nearest)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}
+      >
         <Icon name="night_shelter" color={palette.safeGreen} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 800 }}>{'Nearest: ' + textOf(nearest['name'])}</Typography>
           <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
-            {'About ' + distanceLabel(nearest.distance_km) + ' ' + (from.words === 'you' ? 'from you' : 'from your home') + ', in a straight line'}
+            {'About ' +
+              distanceLabel(nearest.distance_km) +
+              ' ' +
+              (from.words === 'you' ? 'from you' : 'from your home') +
+              ', in a straight line'}
           </Typography>
         </Box>
         <Icon name="chevron_right" />

@@ -42,18 +42,19 @@ function swipe(fromX: number, toX: number, { dy = 0, ms = 400 } = {}) {
 const track = () => screen.getByTestId('onboarding-track');
 
 function lastPageChoices() {
-  return ['Create an account', 'Log in', 'Continue without an account'].map((name) => screen.queryByRole('button', { name }) !== null);
+  return ['Create an account', 'Log in', 'Continue without an account'].map(
+    (name) => screen.queryByRole('button', { name }) !== null,
+  );
 }
 
 describe('OnboardingScreen', () => {
-  it('opens on the first page with Skip and Next, and the first page\'s texts and picture', () => {
+  it("opens on the first page with Skip and Next, and the first page's texts and picture", () => {
     render(<OnboardingScreen onDone={() => {}} />);
     expect(shownTitle()).toBe(FIRST);
     expect(screen.getByText('REAL-TIME ALERTS')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'A phone showing an alert notification, a 30-second clock, and an SMS bubble.' })).toHaveAttribute(
-      'src',
-      '/assets/images/brand/onboard_alerts.png',
-    );
+    expect(
+      screen.getByRole('img', { name: 'A phone showing an alert notification, a 30-second clock, and an SMS bubble.' }),
+    ).toHaveAttribute('src', '/assets/images/brand/onboard_alerts.png');
     expect(screen.getByRole('button', { name: 'Skip' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Next' })).toBeInTheDocument();
     expect(lastPageChoices()).toEqual([false, false, false]);

@@ -46,7 +46,14 @@ export function Eyebrow({ text }: { text: string }) {
   return (
     <Typography
       component="p"
-      sx={{ fontFamily: FONT_BODY, fontSize: '0.8125rem', fontWeight: 600, letterSpacing: '1.3px', lineHeight: 1.3, color: palette.amber }}
+      sx={{
+        fontFamily: FONT_BODY,
+        fontSize: '0.8125rem',
+        fontWeight: 600,
+        letterSpacing: '1.3px',
+        lineHeight: 1.3,
+        color: palette.amber,
+      }}
     >
       {text.toUpperCase()}
     </Typography>
@@ -104,13 +111,21 @@ export function AlertsAsk() {
       <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
         <Icon name={on ? 'notifications_active' : 'notifications_off'} color={palette.amber} />
         <Typography sx={{ fontSize: '0.875rem', color: palette.mist }}>
-          {now === 'granted' ? 'Alerts are on for this phone.' : 'Alerts are off for this phone: they still come by SMS once you have an account.'}
+          {now === 'granted'
+            ? 'Alerts are on for this phone.'
+            : 'Alerts are off for this phone: they still come by SMS once you have an account.'}
         </Typography>
       </Box>
     );
   }
   return (
-    <Button variant="outlined" disabled={asking} onClick={() => void ask()} startIcon={<Icon name="notifications_active" />} sx={{ mb: 1, minHeight: 48, color: palette.white, borderColor: palette.amber }}>
+    <Button
+      variant="outlined"
+      disabled={asking}
+      onClick={() => void ask()}
+      startIcon={<Icon name="notifications_active" />}
+      sx={{ mb: 1, minHeight: 48, color: palette.white, borderColor: palette.amber }}
+    >
       Turn on alerts
     </Button>
   );
@@ -138,7 +153,15 @@ function OnboardingPage({ page, current }: { page: WalkthroughPage; current: boo
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pb: 2 }}>
         {/* On short phones and with large text the picture gives up height first, so the title and text stay in view. */}
-        <Box sx={{ alignSelf: 'center', width: '100%', maxWidth: 334, maxHeight: 'clamp(0px, calc(100dvh - 460px - 20 * (1rem - 16px)), min(300px, 33dvh))', aspectRatio: '334 / 300' }}>
+        <Box
+          sx={{
+            alignSelf: 'center',
+            width: '100%',
+            maxWidth: 334,
+            maxHeight: 'clamp(0px, calc(100dvh - 460px - 20 * (1rem - 16px)), min(300px, 33dvh))',
+            aspectRatio: '334 / 300',
+          }}
+        >
           <img
             src={assets.url(page.image)}
             alt={page.semanticLabel}
@@ -149,7 +172,16 @@ function OnboardingPage({ page, current }: { page: WalkthroughPage; current: boo
         <Box sx={{ height: 32 }} />
         <Eyebrow text={page.eyebrow} />
         <Box sx={{ height: 10 }} />
-        <Typography component="h1" sx={{ fontFamily: FONT_DISPLAY, fontSize: 'clamp(1.5rem, 1.875rem, 36px)', fontWeight: 700, lineHeight: 1.15, color: palette.white }}>
+        <Typography
+          component="h1"
+          sx={{
+            fontFamily: FONT_DISPLAY,
+            fontSize: 'clamp(1.5rem, 1.875rem, 36px)',
+            fontWeight: 700,
+            lineHeight: 1.15,
+            color: palette.white,
+          }}
+        >
           {page.title}
         </Typography>
         <Box sx={{ height: 12 }} />
@@ -271,7 +303,16 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        <Box sx={{ height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', pr: '16px' }}>
+        <Box
+          sx={{
+            height: 56,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            pr: '16px',
+          }}
+        >
           {!onLast && (
             <Button variant="text" sx={{ color: muted }} onClick={() => goTo(last, 'none')}>
               Skip
@@ -300,7 +341,17 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
             ))}
           </Box>
         </Box>
-        <Box sx={{ flexShrink: 0, px: '28px', pt: '8px', pb: '20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+        <Box
+          sx={{
+            flexShrink: 0,
+            px: '28px',
+            pt: '8px',
+            pb: '20px',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+          }}
+        >
           <PageDots count={PAGES.length} index={_page} />
           <Box sx={{ height: 24 }} />
           {!onLast ? (

@@ -18,7 +18,15 @@ export function guideTo(center: CenterRecord): Promise<unknown> {
  * The list row of one evacuation center, with its "Go" button. `zone` marks a center that stands
  * in an active zone; `onGo` replaces the plain opening of the guide (a sheet closes itself first).
  */
-export function EscapeRouteTile({ site, zone = null, onGo }: { site: CenterRecord; zone?: CenterZone; onGo?: (site: CenterRecord) => void }) {
+export function EscapeRouteTile({
+  site,
+  zone = null,
+  onGo,
+}: {
+  site: CenterRecord;
+  zone?: CenterZone;
+  onGo?: (site: CenterRecord) => void;
+}) {
   const km = toDouble(site['distance_km']);
   const zoneLabel = centerZoneLabel(zone);
   const inDanger = zone === 'danger';
@@ -28,15 +36,35 @@ export function EscapeRouteTile({ site, zone = null, onGo }: { site: CenterRecor
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
         <Box
           aria-hidden
-          sx={{ width: 40, height: 40, flex: 'none', borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: palette.safeGreen + '26' }}
+          sx={{
+            width: 40,
+            height: 40,
+            flex: 'none',
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: palette.safeGreen + '26',
+          }}
         >
           <Icon name="night_shelter" color={palette.safeGreen} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>{textOf(site['name'])}</Typography>
-          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{km !== null ? distanceLabel(km) + ' away' : 'Evacuation center'}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
+            {km !== null ? distanceLabel(km) + ' away' : 'Evacuation center'}
+          </Typography>
           {zoneLabel && (
-            <Typography sx={{ fontSize: '0.8125rem', fontWeight: 700, color: zoneInk, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Typography
+              sx={{
+                fontSize: '0.8125rem',
+                fontWeight: 700,
+                color: zoneInk,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+              }}
+            >
               <Icon name={inDanger ? 'warning_amber' : 'school'} size={16} color={zoneInk} />
               {zoneLabel}
             </Typography>

@@ -33,12 +33,21 @@ describe('field rules', () => {
     ['phone', '0917123456', PHONE],
     ['phone', '', PHONE],
   ])('%s rule: %j gives %j', (rule, input, message) => {
-    const check = { required: requiredRule, email: emailRule, password: passwordRule, 'new password': newPasswordRule, phone: phoneRule }[rule]!;
+    const check = {
+      required: requiredRule,
+      email: emailRule,
+      password: passwordRule,
+      'new password': newPasswordRule,
+      phone: phoneRule,
+    }[rule]!;
     expect(check(input)).toBe(message);
   });
 
   it('the repetition must equal the password exactly', () => {
-    expect([repeatRule('secret 12', 'secret 12'), repeatRule('secret 12 ', 'secret 12')]).toEqual([null, 'The passwords do not match']);
+    expect([repeatRule('secret 12', 'secret 12'), repeatRule('secret 12 ', 'secret 12')]).toEqual([
+      null,
+      'The passwords do not match',
+    ]);
   });
 
   it.each([
@@ -66,8 +75,14 @@ beforeEach(() => {
       barangayRequests++;
       const b = barangays;
       return 'status' in b
-        ? new Response(JSON.stringify({ message: 'The barangay list is not available.' }), { status: b.status, headers: { 'content-type': 'application/json' } })
-        : new Response(JSON.stringify({ data: b.names }), { status: 200, headers: { 'content-type': 'application/json' } });
+        ? new Response(JSON.stringify({ message: 'The barangay list is not available.' }), {
+            status: b.status,
+            headers: { 'content-type': 'application/json' },
+          })
+        : new Response(JSON.stringify({ data: b.names }), {
+            status: 200,
+            headers: { 'content-type': 'application/json' },
+          });
     }, 'https://office.example'),
   );
 });
@@ -86,13 +101,31 @@ const field = (label: string) => screen.getByLabelText(label, { exact: true });
 
 describe('ProfileForm', () => {
   it('sends exactly the server keys in order, trimmed, with empty optional texts and null coordinates', async () => {
-    const ref = renderForm({ firstname: ' Ana ', lastname: 'Reyes', email: 'ana@example.com ', phone_number: '+639171234567', barangay: 'San Roque', latitude: 12.6, longitude: null });
+    const ref = renderForm({
+      firstname: ' Ana ',
+      lastname: 'Reyes',
+      email: 'ana@example.com ',
+      phone_number: '+639171234567',
+      barangay: 'San Roque',
+      latitude: 12.6,
+      longitude: null,
+    });
     await screen.findByText('San Roque');
     expect(field('Mobile number')).toHaveValue('09171234567');
     fireEvent.change(field('Latitude'), { target: { value: ' 12.61 ' } });
     fireEvent.change(field('Longitude'), { target: { value: 'east' } });
     const values = ref.current!.values();
-    expect(Object.keys(values)).toEqual(['firstname', 'middlename', 'lastname', 'email', 'phone_number', 'barangay', 'address_detail', 'latitude', 'longitude']);
+    expect(Object.keys(values)).toEqual([
+      'firstname',
+      'middlename',
+      'lastname',
+      'email',
+      'phone_number',
+      'barangay',
+      'address_detail',
+      'latitude',
+      'longitude',
+    ]);
     expect(values).toEqual({
       firstname: 'Ana',
       middlename: '',
@@ -130,9 +163,17 @@ describe('ProfileForm', () => {
   });
 
   it('a stored barangay no longer in the list shows no choice and asks for one', async () => {
-    const ref = renderForm({ firstname: 'Ana', lastname: 'Reyes', email: 'a@b.c', phone_number: '09171234567', barangay: 'Old Town' });
+    const ref = renderForm({
+      firstname: 'Ana',
+      lastname: 'Reyes',
+      email: 'a@b.c',
+      phone_number: '09171234567',
+      barangay: 'Old Town',
+    });
     await waitFor(() => expect(barangayRequests).toBe(1));
-    await waitFor(() => expect(screen.getByRole('combobox', { name: /Barangay/ })).not.toHaveAttribute('aria-disabled'));
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: /Barangay/ })).not.toHaveAttribute('aria-disabled'),
+    );
     expect(screen.queryByText('Old Town')).toBeNull();
     act(() => void ref.current!.validate());
     expect(screen.getByText('Choose your barangay')).toBeInTheDocument();
@@ -146,7 +187,7 @@ describe('ProfileForm', () => {
     expect(ref.current!.values()['barangay']).toBe('Poblacion');
   });
 
-  it('a failed barangay list shows its message with a retry in the drop-down\'s place; retry loads it', async () => {
+  it("a failed barangay list shows its message with a retry in the drop-down's place; retry loads it", async () => {
     barangays = { status: 503 };
     renderForm();
     await screen.findByText('The server had a problem (HTTP 503). Please try again.');
@@ -166,7 +207,7 @@ describe('ProfileForm', () => {
     await waitFor(() => expect(screen.getByRole('combobox', { name: /Barangay/ })).not.toHaveTextContent('Loading…'));
   });
 
-  it('puts the server\'s first message under each named field, latitude under the map, and ignores unknown keys', async () => {
+  it("puts the server's first message under each named field, latitude under the map, and ignores unknown keys", async () => {
     const ref = renderForm();
     await waitFor(() => expect(barangayRequests).toBe(1));
     act(() =>

@@ -46,7 +46,8 @@ function revealFirstError(root: HTMLElement | null): void {
   const field = first.closest<HTMLElement>('.MuiFormControl-root') ?? first;
   field.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   if (first.matches('input, textarea, [role="combobox"]')) first.focus({ preventScroll: true });
-  else field.querySelector<HTMLElement>('input:not([type="hidden"]), [role="combobox"]')?.focus({ preventScroll: true });
+  else
+    field.querySelector<HTMLElement>('input:not([type="hidden"]), [role="combobox"]')?.focus({ preventScroll: true });
 }
 
 /** Whether a typed address is another one than the stored: the server compares them trimmed and in lower case. */
@@ -78,7 +79,16 @@ function coordinate(text: string): number | null {
   return t === '' ? null : toDouble(t);
 }
 
-type TextKey = 'firstname' | 'middlename' | 'lastname' | 'email' | 'phone_number' | 'address_detail' | 'latitude' | 'longitude' | 'current_password';
+type TextKey =
+  | 'firstname'
+  | 'middlename'
+  | 'lastname'
+  | 'email'
+  | 'phone_number'
+  | 'address_detail'
+  | 'latitude'
+  | 'longitude'
+  | 'current_password';
 type Texts = Record<TextKey, string>;
 
 function _init(initial: JsonMap | null | undefined, key: string): string {
@@ -95,7 +105,10 @@ function helper(error: string | null | undefined, guidance?: string, counter?: s
   if (!text && !counter) return undefined;
   return (
     <Box component="span" sx={{ display: 'flex', gap: 1 }}>
-      <Box component="span" sx={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
+      <Box
+        component="span"
+        sx={{ flex: 1, display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+      >
         {text}
       </Box>
       {counter && (
@@ -111,7 +124,15 @@ function helper(error: string | null | undefined, guidance?: string, counter?: s
  * `confirmEmailChange`: while the e-mail differs from the one in `initial`, the current password is
  * asked for under it (a stolen session alone must not move the account to another address).
  */
-export function ProfileForm({ initial = null, confirmEmailChange = false, ref }: { initial?: JsonMap | null; confirmEmailChange?: boolean; ref?: Ref<ProfileFormState> }) {
+export function ProfileForm({
+  initial = null,
+  confirmEmailChange = false,
+  ref,
+}: {
+  initial?: JsonMap | null;
+  confirmEmailChange?: boolean;
+  ref?: Ref<ProfileFormState>;
+}) {
   const mounted = useMounted();
   const [start] = useState<Texts>(() => ({
     firstname: _init(initial, 'firstname'),
@@ -201,7 +222,11 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
       return ok;
     },
     currentPassword: () => (asksPassword ? texts.current_password : null),
-    isDirty: () => _barangay !== startBarangay || (Object.keys(start) as TextKey[]).some((k) => (k === 'current_password' ? false : texts[k].trim() !== start[k].trim())),
+    isDirty: () =>
+      _barangay !== startBarangay ||
+      (Object.keys(start) as TextKey[]).some((k) =>
+        k === 'current_password' ? false : texts[k].trim() !== start[k].trim(),
+      ),
   }));
 
   // A message goes once its field is edited: it spoke of what was there before.
@@ -230,7 +255,11 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
   );
 
   /** The decoration of a field: label, hint, leading icon, and its rule's or the server's message. */
-  function _deco(key: string, label: string, { hint, icon, guidance, counter }: { hint?: string; icon?: string; guidance?: string; counter?: string } = {}): Partial<TextFieldProps> {
+  function _deco(
+    key: string,
+    label: string,
+    { hint, icon, guidance, counter }: { hint?: string; icon?: string; guidance?: string; counter?: string } = {},
+  ): Partial<TextFieldProps> {
     const error = ruleErrors[key] ?? _errors[key] ?? null;
     return {
       label,
@@ -254,7 +283,14 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
   const text = (
     key: TextKey,
     label: string,
-    input: { autoComplete: string; inputMode?: 'text' | 'email' | 'tel'; autoCapitalize?: string; type?: string; maxLength?: number; enterKeyHint?: string },
+    input: {
+      autoComplete: string;
+      inputMode?: 'text' | 'email' | 'tel';
+      autoCapitalize?: string;
+      type?: string;
+      maxLength?: number;
+      enterKeyHint?: string;
+    },
     extra: { hint?: string; icon?: string; guidance?: string; counter?: string } = {},
   ) => {
     const deco = _deco(key, label, extra);
@@ -330,7 +366,12 @@ export function ProfileForm({ initial = null, confirmEmailChange = false, ref }:
       <SectionTitle title="Contact" />
       {text('email', 'Email', { autoComplete: 'email', inputMode: 'email' }, { icon: 'alternate_email' })}
       {asksPassword &&
-        text('current_password', 'Current password', { autoComplete: 'current-password', type: 'password' }, { icon: 'lock', guidance: 'Needed to change the email you sign in with.' })}
+        text(
+          'current_password',
+          'Current password',
+          { autoComplete: 'current-password', type: 'password' },
+          { icon: 'lock', guidance: 'Needed to change the email you sign in with.' },
+        )}
       {text(
         'phone_number',
         'Mobile number',

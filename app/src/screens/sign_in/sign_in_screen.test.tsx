@@ -21,12 +21,14 @@ let hold: Promise<void> | null;
 let verifyOpened: { sendOnOpen: boolean }[];
 
 /** Counts the requests, and holds each answer while `hold` is pending. */
-const recording = (send: Transport): Transport => async (url, init) => {
-  sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
-  const answer = await send(url, init);
-  if (hold) await hold;
-  return answer;
-};
+const recording =
+  (send: Transport): Transport =>
+  async (url, init) => {
+    sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
+    const answer = await send(url, init);
+    if (hold) await hold;
+    return answer;
+  };
 
 beforeEach(() => {
   p = installTestPlatform();
@@ -63,7 +65,8 @@ function open<K extends 'signIn' | 'signUp'>(name: K) {
   return result;
 }
 
-const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
 const requests = (path: string) => sent.filter((s) => s.endsWith(path)).length;
 
 describe('SignInScreen', () => {
@@ -77,7 +80,7 @@ describe('SignInScreen', () => {
     expect(sent).toEqual([]);
   });
 
-  it('a wrong password shows the server\'s message in the red box, keeps the fields, and the next try hides it', async () => {
+  it("a wrong password shows the server's message in the red box, keeps the fields, and the next try hides it", async () => {
     const { email } = await office.register();
     void open('signIn');
     type('Email', `  ${email} `);
@@ -141,7 +144,9 @@ describe('SignInScreen', () => {
     type('Email', 'ana@example.com');
     type('Password', 'secret words');
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('No connection to the HalVane server. Check your internet connection.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'No connection to the HalVane server. Check your internet connection.',
+    );
     expect(screen.getByLabelText('Password', { exact: true })).toHaveValue('secret words');
   });
 
@@ -150,8 +155,15 @@ describe('SignInScreen', () => {
     const email = screen.getByLabelText('Email', { exact: true });
     const password = screen.getByLabelText('Password', { exact: true });
     expect(email.closest('form')).toBe(password.closest('form'));
-    expect([email.getAttribute('autocomplete'), email.getAttribute('inputmode'), email.getAttribute('enterkeyhint')]).toEqual(['email', 'email', 'next']);
-    expect([password.getAttribute('autocomplete'), password.getAttribute('type')]).toEqual(['current-password', 'password']);
+    expect([
+      email.getAttribute('autocomplete'),
+      email.getAttribute('inputmode'),
+      email.getAttribute('enterkeyhint'),
+    ]).toEqual(['email', 'email', 'next']);
+    expect([password.getAttribute('autocomplete'), password.getAttribute('type')]).toEqual([
+      'current-password',
+      'password',
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'Show password' }));
     expect(password).toHaveAttribute('type', 'text');
     fireEvent.click(screen.getByRole('button', { name: 'Hide password' }));
@@ -165,7 +177,9 @@ describe('SignInScreen', () => {
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByLabelText('Email')).toHaveValue('');
       fireEvent.click(within(dialog).getByRole('button', { name: 'Send link' }));
-      await waitFor(() => expect(p.snacks.shown).toEqual([{ text: 'Enter the email you signed up with.', error: true }]));
+      await waitFor(() =>
+        expect(p.snacks.shown).toEqual([{ text: 'Enter the email you signed up with.', error: true }]),
+      );
 
       type('Email', '  ana@example.com ');
       fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
@@ -183,7 +197,8 @@ describe('SignInScreen', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Forgot password?' }));
       fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Send link' }));
       const dialog = await screen.findByRole('dialog', { name: 'Check your email' });
-      const message = 'If an account uses this address, we emailed it a link to set a new password. The link works for one hour.';
+      const message =
+        'If an account uses this address, we emailed it a link to set a new password. The link works for one hour.';
       expect(dialog).toHaveTextContent(message + ' Open the link, set a new password, then sign in here.');
       expect(p.snacks.shown).toEqual([{ text: message, error: false }]);
       const mail = await office.lastMail(email);
@@ -256,11 +271,20 @@ describe('SignUpScreen', () => {
     await fillSignUp({ pin: false, email });
     fireEvent.click(screen.getByRole('checkbox', { name: /I agree/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
-    fireEvent.click(within(await screen.findByRole('dialog', { name: 'No home location?' })).getByRole('button', { name: 'Continue without' }));
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'No home location?' })).getByRole('button', {
+        name: 'Continue without',
+      }),
+    );
     await screen.findByText('Verify page');
     expect(verifyOpened).toEqual([{ sendOnOpen: false }]);
     expect(appState.session.signedIn).toBe(true);
-    expect(appState.session.user).toMatchObject({ email, latitude: null, longitude: null, phone_number: expect.any(String) });
+    expect(appState.session.user).toMatchObject({
+      email,
+      latitude: null,
+      longitude: null,
+      phone_number: expect.any(String),
+    });
     expect(pushStartedSignedIn).toEqual([true]);
     // The registration mailed the first code.
     expect(await office.code(email)).toMatch(/^\d{6}$/);
@@ -268,7 +292,7 @@ describe('SignUpScreen', () => {
     expect(await result).toBe(true);
   });
 
-  it('the server\'s refusal: field messages under the fields, the general one above the button, nothing typed lost', async () => {
+  it("the server's refusal: field messages under the fields, the general one above the button, nothing typed lost", async () => {
     const { email } = await office.register();
     void open('signUp');
     await fillSignUp({ email });
@@ -301,15 +325,22 @@ describe('SignUpScreen', () => {
   });
 
   it('a password the server refuses shows under the password field; a field the form does not show only in the general message', async () => {
-    office.route((send) => (url, init) =>
-      url.endsWith('/register')
-        ? Promise.resolve(
-            new Response(
-              JSON.stringify({ message: 'Please check the form.', errors: { password: ['This password is too common.'], longitude: ['Set both parts of the home location.'] } }),
-              { status: 422, headers: { 'content-type': 'application/json' } },
-            ),
-          )
-        : send(url, init),
+    office.route(
+      (send) => (url, init) =>
+        url.endsWith('/register')
+          ? Promise.resolve(
+              new Response(
+                JSON.stringify({
+                  message: 'Please check the form.',
+                  errors: {
+                    password: ['This password is too common.'],
+                    longitude: ['Set both parts of the home location.'],
+                  },
+                }),
+                { status: 422, headers: { 'content-type': 'application/json' } },
+              ),
+            )
+          : send(url, init),
     );
     void open('signUp');
     await fillSignUp({ email: 'common@example.com' });

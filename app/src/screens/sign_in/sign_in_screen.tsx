@@ -22,7 +22,18 @@ import { confirm, SectionTitle, showSnack, useMounted } from '../../ui/widgets';
 import { runAction } from '../../navigation/run_action';
 import { PageScaffold } from '../../ui/page';
 import { openPage } from '../../navigation/pages';
-import { emailRule, FormDialog, leading, newPasswordRule, nextOnEnter, PageForm, PasswordAdornment, passwordRule, repeatRule, SubmitButton } from '../../ui/form_parts';
+import {
+  emailRule,
+  FormDialog,
+  leading,
+  newPasswordRule,
+  nextOnEnter,
+  PageForm,
+  PasswordAdornment,
+  passwordRule,
+  repeatRule,
+  SubmitButton,
+} from '../../ui/form_parts';
 import { registerForPush } from '../../state/push';
 import { ProfileForm, type ProfileFormState } from '../parts/profile_form';
 
@@ -32,7 +43,11 @@ function ResetDialog({ initial, onText }: { initial: string; onText: (text: stri
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
   return (
-    <FormDialog title="Reset your password" text="We will email you a link to set a new password." submitLabel="Send link">
+    <FormDialog
+      title="Reset your password"
+      text="We will email you a link to set a new password."
+      submitLabel="Send link"
+    >
       <TextField
         label="Email"
         type="text"
@@ -81,7 +96,10 @@ export function SignInScreen() {
   const [_busy, setBusy] = useState(false);
   const [_obscure, setObscure] = useState(true);
   const [_error, setError] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const [fieldErrors, setFieldErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
   // A second tap (or Enter) in the same moment must not send a second request.
   const running = useRef(false);
 
@@ -109,7 +127,9 @@ export function SignInScreen() {
   const _forgot = async () => {
     // The dialog's own field, read once the dialog is gone.
     let typed = _email.trim();
-    const ok = await navigator.push<boolean>(() => <ResetDialog initial={typed} onText={(t) => (typed = t)} />, { kind: 'dialog' });
+    const ok = await navigator.push<boolean>(() => <ResetDialog initial={typed} onText={(t) => (typed = t)} />, {
+      kind: 'dialog',
+    });
     const text = typed.trim();
     if (ok !== true || !mounted()) return;
     if (!text.includes('@')) {
@@ -140,12 +160,25 @@ export function SignInScreen() {
             component="form"
             noValidate
             onSubmit={onSubmit}
-            sx={{ width: '100%', maxWidth: 420, mx: 'auto', my: 'auto', p: 3, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+            sx={{
+              width: '100%',
+              maxWidth: 420,
+              mx: 'auto',
+              my: 'auto',
+              p: 3,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'stretch',
+              gap: 2,
+            }}
           >
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
               <HalIcon size={72} />
               <HalWordmark size={30} onDark />
-              <Typography sx={{ textAlign: 'center', color: palette.mist, fontSize: 15 }}>Alerts and rescue from MDRRMO Dalanor</Typography>
+              <Typography sx={{ textAlign: 'center', color: palette.mist, fontSize: 15 }}>
+                Alerts and rescue from MDRRMO Dalanor
+              </Typography>
             </Box>
             {_error !== null && (
               <Box role="alert" sx={{ bgcolor: 'rgba(211, 47, 47, 0.25)', borderRadius: '12px', p: 1.5 }}>
@@ -179,7 +212,12 @@ export function SignInScreen() {
                   startAdornment: leading('lock'),
                   endAdornment: <PasswordAdornment obscure={_obscure} onToggle={() => setObscure((o) => !o)} />,
                 },
-                htmlInput: { autoComplete: 'current-password', enterKeyHint: 'go', autoCapitalize: 'off', 'data-submits': 'true' },
+                htmlInput: {
+                  autoComplete: 'current-password',
+                  enterKeyHint: 'go',
+                  autoCapitalize: 'off',
+                  'data-submits': 'true',
+                },
               }}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
@@ -203,7 +241,8 @@ export function SignInScreen() {
   );
 }
 
-export const CONSENT = 'I agree that MDRRMO Dalanor may use these details to send me hazard alerts and to find and contact me in an emergency.';
+export const CONSENT =
+  'I agree that MDRRMO Dalanor may use these details to send me hazard alerts and to find and contact me in an emergency.';
 
 export function SignUpScreen() {
   const page = usePage();
@@ -216,7 +255,10 @@ export function SignUpScreen() {
   const [_busy, setBusy] = useState(false);
   const [_error, setError] = useState<string | null>(null);
   const [_passwordError, setPasswordError] = useState<string | null>(null);
-  const [ruleErrors, setRuleErrors] = useState<{ password: string | null; confirm: string | null }>({ password: null, confirm: null });
+  const [ruleErrors, setRuleErrors] = useState<{ password: string | null; confirm: string | null }>({
+    password: null,
+    confirm: null,
+  });
   const running = useRef(false);
 
   const _submit = async () => {
@@ -283,9 +325,15 @@ export function SignUpScreen() {
         slotProps={{
           input: {
             startAdornment: leading('lock'),
-            endAdornment: isPassword ? <PasswordAdornment obscure={_obscure} onToggle={() => setObscure((o) => !o)} /> : undefined,
+            endAdornment: isPassword ? (
+              <PasswordAdornment obscure={_obscure} onToggle={() => setObscure((o) => !o)} />
+            ) : undefined,
           },
-          htmlInput: { autoComplete: isPassword ? 'new-password' : undefined, enterKeyHint: isPassword ? 'next' : 'done', autoCapitalize: 'off' },
+          htmlInput: {
+            autoComplete: isPassword ? 'new-password' : undefined,
+            enterKeyHint: isPassword ? 'next' : 'done',
+            autoCapitalize: 'off',
+          },
         }}
       />
     );

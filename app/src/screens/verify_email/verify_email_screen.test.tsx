@@ -14,10 +14,12 @@ vi.setConfig({ testTimeout: 20_000 });
 let p: TestPlatform;
 let sent: string[];
 
-const recording = (send: Transport): Transport => (url, init) => {
-  sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
-  return send(url, init);
-};
+const recording =
+  (send: Transport): Transport =>
+  (url, init) => {
+    sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
+    return send(url, init);
+  };
 
 beforeEach(() => {
   p = installTestPlatform();
@@ -94,7 +96,7 @@ describe('VerifyEmailScreen', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('a wrong code: the server\'s message under the emptied field; typing clears it; the sixth right digit verifies without pressing Verify', async () => {
+  it("a wrong code: the server's message under the emptied field; typing clears it; the sixth right digit verifies without pressing Verify", async () => {
     const email = await signedIn();
     const result = open(false);
     fireEvent.change(codeField(), { target: { value: '12a3' } });
@@ -141,12 +143,30 @@ describe('VerifyEmailScreen', () => {
   });
 
   it.each([
-    [200, { message: 'We sent a new code to ana@example.com.' }, { notice: 'We sent a new code to ana@example.com.', error: null, label: 'Send a new code in 60s' }],
+    [
+      200,
+      { message: 'We sent a new code to ana@example.com.' },
+      { notice: 'We sent a new code to ana@example.com.', error: null, label: 'Send a new code in 60s' },
+    ],
     [200, {}, { notice: 'We sent you a new code.', error: null, label: 'Send a new code in 60s' }],
-    [503, { message: 'Mail is down.' }, { notice: null, error: "We couldn't send the email right now. Try again in a few minutes.", label: 'Send a new code' }],
+    [
+      503,
+      { message: 'Mail is down.' },
+      {
+        notice: null,
+        error: "We couldn't send the email right now. Try again in a few minutes.",
+        label: 'Send a new code',
+      },
+    ],
   ])('send answered %i %j', async (status, body, shown) => {
     freshServices(
-      new ApiClient(() => Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })), 'https://office.example'),
+      new ApiClient(
+        () =>
+          Promise.resolve(
+            new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
+          ),
+        'https://office.example',
+      ),
     );
     appState.session.api.token = 'tok';
     void open(true);

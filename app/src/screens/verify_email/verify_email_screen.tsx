@@ -170,12 +170,23 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
             e.preventDefault();
             void _verify(_code);
           }}
-          sx={{ maxWidth: 480, mx: 'auto', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+          sx={{
+            maxWidth: 480,
+            mx: 'auto',
+            p: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 2,
+          }}
         >
           <Box sx={{ display: 'flex', justifyContent: 'center' }}>
             <Icon name="mark_email_unread" size={56} color={palette.navy} />
           </Box>
-          <Typography component="h2" sx={{ textAlign: 'center', fontFamily: FONT_DISPLAY, fontSize: 24, fontWeight: 700 }}>
+          <Typography
+            component="h2"
+            sx={{ textAlign: 'center', fontFamily: FONT_DISPLAY, fontSize: 24, fontWeight: 700 }}
+          >
             Check your email
           </Typography>
           <Typography sx={{ textAlign: 'center', color: palette.slate, lineHeight: 1.4 }}>
@@ -196,7 +207,13 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
                 inputMode: 'numeric',
                 enterKeyHint: 'done',
                 maxLength: 6,
-                style: { textAlign: 'center', fontFamily: FONT_DISPLAY, fontSize: 30, fontWeight: 700, letterSpacing: 10 },
+                style: {
+                  textAlign: 'center',
+                  fontFamily: FONT_DISPLAY,
+                  fontSize: 30,
+                  fontWeight: 700,
+                  letterSpacing: 10,
+                },
               },
               formHelperText: { sx: { textAlign: 'center' } },
             }}
@@ -214,7 +231,8 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
             Not now
           </Button>
           <Typography sx={{ textAlign: 'center', color: palette.slate, fontSize: 12 }}>
-            You still get alerts and can ask for help without verifying. Verifying makes sure password reset emails reach you.
+            You still get alerts and can ask for help without verifying. Verifying makes sure password reset emails
+            reach you.
           </Typography>
         </Box>
       </Box>

@@ -113,7 +113,11 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     .addColumn('resolved_at', 'text')
     .addColumn('closed_by', 'text')
     .execute();
-  await db.schema.createIndex('rescue_resident_status').on('rescue_requests').columns(['resident_id', 'status']).execute();
+  await db.schema
+    .createIndex('rescue_resident_status')
+    .on('rescue_requests')
+    .columns(['resident_id', 'status'])
+    .execute();
   // at most one open request per resident, even when two sends race
   await db.schema
     .createIndex('rescue_one_open')

@@ -41,7 +41,11 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('deliveries_state_due').on('deliveries').columns(['state', 'due_at']).execute();
-  await db.schema.createIndex('deliveries_alert_resident').on('deliveries').columns(['alert_id', 'resident_id', 'channel']).execute();
+  await db.schema
+    .createIndex('deliveries_alert_resident')
+    .on('deliveries')
+    .columns(['alert_id', 'resident_id', 'channel'])
+    .execute();
   await db.schema.createIndex('deliveries_device').on('deliveries').column('device_id').execute();
   // targeting reads homes by position
   await db.schema.createIndex('residents_home').on('residents').columns(['latitude', 'longitude']).execute();

@@ -15,7 +15,10 @@ export async function up(db: AnyDb, _dialect: Dialect): Promise<void> {
   await db.schema.alterTable('deliveries').addColumn('origin', 'text').execute();
   await db.schema.alterTable('deliveries').addColumn('claimed_at', 'text').execute();
   // an office update that changes what an alert says warns again: round 1, 2, ... (the first is 0)
-  await db.schema.alterTable('deliveries').addColumn('round', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('deliveries')
+    .addColumn('round', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   // only the waiting rows of each lane: small, and no use to a query that does not name the lane
   await db.schema
     .createIndex('deliveries_push_due')
@@ -30,7 +33,12 @@ export async function up(db: AnyDb, _dialect: Dialect): Promise<void> {
     .where((eb) => eb.and([eb(sql.ref('state'), '=', 'due'), eb(sql.ref('channel'), '=', 'sms')]))
     .execute();
   // what is in flight, and whose lease ran out: a few thousand rows at most, cheap to keep
-  await db.schema.createIndex('deliveries_sending').on('deliveries').column('claimed_until').where(sql.ref('state'), '=', 'sending').execute();
+  await db.schema
+    .createIndex('deliveries_sending')
+    .on('deliveries')
+    .column('claimed_until')
+    .where(sql.ref('state'), '=', 'sending')
+    .execute();
   await db.schema.dropIndex('deliveries_state_due').execute();
   // One SMS per alert and number, whichever account's row sends it (several accounts may share a
   // verified number): the first row to claim the number owns it, on every server.

@@ -19,7 +19,9 @@ export async function up(db: AnyDb, dialect: Dialect): Promise<void> {
   // sign-ins it checked and drops a resident's when a newer row names them.
   await db.schema
     .createTable('resident_changes')
-    .addColumn('seq', dialect === 'postgres' ? 'serial' : 'integer', (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('seq', dialect === 'postgres' ? 'serial' : 'integer', (c) =>
+      dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
     .addColumn('resident_id', 'integer', (c) => c.notNull())
     .execute();
 }

@@ -25,7 +25,11 @@ export class AckWriter {
   add(ack: Ack): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.added++;
-      this.waiting.push({ ack, arrived: performance.now(), done: (err) => (err === undefined ? resolve() : reject(err as Error)) });
+      this.waiting.push({
+        ack,
+        arrived: performance.now(),
+        done: (err) => (err === undefined ? resolve() : reject(err as Error)),
+      });
       this.writing ??= this.drain();
     });
   }
@@ -46,7 +50,9 @@ export class AckWriter {
       const batch = this.waiting.splice(0, 2000);
       try {
         const acks = batch.map((w) => w.ack);
-        await (this.stages ? this.stages.time('ack writes', () => this.queue.acknowledgeMany(acks), acks.length) : this.queue.acknowledgeMany(acks));
+        await (this.stages
+          ? this.stages.time('ack writes', () => this.queue.acknowledgeMany(acks), acks.length)
+          : this.queue.acknowledgeMany(acks));
         for (const w of batch) w.done();
         this.stages?.add('ack wait (longest)', performance.now() - batch[0].arrived, 0, true);
       } catch (err) {

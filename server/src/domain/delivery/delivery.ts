@@ -70,7 +70,21 @@ export interface DeliveryDeps {
 }
 
 /** The knobs tests and the bench turn. */
-export type DeliveryOptions = Pick<DeliveryDeps, 'sms' | 'pushCa' | 'pushTimeoutMs' | 'pushThreads' | 'autoStart' | 'pollMs' | 'concurrency' | 'smsConcurrency' | 'smsRate' | 'stopGraceMs' | 'ackGraceMs' | 'queueSteps'>;
+export type DeliveryOptions = Pick<
+  DeliveryDeps,
+  | 'sms'
+  | 'pushCa'
+  | 'pushTimeoutMs'
+  | 'pushThreads'
+  | 'autoStart'
+  | 'pollMs'
+  | 'concurrency'
+  | 'smsConcurrency'
+  | 'smsRate'
+  | 'stopGraceMs'
+  | 'ackGraceMs'
+  | 'queueSteps'
+>;
 
 export interface DeliveryStatus extends DeliveryFigures {
   alert_id: number;
@@ -103,20 +117,26 @@ export interface Delivery {
   close(): Promise<void>;
 }
 
-
 export function createDelivery(deps: DeliveryDeps): Delivery {
   const queue = deps.deliveryQueue;
   const receipts = deps.acknowledgements;
   const ackMs = (deps.ackTimeoutS ?? DEFAULT_ACK_TIMEOUT_S) * 1000;
   const dev = new DevPushHub();
   const threads = deps.pushThreads ?? Math.min(8, Math.max(1, availableParallelism() - 1));
-  const transport = { ca: deps.pushCa, timeoutMs: deps.pushTimeoutMs, allowedHosts: deps.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS };
+  const transport = {
+    ca: deps.pushCa,
+    timeoutMs: deps.pushTimeoutMs,
+    allowedHosts: deps.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
+  };
   const stages = new Stages();
   const onTiming = (t: Timing) => {
     stages.add('push encrypt', t.encrypt);
     stages.add('push http', t.http);
   };
-  const push = new WebPushSender(deps.vapid, threads > 0 ? pushThreads(threads, transport, onTiming) : inlinePushes(transport, onTiming));
+  const push = new WebPushSender(
+    deps.vapid,
+    threads > 0 ? pushThreads(threads, transport, onTiming) : inlinePushes(transport, onTiming),
+  );
   const acks = new AckWriter(receipts, stages);
   let hotline: { value: string | null; at: number } | null = null;
   const worker = new DeliveryWorker({
@@ -144,20 +164,33 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       async hotline() {
         if (hotline && Date.now() - hotline.at < 60_000) return hotline.value;
         const rows = await deps.municipality.hotlines();
-        const office = rows.find((h) => /mdrrmo/i.test(`${h.agency ?? ''} ${h.name}`) && (h.number || h.dial)) ?? rows.find((h) => h.number || h.dial);
+        const office =
+          rows.find((h) => /mdrrmo/i.test(`${h.agency ?? ''} ${h.name}`) && (h.number || h.dial)) ??
+          rows.find((h) => h.number || h.dial);
         hotline = { value: office ? (office.number ?? office.dial) : null, at: Date.now() };
         return hotline.value;
       },
     },
   });
 
-  const issuing = new Issuing({ ...deps, queue, marks: deps.queuingMarks, receipts, stages, ackMs, kick: () => worker.kick() });
+  const issuing = new Issuing({
+    ...deps,
+    queue,
+    marks: deps.queuingMarks,
+    receipts,
+    stages,
+    ackMs,
+    kick: () => worker.kick(),
+  });
   const target = (alert: AlertRow, db: Kysely<DB>, at: Date) => issuing.all(alert, db, at);
 
   const lock = deps.dialect === 'postgres';
   // At a town's size the queue's indexes are some tens of megabytes, read and written all through a
   // drill: SQLite's default 2 MB page cache would send most reads back to the file.
-  if (deps.dialect === 'sqlite') sql`pragma cache_size = -65536`.execute(deps.db).catch((err: unknown) => deps.log(`Delivery: enlarging the database cache failed: ${(err as Error).message}`));
+  if (deps.dialect === 'sqlite')
+    sql`pragma cache_size = -65536`
+      .execute(deps.db)
+      .catch((err: unknown) => deps.log(`Delivery: enlarging the database cache failed: ${(err as Error).message}`));
 
   let resuming: Promise<void> | null = null;
   let resumeTimer: NodeJS.Timeout | null = null;
@@ -185,8 +218,15 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         if (!current) return undefined;
         if (current.status !== 'active') return { row: current, changed: false };
         const row = (await deps.alerts.update(id, changes, tx))!;
-        const moved = row.latitude !== current.latitude || row.longitude !== current.longitude || row.radius_km !== current.radius_km;
-        const reworded = row.title !== current.title || row.message !== current.message || row.type !== current.type || row.is_drill !== current.is_drill;
+        const moved =
+          row.latitude !== current.latitude ||
+          row.longitude !== current.longitude ||
+          row.radius_km !== current.radius_km;
+        const reworded =
+          row.title !== current.title ||
+          row.message !== current.message ||
+          row.type !== current.type ||
+          row.is_drill !== current.is_drill;
         // those warned already hear the new words first, then the zone's newcomers are added
         if (reworded) {
           const n = await queue.enqueueUpdate(id, at, ackMs, tx);
@@ -226,7 +266,11 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         const inside = active.filter((a) => heartbeatWarns(zoneOf(a), device, at, deps.area));
         let added = 0;
         for (const alert of inside) {
-          const ids = await deps.db.transaction().execute((tx) => queue.enqueueTargets(alert.id, [{ residentId: device.resident_id, reason: 'fix' }], at, ackMs, tx));
+          const ids = await deps.db
+            .transaction()
+            .execute((tx) =>
+              queue.enqueueTargets(alert.id, [{ residentId: device.resident_id, reason: 'fix' }], at, ackMs, tx),
+            );
           added += ids.length;
         }
         if (added > 0) worker.kick();
@@ -244,7 +288,13 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       const alert = await deps.alerts.findById(alertId);
       if (!alert) return undefined;
       const figures = await deps.deliveryReport.figures(alertId, alert.issued_at, deps.now());
-      return { alert_id: alert.id, status: alert.status, is_drill: alert.is_drill === 1, issued_at: alert.issued_at, ...figures };
+      return {
+        alert_id: alert.id,
+        status: alert.status,
+        is_drill: alert.is_drill === 1,
+        issued_at: alert.issued_at,
+        ...figures,
+      };
     },
 
     resumeQueuing: () => (resuming ??= issuing.resume().finally(() => (resuming = null))),

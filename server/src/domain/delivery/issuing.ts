@@ -36,7 +36,11 @@ export interface IssuingOptions {
   queueSteps?: { first: number; step: number };
 }
 
-export const zoneOf = (a: Pick<AlertRow, 'latitude' | 'longitude' | 'radius_km'>): Zone => ({ latitude: a.latitude, longitude: a.longitude, radius_km: a.radius_km });
+export const zoneOf = (a: Pick<AlertRow, 'latitude' | 'longitude' | 'radius_km'>): Zone => ({
+  latitude: a.latitude,
+  longitude: a.longitude,
+  radius_km: a.radius_km,
+});
 
 /**
  * Who of an alert's zone is warned, and their rows queued. A town's residents are queued in
@@ -56,7 +60,11 @@ export class Issuing {
   /** Plans the zone inside `db`: residents not yet warned, and the development channels to ask for a fix first. */
   private async plan(alert: AlertRow, db: Kysely<DB>, at: Date) {
     const t0 = performance.now();
-    const [homes, devices, warned] = await Promise.all([this.o.residents.homesInBox(zoneBox(zoneOf(alert)), db), this.o.devices.sharingDevices(db), this.o.receipts.warnedResidents(alert.id, db)]);
+    const [homes, devices, warned] = await Promise.all([
+      this.o.residents.homesInBox(zoneBox(zoneOf(alert)), db),
+      this.o.devices.sharingDevices(db),
+      this.o.receipts.warnedResidents(alert.id, db),
+    ]);
     const plan = planTargets(zoneOf(alert), homes, devices, at, this.o.area, warned);
     this.o.stages.add('targeting', performance.now() - t0);
     const targets: Target[] = [...plan.residents].map(([residentId, reason]) => ({ residentId, reason }));
@@ -95,7 +103,10 @@ export class Issuing {
     const rest = targets.slice(this.first);
     if (rest.length > 0) await this.o.marks.mark(alert.id, this.mark(at), db);
     else await this.o.alerts.recordDelivery(alert.id, at.toISOString(), `queued for ${queued} resident(s)`, db);
-    if (targets.length >= 1000) this.o.log(`Alert #${alert.id}: ${targets.length} resident(s) to warn (targeting ${Math.round(ms)} ms, first ${queued} queued in ${Math.round(performance.now() - t0)} ms)`);
+    if (targets.length >= 1000)
+      this.o.log(
+        `Alert #${alert.id}: ${targets.length} resident(s) to warn (targeting ${Math.round(ms)} ms, first ${queued} queued in ${Math.round(performance.now() - t0)} ms)`,
+      );
     return { queued, rest };
   }
 
@@ -123,11 +134,21 @@ export class Issuing {
       }
       await this.o.db.transaction().execute(async (tx) => {
         await this.o.marks.unmark(alert.id, tx);
-        await this.o.alerts.recordDelivery(alert.id, this.o.now().toISOString(), `queued for ${queued} resident(s)`, tx);
+        await this.o.alerts.recordDelivery(
+          alert.id,
+          this.o.now().toISOString(),
+          `queued for ${queued} resident(s)`,
+          tx,
+        );
       });
-      if (rest.length > 0) this.o.log(`Alert #${alert.id}: all ${queued} resident(s) queued (the last ${rest.length} in ${Math.round(performance.now() - t0)} ms)`);
+      if (rest.length > 0)
+        this.o.log(
+          `Alert #${alert.id}: all ${queued} resident(s) queued (the last ${rest.length} in ${Math.round(performance.now() - t0)} ms)`,
+        );
     } catch (err) {
-      this.o.log(`Alert #${alert.id}: queuing its residents stopped after ${queued} (finished later): ${(err as Error).message}`);
+      this.o.log(
+        `Alert #${alert.id}: queuing its residents stopped after ${queued} (finished later): ${(err as Error).message}`,
+      );
     }
   }
 

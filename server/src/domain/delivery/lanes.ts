@@ -83,6 +83,8 @@ export class Stages {
 
   /** "claim 120 ms/45, send 3400 ms/10000, …"; empty when nothing was timed. */
   summary(): string {
-    return [...this.totals].map(([stage, t]) => `${stage} ${Math.round(t.ms)} ms${t.n > 0 ? `/${t.n}` : ''}`).join(', ');
+    return [...this.totals]
+      .map(([stage, t]) => `${stage} ${Math.round(t.ms)} ms${t.n > 0 ? `/${t.n}` : ''}`)
+      .join(', ');
   }
 }

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { hazardAlertMessage, smsText, smsUnits, toGsm, warningTitle } from './messages.js';
 
-const alert = (over: Partial<{ id: number; title: string; message: string; is_drill: number }> = {}) => ({ id: 42, title: 'River rising', message: 'Move to higher ground now.', is_drill: 0, ...over });
-const LONG = 'Leave your house now and walk to the covered court of the barangay hall, bring water, medicine, a flashlight and your papers, and help your elderly neighbours on the way.';
+const alert = (over: Partial<{ id: number; title: string; message: string; is_drill: number }> = {}) => ({
+  id: 42,
+  title: 'River rising',
+  message: 'Move to higher ground now.',
+  is_drill: 0,
+  ...over,
+});
+const LONG =
+  'Leave your house now and walk to the covered court of the barangay hall, bring water, medicine, a flashlight and your papers, and help your elderly neighbours on the way.';
 
 describe('warning texts', () => {
   it.each([
@@ -11,48 +18,96 @@ describe('warning texts', () => {
   ])('the title of a drill says so first ($title)', ({ drill, title }) => {
     expect(warningTitle(alert({ is_drill: drill }))).toBe(title);
     const msg = JSON.parse(hazardAlertMessage(alert({ is_drill: drill })));
-    expect(msg).toEqual({ data: { type: 'hazard_alert', hazard_id: '42' }, notification: { title, body: 'Move to higher ground now.' } });
-    expect(smsText(alert({ is_drill: drill }), '0917 555 0100').startsWith(drill ? 'DRILL: Move to higher ground now.' : 'Move to higher ground now.')).toBe(true);
+    expect(msg).toEqual({
+      data: { type: 'hazard_alert', hazard_id: '42' },
+      notification: { title, body: 'Move to higher ground now.' },
+    });
+    expect(
+      smsText(alert({ is_drill: drill }), '0917 555 0100').startsWith(
+        drill ? 'DRILL: Move to higher ground now.' : 'Move to higher ground now.',
+      ),
+    ).toBe(true);
   });
 
   it.each([
-    { name: 'short: whole, what to do first', a: alert(), hotline: '0917 555 0100', want: 'Move to higher ground now. River rising. Hotline: 0917 555 0100' },
+    {
+      name: 'short: whole, what to do first',
+      a: alert(),
+      hotline: '0917 555 0100',
+      want: 'Move to higher ground now. River rising. Hotline: 0917 555 0100',
+    },
     { name: 'no hotline', a: alert(), hotline: null, want: 'Move to higher ground now. River rising.' },
     { name: 'no instruction', a: alert({ message: '' }), hotline: '911', want: 'River rising. Hotline: 911' },
-    { name: 'a drill', a: alert({ is_drill: 1 }), hotline: '911', want: 'DRILL: Move to higher ground now. River rising. Hotline: 911' },
+    {
+      name: 'a drill',
+      a: alert({ is_drill: 1 }),
+      hotline: '911',
+      want: 'DRILL: Move to higher ground now. River rising. Hotline: 911',
+    },
     {
       name: 'typographic punctuation as plain GSM-7',
-      a: alert({ title: 'Baha sa ilog – lumikas', message: '“Go now” — it’s rising… Bring IDs • water\u00a0jugs. Señor Añonuevo’s café' }),
+      a: alert({
+        title: 'Baha sa ilog – lumikas',
+        message: '“Go now” — it’s rising… Bring IDs • water\u00a0jugs. Señor Añonuevo’s café',
+      }),
       hotline: '0917 555 0100',
       want: '"Go now" - it\'s rising... Bring IDs * water jugs. Señor Añonuevo\'s café. Baha sa ilog - lumikas. Hotline: 0917 555 0100',
     },
-    { name: 'control characters and line breaks taken out', a: alert({ title: 'River\u001b[31m rising\u0007', message: 'Go\r\nnow\u0000\u009b' }), hotline: '911', want: 'Go now. River [31m rising. Hotline: 911' },
+    {
+      name: 'control characters and line breaks taken out',
+      a: alert({ title: 'River\u001b[31m rising\u0007', message: 'Go\r\nnow\u0000\u009b' }),
+      hotline: '911',
+      want: 'Go now. River [31m rising. Hotline: 911',
+    },
   ])('SMS: $name', ({ a, hotline, want }) => {
     expect(smsText(a, hotline)).toBe(want);
   });
 
-  const words = (a: { title: string; message: string }) => new Set(`${a.title} ${a.message} Hotline: 0917 555 0100 DRILL:`.split(/\s+/).flatMap((w) => [w, w.replace(/[.,;:!?-]+$/, '')]));
+  const words = (a: { title: string; message: string }) =>
+    new Set(
+      `${a.title} ${a.message} Hotline: 0917 555 0100 DRILL:`
+        .split(/\s+/)
+        .flatMap((w) => [w, w.replace(/[.,;:!?-]+$/, '')]),
+    );
 
   it.each([
     { name: 'GSM-7', a: alert({ message: `${LONG} ${LONG} ${LONG}` }), encoding: 'gsm7' },
     { name: 'a drill', a: alert({ message: `${LONG} ${LONG} ${LONG}`, is_drill: 1 }), encoding: 'gsm7' },
-    { name: 'extension characters count twice', a: alert({ message: `${LONG} ${LONG} ${LONG}`.replaceAll(' the ', ' [the] ') }), encoding: 'gsm7' },
-    { name: 'UCS-2 (an emoji stays)', a: alert({ title: 'Baha sa ilog', message: `Flood 🌊 ${LONG}` }), encoding: 'ucs2' },
+    {
+      name: 'extension characters count twice',
+      a: alert({ message: `${LONG} ${LONG} ${LONG}`.replaceAll(' the ', ' [the] ') }),
+      encoding: 'gsm7',
+    },
+    {
+      name: 'UCS-2 (an emoji stays)',
+      a: alert({ title: 'Baha sa ilog', message: `Flood 🌊 ${LONG}` }),
+      encoding: 'ucs2',
+    },
     { name: 'a 4,000-character message', a: alert({ message: 'word '.repeat(800) }), encoding: 'gsm7' },
-  ])('a long alert goes in at most three joined parts, what to do first, cut between words: $name', ({ a, encoding }) => {
-    const text = smsText(a, '0917 555 0100');
-    const u = smsUnits(text);
-    expect(u.encoding).toBe(encoding);
-    expect(u.parts).toBeLessThanOrEqual(3);
-    expect(u.parts).toBeGreaterThan(1);
-    expect(text.startsWith(a.is_drill ? 'DRILL: ' + a.message.slice(0, 20) : a.message.slice(0, 20))).toBe(true);
-    expect(text.endsWith(' Hotline: 0917 555 0100')).toBe(true);
-    for (const w of text.replace(/\.\.\./g, ' ').split(/\s+/).filter(Boolean)) expect(words(a).has(w) || words(a).has(w.replace(/\.$/, '')), w).toBe(true);
-  });
+  ])(
+    'a long alert goes in at most three joined parts, what to do first, cut between words: $name',
+    ({ a, encoding }) => {
+      const text = smsText(a, '0917 555 0100');
+      const u = smsUnits(text);
+      expect(u.encoding).toBe(encoding);
+      expect(u.parts).toBeLessThanOrEqual(3);
+      expect(u.parts).toBeGreaterThan(1);
+      expect(text.startsWith(a.is_drill ? 'DRILL: ' + a.message.slice(0, 20) : a.message.slice(0, 20))).toBe(true);
+      expect(text.endsWith(' Hotline: 0917 555 0100')).toBe(true);
+      for (const w of text
+        .replace(/\.\.\./g, ' ')
+        .split(/\s+/)
+        .filter(Boolean))
+        expect(words(a).has(w) || words(a).has(w.replace(/\.$/, '')), w).toBe(true);
+    },
+  );
 
   it('the title gives way before the instruction', () => {
     const message = 'Leave now for the barangay hall. ' + 'Walk on the high road, not the river road. '.repeat(9);
-    const text = smsText(alert({ title: 'Flood warning for the riverside puroks of Poblacion and San Roque', message }), '0917 555 0100');
+    const text = smsText(
+      alert({ title: 'Flood warning for the riverside puroks of Poblacion and San Roque', message }),
+      '0917 555 0100',
+    );
     expect(smsUnits(text).parts).toBe(3);
     expect(text).toContain(message.trim());
     expect(text).not.toContain('San Roque');
@@ -83,7 +138,8 @@ describe('warning texts', () => {
   });
 
   it('a push body never passes what one push message carries', () => {
-    const body = JSON.parse(hazardAlertMessage(alert({ message: 'ñ'.repeat(2500) + ' ' + 'word '.repeat(600) }))).notification.body as string;
+    const body = JSON.parse(hazardAlertMessage(alert({ message: 'ñ'.repeat(2500) + ' ' + 'word '.repeat(600) })))
+      .notification.body as string;
     expect(Buffer.byteLength(body)).toBeLessThanOrEqual(3000);
     expect(body.endsWith('...')).toBe(true);
   });

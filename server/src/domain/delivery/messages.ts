@@ -21,7 +21,10 @@ const PUSH_BODY_BYTES = 3000;
 export function hazardAlertMessage(alert: AlertText): string {
   return JSON.stringify({
     data: { type: 'hazard_alert', hazard_id: String(alert.id) },
-    notification: { title: warningTitle(alert), body: cutAtWord(alert.message.trim(), (t) => Buffer.byteLength(t) <= PUSH_BODY_BYTES) },
+    notification: {
+      title: warningTitle(alert),
+      body: cutAtWord(alert.message.trim(), (t) => Buffer.byteLength(t) <= PUSH_BODY_BYTES),
+    },
   });
 }
 
@@ -37,10 +40,32 @@ const GSM_EXT = new Set(GSM_EXTENDED);
 // What phones and word processors type in place of plain punctuation: one such character would
 // send the whole SMS as UCS-2, at less than half the room.
 const GSM_LOOKALIKES: Record<string, string> = {
-  '\u2018': "'", '\u2019': "'", '\u201a': "'", '\u201b': "'", '\u2032': "'", '\u00b4': "'", '`': "'",
-  '\u201c': '"', '\u201d': '"', '\u201e': '"', '\u201f': '"', '\u2033': '"', '\u00ab': '"', '\u00bb': '"',
-  '\u2010': '-', '\u2011': '-', '\u2012': '-', '\u2013': '-', '\u2014': '-', '\u2015': '-', '\u2212': '-',
-  '\u2026': '...', '\u2022': '*', '\u00b7': '*', '\u00d7': 'x', '\u00b0': ' deg',
+  '\u2018': "'",
+  '\u2019': "'",
+  '\u201a': "'",
+  '\u201b': "'",
+  '\u2032': "'",
+  '\u00b4': "'",
+  '`': "'",
+  '\u201c': '"',
+  '\u201d': '"',
+  '\u201e': '"',
+  '\u201f': '"',
+  '\u2033': '"',
+  '\u00ab': '"',
+  '\u00bb': '"',
+  '\u2010': '-',
+  '\u2011': '-',
+  '\u2012': '-',
+  '\u2013': '-',
+  '\u2014': '-',
+  '\u2015': '-',
+  '\u2212': '-',
+  '\u2026': '...',
+  '\u2022': '*',
+  '\u00b7': '*',
+  '\u00d7': 'x',
+  '\u00b0': ' deg',
 };
 
 /**
@@ -157,7 +182,11 @@ export function smsText(alert: AlertText, hotline: string | null): string {
 }
 
 /** The hotline an SMS names: the disaster office's own, else the first with a number. */
-export function officeHotline(rows: { name: string; agency?: string | null; number?: string | null; dial?: string | null }[]): string | null {
-  const office = rows.find((h) => /mdrrmo/i.test(`${h.agency ?? ''} ${h.name}`) && (h.number || h.dial)) ?? rows.find((h) => h.number || h.dial);
+export function officeHotline(
+  rows: { name: string; agency?: string | null; number?: string | null; dial?: string | null }[],
+): string | null {
+  const office =
+    rows.find((h) => /mdrrmo/i.test(`${h.agency ?? ''} ${h.name}`) && (h.number || h.dial)) ??
+    rows.find((h) => h.number || h.dial);
   return office ? (office.number ?? office.dial ?? null) : null;
 }

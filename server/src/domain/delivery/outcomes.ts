@@ -3,7 +3,9 @@ import { MAX_PUSH_ATTEMPTS } from './retries.js';
 import type { SendOutcome } from './webpush.js';
 
 /** How one send of a push row ended, before it is written. */
-export type Result = { state: 'sent' | 'failed' | 'dropped' | 'done' | 'unknown'; error?: string; gone?: boolean } | { state: 'due'; error: string; retryAfterS?: number | null };
+export type Result =
+  | { state: 'sent' | 'failed' | 'dropped' | 'done' | 'unknown'; error?: string; gone?: boolean }
+  | { state: 'due'; error: string; retryAfterS?: number | null };
 
 /** A row's end as it is written, with what else follows from it (done in the same pass). */
 export interface Finished extends Outcome {
@@ -30,7 +32,12 @@ export function pushResult(outcome: SendOutcome): Result {
  * can no longer reach the phone lets the resident's SMS go at once. `gaveUp`: why it was given up
  * (an expired subscription is no failure), for the log.
  */
-export function pushEnd(row: DeliveryRow, r: Result, at: string, retry: (attempts: number, retryAfterS: number | null | undefined) => string): { f: Finished; gaveUp: string | null } {
+export function pushEnd(
+  row: DeliveryRow,
+  r: Result,
+  at: string,
+  retry: (attempts: number, retryAfterS: number | null | undefined) => string,
+): { f: Finished; gaveUp: string | null } {
   if (r.state === 'due' && row.attempts >= MAX_PUSH_ATTEMPTS) r = { state: 'failed', error: r.error };
   const f: Finished =
     r.state === 'due'
@@ -38,7 +45,8 @@ export function pushEnd(row: DeliveryRow, r: Result, at: string, retry: (attempt
       : r.state === 'sent'
         ? { id: row.id, state: 'sent', sent_at: at, last_error: null }
         : { id: row.id, state: r.state, sent_at: null, last_error: r.error ?? null };
-  if (row.channel === 'push' && (r.state === 'failed' || r.state === 'dropped')) f.smsNow = { alertId: row.alert_id, residentId: row.resident_id };
+  if (row.channel === 'push' && (r.state === 'failed' || r.state === 'dropped'))
+    f.smsNow = { alertId: row.alert_id, residentId: row.resident_id };
   const gone = 'gone' in r && r.gone === true;
   if (gone && row.device_id !== null) f.retire = row.device_id;
   return { f, gaveUp: r.state === 'failed' && !gone ? (r.error ?? 'failed') : null };

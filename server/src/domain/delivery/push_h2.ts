@@ -62,7 +62,10 @@ export class PushSessions {
         lookup: this.o.lookup ?? pushLookup,
         ...(this.o.ca ? { ca: [...rootCertificates, this.o.ca] } : {}),
       });
-      const timer = setTimeout(() => socket.destroy(Object.assign(new Error('connect timeout'), { code: 'ETIMEDOUT' })), this.o.timeoutMs);
+      const timer = setTimeout(
+        () => socket.destroy(Object.assign(new Error('connect timeout'), { code: 'ETIMEDOUT' })),
+        this.o.timeoutMs,
+      );
       socket.once('error', (err) => {
         clearTimeout(timer);
         reject(err);
@@ -90,7 +93,11 @@ export class PushSessions {
   /** Ends every session (streams in flight end with them). */
   close(): void {
     this.closed = true;
-    for (const s of this.sessions.values()) s.then((session) => session?.destroy(), () => {});
+    for (const s of this.sessions.values())
+      s.then(
+        (session) => session?.destroy(),
+        () => {},
+      );
     this.sessions.clear();
   }
 }

@@ -18,7 +18,15 @@ export type SendOutcome =
   /** the push service no longer knows the subscription (404/410): retire it */
   | { ok: false; gone: true; status: number }
   /** worth another try later (429, 5xx, no answer); `retryAfterS` when the service said; `aborted`: the server stopped mid-send */
-  | { ok: false; gone: false; retry: true; status: number | null; retryAfterS: number | null; error: string; aborted?: boolean }
+  | {
+      ok: false;
+      gone: false;
+      retry: true;
+      status: number | null;
+      retryAfterS: number | null;
+      error: string;
+      aborted?: boolean;
+    }
   | { ok: false; gone: false; retry: false; status: number | null; error: string };
 
 export interface PushJob {
@@ -67,7 +75,12 @@ export interface Connections {
 
 export function pushConnections(t: Transport): Connections {
   // every name is resolved through pushLookup, which refuses addresses inside the office's network
-  const h1 = new Agent({ keepAlive: true, maxSockets: 32, lookup: pushLookup, ...(t.ca ? { ca: [...rootCertificates, t.ca] } : {}) });
+  const h1 = new Agent({
+    keepAlive: true,
+    maxSockets: 32,
+    lookup: pushLookup,
+    ...(t.ca ? { ca: [...rootCertificates, t.ca] } : {}),
+  });
   const h2 = new PushSessions({ ca: t.ca, timeoutMs: t.timeoutMs ?? PUSH_DEADLINE_MS });
   return {
     h1,
@@ -83,7 +96,8 @@ export function pushConnections(t: Transport): Connections {
 function outcomeOf(status: number, headers: IncomingHttpHeaders): SendOutcome {
   if (status >= 200 && status < 300) return { ok: true };
   if (status === 404 || status === 410) return { ok: false, gone: true, status };
-  if (status === 429 || status >= 500) return { ok: false, gone: false, retry: true, status, retryAfterS: retryAfter(headers), error: `http ${status}` };
+  if (status === 429 || status >= 500)
+    return { ok: false, gone: false, retry: true, status, retryAfterS: retryAfter(headers), error: `http ${status}` };
   return { ok: false, gone: false, retry: false, status, error: `http ${status}` };
 }
 
@@ -94,14 +108,24 @@ interface Exchange {
 }
 
 /** One request over HTTP/2; answers a function that cancels it. */
-function overH2(session: ClientHttp2Session, url: URL, headers: OutgoingHttpHeaders, body: Buffer, x: Exchange): (err?: Error) => void {
+function overH2(
+  session: ClientHttp2Session,
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+  x: Exchange,
+): (err?: Error) => void {
   const h: OutgoingHttpHeaders = { ':method': 'POST', ':path': url.pathname + url.search };
   for (const [k, v] of Object.entries(headers)) h[k.toLowerCase()] = v;
   const stream = session.request(h);
   let answer: IncomingHttpHeaders | null = null;
   stream.on('response', (rh) => (answer = rh as IncomingHttpHeaders));
   stream.on('error', x.fail);
-  stream.on('end', () => (answer ? x.done(Number(answer[':status']), answer) : x.fail(Object.assign(new Error('no answer'), { code: 'ECONNRESET' }))));
+  stream.on('end', () =>
+    answer
+      ? x.done(Number(answer[':status']), answer)
+      : x.fail(Object.assign(new Error('no answer'), { code: 'ECONNRESET' })),
+  );
   // the stream ended without its body (reset by the service, session gone)
   stream.on('close', () => x.fail(Object.assign(new Error('stream closed'), { code: 'ECONNRESET' })));
   stream.resume();
@@ -110,9 +134,22 @@ function overH2(session: ClientHttp2Session, url: URL, headers: OutgoingHttpHead
 }
 
 /** One request over a kept-alive HTTP/1.1 connection; answers a function that cancels it. */
-function overH1(agent: Agent, url: URL, headers: OutgoingHttpHeaders, body: Buffer, x: Exchange): (err?: Error) => void {
+function overH1(
+  agent: Agent,
+  url: URL,
+  headers: OutgoingHttpHeaders,
+  body: Buffer,
+  x: Exchange,
+): (err?: Error) => void {
   const r = request(
-    { hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: url.port || 443, path: url.pathname + url.search, method: 'POST', headers, agent },
+    {
+      hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port || 443,
+      path: url.pathname + url.search,
+      method: 'POST',
+      headers,
+      agent,
+    },
     (res) => {
       res.resume();
       res.on('error', x.fail);
@@ -125,7 +162,15 @@ function overH1(agent: Agent, url: URL, headers: OutgoingHttpHeaders, body: Buff
   return (err) => r.destroy(err);
 }
 
-const ABORTED: SendOutcome = { ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: 'stopped', aborted: true };
+const ABORTED: SendOutcome = {
+  ok: false,
+  gone: false,
+  retry: true,
+  status: null,
+  retryAfterS: null,
+  error: 'stopped',
+  aborted: true,
+};
 
 /** The endpoint's checks, per scheme, user and host (the path does not change the answer). */
 function endpointCheck(t: Transport, cache: Map<string, string | null>, endpoint: string): string | null {
@@ -145,15 +190,29 @@ function endpointCheck(t: Transport, cache: Map<string, string | null>, endpoint
  * thread. The send has one deadline for everything, connecting included: a service that trickles
  * its answer is cut off like one that never answers. Redirects are not followed.
  */
-export function sendPush(job: PushJob, conn: Connections, t: Transport, cache: Map<string, string | null>, signal?: AbortSignal, timing?: Timing): Promise<SendOutcome> {
+export function sendPush(
+  job: PushJob,
+  conn: Connections,
+  t: Transport,
+  cache: Map<string, string | null>,
+  signal?: AbortSignal,
+  timing?: Timing,
+): Promise<SendOutcome> {
   if (signal?.aborted) return Promise.resolve(ABORTED);
-  if (endpointCheck(t, cache, job.subscription.endpoint) !== null) return Promise.resolve({ ok: false, gone: false, retry: false, status: null, error: 'refused address' });
+  if (endpointCheck(t, cache, job.subscription.endpoint) !== null)
+    return Promise.resolve({ ok: false, gone: false, retry: false, status: null, error: 'refused address' });
   let details: ReturnType<typeof webpush.generateRequestDetails>;
   const t0 = performance.now();
   try {
     details = webpush.generateRequestDetails(job.subscription, job.payload, job.options);
   } catch {
-    return Promise.resolve({ ok: false, gone: false, retry: false, status: null, error: 'the message could not be built' });
+    return Promise.resolve({
+      ok: false,
+      gone: false,
+      retry: false,
+      status: null,
+      error: 'the message could not be built',
+    });
   }
   const t1 = performance.now();
   if (timing) timing.encrypt += t1 - t0;
@@ -173,7 +232,8 @@ export function sendPush(job: PushJob, conn: Connections, t: Transport, cache: M
     };
     const x: Exchange = {
       done: (status, h) => end(outcomeOf(status, h)),
-      fail: (err) => end({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: pushErrorCategory(err) }),
+      fail: (err) =>
+        end({ ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: pushErrorCategory(err) }),
     };
     const deadline = setTimeout(() => {
       const err = Object.assign(new Error('deadline'), { code: 'ETIMEDOUT' });
@@ -185,17 +245,17 @@ export function sendPush(job: PushJob, conn: Connections, t: Transport, cache: M
       cancel?.();
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    conn.h2.session(url).then(
-      (session) => {
-        if (settled) return;
-        try {
-          cancel = session && !session.closed && !session.destroyed ? overH2(session, url, headers, body, x) : overH1(conn.h1, url, headers, body, x);
-        } catch (err) {
-          x.fail(err);
-        }
-      },
-      x.fail,
-    );
+    conn.h2.session(url).then((session) => {
+      if (settled) return;
+      try {
+        cancel =
+          session && !session.closed && !session.destroyed
+            ? overH2(session, url, headers, body, x)
+            : overH1(conn.h1, url, headers, body, x);
+      } catch (err) {
+        x.fail(err);
+      }
+    }, x.fail);
   });
 }
 
@@ -230,7 +290,9 @@ interface Thread {
 
 /** `count` threads that encrypt and send, started with the first message; a thread that dies is replaced. */
 export function pushThreads(count: number, t: Transport, onTiming?: (timing: Timing) => void): PushPool {
-  const entry = import.meta.url.endsWith('.ts') ? new URL('./push_thread_tsx.mjs', import.meta.url) : new URL('./push_thread.js', import.meta.url);
+  const entry = import.meta.url.endsWith('.ts')
+    ? new URL('./push_thread_tsx.mjs', import.meta.url)
+    : new URL('./push_thread.js', import.meta.url);
   const threads: Thread[] = [];
   let next = 1;
   let closed = false;
@@ -252,7 +314,12 @@ export function pushThreads(count: number, t: Transport, onTiming?: (timing: Tim
     });
     const fail = () => {
       // what was in flight there is tried again later, like any message that got no answer
-      for (const done of th.pending.values()) done(closed ? ABORTED : { ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: 'send failed' });
+      for (const done of th.pending.values())
+        done(
+          closed
+            ? ABORTED
+            : { ok: false, gone: false, retry: true, status: null, retryAfterS: null, error: 'send failed' },
+        );
       th.pending.clear();
       th.outgoing = [];
       const i = threads.indexOf(th);

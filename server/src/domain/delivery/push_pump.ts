@@ -96,11 +96,19 @@ export class PushPump {
       try {
         // rows claimed wait at most one slot's turn; a claim takes a handful, not one row per freed slot
         const room = 2 * this.slots - this.holding;
-        if (!this.closed && !this.drained && (room >= Math.min(64, this.slots) || (room > 0 && this.inFlight < this.slots))) {
+        if (
+          !this.closed &&
+          !this.drained &&
+          (room >= Math.min(64, this.slots) || (room > 0 && this.inFlight < this.slots))
+        ) {
           const exclude = [...this.held.keys()].filter((origin) => this.full(origin));
           this.excluded = new Set(exclude);
           const now = this.o.now();
-          const rows = await this.o.stages.time('push claims', () => this.o.db.run(() => this.o.queue.claim(this.o.workerId, now, LEASE_MS, Math.min(BATCH, room), { lane: 'push', exclude })));
+          const rows = await this.o.stages.time('push claims', () =>
+            this.o.db.run(() =>
+              this.o.queue.claim(this.o.workerId, now, LEASE_MS, Math.min(BATCH, room), { lane: 'push', exclude }),
+            ),
+          );
           if (rows.length > 0) {
             await this.take(rows);
             continue;
@@ -132,7 +140,12 @@ export class PushPump {
         rows.filter((r) => r.channel === 'push'),
         (r) => r.alert_id,
       )) {
-        const times = await this.o.db.run(() => this.o.receipts.acknowledgedAmong(alertId, group.map((r) => r.resident_id)));
+        const times = await this.o.db.run(() =>
+          this.o.receipts.acknowledgedAmong(
+            alertId,
+            group.map((r) => r.resident_id),
+          ),
+        );
         for (const [resident, t] of times) acked.set(`${alertId}:${resident}`, t.last);
       }
       this.o.stages.add('push reads', performance.now() - t0, rows.length);
@@ -142,7 +155,8 @@ export class PushPump {
       return;
     }
     const alerts = new Map<number, AlertRow | undefined>();
-    for (const id of new Set(rows.map((r) => r.alert_id))) alerts.set(id, await this.o.alert(id).catch(() => undefined));
+    for (const id of new Set(rows.map((r) => r.alert_id)))
+      alerts.set(id, await this.o.alert(id).catch(() => undefined));
     for (const row of rows) {
       const alert = alerts.get(row.alert_id);
       if (!alert || alert.status !== 'active') {
@@ -179,7 +193,10 @@ export class PushPump {
         continue;
       }
       const subscription = token.subscription;
-      const options = { ...(row.channel === 'push' ? ALERT_PUSH : REFRESH_PUSH), topic: `${row.channel === 'push' ? 'hazard' : 'locate'}-${row.alert_id}` };
+      const options = {
+        ...(row.channel === 'push' ? ALERT_PUSH : REFRESH_PUSH),
+        topic: `${row.channel === 'push' ? 'hazard' : 'locate'}-${row.alert_id}`,
+      };
       const origin = row.origin ?? new URL(subscription.endpoint).origin;
       const list = this.waiting.get(origin) ?? [];
       const known = row.origin !== null && subscription.endpoint.startsWith(`${row.origin}/`) ? row.origin : undefined;
@@ -225,7 +242,8 @@ export class PushPump {
     if (this.closed) return;
     const share = this.share();
     for (const [origin, list] of this.waiting) {
-      while (list.length > 0 && this.inFlight < this.slots && (this.running.get(origin) ?? 0) < share) this.launch(list.shift()!);
+      while (list.length > 0 && this.inFlight < this.slots && (this.running.get(origin) ?? 0) < share)
+        this.launch(list.shift()!);
       if (list.length === 0) this.waiting.delete(origin);
     }
     let borrowers = [...this.waiting.keys()].filter((origin) => this.quick(origin));

@@ -25,5 +25,6 @@ function answer(id: number, result: SendOutcome): void {
 }
 
 port.on('message', (batch: { id: number; job: PushJob }[]) => {
-  for (const m of batch) void sendPush(m.job, connections, transport, checked, undefined, timing).then((result) => answer(m.id, result));
+  for (const m of batch)
+    void sendPush(m.job, connections, transport, checked, undefined, timing).then((result) => answer(m.id, result));
 });

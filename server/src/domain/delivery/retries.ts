@@ -9,8 +9,14 @@ const MAX_BACKOFF_S = 60;
  * (Retry-After, within 1–60 s), else a doubling backoff up to a minute, spread by a quarter so
  * that a burst of failures does not come back as one burst.
  */
-export function retryAt(now: Date, attempts: number, retryAfterS: number | null | undefined, random: () => number = Math.random): string {
+export function retryAt(
+  now: Date,
+  attempts: number,
+  retryAfterS: number | null | undefined,
+  random: () => number = Math.random,
+): string {
   const backoff = Math.min(MAX_BACKOFF_S, 2 ** Math.max(0, attempts - 1)) * (1 + 0.25 * random());
-  const s = retryAfterS !== null && retryAfterS !== undefined ? Math.min(MAX_BACKOFF_S, Math.max(1, retryAfterS)) : backoff;
+  const s =
+    retryAfterS !== null && retryAfterS !== undefined ? Math.min(MAX_BACKOFF_S, Math.max(1, retryAfterS)) : backoff;
   return new Date(now.getTime() + s * 1000).toISOString();
 }

@@ -69,10 +69,12 @@ export class SentMarks {
       const retire = mine.flatMap((f) => (f.retire !== undefined ? [f.retire] : []));
       if (retire.length > 0) await db.run(() => devices.retireMany(retire));
       const now = mine.flatMap((f) => (f.smsNow ? [f.smsNow] : []));
-      for (const [alertId, residents] of byAlert(now, (x) => x.residentId)) await db.run(() => queue.smsNowIfNoPushLeft(alertId, residents, at));
+      for (const [alertId, residents] of byAlert(now, (x) => x.residentId))
+        await db.run(() => queue.smsNowIfNoPushLeft(alertId, residents, at));
       if (now.length > 0) this.o.smsDue();
       const warn = mine.flatMap((f) => (f.warn ? [f.warn] : []));
-      for (const [alertId, phones] of byAlert(warn, (x) => x.phone)) await db.run(() => receipts.markWarnedByPhone(alertId, phones, at));
+      for (const [alertId, phones] of byAlert(warn, (x) => x.phone))
+        await db.run(() => receipts.markWarnedByPhone(alertId, phones, at));
       if (retire.length > 0) this.o.log(`Delivery: ${retire.length} push subscription(s) had expired and were retired`);
       for (const [why, n] of this.failures) this.o.log(`Delivery: ${n} push(es) given up: ${why}`);
       this.failures.clear();

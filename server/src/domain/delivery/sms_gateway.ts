@@ -34,10 +34,13 @@ export interface HttpSmsOptions {
 /** Checks SMS_GATEWAY_URL: https, or plain http only to this machine (the token must not cross a network in the clear). */
 export function checkGatewayUrl(url: string): URL {
   const u = URL.canParse(url) ? new URL(url) : null;
-  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:')) throw new Error('SMS_GATEWAY_URL must be an https:// address.');
+  if (!u || (u.protocol !== 'https:' && u.protocol !== 'http:'))
+    throw new Error('SMS_GATEWAY_URL must be an https:// address.');
   const loopback = u.hostname === 'localhost' || u.hostname === '[::1]' || /^127\./.test(u.hostname);
-  if (u.protocol === 'http:' && !loopback) throw new Error('SMS_GATEWAY_URL must use https:// (plain http only to this machine).');
-  if (u.username || u.password) throw new Error('Give the SMS gateway token as SMS_GATEWAY_TOKEN, not in SMS_GATEWAY_URL.');
+  if (u.protocol === 'http:' && !loopback)
+    throw new Error('SMS_GATEWAY_URL must use https:// (plain http only to this machine).');
+  if (u.username || u.password)
+    throw new Error('Give the SMS gateway token as SMS_GATEWAY_TOKEN, not in SMS_GATEWAY_URL.');
   return u;
 }
 
@@ -50,12 +53,16 @@ export function checkGatewayUrl(url: string): URL {
 export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
   const url = checkGatewayUrl(options.url);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  const agent = url.protocol === 'https:' ? new HttpsAgent({ keepAlive: true, maxSockets: 256 }) : new HttpAgent({ keepAlive: true, maxSockets: 256 });
+  const agent =
+    url.protocol === 'https:'
+      ? new HttpsAgent({ keepAlive: true, maxSockets: 256 })
+      : new HttpAgent({ keepAlive: true, maxSockets: 256 });
   const path = url.pathname + url.search;
   return {
     kind: 'http',
     send(m) {
-      if (m.signal?.aborted) return Promise.resolve({ ok: false, retry: true, error: 'the SMS gateway is unreachable (stopped)' });
+      if (m.signal?.aborted)
+        return Promise.resolve({ ok: false, retry: true, error: 'the SMS gateway is unreachable (stopped)' });
       const body = JSON.stringify({ to: m.to, text: m.text, id: m.idempotencyKey });
       return new Promise<SmsOutcome>((resolve) => {
         let settled = false;
@@ -81,7 +88,9 @@ export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
           },
           (res) => {
             res.resume();
-            res.on('error', (err) => end({ ok: false, retry: true, error: `the SMS gateway is unreachable (${err.message})` }));
+            res.on('error', (err) =>
+              end({ ok: false, retry: true, error: `the SMS gateway is unreachable (${err.message})` }),
+            );
             res.on('end', () => {
               const status = res.statusCode ?? 0;
               if (status >= 200 && status < 300) return end({ ok: true });
@@ -100,7 +109,9 @@ export function httpSmsGateway(options: HttpSmsOptions): SmsGateway {
           r.destroy();
         };
         m.signal?.addEventListener('abort', stop, { once: true });
-        r.on('error', (err) => end({ ok: false, retry: true, error: `the SMS gateway is unreachable (${err.message})` }));
+        r.on('error', (err) =>
+          end({ ok: false, retry: true, error: `the SMS gateway is unreachable (${err.message})` }),
+        );
         r.end(body);
       });
     },

@@ -103,11 +103,17 @@ export class SmsLane {
         // with a capped gateway, no more is claimed than goes out in the next two seconds
         const ahead = this.pace ? Math.ceil(this.o.smsRate! * 2) - this.holding : room;
         const limit = Math.min(BATCH, room, ahead);
-        if (!this.closed && !this.drained && (limit >= Math.min(32, Math.ceil(this.slots / 4)) || (limit > 0 && this.holding === 0))) {
+        if (
+          !this.closed &&
+          !this.drained &&
+          (limit >= Math.min(32, Math.ceil(this.slots / 4)) || (limit > 0 && this.holding === 0))
+        ) {
           await this.o.acks.flush();
           const now = this.o.now();
           const dueBy = new Date(now.getTime() - (this.o.ackGraceMs ?? (this.o.singleProcess ? 0 : ACK_GRACE_MS)));
-          const rows = await this.o.stages.time('sms claims', () => this.o.db.run(() => this.o.queue.claim(this.o.workerId, now, LEASE_MS, limit, { lane: 'sms', dueBy })));
+          const rows = await this.o.stages.time('sms claims', () =>
+            this.o.db.run(() => this.o.queue.claim(this.o.workerId, now, LEASE_MS, limit, { lane: 'sms', dueBy })),
+          );
           if (rows.length > 0) {
             await this.take(rows);
             continue;
@@ -148,49 +154,83 @@ export class SmsLane {
       for (const id of new Set(rows.map((r) => r.alert_id))) alerts.set(id, await this.o.alert(id));
       for (const [alertId, group] of groupBy(rows, (r) => r.alert_id)) {
         // read afresh: the SMS waited half a minute for exactly this
-        const times = await db.run(() => this.o.receipts.acknowledgedAmong(alertId, group.map((r) => r.resident_id)));
+        const times = await db.run(() =>
+          this.o.receipts.acknowledgedAmong(
+            alertId,
+            group.map((r) => r.resident_id),
+          ),
+        );
         // acknowledged before the SMS was due: in time (one that came later does not stop it)
-        for (const r of group) if ((times.get(r.resident_id)?.first ?? r.due_at) < r.due_at) acked.add(`${alertId}:${r.resident_id}`);
+        for (const r of group)
+          if ((times.get(r.resident_id)?.first ?? r.due_at) < r.due_at) acked.add(`${alertId}:${r.resident_id}`);
       }
       phones = await db.run(() => this.o.residents.smsPhones(rows.map((r) => r.resident_id)));
       hotline = await this.o.hotline();
       installation = await db.run(() => q.installationId());
     } catch (err) {
       this.o.log(`Delivery: reading ${rows.length} SMS failed, tried again shortly: ${(err as Error).message}`);
-      for (const row of rows) this.end(row, { id: row.id, state: 'due', due_at: this.o.retry(row.attempts, null), last_error: 'database unavailable' });
+      for (const row of rows)
+        this.end(row, {
+          id: row.id,
+          state: 'due',
+          due_at: this.o.retry(row.attempts, null),
+          last_error: 'database unavailable',
+        });
       return;
     }
     const wanted: { row: DeliveryRow; phone: string; alert: AlertRow }[] = [];
     for (const row of rows) {
       const alert = alerts.get(row.alert_id);
-      if (!alert || alert.status !== 'active') this.end(row, { id: row.id, state: 'dropped', last_error: 'alert lifted' });
+      if (!alert || alert.status !== 'active')
+        this.end(row, { id: row.id, state: 'dropped', last_error: 'alert lifted' });
       else if (acked.has(`${row.alert_id}:${row.resident_id}`)) this.end(row, { id: row.id, state: 'done' });
       else {
         const phone = phones.get(row.resident_id);
-        if (!phone?.number) this.end(row, { id: row.id, state: 'failed', last_error: phone?.why ?? 'no mobile number' });
+        if (!phone?.number)
+          this.end(row, { id: row.id, state: 'failed', last_error: phone?.why ?? 'no mobile number' });
         else wanted.push({ row, phone: phone.number, alert });
       }
     }
     // one SMS per alert and number, whichever account it came through
     const mine: typeof wanted = [];
-    const others: (typeof wanted[number] & { owner: number })[] = [];
+    const others: ((typeof wanted)[number] & { owner: number })[] = [];
     try {
       for (const group of groupBy(wanted, (w) => `${w.row.alert_id}:${w.row.round}`).values()) {
-        const owners = await db.run(() => q.claimNumbers(group[0].row.alert_id, group[0].row.round, group.map((w) => ({ phone: w.phone, deliveryId: w.row.id }))));
+        const owners = await db.run(() =>
+          q.claimNumbers(
+            group[0].row.alert_id,
+            group[0].row.round,
+            group.map((w) => ({ phone: w.phone, deliveryId: w.row.id })),
+          ),
+        );
         for (const w of group) {
           const owner = owners.get(w.phone);
           if (owner === w.row.id) mine.push(w);
           else others.push({ ...w, owner: owner ?? -1 });
         }
       }
-      const states = others.length > 0 ? await db.run(() => q.states(others.map((w) => w.owner))) : new Map<number, string>();
+      const states =
+        others.length > 0 ? await db.run(() => q.states(others.map((w) => w.owner))) : new Map<number, string>();
       for (const w of others) {
         const sent = states.get(w.owner) === 'sent';
-        this.end(w.row, { id: w.row.id, state: 'done', last_error: null, ...(sent ? { warn: { alertId: w.row.alert_id, phone: w.phone } } : {}) });
+        this.end(w.row, {
+          id: w.row.id,
+          state: 'done',
+          last_error: null,
+          ...(sent ? { warn: { alertId: w.row.alert_id, phone: w.phone } } : {}),
+        });
       }
     } catch (err) {
-      this.o.log(`Delivery: claiming numbers for ${wanted.length} SMS failed, tried again shortly: ${(err as Error).message}`);
-      for (const w of [...wanted.filter((x) => this.held.has(x.row.id))]) this.end(w.row, { id: w.row.id, state: 'due', due_at: this.o.retry(w.row.attempts, null), last_error: 'database unavailable' });
+      this.o.log(
+        `Delivery: claiming numbers for ${wanted.length} SMS failed, tried again shortly: ${(err as Error).message}`,
+      );
+      for (const w of [...wanted.filter((x) => this.held.has(x.row.id))])
+        this.end(w.row, {
+          id: w.row.id,
+          state: 'due',
+          due_at: this.o.retry(w.row.attempts, null),
+          last_error: 'database unavailable',
+        });
       return;
     }
     this.o.stages.add('sms due checks', performance.now() - t0, rows.length);
@@ -200,8 +240,16 @@ export class SmsLane {
         await db.run(() => q.smsToOutbox(this.o.workerId, messages, at));
         for (const m of messages) this.end(m.row, null);
       } catch (err) {
-        this.o.log(`Delivery: writing ${messages.length} SMS to the outbox failed, tried again shortly: ${(err as Error).message}`);
-        for (const m of messages) this.end(m.row, { id: m.row.id, state: 'due', due_at: this.o.retry(m.row.attempts, null), last_error: 'database unavailable' });
+        this.o.log(
+          `Delivery: writing ${messages.length} SMS to the outbox failed, tried again shortly: ${(err as Error).message}`,
+        );
+        for (const m of messages)
+          this.end(m.row, {
+            id: m.row.id,
+            state: 'due',
+            due_at: this.o.retry(m.row.attempts, null),
+            last_error: 'database unavailable',
+          });
       }
       return;
     }
@@ -212,12 +260,17 @@ export class SmsLane {
       this.sending.add(p);
     }
     void Promise.all([...this.sending]).then(() => {
-      for (const [why, n] of failures) this.o.log(`Delivery: ${n} SMS not sent (tried again later unless refused): ${why}`);
+      for (const [why, n] of failures)
+        this.o.log(`Delivery: ${n} SMS not sent (tried again later unless refused): ${why}`);
       failures.clear();
     });
   }
 
-  private async send(m: { row: DeliveryRow; to: string; text: string }, idempotencyKey: string, failures: Map<string, number>): Promise<void> {
+  private async send(
+    m: { row: DeliveryRow; to: string; text: string },
+    idempotencyKey: string,
+    failures: Map<string, number>,
+  ): Promise<void> {
     const signal = this.cut.signal;
     if (this.pace && !(await this.pace.turn(signal))) return this.end(m.row, null);
     if (signal.aborted) return this.end(m.row, null);
@@ -232,10 +285,22 @@ export class SmsLane {
     this.o.stages.add('sms http', performance.now() - t0);
     // cut off while stopping: given back to the queue, sent again under the same key
     if (signal.aborted && !outcome.ok) return this.end(m.row, null);
-    if (outcome.ok) return this.end(m.row, { id: m.row.id, state: 'sent', sent_at: this.o.now().toISOString(), last_error: null, warn: { alertId: m.row.alert_id, phone: m.to } });
+    if (outcome.ok)
+      return this.end(m.row, {
+        id: m.row.id,
+        state: 'sent',
+        sent_at: this.o.now().toISOString(),
+        last_error: null,
+        warn: { alertId: m.row.alert_id, phone: m.to },
+      });
     const last = !outcome.retry || m.row.attempts >= MAX_SMS_ATTEMPTS;
     failures.set(outcome.error, (failures.get(outcome.error) ?? 0) + 1);
-    this.end(m.row, last ? { id: m.row.id, state: 'failed', last_error: outcome.error } : { id: m.row.id, state: 'due', due_at: this.o.retry(m.row.attempts, null), last_error: outcome.error });
+    this.end(
+      m.row,
+      last
+        ? { id: m.row.id, state: 'failed', last_error: outcome.error }
+        : { id: m.row.id, state: 'due', due_at: this.o.retry(m.row.attempts, null), last_error: outcome.error },
+    );
   }
 
   private text(alert: AlertRow, hotline: string | null): string {

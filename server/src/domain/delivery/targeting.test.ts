@@ -11,8 +11,18 @@ const FAR = { latitude: 12.645, longitude: 123.9 };
 // a square "municipality" that holds both, and a point outside it
 const AREA = { contains: (lat: number, lng: number) => lat > 12.4 && lat < 12.8 && lng > 123.7 && lng < 124.1 };
 
-const home = (id: number, p: { latitude: number; longitude: number } | null): Home => ({ id, latitude: p?.latitude ?? null, longitude: p?.longitude ?? null });
-const device = (id: number, resident: number, p: { latitude: number; longitude: number } | null, recordedAt: string | null, sharing = 1): DeviceFix => ({
+const home = (id: number, p: { latitude: number; longitude: number } | null): Home => ({
+  id,
+  latitude: p?.latitude ?? null,
+  longitude: p?.longitude ?? null,
+});
+const device = (
+  id: number,
+  resident: number,
+  p: { latitude: number; longitude: number } | null,
+  recordedAt: string | null,
+  sharing = 1,
+): DeviceFix => ({
   id,
   resident_id: resident,
   location_sharing: sharing,
@@ -26,15 +36,64 @@ describe('who an alert warns', () => {
     { name: 'home inside', homes: [home(1, NEAR)], devices: [], warned: [[1, 'home']], refresh: [] },
     { name: 'home outside', homes: [home(1, FAR)], devices: [], warned: [], refresh: [] },
     { name: 'no home pin', homes: [home(1, null)], devices: [], warned: [], refresh: [] },
-    { name: 'fresh fix inside, home outside', homes: [home(1, FAR)], devices: [device(10, 1, NEAR, ago(60_000))], warned: [[1, 'fix']], refresh: [] },
-    { name: 'fresh fix outside the zone: no check needed', homes: [], devices: [device(10, 1, FAR, ago(60_000))], warned: [], refresh: [] },
-    { name: 'stale fix inside: a location check first', homes: [], devices: [device(10, 1, NEAR, ago(FIX_FRESH_MS + 1000))], warned: [], refresh: [10] },
-    { name: 'sharing, no fix yet: a location check', homes: [], devices: [device(10, 1, null, null)], warned: [], refresh: [10] },
+    {
+      name: 'fresh fix inside, home outside',
+      homes: [home(1, FAR)],
+      devices: [device(10, 1, NEAR, ago(60_000))],
+      warned: [[1, 'fix']],
+      refresh: [],
+    },
+    {
+      name: 'fresh fix outside the zone: no check needed',
+      homes: [],
+      devices: [device(10, 1, FAR, ago(60_000))],
+      warned: [],
+      refresh: [],
+    },
+    {
+      name: 'stale fix inside: a location check first',
+      homes: [],
+      devices: [device(10, 1, NEAR, ago(FIX_FRESH_MS + 1000))],
+      warned: [],
+      refresh: [10],
+    },
+    {
+      name: 'sharing, no fix yet: a location check',
+      homes: [],
+      devices: [device(10, 1, null, null)],
+      warned: [],
+      refresh: [10],
+    },
     { name: 'not sharing: nothing', homes: [], devices: [device(10, 1, NEAR, ago(1000), 0)], warned: [], refresh: [] },
-    { name: 'fix outside the municipality is no fix', homes: [], devices: [device(10, 1, { latitude: 12.3, longitude: 123.9 }, ago(1000))], warned: [], refresh: [10] },
-    { name: 'home inside and a fresh fix: warned once, for the home', homes: [home(1, NEAR)], devices: [device(10, 1, NEAR, ago(1000)), device(11, 1, NEAR, ago(1000))], warned: [[1, 'home']], refresh: [] },
-    { name: 'home inside, second phone stale: no check (already warned)', homes: [home(1, NEAR)], devices: [device(10, 1, null, null)], warned: [[1, 'home']], refresh: [] },
-    { name: 'already warned of this alert (zone widened)', homes: [home(1, NEAR), home(2, NEAR)], devices: [device(10, 1, null, null)], already: [1], warned: [[2, 'home']], refresh: [] },
+    {
+      name: 'fix outside the municipality is no fix',
+      homes: [],
+      devices: [device(10, 1, { latitude: 12.3, longitude: 123.9 }, ago(1000))],
+      warned: [],
+      refresh: [10],
+    },
+    {
+      name: 'home inside and a fresh fix: warned once, for the home',
+      homes: [home(1, NEAR)],
+      devices: [device(10, 1, NEAR, ago(1000)), device(11, 1, NEAR, ago(1000))],
+      warned: [[1, 'home']],
+      refresh: [],
+    },
+    {
+      name: 'home inside, second phone stale: no check (already warned)',
+      homes: [home(1, NEAR)],
+      devices: [device(10, 1, null, null)],
+      warned: [[1, 'home']],
+      refresh: [],
+    },
+    {
+      name: 'already warned of this alert (zone widened)',
+      homes: [home(1, NEAR), home(2, NEAR)],
+      devices: [device(10, 1, null, null)],
+      already: [1],
+      warned: [[2, 'home']],
+      refresh: [],
+    },
   ])('$name', ({ homes, devices, warned, refresh, already }) => {
     const plan = planTargets(ZONE, homes, devices, NOW, AREA, new Set(already ?? []));
     expect([...plan.residents]).toEqual(warned);
@@ -60,7 +119,11 @@ describe('who an alert warns', () => {
   });
 
   it('the bounding box holds every point of the circle', () => {
-    for (const zone of [ZONE, { latitude: 12.6, longitude: 123.9, radius_km: 40 }, { latitude: -60, longitude: 10, radius_km: 300 }]) {
+    for (const zone of [
+      ZONE,
+      { latitude: 12.6, longitude: 123.9, radius_km: 40 },
+      { latitude: -60, longitude: 10, radius_km: 300 },
+    ]) {
       const box = zoneBox(zone);
       for (let deg = 0; deg < 360; deg += 5) {
         // walk out along a bearing to the circle's edge
@@ -69,7 +132,8 @@ describe('who an alert warns', () => {
         const lat1 = (zone.latitude * Math.PI) / 180;
         const lng1 = (zone.longitude * Math.PI) / 180;
         const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
-        const lng2 = lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+        const lng2 =
+          lng1 + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
         const p = { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
         expect(distanceKm(zone.latitude, zone.longitude, p.lat, p.lng)).toBeCloseTo(zone.radius_km, 3);
         expect(p.lat >= box.minLat && p.lat <= box.maxLat && p.lng >= box.minLng && p.lng <= box.maxLng).toBe(true);

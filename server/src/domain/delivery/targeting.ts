@@ -38,7 +38,11 @@ interface Area {
 }
 
 /** A fix that says where the phone is now: recent, and inside the municipality. */
-export function freshFix(d: DeviceFix, now: Date, area: Area): d is DeviceFix & { latitude: number; longitude: number; recorded_at: string } {
+export function freshFix(
+  d: DeviceFix,
+  now: Date,
+  area: Area,
+): d is DeviceFix & { latitude: number; longitude: number; recorded_at: string } {
   if (d.location_sharing !== 1 || d.latitude === null || d.longitude === null || d.recorded_at === null) return false;
   const age = now.getTime() - Date.parse(d.recorded_at);
   // a fix from the future (a phone clock ahead) counts as now, but not one minutes ahead
@@ -50,7 +54,14 @@ export function freshFix(d: DeviceFix, now: Date, area: Area): d is DeviceFix & 
  * Residents already warned of this alert are left out (a widened zone warns only the newly inside),
  * and so are their devices' location checks.
  */
-export function planTargets(zone: Zone, homes: Home[], devices: DeviceFix[], now: Date, area: Area, alreadyWarned: ReadonlySet<number> = new Set()): TargetPlan {
+export function planTargets(
+  zone: Zone,
+  homes: Home[],
+  devices: DeviceFix[],
+  now: Date,
+  area: Area,
+  alreadyWarned: ReadonlySet<number> = new Set(),
+): TargetPlan {
   const residents = new Map<number, Reason>();
   for (const h of homes) {
     if (h.latitude === null || h.longitude === null || alreadyWarned.has(h.id)) continue;
@@ -80,5 +91,10 @@ export function zoneBox(zone: Zone): { minLat: number; maxLat: number; minLng: n
   const dLat = (zone.radius_km / 111.0) * 1.01 + 1e-6;
   const cos = Math.cos((Math.min(89, Math.abs(zone.latitude) + dLat) * Math.PI) / 180);
   const dLng = Math.min(180, (zone.radius_km / (111.0 * cos)) * 1.01 + 1e-6);
-  return { minLat: zone.latitude - dLat, maxLat: zone.latitude + dLat, minLng: zone.longitude - dLng, maxLng: zone.longitude + dLng };
+  return {
+    minLat: zone.latitude - dLat,
+    maxLat: zone.latitude + dLat,
+    minLng: zone.longitude - dLng,
+    maxLng: zone.longitude + dLng,
+  };
 }

@@ -21,17 +21,23 @@ function decodedLength(text: string): number {
 
 function checkKeys(publicKey: string, privateKey: string, where: string): void {
   const pub = Buffer.from(publicKey, 'base64url');
-  if (decodedLength(publicKey) !== 65 || pub[0] !== 4) throw new Error(`${where}: the VAPID public key must be an uncompressed P-256 point in base64url (65 bytes).`);
-  if (decodedLength(privateKey) !== 32) throw new Error(`${where}: the VAPID private key must be 32 bytes in base64url.`);
+  if (decodedLength(publicKey) !== 65 || pub[0] !== 4)
+    throw new Error(`${where}: the VAPID public key must be an uncompressed P-256 point in base64url (65 bytes).`);
+  if (decodedLength(privateKey) !== 32)
+    throw new Error(`${where}: the VAPID private key must be 32 bytes in base64url.`);
 }
 
 /**
  * The server's VAPID key pair: VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY when given (servers sharing one
  * database need the same pair), else the pair kept in DATA_DIR, made on first start (mode 600).
  */
-export function vapidKeys(dataDir: string, configured: { publicKey?: string; privateKey?: string; subject?: string } = {}): VapidKeys {
+export function vapidKeys(
+  dataDir: string,
+  configured: { publicKey?: string; privateKey?: string; subject?: string } = {},
+): VapidKeys {
   const subject = configured.subject?.trim() || 'mailto:mdrrmo@dalanor.invalid';
-  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error('VAPID_SUBJECT must be a mailto: or https: address of the office.');
+  if (!/^(mailto:|https:\/\/)/.test(subject))
+    throw new Error('VAPID_SUBJECT must be a mailto: or https: address of the office.');
   const pub = configured.publicKey?.trim();
   const priv = configured.privateKey?.trim();
   if (pub || priv) {
@@ -45,7 +51,10 @@ export function vapidKeys(dataDir: string, configured: { publicKey?: string; pri
     const keys = webpush.generateVAPIDKeys();
     try {
       // "wx": a second server starting at the same moment keeps the first one's pair
-      writeFileSync(file, JSON.stringify({ public_key: keys.publicKey, private_key: keys.privateKey }) + '\n', { mode: 0o600, flag: 'wx' });
+      writeFileSync(file, JSON.stringify({ public_key: keys.publicKey, private_key: keys.privateKey }) + '\n', {
+        mode: 0o600,
+        flag: 'wx',
+      });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
@@ -56,7 +65,8 @@ export function vapidKeys(dataDir: string, configured: { publicKey?: string; pri
   } catch {
     throw new Error(`${file} is not readable JSON: remove it to make a new pair (phones then subscribe anew).`);
   }
-  if (typeof stored.public_key !== 'string' || typeof stored.private_key !== 'string') throw new Error(`${file} holds no VAPID key pair.`);
+  if (typeof stored.public_key !== 'string' || typeof stored.private_key !== 'string')
+    throw new Error(`${file} holds no VAPID key pair.`);
   checkKeys(stored.public_key, stored.private_key, file);
   return { publicKey: stored.public_key, privateKey: stored.private_key, subject };
 }
@@ -73,13 +83,16 @@ const DEV_TOKEN = /^dev:[A-Za-z0-9_-]{16,128}$/;
 const OTHER_TOKEN = /^[\x21-\x7e]{1,512}$/;
 
 export function parsePushToken(text: string): PushToken {
-  if (text.length > MAX_PUSH_TOKEN) throw new PushTokenError(`The push token may have at most ${MAX_PUSH_TOKEN} characters.`);
+  if (text.length > MAX_PUSH_TOKEN)
+    throw new PushTokenError(`The push token may have at most ${MAX_PUSH_TOKEN} characters.`);
   if (text.startsWith('dev:')) {
-    if (!DEV_TOKEN.test(text)) throw new PushTokenError('A development push token is "dev:" and 16 to 128 letters, digits, "-" or "_".');
+    if (!DEV_TOKEN.test(text))
+      throw new PushTokenError('A development push token is "dev:" and 16 to 128 letters, digits, "-" or "_".');
     return { kind: 'dev' };
   }
   if (!text.trimStart().startsWith('{')) {
-    if (!OTHER_TOKEN.test(text)) throw new PushTokenError('The push token must be a push subscription (JSON) or a platform token.');
+    if (!OTHER_TOKEN.test(text))
+      throw new PushTokenError('The push token must be a push subscription (JSON) or a platform token.');
     return { kind: 'other' };
   }
   let json: unknown;
@@ -89,8 +102,14 @@ export function parsePushToken(text: string): PushToken {
     throw new PushTokenError('The push subscription is not valid JSON.');
   }
   const o = json as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } } | null;
-  if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new PushTokenError('The push subscription must be a JSON object.');
-  if (typeof o.endpoint !== 'string' || o.endpoint.length > MAX_ENDPOINT || !URL.canParse(o.endpoint) || new URL(o.endpoint).protocol !== 'https:') {
+  if (typeof o !== 'object' || o === null || Array.isArray(o))
+    throw new PushTokenError('The push subscription must be a JSON object.');
+  if (
+    typeof o.endpoint !== 'string' ||
+    o.endpoint.length > MAX_ENDPOINT ||
+    !URL.canParse(o.endpoint) ||
+    new URL(o.endpoint).protocol !== 'https:'
+  ) {
     throw new PushTokenError('The push subscription needs an https "endpoint".');
   }
   const keys = o.keys;
@@ -99,7 +118,8 @@ export function parsePushToken(text: string): PushToken {
   }
   const p256dh = decodedLength(keys.p256dh) === 65 && Buffer.from(keys.p256dh, 'base64url')[0] === 4;
   if (!p256dh) throw new PushTokenError('The subscription key "p256dh" must be a P-256 public key in base64url.');
-  if (decodedLength(keys.auth) !== 16) throw new PushTokenError('The subscription secret "auth" must be 16 bytes in base64url.');
+  if (decodedLength(keys.auth) !== 16)
+    throw new PushTokenError('The subscription secret "auth" must be 16 bytes in base64url.');
   return { kind: 'webpush', subscription: { endpoint: o.endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } } };
 }
 
@@ -135,7 +155,14 @@ export class WebPushSender {
     if (cached && cached.until > t) return cached.authorization;
     const expiration = Math.floor(t / 1000) + WebPushSender.TOKEN_S;
     const t0 = performance.now();
-    const headers = webpush.getVapidHeaders(audience, this.vapid.subject, this.vapid.publicKey, this.vapid.privateKey, 'aes128gcm', expiration);
+    const headers = webpush.getVapidHeaders(
+      audience,
+      this.vapid.subject,
+      this.vapid.publicKey,
+      this.vapid.privateKey,
+      'aes128gcm',
+      expiration,
+    );
     this.signing.n++;
     this.signing.ms += performance.now() - t0;
     const authorization = String(headers.Authorization);
@@ -149,7 +176,13 @@ export class WebPushSender {
     return this.pool.send({
       subscription,
       payload,
-      options: { TTL: opts.ttlS, urgency: opts.urgency, topic: opts.topic, contentEncoding: 'aes128gcm', headers: { Authorization: this.authorization(subscription.endpoint, origin) } },
+      options: {
+        TTL: opts.ttlS,
+        urgency: opts.urgency,
+        topic: opts.topic,
+        contentEncoding: 'aes128gcm',
+        headers: { Authorization: this.authorization(subscription.endpoint, origin) },
+      },
     });
   }
 

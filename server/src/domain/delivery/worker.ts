@@ -80,10 +80,38 @@ export class DeliveryWorker {
     this.db = new Limiter(o.singleProcess ? 1 : 3);
     const { stores } = o;
     const common = { db: this.db, stages: o.stages, workerId: o.workerId, now: o.now, log: o.log };
-    const retry = (attempts: number, retryAfterS: number | null | undefined) => retryAt(o.now(), attempts, retryAfterS, o.random);
-    this.marks = new SentMarks({ ...common, queue: stores.queue, receipts: stores.receipts, devices: stores.devices, smsDue: () => this.sms.kick() });
-    this.pushes = new PushPump({ ...common, queue: stores.queue, receipts: stores.receipts, devices: stores.devices, push: o.push, dev: o.dev, marks: this.marks, alert: (id) => this.alert(id), retry, concurrency: o.concurrency });
-    this.sms = new SmsLane({ ...o, ...common, queue: stores.queue, receipts: stores.receipts, residents: stores.residents, hotline: () => stores.hotline(), marks: this.marks, alert: (id) => this.alert(id), retry });
+    const retry = (attempts: number, retryAfterS: number | null | undefined) =>
+      retryAt(o.now(), attempts, retryAfterS, o.random);
+    this.marks = new SentMarks({
+      ...common,
+      queue: stores.queue,
+      receipts: stores.receipts,
+      devices: stores.devices,
+      smsDue: () => this.sms.kick(),
+    });
+    this.pushes = new PushPump({
+      ...common,
+      queue: stores.queue,
+      receipts: stores.receipts,
+      devices: stores.devices,
+      push: o.push,
+      dev: o.dev,
+      marks: this.marks,
+      alert: (id) => this.alert(id),
+      retry,
+      concurrency: o.concurrency,
+    });
+    this.sms = new SmsLane({
+      ...o,
+      ...common,
+      queue: stores.queue,
+      receipts: stores.receipts,
+      residents: stores.residents,
+      hotline: () => stores.hotline(),
+      marks: this.marks,
+      alert: (id) => this.alert(id),
+      retry,
+    });
   }
 
   /** Once per process, before the first claim: on SQLite, what a killed run left in flight is settled. */
@@ -92,7 +120,10 @@ export class DeliveryWorker {
       try {
         if (this.o.singleProcess) {
           const n = await this.o.stores.queue.reclaim(this.o.now(), true);
-          if (n > 0) this.o.log(`Delivery: ${n} message(s) were in flight when the previous run stopped (SMS are sent again under the same key; pushes are not repeated)`);
+          if (n > 0)
+            this.o.log(
+              `Delivery: ${n} message(s) were in flight when the previous run stopped (SMS are sent again under the same key; pushes are not repeated)`,
+            );
         }
       } catch (err) {
         this.o.log(`Delivery: taking back unfinished messages failed: ${(err as Error).message}`);
@@ -177,7 +208,9 @@ export class DeliveryWorker {
     if (this.inFlightCount() === 0) return;
     try {
       const ids = [...this.pushes.heldIds, ...this.sms.held];
-      await this.db.run(() => this.o.stores.queue.renew(this.o.workerId, ids, new Date(this.o.now().getTime() + LEASE_MS)));
+      await this.db.run(() =>
+        this.o.stores.queue.renew(this.o.workerId, ids, new Date(this.o.now().getTime() + LEASE_MS)),
+      );
     } catch (err) {
       this.o.log(`Delivery: renewing the claims failed: ${(err as Error).message}`);
     }

@@ -73,7 +73,12 @@ function validCenter(c: CenterLike): boolean {
   return Number.isFinite(c.latitude) && Number.isFinite(c.longitude);
 }
 
-export function suggest<C extends CenterLike, A extends AlertLike>(engine: EvacuationEngine, q: Query, centers: readonly C[], alerts: readonly A[]): SuggestAnswer<C, A> {
+export function suggest<C extends CenterLike, A extends AlertLike>(
+  engine: EvacuationEngine,
+  q: Query,
+  centers: readonly C[],
+  alerts: readonly A[],
+): SuggestAnswer<C, A> {
   const pos: LatLng = { latitude: q.latitude, longitude: q.longitude };
   const zones = alerts.map(zoneOf).filter((z): z is Zone => z !== null);
   const hazard = hazardAt(pos, alerts);
@@ -92,19 +97,30 @@ export function suggest<C extends CenterLike, A extends AlertLike>(engine: Evacu
       inZone: zones.some((z) => inZone(center, z)),
       reachable,
       // The walk to and from the road is added at walking pace, the network part bounded below.
-      lowerBound: reachable ? engine.lowerBound(fromSnap!, toSnap!, q.mode) + (fromSnap!.distM + toSnap!.distM) / WALK_SPEED : Infinity,
+      lowerBound: reachable
+        ? engine.lowerBound(fromSnap!, toSnap!, q.mode) + (fromSnap!.distM + toSnap!.distM) / WALK_SPEED
+        : Infinity,
     };
   });
 
   // Routes in order of the straight-line bound; stop once `need` routes are known to be the best.
   const quickest = (group: Candidate<C>[], need: number): Candidate<C>[] => {
     if (q.dijkstra) {
-      const plans = engine.planMany(pos, fromSnap, group.map((c) => c.center), q.mode, zones);
+      const plans = engine.planMany(
+        pos,
+        fromSnap,
+        group.map((c) => c.center),
+        q.mode,
+        zones,
+      );
       group.forEach((c, i) => {
         c.plan = plans[i];
         if (!c.plan) c.reachable = false;
       });
-      return group.filter((c) => c.plan).sort((a, b) => a.plan!.time - b.plan!.time).slice(0, need);
+      return group
+        .filter((c) => c.plan)
+        .sort((a, b) => a.plan!.time - b.plan!.time)
+        .slice(0, need);
     }
     const sorted = [...group].sort((a, b) => a.lowerBound - b.lowerBound);
     const done: Candidate<C>[] = [];
@@ -151,10 +167,12 @@ export function suggest<C extends CenterLike, A extends AlertLike>(engine: Evacu
     }
   } else {
     fill(() => byStraight(outside.filter((c) => !c.reachable)));
-    fill(() => quickest(
-      inside.filter((c) => c.reachable),
-      need,
-    ));
+    fill(() =>
+      quickest(
+        inside.filter((c) => c.reachable),
+        need,
+      ),
+    );
     fill(() => byStraight(inside.filter((c) => !c.reachable)));
   }
 
@@ -163,7 +181,13 @@ export function suggest<C extends CenterLike, A extends AlertLike>(engine: Evacu
   const answer = (c: Candidate<C>, reason?: string): CenterAnswer<C> => {
     const out: CenterAnswer<C> = { ...c.center, route: c.plan?.record ?? null };
     if (!c.plan) out.straight_km = Math.round(c.straightM / 10) / 100;
-    const r = reason ?? (c.inZone ? 'This center is inside an active danger zone.' : !c.plan ? 'No road leads there from where you are.' : undefined);
+    const r =
+      reason ??
+      (c.inZone
+        ? 'This center is inside an active danger zone.'
+        : !c.plan
+          ? 'No road leads there from where you are.'
+          : undefined);
     if (r) out.reason = r;
     return out;
   };
@@ -178,11 +202,14 @@ export function suggest<C extends CenterLike, A extends AlertLike>(engine: Evacu
       : `This is the quickest center to reach from where you are: ${trip}.`;
     if (skippedNearer) reason += ' Nearer centers inside the danger zone were left out.';
   } else if (why === 'only_zone') {
-    reason = 'Every center you can reach by road is inside a danger zone; this one is the quickest. Follow MDRRMO instructions.';
+    reason =
+      'Every center you can reach by road is inside a danger zone; this one is the quickest. Follow MDRRMO instructions.';
   } else if (why === 'no_road') {
-    reason = 'No road leads from here to an evacuation center. This is the closest one in a straight line; use ways you know are safe.';
+    reason =
+      'No road leads from here to an evacuation center. This is the closest one in a straight line; use ways you know are safe.';
   } else {
-    reason = 'You are too far from the roads of Dalanor for road directions. This is the closest center in a straight line.';
+    reason =
+      'You are too far from the roads of Dalanor for road directions. This is the closest center in a straight line.';
   }
 
   return {
@@ -192,7 +219,12 @@ export function suggest<C extends CenterLike, A extends AlertLike>(engine: Evacu
   };
 }
 
-export function routeTo<C extends CenterLike, A extends AlertLike>(engine: EvacuationEngine, q: Query, center: C, alerts: readonly A[]): RouteAnswer<C, A> {
+export function routeTo<C extends CenterLike, A extends AlertLike>(
+  engine: EvacuationEngine,
+  q: Query,
+  center: C,
+  alerts: readonly A[],
+): RouteAnswer<C, A> {
   const pos: LatLng = { latitude: q.latitude, longitude: q.longitude };
   const zones = alerts.map(zoneOf).filter((z): z is Zone => z !== null);
   const hazard = hazardAt(pos, alerts);
@@ -209,7 +241,8 @@ export function routeTo<C extends CenterLike, A extends AlertLike>(engine: Evacu
   const centerInZone = validCenter(center) && zones.some((z) => inZone(center, z));
   if (!validCenter(center)) site.reason = 'The position of this center is not known.';
   else if (!plan && !fromSnap) site.reason = 'You are too far from the roads of Dalanor for road directions.';
-  else if (!plan) site.reason = 'No road leads from where you are to this center. Go there only by a way you know is safe.';
+  else if (!plan)
+    site.reason = 'No road leads from where you are to this center. Go there only by a way you know is safe.';
   else if (centerInZone) site.reason = 'This center is inside an active danger zone. Choose another center if you can.';
   return { site, in_danger_zone: hazard !== null, hazard, mode: q.mode };
 }

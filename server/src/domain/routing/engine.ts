@@ -43,7 +43,11 @@ export function zoneOf(a: AlertLike): Zone | null {
   const lng = Number(a.longitude);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   const r = Number(a.radius_km);
-  return { latitude: lat, longitude: lng, radiusM: (a.radius_km !== null && Number.isFinite(r) && r >= 0 ? r : 10) * 1000 };
+  return {
+    latitude: lat,
+    longitude: lng,
+    radiusM: (a.radius_km !== null && Number.isFinite(r) && r >= 0 ? r : 10) * 1000,
+  };
 }
 
 export function inZone(p: LatLng, z: Zone): boolean {
@@ -117,7 +121,14 @@ export class EvacuationEngine {
    * The quickest route (avoiding zones where it can) from `from` to a center, or null when no
    * road joins them. `dijkstra` answers the same question without the A* estimate.
    */
-  plan(from: LatLng, fromSnap: Snap | null, center: CenterLike, mode: Mode, zones: readonly Zone[], dijkstra = false): PlannedRoute | null {
+  plan(
+    from: LatLng,
+    fromSnap: Snap | null,
+    center: CenterLike,
+    mode: Mode,
+    zones: readonly Zone[],
+    dijkstra = false,
+  ): PlannedRoute | null {
     const to = { latitude: center.latitude, longitude: center.longitude };
     const toSnap = this.snapCenter(center, mode);
     if (!fromSnap || !toSnap || !this.connected(fromSnap, toSnap, mode)) return null;
@@ -130,7 +141,13 @@ export class EvacuationEngine {
    * Routes to several centers in one plain Dijkstra search: the baseline the benchmark compares
    * A* with. Centers the network does not join give null.
    */
-  planMany(from: LatLng, fromSnap: Snap | null, centers: readonly CenterLike[], mode: Mode, zones: readonly Zone[]): (PlannedRoute | null)[] {
+  planMany(
+    from: LatLng,
+    fromSnap: Snap | null,
+    centers: readonly CenterLike[],
+    mode: Mode,
+    zones: readonly Zone[],
+  ): (PlannedRoute | null)[] {
     if (!fromSnap) return centers.map(() => null);
     const snaps = centers.map((c) => this.snapCenter(c, mode));
     const idx = centers.map((_, i) => i).filter((i) => snaps[i] && this.connected(fromSnap, snaps[i]!, mode));
@@ -144,17 +161,43 @@ export class EvacuationEngine {
     idx.forEach((i, j) => {
       const p = paths[j];
       const c = centers[i];
-      if (p) out[i] = this.record(from, fromSnap, { latitude: c.latitude, longitude: c.longitude }, snaps[i]!, p, mode, zones, c.name);
+      if (p)
+        out[i] = this.record(
+          from,
+          fromSnap,
+          { latitude: c.latitude, longitude: c.longitude },
+          snaps[i]!,
+          p,
+          mode,
+          zones,
+          c.name,
+        );
     });
     return out;
   }
 
-  private record(from: LatLng, fromSnap: Snap, to: LatLng, toSnap: Snap, path: Path, mode: Mode, zones: readonly Zone[], name: string): PlannedRoute {
+  private record(
+    from: LatLng,
+    fromSnap: Snap,
+    to: LatLng,
+    toSnap: Snap,
+    path: Path,
+    mode: Mode,
+    zones: readonly Zone[],
+    name: string,
+  ): PlannedRoute {
     const g = this.graph;
-    const at = (node: number): LatLng => (node === START ? fromSnap : node === END ? toSnap : { latitude: g.lat[node], longitude: g.lng[node] });
+    const at = (node: number): LatLng =>
+      node === START ? fromSnap : node === END ? toSnap : { latitude: g.lat[node], longitude: g.lng[node] };
     const legs: Leg[] = [];
     const junction: boolean[] = [];
-    legs.push({ from, to: { latitude: fromSnap.latitude, longitude: fromSnap.longitude }, key: 'from', name: null, kind: 'connector' });
+    legs.push({
+      from,
+      to: { latitude: fromSnap.latitude, longitude: fromSnap.longitude },
+      key: 'from',
+      name: null,
+      kind: 'connector',
+    });
     junction.push(false);
     path.edges.forEach((e, i) => {
       const u = path.nodes[i];
@@ -169,7 +212,13 @@ export class EvacuationEngine {
       });
       junction.push(v >= 0 && g.degree(v, mode) >= 3);
     });
-    legs.push({ from: { latitude: toSnap.latitude, longitude: toSnap.longitude }, to, key: 'to', name: null, kind: 'connector' });
+    legs.push({
+      from: { latitude: toSnap.latitude, longitude: toSnap.longitude },
+      to,
+      key: 'to',
+      name: null,
+      kind: 'connector',
+    });
 
     // Points as sent: rounded, without repeats; the length is measured on exactly these.
     const points: [number, number][] = [];
@@ -181,11 +230,16 @@ export class EvacuationEngine {
     push(from);
     for (const l of legs) push(l.to);
     let length = 0;
-    for (let i = 1; i < points.length; i++) length += metresBetweenDegrees(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
+    for (let i = 1; i < points.length; i++)
+      length += metresBetweenDegrees(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
 
     // Off-road stretches at the two ends are walked.
     const time = path.time + (fromSnap.distM + toSnap.distM) / WALK_SPEED;
-    const steps = buildSteps(legs, junction, name).map((s) => ({ ...s, latitude: round6(s.latitude), longitude: round6(s.longitude) }));
+    const steps = buildSteps(legs, junction, name).map((s) => ({
+      ...s,
+      latitude: round6(s.latitude),
+      longitude: round6(s.longitude),
+    }));
     return {
       time,
       cost: path.cost,

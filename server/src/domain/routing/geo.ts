@@ -8,14 +8,17 @@ export function bearing(lat1: number, lng1: number, lat2: number, lng2: number):
   const p1 = lat1 * RAD;
   const p2 = lat2 * RAD;
   const dl = (lng2 - lng1) * RAD;
-  const th = Math.atan2(Math.sin(dl) * Math.cos(p2), Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl));
-  return ((th / RAD) % 360 + 360) % 360;
+  const th = Math.atan2(
+    Math.sin(dl) * Math.cos(p2),
+    Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl),
+  );
+  return (((th / RAD) % 360) + 360) % 360;
 }
 
 const WORDS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
 
 export function compassWord(deg: number): string {
-  return WORDS[Math.floor((((deg % 360) + 360) % 360 + 22.5) / 45) % 8];
+  return WORDS[Math.floor(((((deg % 360) + 360) % 360) + 22.5) / 45) % 8];
 }
 
 /** Signed change of direction from one bearing to the next, in (-180, 180]; positive is right. */

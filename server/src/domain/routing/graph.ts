@@ -70,7 +70,11 @@ export class RoadGraph {
   private readonly cellStart: Int32Array;
   private readonly cellEdges: Int32Array;
 
-  private constructor(nodes: [number, number][], edges: { a: number; b: number; k: number; name: number; road: number }[], names: string[]) {
+  private constructor(
+    nodes: [number, number][],
+    edges: { a: number; b: number; k: number; name: number; road: number }[],
+    names: string[],
+  ) {
     const n = nodes.length;
     this.nodeCount = n;
     this.lat = new Float64Array(n);
@@ -170,7 +174,8 @@ export class RoadGraph {
 
   /** Builds the graph from the decoded roads asset; throws on data of the wrong kind. */
   static fromAsset(asset: unknown): RoadGraph {
-    if (typeof asset !== 'object' || asset === null || Array.isArray(asset)) throw new Error('roads asset must be an object');
+    if (typeof asset !== 'object' || asset === null || Array.isArray(asset))
+      throw new Error('roads asset must be an object');
     const roads = (asset as { roads?: unknown }).roads ?? [];
     if (!Array.isArray(roads)) throw new Error('"roads" must be a list');
     const ids = new Map<string, number>();

@@ -14,10 +14,14 @@ const seed = JSON.parse(readFileSync(new URL('../../seed/dalanor/municipality.js
   centers: { name: string; latitude: number; longitude: number; barangay: string }[];
   center: { lat: number; lng: number };
 };
-const geo = JSON.parse(readFileSync(new URL('../../../../app/assets/geo/dalanor.geojson', import.meta.url), 'utf8')) as {
+const geo = JSON.parse(
+  readFileSync(new URL('../../../../app/assets/geo/dalanor.geojson', import.meta.url), 'utf8'),
+) as {
   features: { properties: { kind?: string }; geometry: { coordinates: [number, number][][][] } }[];
 };
-const mainlandRing = geo.features.find((f) => f.properties.kind === 'municipality')!.geometry.coordinates[0][0].map((p) => readPosition(p));
+const mainlandRing = geo.features
+  .find((f) => f.properties.kind === 'municipality')!
+  .geometry.coordinates[0][0].map((p) => readPosition(p));
 const onMainland = (lat: number, lng: number) => ringContains(mainlandRing, { latitude: lat, longitude: lng });
 const centers = seed.centers.map((c, i) => ({ id: i + 1, ...c }));
 const demo = sharedEngine();
@@ -26,13 +30,17 @@ const g = demo.graph;
 // Positions on the mainland, and the mainland centers.
 const mainland = centers.filter((c) => onMainland(c.latitude, c.longitude));
 const position = fc
-  .record({ latitude: fc.double({ min: 12.45, max: 12.75, noNaN: true }), longitude: fc.double({ min: 123.75, max: 123.95, noNaN: true }) })
+  .record({
+    latitude: fc.double({ min: 12.45, max: 12.75, noNaN: true }),
+    longitude: fc.double({ min: 123.75, max: 123.95, noNaN: true }),
+  })
   .filter((p) => onMainland(p.latitude, p.longitude));
 const mode = fc.constantFrom<Mode>('walk', 'drive');
 
 function length(points: [number, number][]): number {
   let s = 0;
-  for (let i = 1; i < points.length; i++) s += metresBetweenDegrees(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
+  for (let i = 1; i < points.length; i++)
+    s += metresBetweenDegrees(points[i - 1][0], points[i - 1][1], points[i][0], points[i][1]);
   return s;
 }
 
@@ -62,7 +70,11 @@ describe('routes on the demo network', () => {
         expect(last[1]).toBeCloseTo(c.longitude, 6);
         expect(Math.abs(r.distance_m - length(r.points))).toBeLessThanOrEqual(0.5);
         expect(r.steps[0].maneuver).toBe('DEPART');
-        expect(r.steps[r.steps.length - 1]).toMatchObject({ maneuver: 'ARRIVE', instruction: `Arrive at ${c.name}`, distance_m: 0 });
+        expect(r.steps[r.steps.length - 1]).toMatchObject({
+          maneuver: 'ARRIVE',
+          instruction: `Arrive at ${c.name}`,
+          distance_m: 0,
+        });
         // The steps' distances add up to the route (each is rounded to a metre).
         const stepSum = r.steps.reduce((s, x) => s + x.distance_m, 0);
         expect(Math.abs(stepSum - r.distance_m)).toBeLessThanOrEqual(r.steps.length);
@@ -73,7 +85,13 @@ describe('routes on the demo network', () => {
   });
 
   it('A* and Dijkstra agree on the travel time, with and without a zone', () => {
-    const zone = fc.option(fc.record({ latitude: fc.double({ min: 12.5, max: 12.7, noNaN: true }), longitude: fc.double({ min: 123.8, max: 123.92, noNaN: true }), radiusM: fc.double({ min: 100, max: 3000, noNaN: true }) }));
+    const zone = fc.option(
+      fc.record({
+        latitude: fc.double({ min: 12.5, max: 12.7, noNaN: true }),
+        longitude: fc.double({ min: 123.8, max: 123.92, noNaN: true }),
+        radiusM: fc.double({ min: 100, max: 3000, noNaN: true }),
+      }),
+    );
     fc.assert(
       fc.property(position, fc.integer({ min: 0, max: mainland.length - 1 }), mode, zone, (p, ci, m, z) => {
         const zones: Zone[] = z ? [z] : [];
@@ -104,7 +122,15 @@ describe('routes on the demo network', () => {
           if (!g.usable(e, m)) continue;
           const v = g.ea[e] === u ? g.eb[e] : g.ea[e];
           if (seen[v]) continue;
-          if (segmentInCircle({ latitude: g.lat[u], longitude: g.lng[u] }, { latitude: g.lat[v], longitude: g.lng[v] }, z, z.radiusM)) continue;
+          if (
+            segmentInCircle(
+              { latitude: g.lat[u], longitude: g.lng[u] },
+              { latitude: g.lat[v], longitude: g.lng[v] },
+              z,
+              z.radiusM,
+            )
+          )
+            continue;
           seen[v] = 1;
           stack.push(v);
         }
@@ -113,21 +139,33 @@ describe('routes on the demo network', () => {
     };
     let around = 0;
     fc.assert(
-      fc.property(position, fc.integer({ min: 0, max: mainland.length - 1 }), mode, fc.double({ min: 0.1, max: 0.9, noNaN: true }), fc.double({ min: 150, max: 2500, noNaN: true }), (p, ci, m, f, radiusM) => {
-        const c = mainland[ci];
-        // A zone somewhere between the two, holding neither.
-        const z: Zone = { latitude: p.latitude + f * (c.latitude - p.latitude), longitude: p.longitude + f * (c.longitude - p.longitude), radiusM };
-        const from = demo.snap(p, m)!;
-        const to = demo.snapCenter(c, m)!;
-        const free = (a: LatLng, b: LatLng) => !segmentInCircle(a, b, z, z.radiusM);
-        fc.pre(free(p, from) && free(to, c));
-        const ends = (s: typeof from) => [g.ea[s.edge], g.eb[s.edge]].filter((v) => free(s, { latitude: g.lat[v], longitude: g.lng[v] }));
-        const plan = demo.plan(p, from, c, m, [z])!;
-        if (wayAround(ends(from), ends(to), m, z)) {
-          around++;
-          expect(plan.record.crosses_danger_zone).toBe(false);
-        }
-      }),
+      fc.property(
+        position,
+        fc.integer({ min: 0, max: mainland.length - 1 }),
+        mode,
+        fc.double({ min: 0.1, max: 0.9, noNaN: true }),
+        fc.double({ min: 150, max: 2500, noNaN: true }),
+        (p, ci, m, f, radiusM) => {
+          const c = mainland[ci];
+          // A zone somewhere between the two, holding neither.
+          const z: Zone = {
+            latitude: p.latitude + f * (c.latitude - p.latitude),
+            longitude: p.longitude + f * (c.longitude - p.longitude),
+            radiusM,
+          };
+          const from = demo.snap(p, m)!;
+          const to = demo.snapCenter(c, m)!;
+          const free = (a: LatLng, b: LatLng) => !segmentInCircle(a, b, z, z.radiusM);
+          fc.pre(free(p, from) && free(to, c));
+          const ends = (s: typeof from) =>
+            [g.ea[s.edge], g.eb[s.edge]].filter((v) => free(s, { latitude: g.lat[v], longitude: g.lng[v] }));
+          const plan = demo.plan(p, from, c, m, [z])!;
+          if (wayAround(ends(from), ends(to), m, z)) {
+            around++;
+            expect(plan.record.crosses_danger_zone).toBe(false);
+          }
+        },
+      ),
       { numRuns: 300 },
     );
     expect(around).toBeGreaterThan(20);
@@ -179,28 +217,54 @@ describe('steps', () => {
 
   it('match the angle of a constructed junction', () => {
     const thresholds = [15, 45, 135, 165];
-    const angle = fc.double({ min: -160, max: 160, noNaN: true }).filter((a) => thresholds.every((t) => Math.abs(Math.abs(a) - t) > 1));
+    const angle = fc
+      .double({ min: -160, max: 160, noNaN: true })
+      .filter((a) => thresholds.every((t) => Math.abs(Math.abs(a) - t) > 1));
     fc.assert(
       fc.property(angle, (a) => {
         const rad = (a * Math.PI) / 180;
         const branchEnd: [number, number] = [400 * Math.sin(rad), 400 * Math.cos(rad)];
         // A stub makes the meeting point a junction; it points away from both other roads.
-        const stubBearing = [90, 270, 0, 180, 45, 135, 225, 315].find((b) => Math.abs(turnAngle(b, a)) > 40 && Math.abs(turnAngle(b, 180)) > 40)!;
+        const stubBearing = [90, 270, 0, 180, 45, 135, 225, 315].find(
+          (b) => Math.abs(turnAngle(b, a)) > 40 && Math.abs(turnAngle(b, 180)) > 40,
+        )!;
         const sb = (stubBearing * Math.PI) / 180;
         const { roads, toPos } = assetFromMetres([
-          { k: 3, n: 'Rizal Street', c: [[0, -500], [0, -250], [0, 0]] },
+          {
+            k: 3,
+            n: 'Rizal Street',
+            c: [
+              [0, -500],
+              [0, -250],
+              [0, 0],
+            ],
+          },
           { k: 3, n: 'Mabini Street', c: [[0, 0], [branchEnd[0] / 2, branchEnd[1] / 2], branchEnd] },
-          { k: 4, c: [[0, 0], [150 * Math.sin(sb), 150 * Math.cos(sb)]] },
+          {
+            k: 4,
+            c: [
+              [0, 0],
+              [150 * Math.sin(sb), 150 * Math.cos(sb)],
+            ],
+          },
         ]);
         const engine = new EvacuationEngine(RoadGraph.fromAsset({ roads }));
         const [sLng, sLat] = toPos([0, -400]);
         const [cLng, cLat] = toPos(branchEnd);
-        const plan = engine.plan({ latitude: sLat, longitude: sLng }, engine.snap({ latitude: sLat, longitude: sLng }, 'walk'), { id: 1, name: 'Gym', latitude: cLat, longitude: cLng }, 'walk', [])!;
+        const plan = engine.plan(
+          { latitude: sLat, longitude: sLng },
+          engine.snap({ latitude: sLat, longitude: sLng }, 'walk'),
+          { id: 1, name: 'Gym', latitude: cLat, longitude: cLng },
+          'walk',
+          [],
+        )!;
         const steps = plan.record.steps;
         const expected = maneuverFor(a);
         expect(steps.map((s) => s.maneuver)).toEqual(['DEPART', expected, 'ARRIVE']);
         expect(steps[0].instruction).toBe('Head north on Rizal Street');
-        const verb = { STRAIGHT: 'Continue straight', TURN_LEFT: 'Turn left', TURN_RIGHT: 'Turn right' }[expected as string];
+        const verb = { STRAIGHT: 'Continue straight', TURN_LEFT: 'Turn left', TURN_RIGHT: 'Turn right' }[
+          expected as string
+        ];
         if (verb) expect(steps[1].instruction).toBe(`${verb} onto Mabini Street`);
         // 400 m each way, give or take the flat metres used to draw the fixture.
         expect(Math.abs(steps[1].distance_m - 400)).toBeLessThan(5);
@@ -213,15 +277,44 @@ describe('steps', () => {
   it('say nothing where a road only bends, and head to the road from off the network', () => {
     const { roads, toPos } = assetFromMetres([
       // One street with a 60° bend but no junction, then a real junction further on.
-      { k: 3, n: 'Luna Street', c: [[0, 0], [0, 300], [260, 450], [260, 700]] },
-      { k: 3, n: 'Burgos Street', c: [[260, 700], [600, 700]] },
-      { k: 3, n: 'Luna Street', c: [[260, 700], [260, 900]] },
+      {
+        k: 3,
+        n: 'Luna Street',
+        c: [
+          [0, 0],
+          [0, 300],
+          [260, 450],
+          [260, 700],
+        ],
+      },
+      {
+        k: 3,
+        n: 'Burgos Street',
+        c: [
+          [260, 700],
+          [600, 700],
+        ],
+      },
+      {
+        k: 3,
+        n: 'Luna Street',
+        c: [
+          [260, 700],
+          [260, 900],
+        ],
+      },
     ]);
     const engine = new EvacuationEngine(RoadGraph.fromAsset({ roads }));
     const [sLng, sLat] = toPos([-60, 100]);
     const [cLng, cLat] = toPos([600, 700]);
     const start = { latitude: sLat, longitude: sLng };
-    const plan = engine.plan(start, engine.snap(start, 'walk'), { id: 1, name: 'Court', latitude: cLat, longitude: cLng }, 'walk', [])!;
+    const plan = engine.plan(
+      start,
+      engine.snap(start, 'walk'),
+      { id: 1, name: 'Court', latitude: cLat, longitude: cLng },
+      'walk',
+      [],
+    )!;
     expect(plan.record.steps.map((s) => [s.maneuver, s.instruction])).toEqual([
       ['DEPART', 'Head east to Luna Street'],
       ['TURN_LEFT', 'Turn left onto Luna Street'],
@@ -245,10 +338,39 @@ describe('danger zones', () => {
 
   // A square block: the short way east passes a zone, the long way goes around the block.
   const { roads, toPos } = assetFromMetres([
-    { k: 3, n: 'South Road', c: [[0, 0], [500, 0], [1000, 0]] },
-    { k: 3, n: 'West Road', c: [[0, 0], [0, 800]] },
-    { k: 3, n: 'North Road', c: [[0, 800], [1000, 800]] },
-    { k: 3, n: 'East Road', c: [[1000, 800], [1000, 0]] },
+    {
+      k: 3,
+      n: 'South Road',
+      c: [
+        [0, 0],
+        [500, 0],
+        [1000, 0],
+      ],
+    },
+    {
+      k: 3,
+      n: 'West Road',
+      c: [
+        [0, 0],
+        [0, 800],
+      ],
+    },
+    {
+      k: 3,
+      n: 'North Road',
+      c: [
+        [0, 800],
+        [1000, 800],
+      ],
+    },
+    {
+      k: 3,
+      n: 'East Road',
+      c: [
+        [1000, 800],
+        [1000, 0],
+      ],
+    },
   ]);
   const engine = new EvacuationEngine(RoadGraph.fromAsset({ roads }));
   const at = (e: number, n: number) => {
@@ -289,7 +411,16 @@ describe('danger zones', () => {
 
 describe('suggest and route answers', () => {
   const town = { latitude: seed.center.lat, longitude: seed.center.lng, mode: 'walk' as const };
-  const alert = (lat: number, lng: number, radius_km: number, is_drill = false) => ({ id: 3, type: 'tsunami', type_label: 'Tsunami', title: 'Tsunami warning', latitude: lat, longitude: lng, radius_km, is_drill });
+  const alert = (lat: number, lng: number, radius_km: number, is_drill = false) => ({
+    id: 3,
+    type: 'tsunami',
+    type_label: 'Tsunami',
+    title: 'Tsunami warning',
+    latitude: lat,
+    longitude: lng,
+    radius_km,
+    is_drill,
+  });
 
   it('never suggests a center inside a zone while one outside can be reached', () => {
     fc.assert(
@@ -320,7 +451,9 @@ describe('suggest and route answers', () => {
     const ans = suggest(demo, town, centers, []);
     expect(ans.in_danger_zone).toBe(false);
     expect(ans.hazard).toBeNull();
-    expect(ans.suggested!.reason).toMatch(/^This is the quickest center to reach from where you are: about \d+ min on foot \([\d.]+ k?m by road\)\.$/);
+    expect(ans.suggested!.reason).toMatch(
+      /^This is the quickest center to reach from where you are: about \d+ min on foot \([\d.]+ k?m by road\)\.$/,
+    );
     const times = [ans.suggested!, ...ans.alternatives].map((c) => c.route!.duration_s);
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(ans.alternatives.every((c) => c.straight_km === undefined)).toBe(true);
@@ -328,7 +461,12 @@ describe('suggest and route answers', () => {
 
   it('sends a straight line to centers no road reaches, and null only without centers', () => {
     const island = centers.find((c) => c.barangay === 'Tinago')!;
-    const fromIsland = suggest(demo, { latitude: island.latitude + 0.002, longitude: island.longitude + 0.004, mode: 'walk' }, centers, []);
+    const fromIsland = suggest(
+      demo,
+      { latitude: island.latitude + 0.002, longitude: island.longitude + 0.004, mode: 'walk' },
+      centers,
+      [],
+    );
     expect(fromIsland.suggested!.id).toBe(island.id);
     for (const alt of fromIsland.alternatives) {
       expect(alt.route).toBeNull();
@@ -357,7 +495,23 @@ describe('suggest and route answers', () => {
 
 describe('road graph from an asset', () => {
   it('reads classes as the app does and refuses data of the wrong kind', () => {
-    const graph = RoadGraph.fromAsset({ roads: [{ c: [[123.9, 12.6], [123.901, 12.6]] }, { k: 5.9, c: [[123.901, 12.6], [123.902, 12.6]] }] });
+    const graph = RoadGraph.fromAsset({
+      roads: [
+        {
+          c: [
+            [123.9, 12.6],
+            [123.901, 12.6],
+          ],
+        },
+        {
+          k: 5.9,
+          c: [
+            [123.901, 12.6],
+            [123.902, 12.6],
+          ],
+        },
+      ],
+    });
     expect(graph.cls[0]).toBe(4);
     expect(graph.isFootpath(1)).toBe(true);
     expect(graph.usable(1, 'drive')).toBe(false);

@@ -91,7 +91,8 @@ export class Searcher {
 
   /** A lower bound of the travel time between two joining points. */
   lowerBound(from: Snap, to: Snap, mode: Mode): number {
-    const straight = metresBetweenDegrees(from.latitude, from.longitude, to.latitude, to.longitude) / this.g.maxSpeed(mode);
+    const straight =
+      metresBetweenDegrees(from.latitude, from.longitude, to.latitude, to.longitude) / this.g.maxSpeed(mode);
     const a = this.landmarkTimes(from, mode);
     const b = this.landmarkTimes(to, mode);
     if (!a || !b) return straight;
@@ -109,11 +110,24 @@ export class Searcher {
   }
 
   /** Plain Dijkstra from one joining point to several, until the `need` cheapest are found. */
-  runMany(mode: Mode, from: Snap, targets: readonly Snap[], zones: readonly Zone[], need = targets.length): (Path | null)[] {
+  runMany(
+    mode: Mode,
+    from: Snap,
+    targets: readonly Snap[],
+    zones: readonly Zone[],
+    need = targets.length,
+  ): (Path | null)[] {
     return this.search(mode, from, targets, zones, false, need);
   }
 
-  private search(mode: Mode, from: Snap, targets: readonly Snap[], zones: readonly Zone[], heuristic: boolean, need: number): (Path | null)[] {
+  private search(
+    mode: Mode,
+    from: Snap,
+    targets: readonly Snap[],
+    zones: readonly Zone[],
+    heuristic: boolean,
+    need: number,
+  ): (Path | null)[] {
     const g = this.g;
     const n = g.nodeCount;
     const S = n;
@@ -165,7 +179,8 @@ export class Searcher {
       }
       return Math.min(inside, 1);
     };
-    const pt = (node: number): LatLng => (node === S ? from : node > S ? targets[node - T0] : { latitude: g.lat[node], longitude: g.lng[node] });
+    const pt = (node: number): LatLng =>
+      node === S ? from : node > S ? targets[node - T0] : { latitude: g.lat[node], longitude: g.lng[node] };
 
     // Which targets hang off which node.
     const targetsAt = new Map<number, number[]>();
@@ -195,7 +210,9 @@ export class Searcher {
       const b = pt(v);
       const len = metresBetweenDegrees(a.latitude, a.longitude, b.latitude, b.longitude);
       const tm = len / g.speed(edge, mode);
-      const pen = flat.length ? penalty(a, b, g.x((a.longitude + b.longitude) / 2), g.y((a.latitude + b.latitude) / 2), len / 2) : 0;
+      const pen = flat.length
+        ? penalty(a, b, g.x((a.longitude + b.longitude) / 2), g.y((a.latitude + b.latitude) / 2), len / 2)
+        : 0;
       open(v, this.cost[u] + tm * (1 + ZONE_PENALTY * pen), this.time[u] + tm, u, edge);
     };
 
