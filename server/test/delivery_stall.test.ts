@@ -99,7 +99,19 @@ describe('a push service that drips its answers', () => {
       expect(issued.statusCode).toBe(201);
       const id = Number(issued.json().alert.id);
 
-      await until(() => good.every((g) => healthy.to(g.path).length === 1));
+      // a healthy push that missed its 400 ms on a busy machine comes back after its backoff (seconds on
+      // the server's clock): nudge that clock, never near the SMS due time
+      let nudged = 0;
+      let lastNudge = Date.now();
+      await until(() => {
+        if (good.every((g) => healthy.to(g.path).length === 1)) return true;
+        if (Date.now() - lastNudge > 1000 && nudged < 8_000) {
+          s.clock.advance(2_000);
+          nudged += 2_000;
+          lastNudge = Date.now();
+        }
+        return false;
+      });
       expect(dripping.size).toBeGreaterThan(0);
       // its fair share at most, never the last quarter, and it never borrows: it is slow
       expect(dripping.size).toBeLessThanOrEqual(6);

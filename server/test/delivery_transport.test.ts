@@ -21,7 +21,8 @@ afterAll(async () => {
   cert.remove();
 });
 
-const pool = (): PushPool => inlinePushes({ ca: cert.cert, timeoutMs: 2000, allowedHosts: [ANY_LOOPBACK] });
+// Deadlines well above a busy machine's TLS handshakes: these cases are about answers, not time.
+const pool = (): PushPool => inlinePushes({ ca: cert.cert, timeoutMs: 10_000, allowedHosts: [ANY_LOOPBACK] });
 const job = (service: PushReceiver, text = 'hello'): { job: PushJob; path: string } => {
   const sub = service.subscribe();
   return {
@@ -90,7 +91,7 @@ describe.each([
   });
 
   it('a connection the service closed is opened anew; a send past its deadline is cut off, the connection kept', async () => {
-    const p = inlinePushes({ ca: cert.cert, timeoutMs: 300, allowedHosts: [ANY_LOOPBACK] });
+    const p = inlinePushes({ ca: cert.cert, timeoutMs: 2000, allowedHosts: [ANY_LOOPBACK] });
     const s = service();
     try {
       expect(await p.send(job(s).job)).toMatchObject({ ok: true });
@@ -99,7 +100,7 @@ describe.each([
       await new Promise((r) => setTimeout(r, 50));
       expect(await p.send(job(s).job)).toMatchObject({ ok: true });
       const slow = job(s);
-      s.answer = (path) => (path === slow.path ? { status: 201, delayMs: 1000 } : { status: 201 });
+      s.answer = (path) => (path === slow.path ? { status: 201, delayMs: 5000 } : { status: 201 });
       expect(await p.send(slow.job)).toMatchObject({ ok: false, retry: true, error: 'timeout' });
       // the connection is still good for the others
       expect(await p.send(job(s).job)).toMatchObject({ ok: true });

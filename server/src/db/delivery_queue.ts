@@ -1,11 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { AcknowledgementRepository } from './acknowledgements.js';
-import { BULK_CHUNK, chunks, groupBy, idSets } from './batches.js';
+import { chunks, groupBy, idSets } from './batches.js';
 import type { Dialect } from './database.js';
-import type { DeviceRepository } from './devices.js';
-import type { ResidentRepository } from './residents.js';
+import {
+  queueRefresh,
+  queueTargets,
+  queueUpdate,
+  smsAtOnceIfNoPushLeft,
+  type Recipients,
+  type Target,
+} from './delivery_enqueue.js';
 import type { DB, DeliveryTable } from './schema.js';
+
+export type { Target } from './delivery_enqueue.js';
 
 export type DeliveryRow = Selectable<DeliveryTable>;
 export type Channel = 'push' | 'refresh' | 'sms';
@@ -19,14 +27,6 @@ const LANE = {
 };
 const DUE = sql<boolean>`state = 'due'`;
 const SENDING = sql<boolean>`state = 'sending'`;
-
-/** States in which a push may still reach the phone (its SMS keeps waiting for the acknowledgement). */
-const LIVE_PUSH = ['due', 'sending', 'sent', 'unknown'];
-
-export interface Target {
-  residentId: number;
-  reason: 'home' | 'fix';
-}
 
 /** How a claimed row ends (or goes back to the queue: "due"). */
 export interface Outcome {
@@ -43,183 +43,41 @@ export interface Outcome {
  */
 export class DeliveryQueueRepository {
   private installation: Promise<string> | null = null;
+  private recipients: Recipients;
 
   constructor(
     private db: Kysely<DB>,
     private dialect: Dialect,
-    private residents: Pick<ResidentRepository, 'smsPhones'>,
-    private devices: Pick<DeviceRepository, 'pushDevices'>,
+    residents: Recipients['residents'],
+    devices: Recipients['devices'],
     private acks: Pick<AcknowledgementRepository, 'markWarnedByPhone'>,
-  ) {}
+  ) {
+    this.recipients = { dialect, residents, devices };
+  }
 
-  /**
-   * Warns residents not yet warned of this alert: a target row each (the primary key makes it once
-   * per resident, even when two requests race), a push per pushable device, and an SMS due after
-   * the acknowledgement time (at once without a pushable device). Answers the residents added.
-   */
-  async enqueueTargets(
+  /** Warns residents not yet warned of this alert (see queueTargets); answers the residents added. */
+  enqueueTargets(
     alertId: number,
     targets: Target[],
     at: Date,
     ackTimeoutMs: number,
     db: Kysely<DB>,
   ): Promise<number[]> {
-    const now = at.toISOString();
-    const added: number[] = [];
-    for (const part of chunks(targets, BULK_CHUNK)) {
-      const ids = part.map((t) => t.residentId);
-      const [devices, phones] = await Promise.all([
-        this.devices.pushDevices(ids, db),
-        this.residents.smsPhones(ids, db),
-      ]);
-      const rows = part
-        .filter((t) => phones.has(t.residentId)) // deleted meanwhile
-        .map((t) => ({
-          alert_id: alertId,
-          resident_id: t.residentId,
-          reason: t.reason,
-          targeted_at: now,
-          push_devices: devices.get(t.residentId)?.length ?? 0,
-          has_phone: phones.get(t.residentId)!.number !== null ? 1 : 0,
-          acknowledged_at: null,
-          warned_at: null,
-        }));
-      if (rows.length === 0) continue;
-      const inserted =
-        this.dialect === 'postgres'
-          ? await insertTargetsPg(db, rows)
-          : await db
-              .insertInto('alert_targets')
-              .values(rows)
-              .onConflict((oc) => oc.columns(['alert_id', 'resident_id']).doNothing())
-              .returning('resident_id')
-              .execute();
-      const queue: Insertable<DeliveryTable>[] = [];
-      const smsAt = new Date(at.getTime() + ackTimeoutMs).toISOString();
-      for (const { resident_id } of inserted) {
-        added.push(resident_id);
-        const mine = devices.get(resident_id) ?? [];
-        for (const d of mine)
-          queue.push({
-            alert_id: alertId,
-            resident_id,
-            device_id: d.id,
-            origin: d.origin,
-            channel: 'push',
-            state: 'due',
-            due_at: now,
-            created_at: now,
-          });
-        if (phones.get(resident_id)!.number !== null) {
-          queue.push({
-            alert_id: alertId,
-            resident_id,
-            device_id: null,
-            channel: 'sms',
-            state: 'due',
-            due_at: mine.length > 0 ? smsAt : now,
-            created_at: now,
-          });
-        }
-      }
-      if (this.dialect === 'postgres') await insertQueuePg(db, queue);
-      else for (const q of chunks(queue, BULK_CHUNK)) await db.insertInto('deliveries').values(q).execute();
-    }
-    return added;
+    return queueTargets(this.recipients, alertId, targets, at, ackTimeoutMs, db);
   }
 
-  /**
-   * An update that changes what the alert says: every resident already warned gets it again on
-   * each of their phones (the same tag replaces the first notification), and those who never
-   * acknowledged get it by SMS again after the acknowledgement time, unless their first SMS still
-   * waits (it is written when sent, so it carries the new text). Answers the residents re-warned.
-   */
-  async enqueueUpdate(alertId: number, at: Date, ackTimeoutMs: number, db: Kysely<DB>): Promise<number> {
-    const now = at.toISOString();
-    const last = await db
-      .selectFrom('deliveries')
-      .select((eb) => eb.fn.max('round').as('round'))
-      .where('alert_id', '=', alertId)
-      .executeTakeFirst();
-    const round = Number(last?.round ?? 0) + 1;
-    const targets = await db
-      .selectFrom('alert_targets')
-      .select(['resident_id', 'acknowledged_at'])
-      .where('alert_id', '=', alertId)
-      .execute();
-    const smsAt = new Date(at.getTime() + ackTimeoutMs).toISOString();
-    for (const part of chunks(targets)) {
-      const ids = part.map((t) => t.resident_id);
-      const [devices, phones, waiting] = await Promise.all([
-        this.devices.pushDevices(ids, db),
-        this.residents.smsPhones(ids, db),
-        db
-          .selectFrom('deliveries')
-          .select('resident_id')
-          .where('alert_id', '=', alertId)
-          .where('resident_id', 'in', ids)
-          .where('channel', '=', 'sms')
-          .where('state', 'in', ['due', 'sending'])
-          .execute(),
-      ]);
-      const pending = new Set(waiting.map((w) => w.resident_id));
-      const queue: Insertable<DeliveryTable>[] = [];
-      for (const t of part) {
-        const mine = devices.get(t.resident_id) ?? [];
-        for (const d of mine)
-          queue.push({
-            alert_id: alertId,
-            resident_id: t.resident_id,
-            device_id: d.id,
-            origin: d.origin,
-            channel: 'push',
-            state: 'due',
-            due_at: now,
-            created_at: now,
-            round,
-          });
-        if (t.acknowledged_at === null && !pending.has(t.resident_id) && phones.get(t.resident_id)?.number) {
-          queue.push({
-            alert_id: alertId,
-            resident_id: t.resident_id,
-            device_id: null,
-            channel: 'sms',
-            state: 'due',
-            due_at: mine.length > 0 ? smsAt : now,
-            created_at: now,
-            round,
-          });
-        }
-      }
-      for (const q of chunks(queue, 200)) await db.insertInto('deliveries').values(q).execute();
-    }
-    return targets.length;
+  /** An update that changes what the alert says: see queueUpdate. Answers the residents re-warned. */
+  enqueueUpdate(alertId: number, at: Date, ackTimeoutMs: number, db: Kysely<DB>): Promise<number> {
+    return queueUpdate(this.recipients, alertId, at, ackTimeoutMs, db);
   }
 
-  async enqueueRefresh(
+  enqueueRefresh(
     alertId: number,
     devices: { id: number; resident_id: number }[],
     at: Date,
     db: Kysely<DB>,
   ): Promise<void> {
-    const now = at.toISOString();
-    for (const part of chunks(devices, 200)) {
-      await db
-        .insertInto('deliveries')
-        .values(
-          part.map((d) => ({
-            alert_id: alertId,
-            resident_id: d.resident_id,
-            device_id: d.id,
-            origin: 'dev',
-            channel: 'refresh',
-            state: 'due',
-            due_at: now,
-            created_at: now,
-          })),
-        )
-        .execute();
-    }
+    return queueRefresh(alertId, devices, at, db);
   }
 
   /** Lifting: nothing still waiting for this alert goes out. */
@@ -525,62 +383,7 @@ export class DeliveryQueueRepository {
   }
 
   /** When no push of these residents may still reach them, their SMS goes at once. */
-  async smsNowIfNoPushLeft(alertId: number, residentIds: number[], at: string): Promise<void> {
-    for (const among of idSets(this.dialect, 'resident_id', [...new Set(residentIds)])) {
-      await this.db
-        .updateTable('deliveries')
-        .set({ due_at: at })
-        .where('alert_id', '=', alertId)
-        .where(among)
-        .where('channel', '=', 'sms')
-        .where('state', '=', 'due')
-        .where('due_at', '>', at)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('deliveries as p')
-                .select('p.id')
-                .whereRef('p.alert_id', '=', 'deliveries.alert_id')
-                .whereRef('p.resident_id', '=', 'deliveries.resident_id')
-                .where('p.channel', '=', 'push')
-                .where('p.state', 'in', LIVE_PUSH),
-            ),
-          ),
-        )
-        .execute();
-    }
+  smsNowIfNoPushLeft(alertId: number, residentIds: number[], at: string): Promise<void> {
+    return smsAtOnceIfNoPushLeft(this.db, this.dialect, alertId, residentIds, at);
   }
-}
-
-// PostgreSQL: a town's rows as one array per column, a single statement of a few parameters,
-// rather than thousands of parameters parsed and planned per statement.
-type QueueRow = Insertable<DeliveryTable>;
-type TargetRow = {
-  alert_id: number;
-  resident_id: number;
-  reason: string;
-  targeted_at: string;
-  push_devices: number;
-  has_phone: number;
-};
-
-function insertTargetsPg(db: Kysely<DB>, rows: TargetRow[]): Promise<{ resident_id: number }[]> {
-  const col = <K extends keyof TargetRow>(k: K) => rows.map((r) => r[k]);
-  return sql<{ resident_id: number }>`
-    insert into alert_targets (alert_id, resident_id, reason, targeted_at, push_devices, has_phone)
-    select * from unnest(${col('alert_id')}::integer[], ${col('resident_id')}::integer[], ${col('reason')}::text[], ${col('targeted_at')}::text[], ${col('push_devices')}::integer[], ${col('has_phone')}::integer[])
-    on conflict (alert_id, resident_id) do nothing
-    returning resident_id`
-    .execute(db)
-    .then((r) => r.rows);
-}
-
-async function insertQueuePg(db: Kysely<DB>, queue: QueueRow[]): Promise<void> {
-  if (queue.length === 0) return;
-  const col = <K extends keyof QueueRow>(k: K) => queue.map((r) => r[k] ?? null);
-  await sql`
-    insert into deliveries (alert_id, resident_id, device_id, origin, channel, state, due_at, created_at)
-    select * from unnest(${col('alert_id')}::integer[], ${col('resident_id')}::integer[], ${col('device_id')}::integer[], ${col('origin')}::text[], ${col('channel')}::text[], ${col('state')}::text[], ${col('due_at')}::text[], ${col('created_at')}::text[])`.execute(
-    db,
-  );
 }

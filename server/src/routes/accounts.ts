@@ -1,9 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
   endpoints,
   type ChangePasswordRequest,
-  type CodeRequest,
   type ForgotPasswordRequest,
   type MeAnswer,
   type MessageAnswer,
@@ -17,120 +15,16 @@ import {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isUniqueViolation } from '../db/database.js';
 import type { Resident } from '../db/residents.js';
-import {
-  CODE_ATTEMPTS,
-  CODE_TTL_MS,
-  MAX_ACCOUNTS_PER_PHONE,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  RESET_TTL_MS,
-  userRecord,
-} from '../domain/accounts.js';
-import {
-  burnPasswordCheck,
-  codeMatches,
-  hashPassword,
-  newCode,
-  newToken,
-  passwordHashes,
-  verifyPassword,
-} from '../domain/auth.js';
-import { singleLine } from '../domain/plain_text.js';
+import { MAX_ACCOUNTS_PER_PHONE, PASSWORD_MAX, userRecord } from '../domain/accounts.js';
+import { burnPasswordCheck, hashPassword, newToken, passwordHashes, verifyPassword } from '../domain/auth.js';
 import { clientKey } from '../domain/rate_limit.js';
 import { limit, me, residentAuth, type Services } from '../http/context.js';
 import { ApiError, tooMany, validationError } from '../http/errors.js';
 import { ObjectBody } from '../http/schemas.js';
-import { Fields, normalizeEmail, normalizePhone, type Body } from '../http/validate.js';
-
-const PROFILE_KEYS = [
-  'firstname',
-  'middlename',
-  'lastname',
-  'email',
-  'phone_number',
-  'barangay',
-  'address_detail',
-  'latitude',
-  'longitude',
-] as const satisfies readonly (keyof ProfileFields)[];
-
-/** The profile as it is stored: every field present, the home pin both numbers or both null. */
-type Profile = Required<ProfileFields>;
-
-/** Checks the profile fields; every problem is reported under its own key, in words for residents. */
-async function readProfile(f: Fields<ProfileFields>, s: Services): Promise<Profile> {
-  const firstname = f.text('firstname', { required: 'Enter your first name.', max: 80, label: 'Your first name' });
-  const middlename = f.text('middlename', { max: 80, label: 'Your middle name' });
-  const lastname = f.text('lastname', { required: 'Enter your last name.', max: 80, label: 'Your last name' });
-
-  const rawEmail = f.text('email', { required: 'Enter your email address.', max: 254, label: 'Your email address' });
-  let email = '';
-  if (f.ok('email')) {
-    email = normalizeEmail(rawEmail) ?? '';
-    if (!email) f.fail('email', 'Enter a valid email address, e.g. juan@example.com.');
-  }
-
-  const phoneMessage = 'Enter a Philippine mobile number, e.g. 09171234567';
-  const rawPhone = f.text('phone_number', { required: phoneMessage, max: 40, label: 'The mobile number' });
-  let phone_number = '';
-  if (f.ok('phone_number')) {
-    phone_number = normalizePhone(rawPhone) ?? '';
-    if (!phone_number) f.fail('phone_number', phoneMessage);
-  }
-
-  const barangay = f.text('barangay', { required: 'Choose your barangay.', max: 120, label: 'The barangay' });
-  if (f.ok('barangay') && !(await s.barangayNames()).has(barangay))
-    f.fail('barangay', 'Choose your barangay from the list.');
-
-  const address_detail = f.text('address_detail', { max: 150, label: 'The street or purok' });
-
-  const lat = f.number('latitude', {
-    min: -90,
-    max: 90,
-    message: 'The home location is not a valid position. Tap your house on the map.',
-  });
-  const lng = f.number('longitude', {
-    min: -180,
-    max: 180,
-    message: 'The home location is not a valid position. Tap your house on the map.',
-  });
-  let latitude: number | null = null;
-  let longitude: number | null = null;
-  if (f.ok('latitude') && f.ok('longitude')) {
-    if (lat === undefined && lng !== undefined)
-      f.fail('latitude', 'Set both parts of the home location. Tap your house on the map.');
-    else if (lng === undefined && lat !== undefined)
-      f.fail('longitude', 'Set both parts of the home location. Tap your house on the map.');
-    else if (lat !== undefined && lng !== undefined) {
-      if (!s.area.contains(lat, lng))
-        f.fail('latitude', 'Your home location must be inside Dalanor. Tap your house on the map.');
-      else [latitude, longitude] = [lat, lng];
-    }
-  }
-  return { firstname, middlename, lastname, email, phone_number, barangay, address_detail, latitude, longitude };
-}
-
-/** A new password: at least 8 characters, spaces count, nothing trimmed. */
-function readNewPassword(f: Fields<{ password: string }>): string {
-  const field = 'password';
-  const v = f.body[field];
-  if (typeof v !== 'string' || v.length < PASSWORD_MIN) {
-    f.fail(field, `Use at least ${PASSWORD_MIN} characters for your password.`);
-    return '';
-  }
-  if (v.length > PASSWORD_MAX) {
-    f.fail(field, `Your password can be at most ${PASSWORD_MAX} characters.`);
-    return '';
-  }
-  return v;
-}
-
-function deviceName(body: Body): string | null {
-  const v = body.device_name;
-  // a free label: characters no database text can hold are dropped, not refused
-  const name = typeof v === 'string' ? v.replaceAll('\u0000', '').trim() : '';
-  return name !== '' ? name.slice(0, 100) : null;
-}
+import { Fields, normalizeEmail, type Body } from '../http/validate.js';
+import { mailCode, readCode, smsCode, spendCode } from './account_codes.js';
+import { mailEmailChanged, mailResetLink } from './account_mail.js';
+import { deviceName, PROFILE_KEYS, readNewPassword, readProfile } from './account_fields.js';
 
 function client(request: FastifyRequest): string {
   return clientKey(request.ip);
@@ -150,110 +44,15 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     return { token, token_type: 'Bearer', expires_at: expiresAt, user: userRecord(resident) };
   }
 
-  /**
-   * Mails a fresh six-digit code to the resident's current address (replacing an older code). The
-   * caller counts it under `code:<id>`: one code a minute, whatever asked for it.
-   */
-  async function mailCode(resident: Resident): Promise<void> {
-    const { code, hash } = newCode();
-    const now = s.now();
-    await s.repos.residents.putEmailCode(
-      resident.id,
-      resident.email,
-      hash,
-      now.toISOString(),
-      new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-    );
-    await s.mail.send({
-      to: resident.email,
-      subject: 'Your HalVane verification code',
-      text:
-        `Hello ${singleLine(resident.firstname)},\n\nYour HalVane verification code is ${code}.\n` +
-        `Enter it in the app within 15 minutes. If you did not ask for it, you can ignore this email.\n\nMDRRMO Dalanor`,
-    });
-  }
-
-  /** The 6 digits of a code from an e-mail or an SMS (spaces allowed), or a 422 on "code". */
-  function readCode(body: Body, from: string): string {
-    const f = new Fields<CodeRequest>(body);
-    const raw = f.text('code', { required: `Enter the 6-digit code from the ${from}.`, max: 20, label: 'The code' });
-    const code = raw.replace(/\s/g, '');
-    if (f.ok('code') && !/^\d{6}$/.test(code)) f.fail('code', `Enter all 6 digits from the ${from}.`);
-    f.done();
-    return code;
-  }
-
-  /**
-   * Checks a code against the one stored for the address the account has now, spending one of
-   * its attempts first; a 422 on "code" says what went wrong and how many tries are left.
-   */
-  async function spendCode(
-    code: string,
-    stored: { address: string; code_hash: string; expires_at: string } | undefined,
-    address: string,
-    claim: (max: number) => Promise<number | undefined>,
-  ): Promise<void> {
-    const codeError = (m: string) => validationError({ code: [m] }, m);
-    if (!stored || stored.address !== address || stored.expires_at <= s.now().toISOString())
-      throw codeError('This code has expired. Ask for a new code.');
-    const used = await claim(CODE_ATTEMPTS);
-    if (used === undefined) throw codeError('Too many wrong codes. Ask for a new code.');
-    if (!codeMatches(code, stored.code_hash)) {
-      const left = CODE_ATTEMPTS - used;
-      throw codeError(
-        left > 0
-          ? `That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`
-          : 'That code is not right. Ask for a new code.',
-      );
-    }
-  }
-
   const phoneFull = `This mobile number is already used by ${MAX_ACCOUNTS_PER_PHONE} accounts. Use another number.`;
   async function phoneFree(phone: string, exceptId?: number): Promise<void> {
     if ((await s.repos.residents.phoneHolders(phone, exceptId)) >= MAX_ACCOUNTS_PER_PHONE)
       throw validationError({ phone_number: [phoneFull] }, phoneFull);
   }
 
-  /** A code to the resident's mobile number, by the gateway that sends the warnings (or the outbox). */
-  async function smsCode(resident: Resident): Promise<void> {
-    const { code, hash } = newCode();
-    const now = s.now();
-    await s.repos.residents.putPhoneCode(
-      resident.id,
-      resident.phone_number,
-      hash,
-      now.toISOString(),
-      new Date(now.getTime() + CODE_TTL_MS).toISOString(),
-    );
-    const text = `Your HalVane code is ${code}. Enter it in the app within 15 minutes to receive warnings by SMS. MDRRMO Dalanor`;
-    if (s.smsGateway.kind === 'outbox') {
-      await s.repos.outbox.add('sms', resident.phone_number, null, text, now.toISOString());
-      return;
-    }
-    const sent = await s.smsGateway.send({
-      to: resident.phone_number,
-      text,
-      idempotencyKey: `halvane-code-${randomUUID()}`,
-    });
-    if (!sent.ok) throw new Error(sent.error);
-  }
-
   /** Mail failures after an account change are logged; the change itself stands. */
   function mailCodeLater(resident: Resident): void {
-    s.chores.start('Sending the verification code', () => mailCode(resident));
-  }
-
-  /** Tells the old address that the account now signs in with another one. */
-  function mailEmailChangedLater(resident: Resident, oldEmail: string): void {
-    s.chores.start('Sending the e-mail change notice', () =>
-      s.mail.send({
-        to: oldEmail,
-        subject: 'Your HalVane email address was changed',
-        text:
-          `Hello ${singleLine(resident.firstname)},\n\nThe HalVane account that used this address now signs in with ${resident.email}.\n` +
-          `If you did not change it, someone else knows your password: contact MDRRMO Dalanor to get your account back.\n\nMDRRMO Dalanor`,
-      }),
-    );
+    s.chores.start('Sending the verification code', () => mailCode(s, resident));
   }
 
   async function checkPassword(resident: Resident, password: unknown, field: string, message: string): Promise<void> {
@@ -428,7 +227,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
       if (emailChanged) {
         await s.repos.residents.dropEmailCode(current.id);
         mailCodeLater(updated);
-        mailEmailChangedLater(updated, current.email);
+        s.chores.start('Sending the e-mail change notice', () => mailEmailChanged(s, updated, current.email));
       }
       return {
         message: emailChanged
@@ -490,7 +289,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
         (wait) => `Please wait ${wait} seconds before asking for another code.`,
       );
       try {
-        await mailCode(resident);
+        await mailCode(s, resident);
       } catch (err) {
         s.log(`Sending the verification code failed: ${(err as Error).message}`);
         throw new ApiError(503, "We couldn't send the email right now. Try again in a few minutes.");
@@ -508,7 +307,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
       if (resident.email_verified === 1)
         return { message: 'Your email is already verified.', user: userRecord(resident) };
       const stored = await s.repos.residents.emailCode(resident.id);
-      await spendCode(code, stored && { ...stored, address: stored.email }, resident.email, (max) =>
+      await spendCode(s, code, stored && { ...stored, address: stored.email }, resident.email, (max) =>
         s.repos.residents.claimCodeAttempt(resident.id, max),
       );
       await s.repos.residents.dropEmailCode(resident.id);
@@ -534,7 +333,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
         (wait) => `Please wait ${wait} seconds before asking for another code.`,
       );
       try {
-        await smsCode(resident);
+        await smsCode(s, resident);
       } catch (err) {
         s.log(`Sending the mobile number code failed: ${(err as Error).message}`);
         throw new ApiError(503, "We couldn't send the SMS right now. Try again in a few minutes.");
@@ -553,7 +352,7 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
         return { message: 'Your mobile number is already verified.', user: userRecord(resident) };
       const stored = await s.repos.residents.phoneCode(resident.id);
       // a code sent to the number the account had before proves nothing about the one it has now
-      await spendCode(code, stored && { ...stored, address: stored.phone }, resident.phone_number, (max) =>
+      await spendCode(s, code, stored && { ...stored, address: stored.phone }, resident.phone_number, (max) =>
         s.repos.residents.claimPhoneCodeAttempt(resident.id, max),
       );
       await s.repos.residents.dropPhoneCode(resident.id);
@@ -576,32 +375,10 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
       [`forgot:ip:${client(request)}`, s.limits.forgotPerClient],
     ]);
     // The same answer, at the same speed, whether or not the address has an account.
-    s.chores.start('Sending a reset link', () => mailResetLink(email!));
+    s.chores.start('Sending a reset link', () => mailResetLink(s, email!));
     return {
       message:
         'If an account uses this address, we emailed it a link to set a new password. The link works for one hour.',
     };
   });
-
-  async function mailResetLink(email: string): Promise<void> {
-    const resident = await s.repos.residents.findByEmail(email);
-    if (!resident) return;
-    const { token, hash } = newToken();
-    const now = s.now();
-    await s.repos.residents.putReset(
-      resident.id,
-      hash,
-      now.toISOString(),
-      new Date(now.getTime() + RESET_TTL_MS).toISOString(),
-    );
-    // The token travels in the fragment: browsers never send it to a server or in a Referer.
-    const link = `${s.publicUrl()}/api/reset-password#token=${token}`;
-    await s.mail.send({
-      to: resident.email,
-      subject: 'Set a new HalVane password',
-      text:
-        `Hello ${singleLine(resident.firstname)},\n\nOpen this link to set a new password for HalVane:\n${link}\n\n` +
-        `The link works for one hour and only once. If you did not ask for it, ignore this email: your password stays as it is.\n\nMDRRMO Dalanor`,
-    });
-  }
 }

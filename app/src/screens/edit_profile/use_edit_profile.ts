@@ -7,7 +7,8 @@ import { openPage } from '../../navigation/pages';
 import { useLeaveGuard, type PageHandle } from '../../platform/page_stack';
 import { appState } from '../../state/app_state';
 import { confirm, showSnack } from '../../ui/widgets';
-import { emailDiffers, type ProfileFormState } from '../parts/profile_form';
+import type { ProfileFormState } from '../parts/profile_form';
+import { emailDiffers } from '../parts/profile_rules';
 import { editProfileReducer, initialEditProfileState } from './edit_profile_state';
 
 export function useEditProfile(page: PageHandle | null, form: RefObject<ProfileFormState | null>) {

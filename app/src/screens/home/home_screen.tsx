@@ -12,18 +12,16 @@ import { NotificationsOffNotice } from '../../ui/settings_steps';
 import { palette } from '../../ui/theme';
 import { Icon, RefreshableList, SectionTitle, useMounted } from '../../ui/widgets';
 import { requireAccount } from '../../navigation/account_gate';
+import { AlertSection, HelpStatusCard, StatusPanel } from './home_cards';
 import {
-  AlertSection,
   GuestBanner,
   HelpButton,
-  HelpStatusCard,
   HomePinWarning,
   OfflineNotice,
   OutsideBanner,
   Shortcut,
-  StatusPanel,
   WhereToGoButton,
-} from './home_cards';
+} from './home_banners';
 import { phoneCheck, statusPanelLook } from './home_looks';
 import { useHomeFeed } from '../../state/home_feed';
 import { openPage } from '../../navigation/pages';

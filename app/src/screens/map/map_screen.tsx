@@ -31,14 +31,13 @@ import { useNotifier } from '../../lib/notifier';
 import { geoPoint, type GeoPoint } from '../../state/route_progress';
 import { OfflineMap } from '../../map/offline_map';
 import { latLng, type CameraPosition, type MapController, type MapMarker } from '../../platform/map_view';
-import { navigator } from '../../platform/page_stack';
 import { palette } from '../../ui/theme';
 import { Icon, showSnack, useMounted } from '../../ui/widgets';
 import { useAlertsChanged } from '../../state/alerts_changed';
-import { EscapeRouteTile, guideTo } from '../parts/escape_route_tile';
 import { openPage } from '../../navigation/pages';
 import { useTabState } from '../../navigation/shell_context';
 import { CENTER_DOT, Legend, NearestCard, ToolbarAction, ZoneStrip } from './map_screen_parts';
+import { openCenterList, openCenterSheet } from './map_sheets';
 
 interface _MapScreenState {
   _centers: CenterRecord[];
@@ -179,37 +178,7 @@ export function MapScreen() {
             ref.words
           : 'Evacuation center';
       const zoneLabel = centerZoneLabel(centerZone(center, alertsRef.current));
-      const sheet = navigator.open(
-        () => (
-          <Box sx={{ px: 2.5, pt: 2.5, pb: 2.5 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              <Icon name="night_shelter" size={28} color={palette.safeGreen} />
-              <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
-                {textOf(center['name'])}
-              </Typography>
-            </Box>
-            <Typography sx={{ color: palette.slate, mt: 0.5 }}>{line}</Typography>
-            {zoneLabel && (
-              <Typography sx={{ color: '#B71C1C', fontWeight: 700, mt: 0.5 }}>
-                {zoneLabel + '. Choose another center if you can.'}
-              </Typography>
-            )}
-            <Button
-              variant="contained"
-              fullWidth
-              startIcon={<Icon name="navigation" />}
-              sx={{ mt: 2 }}
-              onClick={() => {
-                navigator.remove(sheet.id);
-                void guideTo(center);
-              }}
-            >
-              Guide me here
-            </Button>
-          </Box>
-        ),
-        { kind: 'sheet', label: textOf(center['name']) },
-      );
+      openCenterSheet(center, line, zoneLabel);
     },
     [ref?.point.latitude, ref?.point.longitude, ref?.words], // eslint-disable-line react-hooks/exhaustive-deps
   );
@@ -220,30 +189,7 @@ export function MapScreen() {
       ref ? nearestRoutes(s._centers, ref.point.latitude, ref.point.longitude) : s._centers,
       alerts,
     );
-    // "Go" closes the sheet first, as "Guide me here" does: the guide opens in sight.
-    const go = (center: CenterRecord) => {
-      navigator.remove(sheet.id);
-      void guideTo(center);
-    };
-    const sheet = navigator.open(
-      () => (
-        <Box sx={{ px: 2, pt: 2, pb: 2, overflowY: 'auto' }}>
-          <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
-            Evacuation centers
-          </Typography>
-          {ref && (
-            <Typography sx={{ color: palette.slate, fontSize: '0.75rem' }}>
-              Nearest first, in a straight line. Tap Go for the road route.
-            </Typography>
-          )}
-          <Box sx={{ height: 8 }} />
-          {list.map((c, i) => (
-            <EscapeRouteTile key={textOf(c['id']) || i} site={c} zone={centerZone(c, alerts)} onGo={go} />
-          ))}
-        </Box>
-      ),
-      { kind: 'sheet', label: 'Evacuation centers' },
-    );
+    openCenterList(list, alerts, ref !== null);
   };
 
   const _whereToGo = () => void openPage('evacuationGuide', {});

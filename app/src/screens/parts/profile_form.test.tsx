@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../api/client';
 import { freshServices, installTestPlatform } from '../../../test/testing';
 import { emailRule, newPasswordRule, passwordRule, repeatRule } from '../../ui/form_parts';
-import { localPhone, requiredRule, phoneRule, ProfileForm, type ProfileFormState } from './profile_form';
+import { ProfileForm, type ProfileFormState } from './profile_form';
+import { localPhone, requiredRule, phoneRule } from './profile_rules';
 
 const PHONE = 'Enter a Philippine mobile number, e.g. 09171234567';
 

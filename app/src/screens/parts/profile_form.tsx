@@ -10,11 +10,11 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Rea
 import { ApiException, type JsonMap } from '../../api/client';
 import { loadBarangays, type BarangayList } from '../../state/data';
 import type { ProfileValues } from '../../state/session';
-import { toDouble } from '../../lib/format';
 import { LocationPicker, PICKER_HINT } from '../../map/location_picker';
 import { palette } from '../../ui/theme';
 import { Icon, SectionTitle, StateView, useMounted } from '../../ui/widgets';
 import { emailRule, nextOnEnter } from '../../ui/form_parts';
+import { coordinate, emailDiffers, localPhone, phoneRule, requiredRule } from './profile_rules';
 
 /** What the two screens reach through the form's handle. */
 export interface ProfileFormState {
@@ -48,35 +48,6 @@ function revealFirstError(root: HTMLElement | null): void {
   if (first.matches('input, textarea, [role="combobox"]')) first.focus({ preventScroll: true });
   else
     field.querySelector<HTMLElement>('input:not([type="hidden"]), [role="combobox"]')?.focus({ preventScroll: true });
-}
-
-/** Whether a typed address is another one than the stored: the server compares them trimmed and in lower case. */
-export function emailDiffers(typed: string, stored: unknown): boolean {
-  return typed.trim().toLowerCase() !== (typeof stored === 'string' ? stored.trim().toLowerCase() : '');
-}
-
-// The field rules: each gives the message shown under the field, or null when the value passes.
-
-export function requiredRule(v: string): string | null {
-  return v.trim() === '' ? 'Required' : null;
-}
-
-const MOBILE = /^(09\d{9}|639\d{9}|9\d{9})$/;
-export const PHONE_MESSAGE = 'Enter a Philippine mobile number, e.g. 09171234567';
-
-export function phoneRule(v: string): string | null {
-  return MOBILE.test(v.replace(/[^0-9]/g, '')) ? null : PHONE_MESSAGE;
-}
-
-/** A stored "+63…" number in the local form "0…"; anything else unchanged. */
-export function localPhone(stored: string): string {
-  return stored.startsWith('+63') ? '0' + stored.slice(3) : stored;
-}
-
-/** A coordinate text as a number; null when empty or not a number. */
-function coordinate(text: string): number | null {
-  const t = text.trim();
-  return t === '' ? null : toDouble(t);
 }
 
 type TextKey =
