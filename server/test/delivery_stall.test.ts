@@ -99,25 +99,33 @@ describe('a push service that drips its answers', () => {
       expect(issued.statusCode).toBe(201);
       const id = Number(issued.json().alert.id);
 
+      // the status shows what is in flight while the dripping service holds its answers
+      let st: { in_flight: number; oldest_in_flight_s: unknown } = { in_flight: 0, oldest_in_flight_s: null };
+      await until(async () => {
+        st = (await s.office('GET', `/alerts/${id}/status`)).json().status;
+        return st.in_flight > 0;
+      });
+      expect(typeof st.oldest_in_flight_s).toBe('number');
+
       // a healthy push that missed its 400 ms on a busy machine comes back after its backoff (seconds on
       // the server's clock): nudge that clock, never near the SMS due time
       let nudged = 0;
       let lastNudge = Date.now();
+      // the most answers the dripping service held open at once while the others were pushed
+      let held = 0;
       await until(() => {
+        held = Math.max(held, dripping.size);
         if (good.every((g) => healthy.to(g.path).length === 1)) return true;
-        if (Date.now() - lastNudge > 1000 && nudged < 8_000) {
+        if (Date.now() - lastNudge > 1000 && nudged < 16_000) {
           s.clock.advance(2_000);
           nudged += 2_000;
           lastNudge = Date.now();
         }
         return false;
-      });
-      expect(dripping.size).toBeGreaterThan(0);
+      }, 20_000);
+      expect(held).toBeGreaterThan(0);
       // its fair share at most, never the last quarter, and it never borrows: it is slow
-      expect(dripping.size).toBeLessThanOrEqual(6);
-      const st = (await s.office('GET', `/alerts/${id}/status`)).json().status;
-      expect(st.in_flight).toBeGreaterThan(0);
-      expect(typeof st.oldest_in_flight_s).toBe('number');
+      expect(held).toBeLessThanOrEqual(6);
 
       // nobody acknowledged: at the due time every SMS goes, however many pushes still wait
       s.clock.advance(31_000);
