@@ -32,6 +32,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           testTimeout: 30_000,
+          // a file's server and its fixtures on a fresh PostgreSQL database, while other files run beside it
+          hookTimeout: 60_000,
         },
       },
       {
