@@ -12,6 +12,8 @@ let healthy: PushReceiver;
 let drip: Server;
 let dripOrigin = '';
 const dripping = new Set<import('node:http').ServerResponse>();
+/** The most answers the dripping service held open at once. */
+let held = 0;
 
 beforeAll(async () => {
   cert = throwawayCertificate();
@@ -21,6 +23,7 @@ beforeAll(async () => {
     res.writeHead(201, { 'content-length': '100000' });
     res.flushHeaders();
     dripping.add(res);
+    held = Math.max(held, dripping.size);
     // a byte well within any idle timeout: only a deadline for the whole send ends it
     const t = setInterval(() => res.write('.'), 50);
     res.on('close', () => {
@@ -75,6 +78,7 @@ describe('a push service that drips its answers', () => {
       },
     });
     let closed = false;
+    held = 0;
     try {
       // the hostile accounts come first, so their rows are first in the queue
       const keys = healthy.subscribe().json.keys;
@@ -111,10 +115,7 @@ describe('a push service that drips its answers', () => {
       // the server's clock): nudge that clock, never near the SMS due time
       let nudged = 0;
       let lastNudge = Date.now();
-      // the most answers the dripping service held open at once while the others were pushed
-      let held = 0;
       await until(() => {
-        held = Math.max(held, dripping.size);
         if (good.every((g) => healthy.to(g.path).length === 1)) return true;
         if (Date.now() - lastNudge > 1000 && nudged < 16_000) {
           s.clock.advance(2_000);
