@@ -224,9 +224,12 @@ export class PushPump {
     return Math.max(1, Math.min(Math.ceil(this.slots / Math.max(1, this.held.size)), this.slots - this.reserve));
   }
 
-  /** Enough of this service's rows are claimed already: they wait for its slots, more would only queue behind them. */
+  /**
+   * Enough of this service's rows are claimed already: a share's worth waits for its slots, more
+   * would only queue behind them and fill the room the other services' rows need to be claimed.
+   */
   private full(origin: string): boolean {
-    return (this.waiting.get(origin)?.length ?? 0) >= Math.max(64, this.share());
+    return (this.waiting.get(origin)?.length ?? 0) >= this.share();
   }
 
   private quick(origin: string): boolean {
