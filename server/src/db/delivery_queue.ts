@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable, type UpdateQueryBuilder, type UpdateResult } from 'kysely';
 import type { AcknowledgementRepository } from './acknowledgements.js';
 import { chunks, groupBy, idSets } from './batches.js';
 import type { Dialect } from './database.js';
@@ -27,6 +27,9 @@ const LANE = {
 };
 const DUE = sql<boolean>`state = 'due'`;
 const SENDING = sql<boolean>`state = 'sending'`;
+/** a claimed row back in the queue */
+const UNCLAIMED = { state: 'due', claimed_by: null, claimed_until: null, claimed_at: null } as const;
+type RowsInFlight = UpdateQueryBuilder<DB, 'deliveries', 'deliveries', UpdateResult>;
 
 /** How a claimed row ends (or goes back to the queue: "due"). */
 export interface Outcome {
@@ -164,28 +167,8 @@ export class DeliveryQueueRepository {
    * that may have reached the phone is not sent twice: the resident's SMS covers it.
    */
   async reclaim(now: Date, all = false, db: Kysely<DB> = this.db): Promise<number> {
-    let sms = db
-      .updateTable('deliveries')
-      .set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null })
-      .where(SENDING)
-      .where('channel', '=', 'sms');
-    let push = db
-      .updateTable('deliveries')
-      .set({
-        state: 'unknown',
-        claimed_by: null,
-        claimed_until: null,
-        claimed_at: null,
-        last_error: 'in flight when its server stopped',
-      })
-      .where(SENDING)
-      .where('channel', '<>', 'sms');
-    if (!all) {
-      sms = sms.where('claimed_until', '<', now.toISOString());
-      push = push.where('claimed_until', '<', now.toISOString());
-    }
-    const [a, b] = [await sms.executeTakeFirst(), await push.executeTakeFirst()];
-    return Number(a.numUpdatedRows) + Number(b.numUpdatedRows);
+    const expired = (q: RowsInFlight) => (all ? q : q.where('claimed_until', '<', now.toISOString()));
+    return this.giveBack(db, expired);
   }
 
   /** A stopping worker gives its rows back: `unsent` were never handed to a push service; the rest as after a crash. */
@@ -193,31 +176,28 @@ export class DeliveryQueueRepository {
     for (const part of chunks(unsent)) {
       await this.db
         .updateTable('deliveries')
-        .set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null })
+        .set(UNCLAIMED)
         .where('id', 'in', part)
         .where('claimed_by', '=', workerId)
         .where(SENDING)
         .execute();
     }
-    await this.db
-      .updateTable('deliveries')
-      .set({ state: 'due', claimed_by: null, claimed_until: null, claimed_at: null })
-      .where(SENDING)
-      .where('claimed_by', '=', workerId)
-      .where('channel', '=', 'sms')
-      .execute();
-    await this.db
-      .updateTable('deliveries')
-      .set({
-        state: 'unknown',
-        claimed_by: null,
-        claimed_until: null,
-        claimed_at: null,
-        last_error: 'in flight when its server stopped',
-      })
-      .where(SENDING)
-      .where('claimed_by', '=', workerId)
-      .execute();
+    await this.giveBack(this.db, (q) => q.where('claimed_by', '=', workerId));
+  }
+
+  /**
+   * Rows still in flight, chosen by `which`, given back: an SMS is due again (its gateway key keeps
+   * a repeat single), a push is marked unknown (the service may have it; the SMS covers it).
+   */
+  private async giveBack(db: Kysely<DB>, which: (q: RowsInFlight) => RowsInFlight): Promise<number> {
+    const inFlight = db.updateTable('deliveries').where(SENDING);
+    const sms = await which(inFlight.where('channel', '=', 'sms'))
+      .set(UNCLAIMED)
+      .executeTakeFirst();
+    const push = await which(inFlight.where('channel', '<>', 'sms'))
+      .set({ ...UNCLAIMED, state: 'unknown', last_error: 'in flight when its server stopped' })
+      .executeTakeFirst();
+    return Number(sms.numUpdatedRows) + Number(push.numUpdatedRows);
   }
 
   /** Ends a claimed row; only the worker holding it may (a row reclaimed from a stalled worker is someone else's). */
