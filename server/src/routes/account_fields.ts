@@ -1,19 +1,10 @@
-import type { ProfileFields } from '@halvane/contract';
+import { ProfileFields } from '@halvane/contract';
 import { PASSWORD_MAX, PASSWORD_MIN } from '../domain/accounts.js';
 import type { Services } from '../http/context.js';
 import { Fields, normalizeEmail, normalizePhone, type Body } from '../http/validate.js';
 
-export const PROFILE_KEYS = [
-  'firstname',
-  'middlename',
-  'lastname',
-  'email',
-  'phone_number',
-  'barangay',
-  'address_detail',
-  'latitude',
-  'longitude',
-] as const satisfies readonly (keyof ProfileFields)[];
+/** Every field of the profile, as the contract lists them: a field added there is read and kept here too. */
+export const PROFILE_KEYS = Object.keys(ProfileFields.properties) as (keyof ProfileFields)[];
 
 /** The profile as it is stored: every field present, the home pin both numbers or both null. */
 export type Profile = Required<ProfileFields>;
