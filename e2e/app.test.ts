@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from './axe';
+import { expectAccessible } from './axe';
 import { phoneContext } from './browser';
 import { ROOT, startSourceServer, type RunningServer } from './harness';
 import {
@@ -172,8 +172,7 @@ describe('home screen', () => {
       await page.getByText('Your home is in the danger zone').waitFor();
       expect(await page.getByRole('button', { name: 'Me', exact: true }).count()).toBe(1);
       await shot(page, 'home-in-danger');
-      const violations = await axeViolations(page);
-      expect(violations, describeViolations(violations)).toEqual([]);
+      await expectAccessible(page);
       await context.close();
     } finally {
       await source.close();
@@ -218,8 +217,7 @@ describe('home screen', () => {
     expect(await page.getByTestId('status-panel').getAttribute('data-color')).toBe('#367193');
     await shot(page, 'home-drill');
     // Checked while the drill shows: its panel and chip are what must pass.
-    const drillViolations = await axeViolations(page);
-    expect(drillViolations, describeViolations(drillViolations)).toEqual([]);
+    await expectAccessible(page);
 
     await liftAlert(drill);
     await issueAlert([
@@ -240,8 +238,7 @@ describe('home screen', () => {
     await page.getByText('Alert in Dalanor').waitFor({ timeout: 5000 });
     await page.getByText('Flash flood warning').first().waitFor();
     await shot(page, 'home-one-alert');
-    const violations = await axeViolations(page);
-    expect(violations, describeViolations(violations)).toEqual([]);
+    await expectAccessible(page);
     await context.close();
   });
 
@@ -294,8 +291,7 @@ describe('home screen', () => {
       .first()
       .waitFor();
     await shot(page, 'hotlines-server');
-    const violations = await axeViolations(page);
-    expect(violations, describeViolations(violations)).toEqual([]);
+    await expectAccessible(page);
     await page.goBack();
     await page.getByRole('heading', { name: 'Hotlines' }).waitFor({ state: 'detached' });
 

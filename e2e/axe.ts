@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const require = createRequire(import.meta.url);
 /** The axe-core script, to add to a page. */
@@ -48,4 +49,20 @@ export async function axeViolations(page: Page): Promise<AxeViolation[]> {
 /** A readable summary for assertion messages. */
 export function describeViolations(violations: AxeViolation[]): string {
   return violations.map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`).join('\n');
+}
+
+/** Fails with axe's violations and the markup around each place it names (enough to find it in the code). */
+export async function expectAccessible(page: Page): Promise<void> {
+  const violations = await axeViolations(page);
+  const where = await Promise.all(
+    violations.flatMap((v) =>
+      v.nodes.map((n) =>
+        page
+          .locator(n.target.join(' '))
+          .first()
+          .evaluate((e) => (e.parentElement ?? e).outerHTML.slice(0, 400)),
+      ),
+    ),
+  );
+  expect(violations, describeViolations(violations) + '\n' + where.join('\n')).toEqual([]);
 }

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from '../axe';
+import { expectAccessible } from '../axe';
 import { phoneContext } from '../browser';
 import { office, type RunningServer } from '../harness';
 import { openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
@@ -21,8 +21,7 @@ afterAll(() => stopJourneys(browser, server));
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  const violations = await axeViolations(page);
-  expect(violations, describeViolations(violations)).toEqual([]);
+  await expectAccessible(page);
 }
 
 type Point = { lat: number; lng: number };

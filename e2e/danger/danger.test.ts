@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, axeViolations, describeViolations } from '../axe';
+import { animationsDone, expectAccessible } from '../axe';
 import { phoneContext } from '../browser';
 import type { RunningServer } from '../harness';
 import { enterAsGuest, issuedAlerts, openApp, pastSplash, publicArea, startJourneys, stopJourneys } from '../journey';
@@ -59,8 +59,7 @@ async function look(page: Page, name: string): Promise<void> {
   );
   await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  const violations = await axeViolations(page);
-  expect(violations, describeViolations(violations)).toEqual([]);
+  await expectAccessible(page);
 }
 
 /** A guest's phone standing at `at`, the location already allowed (so nothing prompts). */

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from '../axe';
+import { expectAccessible } from '../axe';
 import { animationsDone, phoneContext, withTextSize } from '../browser';
 import type { RunningServer } from '../harness';
 import { enterAsGuest, openApp, publicArea, startJourneys, stopJourneys } from '../journey';
@@ -27,8 +27,7 @@ afterAll(() => stopJourneys(browser, server));
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-  const violations = await axeViolations(page);
-  expect(violations, describeViolations(violations)).toEqual([]);
+  await expectAccessible(page);
 }
 
 /** A point `north` and `east` metres from a point. */

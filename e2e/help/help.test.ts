@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from '../axe';
+import { expectAccessible } from '../axe';
 import { animationsDone, phoneContext, withTextSize } from '../browser';
 import { office, type RunningServer } from '../harness';
 import {
@@ -52,18 +52,7 @@ async function resident(): Promise<{ email: string; password: string }> {
 async function look(page: Page, name: string): Promise<void> {
   await animationsDone(page);
   await page.screenshot({ path: join(SHOTS, name + '.png') });
-  const violations = await axeViolations(page);
-  const where = await Promise.all(
-    violations.flatMap((v) =>
-      v.nodes.map((n) =>
-        page
-          .locator(n.target.join(' '))
-          .first()
-          .evaluate((e) => e.parentElement?.outerHTML.slice(0, 400)),
-      ),
-    ),
-  );
-  expect(violations, describeViolations(violations) + '\n' + where.join('\n')).toEqual([]);
+  await expectAccessible(page);
 }
 
 async function shot(page: Page, name: string): Promise<void> {

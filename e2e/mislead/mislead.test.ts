@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { animationsDone, axeViolations, describeViolations } from '../axe';
+import { animationsDone, expectAccessible } from '../axe';
 import { phoneContext, withTextSize } from '../browser';
 import { startSourceServer, type RunningServer } from '../harness';
 import { enterAsGuest, issuedAlerts, openApp, pastSplash, signUpInPage, startJourneys, stopJourneys } from '../journey';
@@ -26,8 +26,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function expectNoAxeViolations(page: Page): Promise<void> {
-  const violations = await axeViolations(page);
-  expect(violations, describeViolations(violations)).toEqual([]);
+  await expectAccessible(page);
 }
 
 const { issue: issueAlert } = issuedAlerts(() => server);

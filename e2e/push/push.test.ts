@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeViolations, describeViolations } from '../axe';
+import { expectAccessible } from '../axe';
 import { phoneContext } from '../browser';
 import { office, type RunningServer } from '../harness';
 import {
@@ -204,18 +204,7 @@ async function look(page: Page, name: string): Promise<void> {
     await page.getByTestId('zone-map').locator('canvas').first().waitFor({ timeout: 10_000 });
   await page.waitForTimeout(2000);
   await page.screenshot({ path: join(SHOTS, name + '.png') });
-  const violations = await axeViolations(page);
-  const where = await Promise.all(
-    violations.flatMap((v) =>
-      v.nodes.map((n) =>
-        page
-          .locator(n.target.join(' '))
-          .first()
-          .evaluate((e) => e.outerHTML.slice(0, 300)),
-      ),
-    ),
-  );
-  expect(violations, describeViolations(violations) + '\n' + where.join('\n')).toEqual([]);
+  await expectAccessible(page);
 }
 
 const zone = (at: { lat: number; lng: number }, km = 2) => [
