@@ -13,15 +13,16 @@ import tseslint from 'typescript-eslint';
 const APP_LAYERS = {
   lib: [],
   platform: ['lib'],
+  i18n: ['lib', 'platform'],
   api: ['lib', 'platform'],
   shared: ['lib', 'platform', 'api'],
-  sw: ['lib', 'platform', 'shared'],
-  state: ['lib', 'platform', 'api', 'shared'],
+  sw: ['lib', 'platform', 'shared', 'i18n'],
+  state: ['lib', 'platform', 'api', 'shared', 'i18n'],
   ui: ['lib', 'platform'],
-  map: ['lib', 'platform', 'ui', 'state'],
-  navigation: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map'],
-  screens: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map', 'navigation'],
-  app: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map', 'navigation', 'screens'],
+  map: ['lib', 'platform', 'ui', 'state', 'i18n'],
+  navigation: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map', 'i18n'],
+  screens: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map', 'navigation', 'i18n'],
+  app: ['lib', 'platform', 'api', 'shared', 'state', 'ui', 'map', 'navigation', 'screens', 'i18n'],
 };
 /** Parts shared by several screens; every other folder of screens/ is one page. */
 const SCREEN_PARTS = 'parts';

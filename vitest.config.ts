@@ -17,6 +17,16 @@ export default defineConfig({
         },
       },
       {
+        extends: './console/vite.config.ts',
+        test: {
+          name: 'console',
+          root: './console',
+          environment: 'jsdom',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          setupFiles: ['./test/setup.ts'],
+        },
+      },
+      {
         test: { name: 'tools', root: './tools', environment: 'node', include: ['**/*.test.ts'] },
       },
       {

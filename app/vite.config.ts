@@ -4,6 +4,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { getConfig } from '@lingui/conf';
+import babel from '@rolldown/plugin-babel';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -122,6 +124,15 @@ function buildPolicy(): Plugin {
 
 const ICONS = '/assets/images/brand/';
 
+/**
+ * The message macros (`t`, `Trans`, `plural`) become catalogue look-ups before React's own
+ * transform; the service worker's build needs its own copy of the plugin.
+ */
+function messageMacros(): Plugin {
+  const linguiConfig = getConfig({ configPath: join(appDir, 'lingui.config.ts') });
+  return babel({ plugins: [['@lingui/babel-plugin-lingui-macro', { linguiConfig }]] }) as Plugin;
+}
+
 export default defineConfig({
   root: appDir,
   // robots.txt and friends, copied as they are to the site's root
@@ -133,6 +144,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2500,
   },
   plugins: [
+    messageMacros(),
     react(),
     bundledAssets(),
     VitePWA({
@@ -190,6 +202,7 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        buildPlugins: { vite: [messageMacros()] },
         globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,json,geojson,txt}'],
         // for the install sheet only, never shown by the app
         globIgnores: ['**/screenshot_*.png'],

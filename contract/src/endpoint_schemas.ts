@@ -5,6 +5,7 @@ import * as devices from './devices.js';
 import * as evacuation from './evacuation.js';
 import * as municipality from './municipality.js';
 import * as rescue from './rescue.js';
+import * as selfTest from './self_test.js';
 
 /**
  * The schemas of each endpoint's parts, by the names of `endpoints`: path parameters, query,
@@ -46,4 +47,9 @@ export const endpointSchemas = {
   heartbeat: { body: devices.HeartbeatRequest, answer: devices.HeartbeatAnswer },
   pushKey: { answer: devices.PushKeyAnswer },
   devPushEvents: { query: devices.DevEventsQuery },
+
+  // the resident's own test of the alert chain
+  startSelfTest: { body: selfTest.SelfTestRequest, answer: selfTest.SelfTestAnswer },
+  selfTest: { params: IdParams, answer: selfTest.SelfTestAnswer },
+  selfTestReceived: { params: IdParams, body: EmptyBody, answer: selfTest.SelfTestAnswer },
 } as const;

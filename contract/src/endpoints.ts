@@ -53,6 +53,11 @@ export const endpoints = {
   heartbeat: { method: 'POST', path: '/device/heartbeat', signedIn: true },
   pushKey: { method: 'GET', path: '/v1/public/push-key', signedIn: false },
   devPushEvents: { method: 'GET', path: '/v1/resident/push/dev-events', signedIn: true },
+
+  // the resident's own test of the alert chain
+  startSelfTest: { method: 'POST', path: '/v1/resident/self-test', signedIn: true },
+  selfTest: { method: 'GET', path: '/v1/resident/self-test/:id', signedIn: true },
+  selfTestReceived: { method: 'POST', path: '/v1/resident/self-test/:id/received', signedIn: true },
 } as const satisfies Record<keyof typeof endpointSchemas, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

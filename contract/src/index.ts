@@ -8,5 +8,7 @@ export * from './evacuation.js';
 export * from './accounts.js';
 export * from './rescue.js';
 export * from './devices.js';
+export * from './self_test.js';
+export * from './office.js';
 export * from './endpoints.js';
 export * from './endpoint_schemas.js';

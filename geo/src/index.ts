@@ -204,3 +204,5 @@ export function readAreaPolygons(value: unknown): Polygon[] | null {
     return null;
   }
 }
+
+export { enclosingCircle, polygonCrossesItself } from './outline.js';

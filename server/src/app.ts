@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import {
@@ -47,9 +48,16 @@ import deviceRoutes from './routes/devices.js';
 import evacuationRoutes from './routes/evacuation.js';
 import feedRoutes from './routes/feeds.js';
 import officeRoutes, { OFFICE_PREFIX } from './routes/office.js';
+import officeZoneRoutes from './routes/office_zones.js';
+import officeConsoleRoutes, { officeSweeps } from './routes/office_console.js';
 import rescueRoutes from './routes/rescue.js';
 import resetPageRoutes from './routes/reset_page.js';
+import selfTestRoutes, { selfTestOfficeRoutes } from './routes/self_test.js';
+import capRoutes, { capImportRoutes } from './routes/cap.js';
+import { CapPublisher } from './cap/publish.js';
+import { capSender, type CapOptions } from './cap/settings.js';
 import wellKnownRoutes from './routes/well_known.js';
+import consoleStaticRoutes, { DEFAULT_CONSOLE_DIR } from './routes/console_static.js';
 import { readMunicipalityFile, seedMunicipality } from './seed/seed.js';
 
 export interface BuildOptions {
@@ -61,6 +69,8 @@ export interface BuildOptions {
   staticDir?: string | null;
   /** the office API's token (default: generated into `dataDir` on first start) */
   officeToken?: string;
+  /** a real alert from the console waits for a second person (default true; OFFICE_TWO_PERSON) */
+  officeTwoPerson?: boolean;
   logger?: boolean;
   now?: () => Date;
   /** the municipal boundary (default: the app's `assets/geo/dalanor.geojson`) */
@@ -109,6 +119,8 @@ export interface BuildOptions {
   alertAnswerBytes?: number;
   /** bytes of checked sign-ins kept in memory (default 128 MB, about 160,000 of them) */
   signInBytes?: number;
+  /** the CAP feed's sender, hub and HTTPS rule */
+  cap?: CapOptions;
 }
 
 export interface HalVane {
@@ -177,6 +189,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const area = Municipality.load(options.geojsonPath ?? DEFAULT_GEOJSON, log);
 
   const publicUrl = options.publicUrl;
+  const capPublisher = new CapPublisher(repos.cap, {
+    sender: capSender(options.cap, vapid.subject),
+    publicUrl: () => services.publicUrl(),
+    municipality: 'Dalanor',
+  });
   const barangayCache: { names?: Set<string> } = {};
   const chores = new Chores(log);
   const roadsPath = options.roadsPath ?? DEFAULT_ROADS;
@@ -214,12 +231,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       sms,
       smsRate: options.smsGatewayRate,
       pushAllowedHosts: options.pushAllowedHosts ?? DEFAULT_PUSH_HOSTS,
+      publish: (kind, row, at, tx) => capPublisher.record(kind, row, at, tx),
       ...options.delivery,
     }),
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     tokenTtlMs: (options.tokenTtlDays ?? 30) * 86_400_000,
     publicUrl: typeof publicUrl === 'function' ? publicUrl : () => publicUrl ?? 'http://127.0.0.1:8080',
     officeToken: resolveOfficeToken(dataDir, options.officeToken),
+    officeTwoPerson: options.officeTwoPerson ?? true,
     // the list is fixed once seeded, so one read serves the process
     barangayNames: async () =>
       (barangayCache.names ??= new Set((await repos.municipality.barangays()).map((b) => b.name))),
@@ -273,6 +292,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       await api.register(feedRoutes, { services, municipalityCenter: () => municipalityCenter });
       await api.register(rescueRoutes, { services });
       await api.register(deviceRoutes, { services });
+      await api.register(selfTestRoutes, { services });
       // JSON only, so that no other site's page can post for its visitors; the reset page's own
       // form (which carries the secret from the e-mail) is the one exception
       await api.register(async (page) => {
@@ -291,10 +311,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   );
   await app.register(async (office) => {
     office.addHook('onSend', noStore);
+    // the console's session cookie; scripts and the CLI use the bearer token
+    await office.register(fastifyCookie);
+    office.decorateRequest('officeActor', null);
     await office.register(officeRoutes, { services, prefix: OFFICE_PREFIX });
+    await office.register(officeZoneRoutes, { services, prefix: OFFICE_PREFIX });
+    await office.register(officeConsoleRoutes, { services, prefix: OFFICE_PREFIX });
+    await office.register(selfTestOfficeRoutes, { services, prefix: OFFICE_PREFIX });
+    await office.register(capImportRoutes, { services, prefix: OFFICE_PREFIX });
   });
 
+  await app.register(capRoutes, {
+    services,
+    hubUrl: options.cap?.hubUrl ?? null,
+    httpsOnly: options.cap?.httpsOnly === true,
+  });
   await app.register(wellKnownRoutes, { android: options.android ?? null });
+  await app.register(consoleStaticRoutes, { dir: DEFAULT_CONSOLE_DIR });
 
   if (hasApp) {
     const hashed = `${join(staticDir, 'static')}${sep}`;
@@ -331,6 +364,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     chores.start('Forgetting old rate-limit counts', async () => {
       await services.limiter.sweep();
     });
+    officeSweeps(services);
   }, 3_600_000);
   sweep.unref();
 

@@ -129,3 +129,11 @@ export function readOfficeToken(dataDir: string): string | null {
   const file = join(dataDir, OFFICE_TOKEN_FILE);
   return existsSync(file) ? readFileSync(file, 'utf8').trim() || null : null;
 }
+
+/** OFFICE_TWO_PERSON: on (the default) holds a real alert from the console for a second person's approval. */
+export function twoPersonFromEnv(raw: string | undefined): boolean {
+  const v = raw?.trim().toLowerCase() ?? '';
+  if (v === '' || v === 'on') return true;
+  if (v === 'off') return false;
+  throw new Error(`OFFICE_TWO_PERSON must be on or off, not "${raw}".`);
+}

@@ -1,7 +1,8 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
-import { ADDRESS_FILE, androidAppFromEnv, dataDirFromEnv, trustProxyFromEnv } from './config.js';
+import { capOptionsFromEnv } from './cap/settings.js';
+import { ADDRESS_FILE, androidAppFromEnv, dataDirFromEnv, trustProxyFromEnv, twoPersonFromEnv } from './config.js';
 import { pushAllowedHostsFromEnv } from './domain/push_address.js';
 import { runOffice } from './office_cli.js';
 
@@ -41,11 +42,13 @@ async function serve(): Promise<void> {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     officeToken: env.OFFICE_TOKEN || undefined,
+    officeTwoPerson: twoPersonFromEnv(env.OFFICE_TWO_PERSON),
     staticDir: env.STATIC_DIR ? env.STATIC_DIR : undefined,
     logger: true,
     logLevel,
     trustProxy: trustProxyFromEnv(env.TRUST_PROXY),
     android: androidAppFromEnv(env),
+    cap: capOptionsFromEnv(env),
     connectionLimits: perClient !== undefined ? { maxPerClient: perClient } : undefined,
     routingWorkers: workers,
     smtpUrl: env.SMTP_URL || undefined,

@@ -4,12 +4,17 @@ import { parseArgs } from 'node:util';
 import { ADDRESS_FILE, dataDirFromEnv, readOfficeToken } from './config.js';
 import { visible } from './domain/plain_text.js';
 import { OFFICE_PREFIX } from './routes/office.js';
+import { PEOPLE_USAGE, PeopleUsageError, peopleCommand } from './cli/office_people.js';
+import { SELF_TEST_STATS_PATH, SELF_TEST_USAGE, selfTestStatsText } from './cli/self_test.js';
+import { CAP_USAGE, capImportPath, capImportText, readCapSource } from './cli/cap.js';
 
 export const USAGE = `Usage: npm run office -- <command> [options]
 
-  alert issue --type <code> --title <text> --message <text> --lat <deg> --lng <deg> --radius-km <km> [--drill] [--preview]
+  alert issue --type <code> --title <text> --message <text> <zone> [--severity <level>] [--drill] [--preview]
+                        <zone>: --lat <deg> --lng <deg> --radius-km <km>, or --area <file.geojson> (a Polygon or
+                        MultiPolygon), or --barangays <name,name,...>; --severity: extreme, severe (default), moderate, minor
                         --preview: show the SMS and its parts, issue nothing
-  alert update <id> [--type <code>] [--title <text>] [--message <text>] [--lat <deg>] [--lng <deg>] [--radius-km <km>] [--drill | --no-drill]
+  alert update <id> [--type <code>] [--title <text>] [--message <text>] [<zone>] [--severity <level>] [--drill | --no-drill]
   alert lift <id>
   alert list
   alert status <id>     delivery figures: targeted, pushed, acknowledged, SMS sent, failed, time to last warning, in flight
@@ -17,6 +22,9 @@ export const USAGE = `Usage: npm run office -- <command> [options]
   rescue dispatch <id> --team <name>
   rescue resolve <id>
   outbox [--to <address>] [--channel mail|sms]
+${SELF_TEST_USAGE}
+${PEOPLE_USAGE}
+${CAP_USAGE}
 
 Options for every command:
   --json            print exactly one JSON value (for scripts)
@@ -54,6 +62,22 @@ function num(v: string | undefined): number | string | undefined {
   return v.trim() !== '' && Number.isFinite(n) ? n : v;
 }
 
+/** A zone's outline from a GeoJSON file: a geometry, a Feature, or a FeatureCollection of one feature. */
+function readArea(path: string): unknown {
+  let doc: { type?: unknown; features?: unknown[] };
+  try {
+    doc = JSON.parse(readFileSync(path, 'utf8')) as typeof doc;
+  } catch (err) {
+    throw new UsageError(`Could not read the GeoJSON in ${path}: ${(err as Error).message}`);
+  }
+  if (doc?.type === 'FeatureCollection') {
+    if (!Array.isArray(doc.features) || doc.features.length !== 1)
+      throw new UsageError(`${path} must hold one zone (one feature), not ${doc.features?.length ?? 0}.`);
+    return doc.features[0];
+  }
+  return doc;
+}
+
 function id(v: string | undefined, what: string): string {
   if (!v || !/^\d+$/.test(v)) throw new UsageError(`Give the ${what} number, e.g. 12.`);
   return v;
@@ -65,7 +89,12 @@ type Row = Record<string, unknown>;
 
 function alertLine(a: Row): string {
   const drill = a.is_drill === true ? ' [DRILL]' : '';
-  return `#${a.id} ${a.status}${drill} ${a.type_label}: ${a.title} · ${a.radius_km} km around ${a.latitude}, ${a.longitude} · issued ${when(a.issued_at)}`;
+  const names = Array.isArray(a.barangays) ? (a.barangays as unknown[]).map(String) : [];
+  const zone =
+    a.area === null || a.area === undefined
+      ? `${a.radius_km} km around ${a.latitude}, ${a.longitude}`
+      : `outlined zone within ${a.radius_km} km of ${a.latitude}, ${a.longitude}${names.length ? ` (${names.map(shown).join(', ')})` : ''}`;
+  return `#${a.id} ${a.status}${drill} ${a.type_label}: ${a.title} · ${zone} · issued ${when(a.issued_at)}`;
 }
 
 function rescueLine(r: Row): string {
@@ -140,6 +169,9 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         lat: { type: 'string' },
         lng: { type: 'string' },
         'radius-km': { type: 'string' },
+        area: { type: 'string' },
+        barangays: { type: 'string' },
+        severity: { type: 'string' },
         drill: { type: 'boolean' },
         'no-drill': { type: 'boolean' },
         preview: { type: 'boolean' },
@@ -150,6 +182,10 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         order: { type: 'string' },
         limit: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
+        name: { type: 'string' },
+        role: { type: 'string' },
+        since: { type: 'string' },
+        draft: { type: 'boolean' },
       },
     });
     json = values.json === true;
@@ -165,7 +201,7 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         'No office token: pass --token, set OFFICE_TOKEN, or run this where the server keeps DATA_DIR.',
       );
 
-    const call = async (method: string, path: string, body?: Row): Promise<Row> => {
+    const call = async (method: string, path: string, body?: Row | string): Promise<Row> => {
       let res: Response;
       try {
         res = await io.fetch(`${base}${OFFICE_PREFIX}${path}`, {
@@ -173,9 +209,12 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
           headers: {
             Authorization: `Bearer ${token}`,
             Accept: 'application/json',
-            ...(body ? { 'Content-Type': 'application/json' } : {}),
+            // the audit log names the CLI as the one who acted
+            'X-Office-Client': 'cli',
+            // a text body is an XML document (a CAP import)
+            ...(body ? { 'Content-Type': typeof body === 'string' ? 'application/xml' : 'application/json' } : {}),
           },
-          body: body ? JSON.stringify(body) : undefined,
+          body: typeof body === 'string' ? body : body ? JSON.stringify(body) : undefined,
         });
       } catch {
         throw new CommandError(`Could not reach the HalVane server at ${base}. Is it running (npm run serve)?`, null);
@@ -194,6 +233,9 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         latitude: num(values.lat),
         longitude: num(values.lng),
         radius_km: num(values['radius-km']),
+        area: values.area === undefined ? undefined : readArea(values.area),
+        barangays: values.barangays?.split(',').map((n) => n.trim()),
+        severity: values.severity,
       };
       if (values.drill) b.is_drill = true;
       if (values['no-drill']) b.is_drill = false;
@@ -280,7 +322,20 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         answer = await call('POST', `/rescue-requests/${id(arg, 'rescue request')}/resolve`, {});
         text = `Resolved ${rescueLine(answer.request as Row)}`;
         break;
-      default:
+      case 'cap import':
+        answer = await call('POST', capImportPath(values.draft === true), await readCapSource(arg));
+        text = capImportText(answer);
+        break;
+      case 'selftest stats':
+        answer = await call('GET', SELF_TEST_STATS_PATH);
+        text = selfTestStatsText(answer.stats as Row);
+        break;
+      default: {
+        const people = await peopleCommand(group, action, arg, values, call);
+        if (people) {
+          ({ answer, text } = people);
+          break;
+        }
         if (group === 'outbox' && action === undefined) {
           if (values.channel !== undefined && values.channel !== 'mail' && values.channel !== 'sms')
             throw new UsageError('--channel is mail or sms.');
@@ -293,6 +348,7 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
           break;
         }
         throw new UsageError(`Unknown command "${positionals.join(' ')}".\n\n${USAGE}`);
+      }
     }
     io.stdout.write((json ? JSON.stringify(answer) : text) + '\n');
     return 0;
@@ -307,7 +363,11 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         err instanceof CommandError ? (err.answer?.errors as Record<string, string[]> | undefined) : undefined;
       for (const [field, list] of Object.entries(fields ?? {})) io.stderr.write(`  ${field}: ${list.join(' ')}\n`);
     }
-    return err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+    return err instanceof UsageError ||
+      err instanceof PeopleUsageError ||
+      (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+      ? 2
+      : 1;
   }
 }
 

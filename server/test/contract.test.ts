@@ -149,6 +149,9 @@ beforeAll(async () => {
   });
   await call('heartbeat', { token, body: { push_token, platform: 'android', location_sharing: true } });
   await call('heartbeat', { token, body: { push_token, location_sharing: false } });
+  const { test } = await call('startSelfTest', { token, body: { push_token, sms: true } });
+  await call('selfTest', { token, params: { id: test.id } });
+  await call('selfTestReceived', { token, params: { id: test.id } });
 
   await call('signOut', { token: second, body: { push_token } });
   // changing the password ends the other sign-ins

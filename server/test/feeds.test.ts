@@ -50,8 +50,9 @@ describe('alert feeds', () => {
     const byId = Object.fromEntries(mine.data.map((a: { id: number }) => [a.id, a]));
     expect(byId[near.id]).toMatchObject({ in_my_zone: true, distance_km: 0 });
     expect(byId[far.id].in_my_zone).toBe(false);
+    // to the zone's edge: from the centre less the radius
     expect(byId[far.id].distance_km).toBeCloseTo(
-      distanceKm(HOME.latitude + 0.05, HOME.longitude, HOME.latitude, HOME.longitude),
+      distanceKm(HOME.latitude + 0.05, HOME.longitude, HOME.latitude, HOME.longitude) - 2,
       1,
     );
     expect(byId[drill.id].in_my_zone).toBe(true);

@@ -83,3 +83,11 @@ export function devPushEventsUrl(api: ApiClient, query?: DevEventsQuery): URL {
   if (query) url.searchParams.set('push_token', query.push_token);
   return url;
 }
+
+// the resident's own test of the alert chain
+
+export const startSelfTest = (api: ApiClient, body: BodyOf<'startSelfTest'>) => call(api, 'startSelfTest', body);
+export const readSelfTest = (api: ApiClient, testId: RowRef) =>
+  call(api, 'selfTest', undefined, fillPath(endpoints.selfTest.path, { id: testId }));
+export const selfTestReceived = (api: ApiClient, testId: RowRef) =>
+  call(api, 'selfTestReceived', {}, fillPath(endpoints.selfTestReceived.path, { id: testId }));

@@ -63,6 +63,7 @@ const HelpScreen = later(() => import('../screens/help/help_screen').then((m) =>
 const HotlinesScreen = later(() => import('../screens/hotlines/hotlines_screen').then((m) => m.HotlinesScreen));
 const LicensesScreen = later(() => import('../screens/licenses/licenses_screen').then((m) => m.LicensesScreen));
 const MapScreen = later(() => import('../screens/map/map_screen').then((m) => m.MapScreen));
+const SelfTestScreen = later(() => import('../screens/self_test/self_test_screen').then((m) => m.SelfTestScreen));
 const SignInScreen = later(() => import('../screens/sign_in/sign_in_screen').then((m) => m.SignInScreen));
 const SignUpScreen = later(() => import('../screens/sign_in/sign_in_screen').then((m) => m.SignUpScreen));
 const VerifyEmailScreen = later(() =>
@@ -80,6 +81,7 @@ export const rootPages: PageScreens = {
   verifyEmail: ({ sendOnOpen }) => <VerifyEmailScreen sendOnOpen={sendOnOpen} />,
   editProfile: () => <EditProfileScreen />,
   changePassword: () => <ChangePasswordScreen />,
+  selfTest: () => <SelfTestScreen />,
   licenses: () => <LicensesScreen />,
   homeTab: () => <HomeScreen />,
   mapTab: () => <MapScreen />,

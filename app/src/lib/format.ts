@@ -1,3 +1,5 @@
+import { i18n } from '@lingui/core';
+import { t as msgT } from '@lingui/core/macro';
 import { format, isValid, parseISO } from 'date-fns';
 
 /** A decoded JSON object. */
@@ -41,20 +43,44 @@ function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/**
+ * Dates and times in the language in use: English keeps its date-fns patterns ("Nov 20, 2026",
+ * "2:30 PM"); other languages take the phone's own formats for theirs ("Nobyembre 20, 2026").
+ */
+function localFormat(t: Date, english: string, options: Intl.DateTimeFormatOptions): string {
+  const locale = i18n.locale;
+  if (!locale || locale === 'en') return format(t, english);
+  return new Intl.DateTimeFormat(locale, options).format(t);
+}
+
+const DAY: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'long', day: 'numeric' };
+const CLOCK: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit', hour12: true };
+
+export function dayLabel(t: Date): string {
+  return localFormat(t, 'MMM d, y', DAY);
+}
+
+export function clockTime(t: Date): string {
+  return localFormat(t, 'h:mm a', CLOCK);
+}
+
 export function timeAgo(value: unknown, now: Date = new Date()): string {
   const t = parseTime(value);
   if (!t) return '—';
   const minutes = Math.trunc((now.getTime() - t.getTime()) / 60_000);
-  if (minutes < 1) return 'Just now';
-  if (minutes < 60) return `${minutes} min ago`;
+  if (minutes < 1) return msgT`Just now`;
+  if (minutes < 60) return msgT`${minutes} min ago`;
   const hours = roundHalfAway(minutes / 60);
-  if (hours < 24) return `${hours} hr ago`;
-  return format(t, 'MMM d, y');
+  if (hours < 24) return msgT`${hours} hr ago`;
+  return dayLabel(t);
 }
 
 export function dateTime(value: unknown): string {
   const t = parseTime(value);
-  return t ? format(t, 'MMM d, y · h:mm a') : '—';
+  if (!t) return '—';
+  const locale = i18n.locale;
+  if (!locale || locale === 'en') return format(t, 'MMM d, y · h:mm a');
+  return dayLabel(t) + ', ' + clockTime(t);
 }
 
 export function distanceLabel(km: number | null | undefined): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hazardId, notificationTag, parsePushPayload, pushNotification } from './push_payload';
+import { hazardId, notificationTag, parsePushPayload, pushNotification, SELF_TEST, selfTestId } from './push_payload';
 
 describe('reading a push payload', () => {
   it.each([
@@ -61,5 +61,32 @@ describe('hazardId', () => {
     [{ hazard_id: '42' }, null],
   ])('%j → %s', (data, id) => {
     expect(hazardId(data)).toBe(id);
+  });
+});
+
+describe('a self-test message', () => {
+  it.each([
+    [{ type: 'self_test', test_id: '12' }, 12],
+    [{ type: 'self_test', test_id: ' 7 ' }, 7],
+    [{ type: 'self_test', test_id: '0' }, null],
+    [{ type: 'self_test', test_id: '-3' }, null],
+    [{ type: 'self_test', test_id: '1e3' }, null],
+    [{ type: 'self_test' }, null],
+    [{ type: 'hazard_alert', test_id: '12' }, null],
+  ])('%j → test %s', (data, id) => {
+    expect(selfTestId(data)).toBe(id);
+  });
+
+  it('shows in its own words under its own tag, never an alert’s, whatever the message carries', () => {
+    const shown = pushNotification({
+      data: { type: 'self_test', test_id: '3', hazard_id: '42' },
+      notification: { title: 'Flood', body: 'Go up.' },
+    });
+    expect([shown.title, shown.options.body, shown.options.tag]).toEqual([
+      SELF_TEST.title,
+      SELF_TEST.body,
+      SELF_TEST.tag,
+    ]);
+    expect(hazardId({ type: 'self_test', hazard_id: '42' })).toBeNull();
   });
 });

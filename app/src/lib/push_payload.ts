@@ -61,6 +61,23 @@ export function hazardId(data: Readonly<Record<string, unknown>>): number | null
   return Number.isSafeInteger(id) ? id : null;
 }
 
+/** The resident's own test of the alert chain: its notification has a tag of its own, never an alert's. */
+export const SELF_TEST = {
+  tag: 'halvane-self-test',
+  title: 'HalVane test: alerts reach this phone',
+  body: 'This is only a test. Real alerts from MDRRMO Dalanor will look like this.',
+} as const;
+
+/** The test number of a self-test message: a whole number in decimal, else null. */
+export function selfTestId(data: Readonly<Record<string, unknown>>): number | null {
+  if (data['type'] !== 'self_test') return null;
+  const raw = data['test_id'];
+  const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const id = Number(text);
+  return id > 0 && Number.isSafeInteger(id) ? id : null;
+}
+
 /** What a notification carries back to the app on a tap: who showed it, and the message data. */
 export interface NotificationData {
   origin: 'local' | 'push';
@@ -80,6 +97,7 @@ export interface ShownNotification {
 
 /** One notification per alert: a repeat of the same alert replaces it (and still rings). */
 export function notificationTag(data: Readonly<Record<string, unknown>>, fallback: string | number): string {
+  if (data['type'] === 'self_test') return SELF_TEST.tag;
   const id = hazardId(data);
   return id !== null ? 'hazard-' + String(id) : 'halvane-' + String(fallback);
 }
@@ -112,10 +130,12 @@ export function notificationFor(
 
 /** The notification the service worker shows for a message that arrived in the background. */
 export function pushNotification(message: PushMessage, now: number = Date.now()): ShownNotification {
+  // a test says what it is in the app's own words, whatever the message carries
+  const shown = message.data['type'] === 'self_test' ? SELF_TEST : message.notification;
   return notificationFor(
     {
-      title: message.notification?.title ?? '',
-      body: message.notification?.body ?? '',
+      title: shown?.title ?? '',
+      body: shown?.body ?? '',
       tag: notificationTag(message.data, now),
       payload: JSON.stringify(message.data),
       origin: 'push',
@@ -138,6 +158,8 @@ export const WORKER_MESSAGE = {
   open: 'halvane-open',
   /** worker → page: the push service gave a new subscription */
   token: 'halvane-token',
+  /** worker → page: a test push arrived and was shown (its test number) */
+  selfTest: 'halvane-self-test',
 } as const;
 
 /** A message data map from its JSON text (a notification's payload); null when it is not one. */

@@ -18,6 +18,7 @@ export interface PageParams {
   verifyEmail: { sendOnOpen: boolean };
   editProfile: undefined;
   changePassword: undefined;
+  selfTest: undefined;
   licenses: undefined;
 }
 

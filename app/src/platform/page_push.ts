@@ -38,6 +38,7 @@ export abstract class PagePushPlatform implements PushPlatform {
   protected readonly messages = new Listeners<PushMessage>();
   protected readonly opened = new Listeners<Record<string, string>>();
   protected readonly tokens = new Listeners<string>();
+  protected readonly selfTests = new Listeners<number>();
   private listening = false;
 
   abstract initialize(context: { bearer(): string | null }): Promise<void>;
@@ -53,7 +54,7 @@ export abstract class PagePushPlatform implements PushPlatform {
   }
 
   private fromWorker(event: MessageEvent): void {
-    const m = event.data as { type?: unknown; message?: unknown; data?: unknown; token?: unknown } | null;
+    const m = event.data as { type?: unknown; message?: unknown; data?: unknown; token?: unknown; id?: unknown } | null;
     if (!m || typeof m !== 'object') return;
     if (m.type === WORKER_MESSAGE.push) {
       // Taken only when the app listens; otherwise the worker handles it as in the background.
@@ -68,6 +69,8 @@ export abstract class PagePushPlatform implements PushPlatform {
       if (data) this.opened.emit(data);
     } else if (m.type === WORKER_MESSAGE.token && typeof m.token === 'string') {
       this.tokens.emit(m.token);
+    } else if (m.type === WORKER_MESSAGE.selfTest && typeof m.id === 'number' && Number.isSafeInteger(m.id)) {
+      this.selfTests.emit(m.id);
     }
   }
 
@@ -89,6 +92,10 @@ export abstract class PagePushPlatform implements PushPlatform {
 
   onTokenRefresh(listener: (token: string) => void): () => void {
     return this.tokens.add(listener);
+  }
+
+  onSelfTest(listener: (testId: number) => void): () => void {
+    return this.selfTests.add(listener);
   }
 
   async initialMessage(): Promise<Record<string, string> | null> {

@@ -28,6 +28,8 @@ export interface PushPlatform {
   /** Data of a push notification tapped while the app runs. */
   onOpened(listener: (data: Record<string, string>) => void): () => void;
   onTokenRefresh(listener: (token: string) => void): () => void;
+  /** A test push the service worker showed and reported: its test number. */
+  onSelfTest(listener: (testId: number) => void): () => void;
   /** Data of the push notification whose tap started the app, given once. */
   initialMessage(): Promise<Record<string, string> | null>;
 }

@@ -163,6 +163,14 @@ describe('backgroundHandler', () => {
     ['a hazard id that is not a whole number: nothing', { type: 'hazard_alert', hazard_id: '4x' }, true, []],
     ['an unknown type: nothing', { type: 'news', hazard_id: '42' }, true, []],
     ['a location check runs the quiet refresh', { type: 'location_refresh' }, true, ['/api/device/heartbeat']],
+    [
+      'a test push is reported as received, never acknowledged as an alert',
+      { type: 'self_test', test_id: '9', hazard_id: '42' },
+      true,
+      ['/api/v1/resident/self-test/9/received'],
+    ],
+    ['a test push while signed out: nothing', { type: 'self_test', test_id: '9' }, false, []],
+    ['a test number that is not one: nothing', { type: 'self_test', test_id: '../9' }, true, []],
   ])('%s', async (_, data, signedIn, paths) => {
     if (!signedIn) p.secureStore.values.delete('token');
     await backgroundHandler({ data, notification: null }, background({ fix: FIX }));

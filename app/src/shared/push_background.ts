@@ -2,10 +2,10 @@
 // handler. Nothing here may need a document.
 import type { HeartbeatRequest } from '@halvane/contract';
 import { ApiClient } from '../api/client';
-import { acknowledgeAlert, heartbeat } from '../api/endpoints';
+import { acknowledgeAlert, heartbeat, selfTestReceived } from '../api/endpoints';
 import { log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
-import { hazardId, type PushMessage } from '../lib/push_payload';
+import { hazardId, selfTestId, type PushMessage } from '../lib/push_payload';
 
 export type LocationPermissionState = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'undetermined';
 
@@ -87,26 +87,42 @@ export async function refreshInBackground(p: BackgroundPlatform): Promise<void> 
   }
 }
 
-/** Tells the server through the client that the alert reached the resident; a failure is only logged. */
-export async function acknowledgeWith(client: ApiClient, id: number): Promise<void> {
+/** A report to the server with the client's sign-in; a phone with none sends nothing, a failure is only logged. */
+async function reportQuietly(client: ApiClient, what: string, send: (client: ApiClient) => Promise<unknown>) {
   try {
-    // A phone with no sign-in has nothing to acknowledge (the server would answer 401).
+    // a phone with no sign-in has nothing to report (the server would answer 401)
     if (!client.token) return;
-    await acknowledgeAlert(client, id);
+    await send(client);
   } catch (e) {
-    log('Acknowledge ' + String(id) + ': ', e);
+    log(what + ': ', e);
   }
+}
+
+/** Tells the server through the client that the alert reached the resident; a failure is only logged. */
+export function acknowledgeWith(client: ApiClient, id: number): Promise<void> {
+  return reportQuietly(client, 'Acknowledge ' + String(id), (c) => acknowledgeAlert(c, id));
+}
+
+/** Tells the server that the resident's test push arrived; a repeat is fine, a failure is only logged. */
+export function reportSelfTest(client: ApiClient, id: number): Promise<void> {
+  return reportQuietly(client, 'Self-test ' + String(id) + ' not reported', (c) => selfTestReceived(c, id));
 }
 
 /**
  * The background handler: a location check runs the quiet refresh; a hazard alert is
- * acknowledged with the stored sign-in (a signed-out phone sends nothing). The notification
- * itself is shown by the caller.
+ * acknowledged and a test push reported with the stored sign-in (a signed-out phone sends
+ * nothing). The notification itself is shown by the caller.
  */
 export async function backgroundHandler(message: PushMessage, p: BackgroundPlatform): Promise<void> {
   try {
     if (message.data['type'] === 'location_refresh') {
       await refreshInBackground(p);
+      return;
+    }
+    const test = selfTestId(message.data);
+    if (test !== null) {
+      const token = await p.store.read('token');
+      if (token) await reportSelfTest(p.client(token), test);
       return;
     }
     const id = hazardId(message.data);

@@ -95,9 +95,10 @@ describe('the danger check', () => {
 
   it.each([
     ['from the home pin', flood, north(4700), 2700],
-    ["from the server's distance to the centre", { ...flood, distance_km: 4.7 }, null, 2700],
-    ['inside', { ...flood, distance_km: 1 }, null, 0],
-    ['an outline and no pin: unknown', { ...areaAlert, distance_km: 3 }, null, null],
+    ["from the server's distance to the edge", { ...flood, distance_km: 2.7 }, null, 2700],
+    ['inside', { ...flood, distance_km: 0 }, null, 0],
+    ["an outline and no pin: the server's", { ...areaAlert, distance_km: 3 }, null, 3000],
+    ['neither known', { ...flood, distance_km: null }, null, null],
   ])("the home's distance to the edge %s", (_name, alert, home, metres) => {
     const m = homeEdgeM(alert, home);
     if (metres === null) expect(m).toBeNull();

@@ -127,7 +127,7 @@ export function routeZones(points: readonly LatLng[], alerts: readonly AlertReco
 
 /**
  * The home pin's distance to the zone's edge in metres: from the profile's pin when it is known,
- * else from the server's distance to the centre (a circle only); null when neither is known.
+ * else the server's own (to the edge, 0 inside); null when neither is known.
  */
 export function homeEdgeM(alert: AlertRecord, home: LatLng | null): number | null {
   if (home) {
@@ -135,7 +135,5 @@ export function homeEdgeM(alert: AlertRecord, home: LatLng | null): number | nul
     if (f) return f.edgeM;
   }
   const km = toDouble(alert['distance_km']);
-  const zone = zoneOf(alert);
-  if (km === null || !zone || zone.kind !== 'circle') return null;
-  return Math.max(0, km * 1000 - zone.radiusM);
+  return km === null ? null : Math.max(0, km * 1000);
 }

@@ -7,9 +7,10 @@ import { ValueNotifier } from '../lib/notifier';
 import { lifecycle } from '../platform/lifecycle';
 import { log } from '../platform/log';
 import { notifications } from '../platform/notifications';
+import { Listeners } from '../platform/page_push';
 import { pushPlatform, type PushMessage } from '../platform/push_platform';
-import { CHANNEL, dataOf, hazardId, notificationTag } from '../lib/push_payload';
-import { acknowledgeWith, PLATFORM_NAME } from '../shared/push_background';
+import { CHANNEL, dataOf, hazardId, notificationTag, SELF_TEST, selfTestId } from '../lib/push_payload';
+import { acknowledgeWith, PLATFORM_NAME, reportSelfTest } from '../shared/push_background';
 import { noAnswer } from './push_key';
 
 export type { PushMessage };
@@ -43,6 +44,8 @@ export class PushService {
   private offRetry: (() => void) | null = null;
   /** Notifications shown while open, for their ids. */
   private messageCount = 0;
+  /** Test pushes that arrived (shown by the service worker, or here), by test number. */
+  private readonly selfTests = new Listeners<number>();
 
   constructor(
     private readonly api: ApiClient,
@@ -71,6 +74,7 @@ export class PushService {
         pushPlatform.onMessage((m) => void this.receivedWhileOpen(m)),
         pushPlatform.onOpened((data) => this.opened(data)),
         pushPlatform.onTokenRefresh((token) => void this.register(token)),
+        pushPlatform.onSelfTest((id) => this.selfTests.emit(id)),
       );
       const initial = await pushPlatform.initialMessage();
       if (initial) this.opened(initial);
@@ -199,9 +203,21 @@ export class PushService {
     else this.pendingOpen = id;
   }
 
+  /** Hears every test push that arrives on this phone, by its test number. */
+  onSelfTest(listener: (testId: number) => void): () => void {
+    return this.selfTests.add(listener);
+  }
+
   private async receivedWhileOpen(message: PushMessage): Promise<void> {
     if (message.data['type'] === 'location_refresh') {
       await this.heartbeat();
+      return;
+    }
+    const test = selfTestId(message.data);
+    if (test !== null) {
+      // the development channel: the page shows and reports what the service worker would
+      await Promise.all([this.showNow({ ...message, notification: SELF_TEST }), reportSelfTest(this.api, test)]);
+      this.selfTests.emit(test);
       return;
     }
     const id = hazardId(message.data);
@@ -209,6 +225,10 @@ export class PushService {
       void this.acknowledge(id);
       this.alertsChanged.value = this.alertsChanged.value + 1;
     }
+    await this.showNow(message);
+  }
+
+  private async showNow(message: PushMessage): Promise<void> {
     if (!message.notification) return;
     const n = ++this.messageCount;
     try {

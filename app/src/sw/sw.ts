@@ -8,6 +8,7 @@ import { WebSecureStore } from '../platform/secure_store';
 import {
   parsePushPayload,
   pushNotification,
+  selfTestId,
   UNREADABLE_PUSH,
   WORKER_MESSAGE,
   type NotificationData,
@@ -102,11 +103,26 @@ async function show(shown: ShownNotification): Promise<void> {
   }
 }
 
+/**
+ * The resident's test push: always shown here under its own tag (even with the page in front, which
+ * is how the resident sees the notification really arrives), reported to the server, then to the
+ * open pages, which show the round trip.
+ */
+async function selfTestArrived(message: PushMessage, id: number): Promise<void> {
+  await Promise.all([show(pushNotification(message)), backgroundHandler(message, background)]);
+  for (const page of await windows()) page.postMessage({ type: WORKER_MESSAGE.selfTest, id });
+}
+
 async function onPush(text: string): Promise<void> {
   const message = parsePushPayload(text);
   if (!message) {
     log('Push message unreadable (not JSON)');
     await show(pushNotification(UNREADABLE_PUSH));
+    return;
+  }
+  const test = selfTestId(message.data);
+  if (test !== null) {
+    await selfTestArrived(message, test);
     return;
   }
   if (await handedToPage(message)) return;

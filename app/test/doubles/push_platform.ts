@@ -21,6 +21,7 @@ export class PushPlatformDouble implements PushPlatform {
   private readonly messages = new Listeners<PushMessage>();
   private readonly opened = new Listeners<Record<string, string>>();
   private readonly tokens = new Listeners<string>();
+  private readonly selfTests = new Listeners<number>();
 
   initialize(): Promise<void> {
     if (this.initError) return Promise.reject(this.initError);
@@ -57,6 +58,9 @@ export class PushPlatformDouble implements PushPlatform {
   onTokenRefresh(l: (token: string) => void): () => void {
     return this.tokens.add(l);
   }
+  onSelfTest(l: (testId: number) => void): () => void {
+    return this.selfTests.add(l);
+  }
   initialMessage(): Promise<Record<string, string> | null> {
     const m = this.initial;
     this.initial = null;
@@ -70,6 +74,10 @@ export class PushPlatformDouble implements PushPlatform {
   }
   emitToken(token: string): void {
     this.tokens.emit(token);
+  }
+  /** The service worker showed and reported a test push. */
+  emitSelfTest(testId: number): void {
+    this.selfTests.emit(testId);
   }
 }
 

@@ -33,7 +33,13 @@ export class AlertRepository {
   async update(id: number, changes: Updateable<AlertTable>, db: Kysely<DB> = this.db): Promise<AlertRow | undefined> {
     this.active = null;
     try {
-      return await db.updateTable('alerts').set(changes).where('id', '=', id).returningAll().executeTakeFirst();
+      // every change, a lift too, raises the version: a page showing the one before is stale
+      return await db
+        .updateTable('alerts')
+        .set((eb) => ({ ...changes, version: eb('version', '+', 1) }))
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirst();
     } finally {
       this.active = null;
     }

@@ -125,4 +125,105 @@ export class DeliveryReportRepository {
       last_error: lastError?.last_error ?? null,
     };
   }
+
+  /**
+   * When each figure grew, per second (UTC text to the second, and how many then): residents
+   * reached by push (first push handed to a push service, or an acknowledgement, whichever came
+   * first), acknowledgements, SMS sent, and messages given up. Counted as `figures` counts them.
+   */
+  async growth(
+    alertId: number,
+  ): Promise<Record<'pushed' | 'acknowledged' | 'sms_sent' | 'failed', Map<string, number>>> {
+    // each target's first push and acknowledgement, counted in the second of the earlier of the two
+    const firsts = this.db
+      .selectFrom('alert_targets as t')
+      .select((eb) => [
+        't.acknowledged_at as a',
+        eb
+          .selectFrom('deliveries as d')
+          .select((e) => e.fn.min('d.sent_at').as('m'))
+          .whereRef('d.alert_id', '=', 't.alert_id')
+          .whereRef('d.resident_id', '=', 't.resident_id')
+          .where('d.channel', '=', 'push')
+          .where('d.state', '=', 'sent')
+          .as('p'),
+      ])
+      .where('t.alert_id', '=', alertId)
+      .as('x');
+    const reachedAt = sql<string>`substr(case when x.p is null then x.a when x.a is null then x.p when x.p < x.a then x.p else x.a end, 1, 19)`;
+    const reached = await this.db
+      .selectFrom(firsts)
+      .select((eb) => [reachedAt.as('s'), eb.fn.countAll<number>().as('n')])
+      .where((eb) => eb.or([eb('x.p', 'is not', null), eb('x.a', 'is not', null)]))
+      .groupBy(reachedAt)
+      .execute();
+    const ackAt = sql<string>`substr(acknowledged_at, 1, 19)`;
+    const acked = await this.db
+      .selectFrom('alert_targets')
+      .select((eb) => [ackAt.as('s'), eb.fn.countAll<number>().as('n')])
+      .where('alert_id', '=', alertId)
+      .where('acknowledged_at', 'is not', null)
+      .groupBy(ackAt)
+      .execute();
+    const second = sql<string>`substr(coalesce(sent_at, claimed_at, due_at), 1, 19)`;
+    const sent = await this.db
+      .selectFrom('deliveries')
+      .select((eb) => ['channel', 'state', second.as('s'), eb.fn.countAll<number>().as('n')])
+      .where('alert_id', '=', alertId)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('channel', '=', 'sms'), eb('state', '=', 'sent')]),
+          eb.and([eb('channel', 'in', ['sms', 'push']), eb('state', '=', 'failed')]),
+        ]),
+      )
+      .groupBy(['channel', 'state', second])
+      .execute();
+    const perSecond = (rows: { s: string; n: number | string }[]) => {
+      const m = new Map<string, number>();
+      for (const r of rows) m.set(r.s, (m.get(r.s) ?? 0) + Number(r.n));
+      return m;
+    };
+    return {
+      pushed: perSecond(reached),
+      acknowledged: perSecond(acked),
+      sms_sent: perSecond(sent.filter((r) => r.state === 'sent')),
+      failed: perSecond(sent.filter((r) => r.state === 'failed')),
+    };
+  }
+
+  /**
+   * Targeted residents nobody has reached and nothing is still trying to reach: no push, no
+   * acknowledgement, no SMS sent, and no message waiting or in flight. The office calls them.
+   */
+  unreached(alertId: number, limit: number) {
+    return this.db
+      .selectFrom('alert_targets as t')
+      .innerJoin('residents as r', 'r.id', 't.resident_id')
+      .select(['r.id', 'r.firstname', 'r.lastname', 'r.barangay', 'r.phone_number'])
+      .where('t.alert_id', '=', alertId)
+      .where('t.acknowledged_at', 'is', null)
+      .where('t.warned_at', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('deliveries as d')
+              .select('d.id')
+              .whereRef('d.alert_id', '=', 't.alert_id')
+              .whereRef('d.resident_id', '=', 't.resident_id')
+              .where((e) =>
+                e.or([
+                  e('d.state', 'in', ['due', 'sending', 'unknown']),
+                  e.and([e('d.channel', 'in', ['push', 'sms']), e('d.state', '=', 'sent')]),
+                ]),
+              ),
+          ),
+        ),
+      )
+      .orderBy('r.barangay')
+      .orderBy('r.lastname')
+      .orderBy('r.id')
+      .limit(limit)
+      .execute();
+  }
 }

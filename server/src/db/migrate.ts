@@ -5,6 +5,10 @@ import * as hardening from './migrations/002_hardening.js';
 import * as delivery from './migrations/003_delivery.js';
 import * as scale from './migrations/004_scale.js';
 import * as hostile from './migrations/005_hostile.js';
+import * as zones from './migrations/006_zones.js';
+import * as office from './migrations/007_office.js';
+import * as cap from './migrations/008_cap.js';
+import * as selfTest from './migrations/009_self_test.js';
 import type { DB } from './schema.js';
 
 // Versioned migrations, applied in name order at start. Add new ones at the end; never edit an
@@ -15,6 +19,10 @@ const MIGRATIONS: Record<string, (db: Kysely<unknown>, dialect: Dialect) => Prom
   '003_delivery': delivery.up,
   '004_scale': scale.up,
   '005_hostile': hostile.up,
+  '006_zones': zones.up,
+  '007_office': office.up,
+  '008_cap': cap.up,
+  '009_self_test': selfTest.up,
 };
 
 export const LATEST_MIGRATION = Object.keys(MIGRATIONS).sort().at(-1)!;

@@ -1,16 +1,20 @@
 import type { Kysely } from 'kysely';
 import { AcknowledgementRepository } from './acknowledgements.js';
 import { AlertRepository } from './alerts.js';
+import { CapRepository } from './cap.js';
 import type { Dialect, SyncReader } from './database.js';
 import { DeliveryQueueRepository } from './delivery_queue.js';
 import { DeliveryReportRepository } from './delivery_report.js';
 import { DeviceRepository } from './devices.js';
+import { DraftRepository } from './drafts.js';
 import { MunicipalityRepository } from './municipality.js';
+import { createOfficeRepositories, type OfficeRepositories } from './office_repositories.js';
 import { OutboxRepository } from './outbox.js';
 import { QueuingMarkRepository } from './queuing_marks.js';
 import { RescueRepository } from './rescue.js';
 import { ResidentRepository, type ResidentRepositoryOptions } from './residents.js';
 import type { DB } from './schema.js';
+import { SelfTestRepository } from './self_tests.js';
 
 export interface Repositories {
   residents: ResidentRepository;
@@ -24,6 +28,13 @@ export interface Repositories {
   acknowledgements: AcknowledgementRepository;
   deliveryReport: DeliveryReportRepository;
   queuingMarks: QueuingMarkRepository;
+  /** alerts being written (console, CAP import) */
+  drafts: DraftRepository;
+  /** office users, sessions, approvals, templates, audit log */
+  office: OfficeRepositories;
+  selfTests: SelfTestRepository;
+  /** CAP messages published and imported */
+  cap: CapRepository;
 }
 
 /** `reader`: SQLite's reading connection, for the sign-in lookup of every request. */
@@ -47,5 +58,9 @@ export function createRepositories(
     acknowledgements,
     deliveryReport: new DeliveryReportRepository(db),
     queuingMarks: new QueuingMarkRepository(db),
+    drafts: new DraftRepository(db),
+    office: createOfficeRepositories(db),
+    selfTests: new SelfTestRepository(db),
+    cap: new CapRepository(db),
   };
 }

@@ -60,6 +60,9 @@ export class RescueRepository {
    */
   async boardPage(opts: {
     openOnly: boolean;
+    /** only requests in this state, and sent at or after `since` */
+    status?: string;
+    since?: string;
     order?: BoardOrder;
     after?: number;
     limit: number;
@@ -68,6 +71,8 @@ export class RescueRepository {
     const board = () => {
       let q = this.db.selectFrom('rescue_requests');
       if (opts.openOnly) q = q.where('rescue_requests.status', 'in', [...OPEN_STATUSES]);
+      if (opts.status !== undefined) q = q.where('rescue_requests.status', '=', opts.status);
+      if (opts.since !== undefined) q = q.where('rescue_requests.created_at', '>=', opts.since);
       return q;
     };
     const afterCursor = () => {

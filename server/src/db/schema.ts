@@ -1,4 +1,6 @@
 import type { ColumnType, Generated } from 'kysely';
+import type { CapTables } from './cap_schema.js';
+import type { OfficeTables } from './office_schema.js';
 
 // Times are ISO-8601 UTC texts (lexical order = time order); flags are 0/1 integers, so the same
 // tables work on SQLite and PostgreSQL.
@@ -90,6 +92,13 @@ export interface AlertTable {
   issued_at: string;
   updated_at: string;
   lifted_at: string | null;
+  /** GeoJSON Polygon or MultiPolygon, or null for a circle zone */
+  area: ColumnType<string | null, string | null | undefined, string | null>;
+  severity: Generated<string>;
+  /** 1 at issue, one more with every change */
+  version: Generated<number>;
+  /** JSON list of the barangays the zone touches */
+  barangays: Generated<string>;
 }
 
 export interface AcknowledgementTable {
@@ -231,7 +240,20 @@ export interface SettingTable {
   value: string;
 }
 
-export interface DB {
+/** A resident's own test of the alert chain. */
+export interface SelfTestTable {
+  id: Generated<number>;
+  resident_id: number;
+  /** sent | no_subscription | failed */
+  push: string;
+  /** sent | not_asked | no_phone | failed */
+  sms: string;
+  sent_at: string;
+  received_at: string | null;
+  round_trip_ms: number | null;
+}
+
+export interface DB extends OfficeTables, CapTables {
   residents: ResidentTable;
   auth_tokens: AuthTokenTable;
   email_codes: EmailCodeTable;
@@ -253,4 +275,5 @@ export interface DB {
   outbox: OutboxTable;
   settings: SettingTable;
   limit_hits: LimitHitTable;
+  self_tests: SelfTestTable;
 }

@@ -1,6 +1,6 @@
-import type { AlertRecord, ResidentAlertRecord } from '@halvane/contract';
+import type { AlertRecord, ResidentAlertRecord, Severity, ZoneArea } from '@halvane/contract';
 import type { AlertRow } from '../db/alerts.js';
-import { distanceKm } from './zones.js';
+import { edgeDistanceKm, recordZone } from './zone_shape.js';
 
 /** Hazard type codes the office may use, with their display labels. */
 export const HAZARD_TYPES: Record<string, string> = {
@@ -14,6 +14,30 @@ export const HAZARD_TYPES: Record<string, string> = {
   fire: 'Fire',
   other: 'Other hazard',
 };
+
+const SEVERITIES: readonly string[] = ['extreme', 'severe', 'moderate', 'minor'];
+
+// The outline and the barangay list as read from their JSON texts, once per text: the same few
+// active alerts go into every resident's list.
+const parsed = new Map<string, unknown>();
+function parseKept<T>(text: string, fallback: T, check: (v: unknown) => boolean): T {
+  if (!parsed.has(text)) {
+    let v: unknown = fallback;
+    try {
+      const read = JSON.parse(text) as unknown;
+      if (check(read)) v = read;
+    } catch {
+      v = fallback;
+    }
+    if (parsed.size >= 256) parsed.delete(parsed.keys().next().value!);
+    parsed.set(text, v);
+  }
+  return parsed.get(text) as T;
+}
+
+const isArea = (v: unknown) =>
+  typeof v === 'object' && v !== null && ['Polygon', 'MultiPolygon'].includes((v as { type?: unknown }).type as string);
+const isNames = (v: unknown) => Array.isArray(v) && v.every((n) => typeof n === 'string');
 
 export function alertRecord(row: AlertRow): AlertRecord {
   return {
@@ -30,12 +54,17 @@ export function alertRecord(row: AlertRow): AlertRecord {
     issued_at: row.issued_at,
     updated_at: row.updated_at,
     lifted_at: row.lifted_at,
+    area: row.area === null ? null : parseKept<ZoneArea | null>(row.area, null, isArea),
+    severity: (SEVERITIES.includes(row.severity) ? row.severity : 'severe') as Severity,
+    version: row.version,
+    barangays: parseKept<string[]>(row.barangays, [], isNames),
   };
 }
 
-/** The resident's fields: whether the home pin lies in the zone, and how far from its centre. */
+/** The resident's fields: whether the home pin lies in the zone (its outline when it has one), and how far from its edge. */
 export function forHome(alert: AlertRecord, home: { latitude: number; longitude: number } | null): ResidentAlertRecord {
   if (!home) return { ...alert, in_my_zone: null, distance_km: null };
-  const d = distanceKm(alert.latitude, alert.longitude, home.latitude, home.longitude);
-  return { ...alert, in_my_zone: d <= alert.radius_km, distance_km: Math.round(d * 100) / 100 };
+  const zone = recordZone(alert);
+  const d = edgeDistanceKm(zone, home.latitude, home.longitude);
+  return { ...alert, in_my_zone: d === 0, distance_km: Math.round(d * 100) / 100 };
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { distanceKm, inZone, Municipality } from './zones.js';
+import { prepareZone } from './zone_shape.js';
+import { distanceKm, Municipality } from './zones.js';
 
 const fixture = JSON.parse(readFileSync(new URL('../../test/fixtures/dalanor.geojson', import.meta.url), 'utf8'));
 
@@ -67,7 +68,7 @@ describe('distances and zones', () => {
 
   it('the circle includes its edge', () => {
     const d = distanceKm(12.6, 123.9, 12.62, 123.9);
-    expect(inZone({ latitude: 12.6, longitude: 123.9, radius_km: d }, 12.62, 123.9)).toBe(true);
-    expect(inZone({ latitude: 12.6, longitude: 123.9, radius_km: d - 0.001 }, 12.62, 123.9)).toBe(false);
+    expect(prepareZone({ latitude: 12.6, longitude: 123.9, radius_km: d }).contains(12.62, 123.9)).toBe(true);
+    expect(prepareZone({ latitude: 12.6, longitude: 123.9, radius_km: d - 0.001 }).contains(12.62, 123.9)).toBe(false);
   });
 });

@@ -4,20 +4,12 @@ import { distanceKm, polygonContains, readPosition, type LatLng, type Polygon } 
 /** Great-circle km on the app's sphere, so "in my zone" agrees with what the app shows. */
 export { distanceKm };
 
-/** Whether a point lies in an alert's circle. */
-export function inZone(
-  zone: { latitude: number; longitude: number; radius_km: number },
-  lat: number,
-  lng: number,
-): boolean {
-  return distanceKm(zone.latitude, zone.longitude, lat, lng) <= zone.radius_km;
-}
-
 /** The municipality's outline: answers whether a point lies inside Dalanor. */
 export class Municipality {
   constructor(
     readonly polygons: Polygon[],
     readonly barangays: { name: string; polygons: Polygon[] }[] = [],
+    readonly name = 'Dalanor',
   ) {}
 
   contains(lat: number, lng: number): boolean {
@@ -31,6 +23,7 @@ export class Municipality {
     const features = (doc as { features?: unknown })?.features;
     if (!Array.isArray(features)) throw new Error('"features" is not a list');
     let polygons: Polygon[] = [];
+    let name: string | undefined;
     const barangays: { name: string; polygons: Polygon[] }[] = [];
     for (const f of features as {
       properties?: Record<string, unknown>;
@@ -42,10 +35,12 @@ export class Municipality {
       if (!Array.isArray(coords)) throw new Error('a geometry has no "coordinates"');
       const raw = (f.geometry.type === 'Polygon' ? [coords] : coords) as unknown[][][];
       const polys: Polygon[] = raw.map((poly) => poly.map((ring) => ring.map((pos) => readPosition(pos))));
-      if (f.properties.kind === 'municipality') polygons = polys;
-      else barangays.push({ name: String(f.properties.name), polygons: polys });
+      if (f.properties.kind === 'municipality') {
+        polygons = polys;
+        if (typeof f.properties.name === 'string' && f.properties.name.trim() !== '') name = f.properties.name.trim();
+      } else barangays.push({ name: String(f.properties.name), polygons: polys });
     }
-    return new Municipality(polygons, barangays);
+    return new Municipality(polygons, barangays, name);
   }
 
   /** Dalanor's bounding box, used only while the boundary asset is not available. */

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Repositories } from '../db/repositories.js';
 import type { Resident } from '../db/residents.js';
-import { secretEquals, sha256, type ScryptCost } from '../domain/auth.js';
+import { passwordHashes, secretEquals, sha256, type ScryptCost } from '../domain/auth.js';
 import type { Delivery } from '../domain/delivery/delivery.js';
 import type { SmsGateway } from '../domain/delivery/sms_gateway.js';
 import type { MailTransport } from '../domain/mail.js';
@@ -11,6 +11,7 @@ import type { EvacuationEngine } from '../domain/routing/index.js';
 import type { Municipality } from '../domain/zones.js';
 import type { Chores } from './background.js';
 import { ApiError, tooMany, unauthorized } from './errors.js';
+import { assertCsrf, cookieSession } from './office_session.js';
 
 export interface Limits {
   /** wrong passwords for one address from one client: a third party slows itself, not the owner */
@@ -75,6 +76,8 @@ export interface Services {
   /** Origin for links in mail; a setting, never taken from the request's Host header. */
   publicUrl: () => string;
   officeToken: string;
+  /** a real alert from the console waits for a second person's approval (OFFICE_TWO_PERSON) */
+  officeTwoPerson: boolean;
   barangayNames: () => Promise<Set<string>>;
   chores: Chores;
   log: (line: string) => void;
@@ -125,13 +128,25 @@ function signIn(
 }
 
 /**
- * The office API's preValidation hook: the office token from the settings. Only wrong tokens are
- * counted and limited per client, so guessing from an address never locks the right token out.
+ * The office API's preValidation hook: the office token from the settings, or a console session.
+ * Only wrong tokens are counted and limited per client, so guessing from an address never locks
+ * the right token out.
  */
 export function officeAuth(s: Services) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearer(request);
-    if (token && secretEquals(token, s.officeToken)) return;
+    if (token && secretEquals(token, s.officeToken)) {
+      // the token can do everything; the header only names which of its users asks, for the audit log
+      request.officeActor = { kind: request.headers['x-office-client'] === 'cli' ? 'cli' : 'token' };
+      return;
+    }
+    // the console: a session cookie, its CSRF token and our own origin on every change
+    const session = token ? null : await cookieSession(s, request);
+    if (session) {
+      assertCsrf(s, request, session);
+      request.officeActor = session;
+      return;
+    }
     const key = `office:fail:${clientKey(request.ip)}`;
     const v = await s.limiter.peek(key, s.limits.officeFailures);
     if (!v.ok) throw tooMany(v.retryAfter, 'Too many wrong office tokens from here. Please wait and try again.');
@@ -148,6 +163,34 @@ export async function limit(
 ): Promise<void> {
   const v = await s.limiter.take(checks);
   if (!v.ok) throw tooMany(v.retryAfter, message?.(v.retryAfter));
+}
+
+/**
+ * Counts a password sign-in (residents' under "signin:", the office's under "office:signin:").
+ * Failures are counted per address and client together: a stranger's wrong guesses slow the
+ * stranger, never the owner's own device. The address's count over all clients binds only a
+ * client that has itself failed on it.
+ */
+export async function startSignIn(
+  s: Services,
+  prefix: string,
+  email: string,
+  ip: string,
+): Promise<{ failed(): Promise<void>; succeeded(): Promise<void> }> {
+  const pairKey = `${prefix}${email}|${ip}`;
+  const addressKey = `${prefix}fail:${email}`;
+  const [pair, address] = await Promise.all([
+    s.limiter.peek(pairKey, s.limits.signInPerAddress),
+    s.limiter.peek(addressKey, s.limits.signInPerAddressAnyClient),
+  ]);
+  if (!address.ok && pair.count > 0) throw tooMany(address.retryAfter);
+  // a sign-in the server is too busy to check is no attempt of the person's
+  passwordHashes.assertRoom();
+  await limit(s, [
+    [pairKey, s.limits.signInPerAddress],
+    [`${prefix}ip:${ip}`, s.limits.signInPerClient],
+  ]);
+  return { failed: () => s.limiter.note([addressKey]), succeeded: () => s.limiter.forget(pairKey) };
 }
 
 export function me(request: FastifyRequest): Resident {

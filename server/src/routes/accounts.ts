@@ -18,8 +18,8 @@ import type { Resident } from '../db/residents.js';
 import { MAX_ACCOUNTS_PER_PHONE, PASSWORD_MAX, userRecord } from '../domain/accounts.js';
 import { burnPasswordCheck, hashPassword, newToken, passwordHashes, verifyPassword } from '../domain/auth.js';
 import { clientKey } from '../domain/rate_limit.js';
-import { limit, me, residentAuth, type Services } from '../http/context.js';
-import { ApiError, tooMany, validationError } from '../http/errors.js';
+import { limit, me, residentAuth, startSignIn, type Services } from '../http/context.js';
+import { ApiError, validationError } from '../http/errors.js';
 import { ObjectBody } from '../http/schemas.js';
 import { Fields, normalizeEmail, type Body } from '../http/validate.js';
 import { mailCode, readCode, smsCode, spendCode } from './account_codes.js';
@@ -74,33 +74,17 @@ export default async function accountRoutes(fastify: FastifyInstance, opts: { se
     if (body.app !== undefined && body.app !== 'resident') f.fail('app', 'This sign-in is for the resident app.');
     f.done();
     const email = rawEmail.toLowerCase();
-    const ip = client(request);
-    // Failures are counted per address and client together: a stranger's wrong guesses slow the
-    // stranger, never the owner's own phone. The address's count over all clients binds only a
-    // client that has itself failed on it.
-    const pairKey = `signin:${email}|${ip}`;
-    const addressKey = `signin:fail:${email}`;
-    const [pair, address] = await Promise.all([
-      s.limiter.peek(pairKey, s.limits.signInPerAddress),
-      s.limiter.peek(addressKey, s.limits.signInPerAddressAnyClient),
-    ]);
-    if (!address.ok && pair.count > 0) throw tooMany(address.retryAfter);
-    // a sign-in the server is too busy to check is no attempt of the resident's
-    passwordHashes.assertRoom();
-    await limit(s, [
-      [pairKey, s.limits.signInPerAddress],
-      [`signin:ip:${ip}`, s.limits.signInPerClient],
-    ]);
+    const attempt = await startSignIn(s, 'signin:', email, client(request));
     const resident = await s.repos.residents.findByEmail(email);
     const pw = password as string;
     let ok = false;
     if (resident && pw.length <= PASSWORD_MAX) ok = await verifyPassword(pw, resident.password_hash);
     else await burnPasswordCheck(pw.slice(0, PASSWORD_MAX), s.scrypt);
     if (!resident || !ok) {
-      await s.limiter.note([addressKey]);
+      await attempt.failed();
       throw new ApiError(401, 'The email or password is not correct.');
     }
-    await s.limiter.forget(pairKey);
+    await attempt.succeeded();
     return issueToken(resident, body);
   });
 

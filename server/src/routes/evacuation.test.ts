@@ -170,6 +170,32 @@ describe('POST /api/v1/public/evacuation/route/:id', () => {
     expect(inside.site.route.crosses_danger_zone).toBe(true);
   });
 
+  it('takes an outlined zone as drawn, not as the circle around it', async () => {
+    const baybay = centers.find((c) => c.barangay === 'Baybay')!;
+    // a square about 1.1 km a side around the center; the circle around it reaches 0.78 km out
+    const d = 0.005;
+    const [lat, lng] = [baybay.latitude, baybay.longitude];
+    const square = [
+      [lng - d, lat - d],
+      [lng + d, lat - d],
+      [lng + d, lat + d],
+      [lng - d, lat + d],
+      [lng - d, lat - d],
+    ];
+    const res = await s.office('POST', '/alerts', { ...TSUNAMI, area: { type: 'Polygon', coordinates: [square] } });
+    expect(res.statusCode, res.body).toBe(201);
+    issued.push(res.json().alert.id);
+    const north = (km: number) => ({ latitude: lat + km / 111.195, longitude: lng, mode: 'walk' });
+    const beside = (await post(`/v1/public/evacuation/route/${baybay.id}`, north(0.65))).json();
+    expect(beside.in_danger_zone).toBe(false);
+    expect(beside.site.reason).toMatch(/inside an active danger zone/);
+    const inside = (await post('/v1/public/evacuation/suggest', north(0.4))).json();
+    expect(inside.in_danger_zone).toBe(true);
+    expect(inside.hazard.area.type).toBe('MultiPolygon');
+    const fromHall = (await post(`/v1/public/evacuation/route/${baybay.id}`, { ...hall, mode: 'walk' })).json();
+    expect(fromHall.site.route.crosses_danger_zone).toBe(true);
+  });
+
   it.each(['999', 'abc', '1.5'])('answers 404 for the unknown center %s', async (id) => {
     const res = await post(`/v1/public/evacuation/route/${id}`, { ...hall, mode: 'walk' });
     expect(res.statusCode).toBe(404);

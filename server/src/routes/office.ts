@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdParams } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
+import type { NewAlert } from '../db/alerts.js';
 import type { AlertTable } from '../db/schema.js';
 import { alertRecord, HAZARD_TYPES } from '../domain/alerts.js';
 import { hazardAlertMessage, officeHotline, smsText, smsUnits } from '../domain/delivery/messages.js';
@@ -9,17 +10,20 @@ import { singleLine, withoutControls } from '../domain/plain_text.js';
 import { officeAuth, type Services } from '../http/context.js';
 import { ApiError, notFound } from '../http/errors.js';
 import { ObjectBody, rowErrors } from '../http/schemas.js';
-import { Fields } from '../http/validate.js';
+import { audit, requireRight } from '../http/office_session.js';
+import { Fields, type Body } from '../http/validate.js';
+import { readSeverity, readZone, settleCircle, ZONE_BODY_LIMIT, type ZoneValues } from '../http/zone_fields.js';
+import type { Municipality } from '../domain/zones.js';
+import { changeAlert, sendAlert, type AlertFields, type AlertValues } from './office_send.js';
+import { noteRescue, RESCUE_STATUSES } from './office_rescue.js';
 import { rescueRecord } from './rescue.js';
 
 export const OFFICE_PREFIX = '/office/v1';
 
 /** Reads alert fields; `partial` allows any subset (an update). */
-function readAlert(f: Fields, partial: boolean) {
-  const req = (m: string) => (partial ? undefined : m);
-  const out: Partial<
-    Pick<AlertTable, 'type' | 'title' | 'message' | 'latitude' | 'longitude' | 'radius_km' | 'is_drill'>
-  > = {};
+function readAlert(f: Fields, partial: boolean, town: Municipality) {
+  const out: Partial<Pick<AlertTable, 'type' | 'title' | 'message' | 'is_drill'> & ZoneValues & { severity: string }> =
+    {};
   if (!partial || f.has('type')) {
     const type = f.text('type', { required: 'Give the hazard type.', max: 40, label: 'The type' });
     if (f.ok('type') && !Object.hasOwn(HAZARD_TYPES, type))
@@ -34,31 +38,62 @@ function readAlert(f: Fields, partial: boolean) {
   }
   if (!partial || f.has('message'))
     out.message = withoutControls(f.text('message', { max: 4000, label: 'The message' })).trim();
-  const lat = f.number('latitude', { min: -90, max: 90, message: 'The latitude must be between -90 and 90.' });
-  const lng = f.number('longitude', { min: -180, max: 180, message: 'The longitude must be between -180 and 180.' });
-  const radius = f.number('radius_km', {
-    min: 0.01,
-    max: 1000,
-    message: 'The radius must be between 0.01 and 1000 km.',
-  });
-  for (const [field, v, m] of [
-    ['latitude', lat, 'Give the latitude of the zone centre.'],
-    ['longitude', lng, 'Give the longitude of the zone centre.'],
-    ['radius_km', radius, 'Give the radius of the zone in km.'],
-  ] as const) {
-    if (v !== undefined) out[field] = v;
-    else if (req(m) && f.ok(field)) f.fail(field, m);
-  }
+  const zone = readZone(f, partial, town);
+  if (zone) Object.assign(out, 'zone' in zone ? zone.zone : zone.circle);
+  const severity = readSeverity(f, partial);
+  if (severity !== undefined) out.severity = severity;
   const drill = f.bool('is_drill', 'is_drill must be true or false.');
   if (drill !== undefined) out.is_drill = drill ? 1 : 0;
   else if (!partial) out.is_drill = 0;
   return out;
 }
 
-/** The office's side: alerts, rescue board, outbox. Authenticated by the office token. */
+/** The row of a new alert from the fields read. */
+function newAlertRow(values: AlertValues, at: string): NewAlert {
+  return {
+    type: values.type!,
+    title: values.title!,
+    message: values.message ?? '',
+    latitude: values.latitude!,
+    longitude: values.longitude!,
+    radius_km: values.radius_km!,
+    area: values.area ?? null,
+    barangays: values.barangays ?? '[]',
+    severity: values.severity ?? 'severe',
+    is_drill: values.is_drill ?? 0,
+    status: 'active',
+    issued_at: at,
+    updated_at: at,
+    lifted_at: null,
+  };
+}
+
+/** How the alert routes (and approvals) read a body's alert fields, or answer 422 naming each at fault. */
+export function alertFields(s: Services): AlertFields {
+  return {
+    async read(body: Body, partial: boolean, id?: number) {
+      if (!partial) {
+        const f = new Fields(body);
+        const values = readAlert(f, false, s.area);
+        f.done();
+        return values;
+      }
+      const f = new Fields(body);
+      const read = readAlert(f, true, s.area);
+      f.done();
+      const values = await settleCircle(read, () => s.repos.alerts.findById(id!), s.area);
+      return values;
+    },
+    row: newAlertRow,
+  };
+}
+
+/** The office's side: alerts, rescue board, outbox. Authenticated by the office token or a console session. */
 const NO_ALERT = 'No alert with this number.';
 const NO_RESCUE = 'No rescue request with this number.';
 const onRow = { params: IdParams, body: ObjectBody };
+const readNote = (f: Fields<{ note: string }>) =>
+  withoutControls(f.text('note', { max: 1000, label: 'The note' })).trim() || null;
 
 const RescueQuery = Type.Object({
   all: Type.Optional(Type.Boolean()),
@@ -67,6 +102,10 @@ const RescueQuery = Type.Object({
   limit: Type.Integer({ minimum: 1, maximum: 500, default: 200 }),
   /** the `next_cursor` of the page before */
   cursor: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })),
+  /** only requests in this state (closed ones too) */
+  status: Type.Optional(Type.Union(RESCUE_STATUSES.map((v) => Type.Literal(v)))),
+  /** only requests sent at or after this time */
+  since: Type.Optional(Type.String({ format: 'date-time' })),
 });
 const OutboxQuery = Type.Object({
   to: Type.Optional(Type.String()),
@@ -83,61 +122,38 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
 
   app.get('/alerts', async () => ({ data: (await s.repos.alerts.listAll()).map(alertRecord) }));
 
-  app.post('/alerts', { schema: { body: ObjectBody } }, async (request, reply) => {
-    const f = new Fields(request.body);
-    const values = readAlert(f, false);
-    f.done();
-    const at = iso();
-    // the alert and its warnings are one transaction: an alert is never left without them
-    const row = await s.delivery.issue({
-      type: values.type!,
-      title: values.title!,
-      message: values.message ?? '',
-      latitude: values.latitude!,
-      longitude: values.longitude!,
-      radius_km: values.radius_km!,
-      is_drill: values.is_drill ?? 0,
-      status: 'active',
-      issued_at: at,
-      updated_at: at,
-      lifted_at: null,
-    });
-    const alert = alertRecord(row);
-    reply.status(201);
-    return { alert };
-  });
+  const fields = alertFields(s);
+  // a drill, or an alert sent with the office token, goes out at once; a real one from the
+  // console waits for a second person (the two-person rule)
+  app.post('/alerts', { schema: { body: ObjectBody }, bodyLimit: ZONE_BODY_LIMIT }, (request, reply) =>
+    sendAlert(s, request, reply, fields),
+  );
 
   // What residents would get, without issuing: the SMS as the gateway gets it and its parts.
-  app.post('/alerts/preview', { schema: { body: ObjectBody } }, async (request) => {
+  app.post('/alerts/preview', { schema: { body: ObjectBody }, bodyLimit: ZONE_BODY_LIMIT }, async (request) => {
     const f = new Fields(request.body);
-    const values = readAlert(f, false);
+    const values = readAlert(f, false, s.area);
     f.done();
     const text = { id: 0, title: values.title!, message: values.message ?? '', is_drill: values.is_drill ?? 0 };
     const sms = smsText(text, officeHotline(await s.repos.municipality.hotlines()));
     return { sms: { text: sms, ...smsUnits(sms) }, push: JSON.parse(hazardAlertMessage(text)).notification as unknown };
   });
 
-  app.patch('/alerts/:id', { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
-    const { id } = request.params;
-    const f = new Fields(request.body);
-    const changes = readAlert(f, true);
-    f.done();
-    if (Object.keys(changes).length === 0)
-      throw new ApiError(422, 'Give at least one field to change.', { errors: {} });
-    // a zone that grew or moved warns those newly inside; new words warn again those already warned
-    const out = await s.delivery.update(id, { ...changes, updated_at: iso() });
-    if (!out) throw notFound(NO_ALERT);
-    if (!out.changed) throw new ApiError(409, 'This alert was lifted; issue a new one instead.');
-    return { alert: alertRecord(out.row) };
-  });
+  const onZone = { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT), bodyLimit: ZONE_BODY_LIMIT };
+  app.patch('/alerts/:id', onZone, (request, reply) =>
+    changeAlert(s, request, reply, request.params.id, fields),
+  );
 
   app.post('/alerts/:id/lift', { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
     const { id } = request.params;
     // lifting sends nothing, and drops the warnings still waiting
+    const before = await s.repos.alerts.findById(id);
     const out = await s.delivery.lift(id, iso());
     if (!out) throw notFound(NO_ALERT);
     if (!out.changed) throw new ApiError(409, 'This alert was already lifted.');
-    return { alert: alertRecord(out.row) };
+    const alert = alertRecord(out.row);
+    await audit(s, request, 'alert.lift', `alert:${id}`, before ? alertRecord(before) : null, alert);
+    return { alert };
   });
 
   app.get(
@@ -153,7 +169,9 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
   app.get('/rescue-requests', { schema: { querystring: RescueQuery } }, async (request) => {
     const q = request.query;
     const page = await s.repos.rescue.boardPage({
-      openOnly: q.all !== true,
+      openOnly: q.all !== true && q.status === undefined,
+      status: q.status,
+      since: q.since === undefined ? undefined : new Date(q.since).toISOString(),
       order: q.order,
       after: q.cursor === undefined ? undefined : Number(q.cursor),
       limit: q.limit,
@@ -184,6 +202,7 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
       const { id } = request.params;
       const f = new Fields(request.body);
       const team = f.text('team', { required: 'Name the team you send.', max: 120, label: 'The team name' });
+      const note = readNote(f);
       f.done();
       const current = await s.repos.rescue.findById(id);
       if (!current) throw notFound(NO_RESCUE);
@@ -195,6 +214,7 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
         updated_at: at,
       });
       if (!row) throw new ApiError(409, 'This rescue request is already closed.');
+      await noteRescue(s, request, 'dispatched', current, row, note);
       return { request: rescueRecord(row) };
     },
   );
@@ -204,6 +224,9 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
     { schema: onRow, schemaErrorFormatter: rowErrors(NO_RESCUE) },
     async (request) => {
       const { id } = request.params;
+      const f = new Fields(request.body);
+      const note = readNote(f);
+      f.done();
       const current = await s.repos.rescue.findById(id);
       if (!current) throw notFound(NO_RESCUE);
       const at = iso();
@@ -214,11 +237,14 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
         closed_by: 'office',
       });
       if (!row) throw new ApiError(409, 'This rescue request is already closed.');
+      await noteRescue(s, request, 'resolved', current, row, note);
       return { request: rescueRecord(row) };
     },
   );
 
+  // the outbox holds residents' mailed links and codes: the token's, or an admin's
   app.get('/outbox', { schema: { querystring: OutboxQuery } }, async (request) => {
+    requireRight(request, 'outbox');
     const { limit } = request.query;
     const to = request.query.to?.trim() ? request.query.to : undefined;
     // no stored address holds U+0000 (and PostgreSQL would refuse to compare with one)

@@ -71,6 +71,14 @@ export function SignedInView({ work }: { work: AccountWork }) {
           <SharingRow onSwitch={(on) => void work.setSharing(on)} />
           <Divider />
           <NotificationsRow asking={askingNotifications} onAllow={() => void work.allowNotifications()} />
+          <Divider />
+          <Tile
+            icon="phonelink_ring"
+            title="Test my alerts"
+            subtitle="Check that alerts reach this phone"
+            onClick={() => void openPage('selfTest')}
+            chevron
+          />
         </List>
       </Card>
       <Card>

@@ -103,10 +103,10 @@ describe('pure rules', () => {
     [null, true, 'Add your home location in your account to know whether it is in the zone.'],
     [null, false, 'Add your home location in your account to know whether it is in the zone.'],
   ])('in zone %s, drill %s: distances to the edge', (zone, drill, line) => {
-    // 4.4 km from the centre of a 2 km zone
+    // 4.4 km from the centre of a 2 km zone: the server says 2.4 km from its edge
     expect(
       homeLine(
-        { in_my_zone: zone, is_drill: drill, distance_km: 4.4, latitude: 12.6, longitude: 123.9, radius_km: 2 },
+        { in_my_zone: zone, is_drill: drill, distance_km: 2.4, latitude: 12.6, longitude: 123.9, radius_km: 2 },
         null,
       ),
     ).toBe(line);

@@ -173,8 +173,8 @@ describe('alert card', () => {
       true,
     ],
     [
-      'home outside: the distance to the edge, not the centre',
-      { ...flood, ...zoned, in_my_zone: false, distance_km: 4.7 },
+      'home outside: the distance to the edge',
+      { ...flood, ...zoned, in_my_zone: false, distance_km: 2.7 },
       true,
       palette.slate,
       'Your home is 2.7 km outside the zone',

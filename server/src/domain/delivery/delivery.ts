@@ -58,6 +58,8 @@ export interface DeliveryDeps {
   ackGraceMs?: number;
   /** threads that encrypt and send push messages (0: on the main thread); default: up to 8, leaving one core (encryption costs ~0.3 ms of CPU per message) */
   pushThreads?: number;
+  /** writes the public record of an issue, update or lift inside the change's own transaction */
+  publish?: (kind: 'issue' | 'update' | 'lift', row: AlertRow, at: string, tx: Kysely<DB>) => Promise<void>;
   /** false: no background loop (tests drive `worker.runDue()` with their own clock) */
   autoStart?: boolean;
   pollMs?: number;
@@ -96,6 +98,8 @@ export interface DeliveryStatus extends DeliveryFigures {
 export interface Delivery {
   readonly publicKey: string;
   readonly dev: DevPushHub;
+  /** sends one Web Push message outside the queue (a resident's own test) */
+  readonly push: Pick<WebPushSender, 'send'>;
   readonly worker: DeliveryWorker;
   /** Creates the alert and queues its warnings in one transaction. */
   issue(values: NewAlert): Promise<AlertRow>;
@@ -197,12 +201,14 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   const delivery: Delivery = {
     publicKey: deps.vapid.publicKey,
     dev,
+    push,
     worker,
 
     async issue(values) {
       const at = deps.now();
       const { alert, queued, rest } = await deps.db.transaction().execute(async (tx) => {
         const alert = await deps.alerts.create(values, tx);
+        await deps.publish?.('issue', alert, alert.issued_at, tx);
         return { alert, ...(await issuing.queueFirst(alert, tx, at)) };
       });
       deps.alerts.forgetActive();
@@ -218,10 +224,12 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         if (!current) return undefined;
         if (current.status !== 'active') return { row: current, changed: false };
         const row = (await deps.alerts.update(id, changes, tx))!;
+        await deps.publish?.('update', row, at.toISOString(), tx);
         const moved =
           row.latitude !== current.latitude ||
           row.longitude !== current.longitude ||
-          row.radius_km !== current.radius_km;
+          row.radius_km !== current.radius_km ||
+          row.area !== current.area;
         const reworded =
           row.title !== current.title ||
           row.message !== current.message ||
@@ -250,6 +258,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         if (!current) return undefined;
         if (current.status !== 'active') return { row: current, changed: false };
         const row = (await deps.alerts.update(id, { status: 'lifted', lifted_at: at, updated_at: at }, tx))!;
+        await deps.publish?.('lift', row, at, tx);
         const dropped = await queue.dropPending(id, tx);
         if (dropped > 0) await deps.alerts.recordDelivery(id, at, `lifted: ${dropped} waiting message(s) dropped`, tx);
         return { row, changed: true };

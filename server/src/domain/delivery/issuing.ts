@@ -36,10 +36,11 @@ export interface IssuingOptions {
   queueSteps?: { first: number; step: number };
 }
 
-export const zoneOf = (a: Pick<AlertRow, 'latitude' | 'longitude' | 'radius_km'>): Zone => ({
+export const zoneOf = (a: Pick<AlertRow, 'latitude' | 'longitude' | 'radius_km' | 'area'>): Zone => ({
   latitude: a.latitude,
   longitude: a.longitude,
   radius_km: a.radius_km,
+  area: a.area,
 });
 
 /**

@@ -141,3 +141,82 @@ describe('who an alert warns', () => {
     }
   });
 });
+
+describe('who an outlined zone warns', () => {
+  // a 0.02° square around the hall with a 0.004° hole in its middle, and an island square far east
+  const square: [number, number][] = [
+    [123.89, 12.59],
+    [123.91, 12.59],
+    [123.91, 12.61],
+    [123.89, 12.61],
+    [123.89, 12.59],
+  ];
+  const hole: [number, number][] = [
+    [123.898, 12.598],
+    [123.902, 12.598],
+    [123.902, 12.602],
+    [123.898, 12.602],
+    [123.898, 12.598],
+  ];
+  const island: [number, number][] = [
+    [124.02, 12.6],
+    [124.04, 12.6],
+    [124.04, 12.62],
+    [124.02, 12.62],
+    [124.02, 12.6],
+  ];
+  const area = JSON.stringify({ type: 'MultiPolygon', coordinates: [[square, hole], [island]] });
+  // the stored circle is only the stand-in: here one that holds none of the homes below
+  const OUTLINED = { latitude: 12.3, longitude: 123.6, radius_km: 0.1, area };
+  const p = (latitude: number, longitude: number) => ({ latitude, longitude });
+
+  it.each([
+    ['inside the square', p(12.595, 123.895), true],
+    ['in the hole', p(12.6, 123.9), false],
+    ['on the island', p(12.61, 124.03), true],
+    ['between the two', p(12.6, 123.97), false],
+    ['just outside the square', p(12.6, 123.8899), false],
+    // a point on the outline counts as the app counts it: west and south edges in, east and north out
+    ['on the west edge', p(12.6, 123.89), true],
+    ['on the south edge', p(12.59, 123.9), true],
+    ['on the east edge', p(12.6, 123.91), false],
+    ['on the north edge', p(12.61, 123.9), false],
+  ])('a home %s → %s; a fresh fix there alike; a heartbeat there alike', (_name, at, inside) => {
+    const plan = planTargets(OUTLINED, [home(1, at)], [device(10, 2, at, ago(1000))], NOW, AREA);
+    expect([...plan.residents]).toEqual(
+      inside
+        ? [
+            [1, 'home'],
+            [2, 'fix'],
+          ]
+        : [],
+    );
+    expect(heartbeatWarns(OUTLINED, device(10, 2, at, ago(1000)), NOW, AREA)).toBe(inside);
+  });
+
+  it('the box for SQL is the outline’s, holding both polygons', () => {
+    expect(zoneBox(OUTLINED)).toEqual({ minLat: 12.59, maxLat: 12.62, minLng: 123.89, maxLng: 124.04 });
+  });
+
+  it('an outline reshaped warns only those newly inside', () => {
+    const homes = [home(1, p(12.595, 123.895)), home(2, p(12.6, 123.9)), home(3, p(12.61, 124.03))];
+    const first = planTargets(
+      { ...OUTLINED, area: JSON.stringify({ type: 'Polygon', coordinates: [square, hole] }) },
+      homes,
+      [],
+      NOW,
+      AREA,
+    );
+    // the hole filled in and the island added
+    const reshaped = planTargets(
+      { ...OUTLINED, area: JSON.stringify({ type: 'MultiPolygon', coordinates: [[square], [island]] }) },
+      homes,
+      [],
+      NOW,
+      AREA,
+      new Set(first.residents.keys()),
+    );
+    expect([...first.residents.keys()]).toEqual([1]);
+    expect([...reshaped.residents.keys()]).toEqual([2, 3]);
+  });
+});

@@ -1,13 +1,10 @@
-import { inZone } from '../zones.js';
+import { prepareZone, type ZoneColumns } from '../zone_shape.js';
 
 /** A shared fix older than this no longer says where the phone is: ask it first. */
 export const FIX_FRESH_MS = 5 * 60_000;
 
-export interface Zone {
-  latitude: number;
-  longitude: number;
-  radius_km: number;
-}
+/** An alert's zone: its circle, and its outline when it has one (then the outline decides). */
+export type Zone = ZoneColumns;
 
 export interface Home {
   id: number;
@@ -62,16 +59,18 @@ export function planTargets(
   area: Area,
   alreadyWarned: ReadonlySet<number> = new Set(),
 ): TargetPlan {
+  const inside = prepareZone(zone);
   const residents = new Map<number, Reason>();
   for (const h of homes) {
     if (h.latitude === null || h.longitude === null || alreadyWarned.has(h.id)) continue;
-    if (inZone(zone, h.latitude, h.longitude)) residents.set(h.id, 'home');
+    if (inside.contains(h.latitude, h.longitude)) residents.set(h.id, 'home');
   }
   const stale: DeviceFix[] = [];
   for (const d of devices) {
     if (d.location_sharing !== 1 || alreadyWarned.has(d.resident_id)) continue;
     if (freshFix(d, now, area)) {
-      if (!residents.has(d.resident_id) && inZone(zone, d.latitude, d.longitude)) residents.set(d.resident_id, 'fix');
+      if (!residents.has(d.resident_id) && inside.contains(d.latitude, d.longitude))
+        residents.set(d.resident_id, 'fix');
     } else {
       stale.push(d);
     }
@@ -82,19 +81,8 @@ export function planTargets(
 
 /** Whether a heartbeat's fix puts its phone inside an active alert's zone now. */
 export function heartbeatWarns(zone: Zone, fix: DeviceFix, now: Date, area: Area): boolean {
-  return freshFix(fix, now, area) && inZone(zone, fix.latitude, fix.longitude);
+  return freshFix(fix, now, area) && prepareZone(zone).contains(fix.latitude, fix.longitude);
 }
 
-/** The bounding box of a zone, for a first cut in SQL before the exact distance. */
-export function zoneBox(zone: Zone): { minLat: number; maxLat: number; minLng: number; maxLng: number } {
-  // 1 % wider than the circle: the box only saves reading far homes, it must never cut a near one
-  const dLat = (zone.radius_km / 111.0) * 1.01 + 1e-6;
-  const cos = Math.cos((Math.min(89, Math.abs(zone.latitude) + dLat) * Math.PI) / 180);
-  const dLng = Math.min(180, (zone.radius_km / (111.0 * cos)) * 1.01 + 1e-6);
-  return {
-    minLat: zone.latitude - dLat,
-    maxLat: zone.latitude + dLat,
-    minLng: zone.longitude - dLng,
-    maxLng: zone.longitude + dLng,
-  };
-}
+/** The bounding box of a zone (its outline's, or its circle's), for a first cut in SQL before the exact test. */
+export { zoneBox } from '../zone_shape.js';

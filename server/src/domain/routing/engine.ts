@@ -4,7 +4,8 @@
  * routes/evacuation.ts.
  */
 import type { RouteRecord } from '@halvane/contract';
-import { metresBetween, metresBetweenDegrees, type LatLng } from '@halvane/geo';
+import { lineEntersZone, metresBetween, metresBetweenDegrees, type LatLng } from '@halvane/geo';
+import { prepareOutline } from '../zone_shape.js';
 import { segmentInCircle } from './geo.js';
 import { RoadGraph, WALK_SPEED, type Mode, type Snap } from './graph.js';
 import { Landmarks } from './landmarks.js';
@@ -26,6 +27,8 @@ export interface AlertLike {
   longitude: number;
   radius_km: number;
   is_drill: boolean;
+  /** the zone's GeoJSON outline, when it has one */
+  area?: unknown;
 }
 
 export interface PlannedRoute {
@@ -43,14 +46,17 @@ export function zoneOf(a: AlertLike): Zone | null {
   const lng = Number(a.longitude);
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   const r = Number(a.radius_km);
+  const area = prepareOutline(a.area);
   return {
     latitude: lat,
     longitude: lng,
     radiusM: (a.radius_km !== null && Number.isFinite(r) && r >= 0 ? r : 10) * 1000,
+    ...(area && { area }),
   };
 }
 
 export function inZone(p: LatLng, z: Zone): boolean {
+  if (z.area) return z.area.contains(p.latitude, p.longitude);
   return metresBetween(p, z) <= z.radiusM;
 }
 
@@ -61,6 +67,16 @@ export function inZone(p: LatLng, z: Zone): boolean {
 export function crossesZones(points: readonly [number, number][], zones: readonly Zone[]): boolean {
   for (const z of zones) {
     if (points.length === 0) continue;
+    if (z.area) {
+      if (
+        lineEntersZone(
+          z.area.shape,
+          points.map(([latitude, longitude]) => ({ latitude, longitude })),
+        )
+      )
+        return true;
+      continue;
+    }
     const start = { latitude: points[0][0], longitude: points[0][1] };
     let inStartRun = inZone(start, z);
     if (points.length === 1) continue;

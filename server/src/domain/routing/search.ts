@@ -5,14 +5,16 @@
  * zone wins whenever one exists, and a resident inside a zone is led out of it the quickest way.
  */
 import { metresBetweenDegrees, type LatLng } from '@halvane/geo';
+import type { PreparedArea } from '../zone_shape.js';
 import { segmentInCircle } from './geo.js';
 import type { Mode, RoadGraph, Snap } from './graph.js';
 import { MinHeap } from './heap.js';
 import type { Landmarks } from './landmarks.js';
 
-/** A danger circle around its centre. */
+/** A danger circle around its centre; for an outlined zone, the circle around the outline and the outline. */
 export interface Zone extends LatLng {
   radiusM: number;
+  area?: PreparedArea;
 }
 
 /** Extra cost per second spent inside a danger zone: large enough that any way around wins. */
@@ -175,7 +177,7 @@ export class Searcher {
         const reach = z.r + half + 1;
         if (dx * dx + dy * dy > reach * reach) continue;
         const hit = segmentInCircle(a, b, z.zone, z.r);
-        if (hit) inside += hit[1] - hit[0];
+        if (hit) inside += z.zone.area ? z.zone.area.shareInside(a, b) : hit[1] - hit[0];
       }
       return Math.min(inside, 1);
     };

@@ -1,0 +1,60 @@
+import type { Severity } from '../api/types';
+import type { Zone } from './zone';
+
+/** What the composer holds, kept in the tab so an ended session loses nothing. */
+export interface ComposerDraft {
+  type: string;
+  severity: Severity;
+  title: string;
+  message: string;
+  is_drill: boolean;
+  zone: Zone | null;
+}
+
+const KEY = 'halvane.console.composer';
+
+export const EMPTY_DRAFT: ComposerDraft = {
+  type: '',
+  severity: 'severe',
+  title: '',
+  message: '',
+  is_drill: true,
+  zone: null,
+};
+
+/** The kept draft, or the empty one when none is kept or what is kept is unreadable. */
+export function readDraft(storage: Storage = window.sessionStorage): ComposerDraft {
+  try {
+    const raw = storage.getItem(KEY);
+    if (!raw) return EMPTY_DRAFT;
+    const doc = JSON.parse(raw) as Partial<ComposerDraft>;
+    return {
+      type: typeof doc.type === 'string' ? doc.type : '',
+      severity: (['extreme', 'severe', 'moderate', 'minor'] as const).includes(doc.severity as Severity)
+        ? (doc.severity as Severity)
+        : 'severe',
+      title: typeof doc.title === 'string' ? doc.title : '',
+      message: typeof doc.message === 'string' ? doc.message : '',
+      is_drill: doc.is_drill !== false,
+      zone: doc.zone && typeof doc.zone === 'object' && 'kind' in doc.zone ? doc.zone : null,
+    };
+  } catch {
+    return EMPTY_DRAFT;
+  }
+}
+
+export function keepDraft(draft: ComposerDraft, storage: Storage = window.sessionStorage): void {
+  try {
+    storage.setItem(KEY, JSON.stringify(draft));
+  } catch {
+    // a full or blocked storage only loses the safety copy; the form itself keeps working
+  }
+}
+
+export function dropDraft(storage: Storage = window.sessionStorage): void {
+  try {
+    storage.removeItem(KEY);
+  } catch {
+    // nothing kept then either
+  }
+}

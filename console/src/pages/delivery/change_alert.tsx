@@ -1,0 +1,119 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useState } from 'react';
+import { ApiError } from '../../api/client';
+import { SEVERITIES, type AlertRecord, type Severity } from '../../api/types';
+import { zoneFields, zoneOfAlert, type Zone } from '../../lib/zone';
+import { useSession } from '../../session/session';
+import { ZonePicker } from '../compose/zone_picker';
+import { errorText } from '../parts';
+
+function Version({ title, alert }: { title: string; alert: Pick<AlertRecord, 'title' | 'message' | 'severity'> }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2 }}>
+      <Typography variant="subtitle2">{title}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{alert.title}</Typography>
+      <Typography variant="body2">Severity: {alert.severity ?? 'severe'}</Typography>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+        {alert.message}
+      </Typography>
+    </Paper>
+  );
+}
+
+/** Changing an issued alert: its words, severity and zone, against the version it was opened at. */
+export function ChangeAlert({
+  alert,
+  onChanged,
+  onRestart,
+}: {
+  alert: AlertRecord;
+  onChanged: (a: AlertRecord | null) => void;
+  onRestart: (current: AlertRecord) => void;
+}) {
+  const { api } = useSession();
+  const [title, setTitle] = useState(alert.title);
+  const [message, setMessage] = useState(alert.message);
+  const [severity, setSeverity] = useState<Severity>(alert.severity ?? 'severe');
+  const [zone, setZone] = useState<Zone | null>(() => zoneOfAlert(alert));
+  const [zoneTouched, setZoneTouched] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [note, setNote] = useState<string | null>(null);
+  const [conflict, setConflict] = useState<AlertRecord | null>(null);
+  const onZone = useCallback((z: Zone | null) => {
+    setZone(z);
+    setZoneTouched(true);
+  }, []);
+
+  const save = async () => {
+    setError(null);
+    setNote(null);
+    const changes = {
+      ...(title !== alert.title ? { title } : {}),
+      ...(message !== alert.message ? { message } : {}),
+      ...(severity !== (alert.severity ?? 'severe') ? { severity } : {}),
+      ...(zoneTouched && zone ? zoneFields(zone) : {}),
+      ...(alert.version !== undefined ? { version: alert.version } : {}),
+    };
+    try {
+      const answer = await api.alerts.update(alert.id, changes);
+      if (answer.approval) {
+        setNote('The change waits for a second person to approve it; nothing was sent yet.');
+        onChanged(null);
+      } else if (answer.alert) {
+        setNote('The alert was updated.');
+        setZoneTouched(false);
+        onChanged(answer.alert);
+      }
+    } catch (e) {
+      if (e instanceof ApiError && e.status === 409 && e.body.current && typeof e.body.current === 'object')
+        setConflict(e.body.current as AlertRecord);
+      setError(errorText(e));
+    }
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <TextField label="Message" value={message} onChange={(e) => setMessage(e.target.value)} multiline minRows={3} />
+      <TextField select label="Severity" value={severity} onChange={(e) => setSeverity(e.target.value as Severity)}>
+        {SEVERITIES.map((s) => (
+          <MenuItem key={s} value={s}>
+            {s[0].toUpperCase() + s.slice(1)}
+          </MenuItem>
+        ))}
+      </TextField>
+      <ZonePicker zone={zone} onZone={onZone} />
+      {error && (
+        <Alert severity="error" role="alert">
+          {error}
+        </Alert>
+      )}
+      {conflict && (
+        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }} aria-label="Both versions">
+          <Version title="Your version" alert={{ title, message, severity }} />
+          <Version title={`Current version (${conflict.version ?? '?'})`} alert={conflict} />
+          <Button
+            variant="outlined"
+            onClick={() => {
+              onRestart(conflict);
+            }}
+          >
+            Start again from the current version
+          </Button>
+        </Box>
+      )}
+      {note && <Alert severity="success">{note}</Alert>}
+      <Box>
+        <Button variant="contained" onClick={() => void save()}>
+          Save changes
+        </Button>
+      </Box>
+    </Box>
+  );
+}
