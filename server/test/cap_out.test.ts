@@ -145,7 +145,13 @@ describe('CAP messages out', () => {
     expect(titles).not.toContain('Lifted: Ended long ago');
     const href = entries[1].link[0].href as string;
     expect(href).toBe(`http://halvane.test/cap/alerts/halvane.test.alert.${recent}.1.xml`);
-    expect((await s.req('GET', href.replace('http://halvane.test', ''))).statusCode).toBe(200);
+    const doc = await s.req('GET', href.replace('http://halvane.test', ''));
+    expect(doc.statusCode).toBe(200);
+    // public: other sites' pages may read the feed and its documents (never with credentials)
+    for (const answer of [res, doc]) {
+      expect(answer.headers['access-control-allow-origin']).toBe('*');
+      expect(answer.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    }
   });
 });
 

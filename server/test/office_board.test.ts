@@ -177,4 +177,16 @@ describe('drafts', () => {
       (await operator.call('POST', '/alerts', { ...alertBody({ is_drill: true }), draft_id: draft.id })).statusCode,
     ).toBe(404);
   });
+
+  it('keeps a drawn outline as large as an alert may carry (4,000 corners, past the usual body limit)', async () => {
+    const ring = Array.from({ length: 4000 }, (_, i) => {
+      const a = (2 * Math.PI * i) / 4000;
+      return [123.9 + 0.01 * Math.cos(a), 12.6 + 0.01 * Math.sin(a)];
+    });
+    const area = { type: 'Polygon', coordinates: [[...ring, ring[0]]] };
+    expect(JSON.stringify(area).length).toBeGreaterThan(64 * 1024);
+    const created = await operator.call('POST', '/drafts', { fields: { type: 'flood', area } });
+    expect(created.statusCode, created.body).toBe(201);
+    expect(created.json().draft.fields.area.coordinates[0]).toHaveLength(4001);
+  });
 });

@@ -1,4 +1,5 @@
 import type { DraftFields } from '@halvane/contract';
+import { SEVERITIES } from '../domain/alerts.js';
 import type { LatLng, Polygon } from '@halvane/geo';
 import type { CapImportRow, CapRepository } from '../db/cap.js';
 import type { ApprovalRepository } from '../db/approvals.js';
@@ -71,7 +72,7 @@ function fieldsOf(doc: ImportedCap, infos: ImportedInfo[]): DraftFields {
   const severity = first.severity.toLowerCase();
   const fields: DraftFields = {
     type: hazardOf(first),
-    severity: ['extreme', 'severe', 'moderate', 'minor'].includes(severity) ? severity : 'severe',
+    severity: (SEVERITIES as readonly string[]).includes(severity) ? severity : 'severe',
     title: cut((first.headline ?? first.event).replace(/\s+/g, ' ').trim(), 140),
     message: cut([first.description, first.instruction].filter(Boolean).join('\n\n'), 4000),
     is_drill: doc.status !== 'Actual',

@@ -1,4 +1,5 @@
 import type { AlertRow } from '../db/alerts.js';
+import { SEVERITIES } from '../domain/alerts.js';
 import { HAZARD_TYPES } from '../domain/alerts.js';
 
 /**
@@ -87,8 +88,6 @@ const INSTRUCTION: Record<string, string> = {
   other: 'Follow the instructions of the MDRRMO.',
 };
 
-const SEVERITIES = ['extreme', 'severe', 'moderate', 'minor'];
-
 export function categoryOf(type: string): string {
   return Object.hasOwn(CATEGORY, type) ? CATEGORY[type] : 'Safety';
 }
@@ -100,7 +99,7 @@ export function instructionOf(type: string): string {
 
 /** "severe" → "Severe"; rows written before alerts had a severity count as severe. */
 export function capSeverity(value: unknown): string {
-  const s = typeof value === 'string' && SEVERITIES.includes(value) ? value : 'severe';
+  const s = typeof value === 'string' && (SEVERITIES as readonly string[]).includes(value) ? value : 'severe';
   return s[0].toUpperCase() + s.slice(1);
 }
 

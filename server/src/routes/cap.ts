@@ -27,6 +27,11 @@ const FILE = /^([A-Za-z0-9._:-]{1,200})\.xml$/;
 export default async function capRoutes(app: FastifyInstance, opts: CapRouteOptions): Promise<void> {
   const s = opts.services;
   const documents = new CapDocuments(s.repos.cap, s.log);
+  // a public feed: web pages of other sites (CAP viewers, signage) may read it, with no credentials
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('Access-Control-Allow-Origin', '*').header('Cross-Origin-Resource-Policy', 'cross-origin');
+    done();
+  });
   const origin = () => {
     const o = s.publicUrl().replace(/\/+$/, '');
     if (opts.httpsOnly && !o.startsWith('https://'))

@@ -6,6 +6,7 @@ import { ApiError, notFound, validationError } from '../http/errors.js';
 import { actorOf, audit } from '../http/office_session.js';
 import { ObjectBody, rowErrors } from '../http/schemas.js';
 import type { Body } from '../http/validate.js';
+import { ZONE_BODY_LIMIT } from '../http/zone_fields.js';
 
 const NO_DRAFT = 'No draft with this number.';
 const DRAFT_KEYS = [
@@ -20,7 +21,8 @@ const DRAFT_KEYS = [
   'area',
   'barangays',
 ];
-const MAX_DRAFT = 256 * 1024;
+// a drawn outline of up to 5,000 corners fits, as it does when the alert is sent
+const MAX_DRAFT = ZONE_BODY_LIMIT;
 
 /** A draft holds any alert fields, unchecked (they are checked when it is sent), within a size. */
 function readDraftFields(body: Body): DraftFields {
@@ -38,24 +40,32 @@ function readDraftFields(body: Body): DraftFields {
 export default async function officeDraftRoutes(fastify: FastifyInstance, opts: { services: Services }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const s = opts.services;
-  const onRow = { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(NO_DRAFT) };
+  const onRow = {
+    schema: { params: IdParams, body: ObjectBody },
+    schemaErrorFormatter: rowErrors(NO_DRAFT),
+    bodyLimit: ZONE_BODY_LIMIT,
+  };
   app.addHook('preValidation', officeAuth(s));
 
   app.get('/drafts', async (): Promise<DraftsAnswer> => ({ data: await s.repos.drafts.list() }));
 
-  app.post('/drafts', { schema: { body: ObjectBody } }, async (request, reply): Promise<DraftAnswer> => {
-    const fields = readDraftFields(request.body);
-    const actor = actorOf(request);
-    const draft = await s.repos.drafts.create({
-      fields,
-      author_id: actor.kind === 'user' ? actor.user.id : null,
-      source: null,
-      at: s.now().toISOString(),
-    });
-    await audit(s, request, 'draft.create', `draft:${draft.id}`, null, draft);
-    reply.status(201);
-    return { draft };
-  });
+  app.post(
+    '/drafts',
+    { schema: { body: ObjectBody }, bodyLimit: ZONE_BODY_LIMIT },
+    async (request, reply): Promise<DraftAnswer> => {
+      const fields = readDraftFields(request.body);
+      const actor = actorOf(request);
+      const draft = await s.repos.drafts.create({
+        fields,
+        author_id: actor.kind === 'user' ? actor.user.id : null,
+        source: null,
+        at: s.now().toISOString(),
+      });
+      await audit(s, request, 'draft.create', `draft:${draft.id}`, null, draft);
+      reply.status(201);
+      return { draft };
+    },
+  );
 
   app.patch('/drafts/:id', onRow, async (request): Promise<DraftAnswer> => {
     const fields = readDraftFields(request.body);
