@@ -77,6 +77,8 @@ export default tseslint.config(
       'data/**',
       'coverage/**',
       'e2e/artifacts/**',
+      // compiled message catalogues (npm run i18n -w app)
+      'app/src/i18n/locales/**',
       '**/*.js',
       '**/*.mjs',
       '**/*.cjs',
@@ -97,6 +99,7 @@ export default tseslint.config(
           './contract/tsconfig.json',
           './e2e/tsconfig.json',
           './app/bench/tsconfig.json',
+          './console/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },
@@ -128,6 +131,7 @@ export default tseslint.config(
             'geo/tsconfig.json',
             'contract/tsconfig.json',
             'e2e/tsconfig.json',
+            'console/tsconfig.json',
           ],
           noWarnOnMultipleProjects: true,
         }),
@@ -138,7 +142,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/**/*.tsx', 'app/**/*.ts'],
+    files: ['app/**/*.tsx', 'app/**/*.ts', 'console/**/*.tsx', 'console/**/*.ts'],
     plugins: { 'react-hooks': reactHooks, 'jsx-a11y': jsxA11y },
     rules: {
       ...reactHooks.configs.recommended.rules,

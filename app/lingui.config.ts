@@ -10,7 +10,7 @@ export default defineConfig({
   sourceLocale: 'en',
   locales: ['en', 'fil'],
   fallbackLocales: false,
-  orderBy: 'messageId',
+  orderBy: 'message',
   catalogs: [
     {
       path: `${dir}/{locale}/messages`,

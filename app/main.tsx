@@ -1,3 +1,5 @@
+// First of all: the texts' catalogue, before any module that reads a text as it loads.
+import './src/i18n/language';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
 import '@fontsource/inter/latin-600.css';
@@ -27,6 +29,7 @@ import { installPages, openPage } from './src/navigation/pages';
 import { HomeShell } from './src/navigation/shell';
 import { ShellProvider } from './src/navigation/shell_context';
 import { halTheme } from './src/ui/theme';
+import { startLanguage } from './src/i18n/language';
 import { registerUpdatePrompt, UpdateBanner } from './src/app/update';
 
 enum Stage {
@@ -290,6 +293,8 @@ export async function main(root: HTMLElement): Promise<void> {
   if (new URLSearchParams(location.search).has('page'))
     history.replaceState(history.state, '', location.pathname + location.hash);
   registerFontLicenses();
+  // The texts' language before anything is drawn: the resident's choice, else the phone's.
+  await startupStep('Language load failed: ', () => startLanguage().then(() => undefined), STEP_BOUND_MS);
   // Nothing here reads the network: the push key is kept on the phone and refreshed behind.
   await startupStep('Push init failed: ', () => services.push.init(), STEP_BOUND_MS);
   await startupStep('Session load failed: ', () => services.session.load());

@@ -7,7 +7,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { getConfig } from '@lingui/conf';
 import babel from '@rolldown/plugin-babel';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, type Plugin, type PluginOption, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
@@ -128,9 +128,9 @@ const ICONS = '/assets/images/brand/';
  * The message macros (`t`, `Trans`, `plural`) become catalogue look-ups before React's own
  * transform; the service worker's build needs its own copy of the plugin.
  */
-function messageMacros(): Plugin {
+function messageMacros(): PluginOption {
   const linguiConfig = getConfig({ configPath: join(appDir, 'lingui.config.ts') });
-  return babel({ plugins: [['@lingui/babel-plugin-lingui-macro', { linguiConfig }]] }) as Plugin;
+  return babel({ plugins: [['@lingui/babel-plugin-lingui-macro', { linguiConfig }]] });
 }
 
 export default defineConfig({

@@ -84,3 +84,15 @@ export async function animationsDone(page: Page): Promise<void> {
     { timeout: 5000 },
   );
 }
+
+/** Waits (at most 15 s) until every map in sight has drawn its first full frame. */
+export async function mapsDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every(
+        (m) => !m.checkVisibility() || m.dataset.ready === 'true',
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
+}

@@ -1,4 +1,4 @@
-// `npm run lint` and the app's build: the message catalogues match the code. Extraction runs on a
+// `npm run lint` and the app's build (as `npm run i18n:check -w app`): the message catalogues match the code. Extraction runs on a
 // copy of the catalogues; the check fails when a message of the code is missing from them, when
 // they keep a message the code no longer has, when a Filipino text is missing, or when the
 // compiled modules are older than the catalogues. `npm run i18n -w app` brings them up to date.
@@ -10,8 +10,8 @@ import { join } from 'node:path';
 const appDir = new URL('../app/', import.meta.url).pathname;
 const localesDir = join(appDir, 'src/i18n/locales');
 const LOCALES = ['en', 'fil'];
-const lingui = join(appDir, 'node_modules/.bin/lingui');
-const bin = existsSync(lingui) ? lingui : new URL('../node_modules/.bin/lingui', import.meta.url).pathname;
+// run through npm (`npm run i18n:check -w app`), which puts the workspace's tools on the path
+const bin = 'lingui';
 
 /** The messages of a PO catalogue: msgid → msgstr (continued lines joined). */
 function entries(text) {

@@ -1,11 +1,14 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+import { activateLanguage } from '../src/i18n/language';
 
 // Screens that wait on the real server (password checks, sign-in) take longer on a busy machine:
 // waits are bounded, but not by a second.
 configure({ asyncUtilTimeout: 10_000 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // a test that switched the language leaves the next one in English
+  await activateLanguage('en');
 });

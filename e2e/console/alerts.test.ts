@@ -28,23 +28,43 @@ async function drawSquare(page: Page, halfPx: number): Promise<void> {
   }
 }
 
+/** A CAP message of another agency, as a file an operator would upload. */
+const CAP_FILE = `<?xml version="1.0" encoding="UTF-8"?>
+<alert xmlns="urn:oasis:names:tc:emergency:cap:1.2">
+  <identifier>e2e.console.1</identifier>
+  <sender>pagasa@example.ph</sender>
+  <sent>2026-03-01T16:00:00+08:00</sent>
+  <status>Actual</status>
+  <msgType>Alert</msgType>
+  <scope>Public</scope>
+  <info>
+    <category>Met</category>
+    <event>Flood</event>
+    <urgency>Immediate</urgency>
+    <severity>Extreme</severity>
+    <certainty>Observed</certainty>
+    <headline>Flash flood warning</headline>
+    <description>Heavy rain upstream.</description>
+    <instruction>Move to higher ground.</instruction>
+    <area><areaDesc>Dalanor river basin</areaDesc><circle>12.6,123.9 3</circle></area>
+  </info>
+</alert>`;
+
 const figure = (page: Page, key: string) => page.locator(`[data-figure="${key}"]`);
 
 describe('the office console: alerts', () => {
   let browser: Browser;
   let server: RunningServer;
-  let admin: OfficeUser;
   let operator: OfficeUser;
-  let approver: OfficeUser;
 
   beforeAll(async () => {
     // SMS at once for residents without a push-capable phone
     [browser, server] = await startJourneys(SHOTS, { ACK_TIMEOUT_S: '1' });
-    [admin, operator, approver] = await Promise.all([
-      officeUser(server, { email: 'ana.admin@dalanor.example', name: 'Ana Admin', role: 'admin' }),
-      officeUser(server, { email: 'oscar.op@dalanor.example', name: 'Oscar Operator', role: 'operator' }),
-      officeUser(server, { email: 'april.approver@dalanor.example', name: 'April Approver', role: 'approver' }),
-    ]);
+    operator = await officeUser(server, {
+      email: 'oscar.op@dalanor.example',
+      name: 'Oscar Operator',
+      role: 'operator',
+    });
     const { barangays, center } = await publicArea(server.url);
     // two residents at home in the middle of the municipality, reachable by SMS only
     for (const [i, first] of ['Lito', 'Mara'].entries())
@@ -64,13 +84,34 @@ describe('the office console: alerts', () => {
   it('signs in, draws a polygon, previews and sends a drill, watches it delivered, updates and lifts it', async () => {
     const page = await consoleAs(browser, server, operator);
     onTestFailed(async () => void (await page.screenshot({ path: join(SHOTS, 'failed-drill.png') })));
+    // a CAP file becomes a draft a person reads before anything is sent
+    await page
+      .getByLabel('CAP file')
+      .setInputFiles({ name: 'pagasa.xml', mimeType: 'application/xml', buffer: Buffer.from(CAP_FILE) });
+    await page.getByRole('table', { name: 'Drafts' }).getByText('Flash flood warning').waitFor();
+    expect((await bearer<{ data: unknown[] }>(server, 'GET', '/alerts')).data).toHaveLength(0);
     await checkPage(page, SHOTS, 'alerts-list');
+    await page.getByRole('button', { name: 'Open in the composer' }).click();
+    expect(await page.getByLabel('Title').inputValue()).toBe('Flash flood warning');
+    await page.getByRole('button', { name: 'Clear' }).click();
+    expect(await page.getByLabel('Title').inputValue()).toBe('');
     await openPage(page, 'New alert');
     await mapReady(page);
     await page.getByLabel('Hazard').click();
     await page.getByRole('option', { name: 'Flood' }).click();
     await page.getByLabel('Title').fill('Flood drill: Dalanor river');
     await page.getByLabel('Message (what residents must do)').fill('This is a drill. Walk to the school on the hill.');
+    // a circle: the centre pressed, the radius dragged out
+    await page.getByRole('button', { name: 'Circle' }).click();
+    const box = (await page.locator('canvas.maplibregl-canvas').first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 50, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => Number(await page.getByLabel('Radius (km)').inputValue()), { timeout: 10_000 })
+      .toBeGreaterThan(0.2);
+    await page.getByRole('button', { name: 'Polygon' }).click();
     await drawSquare(page, 60);
     await expect.poll(() => page.getByText(/Outline drawn with 4 corners/).count(), { timeout: 10_000 }).toBe(1);
 
@@ -99,7 +140,7 @@ describe('the office console: alerts', () => {
     await expect.poll(() => figure(page, 'sms_sent').textContent(), { timeout: 30_000 }).toBe('2');
     const cli = (await office(server, ['alert', 'status', String(id)])) as { status: Record<string, number> };
     expect(cli.status.targeted ?? (cli as unknown as Record<string, number>).targeted).toBe(2);
-    console.log(await page.locator('polyline').evaluateAll((ls) => ls.map((l) => l.getAttribute('points'))));
+    await expect.poll(() => page.getByRole('img', { name: /SMS sent 2/ }).count(), { timeout: 10_000 }).toBe(1);
     await checkPage(page, SHOTS, 'delivery');
 
     // update the words, then lift
@@ -108,9 +149,24 @@ describe('the office console: alerts', () => {
     await page.getByRole('button', { name: 'Save changes' }).click();
     await page.getByText('The alert was updated.').waitFor();
     await checkPage(page, SHOTS, 'delivery-update');
+
+    // someone else changes it meanwhile: saving this page's change shows both versions
+    await bearer(server, 'PATCH', `/alerts/${id}`, { title: 'Flood drill: changed by the hotline desk' });
+    await page.getByLabel('Message', { exact: true }).fill('Walk to the church instead.');
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await page.getByText('Someone changed this alert since you opened it.').waitFor();
+    const both = page.getByLabel('Both versions');
+    expect(await both.textContent()).toContain('Flood drill: changed by the hotline desk');
+    expect(await both.textContent()).toContain('Walk to the church instead.');
+    await checkPage(page, SHOTS, 'delivery-conflict');
+    await page.getByRole('button', { name: 'Start again from the current version' }).click();
+    expect(await page.getByLabel('Title').inputValue()).toBe('Flood drill: changed by the hotline desk');
     await page.getByRole('button', { name: 'Lift alert' }).click();
     await page.getByRole('button', { name: 'Lift now' }).click();
     await page.locator('[data-alert-status="lifted"]').waitFor();
+    await page.getByRole('tab', { name: 'Unreachable residents' }).click();
+    await page.getByText('Everyone targeted has a way to be reached.').waitFor();
+    await checkPage(page, SHOTS, 'delivery-unreachable');
     await page.context().close();
   });
 });

@@ -7,6 +7,7 @@ import {
   bearer,
   checkPage,
   consoleAs,
+  consolePage,
   mapReady,
   NARROW,
   officeUser,
@@ -61,8 +62,7 @@ describe('the office console: approvals, rescue board, audit, users', () => {
   });
 
   it('refuses a wrong password with the server’s words, and signs in', async () => {
-    const context = await browser.newContext({ viewport: NARROW, locale: 'en-US' });
-    const page = await context.newPage();
+    const page = await consolePage(browser, NARROW);
     await page.goto(`${server.url}/office/`);
     await page.getByLabel('E-mail').fill(operator.email);
     await page.getByLabel(/^Password/).fill('not the password');
@@ -70,7 +70,7 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('The e-mail or password is wrong.');
     await checkPage(page, SHOTS, 'sign-in');
     await signInConsole(page, operator);
-    await context.close();
+    await page.context().close();
   });
 
   it('holds a real alert for a second person: refused for its author, approved by another, then sent', async () => {
@@ -137,10 +137,10 @@ describe('the office console: approvals, rescue board, audit, users', () => {
       message: 'Water at the roof',
     });
     // the badge tells of it wherever the operator is
-    await page.getByLabel('1 new rescue requests').waitFor({ timeout: 15_000 });
+    await page.locator('[data-new-requests="1"]').waitFor({ timeout: 15_000 });
     await openPage(page, 'Rescue board');
     await mapReady(page);
-    await page.getByText(/Nena Santos · 4 people/).click();
+    await page.getByRole('button', { name: /Nena Santos · 4 people/ }).click();
     await page.getByLabel('Team sent').fill('Team Alpha');
     await page.getByLabel('Note').fill('Boat on the way');
     await page.getByRole('button', { name: 'Dispatch' }).click();
@@ -149,10 +149,10 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     await page.getByLabel('Note').fill('Family safe at the school');
     await page.getByRole('button', { name: 'Resolve' }).click();
     // a resolved request leaves the open board; the filter brings it back with its history
-    await page.getByText(/Nena Santos/).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: /Nena Santos · 4 people/ }).waitFor({ state: 'detached' });
     await page.getByLabel('Status').click();
     await page.getByRole('option', { name: 'Resolved' }).click();
-    await page.getByText(/Nena Santos · 4 people/).click();
+    await page.getByRole('button', { name: /Nena Santos · 4 people/ }).click();
     await page.getByText(/Family safe at the school/).waitFor();
     const mine = await resident<{ request: { status: string } | null }>(
       server,
@@ -160,18 +160,21 @@ describe('the office console: approvals, rescue board, audit, users', () => {
       'GET',
       '/rescue-requests/current',
     );
-    expect(mine.request?.status ?? 'RESOLVED').toBe('RESOLVED');
+    // the resident's phone no longer shows an open request
+    expect(mine.request).toBeNull();
 
-    // the audit log lists all of it
-    await openPage(page, 'Audit log');
-    await page.getByRole('cell', { name: 'rescue.dispatch' }).waitFor();
-    await page.getByRole('cell', { name: 'approval.approve' }).first().waitFor();
-    await page.getByLabel('Action (e.g. alert.issue)').fill('rescue.resolve');
-    await page.getByRole('button', { name: 'Filter' }).click();
-    await expect.poll(() => page.getByRole('cell', { name: 'rescue.dispatch' }).count()).toBe(0);
-    await page.getByRole('cell', { name: 'rescue.resolve' }).waitFor();
-    await checkPage(page, SHOTS, 'audit');
+    // the audit log (for approvers and admins) lists all of it
     await page.context().close();
+    const desk = await consoleAs(browser, server, admin);
+    await openPage(desk, 'Audit log');
+    await desk.getByRole('cell', { name: 'rescue.dispatch' }).waitFor();
+    await desk.getByRole('cell', { name: 'approval.approve' }).first().waitFor();
+    await desk.getByLabel('Action (e.g. alert.issue)').fill('rescue.resolve');
+    await desk.getByRole('button', { name: 'Filter' }).click();
+    await expect.poll(() => desk.getByRole('cell', { name: 'rescue.dispatch' }).count()).toBe(0);
+    await desk.getByRole('cell', { name: 'rescue.resolve' }).waitFor();
+    await checkPage(desk, SHOTS, 'audit');
+    await desk.context().close();
   });
 
   it('lets an admin add a user, who sets a password from the one-time link; disables them again', async () => {
@@ -185,10 +188,9 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     expect(link).toMatch(/\/office\/set-password#token=/);
     await checkPage(page, SHOTS, 'users');
 
-    const fresh = await browser.newContext({ viewport: NARROW, locale: 'en-US' });
-    const newcomer = await fresh.newPage();
+    const newcomer = await consolePage(browser, NARROW);
     await newcomer.goto(link.replace(/^https?:\/\/[^/]+/, server.url));
-    await newcomer.getByLabel(/^New password \*/).fill('the newcomer secret 7');
+    await newcomer.getByLabel(/^New password(?! again)/).fill('the newcomer secret 7');
     await newcomer.getByLabel(/^New password again/).fill('the newcomer secret 7');
     await checkPage(newcomer, SHOTS, 'set-password');
     await newcomer.getByRole('button', { name: 'Set password' }).click();
@@ -205,7 +207,11 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     // their open session ends at once: the next call signs them out
     await newcomer.reload();
     await newcomer.getByRole('button', { name: 'Sign in' }).waitFor();
-    await fresh.close();
+    await newcomer.getByLabel('E-mail').fill('nilo.new@dalanor.example');
+    await newcomer.getByLabel(/^Password/).fill('the newcomer secret 7');
+    await newcomer.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => newcomer.getByRole('alert').textContent()).toBe('This office account is disabled.');
+    await newcomer.context().close();
     await page.context().close();
   });
 

@@ -50,10 +50,24 @@ export async function officeUser(
   return { email: u.email, name: u.name, password };
 }
 
+/** What the page's Content Security Policy refused so far (nothing, on every console page). */
+const refused = new WeakMap<Page, string[]>();
+
+/** A new tab whose policy refusals are kept for `checkPage`. */
+export async function consolePage(browser: Browser, viewport = WIDE): Promise<Page> {
+  const context = await browser.newContext({ viewport, locale: 'en-US' });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  refused.set(page, lines);
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) lines.push(m.text());
+  });
+  return page;
+}
+
 /** A desktop tab on the console, signed in as `who`. */
 export async function consoleAs(browser: Browser, server: RunningServer, who: OfficeUser): Promise<Page> {
-  const context = await browser.newContext({ viewport: WIDE, locale: 'en-US' });
-  const page = await context.newPage();
+  const page = await consolePage(browser);
   await page.goto(`${server.url}/office/`);
   await signInConsole(page, who);
   return page;
@@ -73,12 +87,13 @@ export async function openPage(page: Page, name: string): Promise<void> {
 
 /** Screenshots at both desk sizes (looked at by hand), and axe clean at the wide one. */
 export async function checkPage(page: Page, shots: string, name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}-1366.png`) });
+  await page.screenshot({ path: join(shots, `${name}-1366.png`), fullPage: true });
   await page.setViewportSize(NARROW);
-  await page.screenshot({ path: join(shots, `${name}-1024.png`) });
+  await page.screenshot({ path: join(shots, `${name}-1024.png`), fullPage: true });
   await page.setViewportSize(WIDE);
   const violations = await axeViolations(page);
   expect(describeViolations(violations)).toBe('');
+  expect(refused.get(page) ?? []).toEqual([]);
 }
 
 /** Waits for the municipal map of the page to have drawn. */

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, expectAccessible } from '../axe';
-import { phoneContext } from '../browser';
+import { mapsDrawn, phoneContext } from '../browser';
 import type { RunningServer } from '../harness';
 import { enterAsGuest, issuedAlerts, openApp, pastSplash, publicArea, startJourneys, stopJourneys } from '../journey';
 
@@ -48,15 +48,7 @@ function metres(a: { latitude: number; longitude: number }, b: { latitude: numbe
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  // Every map in sight has drawn its first full frame.
-  await page.waitForFunction(
-    () =>
-      Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every(
-        (m) => !m.checkVisibility() || m.dataset.ready === 'true',
-      ),
-    undefined,
-    { timeout: 15_000 },
-  );
+  await mapsDrawn(page);
   await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   await expectAccessible(page);
@@ -237,7 +229,8 @@ describe('real zones apart from drills', () => {
 
 describe('a start never waits on the network', () => {
   it('every answer 25 s late: home with the saved alerts right after the splash', async () => {
-    await issue(flood(offset(town, 30_000), 1, 'Flood warning downriver'));
+    // far from the town's centre, inside Dalanor (a zone wholly outside it is refused)
+    await issue(flood(offset(town, 10_000), 1, 'Flood warning downriver'));
     // No service worker: its own requests would pass the routes.
     const context = await phoneContext(browser, { serviceWorkers: 'block' });
     let release: () => void = () => undefined;

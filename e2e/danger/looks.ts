@@ -3,23 +3,14 @@
 // 412 × 915, at 320 × 568 and with the text at 200 %, for a person to look at. Asserts nothing.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { animationsDone, launchBrowser, phoneContext, withTextSize } from '../browser';
+import { animationsDone, launchBrowser, mapsDrawn, phoneContext, withTextSize } from '../browser';
 import { office, startServer } from '../harness';
 import { enterAsGuest, openApp, publicArea } from '../journey';
 
 const OUT = process.env.SHOTS ?? '/tmp/hv/shots/looks';
 
-async function mapsDrawn(page: Page): Promise<void> {
-  await page
-    .waitForFunction(
-      () =>
-        Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every(
-          (m) => !m.checkVisibility() || m.dataset.ready === 'true',
-        ),
-      undefined,
-      { timeout: 15_000 },
-    )
-    .catch(() => undefined);
+async function drawn(page: Page): Promise<void> {
+  await mapsDrawn(page).catch(() => undefined);
   await animationsDone(page).catch(() => undefined);
 }
 
@@ -74,7 +65,7 @@ async function main(): Promise<void> {
       await enterAsGuest(page);
       await page.getByText('You are in the danger zone').first().waitFor({ timeout: 15_000 });
       const snap = async (name: string) => {
-        await mapsDrawn(page);
+        await drawn(page);
         await page.screenshot({ path: `${OUT}/${name}-${tag}.png` });
       };
       await snap('home');

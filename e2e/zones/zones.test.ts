@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, expectAccessible } from '../axe';
-import { phoneContext } from '../browser';
+import { mapsDrawn, phoneContext } from '../browser';
 import type { RunningServer } from '../harness';
 import { enterAsGuest, issuedAlerts, openApp, publicArea, startJourneys, stopJourneys } from '../journey';
 
@@ -62,14 +62,7 @@ async function guestAt(p: { latitude: number; longitude: number }): Promise<{ co
 }
 
 async function look(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      Array.from(document.querySelectorAll<HTMLElement>('[role="region"][data-testid$="map"]')).every(
-        (m) => !m.checkVisibility() || m.dataset.ready === 'true',
-      ),
-    undefined,
-    { timeout: 15_000 },
-  );
+  await mapsDrawn(page);
   await animationsDone(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
   await expectAccessible(page);

@@ -362,16 +362,19 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     toPhones(now);
   };
   const ackTimes: number[] = [];
+  // how long an acknowledgement waited in the bench for one of its pooled connections
+  const phoneWaits: number[] = [];
   const byId = new Map<number, Resident>();
   const phones = Array.from({ length: acking.length }, () => {
     const w = new Worker(new URL('./delivery_phones.mjs', import.meta.url));
-    w.on('message', (batch: { id: number; started: number; answered: number; ms: number }[]) => {
+    w.on('message', (batch: { id: number; started: number; answered: number; ms: number; waitMs: number }[]) => {
       for (const a of batch) {
         const p = byId.get(a.id);
         if (!p) continue;
         p.ackStartedAt = a.started - t0;
         p.ackedAt = a.answered - t0;
         ackTimes.push(a.ms);
+        phoneWaits.push(a.waitMs);
       }
     });
     return { post: (m: unknown) => w.postMessage(m), close: () => w.terminate() };
@@ -491,6 +494,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   // stopping: each server must close, its sends cut off, within a few seconds
   for (const ph of phones) ph.post({ type: 'stop' });
   const stops: number[] = [];
+  const loopMax: number[] = [];
   for (const s of servers) {
     if (!s) continue;
     const t = Date.now();
@@ -501,6 +505,8 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     clearInterval(s.watch);
     const stages = /Delivery stages \(total time\/count\): ([^"]*)/.exec(s.log)?.[1];
     if (stages) notes.push(`stages: ${stages}`);
+    const delay = /event loop delay max (\d+) ms/.exec(stages ?? '');
+    if (delay) loopMax.push(Number(delay[1]));
     const queued = /resident\(s\) queued \(targeting (\d+) ms, rows (\d+) ms\)/.exec(s.log);
     if (queued) notes.push(`issue: targeting ${queued[1]} ms, row writes ${queued[2]} ms`);
   }
@@ -526,6 +532,10 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   );
   // acknowledgements that came in while the servers stopped are in too
   ackTimes.sort((a, b) => a - b);
+  phoneWaits.sort((a, b) => a - b);
+  notes.push(
+    `acknowledgements timed from when they were on the wire; before that they waited for one of the bench's pooled connections p50/p99/max ${pct(phoneWaits, 50)}/${pct(phoneWaits, 99)}/${phoneWaits.at(-1) ?? '-'} ms`,
+  );
   const goalWarned = sc.smsRate ? Infinity : GOALS.warnedS * 1000;
   const cells: Record<string, string> = {
     scenario: sc.name,
@@ -535,7 +545,8 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     'SMS/due': `${smsPhones}/${expectedSms}${flag(smsToAcked === 0 && smsMissing === 0)}`,
     'SMS to acked/missing': `${smsToAcked}/${smsMissing}${flag(smsToAcked === 0 && smsMissing === 0)}`,
     'dup push/SMS': `${dupPush}/${dupSms}${flag(dupPush === 0 && dupSms === 0)}`,
-    'ack p99/max': `${ackTimes.length ? pct(ackTimes, 99) : '-'}/${ackTimes.length ? ackTimes.at(-1) : '-'} ms${flag((ackTimes.at(-1) ?? 0) <= GOALS.ackMs)}`,
+    'ack p50/p99/max': `${ackTimes.length ? `${pct(ackTimes, 50)}/${pct(ackTimes, 99)}` : '-/-'}/${ackTimes.length ? ackTimes.at(-1) : '-'} ms${flag((ackTimes.at(-1) ?? 0) <= GOALS.ackMs)}`,
+    'loop delay max': `${loopMax.length ? loopMax.join(',') : '-'} ms${flag(loopMax.every((ms) => ms <= GOALS.ackMs))}`,
     'RSS max': `${rssDrill.map((r) => Math.round(r)).join('+')} MB${flag(rssDrill.every((r) => r < GOALS.rssMb))}`,
     stop: `${stops.map((t) => s2(t)).join(',')} s${flag(stops.every((t) => t <= GOALS.stopS * 1000))}`,
     cap: sc.smsRate ? `${sc.smsRate}/s${flag(smsCapOk)}` : '-',
@@ -554,7 +565,7 @@ console.log(
     .join(' ')} at start.`,
 );
 console.log(
-  `Goals: every resident warned ≤ ${GOALS.warnedS} s · last push ≤ ${GOALS.lastPushS} s · SMS exactly to those without an acknowledgement before ${ACK_S} s · no duplicates · acknowledgements answered ≤ ${GOALS.ackMs} ms · server RSS < ${GOALS.rssMb} MB · SIGTERM exits ≤ ${GOALS.stopS} s · with SMS_GATEWAY_RATE the SMS take no longer than the cap needs. "!" marks a miss.`,
+  `Goals: every resident warned ≤ ${GOALS.warnedS} s · last push ≤ ${GOALS.lastPushS} s · SMS exactly to those without an acknowledgement before ${ACK_S} s · no duplicates · acknowledgements answered and the event loop delayed ≤ ${GOALS.ackMs} ms · server RSS < ${GOALS.rssMb} MB · SIGTERM exits ≤ ${GOALS.stopS} s · with SMS_GATEWAY_RATE the SMS take no longer than the cap needs. "!" marks a miss.`,
 );
 const cluster = chosen.some((s) => s.processes === 2) ? await startCluster() : null;
 const rows: Row[] = [];

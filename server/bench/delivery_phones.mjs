@@ -4,7 +4,10 @@
 import { Agent, request } from 'node:http';
 import { parentPort } from 'node:worker_threads';
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+// A town's phones each have a connection of their own; these share a pool, so a request may wait
+// here for a socket. Its time is counted from when it is on the wire (it has arrived at the
+// server), the wait apart.
+const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
 let urls = [];
 let rr = 0;
 let over = false;
@@ -13,8 +16,10 @@ setInterval(() => {
   if (done.length > 0) parentPort.postMessage(done.splice(0));
 }, 50).unref();
 
+/** The answer's status, and when the request was on a connected socket. */
 function post(url, token) {
   return new Promise((resolve) => {
+    let sent = Date.now();
     const r = request(
       url,
       {
@@ -24,11 +29,15 @@ function post(url, token) {
       },
       (res) => {
         res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', () => resolve(0));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, sent }));
+        res.on('error', () => resolve({ status: 0, sent }));
       },
     );
-    r.on('error', () => resolve(0));
+    r.on('socket', (socket) => {
+      if (socket.connecting) socket.once('connect', () => (sent = Date.now()));
+      else sent = Date.now();
+    });
+    r.on('error', () => resolve({ status: 0, sent }));
     r.end('{}');
   });
 }
@@ -39,8 +48,10 @@ async function ack(m) {
     const base = urls.length > 0 ? urls[rr++ % urls.length] : null;
     if (base) {
       const t = Date.now();
-      if ((await post(`${base}/api/alerts/${m.alertId}/acknowledge`, m.token)) === 200) {
-        done.push({ id: m.id, started, answered: Date.now(), ms: Date.now() - t });
+      const { status, sent } = await post(`${base}/api/alerts/${m.alertId}/acknowledge`, m.token);
+      if (status === 200) {
+        const answered = Date.now();
+        done.push({ id: m.id, started, answered, ms: answered - sent, waitMs: sent - t });
         return;
       }
     }

@@ -370,7 +370,8 @@ describe('location checks and phones that enter a zone', () => {
 
   it('a fix outside the municipality is not kept and warns no one', async () => {
     const p = await person(s, null, { fix: OUTSIDE });
-    await issue(s, { latitude: OUTSIDE.latitude, longitude: OUTSIDE.longitude, radius_km: 3 });
+    // round the fix, and wide enough to reach into Dalanor (a zone wholly outside is refused)
+    await issue(s, { latitude: OUTSIDE.latitude, longitude: OUTSIDE.longitude, radius_km: 35 });
     await run(s);
     expect(alertsTo(p)).toHaveLength(0);
   });

@@ -19,6 +19,8 @@ afterEach(() => s.close());
 
 const run = () => s.app.halvane.services.delivery.worker.runDue();
 let next = 3000000;
+/** residents of the large alert */
+const TOWN = 500;
 
 async function resident(phone: string | null, device: boolean) {
   const r = await s.register({
@@ -36,8 +38,8 @@ async function resident(phone: string | null, device: boolean) {
   return { id: Number(r.user.id), token: r.token, phone: String(r.user.phone_number) };
 }
 
-async function issue(title: string): Promise<number> {
-  const res = await s.office('POST', '/alerts', {
+async function issue(title: string, on: TestServer = s): Promise<number> {
+  const res = await on.office('POST', '/alerts', {
     type: 'flood',
     title,
     message: 'Go up now.',
@@ -53,7 +55,7 @@ const smsTo = async (phone: string) =>
   (
     (await s.office('GET', `/outbox?channel=sms&limit=500`)).json().data as { recipient: string; subject: string }[]
   ).filter((m) => m.recipient === phone);
-const status = async (id: number) => (await s.office('GET', `/alerts/${id}/status`)).json().status;
+const status = async (id: number, on: TestServer = s) => (await on.office('GET', `/alerts/${id}/status`)).json().status;
 const verify = (id: number) =>
   s.app.halvane.database.db
     .updateTable('residents')
@@ -191,5 +193,60 @@ describe('in time means before the SMS was due', () => {
     expect(await Promise.all(people.map(async (p) => (await smsTo(p.phone)).length))).toEqual(
       cases.map(([, sms]) => sms),
     );
+  });
+});
+
+describe('an acknowledgement while a large alert is being queued', () => {
+  it('is stored before the queuing ends', async () => {
+    // one resident per step: the alert's residents are written in hundreds of steps
+    const t = await startTestServer({
+      delivery: { autoStart: false, pushThreads: 0, queueSteps: { first: 1, step: 1 } },
+    });
+    try {
+      const me = await t.register(HOME);
+      const firstId = await issue('River rising', t);
+      const at = t.clock.now().toISOString();
+      await t.app.halvane.database.db
+        .insertInto('residents')
+        .values(
+          Array.from({ length: TOWN }, (_, i) => ({
+            firstname: `Neighbour${i}`,
+            middlename: '',
+            lastname: 'Test',
+            email: `neighbour${i}@test.example`,
+            email_verified: 1,
+            phone_number: `+63917${String(i).padStart(7, '0')}`,
+            barangay: 'Poblacion',
+            address_detail: '',
+            latitude: HOME.latitude,
+            longitude: HOME.longitude,
+            password_hash: 'no-sign-in',
+            created_at: at,
+            updated_at: at,
+          })),
+        )
+        .execute();
+      const url = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      // the answer comes once the first residents are queued; the rest are being queued now
+      const secondId = await issue('Second wave', t);
+      // over the network, as a phone does: it is heard only when the server's event loop turns
+      const ack = await fetch(`${url}/api/alerts/${firstId}/acknowledge`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${me.token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(ack.status).toBe(200);
+      expect((await status(secondId, t)).targeted).toBeLessThan(TOWN + 1);
+      await t.app.halvane.services.delivery.worker.runDue();
+      expect((await status(secondId, t)).targeted).toBe(TOWN + 1);
+      const receipt = await t.app.halvane.database.db
+        .selectFrom('acknowledgements')
+        .select('alert_id')
+        .where('resident_id', '=', Number(me.user.id))
+        .execute();
+      expect(receipt).toEqual([{ alert_id: firstId }]);
+    } finally {
+      await t.close();
+    }
   });
 });

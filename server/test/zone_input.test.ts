@@ -80,6 +80,19 @@ describe('a zone the office cannot issue', () => {
     ],
     ['too many corners', { area: polygon([...many, many[0]]) }, 'area', 'The zone can have at most 5000 corners.'],
     [
+      'a hole outside its outline',
+      {
+        area: polygon(STRIP, [
+          [123.95, 12.6],
+          [123.96, 12.6],
+          [123.96, 12.61],
+          [123.95, 12.6],
+        ]),
+      },
+      'area',
+      'A hole of the zone lies outside its outline.',
+    ],
+    [
       'a line, not an area',
       {
         area: {

@@ -6,6 +6,7 @@ import { ValueNotifier, useValue } from '../lib/notifier';
 import { ServiceSlot } from '../lib/service_slot';
 import { log } from '../platform/log';
 import { palette } from '../ui/theme';
+import { t } from '@lingui/core/macro';
 
 /**
  * The service worker. A new version never reloads the page by itself (a reload in the middle of
@@ -82,12 +83,14 @@ export function UpdateBanner() {
         gap: 1,
       }}
     >
-      <Typography sx={{ color: palette.white, flex: 1, fontSize: 14 }}>A new version of HalVane is ready.</Typography>
+      <Typography
+        sx={{ color: palette.white, flex: 1, fontSize: 14 }}
+      >{t`A new version of HalVane is ready.`}</Typography>
       <Button variant="text" sx={{ color: palette.amber }} onClick={() => void apply()}>
-        Update
+        {t`Update`}
       </Button>
       <Button variant="text" sx={{ color: palette.mist }} onClick={() => offered.dismiss()}>
-        Later
+        {t`Later`}
       </Button>
     </Box>
   );

@@ -1,6 +1,6 @@
 import { i18n, type Messages } from '@lingui/core';
 import { log } from '../platform/log';
-import { secureStore } from '../platform/secure_store';
+import { secureStore, type SecureStore } from '../platform/secure_store';
 import { messages as english } from './locales/en/messages';
 
 /** The languages the app speaks; English is the source of every text. */
@@ -15,6 +15,17 @@ const catalogues: Record<Language, () => Promise<Messages>> = {
   en: () => Promise.resolve(english),
   fil: () => import('./locales/fil/messages').then((m) => m.messages),
 };
+
+/**
+ * Puts a catalogue in place ahead of use: the service worker bundles its own, since a worker
+ * cannot fetch code on demand.
+ */
+export function installCatalogue(language: Language, messages: Messages): void {
+  catalogues[language] = () => Promise.resolve(messages);
+}
+
+// English until the start-up (or the service worker) has read which language to speak.
+i18n.loadAndActivate({ locale: 'en', messages: english });
 
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
@@ -36,7 +47,7 @@ function phoneLanguages(): readonly string[] {
 }
 
 /** The stored choice, or null when the resident has not chosen (or it cannot be read). */
-export async function storedLanguage(store = secureStore): Promise<Language | null> {
+export async function storedLanguage(store: Pick<SecureStore, 'read'> = secureStore): Promise<Language | null> {
   try {
     const value = await store.read(LANGUAGE_KEY);
     return isLanguage(value) ? value : null;
@@ -47,7 +58,7 @@ export async function storedLanguage(store = secureStore): Promise<Language | nu
 }
 
 /** The language to speak: the resident's choice, else the phone's. */
-export async function wantedLanguage(store = secureStore): Promise<Language> {
+export async function wantedLanguage(store: Pick<SecureStore, 'read'> = secureStore): Promise<Language> {
   return (await storedLanguage(store)) ?? phoneLanguage(phoneLanguages());
 }
 
@@ -55,11 +66,13 @@ export async function wantedLanguage(store = secureStore): Promise<Language> {
 export async function activateLanguage(language: Language): Promise<void> {
   const messages = await catalogues[language]();
   i18n.loadAndActivate({ locale: language, messages });
-  if (typeof document !== 'undefined') document.documentElement.lang = language;
+  // a page's, never a worker's (which has no document)
+  const page = (globalThis as { document?: { documentElement: { lang: string } } }).document;
+  if (page) page.documentElement.lang = language;
 }
 
 /** The language on start: the resident's choice or the phone's; English when anything fails. */
-export async function startLanguage(store = secureStore): Promise<Language> {
+export async function startLanguage(store: Pick<SecureStore, 'read'> = secureStore): Promise<Language> {
   const language = await wantedLanguage(store);
   try {
     await activateLanguage(language);
@@ -85,3 +98,6 @@ export async function chooseLanguage(language: Language, store = secureStore): P
 export function currentLanguage(): Language {
   return isLanguage(i18n.locale) ? i18n.locale : 'en';
 }
+
+/** A listener called on every switch; the returned function removes it. */
+export const onLanguageSwitch = (listener: () => void): (() => void) => i18n.on('change', listener);

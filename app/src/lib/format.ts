@@ -98,6 +98,24 @@ const HAZARD_ICONS: Record<string, IconName> = {
   typhoon: 'cyclone',
 };
 
+/**
+ * The hazard's name as the alert gives it (`type_label`), or in the resident's language for the
+ * hazards the app knows by code; English keeps the office's own words.
+ */
+export function hazardName(type: unknown, label: unknown): string {
+  if (i18n.locale && i18n.locale !== 'en' && typeof type === 'string') {
+    const names: Record<string, string> = {
+      tsunami: msgT`Tsunami`,
+      flood: msgT`Flood`,
+      storm_surge: msgT`Storm surge`,
+      earthquake: msgT`Earthquake`,
+      typhoon: msgT`Typhoon`,
+    };
+    if (Object.hasOwn(names, type)) return names[type];
+  }
+  return textOf(label);
+}
+
 /** The icon of a hazard type code; codes are compared exactly. */
 export function hazardIcon(type: unknown): IconName {
   return typeof type === 'string' && Object.hasOwn(HAZARD_ICONS, type) ? HAZARD_ICONS[type] : 'warning_amber';

@@ -1,5 +1,7 @@
 // Reading a push message and the notification it shows: plain data, the same in the service worker
 // and on the page.
+import { i18n } from '@lingui/core';
+import { t } from '@lingui/core/macro';
 import { isJsonMap, type JsonMap } from './format';
 
 /** A push message: its data map (all values texts) and its notification part, if any. */
@@ -64,8 +66,12 @@ export function hazardId(data: Readonly<Record<string, unknown>>): number | null
 /** The resident's own test of the alert chain: its notification has a tag of its own, never an alert's. */
 export const SELF_TEST = {
   tag: 'halvane-self-test',
-  title: 'HalVane test: alerts reach this phone',
-  body: 'This is only a test. Real alerts from MDRRMO Dalanor will look like this.',
+  get title() {
+    return t`HalVane test: alerts reach this phone`;
+  },
+  get body() {
+    return t`This is only a test. Real alerts from MDRRMO Dalanor will look like this.`;
+  },
 } as const;
 
 /** The test number of a self-test message: a whole number in decimal, else null. */
@@ -122,7 +128,7 @@ export function notificationFor(
       vibrate: VIBRATION,
       silent: false,
       timestamp: now,
-      lang: 'en',
+      lang: i18n.locale || 'en',
       data: { origin: n.origin, payload: n.payload },
     },
   };
@@ -147,7 +153,12 @@ export function pushNotification(message: PushMessage, now: number = Date.now())
 /** Shown for a push whose content cannot be read: the resident still learns to look. */
 export const UNREADABLE_PUSH: PushMessage = {
   data: {},
-  notification: { title: 'MDRRMO Dalanor', body: 'Open HalVane to see the latest alerts.' },
+  notification: {
+    title: 'MDRRMO Dalanor',
+    get body() {
+      return t`Open HalVane to see the latest alerts.`;
+    },
+  },
 };
 
 /** The messages between the service worker and the page. */

@@ -9,6 +9,7 @@ import { palette } from '../ui/theme';
 import { Icon } from '../ui/widgets';
 import { navigator, usePage } from '../platform/page_stack';
 import { openPage } from './pages';
+import { t } from '@lingui/core/macro';
 
 type GateAnswer = 'signIn' | 'sms' | 'no';
 
@@ -16,13 +17,12 @@ function AccountNeededDialog({ offerSms }: { offerSms: boolean }) {
   const page = usePage();
   return (
     <>
-      <DialogTitle>Account needed</DialogTitle>
+      <DialogTitle>{t`Account needed`}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: 'text.primary' }}>
-          To send your location to MDRRMO rescuers, they need to know who you are and how to call you back. Create a
-          free account or sign in
-          {offerSms ? ', or send your location by SMS from your phone without one' : ''}. In a life-threatening
-          emergency, call 911 now.
+          {offerSms
+            ? t`To send your location to MDRRMO rescuers, they need to know who you are and how to call you back. Create a free account or sign in, or send your location by SMS from your phone without one. In a life-threatening emergency, call 911 now.`
+            : t`To send your location to MDRRMO rescuers, they need to know who you are and how to call you back. Create a free account or sign in. In a life-threatening emergency, call 911 now.`}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
@@ -32,19 +32,19 @@ function AccountNeededDialog({ offerSms }: { offerSms: boolean }) {
           onClick={() => void callNumber('911')}
           sx={{ color: palette.dangerRed }}
         >
-          Call 911
+          {t`Call 911`}
         </Button>
         {/* The account-free way: the phone's own SMS to the office, with the position. */}
         {offerSms && (
           <Button variant="text" startIcon={<Icon name="sms" size={20} />} onClick={() => page?.close('sms')}>
-            Send my location by SMS
+            {t`Send my location by SMS`}
           </Button>
         )}
         <Button variant="text" onClick={() => page?.close('no')}>
-          Not now
+          {t`Not now`}
         </Button>
         <Button variant="contained" onClick={() => page?.close('signIn')}>
-          Sign in or sign up
+          {t`Sign in or sign up`}
         </Button>
       </DialogActions>
     </>

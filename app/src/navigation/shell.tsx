@@ -9,14 +9,16 @@ import { lifecycle } from '../platform/lifecycle';
 import { Icon } from '../ui/widgets';
 import { tabScreen } from './pages';
 import { ShellProvider, useShell, useTabState } from './shell_context';
+import { t } from '@lingui/core/macro';
+import { useLanguage } from '../i18n/use_language';
 
 export const HEARTBEAT_MS = 900_000;
 
-const TABS: { label: string; icon: string }[] = [
-  { label: 'Home', icon: 'home' },
-  { label: 'Evacuate', icon: 'map' },
-  { label: 'What to do', icon: 'menu_book' },
-  { label: 'Sign in', icon: 'person' },
+const TABS: { label: () => string; icon: string }[] = [
+  { label: () => t`Home`, icon: 'home' },
+  { label: () => t`Evacuate`, icon: 'map' },
+  { label: () => t`What to do`, icon: 'menu_book' },
+  { label: () => t`Sign in`, icon: 'person' },
 ];
 
 /** Fetches the centers and hotlines so their offline copies stay fresh; results are not used. */
@@ -61,6 +63,7 @@ function useStartedTabs(tab: number): readonly boolean[] {
 
 /** The four tabs, kept alive, and the app's foreground housekeeping. */
 export function HomeShell() {
+  useLanguage();
   // The root provides the tab state (so pages above the shell can switch tabs); drawn on its own,
   // the shell keeps its own.
   if (!useTabState()) {
@@ -124,17 +127,23 @@ function ShellBody() {
           <Activity mode={started[i] ? 'visible' : 'hidden'}>{screen}</Activity>
         </Box>
       ))}
-      <BottomNavigation component="nav" aria-label="Main" value={tab} onChange={(_, v: number) => select(v)} showLabels>
-        {TABS.map((t, i) => {
-          const label = i === 3 ? (signedIn ? 'Me' : 'Sign in') : t.label;
+      <BottomNavigation
+        component="nav"
+        aria-label={t`Main`}
+        value={tab}
+        onChange={(_, v: number) => select(v)}
+        showLabels
+      >
+        {TABS.map((entry, i) => {
+          const label = i === 3 && signedIn ? t`Me` : entry.label();
           return (
             <BottomNavigationAction
-              key={t.icon}
+              key={entry.icon}
               label={label}
               value={i}
               icon={
                 <span className="hal-tab-indicator" style={{ display: 'inline-flex' }}>
-                  <Icon name={t.icon} variant={tab === i ? 'filled' : 'outlined'} color="#0F2A44" />
+                  <Icon name={entry.icon} variant={tab === i ? 'filled' : 'outlined'} color="#0F2A44" />
                 </span>
               }
             />

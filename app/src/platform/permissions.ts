@@ -4,6 +4,7 @@
  * the return to the app. Also where those settings are, in words: a web page cannot open them.
  */
 import { log } from './log';
+import { t } from '@lingui/core/macro';
 
 export type PermissionKind = 'location' | 'notifications';
 export type PermissionStateName = 'granted' | 'denied' | 'prompt' | 'unknown';
@@ -23,11 +24,11 @@ const QUERY_NAME: Record<PermissionKind, PermissionName> = { location: 'geolocat
 export function settingsSteps(kind: PermissionKind, installed: boolean = permissions.installed()): string {
   if (installed)
     return kind === 'notifications'
-      ? 'Long-press the HalVane icon › App info › Notifications'
-      : 'Long-press the HalVane icon › App info › Permissions › Location';
+      ? t`Long-press the HalVane icon › App info › Notifications`
+      : t`Long-press the HalVane icon › App info › Permissions › Location`;
   return kind === 'notifications'
-    ? 'Tap ⋮ › Settings › Site settings › Notifications'
-    : 'Tap ⋮ › Settings › Site settings › Location';
+    ? t`Tap ⋮ › Settings › Site settings › Notifications`
+    : t`Tap ⋮ › Settings › Site settings › Location`;
 }
 
 function toState(s: PermissionState | NotificationPermission | undefined): PermissionStateName {

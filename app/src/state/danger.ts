@@ -10,6 +10,7 @@ import {
   type ZoneShape,
 } from '@halvane/geo';
 import { toDouble, type JsonMap } from '../lib/format';
+import { t } from '@lingui/core/macro';
 
 export type { ZoneShape };
 type AlertRecord = JsonMap;
@@ -88,7 +89,7 @@ export function centerZone(center: JsonMap, alerts: readonly AlertRecord[]): Cen
 
 /** The words a list shows under a center in a zone. */
 export function centerZoneLabel(zone: CenterZone): string | null {
-  return zone === 'danger' ? 'Inside the danger zone' : zone === 'drill' ? 'Inside the drill zone' : null;
+  return zone === 'danger' ? t`Inside the danger zone` : zone === 'drill' ? t`Inside the drill zone` : null;
 }
 
 /**

@@ -7,6 +7,7 @@ import { isJsonMap, toDouble as readCoordinate } from '../lib/format';
 import { distanceKm as kmBetween } from '@halvane/geo';
 import { ValueNotifier } from '../lib/notifier';
 import { loadJsonAsset } from '../platform/assets';
+import { t } from '@lingui/core/macro';
 
 export type { JsonMap };
 /**
@@ -204,12 +205,12 @@ function parseHotlines(
 
 export const BUNDLED_HOTLINES = 'assets/data/hotlines.json';
 
-const NO_CONNECTION = 'No connection.';
-const NO_NUMBERS = 'The server sent no numbers.';
+const NO_CONNECTION = () => t`No connection.`;
+const NO_NUMBERS = () => t`The server sent no numbers.`;
 
 /** The hotline list could not be had at all, not even the numbers built into the app. */
 export function hotlinesUnavailable(): ApiException {
-  return new ApiException(0, 'The hotline list could not be opened.', {}, {}, 'unreadable');
+  return new ApiException(0, t`The hotline list could not be opened.`, {}, {}, 'unreadable');
 }
 
 /** The numbers built into the app; they always hold at least one. */
@@ -240,10 +241,10 @@ export async function loadHotlines(): Promise<HotlineList> {
       void appState.offlineCache.save(Keys.hotlines, answer);
       return list;
     }
-    problem = NO_NUMBERS;
+    problem = NO_NUMBERS();
   } catch (e) {
     if (!(e instanceof ApiException)) throw e;
-    problem = e.kind === 'offline' || e.kind === 'timeout' ? NO_CONNECTION : e.message;
+    problem = e.kind === 'offline' || e.kind === 'timeout' ? NO_CONNECTION() : e.message;
   }
   const saved = await readSavedHotlines();
   if (saved) return { ...saved, problem };

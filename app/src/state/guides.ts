@@ -1,3 +1,5 @@
+import { i18n, type MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
 import { hazardIcon, type IconName } from '../lib/format';
 
 /** The preparedness guides, built into the app so they read without a connection. */
@@ -23,131 +25,156 @@ export interface Guide {
   phases: GuidePhase[];
 }
 
-type Pairs = [string, string][];
+type Pairs = [MessageDescriptor, MessageDescriptor][];
 
-function phases(before: Pairs, during: Pairs, after: Pairs): GuidePhase[] {
-  const phase = (name: string, items: Pairs): GuidePhase => ({
-    name,
-    items: items.map(([title, text]) => ({ title, text })),
-  });
-  return [phase('Before', before), phase('During', during), phase('After', after)];
+/** An item whose words are read in the language in use whenever they are shown. */
+function item(title: MessageDescriptor, text: MessageDescriptor): GuideItem {
+  return {
+    get title() {
+      return i18n._(title);
+    },
+    get text() {
+      return i18n._(text);
+    },
+  };
 }
 
-function guide(id: string, title: string, imageLabel: string, p: GuidePhase[]): Guide {
-  return { id, title, image: `assets/images/brand/guide_${id}.png`, imageLabel, icon: hazardIcon(id), phases: p };
+function phases(before: Pairs, during: Pairs, after: Pairs): GuidePhase[] {
+  const phase = (name: MessageDescriptor, items: Pairs): GuidePhase => ({
+    get name() {
+      return i18n._(name);
+    },
+    items: items.map(([title, text]) => item(title, text)),
+  });
+  return [phase(msg`Before`, before), phase(msg`During`, during), phase(msg`After`, after)];
+}
+
+function guide(id: string, title: MessageDescriptor, imageLabel: MessageDescriptor, p: GuidePhase[]): Guide {
+  return {
+    id,
+    get title() {
+      return i18n._(title);
+    },
+    image: `assets/images/brand/guide_${id}.png`,
+    get imageLabel() {
+      return i18n._(imageLabel);
+    },
+    icon: hazardIcon(id),
+    phases: p,
+  };
 }
 
 export const guides: readonly Guide[] = [
   guide(
     'flood',
-    'Flood',
-    'A house with flood water up to its windows, rain clouds, and a water-level marker post.',
+    msg`Flood`,
+    msg`A house with flood water up to its windows, rain clouds, and a water-level marker post.`,
     phases(
       [
-        ['Monitor weather reports', 'Track flood warnings and updates from PAGASA and NDRRMC.'],
-        ['Create a flood emergency kit', 'Include vital documents, medications, and supplies.'],
-        ['Sandbag vulnerable areas', 'Protect your home from floodwaters.'],
-        ['Charge devices', 'Charge phones, laptops, and power banks.'],
-        ['Evacuate early', 'Follow evacuation orders from authorities.'],
-        ['Stay informed', 'Register for emergency alerts from NDRRMC and local governments.'],
-        ['Review insurance', 'Ensure coverage for flood damage.'],
+        [msg`Monitor weather reports`, msg`Track flood warnings and updates from PAGASA and NDRRMC.`],
+        [msg`Create a flood emergency kit`, msg`Include vital documents, medications, and supplies.`],
+        [msg`Sandbag vulnerable areas`, msg`Protect your home from floodwaters.`],
+        [msg`Charge devices`, msg`Charge phones, laptops, and power banks.`],
+        [msg`Evacuate early`, msg`Follow evacuation orders from authorities.`],
+        [msg`Stay informed`, msg`Register for emergency alerts from NDRRMC and local governments.`],
+        [msg`Review insurance`, msg`Ensure coverage for flood damage.`],
       ],
       [
-        ['Move to higher ground', 'Seek upper floors or higher elevation.'],
-        ['Avoid walking through floodwaters', 'Waters may be contaminated or hiding hazards.'],
-        ['Disconnect electrical appliances', 'Prevent electrical shock.'],
-        ['Stay tuned', 'Monitor local news, emergency alerts, and radio broadcasts.'],
+        [msg`Move to higher ground`, msg`Seek upper floors or higher elevation.`],
+        [msg`Avoid walking through floodwaters`, msg`Waters may be contaminated or hiding hazards.`],
+        [msg`Disconnect electrical appliances`, msg`Prevent electrical shock.`],
+        [msg`Stay tuned`, msg`Monitor local news, emergency alerts, and radio broadcasts.`],
         [
-          'Evacuate when told',
-          'Leave at once when authorities order it or the water keeps rising. Otherwise stay where you are safe and avoid traveling.',
+          msg`Evacuate when told`,
+          msg`Leave at once when authorities order it or the water keeps rising. Otherwise stay where you are safe and avoid traveling.`,
         ],
-        ['Avoid driving', 'Refrain from driving during heavy rain and flooding.'],
-        ['Stay calm', 'Follow instructions from authorities.'],
+        [msg`Avoid driving`, msg`Refrain from driving during heavy rain and flooding.`],
+        [msg`Stay calm`, msg`Follow instructions from authorities.`],
       ],
       [
-        ['Wait for clearance', 'Return home only when authorities declare it safe.'],
-        ['Assess damage', 'Document property damage for insurance purposes.'],
-        ['Avoid hazards', 'Beware of fallen power lines, sharp debris, contaminated water, and wildlife.'],
-        ['Use flashlights', 'Avoid candles or open flames.'],
-        ['Check food and water safety', 'Discard spoiled food and contaminated water.'],
-        ['Contact loved ones', 'Inform family and friends of your safety.'],
-        ['Seek shelter', 'If your home is uninhabitable, seek shelter elsewhere.'],
+        [msg`Wait for clearance`, msg`Return home only when authorities declare it safe.`],
+        [msg`Assess damage`, msg`Document property damage for insurance purposes.`],
+        [msg`Avoid hazards`, msg`Beware of fallen power lines, sharp debris, contaminated water, and wildlife.`],
+        [msg`Use flashlights`, msg`Avoid candles or open flames.`],
+        [msg`Check food and water safety`, msg`Discard spoiled food and contaminated water.`],
+        [msg`Contact loved ones`, msg`Inform family and friends of your safety.`],
+        [msg`Seek shelter`, msg`If your home is uninhabitable, seek shelter elsewhere.`],
       ],
     ),
   ),
   guide(
     'tsunami',
-    'Tsunami',
-    'A large wave approaching a low town, with a dashed evacuation path up a green hill to a flag.',
+    msg`Tsunami`,
+    msg`A large wave approaching a low town, with a dashed evacuation path up a green hill to a flag.`,
     phases(
       [
-        ['Monitor tsunami warnings', 'Tsunami warnings come from PHIVOLCS. Track them and NDRRMC advisories.'],
-        ['Know evacuation routes', 'Familiarize yourself with tsunami evacuation routes and assembly points.'],
-        ['Create a family plan', 'Establish communication, meeting points, and evacuation procedures.'],
-        ['Practice drills', 'Conduct regular tsunami drills with household members.'],
-        ['Secure your home', 'Trim trees, secure outdoor items, and board up windows.'],
-        ['Prepare emergency kits', 'Include vital documents, medications, and supplies.'],
+        [msg`Monitor tsunami warnings`, msg`Tsunami warnings come from PHIVOLCS. Track them and NDRRMC advisories.`],
+        [msg`Know evacuation routes`, msg`Familiarize yourself with tsunami evacuation routes and assembly points.`],
+        [msg`Create a family plan`, msg`Establish communication, meeting points, and evacuation procedures.`],
+        [msg`Practice drills`, msg`Conduct regular tsunami drills with household members.`],
+        [msg`Secure your home`, msg`Trim trees, secure outdoor items, and board up windows.`],
+        [msg`Prepare emergency kits`, msg`Include vital documents, medications, and supplies.`],
       ],
       [
         [
-          'Seek immediate higher ground',
-          'Move to areas at least 30 metres above sea level, or as far inland as you can.',
+          msg`Seek immediate higher ground`,
+          msg`Move to areas at least 30 metres above sea level, or as far inland as you can.`,
         ],
-        ['Stay away from coastal areas', 'Tsunami waves can travel far inland.'],
+        [msg`Stay away from coastal areas`, msg`Tsunami waves can travel far inland.`],
         [
-          'Go at once, do not watch',
-          'A strong earthquake or the sea pulling back means a tsunami may come within minutes. Leave without waiting for an alert.',
+          msg`Go at once, do not watch`,
+          msg`A strong earthquake or the sea pulling back means a tsunami may come within minutes. Leave without waiting for an alert.`,
         ],
-        ['Follow evacuation routes', 'Use designated routes to higher ground.'],
-        ['Stay calm', 'Help others and follow instructions.'],
+        [msg`Follow evacuation routes`, msg`Use designated routes to higher ground.`],
+        [msg`Stay calm`, msg`Help others and follow instructions.`],
         [
-          'No high ground nearby?',
-          'Climb to the third floor or higher of a strong concrete building. Keep away from bridges and power lines.',
+          msg`No high ground nearby?`,
+          msg`Climb to the third floor or higher of a strong concrete building. Keep away from bridges and power lines.`,
         ],
-        ['Stay away from rivers', 'Tsunami waves can travel upstream.'],
+        [msg`Stay away from rivers`, msg`Tsunami waves can travel upstream.`],
       ],
       [
-        ['Wait for official clearance', 'Return to affected areas only when authorities declare it safe.'],
-        ['Be cautious', 'Avoid fallen power lines, sharp debris, contaminated water, and wildlife.'],
-        ['Document damage', 'For insurance purposes.'],
-        ['Seek medical attention', 'If injured.'],
-        ['Follow instructions', 'Pay attention to guidance from authorities.'],
-        ['Check food and water safety', 'Discard spoiled food and contaminated water.'],
-        ['Contact loved ones', 'Inform family and friends of your safety.'],
+        [msg`Wait for official clearance`, msg`Return to affected areas only when authorities declare it safe.`],
+        [msg`Be cautious`, msg`Avoid fallen power lines, sharp debris, contaminated water, and wildlife.`],
+        [msg`Document damage`, msg`For insurance purposes.`],
+        [msg`Seek medical attention`, msg`If injured.`],
+        [msg`Follow instructions`, msg`Pay attention to guidance from authorities.`],
+        [msg`Check food and water safety`, msg`Discard spoiled food and contaminated water.`],
+        [msg`Contact loved ones`, msg`Inform family and friends of your safety.`],
       ],
     ),
   ),
   guide(
     'storm_surge',
-    'Storm surge',
-    'Storm clouds with lightning and wind, a bending palm tree, and seawater pouring over a seawall toward a house.',
+    msg`Storm surge`,
+    msg`Storm clouds with lightning and wind, a bending palm tree, and seawater pouring over a seawall toward a house.`,
     phases(
       [
-        ['Monitor weather reports', 'Track storm updates and surge warnings from PAGASA and NDRRMC.'],
-        ['Evacuate early', 'Follow evacuation orders from authorities, taking essential documents and supplies.'],
-        ['Secure your home', 'Board up windows, trim trees, and bring outdoor items inside.'],
-        ['Charge devices', 'Charge phones, laptops, and power banks.'],
-        ['Pack essentials', 'Gather vital documents, medications, emergency supplies, and non-perishable food.'],
-        ['Stay informed', 'Register for emergency alerts from NDRRMC and local governments.'],
-        ['Review insurance', 'Ensure coverage for storm damage.'],
+        [msg`Monitor weather reports`, msg`Track storm updates and surge warnings from PAGASA and NDRRMC.`],
+        [msg`Evacuate early`, msg`Follow evacuation orders from authorities, taking essential documents and supplies.`],
+        [msg`Secure your home`, msg`Board up windows, trim trees, and bring outdoor items inside.`],
+        [msg`Charge devices`, msg`Charge phones, laptops, and power banks.`],
+        [msg`Pack essentials`, msg`Gather vital documents, medications, emergency supplies, and non-perishable food.`],
+        [msg`Stay informed`, msg`Register for emergency alerts from NDRRMC and local governments.`],
+        [msg`Review insurance`, msg`Ensure coverage for storm damage.`],
       ],
       [
-        ['Move to higher ground', 'Seek upper floors or higher elevation.'],
-        ['Keep phone lines open', 'Limit non-essential calls.'],
-        ['Disconnect electrical appliances', 'Prevent damage from power surges.'],
-        ['Stay tuned', 'Monitor local news, emergency alerts, and radio broadcasts.'],
-        ['Stay indoors', 'Avoid traveling and stay away from windows, doors, and exterior walls.'],
-        ['Avoid driving', 'Refrain from driving during heavy rain and strong winds.'],
-        ['Stay calm', 'Follow instructions from authorities.'],
+        [msg`Move to higher ground`, msg`Seek upper floors or higher elevation.`],
+        [msg`Keep phone lines open`, msg`Limit non-essential calls.`],
+        [msg`Disconnect electrical appliances`, msg`Prevent damage from power surges.`],
+        [msg`Stay tuned`, msg`Monitor local news, emergency alerts, and radio broadcasts.`],
+        [msg`Stay indoors`, msg`Avoid traveling and stay away from windows, doors, and exterior walls.`],
+        [msg`Avoid driving`, msg`Refrain from driving during heavy rain and strong winds.`],
+        [msg`Stay calm`, msg`Follow instructions from authorities.`],
       ],
       [
-        ['Wait for clearance', 'Return home only when authorities declare it safe.'],
-        ['Assess damage', 'Document property damage for insurance purposes.'],
-        ['Avoid hazards', 'Beware of fallen power lines, sharp debris, contaminated water, and wildlife.'],
-        ['Use flashlights', 'Avoid candles or open flames.'],
-        ['Check food and water safety', 'Discard spoiled food and contaminated water.'],
-        ['Contact loved ones', 'Inform family and friends of your safety.'],
-        ['Seek medical attention', 'If injured, seek help immediately.'],
+        [msg`Wait for clearance`, msg`Return home only when authorities declare it safe.`],
+        [msg`Assess damage`, msg`Document property damage for insurance purposes.`],
+        [msg`Avoid hazards`, msg`Beware of fallen power lines, sharp debris, contaminated water, and wildlife.`],
+        [msg`Use flashlights`, msg`Avoid candles or open flames.`],
+        [msg`Check food and water safety`, msg`Discard spoiled food and contaminated water.`],
+        [msg`Contact loved ones`, msg`Inform family and friends of your safety.`],
+        [msg`Seek medical attention`, msg`If injured, seek help immediately.`],
       ],
     ),
   ),

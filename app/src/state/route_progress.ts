@@ -2,6 +2,7 @@
 // fix into what the turn-by-turn screen shows. Pure computation, no input or output.
 import { metresBetween, type LatLng } from '@halvane/geo';
 import { isJsonMap, type JsonMap, toDouble } from '../lib/format';
+import { t } from '@lingui/core/macro';
 
 /** A point in degrees, the app's one point shape. */
 export type GeoPoint = LatLng;
@@ -17,11 +18,12 @@ function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
-const DIRECTIONS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'] as const;
+const DIRECTIONS = () =>
+  [t`north`, t`northeast`, t`east`, t`southeast`, t`south`, t`southwest`, t`west`, t`northwest`] as const;
 
 /** The direction word of a bearing in degrees (0 up to 360); each word covers 45° around it. */
 export function directionForBearing(bearing: number): string {
-  return DIRECTIONS[Math.trunc((bearing + 22.5) / 45) % 8];
+  return DIRECTIONS()[Math.trunc((bearing + 22.5) / 45) % 8];
 }
 
 /** One of eight direction words for going from `from` to `to` (initial great-circle bearing). */
@@ -39,12 +41,12 @@ export function compassDirection(from: GeoPoint, to: GeoPoint): string {
 
 /** Travel-time text: "Less than a minute", "7 min", "1 hr 5 min", "2 hr". */
 export function durationLabel(seconds: number): string {
-  if (!(seconds >= 60)) return 'Less than a minute';
+  if (!(seconds >= 60)) return t`Less than a minute`;
   const m = roundHalfAway(seconds / 60);
-  if (m < 60) return `${m} min`;
+  if (m < 60) return t`${m} min`;
   const h = Math.trunc(m / 60);
   const r = m % 60;
-  return r !== 0 ? `${h} hr ${r} min` : `${h} hr`;
+  return r !== 0 ? t`${h} hr ${r} min` : t`${h} hr`;
 }
 
 const MANEUVER_ICONS: Record<string, string> = {
@@ -94,7 +96,7 @@ export class RouteStep {
     const raw = json.instruction;
     // An empty instruction would leave the turn banner blank; it gets the default like a missing one.
     const text = raw === undefined || raw === null ? '' : String(raw);
-    const instruction = text.trim() === '' ? 'Continue on the route' : text;
+    const instruction = text.trim() === '' ? t`Continue on the route` : text;
     const m = json.maneuver;
     const maneuver = m === undefined || m === null ? null : String(m);
     const d = json.distance_m;
@@ -197,7 +199,7 @@ export class GuideRoute {
     const share = total > 0 ? remaining / total : 0;
     let k = 0;
     for (let i = 0; i < this._stepAlong.length; i++) if (r.along + 10 >= this._stepAlong[i]) k = i;
-    let instruction = 'Continue to the evacuation center';
+    let instruction = t`Continue to the evacuation center`;
     let maneuver: string | null = null;
     let nextInM: number | null = remaining;
     if (this.steps.length > 0) {

@@ -2,6 +2,8 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { installCatalogue, startLanguage } from '../i18n/language';
+import { messages as filipino } from '../i18n/locales/fil/messages';
 import { log } from '../platform/log';
 import { writeHandover } from '../platform/push_handover';
 import { WebSecureStore } from '../platform/secure_store';
@@ -113,7 +115,11 @@ async function selfTestArrived(message: PushMessage, id: number): Promise<void> 
   for (const page of await windows()) page.postMessage({ type: WORKER_MESSAGE.selfTest, id });
 }
 
+// The notifications' own words in the resident's language: the choice kept on the phone, else the phone's.
+installCatalogue('fil', filipino);
+
 async function onPush(text: string): Promise<void> {
+  await startLanguage(background.store);
   const message = parsePushPayload(text);
   if (!message) {
     log('Push message unreadable (not JSON)');

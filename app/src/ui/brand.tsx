@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { assets } from '../platform/assets';
 import { licenses } from '../platform/licenses';
 import { FONT_BODY, FONT_DISPLAY, palette } from './theme';
+import { t } from '@lingui/core/macro';
 
 const FONT_LICENSES: [string, string][] = [
   ['Inter', 'Inter-OFL.txt'],
@@ -195,10 +196,10 @@ export const HalSplash = function HalSplash({ onDone, duration }: { onDone: () =
         <HalWordmark size={40} onDark />
         <Box sx={{ height: 8 }} />
         <Box component="p" sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: '1rem', color: palette.mist }}>
-          Buzz before the water rises.
+          {t`Buzz before the water rises.`}
         </Box>
         <Box sx={{ height: 28 }} />
-        <Box role="progressbar" aria-label="Loading" sx={{ display: 'flex' }}>
+        <Box role="progressbar" aria-label={t`Loading`} sx={{ display: 'flex' }}>
           {[0, 1, 2].map((i) => (
             <Box
               key={i}
@@ -213,7 +214,7 @@ export const HalSplash = function HalSplash({ onDone, duration }: { onDone: () =
           component="p"
           sx={{ m: 0, px: 3, fontFamily: FONT_BODY, fontSize: '0.8125rem', fontWeight: 500, color: palette.paleMist }}
         >
-          Flood · Storm surge · Tsunami alerts
+          {t`Flood · Storm surge · Tsunami alerts`}
         </Box>
         <Box sx={{ height: 120 }} />
       </Box>

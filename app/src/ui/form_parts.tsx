@@ -14,24 +14,25 @@ import type { FormEvent, KeyboardEvent, ReactNode } from 'react';
 import { usePage } from '../platform/page_stack';
 import { palette } from './theme';
 import { Icon } from './widgets';
+import { t } from '@lingui/core/macro';
 
 /** The e-mail rule of every account form; the text is not trimmed for the at-sign test. */
 export function emailRule(v: string): string | null {
-  return v === '' || !v.includes('@') ? 'Enter your email' : null;
+  return v === '' || !v.includes('@') ? t`Enter your email` : null;
 }
 
 /** A password of spaces is a password. */
 export function passwordRule(v: string): string | null {
-  return v === '' ? 'Enter your password' : null;
+  return v === '' ? t`Enter your password` : null;
 }
 
 /** Spaces count; nothing is trimmed. */
 export function newPasswordRule(v: string): string | null {
-  return v.length < 8 ? 'At least 8 characters' : null;
+  return v.length < 8 ? t`At least 8 characters` : null;
 }
 
 export function repeatRule(v: string, password: string): string | null {
-  return v !== password ? 'The passwords do not match' : null;
+  return v !== password ? t`The passwords do not match` : null;
 }
 
 /**
@@ -149,7 +150,7 @@ export function FormDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button variant="text" onClick={() => page?.close(false)}>
-          Cancel
+          {t`Cancel`}
         </Button>
         <Button variant="contained" type="submit" sx={submitSx}>
           {submitLabel}
@@ -163,7 +164,7 @@ export function FormDialog({
 export function PasswordAdornment({ obscure, onToggle }: { obscure: boolean; onToggle: () => void }) {
   return (
     <InputAdornment position="end">
-      <IconButton aria-label={obscure ? 'Show password' : 'Hide password'} onClick={onToggle} edge="end">
+      <IconButton aria-label={obscure ? t`Show password` : t`Hide password`} onClick={onToggle} edge="end">
         <Icon name={obscure ? 'visibility' : 'visibility_off'} size={22} />
       </IconButton>
     </InputAdornment>

@@ -8,6 +8,7 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { palette } from './theme';
 import { navigator, PageContext, useNavigatorEntries, type Entry } from '../platform/page_stack';
 import { snackHost } from '../platform/snack';
+import { t } from '@lingui/core/macro';
 
 function PageLayer({ entry, index, covered }: { entry: Entry; index: number; covered: boolean }) {
   const handle = { id: entry.id, close: (result?: unknown) => navigator.remove(entry.id, result) };
@@ -19,7 +20,7 @@ function PageLayer({ entry, index, covered }: { entry: Entry; index: number; cov
     return (
       <Box
         role="progressbar"
-        aria-label="Please wait"
+        aria-label={t`Please wait`}
         sx={{
           position: 'fixed',
           inset: 0,

@@ -6,6 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { leavePage, usePage } from '../platform/page_stack';
 import { Icon } from './widgets';
+import { t } from '@lingui/core/macro';
 
 /**
  * A full page opened on the root navigator: a top bar with a back button (and optionally a row
@@ -30,7 +31,7 @@ export function PageScaffold({
           {page && (
             <IconButton
               edge="start"
-              aria-label="Back"
+              aria-label={t`Back`}
               onClick={() => leavePage(page)}
               sx={{ width: 48, height: 48, color: 'inherit' }}
             >

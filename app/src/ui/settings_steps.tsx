@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { permissions, settingsSteps, type PermissionKind, type PermissionStateName } from '../platform/permissions';
 import { palette } from './theme';
 import { Icon } from './widgets';
+import { t } from '@lingui/core/macro';
 
 /** The permission's state, kept up to date; null until first read. */
 export function usePermission(kind: PermissionKind): PermissionStateName | null {
@@ -21,7 +22,7 @@ export function SettingsSteps({ kind, color = palette.navy }: { kind: Permission
     <Box role="note" sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
       <Icon name="settings" size={18} color={color} style={{ marginTop: 2 }} />
       <Typography sx={{ fontSize: '0.8125rem', lineHeight: 1.4, color }}>
-        To allow it: <b>{settingsSteps(kind)}</b>.
+        {t`To allow it:`} <b>{settingsSteps(kind)}</b>.
       </Typography>
     </Box>
   );
@@ -39,8 +40,10 @@ export function NotificationsOffNotice() {
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 2, py: 1.5 }}>
         <Icon name="notifications_off" variant="outlined" color="#856404" />
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Typography sx={{ fontWeight: 800, fontSize: '0.9375rem' }}>Notifications are off</Typography>
-          <Typography sx={{ fontSize: '0.8125rem', lineHeight: 1.35 }}>You will only get alerts by SMS.</Typography>
+          <Typography sx={{ fontWeight: 800, fontSize: '0.9375rem' }}>{t`Notifications are off`}</Typography>
+          <Typography
+            sx={{ fontSize: '0.8125rem', lineHeight: 1.35 }}
+          >{t`You will only get alerts by SMS.`}</Typography>
           <SettingsSteps kind="notifications" color={palette.navy} />
         </Box>
       </Box>

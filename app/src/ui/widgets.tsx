@@ -12,6 +12,7 @@ import { useMounted } from '../lib/mounted';
 import { navigator, usePage } from '../platform/page_stack';
 import { snackHost } from '../platform/snack';
 import { palette } from './theme';
+import { t } from '@lingui/core/macro';
 
 export { useMounted };
 
@@ -95,7 +96,7 @@ export function StateView({
       {detail !== undefined && <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>{detail}</Typography>}
       {onRetry !== undefined && (
         <Button variant="outlined" startIcon={<Icon name="refresh" size={20} />} onClick={onRetry}>
-          Try again
+          {t`Try again`}
         </Button>
       )}
     </Box>
@@ -172,7 +173,7 @@ export function RefreshableList({
             size={24}
             variant={refreshing ? 'indeterminate' : 'determinate'}
             value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            aria-label="Refreshing"
+            aria-label={t`Refreshing`}
           />
         )}
       </Box>
@@ -272,7 +273,7 @@ function ConfirmDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button variant="text" onClick={() => page?.close(false)}>
-          Cancel
+          {t`Cancel`}
         </Button>
         <Button
           variant="contained"

@@ -15,7 +15,7 @@ describe('the office client', () => {
   it.each(['POST', 'PATCH', 'PUT', 'DELETE'])('sends the CSRF token with a %s', async (method) => {
     const { calls, fetcher } = answering(200, {});
     const c = new OfficeClient('/office/v1', fetcher);
-    c.csrfToken = 'tok-123';
+    c.setToken('tok-123');
     await c.send(method, '/alerts/1', {});
     expect((calls[0].init.headers as Record<string, string>)['X-CSRF-Token']).toBe('tok-123');
     expect(calls[0].init.credentials).toBe('same-origin');
@@ -24,27 +24,29 @@ describe('the office client', () => {
   it('sends no CSRF token with a read', async () => {
     const { calls, fetcher } = answering(200, { data: [] });
     const c = new OfficeClient('/office/v1', fetcher);
-    c.csrfToken = 'tok-123';
+    c.setToken('tok-123');
     await c.get('/alerts');
     expect((calls[0].init.headers as Record<string, string>)['X-CSRF-Token']).toBeUndefined();
   });
 
   it('tells the session listener why it ended on a 401, and forgets the token', async () => {
-    const { fetcher } = answering(401, { message: 'Sign in to continue.', reason: 'idle' });
+    const { calls, fetcher } = answering(401, { message: 'Sign in to continue.', reason: 'idle' });
     const c = new OfficeClient('/office/v1', fetcher);
-    c.csrfToken = 'tok';
+    c.setToken('tok');
     const ended = vi.fn();
-    c.onSignedOut = ended;
+    c.listen(ended);
     await expect(c.get('/alerts')).rejects.toMatchObject({ status: 401, message: 'Sign in to continue.' });
     expect(ended).toHaveBeenCalledWith('idle');
-    expect(c.csrfToken).toBeNull();
+    // the next change goes without it
+    await c.send('POST', '/alerts', {}).catch(() => undefined);
+    expect((calls[1].init.headers as Record<string, string>)['X-CSRF-Token']).toBeUndefined();
   });
 
   it('leaves a wrong password to the sign-in form: no session end for /session', async () => {
     const { fetcher } = answering(401, { message: 'The e-mail or password is wrong.' });
     const c = new OfficeClient('/office/v1', fetcher);
     const ended = vi.fn();
-    c.onSignedOut = ended;
+    c.listen(ended);
     await expect(c.send('POST', '/session', {})).rejects.toThrow('The e-mail or password is wrong.');
     expect(ended).not.toHaveBeenCalled();
   });

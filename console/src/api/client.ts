@@ -31,13 +31,23 @@ export interface CallOptions {
  * a 401 outside the session routes tells the listener the session ended (idle or signed out).
  */
 export class OfficeClient {
-  csrfToken: string | null = null;
-  onSignedOut: ((reason: string) => void) | null = null;
+  private csrfToken: string | null = null;
+  private onSignedOut: ((reason: string) => void) | null = null;
 
   constructor(
     private readonly base = '/office/v1',
     private readonly fetcher: typeof fetch = (...a) => fetch(...a),
   ) {}
+
+  /** The session's CSRF token for every change from now on; null forgets it. */
+  setToken(token: string | null): void {
+    this.csrfToken = token;
+  }
+
+  /** Who hears that the session ended (one listener; null for none). */
+  listen(listener: ((reason: string) => void) | null): void {
+    this.onSignedOut = listener;
+  }
 
   async call<T>(method: string, path: string, options: CallOptions = {}): Promise<{ status: number; body: T }> {
     const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };

@@ -8,6 +8,7 @@ import type {
   AuditEntry,
   BoardRequest,
   CapResult,
+  Draft,
   DeliveryStatus,
   MunicipalityMap,
   OfficeUser,
@@ -50,8 +51,13 @@ export function officeApi(client = new OfficeClient()) {
       status: (id: number) => client.get<{ status: DeliveryStatus }>(`/alerts/${id}/status`),
       timeline: (id: number) => client.get<{ points: TimelinePoint[] }>(`/alerts/${id}/timeline`),
       unreachable: (id: number) => client.get<{ data: Unreachable[] }>(`/alerts/${id}/unreachable`),
+      /** always as a draft: a message from another agency is read by a person before anything is sent */
       importCap: (xml: string) =>
-        client.call<CapResult>('POST', '/cap/import', { raw: { text: xml, type: 'application/xml' } }),
+        client.call<CapResult>('POST', '/cap/import?draft=1', { raw: { text: xml, type: 'application/xml' } }),
+    },
+    drafts: {
+      list: () => client.get<{ data: Draft[] }>('/drafts'),
+      remove: (id: number) => client.send<unknown>('DELETE', `/drafts/${id}`),
     },
     municipality: () => client.get<{ municipality: MunicipalityMap }>('/municipality'),
     templates: {

@@ -11,6 +11,7 @@ import type {
 
 export type {
   AlertRecord,
+  Draft,
   AlertTemplate as Template,
   AuditEntry,
   OfficeRole as Role,
@@ -42,6 +43,8 @@ export interface AlertFields {
   radius_km?: number;
   area?: Area;
   barangays?: string[];
+  /** the stored draft this alert was written from (removed once it is issued) */
+  draft_id?: number;
 }
 
 export interface Audience {

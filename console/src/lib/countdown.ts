@@ -7,18 +7,31 @@ import { useEffect, useRef, useState } from 'react';
 export function useCountdown(seconds: number, onDone: () => void) {
   const [left, setLeft] = useState<number | null>(null);
   const done = useRef(onDone);
-  done.current = onDone;
-
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   useEffect(() => {
-    if (left === null) return;
-    if (left <= 0) {
+    done.current = onDone;
+  });
+  const stop = () => {
+    if (timer.current !== null) clearInterval(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stop, []);
+
+  const start = () => {
+    stop();
+    let n = seconds;
+    setLeft(n);
+    timer.current = setInterval(() => {
+      n -= 1;
+      if (n > 0) return setLeft(n);
+      stop();
       setLeft(null);
       done.current();
-      return;
-    }
-    const timer = setTimeout(() => setLeft((n) => (n === null ? null : n - 1)), 1000);
-    return () => clearTimeout(timer);
-  }, [left]);
-
-  return { left, start: () => setLeft(seconds), cancel: () => setLeft(null) };
+    }, 1000);
+  };
+  const cancel = () => {
+    stop();
+    setLeft(null);
+  };
+  return { left, start, cancel };
 }

@@ -1,4 +1,4 @@
-import type { Severity } from '../api/types';
+import type { Area, Draft, Severity } from '../api/types';
 import type { Zone } from './zone';
 
 /** What the composer holds, kept in the tab so an ended session loses nothing. */
@@ -9,6 +9,8 @@ export interface ComposerDraft {
   message: string;
   is_drill: boolean;
   zone: Zone | null;
+  /** the stored draft (a CAP import, say) it was opened from */
+  draft_id?: number;
 }
 
 const KEY = 'halvane.console.composer';
@@ -37,6 +39,7 @@ export function readDraft(storage: Storage = window.sessionStorage): ComposerDra
       message: typeof doc.message === 'string' ? doc.message : '',
       is_drill: doc.is_drill !== false,
       zone: doc.zone && typeof doc.zone === 'object' && 'kind' in doc.zone ? doc.zone : null,
+      ...(Number.isInteger(doc.draft_id) ? { draft_id: doc.draft_id } : {}),
     };
   } catch {
     return EMPTY_DRAFT;
@@ -57,4 +60,27 @@ export function dropDraft(storage: Storage = window.sessionStorage): void {
   } catch {
     // nothing kept then either
   }
+}
+
+const SEVERITY_WORDS = ['extreme', 'severe', 'moderate', 'minor'];
+
+/** A stored draft as the composer opens it: its words and whichever zone form it holds. */
+export function composerDraftOf(d: Draft): ComposerDraft {
+  const f = d.fields;
+  const area = f.area as Area | null | undefined;
+  let zone: Zone | null = null;
+  if (area && typeof area === 'object' && 'type' in area) zone = { kind: 'polygon', area };
+  else if (f.barangays?.length) zone = { kind: 'barangays', names: f.barangays };
+  else if (f.latitude !== undefined && f.longitude !== undefined && f.radius_km !== undefined)
+    zone = { kind: 'circle', latitude: f.latitude, longitude: f.longitude, radius_km: f.radius_km };
+  return {
+    type: f.type ?? '',
+    severity: SEVERITY_WORDS.includes(f.severity ?? '') ? (f.severity as Severity) : 'severe',
+    title: f.title ?? '',
+    message: f.message ?? '',
+    // a draft that does not say is a drill
+    is_drill: f.is_drill !== false,
+    zone,
+    draft_id: d.id,
+  };
 }

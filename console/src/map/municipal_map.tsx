@@ -120,7 +120,9 @@ export function MunicipalMap(props: MunicipalMapProps) {
   const el = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapLibre.Map | null>(null);
   const latest = useRef(props);
-  latest.current = props;
+  useEffect(() => {
+    latest.current = props;
+  });
 
   useEffect(() => {
     let made: MapLibre.Map | null = null;
@@ -165,7 +167,7 @@ export function MunicipalMap(props: MunicipalMapProps) {
   useEffect(() => {
     if (!map) return;
     const zone = props.zone;
-    (map.getSource('zone') as MapLibre.GeoJSONSource | undefined)?.setData(
+    void (map.getSource('zone') as MapLibre.GeoJSONSource | undefined)?.setData(
       zone ? { type: 'Feature', properties: {}, geometry: zone } : (EMPTY as unknown as GeoJSON.FeatureCollection),
     );
   }, [map, props.zone]);
@@ -183,7 +185,7 @@ export function MunicipalMap(props: MunicipalMapProps) {
 
   useEffect(() => {
     if (!map) return;
-    (map.getSource('pins') as MapLibre.GeoJSONSource | undefined)?.setData({
+    void (map.getSource('pins') as MapLibre.GeoJSONSource | undefined)?.setData({
       type: 'FeatureCollection',
       features: (props.pins ?? []).map((p) => ({
         type: 'Feature',

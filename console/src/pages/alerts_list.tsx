@@ -1,71 +1,91 @@
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import type { AlertRecord } from '../api/types';
+import type { AlertRecord, Draft } from '../api/types';
+import { composerDraftOf, keepDraft } from '../lib/stored_draft';
 import { navigate } from '../lib/router';
 import { useSession } from '../session/session';
-import { DrillChip, ErrorLine, errorText, PageTitle, SeverityChip, useLoad, when } from './parts';
+import { DrillChip, ErrorLine, errorText, PageTitle, SeverityChip, useLoad, when, RowsTable } from './parts';
 
 const CAP_MAX_BYTES = 1024 * 1024;
 
 function AlertTable({ alerts, caption }: { alerts: AlertRecord[]; caption: string }) {
   return (
-    <Paper variant="outlined" sx={{ mb: 3, overflowX: 'auto' }}>
-      <Table size="small" aria-label={caption}>
-        <TableHead>
-          <TableRow>
-            <TableCell>No.</TableCell>
-            <TableCell>Title</TableCell>
-            <TableCell>Hazard</TableCell>
-            <TableCell>Severity</TableCell>
-            <TableCell>Kind</TableCell>
-            <TableCell>Issued</TableCell>
-            <TableCell>Status</TableCell>
+    <RowsTable
+      label={caption}
+      head={['No.', 'Title', 'Hazard', 'Severity', 'Kind', 'Issued', 'Status']}
+      empty={alerts.length === 0 && 'None.'}
+      spaced
+    >
+      {alerts.map((a) => (
+        <TableRow key={a.id} hover>
+          <TableCell>{a.id}</TableCell>
+          <TableCell>
+            <a
+              href={`/office/alerts/${a.id}`}
+              onClick={(e) => {
+                e.preventDefault();
+                navigate(`/alerts/${a.id}`);
+              }}
+            >
+              {a.title}
+            </a>
+          </TableCell>
+          <TableCell>{a.type_label}</TableCell>
+          <TableCell>
+            <SeverityChip severity={a.severity} />
+          </TableCell>
+          <TableCell>
+            <DrillChip drill={a.is_drill} />
+          </TableCell>
+          <TableCell>{when(a.issued_at)}</TableCell>
+          <TableCell>{a.status === 'active' ? 'Active' : `Lifted ${when(a.lifted_at)}`}</TableCell>
+        </TableRow>
+      ))}
+    </RowsTable>
+  );
+}
+
+function Drafts({ drafts }: { drafts: Draft[] }) {
+  if (drafts.length === 0) return null;
+  return (
+    <>
+      <Typography variant="h6" component="h2" gutterBottom>
+        Drafts to check
+      </Typography>
+      <RowsTable label="Drafts" head={['Title', 'From', 'Changed', 'Check and send']} empty={false} spaced>
+        {drafts.map((d) => (
+          <TableRow key={d.id}>
+            <TableCell>{d.fields.title || '(no title yet)'}</TableCell>
+            <TableCell>{d.source ?? d.author?.name ?? '—'}</TableCell>
+            <TableCell>{when(d.updated_at)}</TableCell>
+            <TableCell>
+              <Button
+                size="small"
+                variant="outlined"
+                sx={{ minHeight: 36, whiteSpace: 'nowrap' }}
+                onClick={() => {
+                  keepDraft(composerDraftOf(d));
+                  navigate('/compose');
+                }}
+              >
+                Open in the composer
+              </Button>
+            </TableCell>
           </TableRow>
-        </TableHead>
-        <TableBody>
-          {alerts.map((a) => (
-            <TableRow key={a.id} hover>
-              <TableCell>{a.id}</TableCell>
-              <TableCell>
-                <a
-                  href={`/office/alerts/${a.id}`}
-                  onClick={(e) => {
-                    e.preventDefault();
-                    navigate(`/alerts/${a.id}`);
-                  }}
-                >
-                  {a.title}
-                </a>
-              </TableCell>
-              <TableCell>{a.type_label}</TableCell>
-              <TableCell>
-                <SeverityChip severity={a.severity} />
-              </TableCell>
-              <TableCell>
-                <DrillChip drill={a.is_drill} />
-              </TableCell>
-              <TableCell>{when(a.issued_at)}</TableCell>
-              <TableCell>{a.status === 'active' ? 'Active' : `Lifted ${when(a.lifted_at)}`}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
-      {alerts.length === 0 && <Typography sx={{ p: 2 }}>None.</Typography>}
-    </Paper>
+        ))}
+      </RowsTable>
+    </>
   );
 }
 
 export function AlertsPage() {
   const { api } = useSession();
   const { data, error, reload } = useLoad(() => api.alerts.list(), 5000);
+  const drafts = useLoad(() => api.drafts.list(), 10_000);
   const file = useRef<HTMLInputElement>(null);
   const [cap, setCap] = useState<{ ok: boolean; text: string } | null>(null);
 
@@ -75,7 +95,7 @@ export function AlertsPage() {
     try {
       const { body } = await api.alerts.importCap(await f.text());
       setCap({ ok: true, text: body.message });
-      await reload();
+      await Promise.all([reload(), drafts.reload()]);
     } catch (e) {
       setCap({ ok: false, text: errorText(e) });
     } finally {
@@ -116,6 +136,7 @@ export function AlertsPage() {
           {cap.text}
         </Alert>
       )}
+      <Drafts drafts={drafts.data?.data ?? []} />
       <Typography variant="h6" component="h2" gutterBottom>
         Active
       </Typography>

@@ -1,29 +1,17 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { AuditEntry } from '../api/types';
+import { auditChanges } from '../lib/audit';
 import { useSession } from '../session/session';
-import { ErrorLine, errorText, PageTitle, useLoad, when } from './parts';
+import { ErrorLine, errorText, PageTitle, useLoad, when, RowsTable } from './parts';
 
 function actorText(a: AuditEntry['actor']): string {
   if (a.kind === 'user') return a.name ? `${a.name} (${a.email ?? ''})` : (a.email ?? 'user');
   return a.kind === 'cli' ? 'Command line' : 'API token';
-}
-
-function changeText(before: unknown, after: unknown): string {
-  const show = (v: unknown) => (v === null || v === undefined ? '' : JSON.stringify(v));
-  const b = show(before);
-  const a = show(after);
-  const text = b && a ? `${b} → ${a}` : b || a;
-  return text.length > 240 ? `${text.slice(0, 240)}…` : text;
 }
 
 const toIso = (local: string) => (local ? new Date(local).toISOString() : undefined);
@@ -56,33 +44,25 @@ function AuditResults({ query }: { query: Query }) {
   return (
     <>
       <ErrorLine error={error ?? moreError} />
-      <Paper variant="outlined" sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label="Office actions, newest first">
-          <TableHead>
-            <TableRow>
-              <TableCell>When</TableCell>
-              <TableCell>Who</TableCell>
-              <TableCell>Action</TableCell>
-              <TableCell>On</TableCell>
-              <TableCell>Change</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {rows.map((r) => (
-              <TableRow key={r.id}>
-                <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(r.at)}</TableCell>
-                <TableCell>{actorText(r.actor)}</TableCell>
-                <TableCell>{r.action}</TableCell>
-                <TableCell>{r.target ?? ''}</TableCell>
-                <TableCell sx={{ fontFamily: 'monospace', fontSize: 12, wordBreak: 'break-all' }}>
-                  {changeText(r.before, r.after)}
-                </TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-        {data && rows.length === 0 && <Typography sx={{ p: 2 }}>No actions match.</Typography>}
-      </Paper>
+      <RowsTable
+        label="Office actions, newest first"
+        head={['When', 'Who', 'Action', 'On', 'Change']}
+        empty={data && rows.length === 0 && 'No actions match.'}
+      >
+        {rows.map((r) => (
+          <TableRow key={r.id}>
+            <TableCell sx={{ whiteSpace: 'nowrap' }}>{when(r.at)}</TableCell>
+            <TableCell>{actorText(r.actor)}</TableCell>
+            <TableCell>{r.action}</TableCell>
+            <TableCell>{r.target ?? ''}</TableCell>
+            <TableCell sx={{ fontSize: 13, wordBreak: 'break-word' }}>
+              {auditChanges(r.before, r.after).map((line) => (
+                <div key={line}>{line}</div>
+              ))}
+            </TableCell>
+          </TableRow>
+        ))}
+      </RowsTable>
       {cursor && (
         <Button sx={{ mt: 1 }} onClick={() => void loadMore()}>
           Older actions

@@ -2,6 +2,12 @@
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { palette } from '@halvane/theme';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -15,6 +21,38 @@ export function PageTitle({ children, actions }: { children: ReactNode; actions?
       </Typography>
       {actions}
     </Box>
+  );
+}
+
+/** A plain table of rows under a header, with a line in place of rows when there are none. */
+export function RowsTable({
+  label,
+  head,
+  empty,
+  children,
+  spaced = false,
+}: {
+  label: string;
+  head: string[];
+  /** shown when the table has no rows (false: nothing) */
+  empty: string | false | null | undefined;
+  children: ReactNode;
+  spaced?: boolean;
+}) {
+  return (
+    <Paper variant="outlined" sx={{ overflowX: 'auto', mb: spaced ? 3 : 0 }}>
+      <Table size="small" aria-label={label}>
+        <TableHead>
+          <TableRow>
+            {head.map((h) => (
+              <TableCell key={h}>{h}</TableCell>
+            ))}
+          </TableRow>
+        </TableHead>
+        <TableBody>{children}</TableBody>
+      </Table>
+      {empty && <Typography sx={{ p: 2 }}>{empty}</Typography>}
+    </Paper>
   );
 }
 
@@ -77,7 +115,9 @@ export function useLoad<T>(load: () => Promise<T>, everyMs?: number) {
   const [data, setData] = useState<T | null>(null);
   const [error, setError] = useState<string | null>(null);
   const latest = useRef(load);
-  latest.current = load;
+  useEffect(() => {
+    latest.current = load;
+  });
   const live = useRef(true);
   const reload = useCallback(async () => {
     try {

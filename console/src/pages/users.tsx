@@ -3,17 +3,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useState, type FormEvent } from 'react';
 import type { Role } from '../api/types';
 import { useSession, useUser } from '../session/session';
-import { ErrorLine, errorText, PageTitle, useLoad, when } from './parts';
+import { ErrorLine, errorText, PageTitle, useLoad, when, RowsTable } from './parts';
 
 const ROLES: Role[] = ['operator', 'approver', 'admin'];
 
@@ -104,47 +100,37 @@ export function UsersPage() {
         )}
       </Paper>
       <ErrorLine error={error ?? actionError} />
-      <Paper variant="outlined" sx={{ overflowX: 'auto' }}>
-        <Table size="small" aria-label="Office users">
-          <TableHead>
-            <TableRow>
-              <TableCell>Name</TableCell>
-              <TableCell>E-mail</TableCell>
-              <TableCell>Role</TableCell>
-              <TableCell>Last sign-in</TableCell>
-              <TableCell>State</TableCell>
-            </TableRow>
-          </TableHead>
-          <TableBody>
-            {(data?.data ?? []).map((u) => (
-              <TableRow key={u.id}>
-                <TableCell>{u.name}</TableCell>
-                <TableCell>{u.email}</TableCell>
-                <TableCell>{u.role}</TableCell>
-                <TableCell>{when(u.last_sign_in_at)}</TableCell>
-                <TableCell>
-                  {u.disabled ? (
-                    'Disabled'
-                  ) : u.id === me.id ? (
-                    'You'
-                  ) : (
-                    <Button
-                      size="small"
-                      variant="outlined"
-                      sx={{ minHeight: 36 }}
-                      onClick={() => void disable(u.id)}
-                      aria-label={`Disable ${u.email}`}
-                    >
-                      Disable
-                    </Button>
-                  )}
-                </TableCell>
-              </TableRow>
-            ))}
-          </TableBody>
-        </Table>
-        {data && data.data.length === 0 && <Typography sx={{ p: 2 }}>No users.</Typography>}
-      </Paper>
+      <RowsTable
+        label="Office users"
+        head={['Name', 'E-mail', 'Role', 'Last sign-in', 'State']}
+        empty={data && data.data.length === 0 && 'No users.'}
+      >
+        {(data?.data ?? []).map((u) => (
+          <TableRow key={u.id}>
+            <TableCell>{u.name}</TableCell>
+            <TableCell>{u.email}</TableCell>
+            <TableCell>{u.role}</TableCell>
+            <TableCell>{when(u.last_sign_in_at)}</TableCell>
+            <TableCell>
+              {u.disabled ? (
+                'Disabled'
+              ) : u.id === me.id ? (
+                'You'
+              ) : (
+                <Button
+                  size="small"
+                  variant="outlined"
+                  sx={{ minHeight: 36 }}
+                  onClick={() => void disable(u.id)}
+                  aria-label={`Disable ${u.email}`}
+                >
+                  Disable
+                </Button>
+              )}
+            </TableCell>
+          </TableRow>
+        ))}
+      </RowsTable>
     </>
   );
 }

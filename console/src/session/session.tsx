@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { ApiError } from '../api/client';
 import type { OfficeApi } from '../api/office';
 import type { OfficeUser, SessionAnswer } from '../api/types';
+import { dropDraft } from '../lib/stored_draft';
 
 export type SessionState =
   { phase: 'loading' } | { phase: 'signed-out'; reason: string | null } | { phase: 'signed-in'; user: OfficeUser };
@@ -33,14 +34,14 @@ export function SessionProvider({ api, children }: { api: OfficeApi; children: R
 
   const signedIn = useCallback(
     (answer: SessionAnswer) => {
-      api.client.csrfToken = answer.csrf_token;
+      api.client.setToken(answer.csrf_token);
       setState({ phase: 'signed-in', user: answer.user });
     },
     [api],
   );
 
   useEffect(() => {
-    api.client.onSignedOut = (reason) => setState({ phase: 'signed-out', reason });
+    api.client.listen((reason) => setState({ phase: 'signed-out', reason }));
     let live = true;
     api.session.current().then(
       (answer) => live && signedIn(answer),
@@ -53,7 +54,7 @@ export function SessionProvider({ api, children }: { api: OfficeApi; children: R
     );
     return () => {
       live = false;
-      api.client.onSignedOut = null;
+      api.client.listen(null);
     };
   }, [api, signedIn]);
 
@@ -63,7 +64,9 @@ export function SessionProvider({ api, children }: { api: OfficeApi; children: R
     } catch {
       // signed out here either way; the server ends the session at its idle limit
     }
-    api.client.csrfToken = null;
+    api.client.setToken(null);
+    // signing out on purpose leaves nothing for the next person at this desk
+    dropDraft();
     setState({ phase: 'signed-out', reason: null });
   }, [api]);
 

@@ -1,5 +1,4 @@
 import AppBar from '@mui/material/AppBar';
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
@@ -9,18 +8,19 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
+import type { Role } from '../api/types';
 import { NewArrivals } from '../lib/board';
 import { navigate, type Route } from '../lib/router';
 import { useSession, useUser } from '../session/session';
 
-const NAV: { page: Route['page']; path: string; label: string; admin?: boolean }[] = [
+const NAV: { page: Route['page']; path: string; label: string; roles?: Role[] }[] = [
   { page: 'alerts', path: '/', label: 'Alerts' },
   { page: 'compose', path: '/compose', label: 'New alert' },
   { page: 'approvals', path: '/approvals', label: 'Approvals' },
   { page: 'rescue', path: '/rescue', label: 'Rescue board' },
-  { page: 'audit', path: '/audit', label: 'Audit log' },
+  { page: 'audit', path: '/audit', label: 'Audit log', roles: ['approver', 'admin'] },
   { page: 'templates', path: '/templates', label: 'Templates' },
-  { page: 'users', path: '/users', label: 'Users', admin: true },
+  { page: 'users', path: '/users', label: 'Users', roles: ['admin'] },
 ];
 
 const BOARD_POLL_MS = 5000;
@@ -30,16 +30,15 @@ function useNewRequests(onBoard: boolean): number {
   const { api } = useSession();
   const [count, setCount] = useState(0);
   useEffect(() => {
-    if (onBoard) setCount(0);
-  }, [onBoard]);
-  useEffect(() => {
     const arrivals = new NewArrivals();
     let live = true;
     const look = async () => {
       try {
         const board = await api.rescue.board({});
         const fresh = arrivals.look(board.data.map((r) => r.id));
-        if (live && fresh.length > 0 && !onBoard) setCount((n) => n + fresh.length);
+        // the board itself shows what is new: the count starts again from there
+        if (live && onBoard) setCount(0);
+        else if (live && fresh.length > 0) setCount((n) => n + fresh.length);
       } catch {
         // the next look tries again
       }
@@ -51,7 +50,7 @@ function useNewRequests(onBoard: boolean): number {
       clearInterval(timer);
     };
   }, [api, onBoard]);
-  return count;
+  return onBoard ? 0 : count;
 }
 
 export function Shell({ current, children }: { current: Route['page']; children: ReactNode }) {
@@ -67,7 +66,7 @@ export function Shell({ current, children }: { current: Route['page']; children:
       >
         <Typography sx={{ p: 2, fontWeight: 700, color: 'inherit', fontSize: '1.125rem' }}>HalVane office</Typography>
         <List>
-          {NAV.filter((n) => !n.admin || user.role === 'admin').map((n) => (
+          {NAV.filter((n) => !n.roles || n.roles.includes(user.role)).map((n) => (
             <ListItem key={n.page} disablePadding>
               <ListItemButton
                 component="a"
@@ -84,12 +83,22 @@ export function Shell({ current, children }: { current: Route['page']; children:
                   '&.Mui-selected:hover': { bgcolor: 'rgba(255,255,255,0.18)' },
                 }}
               >
-                {n.page === 'rescue' && fresh > 0 ? (
-                  <Badge badgeContent={fresh} color="error" aria-label={`${fresh} new rescue requests`}>
-                    <ListItemText primary={n.label} slotProps={{ primary: { sx: { color: 'inherit' } } }} />
-                  </Badge>
-                ) : (
-                  <ListItemText primary={n.label} slotProps={{ primary: { sx: { color: 'inherit' } } }} />
+                <ListItemText primary={n.label} slotProps={{ primary: { sx: { color: 'inherit' } } }} />
+                {n.page === 'rescue' && fresh > 0 && (
+                  <Box
+                    component="span"
+                    data-new-requests={fresh}
+                    sx={{
+                      bgcolor: 'error.main',
+                      color: 'common.white',
+                      borderRadius: 10,
+                      px: 1,
+                      fontSize: 13,
+                      fontWeight: 700,
+                    }}
+                  >
+                    {fresh} new
+                  </Box>
                 )}
               </ListItemButton>
             </ListItem>

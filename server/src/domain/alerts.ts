@@ -15,7 +15,8 @@ export const HAZARD_TYPES: Record<string, string> = {
   other: 'Other hazard',
 };
 
-const SEVERITIES: readonly string[] = ['extreme', 'severe', 'moderate', 'minor'];
+/** How bad a hazard is, most severe first (CAP's scale). */
+export const SEVERITIES: readonly Severity[] = ['extreme', 'severe', 'moderate', 'minor'];
 
 // The outline and the barangay list as read from their JSON texts, once per text: the same few
 // active alerts go into every resident's list.
@@ -55,7 +56,7 @@ export function alertRecord(row: AlertRow): AlertRecord {
     updated_at: row.updated_at,
     lifted_at: row.lifted_at,
     area: row.area === null ? null : parseKept<ZoneArea | null>(row.area, null, isArea),
-    severity: (SEVERITIES.includes(row.severity) ? row.severity : 'severe') as Severity,
+    severity: (SEVERITIES as readonly string[]).includes(row.severity) ? (row.severity as Severity) : 'severe',
     version: row.version,
     barangays: parseKept<string[]>(row.barangays, [], isNames),
   };

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
-import { zoneContains, type LatLng } from '@halvane/geo';
+import { zoneContains, zoneEdgeDistanceM, type LatLng } from '@halvane/geo';
 import { describe, expect, it } from 'vitest';
-import { prepareOutline, prepareZone } from './zone_shape.js';
+import { edgeDistanceKm, prepareOutline, prepareZone } from './zone_shape.js';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 const geo = (...rings: [number, number][][]) => ({ type: 'Polygon', coordinates: rings });
@@ -73,5 +73,23 @@ describe('an outline prepared for a whole town', () => {
     ['from inside out', at(12.59, 123.865), at(12.59, 123.885), 0.5],
   ])('the share of a stretch inside: %s', (_name, a, b, want) => {
     expect(square.shareInside(a, b)).toBeCloseTo(want, 9);
+  });
+});
+
+describe('the distance to an outline', () => {
+  it('is the shared edge distance, 0 inside', () => {
+    const area = { type: 'Polygon', coordinates: [band, island] };
+    const z = prepareOutline(area)!;
+    fc.assert(
+      fc.property(
+        fc.double({ min: 12.5, max: 12.7, noNaN: true }),
+        fc.double({ min: 123.8, max: 124, noNaN: true }),
+        (lat, lng) => {
+          const p = at(lat, lng);
+          expect(edgeDistanceKm(z, lat, lng)).toBeCloseTo(zoneEdgeDistanceM(z.shape, p) / 1000, 9);
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

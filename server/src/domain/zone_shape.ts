@@ -1,6 +1,8 @@
 import {
   distanceKm,
+  EARTH_RADIUS_KM,
   readAreaPolygons,
+  segmentDistanceM,
   zoneEdgeDistanceM,
   type LatLng,
   type Polygon,
@@ -21,6 +23,9 @@ export interface ZoneBox {
   minLng: number;
   maxLng: number;
 }
+
+/** Metres per degree of latitude on the shared sphere (the tangent plane of `segmentDistanceM`). */
+const M_PER_DEG_LAT = (EARTH_RADIUS_KM * 1000 * Math.PI) / 180;
 
 /** Latitude bands per ring: a point's crossing test reads only the edges of its band. */
 const BANDS = 64;
@@ -83,6 +88,34 @@ class BandedRing {
     }
   }
 
+  /**
+   * The nearest of `best` and the metres from p to this ring's edges (the shared segment
+   * distance), reading bands outwards from p's latitude until they lie further than the nearest.
+   */
+  nearestM(p: LatLng, best: number): number {
+    const k0 = this.band(p.latitude);
+    const gap = (k: number) => {
+      const lo = this.minLat + k * this.height;
+      const hi = lo + this.height;
+      return (p.latitude < lo ? lo - p.latitude : p.latitude > hi ? p.latitude - hi : 0) * M_PER_DEG_LAT;
+    };
+    for (let step = 0; step < BANDS; step++) {
+      let any = false;
+      for (const k of step === 0 ? [k0] : [k0 - step, k0 + step]) {
+        if (k < 0 || k >= BANDS || gap(k) >= best) continue;
+        any = true;
+        const e = this.bands[k];
+        for (let i = 0; i < e.length; i += 4)
+          best = Math.min(
+            best,
+            segmentDistanceM(p, { latitude: e[i], longitude: e[i + 1] }, { latitude: e[i + 2], longitude: e[i + 3] }),
+          );
+      }
+      if (!any && (k0 - step < 0 || gap(k0 - step) >= best) && (k0 + step >= BANDS || gap(k0 + step) >= best)) break;
+    }
+    return best;
+  }
+
   contains(lat: number, lng: number): boolean {
     const e = this.bands[this.band(lat)];
     let inside = false;
@@ -108,6 +141,8 @@ export interface PreparedZone {
 export interface PreparedArea extends PreparedZone {
   /** The share of the straight segment a→b that lies inside, 0 to 1. */
   shareInside(a: LatLng, b: LatLng): number;
+  /** Metres from p to the nearest edge (the shared segment distance). */
+  nearestM(p: LatLng): number;
   /** Whether the segment a→b crosses the outline somewhere strictly between its ends and the outline's corners. */
   crossedBy(a: LatLng, b: LatLng): boolean;
 }
@@ -130,6 +165,11 @@ export function prepareArea(polygons: readonly Polygon[]): PreparedArea {
     shape: { kind: 'area', polygons },
     box,
     contains,
+    nearestM(p) {
+      let best = Infinity;
+      for (const rings of banded) for (const r of rings) best = r.nearestM(p, best);
+      return best;
+    },
     crossedBy(a, b) {
       const ts: number[] = [];
       for (const rings of banded)
@@ -242,7 +282,9 @@ export function recordZone(a: { latitude: number; longitude: number; radius_km: 
 /** Kilometres from a point to the zone's edge, 0 inside. */
 export function edgeDistanceKm(zone: PreparedZone, lat: number, lng: number): number {
   if (zone.contains(lat, lng)) return 0;
-  return zoneEdgeDistanceM(zone.shape, { latitude: lat, longitude: lng }) / 1000;
+  const p = { latitude: lat, longitude: lng };
+  if (!('nearestM' in zone)) return zoneEdgeDistanceM(zone.shape, p) / 1000;
+  return (zone as PreparedArea).nearestM(p) / 1000;
 }
 
 export const zoneBox = (z: ZoneColumns): ZoneBox => prepareZone(z).box;

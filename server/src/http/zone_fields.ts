@@ -1,11 +1,16 @@
-import { distanceKm, enclosingCircle, polygonCrossesItself, type LatLng, type Polygon } from '@halvane/geo';
+import {
+  distanceKm,
+  enclosingCircle,
+  polygonCrossesItself,
+  ringContains,
+  type LatLng,
+  type Polygon,
+} from '@halvane/geo';
+import { SEVERITIES } from '../domain/alerts.js';
 import { barangayUnion, reachesTown, touchedBarangays } from '../domain/zone_area.js';
 import type { Municipality } from '../domain/zones.js';
 import { validationError } from './errors.js';
 import type { Fields } from './validate.js';
-
-/** How bad a hazard is, most severe first (CAP's scale). */
-export const SEVERITIES = ['extreme', 'severe', 'moderate', 'minor'] as const;
 
 /** More corners than this in one zone are refused: the outline is tested against every home. */
 export const MAX_ZONE_CORNERS = 5000;
@@ -37,13 +42,16 @@ const TOO_MANY = `The zone can have at most ${MAX_ZONE_CORNERS} corners.`;
 
 class Refused extends Error {}
 
+const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
+
 function readCorner(value: unknown): LatLng {
   if (!Array.isArray(value) || value.length < 2 || value.length > 3) throw new Refused(BAD_CORNER);
   const [lng, lat] = value as unknown[];
   if (typeof lng !== 'number' || typeof lat !== 'number' || !Number.isFinite(lng) || !Number.isFinite(lat))
     throw new Refused(BAD_CORNER);
   if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new Refused(BAD_CORNER);
-  return { latitude: lat, longitude: lng };
+  // a tenth of a metre is finer than any zone is drawn, and every resident's list carries the outline
+  return { latitude: round6(lat), longitude: round6(lng) };
 }
 
 /** The polygons of a GeoJSON Polygon or MultiPolygon (or a Feature holding one), checked corner by corner. */
@@ -80,11 +88,12 @@ function readOutline(value: unknown): Polygon[] {
       return out;
     });
     if (polygonCrossesItself(rings)) throw new Refused(CROSSES);
+    // no edges cross, so a hole is wholly in its outline or wholly out of it
+    if (rings.slice(1).some((hole) => !ringContains(rings[0], hole[0])))
+      throw new Refused('A hole of the zone lies outside its outline.');
     return rings;
   });
 }
-
-const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
 /** The smallest circle around the outline, rounded outwards so every corner stays inside. */
 function circleAround(polygons: Polygon[]): Circle {

@@ -14,7 +14,8 @@ const CONSOLE_PATH = '/office';
 
 /**
  * What the console's pages may load: its own scripts only (never inline), inline styles for
- * Emotion, the map's worker from its own file, map images drawn from blobs, and nothing framed.
+ * Emotion, the map's worker from its own file (never a blob), map images drawn from blobs, and
+ * nothing framed.
  */
 export const CONSOLE_CSP = [
   "default-src 'self'",
@@ -23,7 +24,7 @@ export const CONSOLE_CSP = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
-  "worker-src 'self' blob:",
+  "worker-src 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
   "object-src 'none'",

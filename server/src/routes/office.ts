@@ -140,9 +140,7 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
   });
 
   const onZone = { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT), bodyLimit: ZONE_BODY_LIMIT };
-  app.patch('/alerts/:id', onZone, (request, reply) =>
-    changeAlert(s, request, reply, request.params.id, fields),
-  );
+  app.patch('/alerts/:id', onZone, (request, reply) => changeAlert(s, request, reply, request.params.id, fields));
 
   app.post('/alerts/:id/lift', { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT) }, async (request) => {
     const { id } = request.params;

@@ -14,7 +14,9 @@ import { openPage } from '../../navigation/pages';
 import { SettingsSteps, usePermission } from '../../ui/settings_steps';
 import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
-import { notificationsLine, SHARING_TEXT } from './account_texts';
+import { LanguageChoice } from '../parts/language_choice';
+import { notificationsLine, sharingText } from './account_texts';
+import { t } from '@lingui/core/macro';
 
 export function Tile({
   icon,
@@ -73,8 +75,8 @@ export function SharingRow({ onSwitch }: { onSwitch: (on: boolean) => void }) {
         <Icon name="share_location" color={palette.navy} />
       </ListItemIcon>
       <ListItemText
-        primary="Alerts where I am"
-        secondary={SHARING_TEXT}
+        primary={t`Alerts where I am`}
+        secondary={sharingText()}
         slotProps={{
           primary: { id: `${ids}-title`, sx: { fontWeight: 600 } },
           secondary: { id: `${ids}-text`, sx: { color: palette.slate, fontSize: '0.8125rem' } },
@@ -99,7 +101,7 @@ export function NotificationsRow({ asking, onAllow }: { asking: boolean; onAllow
     <Box>
       <Tile
         icon={state === 'granted' && available ? 'notifications_active' : 'notifications_off'}
-        title="Alert notifications"
+        title={t`Alert notifications`}
         subtitle={notificationsLine(available, state, registered)}
       />
       {available && state === 'denied' && (
@@ -110,7 +112,7 @@ export function NotificationsRow({ asking, onAllow }: { asking: boolean; onAllow
       {available && (state === 'prompt' || (state === 'granted' && !registered)) && (
         <Box sx={{ px: 2, pb: 1.5, pl: 7 }}>
           <Button variant="outlined" disabled={asking} onClick={onAllow} sx={{ minHeight: 44 }}>
-            {state === 'prompt' ? 'Allow notifications' : 'Register this phone'}
+            {state === 'prompt' ? t`Allow notifications` : t`Register this phone`}
           </Button>
         </Box>
       )}
@@ -120,12 +122,13 @@ export function NotificationsRow({ asking, onAllow }: { asking: boolean; onAllow
 
 export function AccountFooter() {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 2 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', mt: 2, gap: 1 }}>
+      <LanguageChoice />
       <Typography sx={{ color: palette.slate, fontSize: 12, textAlign: 'center' }}>
         HalVane · MDRRMO Dalanor, Versana
       </Typography>
       <Button variant="text" onClick={() => void openPage('licenses')} sx={{ fontSize: 13 }}>
-        Licences
+        {t`Licences`}
       </Button>
     </Box>
   );

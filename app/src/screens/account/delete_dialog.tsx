@@ -3,18 +3,19 @@ import { useState } from 'react';
 import { navigator } from '../../platform/page_stack';
 import { FormDialog } from '../../ui/form_parts';
 import { palette } from '../../ui/theme';
+import { t } from '@lingui/core/macro';
 
 function DeleteDialog({ onText }: { onText: (text: string) => void }) {
   const [text, setText] = useState('');
   return (
     <FormDialog
-      title="Delete your account?"
-      text="Your details are removed from HalVane. You will no longer get alerts by app or SMS, and you cannot ask for help from the app. This cannot be undone."
-      submitLabel="Delete account"
+      title={t`Delete your account?`}
+      text={t`Your details are removed from HalVane. You will no longer get alerts by app or SMS, and you cannot ask for help from the app. This cannot be undone.`}
+      submitLabel={t`Delete account`}
       submitSx={{ bgcolor: palette.dangerRed, color: palette.white, '&:hover': { bgcolor: '#B71C1C' } }}
     >
       <TextField
-        label="Your password"
+        label={t`Your password`}
         type="password"
         value={text}
         onChange={(e) => {

@@ -10,11 +10,12 @@ import { HalIcon } from '../../ui/brand';
 import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import { AccountFooter } from './account_rows';
+import { t } from '@lingui/core/macro';
 
-const REASONS: [string, string][] = [
-  ['notifications_active', 'Get a notification when MDRRMO Dalanor issues an alert that covers your home'],
-  ['sms', 'Get the alert by SMS if your phone has no internet'],
-  ['sos', 'Ask for rescue and see when a team is on the way'],
+const reasons = (): [string, string][] => [
+  ['notifications_active', t`Get a notification when MDRRMO Dalanor issues an alert that covers your home`],
+  ['sms', t`Get the alert by SMS if your phone has no internet`],
+  ['sos', t`Ask for rescue and see when a team is on the way`],
 ];
 
 /** The account tab of a guest: why an account helps, and the way to one. */
@@ -36,10 +37,10 @@ export function GuestView() {
         <HalIcon size={72} />
       </Box>
       <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, textAlign: 'center' }}>
-        Why create an account?
+        {t`Why create an account?`}
       </Typography>
       <List disablePadding>
-        {REASONS.map(([icon, text]) => (
+        {reasons().map(([icon, text]) => (
           <ListItem key={icon} sx={{ px: 0 }}>
             <ListItemIcon sx={{ minWidth: 44 }}>
               <Icon name={icon} color={palette.navy} />
@@ -49,10 +50,10 @@ export function GuestView() {
         ))}
       </List>
       <Typography sx={{ color: palette.slate, textAlign: 'center' }}>
-        The guides and the evacuation map work without an account.
+        {t`The guides and the evacuation map work without an account.`}
       </Typography>
       <Button variant="contained" onClick={() => void openPage('signIn')}>
-        Sign in or create an account
+        {t`Sign in or create an account`}
       </Button>
       <AccountFooter />
     </Box>

@@ -14,6 +14,7 @@ import { Icon, InfoRow, RefreshableList } from '../../ui/widgets';
 import { AccountFooter, NotificationsRow, SharingRow, Tile } from './account_rows';
 import { detailRows } from './account_texts';
 import type { AccountWork } from './use_account';
+import { t } from '@lingui/core/macro';
 
 /** The account tab of a signed-in resident: the details, and every account action. */
 export function SignedInView({ work }: { work: AccountWork }) {
@@ -45,8 +46,8 @@ export function SignedInView({ work }: { work: AccountWork }) {
               <Icon name="mark_email_unread" color={palette.navy} />
             </ListItemIcon>
             <ListItemText
-              primary="Verify your email"
-              secondary="So password reset emails reach you. Takes a minute."
+              primary={t`Verify your email`}
+              secondary={t`So password reset emails reach you. Takes a minute.`}
               slotProps={{
                 primary: { sx: { fontWeight: 700 } },
                 secondary: { sx: { color: palette.navy, fontSize: 13 } },
@@ -60,13 +61,13 @@ export function SignedInView({ work }: { work: AccountWork }) {
         <List disablePadding component="div">
           <Tile
             icon="edit"
-            title="Edit my details"
-            subtitle="Name, contact, address, home location"
+            title={t`Edit my details`}
+            subtitle={t`Name, contact, address, home location`}
             onClick={() => void openPage('editProfile')}
             chevron
           />
           <Divider />
-          <Tile icon="lock" title="Change password" onClick={() => void openPage('changePassword')} chevron />
+          <Tile icon="lock" title={t`Change password`} onClick={() => void openPage('changePassword')} chevron />
           <Divider />
           <SharingRow onSwitch={(on) => void work.setSharing(on)} />
           <Divider />
@@ -74,8 +75,8 @@ export function SignedInView({ work }: { work: AccountWork }) {
           <Divider />
           <Tile
             icon="phonelink_ring"
-            title="Test my alerts"
-            subtitle="Check that alerts reach this phone"
+            title={t`Test my alerts`}
+            subtitle={t`Check that alerts reach this phone`}
             onClick={() => void openPage('selfTest')}
             chevron
           />
@@ -83,11 +84,11 @@ export function SignedInView({ work }: { work: AccountWork }) {
       </Card>
       <Card>
         <List disablePadding component="div">
-          <Tile icon="logout" title="Sign out" onClick={() => void work.signOut()} />
+          <Tile icon="logout" title={t`Sign out`} onClick={() => void work.signOut()} />
           <Divider />
           <Tile
             icon="delete"
-            title="Delete my account"
+            title={t`Delete my account`}
             color={palette.dangerRed}
             onClick={() => void work.deleteAccount()}
           />

@@ -11,6 +11,7 @@ import { LocationUnavailable } from '../../state/location';
 import { confirm, showSnack } from '../../ui/widgets';
 import { accountReducer, initialAccountState } from './account_state';
 import { askDeletePassword } from './delete_dialog';
+import { t } from '@lingui/core/macro';
 
 export function useAccount(signedIn: boolean) {
   const [state, dispatch] = useReducer(accountReducer, initialAccountState);
@@ -36,15 +37,15 @@ export function useAccount(signedIn: boolean) {
   const signOut = async () => {
     const signal = pageSignal();
     const ok = await confirm(
-      'Sign out?',
-      'This phone will stop getting alerts for your home. You will still get them by SMS.',
-      'Sign out',
+      t`Sign out?`,
+      t`This phone will stop getting alerts for your home. You will still get them by SMS.`,
+      t`Sign out`,
     );
     if (!ok || signal.aborted) return;
     await runAction(
       async () => {
         await appState.session.signOut(appState.push.pushToken);
-        return { message: 'Signed out.' };
+        return { message: t`Signed out.` };
       },
       () => !signal.aborted,
     );
@@ -58,7 +59,7 @@ export function useAccount(signedIn: boolean) {
     await runAction(
       async () => {
         await appState.session.deleteAccount(password);
-        return { message: 'Your account was deleted.' };
+        return { message: t`Your account was deleted.` };
       },
       () => !signal.aborted,
     );
@@ -78,7 +79,7 @@ export function useAccount(signedIn: boolean) {
       await appState.locationSharing.setEnabled(on);
       await appState.push.heartbeat();
       if (!signal.aborted)
-        showSnack(on ? 'Alerts where you are: on' : 'Alerts where you are: off. Your location was removed.');
+        showSnack(on ? t`Alerts where you are: on` : t`Alerts where you are: off. Your location was removed.`);
     } catch (e) {
       if (!(e instanceof LocationUnavailable)) throw e;
       if (!signal.aborted) showSnack(e.message, { error: true });

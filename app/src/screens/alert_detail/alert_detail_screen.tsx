@@ -24,6 +24,8 @@ import { PageScaffold } from '../../ui/page';
 import { openPage } from '../../navigation/pages';
 import { useShell } from '../../navigation/shell_context';
 import { alertTitle, homeLine, phoneLine, updatedLine, zoomForRadius } from './alert_lines';
+import { t } from '@lingui/core/macro';
+import { useLanguage } from '../../i18n/use_language';
 
 const ME_ICON = { kind: 'content' as const, node: <PositionDot size={18} shadow={0.35} />, width: 18, height: 18 };
 
@@ -37,7 +39,7 @@ interface _AlertDetailScreenState {
   _ended: boolean;
   _error: ApiException | null;
   _nearest: CenterRecord[] | null;
-  _nearestFrom: string | null;
+  _nearestFrom: 'you' | 'home' | null;
   /** Every active alert, for the centers' zones. */
   _alerts: AlertRecord[];
   _savedAt: Date | null;
@@ -47,6 +49,7 @@ interface _AlertDetailScreenState {
 
 /** One alert in full: drill or not, the home against its zone, the message, the map and the way out. */
 export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertRecord | null }) {
+  useLanguage();
   const [state, setState] = useState<_AlertDetailScreenState>({
     _alert: alert ?? null,
     _personal: false,
@@ -63,7 +66,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
 
   // Centers inside an active zone come after the safe ones and are marked, as in the guide.
   const _setNearest = useCallback(
-    async (latitude: number, longitude: number, from: string, alerts: AlertRecord[]) => {
+    async (latitude: number, longitude: number, from: 'you' | 'home', alerts: AlertRecord[]) => {
       const centers = await loadEscapeRoutes();
       const nearest = safeFirst(nearestRoutes(centers, latitude, longitude), alerts).slice(0, 3);
       if (mounted()) setState((s) => ({ ...s, _nearest: nearest, _nearestFrom: from }));
@@ -76,7 +79,7 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
     async (here: LatLng | null, alerts: AlertRecord[]) => {
       const home = appState.session.homePin;
       if (here) await _setNearest(here.latitude, here.longitude, 'you', alerts);
-      else if (home) await _setNearest(home.latitude, home.longitude, 'your home', alerts);
+      else if (home) await _setNearest(home.latitude, home.longitude, 'home', alerts);
     },
     [_setNearest],
   );
@@ -122,12 +125,12 @@ export function AlertDetailScreen({ id, alert }: { id: number; alert?: AlertReco
     else if (state._ended)
       body = (
         <StateView
-          title="This alert has ended."
-          detail="MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe."
+          title={t`This alert has ended.`}
+          detail={t`MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.`}
           icon="info"
         />
       );
-    else body = <StateView title="Loading…" />;
+    else body = <StateView title={t`Loading…`} />;
   } else {
     body = (
       <RefreshableList onRefresh={_load}>
@@ -162,6 +165,8 @@ function AlertBody({
   // An ended alert no longer tells anyone to evacuate: no red line for the phone or the home.
   const phone = state._here && !ended ? phoneLine(alert, state._here, state._savedAt) : null;
   const updated = updatedLine(alert);
+  const issued = dateTime(alert['issued_at']);
+  const radiusText = distanceLabel(radius);
 
   // The zone as every map draws it: red for a real alert, blue for a drill, its outline when it
   // has one; an ended alert's only outlined, in grey.
@@ -194,7 +199,7 @@ function AlertBody({
         id: 'me',
         position: latLng(state._here.latitude, state._here.longitude),
         anchor: { x: 0.5, y: 0.5 },
-        label: 'You are here',
+        label: t`You are here`,
         icon: ME_ICON,
         zIndex: 3,
       });
@@ -208,7 +213,7 @@ function AlertBody({
         <Card role="status" sx={{ bgcolor: '#E9ECEF', display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
           <Icon name="info" color={palette.slate} />
           <Typography sx={{ fontWeight: 600 }}>
-            This alert has ended. Return only when authorities say it is safe.
+            {t`This alert has ended. Return only when authorities say it is safe.`}
           </Typography>
         </Card>
       )}
@@ -226,8 +231,7 @@ function AlertBody({
           <Icon name="school" size={30} color={palette.white} />
           {/* The darker drill shade: white text on the brand's drill blue fails AA contrast. */}
           <Typography sx={{ color: palette.white, fontWeight: 700, lineHeight: 1.35 }}>
-            THIS IS A DRILL, not a real emergency. MDRRMO Dalanor is testing the alert system. Practice going to your
-            evacuation center with your household.
+            {t`THIS IS A DRILL, not a real emergency. MDRRMO Dalanor is testing the alert system. Practice going to your evacuation center with your household.`}
           </Typography>
         </Box>
       )}
@@ -252,7 +256,7 @@ function AlertBody({
             {textOf(alert['title'])}
           </Typography>
           <Typography sx={{ color: palette.slate, fontSize: '0.8125rem' }}>
-            {'Issued ' + dateTime(alert['issued_at']) + (updated ? ' · ' + updated : '')}
+            {t`Issued ${issued}` + (updated ? ' · ' + updated : '')}
           </Typography>
         </Box>
       </Box>
@@ -282,7 +286,7 @@ function AlertBody({
           </Typography>
         </Box>
       )}
-      <SectionTitle title="Message from MDRRMO Dalanor" />
+      <SectionTitle title={t`Message from MDRRMO Dalanor`} />
       <Card sx={{ p: 2 }}>
         <Typography sx={{ fontSize: '0.9375rem', lineHeight: 1.4, userSelect: 'text', whiteSpace: 'pre-wrap' }}>
           {textOf(alert['message'])}
@@ -292,8 +296,8 @@ function AlertBody({
         <>
           <SectionTitle
             title={
-              (ended ? 'Former zone' : drill ? 'Drill zone' : 'Danger zone') +
-              (zones[0]?.shape.kind === 'area' ? '' : ' · ' + distanceLabel(radius) + ' radius')
+              (ended ? t`Former zone` : drill ? t`Drill zone` : t`Danger zone`) +
+              (zones[0]?.shape.kind === 'area' ? '' : ' · ' + t`${radiusText} radius`)
             }
           />
           <Box sx={{ height: 220, borderRadius: '6px', overflow: 'hidden' }} data-testid="zone-map">
@@ -312,16 +316,18 @@ function AlertBody({
       <SectionTitle
         title={
           state._nearestFrom === null
-            ? 'Nearest evacuation centers'
-            : 'Nearest evacuation centers to ' + state._nearestFrom
+            ? t`Nearest evacuation centers`
+            : state._nearestFrom === 'you'
+              ? t`Nearest evacuation centers to you`
+              : t`Nearest evacuation centers to your home`
         }
       />
       {nearest === null || nearest.length === 0 ? (
         <Card sx={{ p: 2 }}>
           <Typography sx={{ color: palette.slate }}>
             {nearest === null
-              ? 'Tap below and HalVane will choose the best center from where you are.'
-              : 'No evacuation centers are listed yet.'}
+              ? t`Tap below and HalVane will choose the best center from where you are.`
+              : t`No evacuation centers are listed yet.`}
           </Typography>
         </Card>
       ) : (
@@ -345,10 +351,10 @@ function AlertBody({
           '&:hover': { bgcolor: palette.darkAmber },
         }}
       >
-        Where should I go from here?
+        {t`Where should I go from here?`}
       </Button>
       <Button variant="outlined" fullWidth startIcon={<Icon name="map" />} onClick={() => shell.goTo(1)}>
-        See all centers on the map
+        {t`See all centers on the map`}
       </Button>
       <Button
         variant="outlined"
@@ -357,11 +363,11 @@ function AlertBody({
         onClick={() => void openPage('hotlines')}
         sx={{ minHeight: 44, height: 44 }}
       >
-        Emergency hotlines
+        {t`Emergency hotlines`}
       </Button>
       {guide && (
         <>
-          <SectionTitle title="What to do" />
+          <SectionTitle title={t`What to do`} />
           <Card>
             <ButtonBase
               onClick={() => void openPage('guide', { guide, initialPhase: 1 })}
@@ -376,7 +382,7 @@ function AlertBody({
               }}
             >
               <Icon name={guide.icon} color={palette.navy} />
-              <Typography sx={{ flex: 1, fontWeight: 600 }}>{guide.title + ': before, during and after'}</Typography>
+              <Typography sx={{ flex: 1, fontWeight: 600 }}>{guideLine(guide.title)}</Typography>
               <Icon name="chevron_right" />
             </ButtonBase>
           </Card>
@@ -384,4 +390,8 @@ function AlertBody({
       )}
     </Box>
   );
+}
+
+function guideLine(title: string): string {
+  return t`${title}: before, during and after`;
 }

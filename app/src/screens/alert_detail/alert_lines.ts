@@ -2,7 +2,8 @@
 // its zone, when it was last changed, and the zoom that shows the whole zone.
 import { findingFor, homeEdgeM } from '../../state/danger';
 import type { AlertRecord } from '../../state/data';
-import { dateTime, distanceLabel, parseTime, textOf, timeAgo } from '../../lib/format';
+import { t } from '@lingui/core/macro';
+import { dateTime, distanceLabel, hazardName, parseTime, textOf, timeAgo } from '../../lib/format';
 import type { LatLng } from '../../platform/map_view';
 
 /** The opening zoom for a zone of this radius, so the whole circle shows. */
@@ -16,30 +17,31 @@ export function zoomForRadius(radiusKm: number): number {
 
 /** The alert's title bar. */
 export function alertTitle(alert: AlertRecord | null): string {
-  if (!alert) return 'Alert';
-  if (alert['is_drill'] === true) return 'Drill';
-  return textOf(alert['type_label']) + ' alert';
+  if (!alert) return t`Alert`;
+  if (alert['is_drill'] === true) return t`Drill`;
+  const type = hazardName(alert['type'], alert['type_label']);
+  return t`${type} alert`;
 }
 
 /** The home box's line: where the home lies against the zone, distances to its edge. */
 export function homeLine(alert: AlertRecord, home: LatLng | null): string {
   const zone = alert['in_my_zone'];
   const drill = alert['is_drill'] === true;
-  const zoneWord = drill ? 'drill zone' : 'danger zone';
   if (zone === true) {
     return drill
-      ? 'Your home is inside the drill zone. Practice: take your go-bag and walk to your evacuation center.'
-      : 'Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.';
+      ? t`Your home is inside the drill zone. Practice: take your go-bag and walk to your evacuation center.`
+      : t`Your home is inside the danger zone. Follow MDRRMO instructions and evacuate if told to.`;
   }
   if (zone === false) {
     const edge = homeEdgeM(alert, home);
+    const away = edge !== null && edge > 0 ? distanceLabel(edge / 1000) : null;
+    if (drill)
+      return away !== null ? t`Your home is ${away} outside the drill zone.` : t`Your home is outside the drill zone.`;
     const line =
-      edge !== null && edge > 0
-        ? 'Your home is ' + distanceLabel(edge / 1000) + ' outside the ' + zoneWord + '.'
-        : 'Your home is outside the ' + zoneWord + '.';
-    return drill ? line : line + ' Stay alert: zones can grow.';
+      away !== null ? t`Your home is ${away} outside the danger zone.` : t`Your home is outside the danger zone.`;
+    return line + ' ' + t`Stay alert: zones can grow.`;
   }
-  return 'Add your home location in your account to know whether it is in the zone.';
+  return t`Add your home location in your account to know whether it is in the zone.`;
 }
 
 /** "Updated <time>" when the office changed the alert after issuing it; read leniently, else null. */
@@ -47,7 +49,8 @@ export function updatedLine(alert: AlertRecord): string | null {
   const updated = parseTime(alert['updated_at']);
   const issued = parseTime(alert['issued_at']);
   if (!updated || (issued && updated.getTime() <= issued.getTime())) return null;
-  return 'Updated ' + dateTime(updated);
+  const when = dateTime(updated);
+  return t`Updated ${when}`;
 }
 
 /** The phone's box: where the phone stands against the zone (the check made on the phone). */
@@ -59,15 +62,16 @@ export function phoneLine(
   const f = findingFor(alert, here);
   if (!f) return null;
   const drill = alert['is_drill'] === true;
-  const saved = savedAt ? ' Checked against the zone saved ' + timeAgo(savedAt).toLowerCase() + '.' : '';
+  const ago = savedAt ? timeAgo(savedAt).toLowerCase() : '';
+  const saved = savedAt ? ' ' + t`Checked against the zone saved ${ago}.` : '';
   if (f.inside) {
     return drill
-      ? { text: 'You are inside the drill zone. Practice: walk to the evacuation center.' + saved, danger: false }
-      : { text: 'You are inside the danger zone. Go to an evacuation center now.' + saved, danger: true };
+      ? { text: t`You are inside the drill zone. Practice: walk to the evacuation center.` + saved, danger: false }
+      : { text: t`You are inside the danger zone. Go to an evacuation center now.` + saved, danger: true };
   }
+  const away = distanceLabel(f.edgeM / 1000);
   return {
-    text:
-      'You are ' + distanceLabel(f.edgeM / 1000) + ' outside the ' + (drill ? 'drill' : 'danger') + ' zone.' + saved,
+    text: (drill ? t`You are ${away} outside the drill zone.` : t`You are ${away} outside the danger zone.`) + saved,
     danger: false,
   };
 }

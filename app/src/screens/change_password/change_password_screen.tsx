@@ -5,6 +5,7 @@ import { PageForm, SubmitButton } from '../../ui/form_parts';
 import { PageScaffold } from '../../ui/page';
 import type { PasswordField } from './change_password_state';
 import { useChangePassword } from './use_change_password';
+import { t } from '@lingui/core/macro';
 
 export function ChangePasswordScreen() {
   const { state, type, save } = useChangePassword(usePage());
@@ -28,12 +29,12 @@ export function ChangePasswordScreen() {
   };
 
   return (
-    <PageScaffold title="Change password">
+    <PageScaffold title={t`Change password`}>
       <PageForm onSubmit={() => void save()} sx={{ p: 2, gap: 2 }}>
-        {field('current', 'Current password', 'current-password', 'current_password')}
-        {field('password', 'New password (at least 8 characters)', 'new-password', 'password')}
-        {field('confirm', 'Type the new password again', undefined)}
-        <SubmitButton label="Change password" busy={state.saving} />
+        {field('current', t`Current password`, 'current-password', 'current_password')}
+        {field('password', t`New password (at least 8 characters)`, 'new-password', 'password')}
+        {field('confirm', t`Type the new password again`, undefined)}
+        <SubmitButton label={t`Change password`} busy={state.saving} />
       </PageForm>
     </PageScaffold>
   );

@@ -1,5 +1,6 @@
 // The password page's state: the three fields, the messages under them, and the save under way.
 import { newPasswordRule, repeatRule } from '../../ui/form_parts';
+import { t } from '@lingui/core/macro';
 
 export type PasswordField = 'current' | 'password' | 'confirm';
 
@@ -29,7 +30,7 @@ export const initialChangePasswordState: ChangePasswordState = {
 /** The field rules over what was typed: a message per field that fails. */
 export function passwordRuleErrors(texts: Record<PasswordField, string>): Partial<Record<PasswordField, string>> {
   const rules: Partial<Record<PasswordField, string>> = {};
-  if (texts.current === '') rules.current = 'Required';
+  if (texts.current === '') rules.current = t`Required`;
   const weak = newPasswordRule(texts.password);
   if (weak !== null) rules.password = weak;
   const differs = repeatRule(texts.confirm, texts.password);

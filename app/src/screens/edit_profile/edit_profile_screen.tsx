@@ -6,6 +6,7 @@ import { PageScaffold } from '../../ui/page';
 import { StateView } from '../../ui/widgets';
 import { ProfileForm, type ProfileFormState } from '../parts/profile_form';
 import { useEditProfile } from './use_edit_profile';
+import { t } from '@lingui/core/macro';
 
 export function EditProfileScreen() {
   const page = usePage();
@@ -13,17 +14,17 @@ export function EditProfileScreen() {
   const { state, retry, save } = useEditProfile(page, form);
 
   return (
-    <PageScaffold title="Edit my details">
+    <PageScaffold title={t`Edit my details`}>
       {state.user === null ? (
         state.loadError === null ? (
-          <StateView title="Loading…" />
+          <StateView title={t`Loading…`} />
         ) : (
           <StateView title={state.loadError.message} icon="error_outline" onRetry={retry} />
         )
       ) : (
         <PageForm onSubmit={() => void save()} sx={{ px: 2, pb: 4, gap: 2 }}>
           <ProfileForm ref={form} initial={state.user} confirmEmailChange />
-          <SubmitButton label="Save" busy={state.saving} />
+          <SubmitButton label={t`Save`} busy={state.saving} />
         </PageForm>
       )}
     </PageScaffold>

@@ -10,6 +10,7 @@ import { confirm, showSnack } from '../../ui/widgets';
 import type { ProfileFormState } from '../parts/profile_form';
 import { emailDiffers } from '../parts/profile_rules';
 import { editProfileReducer, initialEditProfileState } from './edit_profile_state';
+import { t } from '@lingui/core/macro';
 
 export function useEditProfile(page: PageHandle | null, form: RefObject<ProfileFormState | null>) {
   const [state, dispatch] = useReducer(editProfileReducer, initialEditProfileState);
@@ -37,7 +38,7 @@ export function useEditProfile(page: PageHandle | null, form: RefObject<ProfileF
     () => !saving.current && form.current?.isDirty() === true,
     () => {
       const signal = pageSignal();
-      void confirm('Discard your changes?', 'What you changed here is not saved yet.', 'Discard', {
+      void confirm(t`Discard your changes?`, t`What you changed here is not saved yet.`, t`Discard`, {
         destructive: true,
       }).then((discard) => {
         if (discard && !signal.aborted) page?.close();

@@ -14,9 +14,12 @@ import { GuideMap } from './guide_map';
 import { PreviewPanel } from './preview_panel';
 import { useEvacuationGuide, useGuideState, type GuideActions, type GuideStore } from './use_guide';
 import { ArrivedPanel, InstructionBanner, NavigatingPanel } from './walking_panels';
+import { t } from '@lingui/core/macro';
+import { useLanguage } from '../../i18n/use_language';
 
 /** Where to go and how: the best or the chosen center, its route, and the walk there. */
 export function EvacuationGuideScreen({ site }: { site?: CenterRecord | null }) {
+  useLanguage();
   const { store, actions } = useEvacuationGuide(site ?? null);
   const page = usePage();
   const navigating = useGuideState(store, (s) => s.navigating);
@@ -24,11 +27,11 @@ export function EvacuationGuideScreen({ site }: { site?: CenterRecord | null }) 
   const hasSite = useGuideState(store, (s) => s.site !== null);
   return (
     <PageScaffold
-      title={navigating ? 'Follow the route' : 'Where to go'}
+      title={navigating ? t`Follow the route` : t`Where to go`}
       actions={
         walking ? (
           <Button color="inherit" onClick={actions.stopNavigation} sx={{ fontWeight: 700 }}>
-            End
+            {t`End`}
           </Button>
         ) : undefined
       }
@@ -46,7 +49,7 @@ export function EvacuationGuideScreen({ site }: { site?: CenterRecord | null }) 
 function Placeholder({ store, actions }: { store: GuideStore; actions: GuideActions }) {
   const busy = useGuideState(store, (s) => s.busy);
   const error = useGuideState(store, (s) => s.error);
-  if (!error) return <StateView title={busy ?? 'Loading…'} />;
+  if (!error) return <StateView title={busy ?? t`Loading…`} />;
   return (
     <Box
       sx={{
@@ -64,7 +67,7 @@ function Placeholder({ store, actions }: { store: GuideStore; actions: GuideActi
       <Typography sx={{ fontSize: '1rem' }}>{error}</Typography>
       {/* A blocked permission is allowed in the settings, which a page cannot open: the message says where. */}
       <Button variant="contained" onClick={actions.retry}>
-        Try again
+        {t`Try again`}
       </Button>
     </Box>
   );
@@ -81,7 +84,7 @@ interface GuideProps {
 function Guide({ store, actions, centerGiven, onDone }: GuideProps) {
   const walking = useGuideState(store, (s) => s.navigating && !s.arrived);
   const following = useGuideState(store, (s) => s.following);
-  const working = useGuideState(store, (s) => s.busy ?? (s.rerouting ? 'Finding a new route' : null));
+  const working = useGuideState(store, (s) => s.busy ?? (s.rerouting ? t`Finding a new route` : null));
   const panel = useGuideState(store, (s) => (s.arrived ? 'arrived' : s.navigating ? 'walking' : 'preview'));
   const name = useGuideState(store, (s) => textOf(s.site?.['name']));
   const [bannerBottom, setBannerBottom] = useState(0);
@@ -113,7 +116,7 @@ function Guide({ store, actions, centerGiven, onDone }: GuideProps) {
               '&:hover': { bgcolor: palette.paleMist },
             }}
           >
-            Re-center
+            {t`Re-center`}
           </Button>
         )}
         {working !== null && (

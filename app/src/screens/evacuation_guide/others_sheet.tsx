@@ -12,12 +12,13 @@ import { Icon } from '../../ui/widgets';
 import { readRoute } from './answers';
 import type { GuideActions, GuideStore } from './use_guide';
 import { INK } from './warning';
+import { t } from '@lingui/core/macro';
 
 /** The sheet of the other centers nearby, safe ones first; choosing one closes it and guides there. */
 export function showOtherCenters(store: GuideStore, actions: GuideActions): void {
   const sheet = navigator.open(() => <OthersSheet store={store} actions={actions} sheetId={sheet.id} />, {
     kind: 'sheet',
-    label: 'Other centers nearby',
+    label: t`Other centers nearby`,
   });
 }
 
@@ -26,7 +27,7 @@ function OthersSheet({ store, actions, sheetId }: { store: GuideStore; actions: 
   return (
     <Box sx={{ px: 2, pb: 2, pt: 2 }}>
       <Typography component="h2" sx={{ fontSize: '1rem', fontWeight: 800, mb: 1 }}>
-        Other centers nearby
+        {t`Other centers nearby`}
       </Typography>
       {safeFirst(others, alerts ?? []).map((record, i) => (
         <OtherTile

@@ -16,6 +16,7 @@ import { guideWarnings, sitePoint } from './rules';
 import type { TravelMode } from './state';
 import { useGuideState, type GuideActions, type GuideStore } from './use_guide';
 import { Warning } from './warning';
+import { t } from '@lingui/core/macro';
 
 const everything = <T,>(state: T): T => state;
 
@@ -34,41 +35,42 @@ export function PreviewPanel({
   const target = sitePoint(site);
   const busy = state.busy !== null;
   const w = guideWarnings(state);
+  const otherCount = state.others.length;
   return (
     <Box>
       {w.inDrill && (
         <Warning
           icon="school"
           color={palette.drillBlue}
-          text="Drill: you are inside the drill zone. Practice going to the evacuation center."
+          text={t`Drill: you are inside the drill zone. Practice going to the evacuation center.`}
         />
       )}
       {w.inDanger && (
         <Warning
           icon="warning_amber"
           color={palette.dangerRed}
-          text="You are inside the danger zone. Go to the evacuation center now."
+          text={t`You are inside the danger zone. Go to the evacuation center now.`}
         />
       )}
       {w.routeDanger && (
         <Warning
           icon="alt_route"
           color={palette.dangerRed}
-          text="This route passes through a danger zone. Follow MDRRMO instructions."
+          text={t`This route passes through a danger zone. Follow MDRRMO instructions.`}
         />
       )}
       {w.routeDrill && (
         <Warning
           icon="school"
           color={palette.drillBlue}
-          text="This route passes through a drill zone. It is only a drill."
+          text={t`This route passes through a drill zone. It is only a drill.`}
         />
       )}
       {w.site === 'danger' && (
         <Warning
           icon="warning_amber"
           color={palette.dangerRed}
-          text="This center is inside the danger zone. Choose another center if you can."
+          text={t`This center is inside the danger zone. Choose another center if you can.`}
         />
       )}
       {offline && (
@@ -77,8 +79,8 @@ export function PreviewPanel({
           color={palette.orange}
           text={
             route
-              ? 'No connection. Showing the route saved on this phone.'
-              : 'No connection. Showing the direction only, not the roads.'
+              ? t`No connection. Showing the route saved on this phone.`
+              : t`No connection. Showing the direction only, not the roads.`
           }
         />
       )}
@@ -99,13 +101,13 @@ export function PreviewPanel({
                 mb: 0.5,
               }}
             >
-              SUGGESTED FOR YOU
+              {t`SUGGESTED FOR YOU`}
             </Box>
           )}
           <Typography component="h2" sx={{ fontSize: '1.25rem', fontWeight: 800 }}>
             {textOf(site['name'])}
           </Typography>
-          <Typography sx={{ color: palette.slate }}>Evacuation center</Typography>
+          <Typography sx={{ color: palette.slate }}>{t`Evacuation center`}</Typography>
         </Box>
         <Box sx={{ textAlign: 'end' }}>
           {route ? (
@@ -127,7 +129,7 @@ export function PreviewPanel({
       {reason && w.site !== 'danger' && <Typography sx={{ fontSize: '0.8125rem', mt: 1 }}>{reason}</Typography>}
       {!route && !offline && (
         <Typography sx={{ fontSize: '0.8125rem', color: palette.slate, mt: 1 }}>
-          Road directions are not available right now, so this shows the direction in a straight line.
+          {t`Road directions are not available right now, so this shows the direction in a straight line.`}
         </Typography>
       )}
       <ToggleButtonGroup
@@ -136,16 +138,16 @@ export function PreviewPanel({
         value={state.mode}
         disabled={busy}
         onChange={(_, mode: TravelMode | null) => mode && actions.chooseMode(mode)}
-        aria-label="Travel mode"
+        aria-label={t`Travel mode`}
         sx={{ mt: 1.5 }}
       >
         <ToggleButton value="walk" sx={{ gap: 1, textTransform: 'none', fontWeight: 700 }}>
           <Icon name="directions_walk" size={20} />
-          On foot
+          {t`On foot`}
         </ToggleButton>
         <ToggleButton value="drive" sx={{ gap: 1, textTransform: 'none', fontWeight: 700 }}>
           <Icon name="directions_car" size={20} />
-          By vehicle
+          {t`By vehicle`}
         </ToggleButton>
       </ToggleButtonGroup>
       {/* Kept in sight at the panel's foot however the panel scrolls (small phones, large text, landscape). */}
@@ -168,16 +170,16 @@ export function PreviewPanel({
           onClick={() => actions.startNavigation()}
           sx={{ minHeight: 54, fontSize: '1.125rem', fontWeight: 800 }}
         >
-          Start
+          {t`Start`}
         </Button>
       </Box>
       {state.others.length > 0 ? (
         <Button fullWidth onClick={() => showOtherCenters(store, actions)} sx={{ mt: 0.5 }}>
-          {'Other centers nearby (' + state.others.length + ')'}
+          {t`Other centers nearby (${otherCount})`}
         </Button>
       ) : centerGiven ? (
         <Button fullWidth onClick={() => actions.suggestBest()} sx={{ mt: 0.5 }}>
-          Which center is best for me?
+          {t`Which center is best for me?`}
         </Button>
       ) : null}
       {!route && target && (
@@ -186,7 +188,7 @@ export function PreviewPanel({
           startIcon={<Icon name="open_in_new" size={20} />}
           onClick={() => void openDirections(target.latitude, target.longitude)}
         >
-          Open in Google Maps instead
+          {t`Open in Google Maps instead`}
         </Button>
       )}
     </Box>

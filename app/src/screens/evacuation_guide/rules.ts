@@ -7,21 +7,17 @@ import { centerZone, dangerCheck, routeZones, type CenterZone } from '../../stat
 import type { CenterRecord } from '../../state/data';
 import { compassDirection, durationLabel, geoPoint, maneuverIcon, type GeoPoint } from '../../state/route_progress';
 import type { GuideState } from './state';
+import { t } from '@lingui/core/macro';
 
 const ARRIVAL_M = 40;
 const OFF_ROUTE_M = 50;
 const REROUTE_SPACING_MS = 20_000;
 
-const STRAIGHT_REASON = 'No connection: this is the closest site in a straight line. Use roads you know are safe.';
-
 /** The reason line of the offline fallback: the saved route's age, or the straight-line advice. */
 export function offlineReason(saved: { saved_at: string | null } | null, now: Date = new Date()): string {
-  if (!saved) return STRAIGHT_REASON;
-  return (
-    'No connection: showing the route saved on this phone ' +
-    timeAgo(saved.saved_at, now).toLowerCase() +
-    '. Watch for blocked roads.'
-  );
+  if (!saved) return t`No connection: this is the closest site in a straight line. Use roads you know are safe.`;
+  const ago = timeAgo(saved.saved_at, now).toLowerCase();
+  return t`No connection: showing the route saved on this phone ${ago}. Watch for blocked roads.`;
 }
 
 /** Off the route: farther than 50 m and farther than one and a half times the fix's accuracy. */
@@ -90,14 +86,23 @@ export interface BannerText {
   instruction: string;
 }
 
+function inDistance(metres: number): string {
+  const distance = distanceLabel(metres / 1000);
+  return t`In ${distance}`;
+}
+
+function headTowards(direction: string, name: string): string {
+  return t`Head ${direction} towards ${name}`;
+}
+
 /** What the walking banner says: the next turn on a route, else the compass way to the center. */
 export function bannerText(state: Pick<GuideState, 'site' | 'route' | 'progress' | 'rerouting' | 'me'>): BannerText {
   const { progress, rerouting } = state;
   if (state.route && progress) {
     return {
       icon: maneuverIcon(progress.maneuver),
-      distance: !rerouting && progress.nextInM !== null ? 'In ' + distanceLabel(progress.nextInM / 1000) : null,
-      instruction: rerouting ? 'Finding a new route…' : progress.instruction,
+      distance: !rerouting && progress.nextInM !== null ? inDistance(progress.nextInM) : null,
+      instruction: rerouting ? t`Finding a new route…` : progress.instruction,
     };
   }
   const target = sitePoint(state.site);
@@ -105,8 +110,7 @@ export function bannerText(state: Pick<GuideState, 'site' | 'route' | 'progress'
   return {
     icon: 'explore',
     distance: null,
-    instruction:
-      state.me && target ? 'Head ' + compassDirection(state.me, target) + ' towards ' + name : 'Head to ' + name,
+    instruction: state.me && target ? headTowards(compassDirection(state.me, target), name) : t`Head to ${name}`,
   };
 }
 

@@ -4,6 +4,7 @@ import type { MarkerImage } from '../../platform/map_view';
 import type { AlertRecord, CenterRecord } from '../../state/data';
 import type { GeoPoint, GuideRoute, NavProgress } from '../../state/route_progress';
 import { sameCenterId, type DangerFacts } from './answers';
+import { t } from '@lingui/core/macro';
 
 export type TravelMode = 'walk' | 'drive';
 
@@ -43,7 +44,8 @@ export interface GuideState {
   alerts: AlertRecord[] | null;
 }
 
-const NO_CENTERS = 'No evacuation centers are listed yet. Follow instructions from MDRRMO and your barangay.';
+/** What the guide says while it waits for a position fix. */
+export const locatingText = () => t`Finding your location…`;
 
 export const initialGuideState: GuideState = {
   me: null,
@@ -55,7 +57,7 @@ export const initialGuideState: GuideState = {
   isDrill: false,
   suggested: false,
   mode: 'walk',
-  busy: 'Finding your location…',
+  busy: locatingText(),
   error: null,
   offline: false,
   navigating: false,
@@ -121,20 +123,26 @@ export function guideReducer(state: GuideState, action: GuideAction): GuideState
     case 'zonesRead':
       return { ...state, alerts: action.alerts };
     case 'locating':
-      return { ...state, busy: 'Finding your location…', error: null };
+      return { ...state, busy: locatingText(), error: null };
     case 'located':
       return { ...state, me: action.me };
     case 'loading':
       return {
         ...state,
-        busy: action.toCenter ? 'Getting directions…' : 'Choosing the best evacuation center…',
+        busy: action.toCenter ? t`Getting directions…` : t`Choosing the best evacuation center…`,
         error: null,
       };
     case 'failed':
       return { ...state, busy: null, error: action.message };
     case 'noCenterSuggested':
       // A center already shown stays; with none, there is nothing to go to.
-      return state.site ? { ...state, busy: null } : { ...state, busy: null, error: NO_CENTERS };
+      return state.site
+        ? { ...state, busy: null }
+        : {
+            ...state,
+            busy: null,
+            error: t`No evacuation centers are listed yet. Follow instructions from MDRRMO and your barangay.`,
+          };
     case 'suggestionShown':
       return {
         ...showing({ ...state, ...action.danger, suggested: true, others: action.others }, action.site, action.route),

@@ -29,7 +29,14 @@ import { geoPoint, type GeoPoint, type GuideRoute } from '../../state/route_prog
 import { showSnack } from '../../ui/widgets';
 import { alternativesOf, dangerFacts, readRoute } from './answers';
 import { hasArrived, isOffRoute, mayReroute, offlineReason, sitePoint } from './rules';
-import { guideReducer, initialGuideState, type GuideAction, type GuideState, type TravelMode } from './state';
+import {
+  guideReducer,
+  initialGuideState,
+  locatingText,
+  type GuideAction,
+  type GuideState,
+  type TravelMode,
+} from './state';
 
 /** The camera while walking, close and tilted. */
 const FOLLOW = { zoom: 17.5, tilt: 40 } as const;
@@ -79,7 +86,7 @@ function whileShown<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
 }
 
 function createGuide(initialSite: CenterRecord | null) {
-  const store: GuideStore = new ValueNotifier(initialGuideState);
+  const store: GuideStore = new ValueNotifier({ ...initialGuideState, busy: locatingText() });
   /** The current showing; none until the screen opens. */
   let showing = new AbortController();
   showing.abort();

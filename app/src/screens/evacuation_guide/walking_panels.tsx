@@ -10,6 +10,7 @@ import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import { bannerText, distanceLeft, sitePoint } from './rules';
 import { useGuideState, type GuideStore } from './use_guide';
+import { t } from '@lingui/core/macro';
 
 // A fix every few metres changes the figures only now and then: each part reads the words it shows,
 // so it draws again only when they change.
@@ -97,11 +98,11 @@ export function ArrivedPanel({ name, onDone }: { name: string; onDone: () => voi
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, textAlign: 'center' }}>
       <Icon name="verified_user" size={44} color={palette.safeGreen} />
       <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
-        {'You have reached ' + name}
+        {t`You have reached ${name}`}
       </Typography>
-      <Typography>Stay here until MDRRMO says it is safe to go home.</Typography>
+      <Typography>{t`Stay here until MDRRMO says it is safe to go home.`}</Typography>
       <Button variant="contained" fullWidth onClick={onDone} sx={{ mt: 1 }}>
-        Done
+        {t`Done`}
       </Button>
     </Box>
   );

@@ -14,6 +14,8 @@ import { Icon } from '../../ui/widgets';
 import { PageScaffold } from '../../ui/page';
 import { openPage } from '../../navigation/pages';
 import { openingPhase } from './opening_phase';
+import { t } from '@lingui/core/macro';
+import { useLanguage } from '../../i18n/use_language';
 
 function openGuide(guide: Guide, initialPhase: number): void {
   void navigator.push(() => <GuideScreen guide={guide} initialPhase={initialPhase} />);
@@ -40,7 +42,7 @@ function GuideCard({ guide }: { guide: Guide }) {
             >
               {guide.title}
             </Typography>
-            <Typography sx={{ fontSize: 13, color: palette.slate, mt: '2px' }}>Before · During · After</Typography>
+            <Typography sx={{ fontSize: 13, color: palette.slate, mt: '2px' }}>{t`Before · During · After`}</Typography>
           </Box>
           <Icon name="chevron_right" size={24} color={palette.slate} />
         </Box>
@@ -51,11 +53,12 @@ function GuideCard({ guide }: { guide: Guide }) {
 
 /** The guides tab: one card per guide. */
 export const GuidesScreen = function GuidesScreen() {
+  useLanguage();
   return (
-    <PageScaffold title="What to do">
+    <PageScaffold title={t`What to do`}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: '14px', pb: '24px' }}>
         <Typography sx={{ fontSize: 14, color: palette.slate, mb: '14px' }}>
-          Read these now, before a disaster. They work without internet.
+          {t`Read these now, before a disaster. They work without internet.`}
         </Typography>
         {guides.map((g) => (
           <GuideCard key={g.id} guide={g} />
@@ -108,10 +111,11 @@ function PhaseList({ phase }: { phase: GuidePhase }) {
 
 /** One guide, one tab per phase; every phase ends with the way to the evacuation guide. */
 export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { guide: Guide; initialPhase?: number }) {
+  useLanguage();
   const [tab, setTab] = useState(() => openingPhase(initialPhase, guide.phases.length));
   const ids = useId();
   const tabs = (
-    <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" aria-label={`${guide.title} phases`}>
+    <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" aria-label={phasesLabel(guide.title)}>
       {guide.phases.map((p, i) => (
         <Tab
           key={p.name}
@@ -145,7 +149,7 @@ export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { g
                 onClick={() => void openPage('evacuationGuide', {})}
                 sx={{ mt: '6px' }}
               >
-                Where should I go?
+                {t`Where should I go?`}
               </Button>
             </>
           )}
@@ -154,3 +158,7 @@ export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { g
     </PageScaffold>
   );
 };
+
+function phasesLabel(title: string): string {
+  return t`${title} phases`;
+}

@@ -3,12 +3,14 @@ import { PageScaffold } from '../../ui/page';
 import { StateView } from '../../ui/widgets';
 import { HelpForm } from './help_form';
 import { HotlineButton } from './help_parts';
+import { useLanguage } from '../../i18n/use_language';
 import { helpTexts as t } from './help_texts';
 import { ClosedCard, StatusCard } from './status_card';
 import { useHelpRequest } from './use_help_request';
 
 /** Ask MDRRMO for rescue, then follow the request until the resident is safe. */
 export function HelpScreen() {
+  useLanguage();
   const { state, guest, actions } = useHelpRequest();
   const { request, closedAt, loading, loadError } = state;
 

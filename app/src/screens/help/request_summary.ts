@@ -1,9 +1,8 @@
 // What the help screen says of a request and of a position: the status's colour, symbol and
 // sentence, the rows of the request card, and how precise and how old a fix is.
-import { format } from 'date-fns';
 import type { RescueRecord } from '@halvane/contract';
 import type { AsRead } from '../../api/endpoints';
-import { dateTime, textOf, timeAgo } from '../../lib/format';
+import { clockTime as timeOfDay, dateTime, textOf, timeAgo } from '../../lib/format';
 import type { SentFix } from '../../state/help_draft';
 import type { DevicePosition } from '../../state/location';
 import { palette } from '../../ui/theme';
@@ -15,17 +14,18 @@ export interface StatusLook {
   headline: string;
 }
 
-const WAITING = { icon: 'hourglass_top', headline: t.waiting };
-const STATUS_LOOKS: Record<string, StatusLook> = {
+const WAITING = { icon: 'hourglass_top', headline: () => t.waiting };
+const STATUS_LOOKS: Record<string, { color: string; icon: string; headline: () => string }> = {
   NEEDS_ASSISTANCE: { color: palette.dangerRed, ...WAITING },
-  DISPATCHED: { color: palette.orange, icon: 'local_shipping', headline: t.onTheWay },
+  DISPATCHED: { color: palette.orange, icon: 'local_shipping', headline: () => t.onTheWay },
   RESOLVED: { color: palette.safeGreen, ...WAITING },
 };
 
 /** Colour, symbol and headline of a request's status; an unknown status is shown neutrally. */
 export function statusLook(status: unknown): StatusLook {
   const s = textOf(status);
-  return Object.hasOwn(STATUS_LOOKS, s) ? STATUS_LOOKS[s] : { color: palette.slate, ...WAITING };
+  const look = Object.hasOwn(STATUS_LOOKS, s) ? STATUS_LOOKS[s] : { color: palette.slate, ...WAITING };
+  return { color: look.color, icon: look.icon, headline: look.headline() };
 }
 
 /** The sentence under the headline. */
@@ -38,7 +38,7 @@ export function statusSentence(request: AsRead<RescueRecord>, now: Date = new Da
 
 /** The time of day for today, with the date otherwise. */
 function clockTime(time: Date, now: Date): string {
-  return time.toDateString() === now.toDateString() ? format(time, 'h:mm a') : dateTime(time);
+  return time.toDateString() === now.toDateString() ? timeOfDay(time) : dateTime(time);
 }
 
 /** The rows of the request card; `fix` is the position this phone sent, when it knows it. */

@@ -10,6 +10,7 @@ import { timeAgo } from '../../lib/format';
 import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import { openPage } from '../../navigation/pages';
+import { t } from '@lingui/core/macro';
 
 // The home screen's banners, notices and big buttons around its alerts.
 
@@ -132,11 +133,14 @@ export function OutsideBanner({ onDismiss }: { onDismiss: () => void }) {
     <Banner color={palette.amber}>
       <Icon name="location_off" color={palette.navy} />
       <Typography sx={{ color: palette.navy, fontWeight: 600, lineHeight: 1.35, flex: 1, fontSize: '0.875rem' }}>
-        You&apos;re outside Dalanor. HalVane alerts only cover Dalanor, Versana. You&apos;ll still get alerts for your
-        home location.
+        {t`You're outside Dalanor. HalVane alerts only cover Dalanor, Versana. You'll still get alerts for your home location.`}
       </Typography>
-      <Tooltip title="Dismiss">
-        <IconButton aria-label="Dismiss" onClick={onDismiss} sx={{ width: 48, height: 48, m: -1, color: palette.navy }}>
+      <Tooltip title={t`Dismiss`}>
+        <IconButton
+          aria-label={t`Dismiss`}
+          onClick={onDismiss}
+          sx={{ width: 48, height: 48, m: -1, color: palette.navy }}
+        >
           <Icon name="close" />
         </IconButton>
       </Tooltip>
@@ -158,10 +162,16 @@ export function OfflineNotice({
   checking: boolean;
   signedIn: boolean;
 }) {
-  const asOf = `Alerts as of ${timeAgo(savedAt).toLowerCase()}.`;
+  const ago = timeAgo(savedAt).toLowerCase();
+  const asOf = t`Alerts as of ${ago}.`;
   const text = checking
-    ? `${asOf} Checking for new alerts…`
-    : `No connection. ${asOf}${signedIn ? ' New warnings still reach you by SMS.' : ''} The map, hotlines and guides work offline.`;
+    ? asOf + ' ' + t`Checking for new alerts…`
+    : t`No connection.` +
+      ' ' +
+      asOf +
+      (signedIn ? ' ' + t`New warnings still reach you by SMS.` : '') +
+      ' ' +
+      t`The map, hotlines and guides work offline.`;
   return (
     <Banner color={palette.navy}>
       <Icon name={checking ? 'sync' : 'cloud_off'} color={palette.white} />
@@ -178,10 +188,10 @@ export function WhereToGoButton({ onPress }: { onPress: () => void }) {
       <Icon name="navigation" size={26} color={palette.navy} />
       <Box>
         <Typography sx={{ fontSize: '1.125rem', fontWeight: 800, color: palette.navy, lineHeight: 1.2 }}>
-          Where should I go?
+          {t`Where should I go?`}
         </Typography>
         <Typography sx={{ fontSize: '0.75rem', fontWeight: 500, color: palette.navy }}>
-          Best evacuation center from where you are
+          {t`Best evacuation center from where you are`}
         </Typography>
       </Box>
     </BigButton>
@@ -193,7 +203,7 @@ export function HelpButton({ onPress }: { onPress: () => void }) {
     <BigButton color={palette.dangerRed} ink={palette.white} onClick={onPress}>
       <Icon name="sos" size={30} color={palette.white} />
       <Typography sx={{ fontSize: '1.125rem', fontWeight: 800, letterSpacing: '0.5px', color: palette.white }}>
-        ASK FOR HELP
+        {t`ASK FOR HELP`}
       </Typography>
     </BigButton>
   );
@@ -203,9 +213,9 @@ export function HomePinWarning({ onPress }: { onPress: () => void }) {
   return (
     <Notice
       icon="home"
-      title="Add your home location"
-      subtitle="Without it, HalVane cannot tell whether an alert covers your home."
-      button="Add"
+      title={t`Add your home location`}
+      subtitle={t`Without it, HalVane cannot tell whether an alert covers your home.`}
+      button={t`Add`}
       onPress={onPress}
     />
   );
@@ -215,12 +225,12 @@ export function GuestBanner() {
   return (
     <Card>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography sx={{ fontSize: '1rem', fontWeight: 800 }}>Get alerts for your home</Typography>
+        <Typography sx={{ fontSize: '1rem', fontWeight: 800 }}>{t`Get alerts for your home`}</Typography>
         <Typography sx={{ fontSize: '0.875rem', lineHeight: 1.4 }}>
-          With a free account, MDRRMO can notify you when your home is in a danger zone, and you can ask for rescue.
+          {t`With a free account, MDRRMO can notify you when your home is in a danger zone, and you can ask for rescue.`}
         </Typography>
         <Button variant="outlined" onClick={() => void openPage('signIn')}>
-          Sign in or create an account
+          {t`Sign in or create an account`}
         </Button>
       </Box>
     </Card>

@@ -7,15 +7,21 @@ import type { ApiException } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { findingFor, isDrill } from '../../state/danger';
 import type { AlertList, AlertRecord, RescueRecord } from '../../state/data';
-import { hazardIcon, textOf, timeAgo } from '../../lib/format';
+import { hazardIcon, hazardName, textOf, timeAgo } from '../../lib/format';
 import type { LatLng } from '@halvane/geo';
 import { FONT_DISPLAY, palette } from '../../ui/theme';
 import { Icon, SectionTitle, StateView, StatusChip } from '../../ui/widgets';
 import { openPage } from '../../navigation/pages';
 import { alertCardLook, phoneCheck, staleLine, statusPanelLook } from './home_looks';
+import { plural, t } from '@lingui/core/macro';
 
 // The home screen's alert parts: the status panel, the alert cards and the help request's card.
 // Banners and buttons around them are in home_banners.tsx.
+
+function issuedLine(alert: AlertRecord): string {
+  const ago = timeAgo(alert['issued_at']);
+  return t`issued ${ago}`;
+}
 
 export function AlertCard({
   alert,
@@ -59,10 +65,12 @@ export function AlertCard({
         <Box
           sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5, alignItems: 'flex-start' }}
         >
-          {isDrill(alert) && <StatusChip label="DRILL · NOT A REAL EMERGENCY" color={palette.drillInk} icon="school" />}
+          {isDrill(alert) && (
+            <StatusChip label={t`DRILL · NOT A REAL EMERGENCY`} color={palette.drillInk} icon="school" />
+          )}
           <Typography sx={{ fontSize: '1rem', fontWeight: 800, lineHeight: 1.25 }}>{textOf(alert['title'])}</Typography>
           <Typography sx={{ fontSize: '0.75rem', color: palette.slate }}>
-            {textOf(alert['type_label'])} · issued {timeAgo(alert['issued_at'])}
+            {hazardName(alert['type'], alert['type_label'])} · {issuedLine(alert)}
           </Typography>
           {look.phoneLine && (
             <Typography
@@ -115,7 +123,7 @@ export function StatusPanel({
         {error ? (
           <StateView title={error.message} icon="error_outline" onRetry={onRetry} />
         ) : (
-          <StateView title="Checking for alerts…" />
+          <StateView title={t`Checking for alerts…`} />
         )}
       </Card>
     );
@@ -153,7 +161,7 @@ export function StatusPanel({
         <Icon name={look.icon} size={34} color={ink} />
       </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
-        {first && <Typography sx={{ fontSize: '0.8125rem', color: ink }}>Hello, {first}</Typography>}
+        {first && <Typography sx={{ fontSize: '0.8125rem', color: ink }}>{t`Hello, ${first}`}</Typography>}
         <Typography
           component="h2"
           sx={{ fontSize: '1.375rem', fontWeight: 700, lineHeight: 1.15, fontFamily: FONT_DISPLAY, color: ink }}
@@ -182,7 +190,7 @@ export function StatusPanel({
               '&:hover': { bgcolor: palette.paleMist },
             }}
           >
-            Where should I go?
+            {t`Where should I go?`}
           </Button>
         )}
       </Box>
@@ -201,6 +209,8 @@ export function HelpStatusCard({ request, onPress }: { request: RescueRecord; on
   const color = Object.hasOwn(REQUEST_COLORS, status) ? REQUEST_COLORS[status] : palette.slate;
   const dispatched = status === 'DISPATCHED';
   const team = textOf(request['team']) || 'MDRRMO';
+  const dispatchedAgo = timeAgo(request['dispatched_at']);
+  const sentAgo = timeAgo(request['created_at']);
   return (
     <Card sx={{ borderRadius: '16px', border: `2px solid ${color}` }}>
       <ButtonBase
@@ -210,12 +220,10 @@ export function HelpStatusCard({ request, onPress }: { request: RescueRecord; on
         <Icon name={dispatched ? 'local_shipping' : 'hourglass_top'} size={32} color={color} />
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontSize: '1rem', fontWeight: 800 }}>
-            {dispatched ? 'Help is on the way' : 'Help request sent'}
+            {dispatched ? t`Help is on the way` : t`Help request sent`}
           </Typography>
           <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
-            {dispatched
-              ? `Team: ${team} · ${timeAgo(request['dispatched_at'])}`
-              : `Waiting for MDRRMO · sent ${timeAgo(request['created_at'])}`}
+            {dispatched ? t`Team: ${team} · ${dispatchedAgo}` : t`Waiting for MDRRMO · sent ${sentAgo}`}
           </Typography>
         </Box>
         <Icon name="chevron_right" color={palette.slate} />
@@ -229,15 +237,15 @@ export function AlertSection({ alerts, here = null }: { alerts: AlertList; here?
   const real = alerts.alerts.filter((a) => !isDrill(a));
   const drills = alerts.alerts.filter(isDrill);
   const personal = alerts.homePinSet !== null;
+  const realCount = real.length;
+  const drillCount = drills.length;
   const cards = (list: AlertRecord[]) =>
     list.map((a, i) => <AlertCard key={textOf(a['id']) || i} alert={a} personal={personal} here={here} />);
   return (
     <>
-      {real.length > 0 && (
-        <SectionTitle title={real.length === 1 ? 'Active alert' : `Active alerts (${real.length})`} />
-      )}
+      {realCount > 0 && <SectionTitle title={plural(realCount, { 1: 'Active alert', other: 'Active alerts (#)' })} />}
       {cards(real)}
-      {drills.length > 0 && <SectionTitle title={drills.length === 1 ? 'Drill' : `Drills (${drills.length})`} />}
+      {drillCount > 0 && <SectionTitle title={plural(drillCount, { 1: 'Drill', other: 'Drills (#)' })} />}
       {cards(drills)}
     </>
   );

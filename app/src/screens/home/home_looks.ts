@@ -1,11 +1,11 @@
 // What the home screen's status panel and alert cards say: worked out from the alert list and
 // the positions known, without drawing anything.
-import { format } from 'date-fns';
+import { plural, t } from '@lingui/core/macro';
 import type { LatLng } from '@halvane/geo';
 import type { ApiException } from '../../api/client';
 import { dangerCheck, homeEdgeM, isDrill, type DangerCheck, type ZoneFinding } from '../../state/danger';
 import type { AlertList, AlertRecord } from '../../state/data';
-import { dateTime, distanceLabel, hazardIcon, textOf, timeAgo } from '../../lib/format';
+import { clockTime, dateTime, distanceLabel, hazardIcon, textOf, timeAgo } from '../../lib/format';
 import { palette } from '../../ui/theme';
 
 export interface StatusPanelLook {
@@ -24,7 +24,9 @@ export function phoneCheck(list: AlertList | null, here: LatLng | null): DangerC
 
 /** Said after a check made against zones read from the phone's copy. */
 function savedNote(list: AlertList): string {
-  return list.savedAt ? ` Checked against the zones saved ${timeAgo(list.savedAt).toLowerCase()}.` : '';
+  if (!list.savedAt) return '';
+  const ago = timeAgo(list.savedAt).toLowerCase();
+  return ' ' + t`Checked against the zones saved ${ago}.`;
 }
 
 /**
@@ -38,45 +40,50 @@ export function statusPanelLook(list: AlertList, phone: DangerCheck | null = nul
   const drills = list.alerts.filter(isDrill);
   if (phone && phone.real.length > 0) {
     const first = phone.real[0];
+    const title = textOf(first['title']);
     return {
       icon: hazardIcon(first['type']),
-      headline: 'You are in the danger zone',
-      text:
-        textOf(first['title']) + '. Go to an evacuation center now and follow MDRRMO instructions.' + savedNote(list),
+      headline: t`You are in the danger zone`,
+      text: t`${title}. Go to an evacuation center now and follow MDRRMO instructions.` + savedNote(list),
       color: palette.dangerRed,
       whereToGo: true,
     };
   }
   if (mine.length > 0) {
+    const title = textOf(mine[0]['title']);
     return {
       icon: hazardIcon(mine[0]['type']),
-      headline: 'Your home is in danger',
-      text: textOf(mine[0]['title']) + '. Follow MDRRMO instructions.',
+      headline: t`Your home is in danger`,
+      text: t`${title}. Follow MDRRMO instructions.`,
       color: palette.dangerRed,
     };
   }
   if (real.length > 0) {
+    const count = real.length;
+    const title = textOf(real[0]['title']);
+    const away = phone?.nearestRealM != null ? distanceLabel(phone.nearestRealM / 1000) : null;
     return {
       icon: hazardIcon(real[0]['type']),
-      headline: real.length === 1 ? 'Alert in Dalanor' : `${real.length} alerts in Dalanor`,
+      headline: plural(count, { 1: 'Alert in Dalanor', other: '# alerts in Dalanor' }),
       text:
-        phone?.nearestRealM != null
-          ? (list.homePinSet === true ? 'Your home is outside the danger zone.' : textOf(real[0]['title']) + '.') +
-            ` You are ${distanceLabel(phone.nearestRealM / 1000)} outside the zone. Stay alert.` +
+        away !== null
+          ? (list.homePinSet === true ? t`Your home is outside the danger zone.` : title + '.') +
+            ' ' +
+            t`You are ${away} outside the zone. Stay alert.` +
             savedNote(list)
           : list.homePinSet === true
-            ? 'Your home is outside the danger zone. Stay alert.'
-            : textOf(real[0]['title']),
+            ? t`Your home is outside the danger zone. Stay alert.`
+            : title,
       color: palette.amber,
     };
   }
   if (phone && phone.drills.length > 0) {
+    const title = textOf(phone.drills[0]['title']);
     return {
       icon: 'school',
-      headline: 'DRILL: you are in the drill zone',
+      headline: t`DRILL: you are in the drill zone`,
       text:
-        textOf(phone.drills[0]['title']) +
-        '. This is only a drill, not a real emergency. Practice going to your evacuation center.' +
+        t`${title}. This is only a drill, not a real emergency. Practice going to your evacuation center.` +
         savedNote(list),
       color: palette.drillInk,
       whereToGo: true,
@@ -85,23 +92,24 @@ export function statusPanelLook(list: AlertList, phone: DangerCheck | null = nul
   if (drills.length > 0) {
     return {
       icon: 'school',
-      headline: 'Drill in progress',
-      text: 'This is only a drill, not a real emergency. Practice going to your evacuation center.',
+      headline: t`Drill in progress`,
+      text: t`This is only a drill, not a real emergency. Practice going to your evacuation center.`,
       color: palette.drillInk,
     };
   }
   if (!list.savedAt) {
     return {
       icon: 'verified_user',
-      headline: 'All clear in Dalanor',
-      text: 'MDRRMO has not issued any warning right now.',
+      headline: t`All clear in Dalanor`,
+      text: t`MDRRMO has not issued any warning right now.`,
       color: palette.safeGreen,
     };
   }
+  const ago = timeAgo(list.savedAt).toLowerCase();
   return {
     icon: 'cloud_off',
-    headline: 'No alerts when last checked',
-    text: `Checked ${timeAgo(list.savedAt).toLowerCase()}. Listen to the radio and your barangay.`,
+    headline: t`No alerts when last checked`,
+    text: t`Checked ${ago}. Listen to the radio and your barangay.`,
     color: palette.slate,
   };
 }
@@ -140,23 +148,24 @@ export function alertCardLook(
   if (personal) {
     if (zone === true)
       personalLine = drill
-        ? 'Your home is in the drill zone: practice going to your evacuation center'
-        : 'Your home is in the danger zone';
+        ? t`Your home is in the drill zone: practice going to your evacuation center`
+        : t`Your home is in the danger zone`;
     else if (zone === false) {
       const edge = homeEdgeM(alert, home);
-      personalLine =
-        edge !== null && edge > 0
-          ? `Your home is ${distanceLabel(edge / 1000)} outside the zone`
-          : 'Your home is outside the zone';
-    } else personalLine = 'Add your home location to know if it is affected';
+      const away = edge !== null && edge > 0 ? distanceLabel(edge / 1000) : null;
+      personalLine = away !== null ? t`Your home is ${away} outside the zone` : t`Your home is outside the zone`;
+    } else personalLine = t`Add your home location to know if it is affected`;
   }
   let phoneLine: string | null = null;
   if (phone) {
     if (phoneIn)
       phoneLine = drill
-        ? 'You are in the drill zone: practice going to your evacuation center'
-        : 'You are in the danger zone';
-    else phoneLine = `You are ${distanceLabel(phone.edgeM / 1000)} outside the zone`;
+        ? t`You are in the drill zone: practice going to your evacuation center`
+        : t`You are in the danger zone`;
+    else {
+      const away = distanceLabel(phone.edgeM / 1000);
+      phoneLine = t`You are ${away} outside the zone`;
+    }
   }
   return {
     accent,
@@ -173,12 +182,12 @@ export function alertCardLook(
  * but failed is the server's fault, not the resident's connection.
  */
 export function staleLine(error: ApiException, asOf: Date | null, now: Date = new Date()): string {
-  const when = asOf
-    ? ', from ' + (asOf.toDateString() === now.toDateString() ? format(asOf, 'h:mm a') : dateTime(asOf))
-    : '';
-  return (
-    (error.noAnswer ? 'Offline: this is the last update' : 'The server had a problem: this is the last update') +
-    when +
-    '.'
-  );
+  if (!asOf)
+    return error.noAnswer
+      ? t`Offline: this is the last update.`
+      : t`The server had a problem: this is the last update.`;
+  const time = asOf.toDateString() === now.toDateString() ? clockTime(asOf) : dateTime(asOf);
+  return error.noAnswer
+    ? t`Offline: this is the last update, from ${time}.`
+    : t`The server had a problem: this is the last update, from ${time}.`;
 }

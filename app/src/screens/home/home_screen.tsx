@@ -26,11 +26,14 @@ import { phoneCheck, statusPanelLook } from './home_looks';
 import { useHomeFeed } from '../../state/home_feed';
 import { openPage } from '../../navigation/pages';
 import { useShell } from '../../navigation/shell_context';
+import { t } from '@lingui/core/macro';
+import { useLanguage } from '../../i18n/use_language';
 
 const municipalArea = () => mapAssets().area.instance;
 
 /** The first tab: is there a hazard, and does it concern my home? */
 export function HomeScreen() {
+  useLanguage();
   const feed = useHomeFeed(municipalArea);
   const { _alerts, _request, _error, _notificationsBlocked, _outside, _checking, _here, _asOf, _load } = feed;
   const [outsideDismissed, setOutsideDismissed] = useState(false);
@@ -57,7 +60,11 @@ export function HomeScreen() {
           </Box>
         </Toolbar>
       </AppBar>
-      <Box component="main" aria-label="Home" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box
+        component="main"
+        aria-label={t`Home`}
+        sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
         <RefreshableList onRefresh={_load}>
           {_outside && !outsideDismissed && <OutsideBanner onDismiss={() => setOutsideDismissed(true)} />}
           {_alerts?.savedAt && <OfflineNotice savedAt={_alerts.savedAt} checking={_checking} signedIn={signedIn} />}
@@ -83,7 +90,7 @@ export function HomeScreen() {
               onClick={() => void callNumber('911')}
               sx={{ color: palette.dangerRed }}
             >
-              Life-threatening? Call 911
+              {t`Life-threatening? Call 911`}
             </Button>
           </Box>
           {_alerts && <AlertSection alerts={_alerts} here={_here} />}
@@ -92,25 +99,25 @@ export function HomeScreen() {
             <HomePinWarning onPress={() => void openPage('editProfile').then(() => _load())} />
           )}
           {!signedIn && <GuestBanner />}
-          <SectionTitle title="Be ready" />
+          <SectionTitle title={t`Be ready`} />
           <Box sx={{ display: 'flex', gap: 1.25 }}>
             <Shortcut
               icon="map"
-              title="Evacuation map"
-              subtitle="All centers in Dalanor"
+              title={t`Evacuation map`}
+              subtitle={t`All centers in Dalanor`}
               onPress={() => shell.goTo(1)}
             />
             <Shortcut
               icon="menu_book"
-              title="What to do"
-              subtitle="Before, during and after"
+              title={t`What to do`}
+              subtitle={t`Before, during and after`}
               onPress={() => shell.goTo(2)}
             />
           </Box>
           <Shortcut
             icon="phone_in_talk"
-            title="Hotlines"
-            subtitle="MDRRMO, rescue, police, fire, your barangay. Works offline."
+            title={t`Hotlines`}
+            subtitle={t`MDRRMO, rescue, police, fire, your barangay. Works offline.`}
             onPress={() => void openPage('hotlines')}
           />
         </RefreshableList>

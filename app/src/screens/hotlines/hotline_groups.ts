@@ -1,3 +1,5 @@
+import { t } from '@lingui/core/macro';
+import { currentLanguage } from '../../i18n/language';
 import { textOf } from '../../lib/format';
 import type { HotlineList, HotlineRecord } from '../../state/data';
 
@@ -23,6 +25,26 @@ function categoryRank(key: string, categories: Map<string, string>): number {
   return i < 0 ? 999 : i;
 }
 
+/** The categories the office uses, in the resident's language (English keeps the office's own words). */
+const CATEGORY_NAMES = (): Record<string, string> => ({
+  emergency: t`Emergency`,
+  rescue: t`Rescue`,
+  medical: t`Medical`,
+  fire: t`Fire`,
+  police: t`Police`,
+  weather: t`Weather`,
+  utility: t`Utilities`,
+  barangay: t`Barangay halls`,
+});
+
+function categoryTitle(key: string, label: string | undefined): string {
+  if (currentLanguage() !== 'en') {
+    const names = CATEGORY_NAMES();
+    if (Object.hasOwn(names, key)) return names[key];
+  }
+  return label ?? key;
+}
+
 /** Groups by category in the categories' order, the resident's barangay first in each group. */
 export function groupHotlines(
   list: Pick<HotlineList, 'hotlines' | 'categories'>,
@@ -40,7 +62,7 @@ export function groupHotlines(
     .sort((a, b) => a.rank - b.rank || a.firstSeen - b.firstSeen);
   return ordered.map(({ key, records }) => ({
     key,
-    title: list.categories.get(key) ?? key,
+    title: categoryTitle(key, list.categories.get(key)),
     records:
       myBarangay === null
         ? records

@@ -18,6 +18,8 @@ import { callNumber } from '../../state/location';
 import { palette } from '../../ui/theme';
 import { Icon, RefreshableList, SectionTitle, showSnack, StateView, useMounted } from '../../ui/widgets';
 import { PageScaffold } from '../../ui/page';
+import { t } from '@lingui/core/macro';
+import { useLanguage } from '../../i18n/use_language';
 
 const CATEGORY_ICONS: Record<string, string> = {
   emergency: 'emergency',
@@ -43,7 +45,7 @@ function residentBarangay(): string | null {
 
 async function _call(number: string, mounted: () => boolean): Promise<void> {
   const ok = await callNumber(number);
-  if (!ok && mounted()) showSnack(`Could not open the phone app. Dial ${number} yourself.`, { error: true });
+  if (!ok && mounted()) showSnack(t`Could not open the phone app. Dial ${number} yourself.`, { error: true });
 }
 
 const LONG_PRESS_MS = 550;
@@ -51,10 +53,11 @@ const LONG_PRESS_MS = 550;
 export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boolean }) {
   const mounted = useMounted();
   const press = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const name = textOf(record['name']);
   const dial = present(record['dial']) ? textOf(record['dial']) : null;
   const altDial = present(record['alt_dial']) ? textOf(record['alt_dial']) : null;
   const parts: string[] = [];
-  if (mine) parts.push('Your barangay');
+  if (mine) parts.push(t`Your barangay`);
   if (present(record['agency'])) parts.push(textOf(record['agency']));
   const numbers = [
     { n: record['number'], second: false },
@@ -133,10 +136,10 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
                   startIcon={<Icon name="phone" size={16} />}
                   onPointerDown={(e) => e.stopPropagation()}
                   onClick={() => void _call(altDial, mounted)}
-                  aria-label={`Call ${textOf(record['name'])}, second number ${n}`}
+                  aria-label={t`Call ${name}, second number ${n}`}
                   sx={{ minWidth: 48, minHeight: 48, px: 1.5, borderRadius: 999 }}
                 >
-                  Call
+                  {t`Call`}
                 </Button>
               )}
             </Box>
@@ -148,10 +151,10 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
             startIcon={<Icon name="phone" size={18} />}
             onPointerDown={(e) => e.stopPropagation()}
             onClick={() => void _call(dial, mounted)}
-            aria-label={`Call ${textOf(record['name'])}`}
+            aria-label={t`Call ${name}`}
             sx={{ minWidth: 48, minHeight: 48, px: 2, borderRadius: 999, flexShrink: 0 }}
           >
-            Call
+            {t`Call`}
           </Button>
         )}
       </Box>
@@ -160,6 +163,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
 }
 
 export function HotlinesScreen() {
+  useLanguage();
   const [list, setList] = useState<HotlineList | null>(null);
   const [error, setError] = useState<ApiException | null>(null);
   const [checking, setChecking] = useState(true);
@@ -197,17 +201,17 @@ export function HotlinesScreen() {
 
   const mine = residentBarangay();
   let body;
-  if (!list && !error) body = <StateView title="Loading hotlines…" />;
+  if (!list && !error) body = <StateView title={t`Loading hotlines…`} />;
   else if (!list && error) body = <StateView title={error.message} icon="error_outline" onRetry={() => void _load()} />;
   else if (list) {
     const ago = list.savedAt ? timeAgo(list.savedAt).toLowerCase() : '';
     const notice = list.bundled
-      ? `${list.problem ?? 'No connection.'} Showing the numbers built into the app.`
+      ? (list.problem ?? t`No connection.`) + ' ' + t`Showing the numbers built into the app.`
       : !list.savedAt
         ? null
         : list.problem === null
-          ? `Numbers as of ${ago}.${checking ? ' Checking for updates…' : ''}`
-          : `${list.problem} Saved on this phone ${ago}.`;
+          ? t`Numbers as of ${ago}.` + (checking ? ' ' + t`Checking for updates…` : '')
+          : list.problem + ' ' + t`Saved on this phone ${ago}.`;
     body = (
       <RefreshableList onRefresh={_load}>
         {notice && (
@@ -229,11 +233,10 @@ export function HotlinesScreen() {
           </section>
         ))}
         <Typography sx={{ fontSize: '0.75rem', color: palette.slate, mt: 2 }}>
-          Numbers are entered and checked by MDRRMO Dalanor. Calls use your phone&apos;s normal call service, so they
-          work without mobile data.
+          {t`Numbers are entered and checked by MDRRMO Dalanor. Calls use your phone's normal call service, so they work without mobile data.`}
         </Typography>
       </RefreshableList>
     );
   }
-  return <PageScaffold title="Hotlines">{body}</PageScaffold>;
+  return <PageScaffold title={t`Hotlines`}>{body}</PageScaffold>;
 }

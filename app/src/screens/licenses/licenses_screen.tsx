@@ -11,6 +11,7 @@ import { palette } from '../../ui/theme';
 import { Icon, StateView, useMounted } from '../../ui/widgets';
 import { PageScaffold } from '../../ui/page';
 import { groupLicenses, licenseParagraphs, type LicenseGroup } from './license_texts';
+import { t } from '@lingui/core/macro';
 
 type _State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; groups: LicenseGroup[] };
 
@@ -39,10 +40,10 @@ export const LicensesScreen = function LicensesScreen() {
   };
 
   return (
-    <PageScaffold title="Licences">
-      {state.kind === 'loading' && <StateView title="Loading licences…" />}
+    <PageScaffold title={t`Licences`}>
+      {state.kind === 'loading' && <StateView title={t`Loading licences…`} />}
       {state.kind === 'failed' && (
-        <StateView title="The licences could not be read." icon="error_outline" onRetry={retry} />
+        <StateView title={t`The licences could not be read.`} icon="error_outline" onRetry={retry} />
       )}
       {state.kind === 'ready' && (
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '16px', pt: '20px', pb: '24px' }}>
@@ -50,10 +51,10 @@ export const LicensesScreen = function LicensesScreen() {
             <HalIcon size={72} />
             <HalWordmark size={22} />
             <Typography sx={{ fontSize: 13, color: palette.slate, textAlign: 'center' }}>
-              HalVane is built with the work of others. Their licences follow.
+              {t`HalVane is built with the work of others. Their licences follow.`}
             </Typography>
           </Box>
-          {state.groups.length === 0 && <StateView title="No licences are registered." icon="info_outline" />}
+          {state.groups.length === 0 && <StateView title={t`No licences are registered.`} icon="info_outline" />}
           {state.groups.map((g) => (
             <Accordion
               key={g.name}

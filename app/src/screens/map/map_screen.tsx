@@ -38,6 +38,8 @@ import { openPage } from '../../navigation/pages';
 import { useTabState } from '../../navigation/shell_context';
 import { CENTER_DOT, Legend, NearestCard, ToolbarAction, ZoneStrip } from './map_screen_parts';
 import { openCenterList, openCenterSheet } from './map_sheets';
+import { t } from '@lingui/core/macro';
+import { useLanguage } from '../../i18n/use_language';
 
 interface _MapScreenState {
   _centers: CenterRecord[];
@@ -71,6 +73,7 @@ let keys = 0;
 
 /** The "Evacuate" tab: every center and danger zone on a map, and the way to the guide. */
 export function MapScreen() {
+  useLanguage();
   useNotifier(appState.session);
   const mounted = useMounted();
   const [s, setS] = useState<_MapScreenState>(() => ({
@@ -170,13 +173,16 @@ export function MapScreen() {
   const _openCenter = useCallback(
     (center: CenterRecord) => {
       const at = pointOf(center);
-      const line =
+      const away =
         ref && at
-          ? 'Evacuation center · ' +
-            distanceLabel(distanceKm(ref.point.latitude, ref.point.longitude, at.latitude, at.longitude)) +
-            ' from ' +
-            ref.words
-          : 'Evacuation center';
+          ? distanceLabel(distanceKm(ref.point.latitude, ref.point.longitude, at.latitude, at.longitude))
+          : null;
+      const line =
+        ref && away !== null
+          ? ref.words === 'you'
+            ? t`Evacuation center · ${away} from you`
+            : t`Evacuation center · ${away} from your home`
+          : t`Evacuation center`;
       const zoneLabel = centerZoneLabel(centerZone(center, alertsRef.current));
       openCenterSheet(center, line, zoneLabel);
     },
@@ -209,7 +215,7 @@ export function MapScreen() {
         position: latLng(at.latitude, at.longitude),
         icon: far ? CENTER_DOT : pins.center,
         anchor: far ? { x: 0.5, y: 0.5 } : { x: 0.5, y: 1 },
-        label: 'Evacuation center ' + textOf(c['name']),
+        label: centerLabel(textOf(c['name'])),
         onTap: () => _openCenter(c),
       });
     }
@@ -231,8 +237,10 @@ export function MapScreen() {
   const noAnswer = s._error !== null && s._error.noAnswer;
   const strip = s._offline
     ? s._savedAt === null && !noAnswer
-      ? 'Offline map: works without data.'
-      : 'No connection. Offline map' + (s._savedAt ? ' · centers saved ' + timeAgo(s._savedAt).toLowerCase() : '') + '.'
+      ? t`Offline map: works without data.`
+      : s._savedAt
+        ? offlineSaved(timeAgo(s._savedAt).toLowerCase())
+        : t`No connection. Offline map.`
     : null;
 
   return (
@@ -240,22 +248,22 @@ export function MapScreen() {
       <AppBar position="static">
         <Toolbar sx={{ gap: 0.5 }}>
           <Typography component="h1" sx={{ fontSize: '1.25rem', fontWeight: 700, flex: 1 }} noWrap>
-            Evacuation centers
+            {t`Evacuation centers`}
           </Typography>
-          <ToolbarAction title="Hotlines" icon="phone_in_talk" onClick={() => void openPage('hotlines')} />
+          <ToolbarAction title={t`Hotlines`} icon="phone_in_talk" onClick={() => void openPage('hotlines')} />
           <ToolbarAction
-            title={s._offline ? 'Use the online map' : 'Use the offline map'}
+            title={s._offline ? t`Use the online map` : t`Use the offline map`}
             icon={s._offline ? 'cloud' : 'cloud_off'}
             outlined={s._offline}
             onClick={_switchMap}
           />
           <ToolbarAction
-            title="List of centers"
+            title={t`List of centers`}
             icon="format_list_bulleted"
             disabled={s._centers.length === 0}
             onClick={_showList}
           />
-          <ToolbarAction title="Refresh" icon="refresh" onClick={() => void _load({ refresh: true })} />
+          <ToolbarAction title={t`Refresh`} icon="refresh" onClick={() => void _load({ refresh: true })} />
         </Toolbar>
       </AppBar>
       {strip && (
@@ -269,7 +277,7 @@ export function MapScreen() {
           square
           action={
             <Button color="inherit" size="small" onClick={() => void _load({ refresh: true })}>
-              Try again
+              {t`Try again`}
             </Button>
           }
         >
@@ -303,13 +311,13 @@ export function MapScreen() {
         )}
         {s._loading && (
           <LinearProgress
-            aria-label="Loading centers"
+            aria-label={t`Loading centers`}
             sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: 2 }}
           />
         )}
         {!s._loading && !s._error && s._centers.length === 0 && (
           <Card sx={{ position: 'absolute', top: 12, left: 16, right: 16, p: 2 }}>
-            <Typography>No evacuation centers are listed yet.</Typography>
+            <Typography>{t`No evacuation centers are listed yet.`}</Typography>
           </Card>
         )}
         {s._offline && (
@@ -328,15 +336,15 @@ export function MapScreen() {
             gap: '10px',
           }}
         >
-          <Tooltip title="Show where I am">
+          <Tooltip title={t`Show where I am`}>
             <Fab
               size="small"
-              aria-label="Show where I am"
+              aria-label={t`Show where I am`}
               onClick={() => void (s._locating ? undefined : _locateMe())}
               sx={{ bgcolor: palette.white, color: palette.navy, '&:hover': { bgcolor: palette.paleMist } }}
             >
               {s._locating ? (
-                <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label="Finding your location" />
+                <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label={t`Finding your location`} />
               ) : (
                 <Icon name="my_location" />
               )}
@@ -355,10 +363,18 @@ export function MapScreen() {
             }}
           >
             <Icon name="near_me" />
-            Where should I go?
+            {t`Where should I go?`}
           </Fab>
         </Box>
       </Box>
     </Box>
   );
+}
+
+function centerLabel(name: string): string {
+  return t`Evacuation center ${name}`;
+}
+
+function offlineSaved(ago: string): string {
+  return t`No connection. Offline map · centers saved ${ago}.`;
 }

@@ -14,6 +14,7 @@ import type { GeoPoint } from '../../state/route_progress';
 import type { MarkerIcon } from '../../platform/map_view';
 import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
+import { t } from '@lingui/core/macro';
 
 /** A center seen from afar: a small green shelter dot, so pins never cover the zones. */
 export function CenterDot() {
@@ -82,7 +83,7 @@ export function ZoneStrip({ real, drills }: { real: number; drills: number }) {
   return (
     <Box
       component="section"
-      aria-label="Active zones"
+      aria-label={t`Active zones`}
       data-testid="zone-strip"
       sx={{
         bgcolor: (real > 0 ? palette.dangerRed : palette.drillBlue) + '1A',
@@ -96,8 +97,8 @@ export function ZoneStrip({ real, drills }: { real: number; drills: number }) {
     >
       {/* The brand colours darkened a little for small text on their own tint. */}
       <Typography component="div" sx={{ fontSize: '0.75rem', fontWeight: 600, display: 'contents' }}>
-        {real > 0 && part(palette.dangerRed, '#B71C1C', 'Red: active danger zones (' + real + ')')}
-        {drills > 0 && part(palette.drillBlue, '#1F5F82', 'Blue: drills, not real (' + drills + ')')}
+        {real > 0 && part(palette.dangerRed, '#B71C1C', t`Red: active danger zones (${real})`)}
+        {drills > 0 && part(palette.drillBlue, '#1F5F82', t`Blue: drills, not real (${drills})`)}
       </Typography>
     </Box>
   );
@@ -117,15 +118,15 @@ export function Legend() {
     <Box
       component="aside"
       data-testid="map-legend"
-      aria-label="Map legend"
+      aria-label={t`Map legend`}
       sx={{ bgcolor: palette.white, borderBottom: `1px solid ${palette.sand}`, px: 2, py: 0.5 }}
     >
       <Box
         component="ul"
         sx={{ m: 0, p: 0, listStyle: 'none', display: 'flex', flexWrap: 'wrap', columnGap: 2, rowGap: 0.25 }}
       >
-        {item(<CenterDot />, 'Evacuation center')}
-        {item(<Icon name="home" size={18} color={palette.navy} />, 'Your home')}
+        {item(<CenterDot />, t`Evacuation center`)}
+        {item(<Icon name="home" size={18} color={palette.navy} />, t`Your home`)}
         {item(
           <Box
             component="span"
@@ -141,7 +142,7 @@ export function Legend() {
               flex: 'none',
             }}
           />,
-          'You',
+          t`You`,
         )}
       </Box>
     </Box>
@@ -166,10 +167,12 @@ export function NearestCard({
   if (!from || !nearest) {
     return (
       <Card sx={{ p: 2 }}>
-        <Typography>Tap the location button to see the nearest evacuation center.</Typography>
+        <Typography>{t`Tap the location button to see the nearest evacuation center.`}</Typography>
       </Card>
     );
   }
+  const nearestName = textOf(nearest['name']);
+  const nearestAway = distanceLabel(nearest.distance_km);
   return (
     <Card>
       <CardActionArea
@@ -178,13 +181,11 @@ export function NearestCard({
       >
         <Icon name="night_shelter" color={palette.safeGreen} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 800 }}>{'Nearest: ' + textOf(nearest['name'])}</Typography>
+          <Typography sx={{ fontWeight: 800 }}>{t`Nearest: ${nearestName}`}</Typography>
           <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
-            {'About ' +
-              distanceLabel(nearest.distance_km) +
-              ' ' +
-              (from.words === 'you' ? 'from you' : 'from your home') +
-              ', in a straight line'}
+            {from.words === 'you'
+              ? t`About ${nearestAway} from you, in a straight line`
+              : t`About ${nearestAway} from your home, in a straight line`}
           </Typography>
         </Box>
         <Icon name="chevron_right" />

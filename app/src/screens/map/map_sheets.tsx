@@ -8,6 +8,7 @@ import { navigator } from '../../platform/page_stack';
 import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import { EscapeRouteTile, guideTo } from '../parts/escape_route_tile';
+import { t } from '@lingui/core/macro';
 
 // The sheets the map opens over itself: one center, and the list of all of them.
 
@@ -38,7 +39,7 @@ export function openCenterSheet(center: CenterRecord, line: string, zoneLabel: s
             void guideTo(center);
           }}
         >
-          Guide me here
+          {t`Guide me here`}
         </Button>
       </Box>
     ),
@@ -57,11 +58,11 @@ export function openCenterList(list: CenterRecord[], alerts: AlertRecord[], near
     () => (
       <Box sx={{ px: 2, pt: 2, pb: 2, overflowY: 'auto' }}>
         <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 800 }}>
-          Evacuation centers
+          {t`Evacuation centers`}
         </Typography>
         {nearestFirst && (
           <Typography sx={{ color: palette.slate, fontSize: '0.75rem' }}>
-            Nearest first, in a straight line. Tap Go for the road route.
+            {t`Nearest first, in a straight line. Tap Go for the road route.`}
           </Typography>
         )}
         <Box sx={{ height: 8 }} />
@@ -70,6 +71,6 @@ export function openCenterList(list: CenterRecord[], alerts: AlertRecord[], near
         ))}
       </Box>
     ),
-    { kind: 'sheet', label: 'Evacuation centers' },
+    { kind: 'sheet', label: t`Evacuation centers` },
   );
 }

@@ -2,7 +2,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { t } from '@lingui/core/macro';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { useNavyStatusBar } from '../../ui/brand';
 import { assets } from '../../platform/assets';
 import { config } from '../../platform/config';
@@ -11,6 +12,8 @@ import { pushPlatform } from '../../platform/push_platform';
 import { usePermission } from '../../ui/settings_steps';
 import { FONT_BODY, FONT_DISPLAY, halNavyTheme, palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
+import { useLanguage } from '../../i18n/use_language';
+import { LanguageChoice } from '../parts/language_choice';
 
 /** How the resident leaves the walkthrough. */
 export type OnboardingChoice = 'guest' | 'signIn' | 'signUp';
@@ -24,22 +27,24 @@ interface WalkthroughPage {
   body: string;
 }
 
-const PAGES: readonly WalkthroughPage[] = [
+/** The pages in the language in use. */
+const walkthroughPages = (): readonly WalkthroughPage[] => [
   {
     image: 'assets/images/brand/onboard_alerts.png',
-    semanticLabel: 'A phone showing an alert notification, a 30-second clock, and an SMS bubble.',
-    eyebrow: 'Real-time alerts',
-    title: 'Know the moment MDRRMO Dalanor issues an alert.',
-    body: 'Alerts arrive as a push notification. If your phone does not confirm it within 30 seconds, the same alert is sent to you by SMS.',
+    semanticLabel: t`A phone showing an alert notification, a 30-second clock, and an SMS bubble.`,
+    eyebrow: t`Real-time alerts`,
+    title: t`Know the moment MDRRMO Dalanor issues an alert.`,
+    body: t`Alerts arrive as a push notification. If your phone does not confirm it within 30 seconds, the same alert is sent to you by SMS.`,
   },
   {
     image: 'assets/images/brand/onboard_route.png',
-    semanticLabel: 'A map with a hazard zone near the coast and a dashed route from your home to an evacuation center.',
-    eyebrow: 'Your zone, your route',
-    title: 'See if an alert covers your home, and the way out.',
-    body: 'Pin your home on the map. HalVane tells you when an alert covers it and walks you to the nearest evacuation center.',
+    semanticLabel: t`A map with a hazard zone near the coast and a dashed route from your home to an evacuation center.`,
+    eyebrow: t`Your zone, your route`,
+    title: t`See if an alert covers your home, and the way out.`,
+    body: t`Pin your home on the map. HalVane tells you when an alert covers it and walks you to the nearest evacuation center.`,
   },
 ];
+const PAGE_COUNT = 2;
 
 /** A small upper-case amber label above a title. */
 export function Eyebrow({ text }: { text: string }) {
@@ -62,8 +67,10 @@ export function Eyebrow({ text }: { text: string }) {
 
 /** A row of pills, the current one long and amber. */
 export function PageDots({ count, index }: { count: number; index: number }) {
+  useLanguage();
+  const page = index + 1;
   return (
-    <Box role="img" aria-label={`Page ${index + 1} of ${count}`} sx={{ display: 'flex', justifyContent: 'center' }}>
+    <Box role="img" aria-label={t`Page ${page} of ${count}`} sx={{ display: 'flex', justifyContent: 'center' }}>
       {Array.from({ length: count }, (_, i) => (
         <Box
           key={i}
@@ -88,6 +95,7 @@ export function PageDots({ count, index }: { count: number; index: number }) {
  * (Android 13 and later show their own prompt here), never at start.
  */
 export function AlertsAsk() {
+  useLanguage();
   const state = usePermission('notifications');
   const [asking, setAsking] = useState(false);
   const [answer, setAnswer] = useState<string | null>(null);
@@ -112,8 +120,8 @@ export function AlertsAsk() {
         <Icon name={on ? 'notifications_active' : 'notifications_off'} color={palette.amber} />
         <Typography sx={{ fontSize: '0.875rem', color: palette.mist }}>
           {now === 'granted'
-            ? 'Alerts are on for this phone.'
-            : 'Alerts are off for this phone: they still come by SMS once you have an account.'}
+            ? t`Alerts are on for this phone.`
+            : t`Alerts are off for this phone: they still come by SMS once you have an account.`}
         </Typography>
       </Box>
     );
@@ -126,12 +134,12 @@ export function AlertsAsk() {
       startIcon={<Icon name="notifications_active" />}
       sx={{ mb: 1, minHeight: 48, color: palette.white, borderColor: palette.amber }}
     >
-      Turn on alerts
+      {t`Turn on alerts`}
     </Button>
   );
 }
 
-function OnboardingPage({ page, current }: { page: WalkthroughPage; current: boolean }) {
+function OnboardingPage({ page, current, top }: { page: WalkthroughPage; current: boolean; top?: ReactNode }) {
   return (
     <Box
       role="group"
@@ -152,6 +160,7 @@ function OnboardingPage({ page, current }: { page: WalkthroughPage; current: boo
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pb: 2 }}>
+        {top && <Box sx={{ pt: 1, mb: 2 }}>{top}</Box>}
         {/* On short phones and with large text the picture gives up height first, so the title and text stay in view. */}
         <Box
           sx={{
@@ -214,13 +223,15 @@ interface _Drag {
 /** The first-run walkthrough: two swipeable pages, then one of three choices. */
 export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: (choice: OnboardingChoice) => void }) {
   useNavyStatusBar();
+  useLanguage();
+  const pages = walkthroughPages();
   const theme = useMemo(() => halNavyTheme(), []);
   const [_page, setPage] = useState(0);
   const [dx, setDx] = useState(0);
   const [motion, setMotion] = useState<Motion>('none');
   const drag = useRef<_Drag | null>(null);
   const viewport = useRef<HTMLDivElement>(null);
-  const last = PAGES.length - 1;
+  const last = PAGE_COUNT - 1;
 
   // A sideways drag belongs to the pages: the browser must not also treat it as its own
   // swipe (history navigation). React's touch listeners are passive, so this one is native.
@@ -315,7 +326,7 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
         >
           {!onLast && (
             <Button variant="text" sx={{ color: muted }} onClick={() => goTo(last, 'none')}>
-              Skip
+              {t`Skip`}
             </Button>
           )}
         </Box>
@@ -336,8 +347,14 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
             sx={{ display: 'flex', height: '100%', width: '100%' }}
             style={{ transform: `translateX(calc(${-_page * 100}% + ${dx}px))`, transition: MOTION[motion] }}
           >
-            {PAGES.map((page, i) => (
-              <OnboardingPage key={page.image} page={page} current={i === _page} />
+            {pages.map((page, i) => (
+              <OnboardingPage
+                key={page.image}
+                page={page}
+                current={i === _page}
+                // the first page offers the language before anything else is read
+                top={i === 0 ? <LanguageChoice color={palette.white} accent={palette.amber} /> : undefined}
+              />
             ))}
           </Box>
         </Box>
@@ -352,30 +369,30 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
             alignItems: 'stretch',
           }}
         >
-          <PageDots count={PAGES.length} index={_page} />
+          <PageDots count={pages.length} index={_page} />
           <Box sx={{ height: 24 }} />
           {!onLast ? (
             <>
               {/* Beside "Next", always in view: the page about alerts asks for them. */}
               <AlertsAsk />
               <Button variant="contained" onClick={_next}>
-                Next
+                {t`Next`}
               </Button>
             </>
           ) : (
             <>
               <Button variant="contained" onClick={() => onDone('signUp')}>
-                Create an account
+                {t`Create an account`}
               </Button>
               <Box sx={{ height: 4 }} />
               <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-                <Typography sx={{ fontSize: '0.875rem', color: muted }}>Already have one?</Typography>
+                <Typography sx={{ fontSize: '0.875rem', color: muted }}>{t`Already have one?`}</Typography>
                 <Button variant="text" onClick={() => onDone('signIn')}>
-                  Log in
+                  {t`Log in`}
                 </Button>
               </Box>
               <Button variant="text" sx={{ color: muted }} onClick={() => onDone('guest')}>
-                Continue without an account
+                {t`Continue without an account`}
               </Button>
             </>
           )}

@@ -8,6 +8,7 @@ import { distanceLabel, textOf, toDouble } from '../../lib/format';
 import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import { openPage } from '../../navigation/pages';
+import { t } from '@lingui/core/macro';
 
 /** The one way to open the evacuation guide for a chosen center. */
 export function guideTo(center: CenterRecord): Promise<unknown> {
@@ -29,6 +30,8 @@ export function EscapeRouteTile({
 }) {
   const km = toDouble(site['distance_km']);
   const zoneLabel = centerZoneLabel(zone);
+  const away = km !== null ? distanceLabel(km) : null;
+  const name = textOf(site['name']);
   const inDanger = zone === 'danger';
   const zoneInk = inDanger ? '#B71C1C' : '#1F5F82';
   return (
@@ -52,7 +55,7 @@ export function EscapeRouteTile({
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600, fontSize: '0.9375rem' }}>{textOf(site['name'])}</Typography>
           <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
-            {km !== null ? distanceLabel(km) + ' away' : 'Evacuation center'}
+            {away !== null ? t`${away} away` : t`Evacuation center`}
           </Typography>
           {zoneLabel && (
             <Typography
@@ -75,9 +78,9 @@ export function EscapeRouteTile({
           startIcon={<Icon name="navigation" size={18} />}
           onClick={() => (onGo ? onGo(site) : void guideTo(site))}
           sx={{ minHeight: 40, px: '14px', flex: 'none' }}
-          aria-label={'Go to ' + textOf(site['name'])}
+          aria-label={t`Go to ${name}`}
         >
-          Go
+          {t`Go`}
         </Button>
       </Box>
     </Card>

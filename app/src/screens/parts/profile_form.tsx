@@ -15,6 +15,7 @@ import { palette } from '../../ui/theme';
 import { Icon, SectionTitle, StateView, useMounted } from '../../ui/widgets';
 import { emailRule, nextOnEnter } from '../../ui/form_parts';
 import { coordinate, emailDiffers, localPhone, phoneRule, requiredRule } from './profile_rules';
+import { t } from '@lingui/core/macro';
 
 /** What the two screens reach through the form's handle. */
 export interface ProfileFormState {
@@ -183,8 +184,8 @@ export function ProfileForm({
         ['email', emailRule(texts.email)],
         ['phone_number', phoneRule(texts.phone_number)],
         // Only while the drop-down is shown: a failed list leaves the stored choice to the server.
-        ['barangay', _barangayError === null && shownBarangay === null ? 'Choose your barangay' : null],
-        ['current_password', asksPassword && texts.current_password === '' ? 'Required' : null],
+        ['barangay', _barangayError === null && shownBarangay === null ? t`Choose your barangay` : null],
+        ['current_password', asksPassword && texts.current_password === '' ? t`Required` : null],
       ];
       for (const [key, message] of rules) if (message !== null) found[key] = message;
       setRuleErrors(found);
@@ -304,7 +305,7 @@ export function ProfileForm({
           inputLabel: _barangays === null ? { shrink: true } : undefined,
           select: {
             displayEmpty: _barangays === null,
-            renderValue: (v) => (v === '' ? (_barangays === null ? 'Loading…' : '') : String(v as string)),
+            renderValue: (v) => (v === '' ? (_barangays === null ? t`Loading…` : '') : String(v as string)),
             MenuProps: { slotProps: { paper: { sx: { maxHeight: 400 } } } },
           },
         }}
@@ -330,34 +331,34 @@ export function ProfileForm({
 
   return (
     <Box ref={root} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 1.5 }}>
-      <SectionTitle title="Your name" />
-      {text('firstname', 'First name', { autoComplete: 'given-name', autoCapitalize: 'words' })}
-      {text('middlename', 'Middle name (optional)', { autoComplete: 'additional-name', autoCapitalize: 'words' })}
-      {text('lastname', 'Last name', { autoComplete: 'family-name', autoCapitalize: 'words' })}
-      <SectionTitle title="Contact" />
-      {text('email', 'Email', { autoComplete: 'email', inputMode: 'email' }, { icon: 'alternate_email' })}
+      <SectionTitle title={t`Your name`} />
+      {text('firstname', t`First name`, { autoComplete: 'given-name', autoCapitalize: 'words' })}
+      {text('middlename', t`Middle name (optional)`, { autoComplete: 'additional-name', autoCapitalize: 'words' })}
+      {text('lastname', t`Last name`, { autoComplete: 'family-name', autoCapitalize: 'words' })}
+      <SectionTitle title={t`Contact`} />
+      {text('email', t`Email`, { autoComplete: 'email', inputMode: 'email' }, { icon: 'alternate_email' })}
       {asksPassword &&
         text(
           'current_password',
-          'Current password',
+          t`Current password`,
           { autoComplete: 'current-password', type: 'password' },
-          { icon: 'lock', guidance: 'Needed to change the email you sign in with.' },
+          { icon: 'lock', guidance: t`Needed to change the email you sign in with.` },
         )}
       {text(
         'phone_number',
-        'Mobile number',
+        t`Mobile number`,
         { autoComplete: 'tel', inputMode: 'tel', type: 'tel' },
-        { icon: 'phone', hint: '09171234567', guidance: 'Alerts come by SMS if the app cannot be reached.' },
+        { icon: 'phone', hint: '09171234567', guidance: t`Alerts come by SMS if the app cannot be reached.` },
       )}
-      <SectionTitle title="Home address" />
+      <SectionTitle title={t`Home address`} />
       {barangayChoice}
       {text(
         'address_detail',
-        'Street / purok (optional)',
+        t`Street / purok (optional)`,
         { autoComplete: 'off', autoCapitalize: 'sentences', maxLength: STREET_MAX },
         { hint: 'e.g. Purok 2, near the chapel', counter: `${texts.address_detail.length}/${STREET_MAX}` },
       )}
-      <SectionTitle title="Home location" />
+      <SectionTitle title={t`Home location`} />
       <LocationPicker
         latitude={texts.latitude}
         longitude={texts.longitude}

@@ -1,5 +1,6 @@
 // The profile form's field rules and value forms, apart from any drawing.
 import { toDouble } from '../../lib/format';
+import { t } from '@lingui/core/macro';
 
 /** Whether a typed address is another one than the stored: the server compares them trimmed and in lower case. */
 export function emailDiffers(typed: string, stored: unknown): boolean {
@@ -9,14 +10,14 @@ export function emailDiffers(typed: string, stored: unknown): boolean {
 // The field rules: each gives the message shown under the field, or null when the value passes.
 
 export function requiredRule(v: string): string | null {
-  return v.trim() === '' ? 'Required' : null;
+  return v.trim() === '' ? t`Required` : null;
 }
 
 const MOBILE = /^(09\d{9}|639\d{9}|9\d{9})$/;
-export const PHONE_MESSAGE = 'Enter a Philippine mobile number, e.g. 09171234567';
+const phoneMessage = () => t`Enter a Philippine mobile number, e.g. 09171234567`;
 
 export function phoneRule(v: string): string | null {
-  return MOBILE.test(v.replace(/[^0-9]/g, '')) ? null : PHONE_MESSAGE;
+  return MOBILE.test(v.replace(/[^0-9]/g, '')) ? null : phoneMessage();
 }
 
 /** A stored "+63…" number in the local form "0…"; anything else unchanged. */

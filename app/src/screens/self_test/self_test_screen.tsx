@@ -15,6 +15,7 @@ import { palette } from '../../ui/theme';
 import { Icon } from '../../ui/widgets';
 import { causeText, receivedIn, smsLine } from './self_test_texts';
 import { useSelfTest, type SelfTestWork } from './use_self_test';
+import { t } from '@lingui/core/macro';
 
 export function SelfTestScreen() {
   const work = useSelfTest();
@@ -23,20 +24,19 @@ export function SelfTestScreen() {
   const ids = useId();
 
   return (
-    <PageScaffold title="Test my alerts">
+    <PageScaffold title={t`Test my alerts`}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography sx={{ fontSize: '0.9375rem', lineHeight: 1.45 }}>
-          The office&apos;s server sends one test notification to this phone, the way a real alert comes. It takes a few
-          seconds and goes to nobody else.
+          {t`The office's server sends one test notification to this phone, the way a real alert comes. It takes a few seconds and goes to nobody else.`}
         </Typography>
         <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
           <Icon name="sms" color={palette.navy} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography id={`${ids}-sms`} sx={{ fontWeight: 600 }}>
-              Also test SMS
+              {t`Also test SMS`}
             </Typography>
             <Typography id={`${ids}-sms-text`} sx={{ color: palette.slate, fontSize: '0.8125rem' }}>
-              One text message to your mobile number, as warnings come when the app cannot be reached.
+              {t`One text message to your mobile number, as warnings come when the app cannot be reached.`}
             </Typography>
           </Box>
           <Switch
@@ -49,7 +49,7 @@ export function SelfTestScreen() {
         </Card>
         <Button variant="contained" disabled={busy} onClick={() => void work.start()} sx={{ minHeight: 48 }}>
           {phase.kind === 'sending' ? (
-            <ButtonSpinner label="Sending the test" />
+            <ButtonSpinner label={t`Sending the test`} />
           ) : phase.kind === 'waiting' ? (
             'Testing…'
           ) : phase.kind === 'idle' ? (
@@ -77,9 +77,9 @@ function Waiting({ sms }: { sms: string | null }) {
     <Card sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 2 }}>
       <CircularProgress size={24} sx={{ color: palette.navy, flexShrink: 0 }} aria-hidden />
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }}>Waiting for the test notification…</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{t`Waiting for the test notification…`}</Typography>
         <Typography sx={{ fontSize: '0.8125rem', color: palette.slate }}>
-          It usually arrives within seconds. HalVane waits up to a minute.
+          {t`It usually arrives within seconds. HalVane waits up to a minute.`}
         </Typography>
         {sms && <Typography sx={{ fontSize: '0.8125rem', mt: 0.5 }}>{sms}</Typography>}
       </Box>
@@ -99,7 +99,7 @@ function Outcome({ outcome, work }: { outcome: SelfTestOutcome; work: SelfTestWo
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: '1.125rem' }}>
             {receivedIn(outcome.roundTripS)}
           </Typography>
-          <Typography sx={{ fontSize: '0.875rem' }}>Alerts reach this phone.</Typography>
+          <Typography sx={{ fontSize: '0.875rem' }}>{t`Alerts reach this phone.`}</Typography>
           {sms && <Typography sx={{ fontSize: '0.8125rem', mt: 0.5 }}>{sms}</Typography>}
         </Box>
       </Card>

@@ -7,6 +7,7 @@ import { log } from '../../platform/log';
 import { appState } from '../../state/app_state';
 import { runSelfTest, type SelfTestOutcome } from '../../state/self_test';
 import { LIMIT_TEXT } from './self_test_texts';
+import { t } from '@lingui/core/macro';
 
 export type SelfTestPhase =
   | { kind: 'idle' }
@@ -50,7 +51,7 @@ export function useSelfTest(): SelfTestWork {
       if (signal.aborted) return;
       if (!(e instanceof ApiException)) {
         log('Alert test failed: ', e);
-        setPhase({ kind: 'refused', message: 'The test could not be started. Please try again.' });
+        setPhase({ kind: 'refused', message: t`The test could not be started. Please try again.` });
         return;
       }
       const wait = e.statusCode === 429 ? e.retryAfter : null;

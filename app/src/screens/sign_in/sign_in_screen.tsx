@@ -36,6 +36,7 @@ import {
 } from '../../ui/form_parts';
 import { registerForPush } from '../../state/push';
 import { ProfileForm, type ProfileFormState } from '../parts/profile_form';
+import { t } from '@lingui/core/macro';
 
 /** The reset dialog's e-mail field reports its text to the opener, read once the dialog is gone. */
 function ResetDialog({ initial, onText }: { initial: string; onText: (text: string) => void }) {
@@ -44,12 +45,12 @@ function ResetDialog({ initial, onText }: { initial: string; onText: (text: stri
   useEffect(() => field.current?.focus(), []);
   return (
     <FormDialog
-      title="Reset your password"
-      text="We will email you a link to set a new password."
-      submitLabel="Send link"
+      title={t`Reset your password`}
+      text={t`We will email you a link to set a new password.`}
+      submitLabel={t`Send link`}
     >
       <TextField
-        label="Email"
+        label={t`Email`}
         type="text"
         inputRef={field}
         value={text}
@@ -71,15 +72,15 @@ function CheckEmailDialog({ message }: { message: string }) {
   const page = usePage();
   return (
     <>
-      <DialogTitle>Check your email</DialogTitle>
+      <DialogTitle>{t`Check your email`}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: 'text.primary', whiteSpace: 'pre-line' }}>
-          {`${message}\n\nOpen the link, set a new password, then sign in here.`}
+          {message + '\n\n' + t`Open the link, set a new password, then sign in here.`}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button variant="contained" onClick={() => page?.close()}>
-          OK
+          {t`OK`}
         </Button>
       </DialogActions>
     </>
@@ -133,7 +134,7 @@ export function SignInScreen() {
     const text = typed.trim();
     if (ok !== true || !mounted()) return;
     if (!text.includes('@')) {
-      showSnack('Enter the email you signed up with.', { error: true });
+      showSnack(t`Enter the email you signed up with.`, { error: true });
       return;
     }
     const result = await runAction(async () => ({ message: await appState.session.forgotPassword(text) }), mounted);
@@ -154,7 +155,7 @@ export function SignInScreen() {
 
   return (
     <ThemeProvider theme={theme}>
-      <PageScaffold title="Sign in">
+      <PageScaffold title={t`Sign in`}>
         <Box sx={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <Box
             component="form"
@@ -177,7 +178,7 @@ export function SignInScreen() {
               <HalIcon size={72} />
               <HalWordmark size={30} onDark />
               <Typography sx={{ textAlign: 'center', color: palette.mist, fontSize: 15 }}>
-                Alerts and rescue from MDRRMO Dalanor
+                {t`Alerts and rescue from MDRRMO Dalanor`}
               </Typography>
             </Box>
             {_error !== null && (
@@ -186,7 +187,7 @@ export function SignInScreen() {
               </Box>
             )}
             <TextField
-              label="Email"
+              label={t`Email`}
               name="email"
               type="text"
               value={_email}
@@ -200,7 +201,7 @@ export function SignInScreen() {
               }}
             />
             <TextField
-              label="Password"
+              label={t`Password`}
               name="password"
               type={_obscure ? 'password' : 'text'}
               value={_password}
@@ -222,17 +223,17 @@ export function SignInScreen() {
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
               <Button variant="text" disabled={_busy} onClick={() => void _forgot()}>
-                Forgot password?
+                {t`Forgot password?`}
               </Button>
             </Box>
-            <SubmitButton label="Sign in" busy={_busy} />
+            <SubmitButton label={t`Sign in`} busy={_busy} />
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, my: 1 }}>
               <Divider sx={{ flex: 1 }} />
-              <Typography sx={{ color: palette.mist, fontSize: 13 }}>New to HalVane?</Typography>
+              <Typography sx={{ color: palette.mist, fontSize: 13 }}>{t`New to HalVane?`}</Typography>
               <Divider sx={{ flex: 1 }} />
             </Box>
             <Button variant="outlined" disabled={_busy} onClick={() => void _signUp()}>
-              Create a free account
+              {t`Create a free account`}
             </Button>
           </Box>
         </Box>
@@ -273,18 +274,18 @@ export function SignUpScreen() {
       const rules = { password: newPasswordRule(_password), confirm: repeatRule(_confirm, _password) };
       setRuleErrors(rules);
       if (!profileOk || rules.password !== null || rules.confirm !== null) {
-        setError('Please check the highlighted fields.');
+        setError(t`Please check the highlighted fields.`);
         return;
       }
       if (!_agreed) {
-        setError('Please agree to how MDRRMO uses your details.');
+        setError(t`Please agree to how MDRRMO uses your details.`);
         return;
       }
       if (!profile.hasHomePin) {
         const go = await confirm(
-          'No home location?',
-          'Without your home on the map, HalVane cannot tell whether an alert covers your home. You can add it later in your account.',
-          'Continue without',
+          t`No home location?`,
+          t`Without your home on the map, HalVane cannot tell whether an alert covers your home. You can add it later in your account.`,
+          t`Continue without`,
         );
         if (!go || !mounted()) return;
       }
@@ -315,7 +316,7 @@ export function SignUpScreen() {
     const error = isPassword ? (ruleErrors.password ?? _passwordError) : ruleErrors.confirm;
     return (
       <TextField
-        label={isPassword ? 'Password (at least 8 characters)' : 'Type the password again'}
+        label={isPassword ? t`Password (at least 8 characters)` : t`Type the password again`}
         name={isPassword ? 'new-password' : 'confirm-password'}
         type={_obscure ? 'password' : 'text'}
         value={isPassword ? _password : _confirm}
@@ -340,10 +341,10 @@ export function SignUpScreen() {
   };
 
   return (
-    <PageScaffold title="Create account">
+    <PageScaffold title={t`Create account`}>
       <PageForm onSubmit={() => void _submit()} sx={{ px: 2, pb: 4, gap: 1.5 }}>
         <ProfileForm ref={_profile} />
-        <SectionTitle title="Password" />
+        <SectionTitle title={t`Password`} />
         {passwordField('password')}
         {passwordField('confirm')}
         <FormControlLabel
@@ -356,7 +357,7 @@ export function SignUpScreen() {
             {_error}
           </Typography>
         )}
-        <SubmitButton label="Create account" busy={_busy} />
+        <SubmitButton label={t`Create account`} busy={_busy} />
       </PageForm>
     </PageScaffold>
   );

@@ -13,14 +13,15 @@ import { FONT_DISPLAY, palette } from '../../ui/theme';
 import { Icon, showSnack, useMounted } from '../../ui/widgets';
 import { PageScaffold } from '../../ui/page';
 import { SubmitButton } from '../../ui/form_parts';
+import { t } from '@lingui/core/macro';
 
 export const RESEND_SECONDS = 60;
-const SEND_FAILED = "We couldn't send the email right now. Try again in a few minutes.";
+const sendFailed = () => t`We couldn't send the email right now. Try again in a few minutes.`;
 
 /** The label of the new-code button. */
 export function resendLabel(sending: boolean, secondsLeft: number): string {
-  if (sending) return 'Sending…';
-  return secondsLeft < 1 ? 'Send a new code' : `Send a new code in ${secondsLeft}s`;
+  if (sending) return t`Sending…`;
+  return secondsLeft < 1 ? t`Send a new code` : t`Send a new code in ${secondsLeft}s`;
 }
 
 export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
@@ -87,7 +88,7 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
           (e: unknown) => {
             if (!(e instanceof ApiException)) throw e;
             if (!mounted()) return;
-            setError(e.kind === 'http' && e.statusCode >= 500 ? SEND_FAILED : e.message);
+            setError(e.kind === 'http' && e.statusCode >= 500 ? sendFailed() : e.message);
             const wait = e.retryAfter;
             if (wait !== null) _startCountdown(wait);
           },
@@ -120,7 +121,7 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
     if (verifying.current) return;
     const digits = text.replace(/[^0-9]/g, '');
     if (digits.length !== 6) {
-      setError('Enter all 6 digits from the email.');
+      setError(t`Enter all 6 digits from the email.`);
       return;
     }
     verifying.current = true;
@@ -129,7 +130,7 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
     try {
       await appState.session.verifyEmail(digits);
       if (!mounted()) return;
-      showSnack('Your email is verified.');
+      showSnack(t`Your email is verified.`);
       page?.close(true);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
@@ -161,7 +162,7 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
   const address = email === undefined || email === null ? 'your email' : String(email as string);
 
   return (
-    <PageScaffold title="Verify your email">
+    <PageScaffold title={t`Verify your email`}>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Box
           component="form"
@@ -187,7 +188,7 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
             component="h2"
             sx={{ textAlign: 'center', fontFamily: FONT_DISPLAY, fontSize: 24, fontWeight: 700 }}
           >
-            Check your email
+            {t`Check your email`}
           </Typography>
           <Typography sx={{ textAlign: 'center', color: palette.slate, lineHeight: 1.4 }}>
             Enter the 6-digit code we sent to <b>{address}</b>. Check the spam folder too.
@@ -223,16 +224,15 @@ export function VerifyEmailScreen({ sendOnOpen }: { sendOnOpen: boolean }) {
               {_notice}
             </Typography>
           )}
-          <SubmitButton label="Verify" busy={_verifying} />
+          <SubmitButton label={t`Verify`} busy={_verifying} />
           <Button variant="text" disabled={_secondsLeft > 0 || _sending} onClick={_resend}>
             {resendLabel(_sending, _secondsLeft)}
           </Button>
           <Button variant="text" onClick={() => page?.close(false)} sx={{ color: palette.slate }}>
-            Not now
+            {t`Not now`}
           </Button>
           <Typography sx={{ textAlign: 'center', color: palette.slate, fontSize: 12 }}>
-            You still get alerts and can ask for help without verifying. Verifying makes sure password reset emails
-            reach you.
+            {t`You still get alerts and can ask for help without verifying. Verifying makes sure password reset emails reach you.`}
           </Typography>
         </Box>
       </Box>

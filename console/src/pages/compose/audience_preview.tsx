@@ -16,27 +16,16 @@ const SETTLE_MS = 400;
  */
 function useFigures(fields: AlertFields | null) {
   const { api } = useSession();
-  const [audience, setAudience] = useState<Audience | null>(null);
-  const [preview, setPreview] = useState<Preview | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // each answer remembers the fields it is for: figures of other fields are never shown
+  const [got, setGot] = useState<{ key: string; audience?: Audience; preview?: Preview; error?: string } | null>(null);
   const key = JSON.stringify(fields);
   useEffect(() => {
-    if (!fields) {
-      setAudience(null);
-      setPreview(null);
-      setError(null);
-      return;
-    }
+    if (!fields) return;
     let live = true;
     const timer = setTimeout(() => {
       Promise.all([api.alerts.audience(fields), api.alerts.preview(fields)]).then(
-        ([a, p]) => {
-          if (!live) return;
-          setAudience(a.audience);
-          setPreview(p);
-          setError(null);
-        },
-        (e: unknown) => live && setError(errorText(e)),
+        ([a, p]) => live && setGot({ key, audience: a.audience, preview: p }),
+        (e: unknown) => live && setGot({ key, error: errorText(e) }),
       );
     }, SETTLE_MS);
     return () => {
@@ -46,7 +35,8 @@ function useFigures(fields: AlertFields | null) {
     // the fields' text stands for the fields
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api, key]);
-  return { audience, preview, error };
+  const mine = got?.key === key ? got : null;
+  return { audience: mine?.audience ?? null, preview: mine?.preview ?? null, error: mine?.error ?? null };
 }
 
 function Figure({ label, value }: { label: string; value: number | string }) {

@@ -84,12 +84,23 @@ export function ComposePage() {
       <>
         <PageTitle>Waiting for approval</PageTitle>
         <Alert severity="info" role="status" sx={{ mb: 2 }}>
-          Nothing has been sent. This real alert waits for a second person with the approver role to approve it (request
-          no. {held.id}).
+          Nothing has been sent. This real alert waits for a second person, an approver or an administrator, to approve
+          it (request no. {held.id}).
         </Alert>
-        <Button variant="contained" onClick={() => navigate('/approvals')}>
-          See approvals
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="contained" onClick={() => navigate('/approvals')}>
+            See approvals
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={() => {
+              setHeld(null);
+              setDraft(readDraft());
+            }}
+          >
+            Write another alert
+          </Button>
+        </Box>
       </>
     );
 
@@ -152,6 +163,7 @@ export function ComposePage() {
           <Box sx={{ display: 'flex', gap: 1 }}>
             <SendFlow
               fields={fields}
+              draftId={draft.draft_id}
               disabled={false}
               onIssued={(alert) => {
                 dropDraft();

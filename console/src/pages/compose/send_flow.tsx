@@ -24,11 +24,14 @@ type Phase = 'closed' | 'confirm' | 'counting' | 'sending' | 'failed';
  */
 export function SendFlow({
   fields,
+  draftId,
   disabled,
   onIssued,
   onHeld,
 }: {
   fields: AlertFields | null;
+  /** the stored draft this send issues (the server removes it then) */
+  draftId?: number;
   disabled: boolean;
   onIssued: (alert: AlertRecord) => void;
   onHeld: (approval: Approval) => void;
@@ -38,14 +41,21 @@ export function SendFlow({
   const [word, setWord] = useState('');
   const [error, setError] = useState<string | null>(null);
   const key = useRef<string | null>(null);
-  const sent = useRef<AlertFields | null>(null);
+  // the fields as confirmed: later edits of the form do not change what goes out
+  const [sent, setSent] = useState<AlertFields | null>(null);
+  const confirmWord = useRef('');
+  const sentRef = useRef<AlertFields | null>(null);
 
   const send = async () => {
-    const f = sent.current;
+    const f = sentRef.current;
     if (!f || !key.current) return;
     setPhase('sending');
     try {
-      const answer = await api.alerts.issue(f.is_drill ? f : { ...f, confirm: word.trim().toLowerCase() }, key.current);
+      const body = { ...f, ...(draftId !== undefined ? { draft_id: draftId } : {}) };
+      const answer = await api.alerts.issue(
+        body.is_drill ? body : { ...body, confirm: confirmWord.current },
+        key.current,
+      );
       setPhase('closed');
       key.current = null;
       if (answer.approval) onHeld(answer.approval);
@@ -58,7 +68,8 @@ export function SendFlow({
   const countdown = useCountdown(COUNTDOWN_S, () => void send());
 
   const open = () => {
-    sent.current = fields;
+    sentRef.current = fields;
+    setSent(fields);
     key.current = idempotencyKey();
     setWord('');
     setError(null);
@@ -70,7 +81,7 @@ export function SendFlow({
     setPhase('closed');
   };
 
-  const f = sent.current;
+  const f = sent;
   const real = f ? !f.is_drill : false;
   const wordOk = !real || (f !== null && word.trim().toLowerCase() === f.type);
   return (
@@ -96,7 +107,6 @@ export function SendFlow({
           )}
           {phase === 'confirm' && real && f && (
             <TextField
-              autoFocus
               label={`Type the hazard word "${f.type}" to confirm`}
               value={word}
               onChange={(e) => setWord(e.target.value)}
@@ -123,6 +133,7 @@ export function SendFlow({
               variant="contained"
               disabled={!wordOk}
               onClick={() => {
+                confirmWord.current = word.trim().toLowerCase();
                 setPhase('counting');
                 countdown.start();
               }}

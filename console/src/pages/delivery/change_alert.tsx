@@ -16,7 +16,9 @@ import { errorText } from '../parts';
 function Version({ title, alert }: { title: string; alert: Pick<AlertRecord, 'title' | 'message' | 'severity'> }) {
   return (
     <Paper variant="outlined" sx={{ p: 2 }}>
-      <Typography variant="subtitle2">{title}</Typography>
+      <Typography variant="subtitle2" component="h3">
+        {title}
+      </Typography>
       <Typography sx={{ fontWeight: 700 }}>{alert.title}</Typography>
       <Typography variant="body2">Severity: {alert.severity ?? 'severe'}</Typography>
       <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
@@ -45,6 +47,8 @@ export function ChangeAlert({
   const [error, setError] = useState<string | null>(null);
   const [note, setNote] = useState<string | null>(null);
   const [conflict, setConflict] = useState<AlertRecord | null>(null);
+  // the version this form started from: a change made elsewhere since is a conflict, never overwritten
+  const [base, setBase] = useState(alert.version);
   const onZone = useCallback((z: Zone | null) => {
     setZone(z);
     setZoneTouched(true);
@@ -58,7 +62,7 @@ export function ChangeAlert({
       ...(message !== alert.message ? { message } : {}),
       ...(severity !== (alert.severity ?? 'severe') ? { severity } : {}),
       ...(zoneTouched && zone ? zoneFields(zone) : {}),
-      ...(alert.version !== undefined ? { version: alert.version } : {}),
+      ...(base !== undefined ? { version: base } : {}),
     };
     try {
       const answer = await api.alerts.update(alert.id, changes);
@@ -68,6 +72,7 @@ export function ChangeAlert({
       } else if (answer.alert) {
         setNote('The alert was updated.');
         setZoneTouched(false);
+        setBase(answer.alert.version);
         onChanged(answer.alert);
       }
     } catch (e) {

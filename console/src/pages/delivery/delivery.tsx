@@ -3,10 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import Tab from '@mui/material/Tab';
-import Table from '@mui/material/Table';
-import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
-import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
@@ -16,7 +13,7 @@ import { zoneGeometry, zoneOfAlert } from '../../lib/zone';
 import { MunicipalMap } from '../../map/municipal_map';
 import { useMunicipality } from '../../session/municipality';
 import { useSession } from '../../session/session';
-import { DrillChip, ErrorLine, errorText, PageTitle, SeverityChip, useLoad, when } from '../parts';
+import { DrillChip, ErrorLine, errorText, PageTitle, SeverityChip, useLoad, when, RowsTable } from '../parts';
 import { ChangeAlert } from './change_alert';
 import { DeliveryChart } from './delivery_chart';
 
@@ -63,27 +60,19 @@ function Unreachables({ id }: { id: number }) {
   if (error) return <ErrorLine error={error} />;
   const rows = data?.data ?? [];
   return (
-    <Paper variant="outlined" sx={{ overflowX: 'auto' }}>
-      <Table size="small" aria-label="Residents no channel reaches">
-        <TableHead>
-          <TableRow>
-            <TableCell>Name</TableCell>
-            <TableCell>Barangay</TableCell>
-            <TableCell>Phone</TableCell>
-          </TableRow>
-        </TableHead>
-        <TableBody>
-          {rows.map((r) => (
-            <TableRow key={r.resident_id}>
-              <TableCell>{r.name}</TableCell>
-              <TableCell>{r.barangay ?? '—'}</TableCell>
-              <TableCell>{r.phone_number ?? '—'}</TableCell>
-            </TableRow>
-          ))}
-        </TableBody>
-      </Table>
-      {rows.length === 0 && <Typography sx={{ p: 2 }}>Everyone targeted has a way to be reached.</Typography>}
-    </Paper>
+    <RowsTable
+      label="Residents no channel reaches"
+      head={['Name', 'Barangay', 'Phone']}
+      empty={rows.length === 0 && 'Everyone targeted has a way to be reached.'}
+    >
+      {rows.map((r) => (
+        <TableRow key={r.resident_id}>
+          <TableCell>{r.name}</TableCell>
+          <TableCell>{r.barangay ?? '—'}</TableCell>
+          <TableCell>{r.phone_number ?? '—'}</TableCell>
+        </TableRow>
+      ))}
+    </RowsTable>
   );
 }
 

@@ -59,7 +59,9 @@ export function RescuePage() {
   const [fresh, setFresh] = useState(0);
   const arrivals = useRef(new NewArrivals());
   const soundOn = useRef(sound);
-  soundOn.current = sound;
+  useEffect(() => {
+    soundOn.current = sound;
+  }, [sound]);
 
   const hours = SINCE.find((s) => s.value === since)?.hours ?? null;
   const board = useLoad(

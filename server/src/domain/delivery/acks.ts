@@ -1,13 +1,13 @@
 import type { Ack, AcknowledgementRepository } from '../../db/acknowledgements.js';
-import type { Stages } from './lanes.js';
+import type { Limiter, Stages } from './lanes.js';
 
 const GATHER_MS = 10;
 
 /**
  * Acknowledgements arrive by the thousand within seconds of an alert: they are written together,
  * one transaction per handful, each caller answered once its own is stored. The writes never wait
- * behind delivery work (that goes through its own lane), so an acknowledgement is stored, and its
- * SMS cancelled, within milliseconds of arriving.
+ * behind delivery work: through `gate` (SQLite's one connection) they go before any waiting
+ * delivery work, so an acknowledgement is stored, and its SMS cancelled, within milliseconds of arriving.
  */
 export class AckWriter {
   private waiting: { ack: Ack; arrived: number; done: (err?: unknown) => void }[] = [];
@@ -20,6 +20,7 @@ export class AckWriter {
   constructor(
     private queue: Pick<AcknowledgementRepository, 'acknowledgeMany'>,
     private stages?: Stages,
+    private gate?: Limiter,
   ) {}
 
   add(ack: Ack): Promise<void> {
@@ -50,9 +51,9 @@ export class AckWriter {
       const batch = this.waiting.splice(0, 2000);
       try {
         const acks = batch.map((w) => w.ack);
-        await (this.stages
-          ? this.stages.time('ack writes', () => this.queue.acknowledgeMany(acks), acks.length)
-          : this.queue.acknowledgeMany(acks));
+        const write = () => this.queue.acknowledgeMany(acks);
+        const gated = this.gate ? () => this.gate!.run(write, true) : write;
+        await (this.stages ? this.stages.time('ack writes', gated, acks.length) : gated());
         for (const w of batch) w.done();
         this.stages?.add('ack wait (longest)', performance.now() - batch[0].arrived, 0, true);
       } catch (err) {

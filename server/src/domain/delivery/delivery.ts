@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql, type Kysely, type Updateable } from 'kysely';
 import type { AcknowledgementRepository } from '../../db/acknowledgements.js';
 import type { AlertRepository, AlertRow, NewAlert } from '../../db/alerts.js';
@@ -14,7 +15,7 @@ import type { AlertTable, DB } from '../../db/schema.js';
 import { DEFAULT_PUSH_HOSTS } from '../push_address.js';
 import { AckWriter } from './acks.js';
 import { DevPushHub } from './dev.js';
-import { Stages } from './lanes.js';
+import { Limiter, Stages } from './lanes.js';
 import { inlinePushes, pushThreads, type Timing } from './push_pool.js';
 import { outboxSmsGateway, type SmsGateway } from './sms_gateway.js';
 import { Issuing, zoneOf } from './issuing.js';
@@ -67,7 +68,7 @@ export interface DeliveryDeps {
   concurrency?: number;
   /** SMS handed to the gateway at once (default 256) */
   smsConcurrency?: number;
-  /** residents queued with the alert, and per later transaction (default 1,000 and 5,000) */
+  /** residents queued with the alert, and per later transaction (default 1,000 and 1,000) */
   queueSteps?: { first: number; step: number };
 }
 
@@ -101,7 +102,10 @@ export interface Delivery {
   /** sends one Web Push message outside the queue (a resident's own test) */
   readonly push: Pick<WebPushSender, 'send'>;
   readonly worker: DeliveryWorker;
-  /** Creates the alert and queues its warnings in one transaction. */
+  /**
+   * Creates the alert and queues its first warnings in one transaction; a town's other residents
+   * are queued after it, in steps, while the first pushes go out (the answer does not wait for them).
+   */
   issue(values: NewAlert): Promise<AlertRow>;
   /**
    * Changes an active alert: a zone that grew or moved warns those newly inside; a new title,
@@ -141,7 +145,17 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     deps.vapid,
     threads > 0 ? pushThreads(threads, transport, onTiming) : inlinePushes(transport, onTiming),
   );
-  const acks = new AckWriter(receipts, stages);
+  // SQLite: one connection on this thread, each statement holding the event loop; delivery's
+  // database work goes one call at a time, acknowledgements first, and the loop turns between calls
+  // every few tens of milliseconds. PostgreSQL: a few calls at once, acknowledgements and queuing
+  // apart from them.
+  const single = deps.dialect === 'sqlite';
+  const gate = new Limiter(single ? 1 : 3, single);
+  const acks = new AckWriter(receipts, stages, single ? gate : undefined);
+  const loop = monitorEventLoopDelay({ resolution: 10 });
+  loop.enable();
+  /** alerts whose residents are being queued in the background */
+  const queuing = new Set<Promise<void>>();
   let hotline: { value: string | null; at: number } | null = null;
   const worker = new DeliveryWorker({
     push,
@@ -152,7 +166,9 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     now: deps.now,
     log: deps.log,
     workerId: `${process.pid}-${randomBytes(4).toString('hex')}`,
+    gate,
     singleProcess: deps.dialect === 'sqlite',
+    queuing: () => Promise.all(queuing),
     pollMs: deps.pollMs,
     concurrency: deps.concurrency,
     smsConcurrency: deps.smsConcurrency,
@@ -184,6 +200,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     receipts,
     stages,
     ackMs,
+    gate: single ? gate : undefined,
     kick: () => worker.kick(),
   });
   const target = (alert: AlertRow, db: Kysely<DB>, at: Date) => issuing.all(alert, db, at);
@@ -205,6 +222,8 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     worker,
 
     async issue(values) {
+      // the loop's delays are those of the drill from here on
+      loop.reset();
       const at = deps.now();
       const { alert, queued, rest } = await deps.db.transaction().execute(async (tx) => {
         const alert = await deps.alerts.create(values, tx);
@@ -213,7 +232,10 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       });
       deps.alerts.forgetActive();
       worker.kick();
-      if (rest.length > 0) await issuing.queueRest(alert, rest, at, queued);
+      if (rest.length > 0) {
+        const p = issuing.queueRest(alert, rest, at, queued).finally(() => queuing.delete(p));
+        queuing.add(p);
+      }
       return alert;
     },
 
@@ -310,11 +332,18 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
 
     async close() {
       if (resumeTimer) clearInterval(resumeTimer);
-      await resuming;
+      issuing.stop();
+      await Promise.all([resuming, ...queuing]);
       dev.closeAll();
       await worker.stop();
       await acks.flush();
       if (push.signing.n > 0) stages.add('vapid signing', push.signing.ms, push.signing.n);
+      loop.disable();
+      // how long a request (an acknowledgement) could wait for this thread
+      if (loop.count > 0) {
+        stages.add('event loop delay p99', loop.percentile(99) / 1e6, 0);
+        stages.add('event loop delay max', loop.max / 1e6, 0);
+      }
       const summary = stages.summary();
       if (summary) deps.log(`Delivery stages (total time/count): ${summary}`);
     },

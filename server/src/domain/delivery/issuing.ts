@@ -7,13 +7,13 @@ import type { QueuingMarkRepository } from '../../db/queuing_marks.js';
 import type { DeviceRepository } from '../../db/devices.js';
 import type { ResidentRepository } from '../../db/residents.js';
 import type { DB } from '../../db/schema.js';
-import type { Stages } from './lanes.js';
+import type { Limiter, Stages } from './lanes.js';
 import { planTargets, zoneBox, type Zone } from './targeting.js';
 
 /** Residents queued with the alert itself: their pushes start while the rest are queued. */
 const FIRST = 1_000;
-/** residents per later transaction */
-const STEP = 5_000;
+/** residents per later transaction: each holds SQLite's one connection for some tens of milliseconds */
+const STEP = 1_000;
 /** how long a server queuing an alert's residents holds it before another may take over */
 const MARK_LEASE_MS = 10_000;
 
@@ -32,7 +32,9 @@ export interface IssuingOptions {
   log: (line: string) => void;
   /** rows were queued: the worker should look */
   kick: () => void;
-  /** residents queued with the alert, and per later step (default 1,000 and 5,000) */
+  /** on SQLite: the later steps take their turn with the rest of delivery's database work */
+  gate?: Limiter;
+  /** residents queued with the alert, and per later step (default 1,000 and 1,000) */
   queueSteps?: { first: number; step: number };
 }
 
@@ -52,6 +54,8 @@ export const zoneOf = (a: Pick<AlertRow, 'latitude' | 'longitude' | 'radius_km' 
 export class Issuing {
   private first: number;
   private step: number;
+  /** the server is stopping: queuing ends between steps, its mark left for the next start to finish */
+  private stopping = false;
 
   constructor(private o: IssuingOptions) {
     this.first = Math.max(1, o.queueSteps?.first ?? FIRST);
@@ -125,12 +129,18 @@ export class Issuing {
     let queued = queuedBefore;
     try {
       for (const part of chunks(rest, this.step)) {
+        if (this.stopping) {
+          this.o.log(`Alert #${alert.id}: queuing its residents stopped after ${queued} (finished at the next start)`);
+          return;
+        }
         const current = await this.o.alerts.findById(alert.id);
         if (!current || current.status !== 'active') break;
-        queued += await this.o.db.transaction().execute(async (tx) => {
-          await this.o.marks.mark(alert.id, this.mark(at), tx);
-          return this.enqueue(alert, part, at, tx);
-        });
+        const step = () =>
+          this.o.db.transaction().execute(async (tx) => {
+            await this.o.marks.mark(alert.id, this.mark(at), tx);
+            return this.enqueue(alert, part, at, tx);
+          });
+        queued += await (this.o.gate ? this.o.gate.run(step) : step());
         this.o.kick();
       }
       await this.o.db.transaction().execute(async (tx) => {
@@ -151,6 +161,11 @@ export class Issuing {
         `Alert #${alert.id}: queuing its residents stopped after ${queued} (finished later): ${(err as Error).message}`,
       );
     }
+  }
+
+  /** Queuing ends between steps (the server is stopping). */
+  stop(): void {
+    this.stopping = true;
   }
 
   /**

@@ -5,7 +5,7 @@ import type { DeviceRepository } from '../../db/devices.js';
 import type { ResidentRepository } from '../../db/residents.js';
 import type { AckWriter } from './acks.js';
 import type { DevPushHub } from './dev.js';
-import { LEASE_MS, Limiter, type Stages } from './lanes.js';
+import { LEASE_MS, type Limiter, type Stages } from './lanes.js';
 import { PushPump } from './push_pump.js';
 import { retryAt } from './retries.js';
 import { SentMarks } from './sent_marks.js';
@@ -38,8 +38,12 @@ export interface WorkerOptions {
   log: (line: string) => void;
   /** names this process's claims */
   workerId: string;
+  /** the database work of delivery, one call at a time on SQLite (acknowledgements' writes go first) */
+  gate: Limiter;
   /** on SQLite the server is the only process: rows left "sending" by a killed one are taken back at start */
   singleProcess: boolean;
+  /** ends when the residents of alerts being queued now are all queued */
+  queuing?: () => Promise<unknown>;
   /** pushes sent at once (default 1024), shared fairly among the push services busy at once */
   concurrency?: number;
   /** SMS handed to the gateway at once (default 256) */
@@ -77,7 +81,7 @@ export class DeliveryWorker {
   private pushPump: Promise<void> | null = null;
 
   constructor(private o: WorkerOptions) {
-    this.db = new Limiter(o.singleProcess ? 1 : 3);
+    this.db = o.gate;
     const { stores } = o;
     const common = { db: this.db, stages: o.stages, workerId: o.workerId, now: o.now, log: o.log };
     const retry = (attempts: number, retryAfterS: number | null | undefined) =>
@@ -171,6 +175,7 @@ export class DeliveryWorker {
 
   /** Sends everything due now and waits for it (tests and the office's drills call this; the loop does the same). */
   async runDue(): Promise<void> {
+    await this.o.queuing?.();
     await this.prepare();
     await this.reclaimStale();
     this.pushes.kick();
