@@ -19,6 +19,8 @@ export const RescueRecord = Type.Object({
   people_count: Type.Integer(),
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
+  /** how far off the position may be, in whole metres; null when unknown or there is no position */
+  accuracy_m: Nullable(Type.Integer()),
   location_note: Nullable(Type.String()),
   message: Nullable(Type.String()),
   created_at: Time,
@@ -39,6 +41,8 @@ export type CurrentRescueAnswer = Static<typeof CurrentRescueAnswer>;
 export const RescueSendRequest = Type.Object({
   latitude: Type.Optional(Type.Number()),
   longitude: Type.Optional(Type.Number()),
+  /** the position's accuracy in metres, 0 to 100000 (kept in whole metres); ignored without a position */
+  accuracy_m: Type.Optional(Type.Number()),
   location_note: Type.Optional(Type.String()),
   message: Type.Optional(Type.String()),
   /** 1 when left out of a new request */

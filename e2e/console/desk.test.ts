@@ -133,6 +133,7 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     await resident(server, token, 'POST', '/rescue-requests', {
       latitude: center.lat,
       longitude: center.lng,
+      accuracy_m: 12,
       people_count: 4,
       message: 'Water at the roof',
     });
@@ -145,6 +146,8 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     await page.getByLabel('Note').fill('Boat on the way');
     await page.getByRole('button', { name: 'Dispatch' }).click();
     await page.getByText('Team: Team Alpha').waitFor();
+    await page.getByText(/^Position: .+ ± 12 m$/).waitFor();
+    await page.getByText(/ · dispatched · .+ · sent Team Alpha: Boat on the way$/).waitFor();
     await checkPage(page, SHOTS, 'rescue-board');
     await page.getByLabel('Note').fill('Family safe at the school');
     await page.getByRole('button', { name: 'Resolve' }).click();

@@ -105,7 +105,9 @@ function rescueLine(r: Row): string {
     : who === null
       ? ' · account deleted'
       : '';
-  const where = r.latitude !== null && r.latitude !== undefined ? `GPS ${r.latitude}, ${r.longitude}` : 'no GPS';
+  const within = typeof r.accuracy_m === 'number' ? ` ±${r.accuracy_m} m` : '';
+  const where =
+    r.latitude !== null && r.latitude !== undefined ? `GPS ${r.latitude}, ${r.longitude}${within}` : 'no GPS';
   const team = r.team ? ` · team ${shown(r.team)}` : '';
   const says = r.message ? ` · says: ${shown(r.message)}` : '';
   return `#${r.id} ${r.status}${team}${person} · ${r.people_count} people · ${where} · ${shown(r.location_note ?? '')}${says} · sent ${when(r.created_at)}`;

@@ -126,7 +126,10 @@ describe('rescue board', () => {
     });
     expect(sent.statusCode).toBe(201);
     const id = sent.json().request.id;
-    const d = await operator.call('POST', `/rescue-requests/${id}/dispatch`, { team: 'Alpha', note: 'Boat needed' });
+    const d = await operator.call('POST', `/rescue-requests/${id}/dispatch`, {
+      team: 'Team Alpha',
+      note: 'Boat needed',
+    });
     expect(d.statusCode).toBe(200);
     const open = (q: string) =>
       s.office('GET', `/rescue-requests?${q}`).then((r) => r.json().data.map((x: { id: number }) => x.id));
@@ -140,7 +143,7 @@ describe('rescue board', () => {
     const { events } = (await operator.call('GET', `/rescue-requests/${id}/history`)).json();
     expect(events).toEqual([
       { at: expect.any(String), kind: 'created', by: 'resident', note: 'Roof' },
-      { at: expect.any(String), kind: 'dispatched', by: operator.user.name, note: 'Team Alpha: Boat needed' },
+      { at: expect.any(String), kind: 'dispatched', by: operator.user.name, note: 'sent Team Alpha: Boat needed' },
       { at: expect.any(String), kind: 'resolved', by: 'office', note: 'All safe' },
     ]);
     expect((await operator.call('GET', '/rescue-requests/999999/history')).statusCode).toBe(404);

@@ -136,19 +136,19 @@ describe('rescue board and outbox', () => {
     const request = (
       await s.req('POST', '/api/rescue-requests', {
         token: r.token,
-        body: { latitude: 12.6, longitude: 123.9, location_note: 'blue house', people_count: 3 },
+        body: { latitude: 12.6, longitude: 123.9, accuracy_m: 18, location_note: 'blue house', people_count: 3 },
       })
     ).json().request;
 
     const open = await office(['rescue', 'list']);
     expect(open.code).toBe(0);
     expect(open.stdout).toContain(
-      `#${request.id} NEEDS_ASSISTANCE · Ana Reyes (+639171234567, Poblacion) · 3 people · GPS 12.6, 123.9 · blue house`,
+      `#${request.id} NEEDS_ASSISTANCE · Ana Reyes (+639171234567, Poblacion) · 3 people · GPS 12.6, 123.9 ±18 m · blue house`,
     );
     const dispatched = await office(['rescue', 'dispatch', String(request.id), '--team', 'Bravo']);
     // the dispatch answer carries no resident: the line must not call the account deleted
     expect(dispatched.stdout).toBe(
-      `Dispatched #${request.id} DISPATCHED · team Bravo · 3 people · GPS 12.6, 123.9 · blue house · sent 2026-03-01 08:00 UTC\n`,
+      `Dispatched #${request.id} DISPATCHED · team Bravo · 3 people · GPS 12.6, 123.9 ±18 m · blue house · sent 2026-03-01 08:00 UTC\n`,
     );
     expect((await office(['rescue', 'resolve', String(request.id), '--json'])).stdout).toContain('"status":"RESOLVED"');
 

@@ -1,30 +1,52 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { RescueSendRequest } from '@halvane/contract';
 import { describe, expect, it } from 'vitest';
 import { devicePosition } from '../../test/doubles/geolocation';
 import { readConfig } from '../platform/config';
 import { smsUri } from '../platform/launcher';
-import { requestBody, smsText, SMS_LIMIT } from './help_request';
+import { moveBody, requestBody, smsText, SMS_LIMIT, type HelpForm } from './help_request';
 
 describe('what a request carries', () => {
   const here = devicePosition(12.6, 123.9, 8);
-  it.each([
+  it.each<[HelpForm, RescueSendRequest]>([
     [
       { position: here, people: 3, where: '  Roof  ', what: ' Water rising ' },
-      { latitude: 12.6, longitude: 123.9, location_note: 'Roof', people_count: 3, message: 'Water rising' },
+      {
+        latitude: 12.6,
+        longitude: 123.9,
+        accuracy_m: 8,
+        location_note: 'Roof',
+        people_count: 3,
+        message: 'Water rising',
+      },
     ],
     [
       { position: null, people: 1, where: 'Blue house', what: '' },
       { location_note: 'Blue house', people_count: 1 },
     ],
     [
-      { position: here, people: 500, where: '   ', what: '  ' },
-      { latitude: 12.6, longitude: 123.9, people_count: 500 },
+      { position: devicePosition(12.6, 123.9, 12.5), people: 500, where: '   ', what: '  ' },
+      { latitude: 12.6, longitude: 123.9, accuracy_m: 13, people_count: 500 },
     ],
+    // an accuracy the phone could not give, or too coarse for the server to keep, is left out
+    ...[NaN, 100_000.5].map((accuracy): [HelpForm, RescueSendRequest] => [
+      { position: devicePosition(12.6, 123.9, accuracy), people: 1, where: '', what: '' },
+      { latitude: 12.6, longitude: 123.9, people_count: 1 },
+    ]),
   ])('body of %j, keys in order', (form, body) => {
     const built = requestBody(form);
     expect(Object.keys(built)).toEqual(Object.keys(body));
     expect(built).toEqual(body);
+  });
+
+  it('"I moved" carries the new position with its accuracy', () => {
+    expect(moveBody(devicePosition(12.61, 123.91, 30.2), 'Roof', 'Roof')).toEqual({
+      latitude: 12.61,
+      longitude: 123.91,
+      accuracy_m: 30,
+      location_note: 'Roof',
+    });
   });
 
   it('the SMS names who, how many, the position with its accuracy, where and what, in one message where it can', () => {

@@ -1,6 +1,7 @@
 // What a help request carries: the body sent to the server and the SMS sent instead when there is
 // no connection. The typed draft kept on the phone until it is sent is in `help_draft`.
 import type { RescueSendRequest } from '@halvane/contract';
+import { accuracyM } from '../shared/push_background';
 import type { DevicePosition } from './location';
 
 export const PEOPLE_MIN = 1;
@@ -15,13 +16,24 @@ export interface HelpForm {
   what: string;
 }
 
+/** The largest accuracy the server keeps, in metres. */
+const ACCURACY_MAX_M = 100_000;
+
+/**
+ * The position fields of a body. An accuracy the phone could not give, or one past what the
+ * server keeps, is left out: the request must go through whatever the fix says of itself.
+ */
+function placeAt(body: RescueSendRequest, position: DevicePosition): void {
+  body.latitude = position.latitude;
+  body.longitude = position.longitude;
+  const accuracy = accuracyM(position.accuracy);
+  if (accuracy >= 0 && accuracy <= ACCURACY_MAX_M) body.accuracy_m = accuracy;
+}
+
 /** The POST body, keys in the server's order, absent ones left out. */
 export function requestBody({ position, people, where, what }: HelpForm): RescueSendRequest {
   const body: RescueSendRequest = {};
-  if (position) {
-    body.latitude = position.latitude;
-    body.longitude = position.longitude;
-  }
+  if (position) placeAt(body, position);
   const note = where.trim();
   if (note) body.location_note = note;
   body.people_count = people;
@@ -38,10 +50,7 @@ export function requestBody({ position, people, where, what }: HelpForm): Rescue
 export function moveBody(fix: DevicePosition | null, where: string, before: string): RescueSendRequest | null {
   const note = where.trim();
   const body: RescueSendRequest = {};
-  if (fix) {
-    body.latitude = fix.latitude;
-    body.longitude = fix.longitude;
-  }
+  if (fix) placeAt(body, fix);
   if (note && (fix || note !== before.trim())) body.location_note = note;
   return Object.keys(body).length > 0 ? body : null;
 }

@@ -3,6 +3,8 @@
 import type {
   AlertRecord,
   Approval as WireApproval,
+  AudienceAnswer,
+  MunicipalityAnswer,
   OfficeSessionAnswer,
   RescueRecord,
   Severity,
@@ -47,13 +49,7 @@ export interface AlertFields {
   draft_id?: number;
 }
 
-export interface Audience {
-  residents_home_inside: number;
-  phones_inside: number;
-  sms_at_once: number;
-  barangays: string[];
-  nobody_inside: boolean;
-}
+export type Audience = AudienceAnswer['audience'];
 
 export interface Preview {
   /** the SMS as the gateway gets it: its size in the encoding's units, and the parts it is sent in */
@@ -76,7 +72,6 @@ export interface DeliveryStatus {
 }
 
 export interface BoardRequest extends RescueRecord {
-  accuracy_m?: number | null;
   resident: { id: number; name: string; phone_number: string | null; barangay: string | null } | null;
 }
 
@@ -86,13 +81,4 @@ export interface CapResult {
   alert?: AlertRecord;
 }
 
-export interface MunicipalityFeature {
-  type: 'Feature';
-  properties: { kind?: string; name?: string; [k: string]: unknown };
-  geometry: Area;
-}
-
-export interface MunicipalityMap {
-  type: 'FeatureCollection';
-  features: MunicipalityFeature[];
-}
+export type MunicipalityMap = MunicipalityAnswer['municipality'];

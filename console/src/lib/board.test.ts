@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageText, NewArrivals } from './board';
+import { ageText, NewArrivals, positionText, waitingLine } from './board';
 
 describe('the rescue board', () => {
   const now = new Date('2026-06-01T12:00:00Z');
@@ -20,5 +20,19 @@ describe('the rescue board', () => {
     expect(arrivals.look([1, 2, 3])).toEqual([3]);
     expect(arrivals.look([2, 3])).toEqual([]);
     expect(arrivals.look([4, 3, 5])).toEqual([4, 5]);
+  });
+
+  it.each([
+    [{ latitude: 12.6, longitude: 123.9, accuracy_m: 13 }, '12.60000, 123.90000 ± 13 m', ' · ± 13 m'],
+    [{ latitude: 12.6, longitude: 123.9, accuracy_m: 0 }, '12.60000, 123.90000 ± 0 m', ' · ± 0 m'],
+    [{ latitude: 12.6, longitude: 123.9, accuracy_m: null }, '12.60000, 123.90000', ''],
+    [{ latitude: null, longitude: null, accuracy_m: null }, 'none given', ''],
+  ])('a request sent from %j: position %j, on its line %j', (place, position, within) => {
+    expect(positionText(place)).toBe(position);
+    const r = { ...place, status_label: 'Waiting for a rescue team', created_at: '2026-06-01T11:56:00Z' };
+    expect(waitingLine({ ...r, message: 'Water rising' }, now)).toBe(
+      `Waiting for a rescue team · waiting 4 min${within} · Water rising`,
+    );
+    expect(waitingLine({ ...r, message: null }, now)).toBe(`Waiting for a rescue team · waiting 4 min${within}`);
   });
 });

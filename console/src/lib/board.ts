@@ -32,3 +32,21 @@ export class NewArrivals {
 export function sinceHours(hours: number | null, now: Date): string | undefined {
   return hours === null ? undefined : new Date(now.getTime() - hours * 3_600_000).toISOString();
 }
+
+type Placed = { latitude: number | null; longitude: number | null; accuracy_m: number | null };
+
+/** "12.60000, 123.90000 ± 13 m": where a request was sent from, with how far off it may be. */
+export function positionText(r: Placed): string {
+  if (r.latitude === null || r.longitude === null) return 'none given';
+  const within = r.accuracy_m === null ? '' : ` ± ${r.accuracy_m} m`;
+  return `${r.latitude.toFixed(5)}, ${r.longitude.toFixed(5)}${within}`;
+}
+
+/** A request's line on the board: "Waiting for a rescue team · waiting 4 min · ± 13 m · Water rising". */
+export function waitingLine(
+  r: Placed & { status_label: string; created_at: string; message: string | null },
+  now: Date,
+): string {
+  const within = r.latitude === null || r.accuracy_m === null ? null : `± ${r.accuracy_m} m`;
+  return [r.status_label, `waiting ${ageText(r.created_at, now)}`, within, r.message].filter(Boolean).join(' · ');
+}

@@ -9,6 +9,7 @@ import * as zones from './migrations/006_zones.js';
 import * as office from './migrations/007_office.js';
 import * as cap from './migrations/008_cap.js';
 import * as selfTest from './migrations/009_self_test.js';
+import * as rescueAccuracy from './migrations/010_rescue_accuracy.js';
 import type { DB } from './schema.js';
 
 // Versioned migrations, applied in name order at start. Add new ones at the end; never edit an
@@ -23,6 +24,7 @@ const MIGRATIONS: Record<string, (db: Kysely<unknown>, dialect: Dialect) => Prom
   '007_office': office.up,
   '008_cap': cap.up,
   '009_self_test': selfTest.up,
+  '010_rescue_accuracy': rescueAccuracy.up,
 };
 
 export const LATEST_MIGRATION = Object.keys(MIGRATIONS).sort().at(-1)!;

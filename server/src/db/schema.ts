@@ -172,6 +172,8 @@ export interface RescueRequestTable {
   team: string | null;
   latitude: number | null;
   longitude: number | null;
+  /** how far off the position may be, in whole metres; null when the phone did not say */
+  accuracy_m: number | null;
   location_note: string | null;
   people_count: number;
   message: string | null;

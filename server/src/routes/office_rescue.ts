@@ -13,6 +13,11 @@ export const RESCUE_STATUSES = ['NEEDS_ASSISTANCE', 'DISPATCHED', 'RESOLVED'] as
 
 const NO_RESCUE = 'No rescue request with this number.';
 
+/** "sent Team Alpha", "sent Coast Guard 2": the team as the office named it, whatever the name. */
+function sentTeam(team: string): string {
+  return `sent ${team}`;
+}
+
 /** Records what the office did with a request in its history and in the audit log. */
 export async function noteRescue(
   s: Services,
@@ -29,7 +34,7 @@ export async function noteRescue(
       at: after.updated_at,
       kind,
       by_name: actor.kind === 'user' ? actor.user.name : 'office',
-      note: kind === 'dispatched' && after.team ? `Team ${after.team}${note ? `: ${note}` : ''}` : note,
+      note: kind === 'dispatched' && after.team ? `${sentTeam(after.team)}${note ? `: ${note}` : ''}` : note,
     });
   } catch (err) {
     s.log(`Writing the history of rescue request ${after.id} failed: ${(err as Error).message}`);
@@ -46,7 +51,7 @@ async function history(s: Services, row: RescueRow): Promise<RescueEvent[]> {
   // what happened before the history was kept, told by the request's own times
   const has = (kind: string) => kept.some((e) => e.kind === kind);
   if (row.dispatched_at && !has('dispatched'))
-    events.push({ at: row.dispatched_at, kind: 'dispatched', by: null, note: row.team ? `Team ${row.team}` : null });
+    events.push({ at: row.dispatched_at, kind: 'dispatched', by: null, note: row.team ? sentTeam(row.team) : null });
   if (row.resolved_at && row.closed_by === 'resident')
     events.push({ at: row.resolved_at, kind: 'closed_by_resident', by: 'resident', note: null });
   else if (row.resolved_at && !has('resolved'))

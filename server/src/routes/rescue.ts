@@ -32,6 +32,7 @@ export function rescueRecord(r: RescueRow): RescueRecord {
     people_count: r.people_count,
     latitude: r.latitude,
     longitude: r.longitude,
+    accuracy_m: r.accuracy_m,
     location_note: r.location_note,
     message: r.message,
     created_at: r.created_at,
@@ -65,6 +66,8 @@ export default async function rescueRoutes(fastify: FastifyInstance, opts: { ser
       if (f.ok('latitude') && f.ok('longitude') && (latitude === undefined) !== (longitude === undefined)) {
         f.fail(latitude === undefined ? 'latitude' : 'longitude', badPosition);
       }
+      const badAccuracy = 'The accuracy of your position must be a number of metres from 0 to 100000.';
+      const accuracy = f.number('accuracy_m', { min: 0, max: 100_000, message: badAccuracy, notNumber: badAccuracy });
       const note = f.text('location_note', { max: 255, label: 'The description of where you are' });
       const message = f.text('message', { max: 1000, label: 'The description of what is happening' });
       const people = f.number('people_count', {
@@ -74,7 +77,12 @@ export default async function rescueRoutes(fastify: FastifyInstance, opts: { ser
         message: 'Enter how many people are with you, from 1 to 500.',
       });
       f.done();
-      const position = latitude !== undefined && longitude !== undefined ? { latitude, longitude } : null;
+      // The accuracy belongs to the position it came with: alone it says nothing, and is not kept.
+      // It is never negative here, so Math.round takes halves away from zero (12.5 → 13).
+      const position =
+        latitude !== undefined && longitude !== undefined
+          ? { latitude, longitude, accuracy_m: accuracy === undefined ? null : Math.round(accuracy) }
+          : null;
       const at = s.now().toISOString();
       // A new send while one is open replaces what it carries ("I moved").
       const update = async () => {
@@ -110,6 +118,7 @@ export default async function rescueRoutes(fastify: FastifyInstance, opts: { ser
           team: null,
           latitude: position?.latitude ?? null,
           longitude: position?.longitude ?? null,
+          accuracy_m: position?.accuracy_m ?? null,
           location_note: note || null,
           message: message || null,
           people_count: people ?? 1,

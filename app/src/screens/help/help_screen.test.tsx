@@ -110,6 +110,7 @@ describe('HelpScreen against the office server', () => {
     expect(Object.keys(posts()[0].body as object)).toEqual([
       'latitude',
       'longitude',
+      'accuracy_m',
       'location_note',
       'people_count',
       'message',
@@ -276,11 +277,16 @@ describe('HelpScreen against the office server', () => {
     expect(posts()[1].body).toEqual({
       latitude: moved.latitude,
       longitude: moved.longitude,
+      accuracy_m: 6,
       location_note: 'School roof, north side',
     });
     expect(await screen.findByText('School roof, north side')).toBeInTheDocument();
     expect(screen.getByText(/^Shared from GPS, accurate to about 6 m, taken /)).toBeInTheDocument();
-    expect((await board())[0]).toMatchObject({ latitude: moved.latitude, location_note: 'School roof, north side' });
+    expect((await board())[0]).toMatchObject({
+      latitude: moved.latitude,
+      accuracy_m: 6,
+      location_note: 'School roof, north side',
+    });
   });
 
   it.each([

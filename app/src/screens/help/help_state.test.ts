@@ -13,6 +13,7 @@ const record = (change: Partial<RescueRecord> = {}): RescueRecord => ({
   people_count: 1,
   latitude: 12.6,
   longitude: 123.9,
+  accuracy_m: 8,
   location_note: 'Chapel roof',
   message: null,
   created_at: '2026-03-01T10:00:00Z',

@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { BoardRequest } from '../../api/types';
+import { positionText } from '../../lib/board';
 import { useSession } from '../../session/session';
 import { ErrorLine, errorText, useLoad, when } from '../parts';
 
@@ -59,12 +60,7 @@ export function RescueActions({ r, onDone }: { r: BoardRequest; onDone: () => vo
       <Typography variant="body2">People: {r.people_count}</Typography>
       {r.message && <Typography variant="body2">Message: {r.message}</Typography>}
       {r.location_note && <Typography variant="body2">Where: {r.location_note}</Typography>}
-      <Typography variant="body2">
-        Position:{' '}
-        {r.latitude === null || r.longitude === null
-          ? 'none given'
-          : `${r.latitude.toFixed(5)}, ${r.longitude.toFixed(5)}${typeof r.accuracy_m === 'number' ? ` (± ${Math.round(r.accuracy_m)} m)` : ''}`}
-      </Typography>
+      <Typography variant="body2">Position: {positionText(r)}</Typography>
       {r.team && <Typography variant="body2">Team: {r.team}</Typography>}
       <ErrorLine error={error} />
       {open && (

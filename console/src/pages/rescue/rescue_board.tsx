@@ -11,7 +11,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ageText, NewArrivals, sinceHours } from '../../lib/board';
+import { NewArrivals, sinceHours, waitingLine } from '../../lib/board';
 import { MunicipalMap, type Pin } from '../../map/municipal_map';
 import { useMunicipality } from '../../session/municipality';
 import { useSession } from '../../session/session';
@@ -170,7 +170,7 @@ export function RescuePage() {
                 <ListItemButton selected={r.id === selected} onClick={() => setSelected(r.id)}>
                   <ListItemText
                     primary={`${r.id}. ${r.resident?.name || 'Resident'} · ${r.people_count} ${r.people_count === 1 ? 'person' : 'people'}`}
-                    secondary={`${r.status_label} · waiting ${ageText(r.created_at, now)}${r.message ? ` · ${r.message}` : ''}`}
+                    secondary={waitingLine(r, now)}
                   />
                 </ListItemButton>
               </ListItem>
