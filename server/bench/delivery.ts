@@ -367,7 +367,9 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const byId = new Map<number, Resident>();
   const phones = Array.from({ length: acking.length }, () => {
     const w = new Worker(new URL('./delivery_phones.mjs', import.meta.url));
+    const warmed = new Promise<void>((r) => w.once('message', () => r()));
     w.on('message', (batch: { id: number; started: number; answered: number; ms: number; waitMs: number }[]) => {
+      if (!Array.isArray(batch)) return;
       for (const a of batch) {
         const p = byId.get(a.id);
         if (!p) continue;
@@ -377,7 +379,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
         phoneWaits.push(a.waitMs);
       }
     });
-    return { post: (m: unknown) => w.postMessage(m), close: () => w.terminate() };
+    return { post: (m: unknown) => w.postMessage(m), close: () => w.terminate(), warmed };
   });
   const services = await Promise.all(
     Array.from({ length: SERVICES }, () => pushService({ key: cert.key, cert: cert.cert, gone: gonePaths }, onPush)),
@@ -426,6 +428,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     for (const ph of phones) ph.post({ type: 'urls', urls });
   };
   tellPhones();
+  await Promise.all(phones.map((ph) => ph.warmed));
 
   t0 = Date.now();
   const res = await fetch(`${servers[0]!.url}/office/v1/alerts`, {

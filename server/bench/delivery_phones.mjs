@@ -4,10 +4,12 @@
 import { Agent, request } from 'node:http';
 import { parentPort } from 'node:worker_threads';
 
-// A town's phones each have a connection of their own; these share a pool, so a request may wait
-// here for a socket. Its time is counted from when it is on the wire (it has arrived at the
-// server), the wait apart.
-const agent = new Agent({ keepAlive: true, maxSockets: 1024 });
+// A town's phones each have a connection of their own; these share a pool, opened before the
+// alert at a pace the server's backlog of connections not yet accepted (511) takes, so that a
+// burst of acknowledgements is not a burst of new connections. A request's time is counted from
+// when it is on the wire (it has arrived at the server); the wait for a pooled socket is apart.
+const SOCKETS = 512;
+const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS, maxFreeSockets: SOCKETS });
 let urls = [];
 let rr = 0;
 let over = false;
@@ -59,9 +61,30 @@ async function ack(m) {
   }
 }
 
+function get(url) {
+  return new Promise((resolve) => {
+    const r = request(url, { agent }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+      res.on('error', resolve);
+    });
+    r.on('error', resolve);
+    r.end();
+  });
+}
+
+/** Opens the pool's connections to each server, a wave at a time. */
+async function warm(list) {
+  for (const base of list)
+    for (let i = 0; i < SOCKETS; i += 64)
+      await Promise.all(Array.from({ length: 64 }, () => get(`${base}/api/v1/public/push-key`)));
+}
+
 parentPort.on('message', (m) => {
-  if (m.type === 'urls') urls = m.urls;
-  else if (m.type === 'stop') {
+  if (m.type === 'urls') {
+    urls = m.urls;
+    void warm(m.urls).then(() => parentPort.postMessage({ warmed: true }));
+  } else if (m.type === 'stop') {
     over = true;
     agent.destroy();
   } else if (m.type === 'ack') for (const a of m.list) setTimeout(() => void ack(a), a.delayMs);

@@ -631,6 +631,7 @@ describe('a town queued in steps', () => {
 
       // the next alert's server stopped after its first step: three residents queued, a mark whose lease ran out
       const second = await issue(s, { title: 'Second wave' });
+      await delivery(s).queued();
       const late = people.slice(3).map((p) => p.id);
       await db.deleteFrom('deliveries').where('alert_id', '=', second).where('resident_id', 'in', late).execute();
       await db.deleteFrom('alert_targets').where('alert_id', '=', second).where('resident_id', 'in', late).execute();

@@ -68,7 +68,7 @@ export interface DeliveryDeps {
   concurrency?: number;
   /** SMS handed to the gateway at once (default 256) */
   smsConcurrency?: number;
-  /** residents queued with the alert, and per later transaction (default 1,000 and 1,000) */
+  /** residents queued with the alert, and per later transaction (default 1,000, then 1,000 on SQLite and 5,000 on PostgreSQL) */
   queueSteps?: { first: number; step: number };
 }
 
@@ -113,6 +113,8 @@ export interface Delivery {
    * row as it is when no longer active.
    */
   update(id: number, changes: Updateable<AlertTable>): Promise<{ row: AlertRow; changed: boolean } | undefined>;
+  /** Ends once every alert issued so far has all its residents queued. */
+  queued(): Promise<void>;
   /** Lifts an active alert and drops every warning still waiting for it. */
   lift(id: number, at: string): Promise<{ row: AlertRow; changed: boolean } | undefined>;
   /** A heartbeat stored this device: a fresh fix inside an active zone warns its resident now. Never throws. */
@@ -145,12 +147,11 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     deps.vapid,
     threads > 0 ? pushThreads(threads, transport, onTiming) : inlinePushes(transport, onTiming),
   );
-  // SQLite: one connection on this thread, each statement holding the event loop; delivery's
-  // database work goes one call at a time, acknowledgements first, and the loop turns between calls
-  // every few tens of milliseconds. PostgreSQL: a few calls at once, acknowledgements and queuing
-  // apart from them.
+  // SQLite: one connection, on this thread; delivery's database work goes one call at a time, an
+  // acknowledgement's write before any waiting one, and a town's queuing steps among them.
+  // PostgreSQL: a few calls at once, acknowledgements and queuing apart from them.
   const single = deps.dialect === 'sqlite';
-  const gate = new Limiter(single ? 1 : 3, single);
+  const gate = new Limiter(single ? 1 : 3);
   const acks = new AckWriter(receipts, stages, single ? gate : undefined);
   const loop = monitorEventLoopDelay({ resolution: 10 });
   loop.enable();
@@ -168,7 +169,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     workerId: `${process.pid}-${randomBytes(4).toString('hex')}`,
     gate,
     singleProcess: deps.dialect === 'sqlite',
-    queuing: () => Promise.all(queuing),
+    queuing: () => delivery.queued(),
     pollMs: deps.pollMs,
     concurrency: deps.concurrency,
     smsConcurrency: deps.smsConcurrency,
@@ -237,6 +238,10 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         queuing.add(p);
       }
       return alert;
+    },
+
+    async queued() {
+      await Promise.all(queuing);
     },
 
     async update(id, changes) {

@@ -7,13 +7,16 @@ import type { QueuingMarkRepository } from '../../db/queuing_marks.js';
 import type { DeviceRepository } from '../../db/devices.js';
 import type { ResidentRepository } from '../../db/residents.js';
 import type { DB } from '../../db/schema.js';
-import type { Limiter, Stages } from './lanes.js';
+import { turn, type Limiter, type Stages } from './lanes.js';
 import { planTargets, zoneBox, type Zone } from './targeting.js';
 
 /** Residents queued with the alert itself: their pushes start while the rest are queued. */
 const FIRST = 1_000;
-/** residents per later transaction: each holds SQLite's one connection for some tens of milliseconds */
-const STEP = 1_000;
+/**
+ * Residents per later transaction: on SQLite each step holds the one connection, and this thread,
+ * for some tens of milliseconds; on PostgreSQL fewer, larger steps (each statement a round trip).
+ */
+const STEP = { sqlite: 1_000, postgres: 5_000 };
 /** how long a server queuing an alert's residents holds it before another may take over */
 const MARK_LEASE_MS = 10_000;
 
@@ -32,9 +35,9 @@ export interface IssuingOptions {
   log: (line: string) => void;
   /** rows were queued: the worker should look */
   kick: () => void;
-  /** on SQLite: the later steps take their turn with the rest of delivery's database work */
+  /** on SQLite: the later steps take their turn with the rest of delivery's database work, in smaller steps */
   gate?: Limiter;
-  /** residents queued with the alert, and per later step (default 1,000 and 1,000) */
+  /** residents queued with the alert, and per later step (default 1,000, and 1,000 on SQLite, 5,000 on PostgreSQL) */
   queueSteps?: { first: number; step: number };
 }
 
@@ -59,7 +62,7 @@ export class Issuing {
 
   constructor(private o: IssuingOptions) {
     this.first = Math.max(1, o.queueSteps?.first ?? FIRST);
-    this.step = Math.max(1, o.queueSteps?.step ?? STEP);
+    this.step = Math.max(1, o.queueSteps?.step ?? (o.gate ? STEP.sqlite : STEP.postgres));
   }
 
   /** Plans the zone inside `db`: residents not yet warned, and the development channels to ask for a fix first. */
@@ -142,6 +145,7 @@ export class Issuing {
           });
         queued += await (this.o.gate ? this.o.gate.run(step) : step());
         this.o.kick();
+        await turn();
       }
       await this.o.db.transaction().execute(async (tx) => {
         await this.o.marks.unmark(alert.id, tx);

@@ -3,35 +3,22 @@ export const LEASE_MS = 15_000;
 /** rows per claim */
 export const BATCH = 500;
 
-/** How long database calls may follow each other before the event loop gets a turn. */
-const SLICE_MS = 50;
-
 /**
  * At most `concurrency` of the calls run at once, the rest in the order they came; `urgent` calls
  * (acknowledgements) go before every waiting one, so they never queue behind a backlog of delivery
  * work. A call that ends hands its slot to the next one.
- * `turns` (SQLite): every statement runs on this thread, and a chain of them resolves through
- * promises alone, so a backlog of database work would hold every request (an acknowledgement's
- * too) until all of it ended. Calls that follow each other for longer than a slice wait for one
- * turn of the event loop first: what arrived meanwhile is heard.
  */
 export class Limiter {
   private active = 0;
   private queue: (() => void)[] = [];
   private urgent: (() => void)[] = [];
-  /** when the current run of calls without a turn of the loop began (null: the loop has turned since) */
-  private slice: number | null = null;
 
-  constructor(
-    private concurrency: number,
-    private turns = false,
-  ) {}
+  constructor(private concurrency: number) {}
 
   async run<T>(f: () => Promise<T>, urgent = false): Promise<T> {
     if (this.active < this.concurrency) this.active++;
     else await new Promise<void>((r) => (urgent ? this.urgent : this.queue).push(r));
     try {
-      if (this.turns) await this.pause();
       return await f();
     } finally {
       const next = this.urgent.shift() ?? this.queue.shift();
@@ -39,17 +26,14 @@ export class Limiter {
       else this.active--;
     }
   }
-
-  private async pause(): Promise<void> {
-    if (this.slice !== null && performance.now() - this.slice >= SLICE_MS)
-      await new Promise<void>((r) => setImmediate(r));
-    if (this.slice === null) {
-      this.slice = performance.now();
-      // the next turn of the loop ends the slice (it runs before any turn awaited above)
-      setImmediate(() => (this.slice = null));
-    }
-  }
 }
+
+/**
+ * One turn of the event loop. On SQLite every statement runs on this thread and a chain of them
+ * resolves through promises alone: a long chain (a town's rows) waits for one of these between its
+ * steps, so that the requests and answers that arrived meanwhile (acknowledgements) are heard.
+ */
+export const turn = () => new Promise<void>((r) => setImmediate(r));
 
 /** Wakes whoever waits for "something changed" (a send ended, new work, stopping). */
 export class Signal {
