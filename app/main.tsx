@@ -1,4 +1,4 @@
-// First of all: the texts' catalogue, before any module that reads a text as it loads.
+// First of all: the texts' runtime, before any module that reads a text as it loads.
 import './src/i18n/language';
 import '@fontsource/inter/latin-400.css';
 import '@fontsource/inter/latin-500.css';
@@ -30,6 +30,7 @@ import { HomeShell } from './src/navigation/shell';
 import { ShellProvider } from './src/navigation/shell_context';
 import { halTheme } from './src/ui/theme';
 import { startLanguage } from './src/i18n/language';
+import { installPageCatalogues } from './src/i18n/page_catalogues';
 import { registerUpdatePrompt, UpdateBanner } from './src/app/update';
 
 enum Stage {
@@ -293,8 +294,11 @@ export async function main(root: HTMLElement): Promise<void> {
   if (new URLSearchParams(location.search).has('page'))
     history.replaceState(history.state, '', location.pathname + location.hash);
   registerFontLicenses();
+  installPageCatalogues();
   // The texts' language before anything is drawn: the resident's choice, else the phone's.
-  await startupStep('Language load failed: ', () => startLanguage().then(() => undefined), STEP_BOUND_MS);
+  // Not bounded: the catalogue is a file of the app's own (precached after the first visit), and
+  // the screens must not be drawn without their words.
+  await startupStep('Language load failed: ', () => startLanguage().then(() => undefined));
   // Nothing here reads the network: the push key is kept on the phone and refreshed behind.
   await startupStep('Push init failed: ', () => services.push.init(), STEP_BOUND_MS);
   await startupStep('Session load failed: ', () => services.session.load());

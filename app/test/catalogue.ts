@@ -33,7 +33,9 @@ export function englishAmong(shown: readonly string[], texts: readonly string[] 
   const pieces = shown.map(norm).filter((s) => s !== '');
   for (const en of texts.map(norm)) {
     const long = en.length >= 16;
-    if (pieces.some((s) => s === en || s.toUpperCase() === en.toUpperCase() || (long && s.includes(en)))) found.add(en);
+    // upper case as an eyebrow draws it; icon names (lower case ligatures) are no text
+    const upper = en.toUpperCase();
+    if (pieces.some((s) => s === en || s === upper || (long && s.includes(en)))) found.add(en);
   }
   return [...found];
 }

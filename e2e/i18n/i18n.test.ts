@@ -65,10 +65,10 @@ async function walk(page: Page, tag: string): Promise<void> {
   await filipinoOnly(page, 'walkthrough-last', tag);
   await page.getByRole('button', { name: 'Magpatuloy nang walang account' }).click();
 
-  await page.getByText('Storm surge warning').first().waitFor({ timeout: 10_000 });
+  await page.getByText('Storm surge warning', { exact: true }).first().waitFor({ timeout: 10_000 });
   await filipinoOnly(page, 'home', tag);
 
-  await page.getByText('Storm surge warning').first().click();
+  await page.getByText('Storm surge warning', { exact: true }).first().click();
   await page.getByText('Mensahe mula sa MDRRMO Dalanor').waitFor();
   await filipinoOnly(page, 'alert-detail', tag);
   await back(page);
@@ -133,10 +133,11 @@ describe('a phone set to Filipino', () => {
 
     // the choice on the account tab: English at once, and kept for the next start
     await page.getByRole('button', { name: 'English' }).click();
-    await main(page).getByRole('button', { name: 'Sign in' }).waitFor();
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    await nav.getByRole('button', { name: 'Sign in' }).waitFor();
     await page.getByText('Why create an account?').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    await main(page).getByRole('button', { name: 'Home' }).click();
+    await nav.getByRole('button', { name: 'Home' }).click();
     await page.getByText('You are in the danger zone').first().waitFor();
     await page.getByText('Be ready').waitFor();
     await page.reload();

@@ -1,6 +1,7 @@
 import { API_PREFIX, type Method } from '@halvane/contract';
 import { isJsonMap, textOf, type JsonMap } from '../lib/format';
 import { config } from '../platform/config';
+import { t } from '@lingui/core/macro';
 
 export type { JsonMap };
 export type Transport = (input: string, init: RequestInit) => Promise<Response>;
@@ -12,8 +13,11 @@ export type Transport = (input: string, init: RequestInit) => Promise<Response>;
  */
 export type ApiErrorKind = 'offline' | 'timeout' | 'unreadable' | 'http';
 
-const MSG_UNREADABLE = 'The server sent an answer HalVane cannot read.';
-const MSG_INCOMPLETE = 'The server sent an incomplete answer. Please try again.';
+// The messages are read when the failure happens, in the language in use then.
+const msgUnreadable = () => t`The server sent an answer HalVane cannot read.`;
+const msgIncomplete = () => t`The server sent an incomplete answer. Please try again.`;
+/** The failures that are a 2xx answer the app cannot read. */
+const UNREADABLE_ANSWERS = new WeakSet<ApiException>();
 
 /** The one error of server calls; `message` is always fit to show to the resident unchanged. */
 export class ApiException extends Error {
@@ -43,12 +47,14 @@ export class ApiException extends Error {
    * proxy's page): no real answer came, so it is handled like no connection.
    */
   static unreadableAnswer(): ApiException {
-    return new ApiException(0, MSG_UNREADABLE, {}, {}, 'unreadable');
+    const e = new ApiException(0, msgUnreadable(), {}, {}, 'unreadable');
+    UNREADABLE_ANSWERS.add(e);
+    return e;
   }
 
   /** A readable answer that lacks what the request must give back (a sign-in without its token). */
   static incompleteAnswer(body: JsonMap = {}): ApiException {
-    return new ApiException(0, MSG_INCOMPLETE, {}, body, 'unreadable');
+    return new ApiException(0, msgIncomplete(), {}, body, 'unreadable');
   }
 
   /** True when no real answer came: no connection, no answer in time, or one that cannot be used. */
@@ -58,7 +64,7 @@ export class ApiException extends Error {
 
   /** True for a 2xx answer that could not be read (see `unreadableAnswer`). */
   get unreadable(): boolean {
-    return this.kind === 'unreadable' && this.message === MSG_UNREADABLE;
+    return UNREADABLE_ANSWERS.has(this);
   }
 
   /** The first message the server gave for a form field. */
@@ -76,20 +82,25 @@ export class ApiException extends Error {
 
 export const REQUEST_LIMIT_MS = 20_000;
 
-const MSG_TIMEOUT = 'The server took too long to respond. Check your connection and try again.';
-const MSG_NO_CONNECTION = 'No connection to the HalVane server. Check your internet connection.';
-const MSG_CLIENT = 'Could not reach the HalVane server.';
-
-const DEFAULT_MESSAGES: Record<number, string> = {
-  401: 'Your session has ended. Please sign in again.',
-  403: 'Your account does not have access to this.',
-  404: 'Not found. It may have been removed.',
-  409: 'This was changed by someone else. Refreshing.',
-  429: 'Too many attempts. Please wait a minute and try again.',
-};
+const msgTimeout = () => t`The server took too long to respond. Check your connection and try again.`;
+const msgNoConnection = () => t`No connection to the HalVane server. Check your internet connection.`;
+const msgClient = () => t`Could not reach the HalVane server.`;
 
 function statusMessage(status: number): string {
-  return DEFAULT_MESSAGES[status] ?? `The server had a problem (HTTP ${status}). Please try again.`;
+  switch (status) {
+    case 401:
+      return t`Your session has ended. Please sign in again.`;
+    case 403:
+      return t`Your account does not have access to this.`;
+    case 404:
+      return t`Not found. It may have been removed.`;
+    case 409:
+      return t`This was changed by someone else. Refreshing.`;
+    case 429:
+      return t`Too many attempts. Please wait a minute and try again.`;
+    default:
+      return t`The server had a problem (HTTP ${status}). Please try again.`;
+  }
 }
 
 class TimedOut extends Error {}
@@ -221,9 +232,9 @@ export class ApiClient {
     try {
       answer = await Promise.race([exchange, limit]);
     } catch (e) {
-      if (e instanceof TimedOut) throw new ApiException(0, MSG_TIMEOUT, {}, {}, 'timeout');
-      if (e instanceof Incomplete || isAbort(e)) throw new ApiException(0, MSG_CLIENT, {}, {}, 'offline');
-      if (e instanceof TypeError) throw new ApiException(0, MSG_NO_CONNECTION, {}, {}, 'offline');
+      if (e instanceof TimedOut) throw new ApiException(0, msgTimeout(), {}, {}, 'timeout');
+      if (e instanceof Incomplete || isAbort(e)) throw new ApiException(0, msgClient(), {}, {}, 'offline');
+      if (e instanceof TypeError) throw new ApiException(0, msgNoConnection(), {}, {}, 'offline');
       throw e;
     } finally {
       clearTimeout(timer);

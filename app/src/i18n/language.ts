@@ -1,7 +1,6 @@
 import { i18n, type Messages } from '@lingui/core';
 import { log } from '../platform/log';
 import { secureStore, type SecureStore } from '../platform/secure_store';
-import { messages as english } from './locales/en/messages';
 
 /** The languages the app speaks; English is the source of every text. */
 export type Language = 'en' | 'fil';
@@ -10,22 +9,22 @@ export const LANGUAGES: readonly Language[] = ['en', 'fil'];
 /** Where the resident's own choice is kept on the phone; absent, the app follows the phone. */
 export const LANGUAGE_KEY = 'language';
 
-/** The Filipino catalogue is fetched only by a phone that uses it. */
-const catalogues: Record<Language, () => Promise<Messages>> = {
-  en: () => Promise.resolve(english),
-  fil: () => import('./locales/fil/messages').then((m) => m.messages),
-};
+/** Gives a language's compiled messages. */
+type CatalogueLoader = () => Promise<Messages>;
 
-/**
- * Puts a catalogue in place ahead of use: the service worker bundles its own, since a worker
- * cannot fetch code on demand.
- */
-export function installCatalogue(language: Language, messages: Messages): void {
-  catalogues[language] = () => Promise.resolve(messages);
+// The page and the service worker each put the catalogues in place, each as it can: the page
+// fetches one when it is first used (none weighs on the first screen's download), a worker
+// bundles them.
+const catalogues: Record<Language, CatalogueLoader | null> = { en: null, fil: null };
+
+/** Puts a language's catalogue in place ahead of use. */
+export function installCatalogue(language: Language, load: CatalogueLoader): void {
+  catalogues[language] = load;
 }
 
-// English until the start-up (or the service worker) has read which language to speak.
-i18n.loadAndActivate({ locale: 'en', messages: english });
+// English until the start-up (or the service worker) has read which language to speak and loaded
+// its catalogue; nothing is drawn before that.
+i18n.loadAndActivate({ locale: 'en', messages: {} });
 
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
@@ -64,7 +63,9 @@ export async function wantedLanguage(store: Pick<SecureStore, 'read'> = secureSt
 
 /** Switches every text to `language`; the page's `<html lang>` follows. */
 export async function activateLanguage(language: Language): Promise<void> {
-  const messages = await catalogues[language]();
+  const load = catalogues[language];
+  if (!load) throw new Error(`no ${language} catalogue in place`);
+  const messages = await load();
   i18n.loadAndActivate({ locale: language, messages });
   // a page's, never a worker's (which has no document)
   const page = (globalThis as { document?: { documentElement: { lang: string } } }).document;

@@ -1,5 +1,7 @@
 // The home-pin picker: a small map to tap the house on, "I'm at home now" and the two coordinate
 // fields, which belong to the form that places the picker.
+// English until the start-up has read the language: the texts below are read as this module loads.
+import '../i18n/language';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,8 +17,12 @@ import { palette } from '../ui/theme';
 import { Icon, showSnack, useMounted } from '../ui/widgets';
 import { log } from '../platform/log';
 import { latLng, type LatLng, type MapController, type MapMarker } from '../platform/map_view';
+import { t } from '@lingui/core/macro';
 
-export const PICKER_HINT = 'Tap your house on the map. MDRRMO uses this to know whether an alert covers your home.';
+/** The picker's hint in the language in use; the constant is its words as the module loaded. */
+export const pickerHint = () =>
+  t`Tap your house on the map. MDRRMO uses this to know whether an alert covers your home.`;
+export const PICKER_HINT = pickerHint();
 
 export interface LocationPickerProps {
   latitude: string;
@@ -38,7 +44,7 @@ export function pointOf(latitude: string, longitude: string): LatLng | null {
 }
 
 export function LocationPicker(props: LocationPickerProps) {
-  const { latitude, longitude, onLatitudeChange, onLongitudeChange, mapHeight = 220, hint = PICKER_HINT } = props;
+  const { latitude, longitude, onLatitudeChange, onLongitudeChange, mapHeight = 220, hint = pickerHint() } = props;
   const controller = useRef<MapController | null>(null);
   const [busy, setBusy] = useState(false);
   const mounted = useMounted();
@@ -145,9 +151,9 @@ export function LocationPicker(props: LocationPickerProps) {
           helperText={props.longitudeError ?? undefined}
         />
         {point ? (
-          <Tooltip title="Clear pin">
+          <Tooltip title={t`Clear pin`}>
             <IconButton
-              aria-label="Clear pin"
+              aria-label={t`Clear pin`}
               onClick={() => {
                 onLatitudeChange('');
                 onLongitudeChange('');

@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { latLng, type MapMarker, type MarkerIcon, type MarkerImage } from '../platform/map_view';
 import { palette } from '../ui/theme';
 import { perSet } from './map_assets';
+import { t } from '@lingui/core/macro';
 
 /** Code points of the glyphs in the Material Icons font. */
 const GLYPHS: Record<string, number> = { home: 0xe88a, night_shelter: 0xf1f1 };
@@ -164,8 +165,8 @@ export function homeMarker(latitude: number, longitude: number, icon: MarkerIcon
     position: latLng(latitude, longitude),
     icon,
     anchor: { x: 0.5, y: 1 },
-    label: 'Your home',
-    infoWindow: { title: 'Your home' },
+    label: t`Your home`,
+    infoWindow: { title: t`Your home` },
   };
 }
 

@@ -12,6 +12,7 @@ import { Icon } from '../ui/widgets';
 import { config } from '../platform/config';
 import { latLng, MapView, type LatLngBounds, type MapMarker, type MapPolyline } from '../platform/map_view';
 import { zoneCircles, zonePolygons, type ZoneOverlay } from './map_zones';
+import { t } from '@lingui/core/macro';
 
 export type DangerZone = ZoneOverlay;
 
@@ -148,11 +149,12 @@ export function OfflineMap(props: OfflineMapProps) {
       const lat = toDouble(c.latitude);
       const lng = toDouble(c.longitude);
       if (lat === null || lng === null) return;
+      const centerName = String(c.name ?? '');
       out.push({
         id: `center-${String(c.id ?? i)}-${i}`,
         position: latLng(lat, lng),
         anchor: { x: 0.5, y: 0.5 },
-        label: 'Evacuation center ' + String(c.name ?? ''),
+        label: t`Evacuation center ${centerName}`,
         onTap: onCenterTap ? () => onCenterTap(c) : undefined,
         zIndex: 1,
         icon: { kind: 'content', node: <CenterIcon />, width: 36, height: 36 },
@@ -163,7 +165,7 @@ export function OfflineMap(props: OfflineMapProps) {
         id: 'home',
         position: latLng(home.latitude, home.longitude),
         anchor: { x: 0.5, y: 0.5 },
-        label: 'Your home',
+        label: t`Your home`,
         zIndex: 2,
         icon: { kind: 'content', node: <HomeIcon />, width: 36, height: 36 },
       });
@@ -186,7 +188,7 @@ export function OfflineMap(props: OfflineMapProps) {
   return (
     <MapView
       testId="offline-map"
-      ariaLabel="Offline map of Dalanor"
+      ariaLabel={t`Offline map of Dalanor`}
       initialCamera={initialCamera}
       baseStyle={baseStyle}
       background="#9AA3AD"

@@ -20,12 +20,13 @@ import {
   type MapPolygon,
   type MapPolyline,
 } from '../platform/map_view';
+import { t } from '@lingui/core/macro';
 
 /** True when the point may be used: inside Dalanor, or anywhere when the area is not loaded. */
 export function acceptInsideDalanor(point: LatLng): boolean {
   const area = mapAssets().area.instance;
   if (area && !area.contains(point)) {
-    showSnack('That location is outside Dalanor. HalVane only covers Dalanor, Versana.', { error: true });
+    showSnack(t`That location is outside Dalanor. HalVane only covers Dalanor, Versana.`, { error: true });
     return false;
   }
   return true;
@@ -175,7 +176,7 @@ export function OnlineMap(props: OnlineMapProps) {
       {initial && minZoom !== null ? (
         <MapView
           testId="dalanor-map"
-          ariaLabel="Map of Dalanor"
+          ariaLabel={t`Map of Dalanor`}
           initialCamera={initial}
           baseStyle={baseStyle}
           fallbackStyle={fallbackStyle}

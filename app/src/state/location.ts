@@ -1,9 +1,12 @@
 // The app's only door to the phone's position and to the dialer, the directions and the settings.
+// English until the start-up has read the language: the texts below are read as this module loads.
+import '../i18n/language';
 import { config } from '../platform/config';
 import { geolocation, type DevicePosition } from '../platform/geolocation';
 import { launcher } from '../platform/launcher';
 import { log } from '../platform/log';
 import { settingsSteps } from '../platform/permissions';
+import { t } from '@lingui/core/macro';
 
 export type { DevicePosition };
 
@@ -18,13 +21,23 @@ export class LocationUnavailable extends Error {
   }
 }
 
-export const LOCATION_OFF = 'Location is turned off. Turn on Location (GPS) in your phone settings.';
-export const NOT_ALLOWED = 'HalVane was not allowed to use your location.';
+// Each failure's words are read when it happens, in the language in use then; the constants are
+// the words as this module loaded.
+const locationOff = () => t`Location is turned off. Turn on Location (GPS) in your phone settings.`;
+const notAllowed = () => t`HalVane was not allowed to use your location.`;
+export const LOCATION_OFF = locationOff();
+export const NOT_ALLOWED = notAllowed();
 /** Only the settings can help: the steps are those of where the app runs (a page cannot open them). */
-export const BLOCKED = `Location access is blocked for HalVane. To allow it: ${settingsSteps('location')}.`;
-export const NOT_FOUND = 'Could not find your location. Move to an open area and try again.';
+const blocked = () => {
+  const steps = settingsSteps('location');
+  return t`Location access is blocked for HalVane. To allow it: ${steps}.`;
+};
+export const BLOCKED = blocked();
+const notFound = () => t`Could not find your location. Move to an open area and try again.`;
+export const NOT_FOUND = notFound();
 
-export const NO_NEW_FIX = 'Could not get your new location. Describe where you are now so rescuers can find you.';
+const noNewFix = () => t`Could not get your new location. Describe where you are now so rescuers can find you.`;
+export const NO_NEW_FIX = noNewFix();
 
 /**
  * The phone's position for something the resident just asked for; may show the system prompt.
@@ -32,11 +45,11 @@ export const NO_NEW_FIX = 'Could not get your new location. Describe where you a
  * position would pass for the new one, so the attempt fails instead.
  */
 export async function currentPosition({ newerThan }: { newerThan?: Date } = {}): Promise<DevicePosition> {
-  if (!(await geolocation.serviceEnabled())) throw new LocationUnavailable(LOCATION_OFF);
+  if (!(await geolocation.serviceEnabled())) throw new LocationUnavailable(locationOff());
   let state = await geolocation.checkPermission();
   if (state === 'denied') state = await geolocation.requestPermission();
-  if (state === 'denied') throw new LocationUnavailable(NOT_ALLOWED);
-  if (state === 'deniedForever') throw new LocationUnavailable(BLOCKED, true);
+  if (state === 'denied') throw new LocationUnavailable(notAllowed());
+  if (state === 'deniedForever') throw new LocationUnavailable(blocked(), true);
   const fresh = (p: DevicePosition | null): p is DevicePosition =>
     p !== null && (!newerThan || p.timestamp.getTime() > newerThan.getTime());
   try {
@@ -47,7 +60,7 @@ export async function currentPosition({ newerThan }: { newerThan?: Date } = {}):
   }
   const last = await geolocation.lastKnown().catch(() => null);
   if (fresh(last)) return last;
-  throw new LocationUnavailable(newerThan ? NO_NEW_FIX : NOT_FOUND);
+  throw new LocationUnavailable(newerThan ? noNewFix() : notFound());
 }
 
 /** The position for a check the resident did not ask for: never prompts, never fails. */

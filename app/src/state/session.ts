@@ -5,6 +5,7 @@ import type { LatLng } from '@halvane/geo';
 import { isJsonMap, parseTime, textOf, toDouble } from '../lib/format';
 import { Notifier } from '../lib/notifier';
 import { secureStore } from '../platform/secure_store';
+import { t } from '@lingui/core/macro';
 
 /**
  * The resident's record as the server last sent it. One read back from the phone's store may
@@ -149,12 +150,12 @@ export class Session extends Notifier {
     const answer = await server.sendEmailCode(this.api);
     const user: unknown = answer.user;
     if (isJsonMap(user)) await this._saveProfile({ ...user });
-    return messageOr(answer, 'We sent you a new code.');
+    return messageOr(answer, t`We sent you a new code.`);
   }
 
   async forgotPassword(email: string): Promise<string> {
     const answer = await server.forgotPassword(this.api, { email: email.trim() });
-    return messageOr(answer, 'Check your email for a reset link.');
+    return messageOr(answer, t`Check your email for a reset link.`);
   }
 
   async changePassword(current: string, next: string): Promise<string> {
@@ -163,13 +164,13 @@ export class Session extends Notifier {
       password: next,
       password_confirmation: next,
     });
-    return messageOr(answer, 'Password changed.');
+    return messageOr(answer, t`Password changed.`);
   }
 
   async updateProfile(fields: ProfileChange): Promise<string> {
     const answer = await server.updateMe(this.api, fields as ProfileUpdateRequest);
     await this._saveProfile(userOf(answer));
-    return messageOr(answer, 'Your details were saved.');
+    return messageOr(answer, t`Your details were saved.`);
   }
 
   async refreshProfile(): Promise<ProfileRecord | null> {

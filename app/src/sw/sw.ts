@@ -3,6 +3,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { installCatalogue, startLanguage } from '../i18n/language';
+import { messages as english } from '../i18n/locales/en/messages';
 import { messages as filipino } from '../i18n/locales/fil/messages';
 import { log } from '../platform/log';
 import { writeHandover } from '../platform/push_handover';
@@ -116,7 +117,8 @@ async function selfTestArrived(message: PushMessage, id: number): Promise<void> 
 }
 
 // The notifications' own words in the resident's language: the choice kept on the phone, else the phone's.
-installCatalogue('fil', filipino);
+installCatalogue('en', () => Promise.resolve(english));
+installCatalogue('fil', () => Promise.resolve(filipino));
 
 async function onPush(text: string): Promise<void> {
   await startLanguage(background.store);

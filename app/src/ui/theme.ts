@@ -102,7 +102,11 @@ function _build(navy: boolean): Theme {
       button: { fontFamily: FONT_BODY, fontWeight: 700, textTransform: 'none' },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: v.page, color: v.ink } } },
+      // A word longer than its line (a long Filipino word at large text on a narrow phone) breaks
+      // rather than running out of its box.
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: v.page, color: v.ink, overflowWrap: 'break-word' } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: v.appBar, color: v.ink, backgroundImage: 'none' } },
@@ -190,7 +194,9 @@ function _build(navy: boolean): Theme {
               color: palette.navy,
               marginTop: 4,
               whiteSpace: 'normal',
-              overflowWrap: 'normal',
+              // a word wider than its tab (a long word at large text) breaks instead of running
+              // into the next tab's label
+              overflowWrap: 'anywhere',
               textAlign: 'center',
               lineHeight: 1.15,
             },

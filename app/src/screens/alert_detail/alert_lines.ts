@@ -3,7 +3,7 @@
 import { findingFor, homeEdgeM } from '../../state/danger';
 import type { AlertRecord } from '../../state/data';
 import { t } from '@lingui/core/macro';
-import { dateTime, distanceLabel, hazardName, parseTime, textOf, timeAgo } from '../../lib/format';
+import { dateTime, distanceLabel, hazardName, parseTime, timeAgo } from '../../lib/format';
 import type { LatLng } from '../../platform/map_view';
 
 /** The opening zoom for a zone of this radius, so the whole circle shows. */

@@ -1,5 +1,7 @@
 // The state of one open guide and every change to it, as a pure reducer. The work that leads to
 // a change (the office's answers, position fixes, the map) lives in `use_guide`.
+// English until the start-up has read the language: the texts below are read as this module loads.
+import '../../i18n/language';
 import type { MarkerImage } from '../../platform/map_view';
 import type { AlertRecord, CenterRecord } from '../../state/data';
 import type { GeoPoint, GuideRoute, NavProgress } from '../../state/route_progress';

@@ -123,7 +123,8 @@ export const GuideScreen = function GuideScreen({ guide, initialPhase = 0 }: { g
           value={i}
           id={`${ids}-tab-${i}`}
           aria-controls={`${ids}-panel-${i}`}
-          sx={{ minHeight: 48 }}
+          // a phase name wider than its third (large text, a narrow phone) wraps instead of overlapping
+          sx={{ minHeight: 48, minWidth: 0, px: 1, overflowWrap: 'anywhere', lineHeight: 1.15 }}
         />
       ))}
     </Tabs>

@@ -87,7 +87,9 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
         onPointerLeave={endPress}
         onPointerCancel={endPress}
         onContextMenu={(e) => altDial && e.preventDefault()}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, userSelect: 'none' }}
+        // With large text on a narrow phone the call button moves under the name instead of
+        // squeezing it to a column of letters.
+        sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, px: 2, py: 1.25, userSelect: 'none' }}
       >
         <Box
           sx={{
@@ -103,7 +105,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
         >
           <Icon name={categoryIcon(record['category'])} color={palette.navy} size={22} />
         </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 6rem', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: '0.9375rem', lineHeight: 1.3 }}>
             {textOf(record['name'])}
           </Typography>
@@ -152,7 +154,7 @@ export function HotlineTile({ record, mine }: { record: HotlineRecord; mine: boo
             onPointerDown={(e) => e.stopPropagation()}
             onClick={() => void _call(dial, mounted)}
             aria-label={t`Call ${name}`}
-            sx={{ minWidth: 48, minHeight: 48, px: 2, borderRadius: 999, flexShrink: 0 }}
+            sx={{ minWidth: 48, minHeight: 48, px: 2, borderRadius: 999, flexShrink: 0, ml: 'auto' }}
           >
             {t`Call`}
           </Button>

@@ -10,7 +10,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Rea
 import { ApiException, type JsonMap } from '../../api/client';
 import { loadBarangays, type BarangayList } from '../../state/data';
 import type { ProfileValues } from '../../state/session';
-import { LocationPicker, PICKER_HINT } from '../../map/location_picker';
+import { LocationPicker, pickerHint } from '../../map/location_picker';
 import { palette } from '../../ui/theme';
 import { Icon, SectionTitle, StateView, useMounted } from '../../ui/widgets';
 import { emailRule, nextOnEnter } from '../../ui/form_parts';
@@ -365,7 +365,7 @@ export function ProfileForm({
         onLatitudeChange={setLatitude}
         onLongitudeChange={setLongitude}
         mapHeight={220}
-        hint={PICKER_HINT}
+        hint={pickerHint()}
       />
       {_errors['latitude'] !== undefined && (
         <Typography role="alert" data-field-error sx={{ color: palette.dangerRed, fontSize: '0.75rem' }}>

@@ -51,11 +51,11 @@ export function SelfTestScreen() {
           {phase.kind === 'sending' ? (
             <ButtonSpinner label={t`Sending the test`} />
           ) : phase.kind === 'waiting' ? (
-            'Testing…'
+            t`Testing…`
           ) : phase.kind === 'idle' ? (
-            'Start the test'
+            t`Start the test`
           ) : (
-            'Test again'
+            t`Test again`
           )}
         </Button>
         <Box role="status" aria-live="polite" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -128,7 +128,7 @@ function TurnOn({ work }: { work: SelfTestWork }) {
   return (
     <Box>
       <Button variant="outlined" disabled={work.turningOn} onClick={() => void work.turnOn()} sx={{ minHeight: 44 }}>
-        {state === 'granted' ? 'Turn alerts on' : 'Allow notifications'}
+        {state === 'granted' ? t`Turn alerts on` : t`Allow notifications`}
       </Button>
     </Box>
   );
