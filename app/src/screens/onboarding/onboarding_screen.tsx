@@ -139,7 +139,7 @@ export function AlertsAsk() {
   );
 }
 
-function OnboardingPage({ page, current, top }: { page: WalkthroughPage; current: boolean; top?: ReactNode }) {
+function OnboardingPage({ page, current, after }: { page: WalkthroughPage; current: boolean; after?: ReactNode }) {
   return (
     <Box
       role="group"
@@ -160,7 +160,6 @@ function OnboardingPage({ page, current, top }: { page: WalkthroughPage; current
       }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pb: 2 }}>
-        {top && <Box sx={{ pt: 1, mb: 2 }}>{top}</Box>}
         {/* On short phones and with large text the picture gives up height first, so the title and text stay in view. */}
         <Box
           sx={{
@@ -195,6 +194,8 @@ function OnboardingPage({ page, current, top }: { page: WalkthroughPage; current
         </Typography>
         <Box sx={{ height: 12 }} />
         <Typography sx={{ fontSize: '1rem', lineHeight: 1.55, color: palette.mist }}>{page.body}</Typography>
+        {/* below the text, so that on a small phone the page's own words still start in view */}
+        {after && <Box sx={{ mt: 3 }}>{after}</Box>}
       </Box>
     </Box>
   );
@@ -352,8 +353,8 @@ export const OnboardingScreen = function OnboardingScreen({ onDone }: { onDone: 
                 key={page.image}
                 page={page}
                 current={i === _page}
-                // the first page offers the language before anything else is read
-                top={i === 0 ? <LanguageChoice color={palette.white} accent={palette.amber} /> : undefined}
+                // the first page offers the language
+                after={i === 0 ? <LanguageChoice color={palette.white} accent={palette.amber} /> : undefined}
               />
             ))}
           </Box>
