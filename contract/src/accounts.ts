@@ -1,6 +1,10 @@
 import { Type, type Static } from 'typebox';
 import { Nullable, RowId, Time } from './common.js';
 
+/** The language the resident reads: English or Filipino. */
+export const Language = Type.Union([Type.Literal('en'), Type.Literal('fil')]);
+export type Language = Static<typeof Language>;
+
 /** The resident's record as the answers carry it under "user". */
 export const UserRecord = Type.Object({
   id: RowId,
@@ -19,6 +23,8 @@ export const UserRecord = Type.Object({
   /** the home pin; both null while it is not set */
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
+  /** the language of notifications and SMS; "en" when never chosen */
+  language: Language,
   created_at: Time,
 });
 export type UserRecord = Static<typeof UserRecord>;
@@ -36,6 +42,8 @@ export const ProfileFields = Type.Object({
   /** the home pin: both numbers, or both null for none */
   latitude: Type.Optional(Nullable(Type.Number())),
   longitude: Type.Optional(Nullable(Type.Number())),
+  /** left out: "en" */
+  language: Type.Optional(Language),
 });
 export type ProfileFields = Static<typeof ProfileFields>;
 

@@ -44,6 +44,9 @@ export const AlertRecord = Type.Object({
   version: Type.Integer({ minimum: 1 }),
   /** the barangays the zone touches */
   barangays: Type.Array(Type.String()),
+  /** the office's list only: the Filipino wording, null when the alert was given in English only */
+  title_fil: Type.Optional(Nullable(Type.String())),
+  message_fil: Type.Optional(Nullable(Type.String())),
 });
 export type AlertRecord = Static<typeof AlertRecord>;
 

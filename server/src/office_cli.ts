@@ -11,10 +11,11 @@ import { CAP_USAGE, capImportPath, capImportText, readCapSource } from './cli/ca
 export const USAGE = `Usage: npm run office -- <command> [options]
 
   alert issue --type <code> --title <text> --message <text> <zone> [--severity <level>] [--drill] [--preview]
+                        [--title-fil <text> --message-fil <text>]: the Filipino wording, for residents who read Filipino
                         <zone>: --lat <deg> --lng <deg> --radius-km <km>, or --area <file.geojson> (a Polygon or
                         MultiPolygon), or --barangays <name,name,...>; --severity: extreme, severe (default), moderate, minor
                         --preview: show the SMS and its parts, issue nothing
-  alert update <id> [--type <code>] [--title <text>] [--message <text>] [<zone>] [--severity <level>] [--drill | --no-drill]
+  alert update <id> [--type <code>] [--title <text>] [--message <text>] [--title-fil <text>] [--message-fil <text>] [<zone>] [--severity <level>] [--drill | --no-drill]
   alert lift <id>
   alert list
   alert status <id>     delivery figures: targeted, pushed, acknowledged, SMS sent, failed, time to last warning, in flight
@@ -168,6 +169,8 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         type: { type: 'string' },
         title: { type: 'string' },
         message: { type: 'string' },
+        'title-fil': { type: 'string' },
+        'message-fil': { type: 'string' },
         lat: { type: 'string' },
         lng: { type: 'string' },
         'radius-km': { type: 'string' },
@@ -232,6 +235,8 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
         type: values.type,
         title: values.title,
         message: values.message,
+        title_fil: values['title-fil'],
+        message_fil: values['message-fil'],
         latitude: num(values.lat),
         longitude: num(values.lng),
         radius_km: num(values['radius-km']),

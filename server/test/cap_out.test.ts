@@ -113,6 +113,19 @@ describe('CAP messages out', () => {
     expect(zone.alert.info.severity).toBe('Extreme');
   });
 
+  it('an alert given in both languages has an info block for each, still valid', async () => {
+    const id = await issue({ ...CIRCLE, title_fil: 'Tumataas ang ilog', message_fil: 'Umakyat na po.' });
+    const [doc] = await messagesOf(id);
+    expect(await validateCap(doc.xml), doc.xml).toMatchObject({ valid: true });
+    const [en, fil] = doc.alert.info as unknown as Node[];
+    expect([en.language, fil.language]).toEqual(['en-PH', 'fil-PH']);
+    expect(fil).toMatchObject({ headline: 'Tumataas ang ilog', description: 'Umakyat na po.' });
+    expect(fil.area).toEqual(en.area);
+    // English only: one block, as before
+    const one = (await messagesOf(await issue(CIRCLE)))[0];
+    expect(Array.isArray(one.alert.info)).toBe(false);
+  });
+
   it('documents carry an ETag; an unknown identifier is a 404', async () => {
     const id = await issue(CIRCLE);
     const [m] = await messagesOf(id);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DevPushHub } from '../src/domain/delivery/dev.js';
-import { SELF_TEST_SMS, SELF_TEST_TITLE } from '../src/domain/delivery/self_test.js';
+import { SELF_TEST_SMS, SELF_TEST_TEXTS, SELF_TEST_TITLE } from '../src/domain/delivery/self_test.js';
 import type { PushReceiver, ReceiverSubscription } from './delivery_receiver.js';
 import { pushServiceForFile } from './delivery_setup.js';
 import { OFFICE_TOKEN, officeRun, startTestServer, type TestServer } from './helpers.js';
@@ -133,6 +133,12 @@ describe('starting a test', () => {
     await s.app.halvane.services.repos.residents.update(await residentId(none), { phone_number: '' });
     expect((await start(none, { push_token: none.subs[0].token, sms: true })).json().test.sms).toBe('no_phone');
     expect(await smsOutbox()).toHaveLength(1);
+
+    // a resident who reads Filipino gets the test in Filipino
+    const fil = await resident(1);
+    await s.req('PUT', '/api/v1/resident/me', { token: fil.token, body: { language: 'fil' } });
+    await start(fil, { push_token: fil.subs[0].token, sms: true });
+    expect(await smsOutbox()).toContainEqual([fil.phone, SELF_TEST_TEXTS.fil.sms]);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { appState } from './app_state';
 import { loadRescueRequest } from './data';
 import { freshServices, installTestPlatform, type TestPlatform } from '../../test/testing';
 import { Session, type Registration } from './session';
+import { activateLanguage, currentLanguage, LANGUAGE_KEY } from '../i18n/language';
 
 // The session's account operations against the real office server over HTTP.
 
@@ -99,6 +100,34 @@ describe('account operations', () => {
     expect([s.signedIn, p.secureStore.values.has('token')]).toEqual([false, false]);
     await s.signIn(`  ${String(fields['email'])} `, 'a long secret 42');
     expect(s.signedIn).toBe(true);
+  });
+
+  it('keeps the language choice on the profile; a sign-in on a phone with no choice takes it', async () => {
+    await activateLanguage('en');
+    const fields = signUpFields();
+    const s = newSession();
+    await s.register(fields);
+    expect(s.user?.language).toBe('en');
+    await s.saveLanguage('fil');
+    expect(s.user?.language).toBe('fil');
+
+    // a phone where the resident chose English keeps English
+    p.secureStore.values.clear();
+    p.secureStore.values.set(LANGUAGE_KEY, 'en');
+    await newSession().signIn(String(fields['email']), 'a long secret 42');
+    expect(currentLanguage()).toBe('en');
+
+    // a new phone speaks the profile's language, and keeps it as the choice
+    p.secureStore.values.clear();
+    const other = newSession();
+    await other.signIn(String(fields['email']), 'a long secret 42');
+    expect([currentLanguage(), p.secureStore.values.get(LANGUAGE_KEY)]).toEqual(['fil', 'fil']);
+    await activateLanguage('en');
+
+    // signed out, or with the server unreachable, nothing throws
+    await newSession().saveLanguage('fil');
+    other.api.token = 'revoked-token';
+    await expect(other.saveLanguage('en')).resolves.toBeUndefined();
   });
 
   it('updates the profile, changes the password, and deletes the account only with the right password', async () => {

@@ -5,6 +5,8 @@ import type { LatLng } from '@halvane/geo';
 import { isJsonMap, parseTime, textOf, toDouble } from '../lib/format';
 import { Notifier } from '../lib/notifier';
 import { secureStore } from '../platform/secure_store';
+import { log } from '../platform/log';
+import { chooseLanguage, currentLanguage, isLanguage, storedLanguage, type Language } from '../i18n/language';
 import { t } from '@lingui/core/macro';
 
 /**
@@ -133,11 +135,13 @@ export class Session extends Notifier {
       device_name: Session._deviceName,
     });
     await this._accept(answer);
+    await this._adoptLanguage();
   }
 
   async register(fields: Registration): Promise<void> {
     // An unchosen barangay (null) is the server's to refuse, with its message under the field.
-    const answer = await server.register(this.api, { ...fields, device_name: Session._deviceName } as RegisterRequest);
+    const request = { language: currentLanguage(), ...fields, device_name: Session._deviceName };
+    const answer = await server.register(this.api, request as RegisterRequest);
     await this._accept(answer);
   }
 
@@ -171,6 +175,31 @@ export class Session extends Notifier {
     const answer = await server.updateMe(this.api, fields as ProfileUpdateRequest);
     await this._saveProfile(userOf(answer));
     return messageOr(answer, t`Your details were saved.`);
+  }
+
+  /**
+   * Keeps the resident's language choice on their profile too, so that notifications and SMS come
+   * in it. In the background: a failure is one log line, and the choice stays on the phone.
+   */
+  async saveLanguage(language: Language): Promise<void> {
+    if (!this.signedIn) return;
+    try {
+      const answer = await server.updateMe(this.api, { language });
+      await this._saveProfile(userOf(answer));
+    } catch (e) {
+      log('Language not saved on the profile: ', e);
+    }
+  }
+
+  /** The profile's language, on a phone where the resident never chose one. */
+  private async _adoptLanguage(): Promise<void> {
+    const language = this.user?.language;
+    if (!isLanguage(language) || (await storedLanguage()) !== null) return;
+    try {
+      await chooseLanguage(language);
+    } catch (e) {
+      log('Profile language not applied: ', e);
+    }
   }
 
   async refreshProfile(): Promise<ProfileRecord | null> {

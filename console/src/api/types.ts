@@ -39,6 +39,9 @@ export interface AlertFields {
   severity: Severity;
   title: string;
   message: string;
+  /** the Filipino wording, when the office gives one */
+  title_fil?: string;
+  message_fil?: string;
   is_drill: boolean;
   latitude?: number;
   longitude?: number;

@@ -7,6 +7,9 @@ export interface ComposerDraft {
   severity: Severity;
   title: string;
   message: string;
+  /** the optional Filipino wording */
+  title_fil?: string;
+  message_fil?: string;
   is_drill: boolean;
   zone: Zone | null;
   /** the stored draft (a CAP import, say) it was opened from */
@@ -37,6 +40,8 @@ export function readDraft(storage: Storage = window.sessionStorage): ComposerDra
         : 'severe',
       title: typeof doc.title === 'string' ? doc.title : '',
       message: typeof doc.message === 'string' ? doc.message : '',
+      ...(typeof doc.title_fil === 'string' ? { title_fil: doc.title_fil } : {}),
+      ...(typeof doc.message_fil === 'string' ? { message_fil: doc.message_fil } : {}),
       is_drill: doc.is_drill !== false,
       zone: doc.zone && typeof doc.zone === 'object' && 'kind' in doc.zone ? doc.zone : null,
       ...(Number.isInteger(doc.draft_id) ? { draft_id: doc.draft_id } : {}),

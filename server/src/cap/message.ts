@@ -17,6 +17,8 @@ export interface CapMessage {
   /** "sender,identifier,sent" of every earlier message of the alert, oldest first */
   references: string[];
   info: CapInfo;
+  /** the office's Filipino wording, a second info block beside the English one; absent when not given */
+  info_fil?: Pick<CapInfo, 'headline' | 'description'>;
 }
 
 export interface CapInfo {

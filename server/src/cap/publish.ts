@@ -78,6 +78,7 @@ export class CapPublisher {
         contact: contact ? `MDRRMO hotline ${contact}` : null,
         area: capArea(row, this.settings.municipality),
       },
+      ...(row.title_fil ? { info_fil: { headline: row.title_fil, description: row.message_fil || null } } : {}),
     };
     await this.repo.add(
       {

@@ -1,5 +1,5 @@
 import { create } from 'xmlbuilder2';
-import type { CapMessage } from './message.js';
+import type { CapInfo, CapMessage } from './message.js';
 
 export const CAP_NAMESPACE = 'urn:oasis:names:tc:emergency:cap:1.2';
 
@@ -22,8 +22,23 @@ export function renderCap(m: CapMessage): string {
     ['note', m.note],
     ['references', m.references.join(' ')],
   ]);
+  // one info block per language the office gave: the Filipino one differs in its words only
+  const blocks: [string, CapInfo][] = [['en-PH', i]];
+  if (m.info_fil) blocks.push(['fil-PH', { ...i, ...m.info_fil, instruction: null }]);
+  for (const [language, block] of blocks) renderInfo(alert, put, language, block);
+  return alert.end({ prettyPrint: true });
+}
+
+type Builder = ReturnType<ReturnType<typeof create>['ele']>;
+
+function renderInfo(
+  alert: Builder,
+  put: (parent: Builder, pairs: [string, string | null][]) => Builder,
+  language: string,
+  i: CapInfo,
+): void {
   const info = put(alert.ele('info'), [
-    ['language', 'en-PH'],
+    ['language', language],
     ['category', i.category],
     ['event', i.event],
     ['urgency', i.urgency],
@@ -47,5 +62,4 @@ export function renderCap(m: CapMessage): string {
       ['valueName', g.valueName],
       ['value', g.value],
     ]);
-  return alert.end({ prettyPrint: true });
 }

@@ -107,10 +107,17 @@ export class DeviceRepository {
     await this.db.deleteFrom('devices').where('id', '=', id).execute();
   }
 
-  byIds(ids: number[]): Promise<DeviceRow[]> {
+  /** The devices with the language their resident reads. */
+  byIds(ids: number[]): Promise<(DeviceRow & { language: string | null })[]> {
     return ids.length === 0
       ? Promise.resolve([])
-      : this.db.selectFrom('devices').selectAll().where('id', 'in', ids).execute();
+      : this.db
+          .selectFrom('devices')
+          .leftJoin('residents', 'residents.id', 'devices.resident_id')
+          .selectAll('devices')
+          .select('residents.language')
+          .where('devices.id', 'in', ids)
+          .execute();
   }
 
   forResident(residentId: number): Promise<DeviceRow[]> {

@@ -10,6 +10,7 @@ import * as office from './migrations/007_office.js';
 import * as cap from './migrations/008_cap.js';
 import * as selfTest from './migrations/009_self_test.js';
 import * as rescueAccuracy from './migrations/010_rescue_accuracy.js';
+import * as language from './migrations/011_language.js';
 import type { DB } from './schema.js';
 
 // Versioned migrations, applied in name order at start. Add new ones at the end; never edit an
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, (db: Kysely<unknown>, dialect: Dialect) => Prom
   '008_cap': cap.up,
   '009_self_test': selfTest.up,
   '010_rescue_accuracy': rescueAccuracy.up,
+  '011_language': language.up,
 };
 
 export const LATEST_MIGRATION = Object.keys(MIGRATIONS).sort().at(-1)!;

@@ -11,6 +11,8 @@ export type ResidentChanges = Updateable<ResidentTable>;
 /** A resident's number for the SMS fallback: null when there is none or it may not be used. */
 export interface Phone {
   number: string | null;
+  /** the language the resident reads their SMS in */
+  language?: string;
   /** why the number is not used */
   why?: string;
 }
@@ -340,7 +342,7 @@ export class ResidentRepository {
     for (const part of chunks([...new Set(residentIds)], BULK_CHUNK)) {
       const people = await db
         .selectFrom('residents')
-        .select(['id', 'phone_number', 'phone_verified_at'])
+        .select(['id', 'phone_number', 'phone_verified_at', 'language'])
         .where('id', 'in', part)
         .execute();
       const numbers = [...new Set(people.map((p) => p.phone_number.trim()).filter((n) => n !== ''))];
@@ -359,7 +361,7 @@ export class ResidentRepository {
         if (number === '') out.set(p.id, { number: null, why: 'no mobile number' });
         else if (p.phone_verified_at === null && (holders.get(number) ?? 0) > 1)
           out.set(p.id, { number: null, why: 'mobile number shared by several accounts and not verified' });
-        else out.set(p.id, { number });
+        else out.set(p.id, { number, language: p.language });
       }
     }
     return out;

@@ -17,6 +17,8 @@ export interface ResidentTable {
   address_detail: string;
   latitude: number | null;
   longitude: number | null;
+  /** "en" or "fil" */
+  language: ColumnType<string, string | undefined, string>;
   password_hash: string;
   /** when the number was proven by a code sent to it; null while unproven */
   phone_verified_at: ColumnType<string | null, string | null | undefined, string | null>;
@@ -99,6 +101,9 @@ export interface AlertTable {
   version: Generated<number>;
   /** JSON list of the barangays the zone touches */
   barangays: Generated<string>;
+  /** the office's Filipino wording; null when given in English only */
+  title_fil: ColumnType<string | null, string | null | undefined, string | null>;
+  message_fil: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface AcknowledgementTable {

@@ -18,6 +18,7 @@ export function userRecord(r: Resident): UserRecord {
     address: address === '' ? null : address,
     latitude: r.latitude,
     longitude: r.longitude,
+    language: r.language === 'fil' ? 'fil' : 'en',
     created_at: r.created_at,
   };
 }

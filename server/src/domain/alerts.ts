@@ -1,4 +1,4 @@
-import type { AlertRecord, ResidentAlertRecord, Severity, ZoneArea } from '@halvane/contract';
+import type { AlertRecord, Language, ResidentAlertRecord, Severity, ZoneArea } from '@halvane/contract';
 import type { AlertRow } from '../db/alerts.js';
 import { edgeDistanceKm, recordZone } from './zone_shape.js';
 
@@ -41,6 +41,31 @@ const isArea = (v: unknown) =>
 const isNames = (v: unknown) => Array.isArray(v) && v.every((n) => typeof n === 'string');
 
 export function alertRecord(row: AlertRow): AlertRecord {
+  return { ...wordedRecord(row), title_fil: row.title_fil, message_fil: row.message_fil };
+}
+
+/**
+ * An alert's title and message in `language`: the Filipino ones when the office gave them, else
+ * the English ones; a Filipino-only wording serves English readers too.
+ */
+export function alertWords(
+  row: Pick<AlertRow, 'title' | 'message' | 'title_fil' | 'message_fil'>,
+  language: Language,
+): { title: string; message: string } {
+  const fil = { title: row.title_fil ?? '', message: row.message_fil ?? '' };
+  const en = { title: row.title, message: row.message };
+  const hasFil = fil.title !== '';
+  const hasEn = en.title !== '';
+  if (language === 'fil' ? hasFil : !hasEn && hasFil) return fil;
+  return en;
+}
+
+/** An alert as residents and the public read it: the words in `language`, without the other's. */
+export function alertFor(row: AlertRow, language: Language): AlertRecord {
+  return { ...wordedRecord(row), ...alertWords(row, language) };
+}
+
+function wordedRecord(row: AlertRow): AlertRecord {
   return {
     id: row.id,
     type: row.type,

@@ -59,7 +59,20 @@ export async function readProfile(f: Fields<ProfileFields>, s: Services): Promis
       else [latitude, longitude] = [lat, lng];
     }
   }
-  return { firstname, middlename, lastname, email, phone_number, barangay, address_detail, latitude, longitude };
+  const language = f.body.language ?? 'en';
+  if (language !== 'en' && language !== 'fil') f.fail('language', 'Choose English or Filipino.');
+  return {
+    firstname,
+    middlename,
+    lastname,
+    email,
+    phone_number,
+    barangay,
+    address_detail,
+    latitude,
+    longitude,
+    language: language === 'fil' ? 'fil' : 'en',
+  };
 }
 
 /** A new password: at least 8 characters, spaces count, nothing trimmed. */

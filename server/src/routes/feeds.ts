@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  type Language,
   endpoints,
   IdParams,
   type BarangaysAnswer,
@@ -13,7 +14,7 @@ import {
 } from '@halvane/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
-import { alertRecord, forHome } from '../domain/alerts.js';
+import { alertFor, forHome } from '../domain/alerts.js';
 import { me, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
 import { answeredNotModified, sendTagged, tagged, type Tagged } from '../http/etag.js';
@@ -24,7 +25,7 @@ import { ObjectBody, rowErrors } from '../http/schemas.js';
 
 type Home = { latitude: number; longitude: number };
 /** A resident's tagged answer; its body is kept apart, within a byte budget. */
-type Kept = { tag: string; home: Home | null };
+type Kept = { tag: string; home: Home | null; language: Language };
 /** tags of one copy of the list kept for this many home pins (about 100 bytes each) */
 const TAGS_KEPT = 200_000;
 
@@ -68,29 +69,35 @@ export default async function feedRoutes(
     sizeCalculation: (body) => Math.max(1, Buffer.byteLength(body)),
   });
   s.alertAnswers.bytes = () => bodies.calculatedSize;
-  const answers = new WeakMap<readonly AlertRow[], { public?: Tagged; byHome: Map<string, Kept> }>();
+  const answers = new WeakMap<
+    readonly AlertRow[],
+    { public: Partial<Record<Language, Tagged>>; byHome: Map<string, Kept> }
+  >();
   const answersOf = (rows: readonly AlertRow[]) => {
     let a = answers.get(rows);
-    if (!a) answers.set(rows, (a = { byHome: new Map() }));
+    if (!a) answers.set(rows, (a = { public: {}, byHome: new Map() }));
     return a;
   };
-  const publicBody = (rows: readonly AlertRow[]): PublicAlertsAnswer => ({ data: rows.map(alertRecord) });
-  const publicAnswer = (rows: readonly AlertRow[]): Tagged => {
+  const publicBody = (rows: readonly AlertRow[], language: Language): PublicAlertsAnswer => ({
+    data: rows.map((a) => alertFor(a, language)),
+  });
+  const publicAnswer = (rows: readonly AlertRow[], language: Language): Tagged => {
     const a = answersOf(rows);
-    return (a.public ??= tagged(publicBody(rows)));
+    return (a.public[language] ??= tagged(publicBody(rows, language)));
   };
-  const residentBody = (rows: readonly AlertRow[], home: Home | null): ResidentAlertsAnswer => ({
-    data: rows.map((a) => forHome(alertRecord(a), home)),
+  const residentBody = (rows: readonly AlertRow[], home: Home | null, language: Language): ResidentAlertsAnswer => ({
+    data: rows.map((a) => forHome(alertFor(a, language), home)),
     home_pin_set: home !== null,
   });
   const residentAnswer = (rows: readonly AlertRow[], r: Resident): Kept => {
     const { byHome } = answersOf(rows);
     const home = r.latitude !== null && r.longitude !== null ? { latitude: r.latitude, longitude: r.longitude } : null;
-    const key = home === null ? 'none' : `${home.latitude},${home.longitude}`;
+    const language: Language = r.language === 'fil' ? 'fil' : 'en';
+    const key = `${language}:${home === null ? 'none' : `${home.latitude},${home.longitude}`}`;
     let answer = byHome.get(key);
     if (!answer) {
-      const made = tagged(residentBody(rows, home));
-      answer = { tag: made.tag, home };
+      const made = tagged(residentBody(rows, home, language));
+      answer = { tag: made.tag, home, language };
       if (byHome.size < TAGS_KEPT) byHome.set(key, answer);
       bodies.set(answer, made.body);
     }
@@ -98,7 +105,8 @@ export default async function feedRoutes(
   };
   const bodyOf = (rows: readonly AlertRow[], answer: Kept): string => {
     let body = bodies.get(answer);
-    if (body === undefined) bodies.set(answer, (body = JSON.stringify(residentBody(rows, answer.home))));
+    if (body === undefined)
+      bodies.set(answer, (body = JSON.stringify(residentBody(rows, answer.home, answer.language))));
     return body;
   };
 
@@ -116,7 +124,13 @@ export default async function feedRoutes(
   app.get(
     endpoints.publicAlerts.path,
     { compress: false },
-    withActive((request, reply, rows) => sendTagged(request, reply, publicAnswer(rows))),
+    withActive((request, reply, rows) =>
+      sendTagged(
+        request,
+        reply,
+        publicAnswer(rows, (request.query as { lang?: unknown }).lang === 'fil' ? 'fil' : 'en'),
+      ),
+    ),
   );
 
   // The tag follows this resident's body (the distances come from their home pin). Private and

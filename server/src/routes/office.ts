@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { IdParams } from '@halvane/contract';
+import { IdParams, type Language } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { NewAlert } from '../db/alerts.js';
@@ -22,8 +22,10 @@ export const OFFICE_PREFIX = '/office/v1';
 
 /** Reads alert fields; `partial` allows any subset (an update). */
 function readAlert(f: Fields, partial: boolean, town: Municipality) {
-  const out: Partial<Pick<AlertTable, 'type' | 'title' | 'message' | 'is_drill'> & ZoneValues & { severity: string }> =
-    {};
+  const out: Partial<
+    Pick<AlertTable, 'type' | 'title' | 'message' | 'is_drill'> &
+      ZoneValues & { severity: string; title_fil: string | null; message_fil: string | null }
+  > = {};
   if (!partial || f.has('type')) {
     const type = f.text('type', { required: 'Give the hazard type.', max: 40, label: 'The type' });
     if (f.ok('type') && !Object.hasOwn(HAZARD_TYPES, type))
@@ -38,6 +40,14 @@ function readAlert(f: Fields, partial: boolean, town: Municipality) {
   }
   if (!partial || f.has('message'))
     out.message = withoutControls(f.text('message', { max: 4000, label: 'The message' })).trim();
+  // the Filipino wording is optional: left out or empty, residents read the English one
+  if (!partial || f.has('title_fil'))
+    out.title_fil = singleLine(f.text('title_fil', { max: 140, label: 'The Filipino title' })) || null;
+  if (!partial || f.has('message_fil'))
+    out.message_fil =
+      withoutControls(f.text('message_fil', { max: 4000, label: 'The Filipino message' })).trim() || null;
+  if (f.ok('title_fil') && f.ok('message_fil') && out.title_fil === null && out.message_fil)
+    f.fail('title_fil', 'Give the Filipino title too, or leave the Filipino message empty.');
   const zone = readZone(f, partial, town);
   if (zone) Object.assign(out, 'zone' in zone ? zone.zone : zone.circle);
   const severity = readSeverity(f, partial);
@@ -54,6 +64,8 @@ function newAlertRow(values: AlertValues, at: string): NewAlert {
     type: values.type!,
     title: values.title!,
     message: values.message ?? '',
+    title_fil: values.title_fil ?? null,
+    message_fil: values.message_fil ?? null,
     latitude: values.latitude!,
     longitude: values.longitude!,
     radius_km: values.radius_km!,
@@ -134,9 +146,22 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
     const f = new Fields(request.body);
     const values = readAlert(f, false, s.area);
     f.done();
-    const text = { id: 0, title: values.title!, message: values.message ?? '', is_drill: values.is_drill ?? 0 };
-    const sms = smsText(text, officeHotline(await s.repos.municipality.hotlines()));
-    return { sms: { text: sms, ...smsUnits(sms) }, push: JSON.parse(hazardAlertMessage(text)).notification as unknown };
+    const text = {
+      id: 0,
+      title: values.title!,
+      message: values.message ?? '',
+      title_fil: values.title_fil ?? null,
+      message_fil: values.message_fil ?? null,
+      is_drill: values.is_drill ?? 0,
+    };
+    const hotline = officeHotline(await s.repos.municipality.hotlines());
+    const preview = (language: Language) => {
+      const sms = smsText(text, hotline, language);
+      const push = JSON.parse(hazardAlertMessage(text, language)).notification as unknown;
+      return { sms: { text: sms, ...smsUnits(sms) }, push };
+    };
+    // what residents who read Filipino get, when the office gave the Filipino wording
+    return { ...preview('en'), ...(text.title_fil ? { fil: preview('fil') } : {}) };
   });
 
   const onZone = { schema: onRow, schemaErrorFormatter: rowErrors(NO_ALERT), bodyLimit: ZONE_BODY_LIMIT };

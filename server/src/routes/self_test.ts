@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SelfTestRow } from '../db/self_tests.js';
 import { median, selfTestMessage, sendTestPush, sendTestSms } from '../domain/delivery/self_test.js';
 import { MAX_PUSH_TOKEN } from '../domain/delivery/webpush.js';
+import { readerLanguage } from '../domain/delivery/messages.js';
 import type { Limit } from '../domain/rate_limit.js';
 import { limit, me, officeAuth, residentAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
@@ -66,7 +67,7 @@ export default async function selfTestRoutes(fastify: FastifyInstance, opts: { s
         ? await sendTestPush(
             { push: s.delivery.push, dev: s.delivery.dev, retire: (id) => s.repos.devices.retire(id) },
             device,
-            selfTestMessage(row.id),
+            selfTestMessage(row.id, readerLanguage(resident.language)),
           ).catch((err: unknown) => {
             s.log(`Self-test push failed: ${(err as Error).message}`);
             return 'failed' as const;
@@ -83,6 +84,7 @@ export default async function selfTestRoutes(fastify: FastifyInstance, opts: { s
           },
           phone,
           row.id,
+          readerLanguage(resident.language),
         ).catch((err: unknown) => {
           s.log(`Self-test SMS failed: ${(err as Error).message}`);
           return 'failed' as const;

@@ -7,6 +7,7 @@ import { useId } from 'react';
 import { chooseLanguage, isLanguage, type Language } from '../../i18n/language';
 import { useLanguage } from '../../i18n/use_language';
 import { log } from '../../platform/log';
+import { appState } from '../../state/app_state';
 
 /** Each language named in itself, so a resident finds their own whatever is shown. */
 const NAMES: Record<Language, string> = { en: 'English', fil: 'Filipino' };
@@ -17,7 +18,9 @@ export function LanguageChoice({ color, accent }: { color?: string; accent?: str
   const labelId = useId();
   const choose = (value: unknown) => {
     if (!isLanguage(value) || value === current) return;
-    chooseLanguage(value).catch((e: unknown) => log('Language not switched: ', e));
+    chooseLanguage(value)
+      .then(() => appState.session.saveLanguage(value))
+      .catch((e: unknown) => log('Language not switched: ', e));
   };
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, flexWrap: 'wrap' }}>

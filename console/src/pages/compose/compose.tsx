@@ -27,6 +27,8 @@ export function draftFields(d: ComposerDraft): AlertFields | null {
     severity: d.severity,
     title: d.title.trim(),
     message: d.message.trim(),
+    ...(d.title_fil?.trim() ? { title_fil: d.title_fil.trim() } : {}),
+    ...(d.message_fil?.trim() ? { message_fil: d.message_fil.trim() } : {}),
     is_drill: d.is_drill,
     ...zoneFields(d.zone),
   };
@@ -135,6 +137,18 @@ export function ComposePage() {
             onChange={(e) => set('message', e.target.value)}
             multiline
             minRows={4}
+          />
+          <TextField
+            label="Filipino title (optional)"
+            value={draft.title_fil ?? ''}
+            onChange={(e) => set('title_fil', e.target.value)}
+          />
+          <TextField
+            label="Filipino message (optional)"
+            value={draft.message_fil ?? ''}
+            onChange={(e) => set('message_fil', e.target.value)}
+            multiline
+            minRows={3}
           />
           {template && (
             <Button

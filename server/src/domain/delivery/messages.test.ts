@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hazardAlertMessage, smsText, smsUnits, toGsm, warningTitle } from './messages.js';
+import { hazardAlertMessage, readerLanguage, smsText, smsUnits, toGsm, warningTitle } from './messages.js';
 
 const alert = (over: Partial<{ id: number; title: string; message: string; is_drill: number }> = {}) => ({
   id: 42,
@@ -125,6 +125,12 @@ describe('warning texts', () => {
     { text: 'a'.repeat(152) + '€' + 'a'.repeat(10), encoding: 'gsm7', units: 164, parts: 2 },
     { text: 'a'.repeat(300) + '€' + 'a'.repeat(10), encoding: 'gsm7', units: 312, parts: 3 },
     { text: 'Baha sa ilog — lumikas', encoding: 'ucs2', units: 22, parts: 1 },
+    // "ñ" is in GSM-7's basic set: Filipino with it stays at 160 a message
+    { text: 'Lumikas na po sa Parañaque', encoding: 'gsm7', units: 26, parts: 1 },
+    { text: 'ñ'.repeat(160), encoding: 'gsm7', units: 160, parts: 1 },
+    { text: 'ñ'.repeat(161), encoding: 'gsm7', units: 161, parts: 2 },
+    { text: 'Pagbaha — ' + 'a'.repeat(60), encoding: 'ucs2', units: 70, parts: 1 },
+    { text: 'Pagbaha — ' + 'a'.repeat(61), encoding: 'ucs2', units: 71, parts: 2 },
     { text: 'Flood 🌊', encoding: 'ucs2', units: 8, parts: 1 },
     { text: '🌊'.repeat(35), encoding: 'ucs2', units: 70, parts: 1 },
     { text: 'a' + '🌊'.repeat(35), encoding: 'ucs2', units: 71, parts: 2 },
@@ -142,5 +148,54 @@ describe('warning texts', () => {
       .notification.body as string;
     expect(Buffer.byteLength(body)).toBeLessThanOrEqual(3000);
     expect(body.endsWith('...')).toBe(true);
+  });
+});
+
+describe('warning texts per language', () => {
+  const both = alert({
+    is_drill: 1,
+    title_fil: 'Tumataas ang ilog',
+    message_fil: 'Pumunta na po sa mataas na lugar.',
+  } as Partial<ReturnType<typeof alert>>);
+
+  it.each([
+    ['en', both, 'DRILL: River rising', 'DRILL: Move to higher ground now. River rising. Hotline: 0917 555 0100'],
+    [
+      'fil',
+      both,
+      'DRILL: Tumataas ang ilog',
+      'DRILL: Pumunta na po sa mataas na lugar. Tumataas ang ilog. Hotline: 0917 555 0100',
+    ],
+    // given in English only: a Filipino reader gets the English words
+    [
+      'fil',
+      alert({ is_drill: 1 }),
+      'DRILL: River rising',
+      'DRILL: Move to higher ground now. River rising. Hotline: 0917 555 0100',
+    ],
+  ] as const)('%s: push and SMS', (language, a, title, sms) => {
+    const push = JSON.parse(hazardAlertMessage(a, language)).notification;
+    expect(push.title).toBe(title);
+    expect(smsText(a, '0917 555 0100', language)).toBe(sms);
+  });
+
+  it('a long Filipino instruction is cut between words, and the SMS stays GSM-7 with "ñ"', () => {
+    const words = 'Lumikas na po sa covered court ng Parañaque at magdala ng tubig, gamot at flashlight.';
+    const a = alert({ title_fil: 'Baha', message_fil: Array(8).fill(words).join(' ') } as Partial<
+      ReturnType<typeof alert>
+    >);
+    const text = smsText(a, '0917 555 0100', 'fil');
+    const size = smsUnits(text);
+    expect(size).toMatchObject({ encoding: 'gsm7' });
+    expect(size.parts).toBeLessThanOrEqual(3);
+    const full = Array(8).fill(words).join(' ');
+    const kept = text.replace(/\.\.\. Hotline: 0917 555 0100$/, '');
+    expect(kept.length).toBeGreaterThan(100);
+    expect(full.startsWith(kept)).toBe(true);
+    expect(full[kept.length]).toMatch(/[\s.,]/);
+  });
+
+  it('reads an unknown stored language as English', () => {
+    expect([readerLanguage('fil'), readerLanguage('tl'), readerLanguage(null)]).toEqual(['fil', 'en', 'en']);
   });
 });

@@ -1,12 +1,35 @@
 /** What a warning says: the push message's JSON and the one SMS. */
+import type { Language } from '@halvane/contract';
+import { alertWords } from '../alerts.js';
 
 export interface AlertText {
   id: number;
   title: string;
   message: string;
+  /** the office's Filipino wording, when it gave one */
+  title_fil?: string | null;
+  message_fil?: string | null;
   is_drill: number;
 }
 
+/** A resident's language as stored; anything else reads English. */
+export const readerLanguage = (value: string | null | undefined): Language => (value === 'fil' ? 'fil' : 'en');
+
+/** The alert's words in `language`, with the office's Filipino fields when given. */
+function worded(alert: AlertText, language: Language): AlertText {
+  const { title, message } = alertWords(
+    {
+      title: alert.title,
+      message: alert.message,
+      title_fil: alert.title_fil ?? null,
+      message_fil: alert.message_fil ?? null,
+    },
+    language,
+  );
+  return { ...alert, title, message };
+}
+
+// the same in Filipino: the glossary keeps "DRILL" and "hotline" as residents know them
 export const DRILL_PREFIX = 'DRILL: ';
 
 /** The title every channel shows: a drill says so first, whatever the office typed. */
@@ -18,7 +41,8 @@ export function warningTitle(alert: AlertText): string {
 // A push message carries at most 4096 bytes, some 100 of them encryption overhead.
 const PUSH_BODY_BYTES = 3000;
 
-export function hazardAlertMessage(alert: AlertText): string {
+export function hazardAlertMessage(original: AlertText, language: Language = 'en'): string {
+  const alert = worded(original, language);
   return JSON.stringify({
     data: { type: 'hazard_alert', hazard_id: String(alert.id) },
     notification: {
@@ -165,7 +189,8 @@ const sentence = (t: string) => (t && !/[.!?]$/.test(t) ? `${t}.` : t);
  * title, then the office's hotline. The drill mark and the hotline always go whole; when the rest
  * does not fit, the title gives way first, then the instruction, each cut between words.
  */
-export function smsText(alert: AlertText, hotline: string | null): string {
+export function smsText(original: AlertText, hotline: string | null, language: Language = 'en'): string {
+  const alert = worded(original, language);
   const prefix = alert.is_drill === 1 ? DRILL_PREFIX : '';
   const title = sentence(smsLine(alert.title));
   const instruction = sentence(smsLine(alert.message));

@@ -5,7 +5,7 @@ import type { DeliveryQueueRepository, DeliveryRow } from '../../db/delivery_que
 import type { DeviceRepository, DeviceRow } from '../../db/devices.js';
 import { DevPushHub } from './dev.js';
 import { BATCH, LEASE_MS, Signal, type Limiter, type Stages } from './lanes.js';
-import { hazardAlertMessage, LOCATION_REFRESH_MESSAGE } from './messages.js';
+import { hazardAlertMessage, LOCATION_REFRESH_MESSAGE, readerLanguage } from './messages.js';
 import { pushEnd, pushResult, type Result } from './outcomes.js';
 import type { SentMarks } from './sent_marks.js';
 import { parsePushToken, PushTokenError, type PushOptions, type SendOutcome, type WebPushSender } from './webpush.js';
@@ -129,7 +129,7 @@ export class PushPump {
   private async take(rows: DeliveryRow[]): Promise<void> {
     this.holding += rows.length;
     for (const r of rows) this.heldIds.add(r.id);
-    let devices: Map<number, DeviceRow>;
+    let devices: Map<number, DeviceRow & { language: string | null }>;
     const acked = new Map<string, string>();
     try {
       const deviceIds = [...new Set(rows.map((r) => r.device_id).filter((id): id is number => id !== null))];
@@ -175,7 +175,7 @@ export class PushPump {
         this.end(row, { state: 'done' });
         continue;
       }
-      const message = row.channel === 'push' ? this.message(alert) : LOCATION_REFRESH_MESSAGE;
+      const message = row.channel === 'push' ? this.message(alert, device.language) : LOCATION_REFRESH_MESSAGE;
       let token;
       try {
         token = parsePushToken(device.push_token);
@@ -207,12 +207,13 @@ export class PushPump {
     this.dispatch();
   }
 
-  /** The push message of an alert, built once per version of it. */
-  private message(alert: AlertRow): string {
-    const key = `${alert.id}\u0000${alert.updated_at}`;
+  /** The push message of an alert, built once per version of it and language. */
+  private message(alert: AlertRow, stored: string | null): string {
+    const language = readerLanguage(stored);
+    const key = `${alert.id}\u0000${alert.updated_at}\u0000${language}`;
     let m = this.messages.get(key);
     if (m === undefined) {
-      m = hazardAlertMessage(alert);
+      m = hazardAlertMessage(alert, language);
       if (this.messages.size > 100) this.messages.clear();
       this.messages.set(key, m);
     }

@@ -1,23 +1,35 @@
 // A resident's own test of the alert chain: one push straight to the phone that asked (never the
 // alert queue, never counted as an alert), and one SMS when the resident asks for it.
-import type { SelfTestPush, SelfTestSms } from '@halvane/contract';
+import type { Language, SelfTestPush, SelfTestSms } from '@halvane/contract';
 import type { DeviceRow } from '../../db/devices.js';
 import { DevPushHub } from './dev.js';
 import type { SmsGateway } from './sms_gateway.js';
 import { parsePushToken, PushTokenError, type PushOptions, type WebPushSender } from './webpush.js';
 
-export const SELF_TEST_TITLE = 'HalVane test: alerts reach this phone';
-const SELF_TEST_BODY = 'This is only a test. Real alerts from MDRRMO Dalanor will look like this.';
-export const SELF_TEST_SMS =
-  'HalVane test: SMS warnings from MDRRMO Dalanor reach this number. This is only a test, no action needed.';
+/** The test's words in each language the resident may read (the app shows the same ones). */
+export const SELF_TEST_TEXTS: Record<Language, { title: string; body: string; sms: string }> = {
+  en: {
+    title: 'HalVane test: alerts reach this phone',
+    body: 'This is only a test. Real alerts from MDRRMO Dalanor will look like this.',
+    sms: 'HalVane test: SMS warnings from MDRRMO Dalanor reach this number. This is only a test, no action needed.',
+  },
+  fil: {
+    title: 'Pagsubok ng HalVane: dumarating ang mga alerto sa teleponong ito',
+    body: 'Pagsubok lamang ito. Ganito ang itsura ng mga tunay na alerto mula sa MDRRMO Dalanor.',
+    sms: 'Pagsubok ng HalVane: dumarating sa numerong ito ang mga babala sa SMS mula sa MDRRMO Dalanor. Pagsubok lamang po ito, wala pong kailangang gawin.',
+  },
+};
+export const SELF_TEST_TITLE = SELF_TEST_TEXTS.en.title;
+export const SELF_TEST_SMS = SELF_TEST_TEXTS.en.sms;
 
 // The phone waits a minute for it; a test that arrives later tells nothing any more.
 const TEST_PUSH: PushOptions = { ttlS: 60, urgency: 'high', topic: 'self-test' };
 
-export function selfTestMessage(testId: number): string {
+export function selfTestMessage(testId: number, language: Language = 'en'): string {
+  const { title, body } = SELF_TEST_TEXTS[language];
   return JSON.stringify({
     data: { type: 'self_test', test_id: String(testId) },
-    notification: { title: SELF_TEST_TITLE, body: SELF_TEST_BODY },
+    notification: { title, body },
   });
 }
 
@@ -56,13 +68,19 @@ export interface TestSmsDeps {
 }
 
 /** One test SMS through the transport the warnings use. */
-export async function sendTestSms(deps: TestSmsDeps, to: string | null, testId: number): Promise<SelfTestSms> {
+export async function sendTestSms(
+  deps: TestSmsDeps,
+  to: string | null,
+  testId: number,
+  language: Language = 'en',
+): Promise<SelfTestSms> {
   if (!to) return 'no_phone';
+  const text = SELF_TEST_TEXTS[language].sms;
   if (deps.gateway.kind === 'outbox') {
-    await deps.outbox(to, SELF_TEST_SMS);
+    await deps.outbox(to, text);
     return 'sent';
   }
-  const sent = await deps.gateway.send({ to, text: SELF_TEST_SMS, idempotencyKey: `halvane-self-test-${testId}` });
+  const sent = await deps.gateway.send({ to, text, idempotencyKey: `halvane-self-test-${testId}` });
   return sent.ok ? 'sent' : 'failed';
 }
 

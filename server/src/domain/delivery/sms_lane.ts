@@ -6,7 +6,7 @@ import type { DeliveryQueueRepository, DeliveryRow } from '../../db/delivery_que
 import type { Phone, ResidentRepository } from '../../db/residents.js';
 import type { AckWriter } from './acks.js';
 import { BATCH, LEASE_MS, Limiter, Pace, Signal, type Stages } from './lanes.js';
-import { smsText } from './messages.js';
+import { readerLanguage, smsText } from './messages.js';
 import type { Finished } from './outcomes.js';
 import { MAX_SMS_ATTEMPTS } from './retries.js';
 import type { SentMarks } from './sent_marks.js';
@@ -178,7 +178,7 @@ export class SmsLane {
         });
       return;
     }
-    const wanted: { row: DeliveryRow; phone: string; alert: AlertRow }[] = [];
+    const wanted: { row: DeliveryRow; phone: string; alert: AlertRow; language?: string }[] = [];
     for (const row of rows) {
       const alert = alerts.get(row.alert_id);
       if (!alert || alert.status !== 'active')
@@ -188,7 +188,7 @@ export class SmsLane {
         const phone = phones.get(row.resident_id);
         if (!phone?.number)
           this.end(row, { id: row.id, state: 'failed', last_error: phone?.why ?? 'no mobile number' });
-        else wanted.push({ row, phone: phone.number, alert });
+        else wanted.push({ row, phone: phone.number, alert, language: phone.language });
       }
     }
     // one SMS per alert and number, whichever account it came through
@@ -234,7 +234,7 @@ export class SmsLane {
       return;
     }
     this.o.stages.add('sms due checks', performance.now() - t0, rows.length);
-    const messages = mine.map((w) => ({ row: w.row, to: w.phone, text: this.text(w.alert, hotline) }));
+    const messages = mine.map((w) => ({ row: w.row, to: w.phone, text: this.text(w.alert, hotline, w.language) }));
     if (this.o.sms.kind === 'outbox') {
       try {
         await db.run(() => q.smsToOutbox(this.o.workerId, messages, at));
@@ -303,11 +303,12 @@ export class SmsLane {
     );
   }
 
-  private text(alert: AlertRow, hotline: string | null): string {
-    const key = `${alert.id}\u0000${alert.updated_at}\u0000${hotline ?? ''}`;
+  private text(alert: AlertRow, hotline: string | null, stored?: string): string {
+    const language = readerLanguage(stored);
+    const key = `${alert.id}\u0000${alert.updated_at}\u0000${hotline ?? ''}\u0000${language}`;
     let t = this.texts.get(key);
     if (t === undefined) {
-      t = smsText(alert, hotline);
+      t = smsText(alert, hotline, language);
       if (this.texts.size > 100) this.texts.clear();
       this.texts.set(key, t);
     }
