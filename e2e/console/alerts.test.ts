@@ -92,14 +92,14 @@ describe('the office console: alerts', () => {
     expect((await bearer<{ data: unknown[] }>(server, 'GET', '/alerts')).data).toHaveLength(0);
     await checkPage(page, SHOTS, 'alerts-list');
     await page.getByRole('button', { name: 'Open in the composer' }).click();
-    expect(await page.getByLabel('Title').inputValue()).toBe('Flash flood warning');
+    expect(await page.getByRole('textbox', { name: 'Title', exact: true }).inputValue()).toBe('Flash flood warning');
     await page.getByRole('button', { name: 'Clear' }).click();
-    expect(await page.getByLabel('Title').inputValue()).toBe('');
+    expect(await page.getByRole('textbox', { name: 'Title', exact: true }).inputValue()).toBe('');
     await openPage(page, 'New alert');
     await mapReady(page);
     await page.getByLabel('Hazard').click();
     await page.getByRole('option', { name: 'Flood' }).click();
-    await page.getByLabel('Title').fill('Flood drill: Dalanor river');
+    await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Flood drill: Dalanor river');
     await page.getByLabel('Message (what residents must do)').fill('This is a drill. Walk to the school on the hill.');
     // a circle: the centre pressed, the radius dragged out
     await page.getByRole('button', { name: 'Circle' }).click();
@@ -145,7 +145,7 @@ describe('the office console: alerts', () => {
 
     // update the words, then lift
     await page.getByRole('tab', { name: 'Update' }).click();
-    await page.getByLabel('Title').fill('Flood drill: river rising');
+    await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Flood drill: river rising');
     await page.getByRole('button', { name: 'Save changes' }).click();
     await page.getByText('The alert was updated.').waitFor();
     await checkPage(page, SHOTS, 'delivery-update');
@@ -160,7 +160,9 @@ describe('the office console: alerts', () => {
     expect(await both.textContent()).toContain('Walk to the church instead.');
     await checkPage(page, SHOTS, 'delivery-conflict');
     await page.getByRole('button', { name: 'Start again from the current version' }).click();
-    expect(await page.getByLabel('Title').inputValue()).toBe('Flood drill: changed by the hotline desk');
+    expect(await page.getByRole('textbox', { name: 'Title', exact: true }).inputValue()).toBe(
+      'Flood drill: changed by the hotline desk',
+    );
     await page.getByRole('button', { name: 'Lift alert' }).click();
     await page.getByRole('button', { name: 'Lift now' }).click();
     await page.locator('[data-alert-status="lifted"]').waitFor();

@@ -80,7 +80,7 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     await mapReady(page);
     await page.getByLabel('Hazard').click();
     await page.getByRole('option', { name: 'Typhoon' }).click();
-    await page.getByLabel('Title').fill('Typhoon Signal No. 3');
+    await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Typhoon Signal No. 3');
     await page.getByRole('radio', { name: 'Real alert' }).check();
     await page.getByRole('button', { name: 'Barangays' }).click();
     await page.getByLabel('Barangays in the zone').fill(barangays[0]);
@@ -222,14 +222,16 @@ describe('the office console: approvals, rescue board, audit, users', () => {
     const page = await consoleAs(browser, server, operator);
     shotOnFailure(page, 'draft');
     await openPage(page, 'New alert');
-    await page.getByLabel('Title').fill('Landslide risk on the ridge road');
+    await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Landslide risk on the ridge road');
     await page.context().clearCookies();
     // the next call of any page finds the session gone
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 15_000 });
     await page.getByText(/Your unsent alert is kept/).waitFor();
     await signInConsole(page, operator);
     await openPage(page, 'New alert');
-    expect(await page.getByLabel('Title').inputValue()).toBe('Landslide risk on the ridge road');
+    expect(await page.getByRole('textbox', { name: 'Title', exact: true }).inputValue()).toBe(
+      'Landslide risk on the ridge road',
+    );
 
     await openPage(page, 'Templates');
     await page.getByRole('heading', { name: 'Flood' }).waitFor();
