@@ -57,6 +57,23 @@ describe('an outline that crosses itself', () => {
 });
 
 describe('the smallest circle around an outline', () => {
+  it('holds a thin outline tightly: repeated corners and a nearly straight triangle', () => {
+    // once found by the property below: the circle through three nearly collinear corners came out
+    // 1.5 times too wide when worked out in whole degrees
+    const points = [
+      [12.4, 123.7],
+      [12.4, 123.7],
+      [12.4, 123.78504990993507],
+      [12.4, 123.7],
+      [12.544668744087927, 123.70000000000007],
+    ].map(([lat, lng]) => at(lat, lng));
+    const center = enclosingCircle(points);
+    const radius = Math.max(
+      ...points.map((p) => distanceKm(center.latitude, center.longitude, p.latitude, p.longitude)),
+    );
+    expect(radius).toBeLessThan(9.5);
+  });
+
   it('is never smaller than half the widest pair, nor wider than any set of points needs (Jung)', () => {
     fc.assert(
       fc.property(

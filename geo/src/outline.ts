@@ -103,18 +103,23 @@ function discOf2(ax: number, ay: number, bx: number, by: number): Disc {
 }
 
 function discOf3(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): Disc {
-  const d = 2 * (ax * (by - cy) + bx * (cy - ay) + cx * (ay - by));
-  if (d === 0) {
+  // worked out relative to the first point: degrees around 124 squared would lose the digits that
+  // tell a thin triangle from a line
+  const ux = bx - ax;
+  const uy = by - ay;
+  const vx = cx - ax;
+  const vy = cy - ay;
+  const d = 2 * (ux * vy - uy * vx);
+  const u2 = ux * ux + uy * uy;
+  const v2 = vx * vx + vy * vy;
+  if (Math.abs(d) <= 1e-12 * Math.max(u2, v2)) {
     // collinear: the two farthest apart span it
     const pairs = [discOf2(ax, ay, bx, by), discOf2(ax, ay, cx, cy), discOf2(bx, by, cx, cy)];
     return pairs.reduce((m, p) => (p.r2 > m.r2 ? p : m));
   }
-  const a2 = ax * ax + ay * ay;
-  const b2 = bx * bx + by * by;
-  const c2 = cx * cx + cy * cy;
-  const x = (a2 * (by - cy) + b2 * (cy - ay) + c2 * (ay - by)) / d;
-  const y = (a2 * (cx - bx) + b2 * (ax - cx) + c2 * (bx - ax)) / d;
-  return { x, y, r2: (ax - x) ** 2 + (ay - y) ** 2 };
+  const x = (vy * u2 - uy * v2) / d;
+  const y = (ux * v2 - vx * u2) / d;
+  return { x: ax + x, y: ay + y, r2: x * x + y * y };
 }
 
 /**
