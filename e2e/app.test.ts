@@ -12,6 +12,7 @@ import {
   signUpInPage,
   startJourneys,
   stopJourneys,
+  TOWN_ALERTS,
   uniquePhone,
 } from './journey';
 
@@ -152,20 +153,14 @@ describe('home screen', () => {
       await page.goto(source.url + '/test/blank.html');
       const email = `home.${Date.now()}@example.com`;
       const areaPoint = await signUpInPage(page, email);
-      await issueAlert([
-        '--type',
-        'storm_surge',
-        '--title',
-        'Storm surge warning',
-        '--message',
-        'Leave the shore now.',
-        '--lat',
-        String(areaPoint.latitude),
-        '--lng',
-        String(areaPoint.longitude),
-        '--radius-km',
-        '1.5',
-      ]);
+      await issueAlert({
+        type: 'storm_surge',
+        title: 'Storm surge warning',
+        message: 'Leave the shore now.',
+        lat: areaPoint.latitude,
+        lng: areaPoint.longitude,
+        radiusKm: 1.5,
+      });
       await page.goto(source.url + '/');
       await page.getByText('Your home is in danger').waitFor({ timeout: 10_000 });
       await page.getByText('Hello, Tala').waitFor();
@@ -195,21 +190,7 @@ describe('home screen', () => {
       await reload;
     };
 
-    const drill = await issueAlert([
-      '--type',
-      'tsunami',
-      '--title',
-      'Tsunami evacuation drill',
-      '--message',
-      'Walk to your center.',
-      '--lat',
-      '12.6',
-      '--lng',
-      '123.9',
-      '--radius-km',
-      '3',
-      '--drill',
-    ]);
+    const drill = await issueAlert(TOWN_ALERTS.tsunamiDrill);
     // Nothing shows it before the reload.
     expect(await page.getByText('All clear in Dalanor').count()).toBe(1);
     await nextReload();
@@ -220,20 +201,7 @@ describe('home screen', () => {
     await expectAccessible(page);
 
     await liftAlert(drill);
-    await issueAlert([
-      '--type',
-      'flood',
-      '--title',
-      'Flash flood warning',
-      '--message',
-      'Move to higher ground.',
-      '--lat',
-      '12.6',
-      '--lng',
-      '123.9',
-      '--radius-km',
-      '2',
-    ]);
+    await issueAlert(TOWN_ALERTS.flashFlood);
     await nextReload();
     await page.getByText('Alert in Dalanor').waitFor({ timeout: 5000 });
     await page.getByText('Flash flood warning').first().waitFor();

@@ -18,12 +18,53 @@ export async function stopJourneys(browser: Browser | undefined, server: Running
   await server?.stop();
 }
 
+/** A round alert (a drill when `drill`), written out as the office's `alert issue` command takes it. */
+export interface CircleAlert {
+  type: string;
+  title: string;
+  message: string;
+  lat: number;
+  lng: number;
+  radiusKm: number;
+  drill?: boolean;
+}
+
+/** Alerts over the town centre that several journeys issue. */
+export const TOWN_ALERTS = {
+  tsunamiDrill: {
+    type: 'tsunami',
+    title: 'Tsunami evacuation drill',
+    message: 'Walk to your center.',
+    lat: 12.6,
+    lng: 123.9,
+    radiusKm: 3,
+    drill: true,
+  },
+  flashFlood: {
+    type: 'flood',
+    title: 'Flash flood warning',
+    message: 'Move to higher ground.',
+    lat: 12.6,
+    lng: 123.9,
+    radiusKm: 2,
+  },
+} satisfies Record<string, CircleAlert>;
+
+function circleArgs(a: CircleAlert): string[] {
+  return [
+    ...['--type', a.type, '--title', a.title, '--message', a.message],
+    ...['--lat', String(a.lat), '--lng', String(a.lng), '--radius-km', String(a.radiusKm)],
+    ...(a.drill ? ['--drill'] : []),
+  ];
+}
+
 /**
  * Alerts issued through the office command line, each lifted after the test that issued it, so
  * every journey starts with no active alert. `server` is read when called (it starts in beforeAll).
  */
 export function issuedAlerts(server: () => RunningServer): {
-  issue(args: string[]): Promise<number>;
+  /** the command's arguments as they stand, or a round alert */
+  issue(alert: string[] | CircleAlert): Promise<number>;
   lift(id: number): Promise<void>;
 } {
   const issued = new Set<number>();
@@ -35,7 +76,8 @@ export function issuedAlerts(server: () => RunningServer): {
     for (const id of [...issued]) await lift(id);
   });
   return {
-    async issue(args) {
+    async issue(what) {
+      const args = Array.isArray(what) ? what : circleArgs(what);
       const { alert } = (await office(server(), ['alert', 'issue', ...args])) as { alert: { id: number } };
       issued.add(alert.id);
       return alert.id;

@@ -3,6 +3,7 @@
 // The server builds its answers to these types; the app reads them through the same names.
 export * from './common.js';
 export * from './alerts.js';
+export * from './hazards.js';
 export * from './municipality.js';
 export * from './evacuation.js';
 export * from './accounts.js';

@@ -1,12 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { englishAmong, englishOnlyTexts } from '../../app/test/catalogue';
+import { ADVICE_WORDS, STEP_WORDS } from '../../server/src/domain/routing/words';
+import { ANSWERS_FIL } from '../../server/src/i18n/answers_fil';
 import { phoneContext, withTextSize } from '../browser';
 import type { RunningServer } from '../harness';
 import { issuedAlerts, openApp, pastSplash, publicArea, startJourneys, stopJourneys } from '../journey';
 
-// A phone set to Filipino through the app's screens: no text of the app's English catalogue shows
-// (the office's own words, names and numbers aside); switched to English, the usual texts.
+// A phone set to Filipino through the app's screens: no text of the app's English catalogue or of
+// the server's English answers shows (the office's own words, names and numbers aside); switched
+// to English, the usual texts.
 
 const SHOTS = '/tmp/shots/i18n';
 let browser: Browser;
@@ -20,7 +23,36 @@ beforeAll(async () => {
 
 afterAll(() => stopJourneys(browser, server));
 
-const ENGLISH = englishOnlyTexts();
+const PART = '\u0000';
+
+/** The fixed pieces of a sentence made from parts: each stretch between the parts, when long enough to tell. */
+function pieces(sentence: string): string[] {
+  return sentence
+    .split(PART)
+    .map((p) => p.trim())
+    .filter((p) => p.length >= 16);
+}
+
+/**
+ * The server's English that a Filipino phone must not see: its answers' messages and the
+ * evacuation advice and route steps it words for the phone.
+ */
+function serverEnglish(): string[] {
+  const out = Object.entries(ANSWERS_FIL)
+    .filter(([en, fil]) => en !== fil && /\s/.test(en))
+    .flatMap(([en]) => (en.includes('{') ? pieces(en.replace(/\{\w+\}/g, PART)) : [en]));
+  for (const words of [ADVICE_WORDS.en, STEP_WORDS.en] as unknown as Record<string, unknown>[])
+    for (const value of Object.values(words)) {
+      if (typeof value === 'string') out.push(...pieces(value));
+      // called twice, so that a sentence with a choice in it (drill or danger, walking or driving) gives both
+      if (typeof value === 'function')
+        for (const first of [PART, '']) out.push(...pieces(String(value(first, PART, PART))));
+      if (typeof value === 'object' && value) out.push(...Object.values(value).filter((v) => String(v).length >= 16));
+    }
+  return out;
+}
+
+const ENGLISH = [...englishOnlyTexts(), ...serverEnglish()];
 
 /** Every text the page shows or says: text nodes, labels, picture descriptions. */
 async function shownTexts(page: Page): Promise<string[]> {

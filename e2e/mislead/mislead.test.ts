@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { animationsDone, expectAccessible } from '../axe';
 import { phoneContext, withTextSize } from '../browser';
 import { startSourceServer, type RunningServer } from '../harness';
-import { enterAsGuest, issuedAlerts, openApp, pastSplash, signUpInPage, startJourneys, stopJourneys } from '../journey';
+import {
+  enterAsGuest,
+  issuedAlerts,
+  openApp,
+  pastSplash,
+  signUpInPage,
+  startJourneys,
+  stopJourneys,
+  TOWN_ALERTS,
+} from '../journey';
 
 // What a resident sees on a bad network, in a hotel's Wi-Fi and with large text: the built app
 // and the real server in Chromium; page.route only for what the server never does on its own
@@ -64,20 +73,14 @@ describe('a captive portal never gives a false "All clear"', () => {
       const page = await context.newPage();
       await page.goto(source.url + '/test/blank.html');
       const home = await signUpInPage(page, `portal.${Date.now()}@example.com`);
-      await issueAlert([
-        '--type',
-        'tsunami',
-        '--title',
-        'Tsunami warning',
-        '--message',
-        'Go to high ground now.',
-        '--lat',
-        String(home.latitude),
-        '--lng',
-        String(home.longitude),
-        '--radius-km',
-        '2',
-      ]);
+      await issueAlert({
+        type: 'tsunami',
+        title: 'Tsunami warning',
+        message: 'Go to high ground now.',
+        lat: home.latitude,
+        lng: home.longitude,
+        radiusKm: 2,
+      });
       await page.goto(source.url + '/');
       await pastSplash(page);
       await page.getByText('Your home is in danger').waitFor({ timeout: 15_000 });
@@ -109,20 +112,7 @@ describe('slow answers', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     try {
-      await issueAlert([
-        '--type',
-        'flood',
-        '--title',
-        'Flash flood warning',
-        '--message',
-        'Move to higher ground.',
-        '--lat',
-        '12.6',
-        '--lng',
-        '123.9',
-        '--radius-km',
-        '2',
-      ]);
+      await issueAlert(TOWN_ALERTS.flashFlood);
       const page = await openApp(context, server.url + '/');
       await enterAsGuest(page);
       await page.getByText('Alert in Dalanor').waitFor({ timeout: 8000 });
@@ -331,49 +321,23 @@ describe('axe on home in every state', () => {
     await page.getByText('All clear in Dalanor').waitFor();
     await expectNoAxeViolations(page);
 
-    await issueAlert([
-      '--type',
-      'fire',
-      '--title',
-      'Grass fire near Iraya',
-      '--message',
-      'Keep away.',
-      '--lat',
-      '12.6',
-      '--lng',
-      '123.9',
-      '--radius-km',
-      '1',
-    ]);
-    await issueAlert([
-      '--type',
-      'storm_surge',
-      '--title',
-      'Storm surge warning',
-      '--message',
-      'Leave the shore.',
-      '--lat',
-      '12.6',
-      '--lng',
-      '123.9',
-      '--radius-km',
-      '2',
-    ]);
-    await issueAlert([
-      '--type',
-      'tsunami',
-      '--title',
-      'Tsunami evacuation drill',
-      '--message',
-      'Walk to your center.',
-      '--lat',
-      '12.6',
-      '--lng',
-      '123.9',
-      '--radius-km',
-      '3',
-      '--drill',
-    ]);
+    await issueAlert({
+      type: 'fire',
+      title: 'Grass fire near Iraya',
+      message: 'Keep away.',
+      lat: 12.6,
+      lng: 123.9,
+      radiusKm: 1,
+    });
+    await issueAlert({
+      type: 'storm_surge',
+      title: 'Storm surge warning',
+      message: 'Leave the shore.',
+      lat: 12.6,
+      lng: 123.9,
+      radiusKm: 2,
+    });
+    await issueAlert(TOWN_ALERTS.tsunamiDrill);
     await page.clock.fastForward(20_000);
     await page.getByText('2 alerts in Dalanor').waitFor();
     expect(await page.getByTestId('status-panel').textContent()).toContain('Storm surge warning');

@@ -41,6 +41,7 @@ import {
   type ConnectionLimits,
 } from './http/connections.js';
 import { installErrorHandler } from './http/errors.js';
+import { answerInRequestLanguage } from './i18n/answers.js';
 import { installRequestLog } from './http/request_log.js';
 import { installWebHeaders, readBuildPolicy } from './http/web_headers.js';
 import accountRoutes from './routes/accounts.js';
@@ -283,6 +284,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(
     async (api) => {
       api.addHook('onSend', noStore);
+      api.addHook('preSerialization', answerInRequestLanguage);
       // On a phone's slow link a 4-7 KB answer (hotlines, centers, a route) takes 20-37 ms more
       // uncompressed at 1.6 Mbit/s; brotli at its fast setting costs 0.1 ms. The alert lists opt out:
       // they mostly answer 304, and after a new alert every phone asks at once.

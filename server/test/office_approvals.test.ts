@@ -218,6 +218,21 @@ describe('stale updates', () => {
     });
   });
 
+  it('of two updates at once from the same version, lets exactly one through and warns once', async () => {
+    const drill = (await s.office('POST', '/alerts', alertBody({ is_drill: true }))).json().alert;
+    const [a, b] = await Promise.all(
+      ['Words of one', 'Words of two'].map((title) => s.office('PATCH', `/alerts/${drill.id}`, { title, version: 1 })),
+    );
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    const [won, lost] = a.statusCode === 200 ? [a, b] : [b, a];
+    expect(lost.json()).toMatchObject({
+      message: 'Someone changed this alert since you opened it.',
+      current: { id: drill.id, title: won.json().alert.title, version: 2 },
+    });
+    const rounds = await s.app.halvane.services.repos.alerts.deliveries(drill.id);
+    expect(rounds.filter((r) => r.status.startsWith('updated:'))).toHaveLength(1);
+  });
+
   it('refuses approving an update whose alert changed after it was written', async () => {
     const real = (await s.office('POST', '/alerts', alertBody({ title: 'Approve stale' }))).json().alert;
     const { approval } = (

@@ -245,3 +245,73 @@ describe('the command line itself', () => {
     expect(JSON.parse(wrong.stdout).message).toMatch(/office token/);
   });
 });
+
+// The Filipino wording of an alert: --title-fil and --message-fil.
+describe('alert issue and update with --title-fil/--message-fil', () => {
+  const ZONE = ['--type', 'flood', '--lat', '12.6', '--lng', '123.9', '--radius-km', '2', '--drill'];
+  const ENGLISH = ['--title', 'River rising', '--message', 'Go to higher ground.'];
+  const FILIPINO = ['--title-fil', 'Tumataas ang ilog', '--message-fil', 'Pumunta po sa mataas na lugar.'];
+
+  async function residentWords(language: 'en' | 'fil', id: number) {
+    const r = await s.register({ language });
+    const list = (await s.req('GET', '/api/v1/resident/alerts', { token: r.token })).json().data;
+    const alert = list.find((a: { id: number }) => a.id === id);
+    return [alert?.title, alert?.message];
+  }
+
+  it('issues both wordings, previewed and sent, each to its residents; an update changes the Filipino alone', async () => {
+    const preview = await office(['alert', 'issue', ...ZONE, ...ENGLISH, ...FILIPINO, '--preview', '--json']);
+    expect(preview.code, preview.stderr).toBe(0);
+    const shown = JSON.parse(preview.stdout);
+    expect(shown.sms.text).toMatch(/^DRILL: Go to higher ground\./);
+    expect(shown.fil.sms.text).toMatch(/^DRILL: Pumunta po sa mataas na lugar\./);
+
+    const issued = await office(['alert', 'issue', ...ZONE, ...ENGLISH, ...FILIPINO, '--json']);
+    expect(issued.code, issued.stderr).toBe(0);
+    const alert = JSON.parse(issued.stdout).alert;
+    expect(alert).toMatchObject({
+      title: 'River rising',
+      message: 'Go to higher ground.',
+      title_fil: 'Tumataas ang ilog',
+      message_fil: 'Pumunta po sa mataas na lugar.',
+    });
+    expect(await residentWords('fil', alert.id)).toEqual(['Tumataas ang ilog', 'Pumunta po sa mataas na lugar.']);
+    expect(await residentWords('en', alert.id)).toEqual(['River rising', 'Go to higher ground.']);
+
+    const updated = await office([
+      'alert',
+      'update',
+      String(alert.id),
+      '--title-fil',
+      'Lalong tumataas ang ilog',
+      '--json',
+    ]);
+    expect(updated.code, updated.stderr).toBe(0);
+    expect(JSON.parse(updated.stdout).alert).toMatchObject({
+      title: 'River rising',
+      title_fil: 'Lalong tumataas ang ilog',
+      message_fil: 'Pumunta po sa mataas na lugar.',
+    });
+    expect(await residentWords('fil', alert.id)).toEqual([
+      'Lalong tumataas ang ilog',
+      'Pumunta po sa mataas na lugar.',
+    ]);
+    expect((await office(['alert', 'lift', String(alert.id)])).code).toBe(0);
+  });
+
+  it('refuses a Filipino message without its title, under its field, and issues nothing', async () => {
+    const before = (await s.office('GET', '/alerts')).json().data.length;
+    const bad = await office([
+      'alert',
+      'issue',
+      ...ZONE,
+      ...ENGLISH,
+      '--message-fil',
+      'Pumunta po sa mataas na lugar.',
+    ]);
+    expect(bad.code).toBe(1);
+    expect(bad.stdout).toBe('');
+    expect(bad.stderr).toContain('  title_fil: Give the Filipino title too, or leave the Filipino message empty.');
+    expect((await s.office('GET', '/alerts')).json().data.length).toBe(before);
+  });
+});

@@ -1,3 +1,4 @@
+import { i18n } from '@lingui/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, type Transport } from './client';
 
@@ -44,12 +45,31 @@ describe('requests', () => {
 
     expect(sent[0].url).toBe('https://office.example/api/v1/resident/email/send-code');
     expect(sent[0].init.body).toBe('{}');
-    expect(sent[0].init.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/json' });
+    expect(sent[0].init.headers).toEqual({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'Accept-Language': 'en',
+    });
     expect(sent[1].init.method).toBe('GET');
     expect(sent[1].init.body).toBeUndefined();
     expect((sent[1].init.headers as Record<string, string>)['Authorization']).toBe('Bearer tok-1');
     expect(sent[2].init.method).toBe('DELETE');
     expect(sent[2].init.body).toBe('{"password":"pässword"}');
+  });
+
+  it('asks for the language on screen when each request is sent', async () => {
+    const { sent, client } = scripted(() => reply(200, '{}'));
+    const language = () => (sent.at(-1)!.init.headers as Record<string, string>)['Accept-Language'];
+    try {
+      i18n.activate('fil');
+      await client.get('/v1/resident/me');
+      expect(language()).toBe('fil');
+      i18n.activate('en');
+      await client.post('/loginuser', {});
+      expect(language()).toBe('en');
+    } finally {
+      i18n.activate('en');
+    }
   });
 
   it('builds the address from the base, "/api" and the path', () => {

@@ -1,6 +1,7 @@
 import { API_PREFIX, type Method } from '@halvane/contract';
 import { isJsonMap, textOf, type JsonMap } from '../lib/format';
 import { config } from '../platform/config';
+import { i18n } from '@lingui/core';
 import { t } from '@lingui/core/macro';
 
 export type { JsonMap };
@@ -200,7 +201,12 @@ export class ApiClient {
   }
 
   private _headers(): Record<string, string> {
-    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      // the server words its messages and route steps in the language on screen at the time
+      'Accept-Language': i18n.locale === 'fil' ? 'fil' : 'en',
+    };
     if (this.token) headers['Authorization'] = 'Bearer ' + this.token;
     return headers;
   }

@@ -24,6 +24,8 @@ export type {
   UnreachableResident as Unreachable,
 } from '@halvane/contract';
 
+export { HAZARDS, hazardLabel } from '@halvane/contract';
+
 export const SEVERITIES: readonly Severity[] = ['extreme', 'severe', 'moderate', 'minor'];
 
 export type Area = ZoneArea;

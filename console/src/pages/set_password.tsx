@@ -1,12 +1,9 @@
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { useSession } from '../session/session';
 import { navigate } from '../lib/router';
+import { CardField, CardForm, CardPage } from './card_form';
 
 /** The one-time token from the link's fragment (never sent to the server's logs as part of a URL). */
 export function tokenOfHash(hash: string): string | null {
@@ -22,8 +19,7 @@ export function SetPasswordPage() {
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
 
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const submit = async () => {
     setError(null);
     if (password !== again) return setError('The two passwords differ.');
     try {
@@ -37,54 +33,37 @@ export function SetPasswordPage() {
   };
 
   return (
-    <Box component="main" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'primary.main' }}>
-      <Paper sx={{ p: 4, width: 420, maxWidth: '92vw' }}>
-        <Typography variant="h4" component="h1" gutterBottom>
-          Set your password
-        </Typography>
-        {!token && <Alert severity="error">This link is incomplete. Ask an administrator for a new one.</Alert>}
-        {done && (
-          <>
-            <Alert severity="success" sx={{ mb: 2 }}>
-              Your password is set. Sign in with it now.
-            </Alert>
-            <Button variant="contained" onClick={() => navigate('/', { replace: true })}>
-              Go to sign-in
-            </Button>
-          </>
-        )}
-        {token && !done && (
-          <form onSubmit={(e) => void submit(e)} aria-label="Set password">
-            <TextField
-              label="New password"
-              type="password"
-              autoComplete="new-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              required
-              helperText="At least 8 characters."
-              sx={{ mb: 2 }}
-            />
-            <TextField
-              label="New password again"
-              type="password"
-              autoComplete="new-password"
-              value={again}
-              onChange={(e) => setAgain(e.target.value)}
-              required
-              sx={{ mb: 2 }}
-            />
-            {error && (
-              <Alert severity="error" role="alert" sx={{ mb: 2 }}>
-                {error}
-              </Alert>
-            )}
-            <Button type="submit" variant="contained" fullWidth>
-              Set password
-            </Button>
-          </form>
-        )}
-      </Paper>
-    </Box>
+    <CardPage title="Set your password" width={420}>
+      {!token && <Alert severity="error">This link is incomplete. Ask an administrator for a new one.</Alert>}
+      {done && (
+        <>
+          <Alert severity="success" sx={{ mb: 2 }}>
+            Your password is set. Sign in with it now.
+          </Alert>
+          <Button variant="contained" onClick={() => navigate('/', { replace: true })}>
+            Go to sign-in
+          </Button>
+        </>
+      )}
+      {token && !done && (
+        <CardForm label="Set password" submit="Set password" onSubmit={submit} error={error}>
+          <CardField
+            label="New password"
+            type="password"
+            autoComplete="new-password"
+            value={password}
+            onChange={setPassword}
+            helperText="At least 8 characters."
+          />
+          <CardField
+            label="New password again"
+            type="password"
+            autoComplete="new-password"
+            value={again}
+            onChange={setAgain}
+          />
+        </CardForm>
+      )}
+    </CardPage>
   );
 }

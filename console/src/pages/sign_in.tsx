@@ -1,12 +1,9 @@
 import Alert from '@mui/material/Alert';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Paper from '@mui/material/Paper';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { ApiError } from '../api/client';
 import { useSession } from '../session/session';
+import { CardField, CardForm, CardPage } from './card_form';
 
 const REASONS: Record<string, string> = {
   idle: 'You were signed out after 30 minutes without activity. Your unsent alert is kept; sign in to go on.',
@@ -20,8 +17,7 @@ export function SignInPage({ reason }: { reason: string | null }) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
+  const submit = async () => {
     setBusy(true);
     setError(null);
     try {
@@ -36,48 +32,25 @@ export function SignInPage({ reason }: { reason: string | null }) {
   };
 
   return (
-    <Box component="main" sx={{ minHeight: '100vh', display: 'grid', placeItems: 'center', bgcolor: 'primary.main' }}>
-      <Paper sx={{ p: 4, width: 400, maxWidth: '92vw' }}>
-        <Typography variant="h4" component="h1" gutterBottom>
-          HalVane office
-        </Typography>
-        <Typography color="text.secondary" sx={{ mb: 2 }}>
-          MDRRMO Dalanor console. Sign in with your office account.
-        </Typography>
-        {reason && REASONS[reason] && (
-          <Alert severity="info" sx={{ mb: 2 }}>
-            {REASONS[reason]}
-          </Alert>
-        )}
-        <form onSubmit={(e) => void submit(e)} aria-label="Sign in">
-          <TextField
-            label="E-mail"
-            type="email"
-            autoComplete="username"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            required
-            sx={{ mb: 2 }}
-          />
-          <TextField
-            label="Password"
-            type="password"
-            autoComplete="current-password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            required
-            sx={{ mb: 2 }}
-          />
-          {error && (
-            <Alert severity="error" role="alert" sx={{ mb: 2 }}>
-              {error}
-            </Alert>
-          )}
-          <Button type="submit" variant="contained" fullWidth disabled={busy}>
-            Sign in
-          </Button>
-        </form>
-      </Paper>
-    </Box>
+    <CardPage title="HalVane office" width={400}>
+      <Typography color="text.secondary" sx={{ mb: 2 }}>
+        MDRRMO Dalanor console. Sign in with your office account.
+      </Typography>
+      {reason && REASONS[reason] && (
+        <Alert severity="info" sx={{ mb: 2 }}>
+          {REASONS[reason]}
+        </Alert>
+      )}
+      <CardForm label="Sign in" submit="Sign in" onSubmit={submit} error={error} busy={busy}>
+        <CardField label="E-mail" type="email" autoComplete="username" value={email} onChange={setEmail} />
+        <CardField
+          label="Password"
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          onChange={setPassword}
+        />
+      </CardForm>
+    </CardPage>
   );
 }

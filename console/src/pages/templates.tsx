@@ -5,8 +5,7 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { SEVERITIES, type Severity, type Template } from '../api/types';
-import { hazardLabel } from '../lib/hazards';
+import { hazardLabel, SEVERITIES, type Severity, type Template } from '../api/types';
 import { useSession } from '../session/session';
 import { ErrorLine, errorText, PageTitle, useLoad, when } from './parts';
 

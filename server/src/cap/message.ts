@@ -1,6 +1,6 @@
 import type { AlertRow } from '../db/alerts.js';
 import { SEVERITIES } from '../domain/alerts.js';
-import { HAZARD_TYPES } from '../domain/alerts.js';
+import { hazardLabel } from '@halvane/contract';
 
 /**
  * One published CAP message, as it was when it happened. A message is rendered from this record
@@ -106,7 +106,7 @@ export function capSeverity(value: unknown): string {
 }
 
 export function eventOf(row: Pick<AlertRow, 'type'>): string {
-  return Object.hasOwn(HAZARD_TYPES, row.type) ? HAZARD_TYPES[row.type] : row.type;
+  return hazardLabel(row.type);
 }
 
 /** `sender,identifier,sent` as CAP's references list writes each earlier message. */

@@ -30,7 +30,13 @@ export class AlertRepository {
     return this.db.selectFrom('alerts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async update(id: number, changes: Updateable<AlertTable>, db: Kysely<DB> = this.db): Promise<AlertRow | undefined> {
+  /** `version`: change the row only while it is still at that version (undefined when it is not). */
+  async update(
+    id: number,
+    changes: Updateable<AlertTable>,
+    db: Kysely<DB> = this.db,
+    version?: number,
+  ): Promise<AlertRow | undefined> {
     this.active = null;
     try {
       // every change, a lift too, raises the version: a page showing the one before is stale
@@ -38,6 +44,7 @@ export class AlertRepository {
         .updateTable('alerts')
         .set((eb) => ({ ...changes, version: eb('version', '+', 1) }))
         .where('id', '=', id)
+        .$if(version !== undefined, (q) => q.where('version', '=', version!))
         .returningAll()
         .executeTakeFirst();
     } finally {

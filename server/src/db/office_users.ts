@@ -101,6 +101,15 @@ export class OfficeUserRepository {
       .execute();
   }
 
+  /** Links used, or expired by `at`, can set nothing any more: dropped by the hourly chore. */
+  async dropSpentPasswordLinks(at: string): Promise<number> {
+    const r = await this.db
+      .deleteFrom('office_password_links')
+      .where((eb) => eb.or([eb('used_at', 'is not', null), eb('expires_at', '<=', at)]))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
   /**
    * Spends a one-time link and sets the password with it, in one transaction: of two uses at
    * once only one finds it unused. Undefined when unknown, used or expired.

@@ -1,19 +1,13 @@
-import type { AlertRecord, Language, ResidentAlertRecord, Severity, ZoneArea } from '@halvane/contract';
+import {
+  hazardLabel,
+  type AlertRecord,
+  type Language,
+  type ResidentAlertRecord,
+  type Severity,
+  type ZoneArea,
+} from '@halvane/contract';
 import type { AlertRow } from '../db/alerts.js';
 import { edgeDistanceKm, recordZone } from './zone_shape.js';
-
-/** Hazard type codes the office may use, with their display labels. */
-export const HAZARD_TYPES: Record<string, string> = {
-  tsunami: 'Tsunami',
-  storm_surge: 'Storm surge',
-  flood: 'Flood',
-  typhoon: 'Typhoon',
-  earthquake: 'Earthquake',
-  landslide: 'Landslide',
-  volcano: 'Volcanic activity',
-  fire: 'Fire',
-  other: 'Other hazard',
-};
 
 /** How bad a hazard is, most severe first (CAP's scale). */
 export const SEVERITIES: readonly Severity[] = ['extreme', 'severe', 'moderate', 'minor'];
@@ -69,7 +63,7 @@ function wordedRecord(row: AlertRow): AlertRecord {
   return {
     id: row.id,
     type: row.type,
-    type_label: Object.hasOwn(HAZARD_TYPES, row.type) ? HAZARD_TYPES[row.type] : row.type,
+    type_label: hazardLabel(row.type),
     title: row.title,
     message: row.message,
     latitude: row.latitude,

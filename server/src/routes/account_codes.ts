@@ -6,6 +6,7 @@ import { codeMatches, newCode } from '../domain/auth.js';
 import { singleLine } from '../domain/plain_text.js';
 import type { Services } from '../http/context.js';
 import { validationError } from '../http/errors.js';
+import { accountTexts } from '../i18n/account_texts.js';
 import { Fields, type Body } from '../http/validate.js';
 
 // The six-digit codes that prove an e-mail address or a mobile number: sent, read and checked.
@@ -26,10 +27,7 @@ export async function mailCode(s: Services, resident: Resident): Promise<void> {
   );
   await s.mail.send({
     to: resident.email,
-    subject: 'Your HalVane verification code',
-    text:
-      `Hello ${singleLine(resident.firstname)},\n\nYour HalVane verification code is ${code}.\n` +
-      `Enter it in the app within 15 minutes. If you did not ask for it, you can ignore this email.\n\nMDRRMO Dalanor`,
+    ...accountTexts(resident.language).codeMail(singleLine(resident.firstname), code),
   });
 }
 
@@ -80,7 +78,7 @@ export async function smsCode(s: Services, resident: Resident): Promise<void> {
     now.toISOString(),
     new Date(now.getTime() + CODE_TTL_MS).toISOString(),
   );
-  const text = `Your HalVane code is ${code}. Enter it in the app within 15 minutes to receive warnings by SMS. MDRRMO Dalanor`;
+  const text = accountTexts(resident.language).codeSms(code);
   if (s.smsGateway.kind === 'outbox') {
     await s.repos.outbox.add('sms', resident.phone_number, null, text, now.toISOString());
     return;

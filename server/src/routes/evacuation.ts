@@ -4,6 +4,7 @@ import {
   IdParams,
   type AlertRecord,
   type EvacuationRequest,
+  type Language,
   type RouteAnswer,
   type SuggestAnswer,
 } from '@halvane/contract';
@@ -21,6 +22,7 @@ import { limit, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';
 import { ObjectBody, rowErrors } from '../http/schemas.js';
 import { Fields } from '../http/validate.js';
+import { requestLanguage } from '../i18n/language.js';
 
 const NOT_LISTED = 'This evacuation center is not listed.';
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -31,8 +33,11 @@ type _SuggestIsWire = Wire<SuggestedAnswer<CenterRow, AlertRecord>, SuggestAnswe
 type _RouteIsWire = Wire<RoutedAnswer<CenterRow, AlertRecord>, RouteAnswer>;
 type Wire<Built extends Contract, Contract> = Built;
 
-/** The position both requests send: {"latitude", "longitude", "mode"}; numbers only, as the app sends them. */
-function readPosition(f: Fields<EvacuationRequest>): Query {
+/**
+ * The position both requests send: {"latitude", "longitude", "mode"}; numbers only, as the app
+ * sends them. The steps are worded in `language`, the one the phone shows.
+ */
+function readPosition(f: Fields<EvacuationRequest>, language: Language): Query {
   const coord = (field: 'latitude' | 'longitude', limit: number) =>
     f.number(field, {
       min: -limit,
@@ -45,7 +50,7 @@ function readPosition(f: Fields<EvacuationRequest>): Query {
   const longitude = coord('longitude', 180);
   const mode = f.body.mode ?? 'walk';
   if (mode !== 'walk' && mode !== 'drive') f.fail('mode', 'The travel mode must be "walk" or "drive".');
-  return { latitude, longitude, mode: mode as Mode };
+  return { latitude, longitude, mode: mode as Mode, language };
 }
 
 /** The evacuation center advice: where to go, and the route to one chosen center. */
@@ -62,12 +67,15 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
 
   app.post(endpoints.suggestCenter.path, { schema: { body: ObjectBody } }, async (request, reply) => {
     const f = new Fields<EvacuationRequest>(request.body);
-    const query = readPosition(f);
+    const query = readPosition(f, requestLanguage(request.headers['accept-language']));
     // the message is the problem itself: the guide has no form to highlight
     f.done(f.firstError());
     await limitRouting(clientKey(request.ip));
     const [centers, alerts] = await Promise.all([s.repos.municipality.centers(), activeAlerts()]);
-    return reply.type(JSON_TYPE).send(await s.routing.run({ kind: 'suggest', query, centers, alerts }));
+    return reply
+      .type(JSON_TYPE)
+      .header('Vary', 'Accept-Language')
+      .send(await s.routing.run({ kind: 'suggest', query, centers, alerts }));
   });
 
   app.post(
@@ -75,13 +83,14 @@ export default async function evacuationRoutes(fastify: FastifyInstance, opts: {
     { schema: { params: IdParams, body: ObjectBody }, schemaErrorFormatter: rowErrors(NOT_LISTED) },
     async (request, reply) => {
       const f = new Fields<EvacuationRequest>(request.body);
-      const query = readPosition(f);
+      const query = readPosition(f, requestLanguage(request.headers['accept-language']));
       const center = (await s.repos.municipality.centers()).find((c) => c.id === request.params.id);
       if (!center) throw notFound(NOT_LISTED);
       f.done(f.firstError());
       await limitRouting(clientKey(request.ip));
       return reply
         .type(JSON_TYPE)
+        .header('Vary', 'Accept-Language')
         .send(await s.routing.run({ kind: 'route', query, center, alerts: await activeAlerts() }));
     },
   );

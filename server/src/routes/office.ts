@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { IdParams, type Language } from '@halvane/contract';
+import { HAZARD_TYPES, IdParams, type Language } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import type { NewAlert } from '../db/alerts.js';
 import type { AlertTable } from '../db/schema.js';
-import { alertRecord, HAZARD_TYPES } from '../domain/alerts.js';
+import { alertRecord } from '../domain/alerts.js';
 import { hazardAlertMessage, officeHotline, smsText, smsUnits } from '../domain/delivery/messages.js';
 import { singleLine, withoutControls } from '../domain/plain_text.js';
 import { officeAuth, type Services } from '../http/context.js';

@@ -58,9 +58,10 @@ export default async function officeApprovalRoutes(fastify: FastifyInstance, opt
         const stored = approval.fields as Body;
         // an update written against an alert that changed since is refused, as it would be from the page
         const current = approval.alert_id === null ? null : await s.repos.alerts.findById(approval.alert_id);
+        let version: number | undefined;
         if (approval.kind === 'update') {
           if (!current) throw notFound('The alert of this request no longer exists.');
-          assertVersion(stored, current);
+          version = assertVersion(stored, current);
         }
         const decided = {
           status: 'approved' as const,
@@ -75,7 +76,15 @@ export default async function officeApprovalRoutes(fastify: FastifyInstance, opt
           alert =
             approval.kind === 'issue'
               ? await issueNow(s, request, fields, stored, actor)
-              : await updateNow(s, request, current!.id, await fields.read(stored, true, current!.id), current!, actor);
+              : await updateNow(
+                  s,
+                  request,
+                  current!.id,
+                  await fields.read(stored, true, current!.id),
+                  current!,
+                  actor,
+                  version,
+                );
         } catch (err) {
           // nothing was sent: the request waits again
           await s.repos.office.approvals.reopen(approval.id);

@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { AuditAnswer, TemplateAnswer, TemplatesAnswer } from '@halvane/contract';
+import { HAZARD_TYPES, type AuditAnswer, type TemplateAnswer, type TemplatesAnswer } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import { HAZARD_TYPES } from '../domain/alerts.js';
 import { singleLine, withoutControls } from '../domain/plain_text.js';
 import { officeAuth, type Services } from '../http/context.js';
 import { notFound } from '../http/errors.js';

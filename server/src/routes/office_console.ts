@@ -33,6 +33,9 @@ export function officeSweeps(s: Services): void {
   s.chores.start('Removing idle office sessions', async () => {
     await s.repos.office.users.dropSessionsSeenBefore(new Date(now - OFFICE_IDLE_MS - IDLE_KEPT_MS).toISOString());
   });
+  s.chores.start('Removing spent password links', async () => {
+    await s.repos.office.users.dropSpentPasswordLinks(new Date(now).toISOString());
+  });
   s.chores.start('Forgetting old idempotency keys', async () => {
     await s.repos.office.idempotency.dropBefore(new Date(now - ANSWERS_KEPT_MS).toISOString());
   });

@@ -124,13 +124,19 @@ export async function sendAlert(s: Services, request: FastifyRequest, reply: Fas
   });
 }
 
-/** Checks the page's `version` against the alert's; 409 with the alert as it is now when stale. */
-export function assertVersion(body: Body, current: AlertRow): void {
+const changedMeanwhile = (current: AlertRow) =>
+  new ApiError(409, 'Someone changed this alert since you opened it.', { current: alertRecord(current) });
+
+/**
+ * Checks the page's `version` against the alert's; 409 with the alert as it is now when stale.
+ * Gives the version the change was written against (undefined when the body names none).
+ */
+export function assertVersion(body: Body, current: AlertRow): number | undefined {
   const v = body.version;
-  if (v === undefined || v === null) return;
+  if (v === undefined || v === null) return undefined;
   if (!Number.isInteger(v)) throw validationError({ version: ['version must be a whole number.'] });
-  if (v !== current.version)
-    throw new ApiError(409, 'Someone changed this alert since you opened it.', { current: alertRecord(current) });
+  if (v !== current.version) throw changedMeanwhile(current);
+  return v as number;
 }
 
 /** Applies an update now and logs it; 404 and 409 as the alert's state says. */
@@ -141,10 +147,12 @@ export async function updateNow(
   changes: AlertValues,
   before: AlertRow,
   actor: OfficeActor,
+  version?: number,
 ): Promise<AlertRow> {
   // a zone that grew or moved warns those newly inside; new words warn again those already warned
-  const out = await s.delivery.update(id, { ...changes, updated_at: s.now().toISOString() });
+  const out = await s.delivery.update(id, { ...changes, updated_at: s.now().toISOString() }, version);
   if (!out) throw notFound(NO_ALERT);
+  if (out.stale) throw changedMeanwhile(out.row);
   if (!out.changed) throw new ApiError(409, 'This alert was lifted; issue a new one instead.');
   await audit(s, request, 'alert.update', `alert:${id}`, alertRecord(before), alertRecord(out.row), actor);
   return out.row;
@@ -163,7 +171,7 @@ export async function changeAlert(
   if (Object.keys(changes).length === 0) throw new ApiError(422, 'Give at least one field to change.', { errors: {} });
   const current = await s.repos.alerts.findById(id);
   if (!current) throw notFound(NO_ALERT);
-  assertVersion(body, current);
+  const version = assertVersion(body, current);
   if (current.status !== 'active') throw new ApiError(409, 'This alert was lifted; issue a new one instead.');
   const actor = actorOf(request);
   // a drill turned real is a real alert too
@@ -180,5 +188,5 @@ export async function changeAlert(
     reply.status(202);
     return { approval };
   }
-  return { alert: alertRecord(await updateNow(s, request, id, changes, current, actor)) };
+  return { alert: alertRecord(await updateNow(s, request, id, changes, current, actor, version)) };
 }

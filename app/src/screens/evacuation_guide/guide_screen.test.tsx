@@ -321,6 +321,41 @@ describe('faults', () => {
     await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
   }, 60_000);
 
+  it.each([
+    [
+      'the position cannot be asked for',
+      () => {
+        p.geolocation.serviceEnabled = () => Promise.reject(new Error('no permissions API'));
+      },
+      () => {
+        p.geolocation.serviceEnabled = () => Promise.resolve(true);
+      },
+      'Could not find your location. Move to an open area and try again.',
+    ],
+    [
+      'the answer breaks off while it is read',
+      () => {
+        tamper = () => Promise.reject(new Error('body stream broke'));
+      },
+      () => {
+        tamper = null;
+      },
+      'The server sent an incomplete answer. Please try again.',
+    ],
+  ])(
+    '%s: the error view instead of an endless wait, one log line, and "Try again" works',
+    async (_name, fault, mend, message) => {
+      fault();
+      await open();
+      await screen.findByText(message, {}, LONG);
+      expect(p.log.lines.filter((l) => l.startsWith('Evacuation guide'))).toHaveLength(1);
+      mend();
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await screen.findByText('SUGGESTED FOR YOU', {}, LONG);
+    },
+    60_000,
+  );
+
   it('a route that cannot be read: the center with straight-line guidance, and the good saved route stays', async () => {
     await open();
     await screen.findByText('SUGGESTED FOR YOU', {}, LONG);

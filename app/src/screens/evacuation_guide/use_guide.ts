@@ -37,6 +37,7 @@ import {
   type GuideState,
   type TravelMode,
 } from './state';
+import { t } from '@lingui/core/macro';
 
 /** The camera while walking, close and tilted. */
 const FOLLOW = { zoom: 17.5, tilt: 40 } as const;
@@ -136,8 +137,12 @@ function createGuide(initialSite: CenterRecord | null) {
       position = await whileShown(currentPosition(), signal);
     } catch (e) {
       if (signal.aborted) return;
-      if (!(e instanceof LocationUnavailable)) throw e;
-      dispatch({ type: 'failed', message: e.message });
+      if (e instanceof LocationUnavailable) {
+        dispatch({ type: 'failed', message: e.message });
+      } else {
+        log('Evacuation guide: no position: ', e);
+        dispatch({ type: 'failed', message: t`Could not find your location. Move to an open area and try again.` });
+      }
       return;
     }
     dispatch({ type: 'located', me: geoPoint(position.latitude, position.longitude) });
@@ -184,14 +189,34 @@ function createGuide(initialSite: CenterRecord | null) {
       fitMap();
     } catch (e) {
       if (signal.aborted) return;
-      if (!(e instanceof ApiException)) throw e;
-      const shownSomething = await showLastKnown(target, signal);
-      if (!shownSomething && !signal.aborted) {
-        const hadSite = store.value.site !== null;
-        dispatch({ type: 'failed', message: e.message });
-        if (hadSite) showSnack(e.message, { error: true });
-      }
+      if (e instanceof ApiException) await fallBack(e, target, signal);
+      else broke(e);
     }
+  }
+
+  /** No answer from the office: the phone's copy when it has one, else the request's error. */
+  async function fallBack(error: ApiException, target: CenterRecord | null, signal: AbortSignal): Promise<void> {
+    let shownSomething: boolean;
+    try {
+      shownSomething = await showLastKnown(target, signal);
+    } catch (e) {
+      if (!signal.aborted) broke(e);
+      return;
+    }
+    if (!shownSomething && !signal.aborted) fail(error.message);
+  }
+
+  /** The error view (with "Try again") while no center is shown; over a shown center, a snack. */
+  function fail(message: string): void {
+    const hadSite = store.value.site !== null;
+    dispatch({ type: 'failed', message });
+    if (hadSite) showSnack(message, { error: true });
+  }
+
+  /** A fault no step expects, such as an answer that breaks while it is read: one log line, then the error. */
+  function broke(e: unknown): void {
+    log('Evacuation guide: the center could not be shown: ', e);
+    fail(t`The server sent an incomplete answer. Please try again.`);
   }
 
   /** The route of a center from the office, kept on the phone for later without a connection. */

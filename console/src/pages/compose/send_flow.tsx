@@ -7,9 +7,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import type { AlertFields, AlertRecord, Approval } from '../../api/types';
+import { hazardLabel, type AlertFields, type AlertRecord, type Approval } from '../../api/types';
 import { useCountdown } from '../../lib/countdown';
-import { hazardLabel, idempotencyKey } from '../../lib/hazards';
+import { idempotencyKey } from '../../lib/send_key';
 import { useSession } from '../../session/session';
 import { errorText } from '../parts';
 

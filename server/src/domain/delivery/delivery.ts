@@ -110,9 +110,13 @@ export interface Delivery {
   /**
    * Changes an active alert: a zone that grew or moved warns those newly inside; a new title,
    * message, type or drill flag warns again everyone already warned. Undefined when missing; the
-   * row as it is when no longer active.
+   * row as it is when no longer active, or (`stale`) when `version` is given and no longer its own.
    */
-  update(id: number, changes: Updateable<AlertTable>): Promise<{ row: AlertRow; changed: boolean } | undefined>;
+  update(
+    id: number,
+    changes: Updateable<AlertTable>,
+    version?: number,
+  ): Promise<{ row: AlertRow; changed: boolean; stale?: boolean } | undefined>;
   /** Ends once every alert issued so far has all its residents queued. */
   queued(): Promise<void>;
   /** Lifts an active alert and drops every warning still waiting for it. */
@@ -244,13 +248,16 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
       await Promise.all(queuing);
     },
 
-    async update(id, changes) {
+    async update(id, changes, version) {
       const at = deps.now();
       const out = await deps.db.transaction().execute(async (tx) => {
         const current = await deps.alerts.findForUpdate(id, tx, lock);
         if (!current) return undefined;
         if (current.status !== 'active') return { row: current, changed: false };
-        const row = (await deps.alerts.update(id, changes, tx))!;
+        // the version is checked by the write itself: of two changes from the same one, one lands
+        const row = await deps.alerts.update(id, changes, tx, version);
+        if (!row)
+          return { row: (await deps.alerts.findForUpdate(id, tx, false)) ?? current, changed: false, stale: true };
         await deps.publish?.('update', row, at.toISOString(), tx);
         const moved =
           row.latitude !== current.latitude ||

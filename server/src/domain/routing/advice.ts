@@ -4,9 +4,10 @@
  */
 import { metresBetween, type LatLng } from '@halvane/geo';
 import { WALK_SPEED, type Mode, type Snap } from './graph.js';
-import type { RouteRecord } from '@halvane/contract';
+import type { Language, RouteRecord } from '@halvane/contract';
 import { inZone, zoneOf, type AlertLike, type CenterLike, type EvacuationEngine, type PlannedRoute } from './engine.js';
 import type { Zone } from './search.js';
+import { ADVICE_WORDS, STEP_WORDS } from './words.js';
 
 export interface Query {
   latitude: number;
@@ -14,6 +15,8 @@ export interface Query {
   mode: Mode;
   /** Plain Dijkstra instead of A*: for the benchmark's comparison only. */
   dijkstra?: boolean;
+  /** the language of the steps' instructions (English when absent) */
+  language?: Language;
 }
 
 export type CenterAnswer<C> = C & { route: RouteRecord | null; reason?: string; straight_km?: number };
@@ -35,18 +38,11 @@ export interface RouteAnswer<C, A> {
 
 const ALTERNATIVES = 3;
 
-function durationText(s: number): string {
-  const m = Math.max(1, Math.round(s / 60));
-  if (m < 60) return `${m} min`;
-  const h = Math.floor(m / 60);
-  return m % 60 ? `${h} hr ${m % 60} min` : `${h} hr`;
-}
+const minutes = (s: number) => Math.max(1, Math.round(s / 60));
 
 function distanceText(m: number): string {
   return m < 1000 ? `${Math.max(10, Math.round(m / 10) * 10)} m` : `${(m / 1000).toFixed(1)} km`;
 }
-
-const modeWords = (mode: Mode) => (mode === 'walk' ? 'on foot' : 'by vehicle');
 
 /** The alert whose circle holds the position: a real alert before a drill, then the nearest. */
 export function hazardAt<A extends AlertLike>(p: LatLng, alerts: readonly A[]): A | null {
@@ -85,6 +81,7 @@ export function suggest<C extends CenterLike, A extends AlertLike>(
   const base = { in_danger_zone: hazard !== null, hazard, mode: q.mode };
   const valid = centers.filter(validCenter);
   if (!valid.length) return { suggested: null, alternatives: [], ...base };
+  const words = ADVICE_WORDS[q.language ?? 'en'];
 
   const fromSnap = engine.snap(pos, q.mode);
   const cands: Candidate<C>[] = valid.map((center) => {
@@ -126,7 +123,7 @@ export function suggest<C extends CenterLike, A extends AlertLike>(
     const done: Candidate<C>[] = [];
     for (const c of sorted) {
       if (done.length >= need && done[need - 1].plan!.time <= c.lowerBound) break;
-      c.plan = engine.plan(pos, fromSnap, c.center, q.mode, zones, q.dijkstra);
+      c.plan = engine.plan(pos, fromSnap, c.center, q.mode, zones, q.dijkstra, STEP_WORDS[q.language ?? 'en']);
       if (!c.plan) {
         c.reachable = false;
         continue;
@@ -181,35 +178,23 @@ export function suggest<C extends CenterLike, A extends AlertLike>(
   const answer = (c: Candidate<C>, reason?: string): CenterAnswer<C> => {
     const out: CenterAnswer<C> = { ...c.center, route: c.plan?.record ?? null };
     if (!c.plan) out.straight_km = Math.round(c.straightM / 10) / 100;
-    const r =
-      reason ??
-      (c.inZone
-        ? 'This center is inside an active danger zone.'
-        : !c.plan
-          ? 'No road leads there from where you are.'
-          : undefined);
+    const r = reason ?? (c.inZone ? words.centerInZone : !c.plan ? words.noRoadThere : undefined);
     if (r) out.reason = r;
     return out;
   };
 
   let reason: string;
-  const zoneWord = hazard?.is_drill === true ? 'drill' : 'danger';
   if (why === 'best') {
     const p = pick.plan!;
-    const trip = `about ${durationText(p.time)} ${modeWords(q.mode)} (${distanceText(p.record.distance_m)} by road)`;
-    reason = hazard
-      ? `You are inside the ${zoneWord} zone. This is the quickest center to reach outside it: ${trip}.`
-      : `This is the quickest center to reach from where you are: ${trip}.`;
-    if (skippedNearer) reason += ' Nearer centers inside the danger zone were left out.';
+    const trip = words.trip(words.duration(minutes(p.time)), q.mode, distanceText(p.record.distance_m));
+    reason = hazard ? words.quickestOutside(hazard.is_drill === true, trip) : words.quickest(trip);
+    if (skippedNearer) reason += words.nearerLeftOut;
   } else if (why === 'only_zone') {
-    reason =
-      'Every center you can reach by road is inside a danger zone; this one is the quickest. Follow MDRRMO instructions.';
+    reason = words.onlyInZone;
   } else if (why === 'no_road') {
-    reason =
-      'No road leads from here to an evacuation center. This is the closest one in a straight line; use ways you know are safe.';
+    reason = words.noRoadAnywhere;
   } else {
-    reason =
-      'You are too far from the roads of Dalanor for road directions. This is the closest center in a straight line.';
+    reason = words.tooFar;
   }
 
   return {
@@ -232,17 +217,17 @@ export function routeTo<C extends CenterLike, A extends AlertLike>(
   let plan: PlannedRoute | null = null;
   if (validCenter(center)) {
     fromSnap = engine.snap(pos, q.mode);
-    plan = engine.plan(pos, fromSnap, center, q.mode, zones, q.dijkstra);
+    plan = engine.plan(pos, fromSnap, center, q.mode, zones, q.dijkstra, STEP_WORDS[q.language ?? 'en']);
   }
   const site: CenterAnswer<C> = { ...center, route: plan?.record ?? null };
   if (!plan && validCenter(center)) {
     site.straight_km = Math.round(metresBetween(pos, center) / 10) / 100;
   }
   const centerInZone = validCenter(center) && zones.some((z) => inZone(center, z));
-  if (!validCenter(center)) site.reason = 'The position of this center is not known.';
-  else if (!plan && !fromSnap) site.reason = 'You are too far from the roads of Dalanor for road directions.';
-  else if (!plan)
-    site.reason = 'No road leads from where you are to this center. Go there only by a way you know is safe.';
-  else if (centerInZone) site.reason = 'This center is inside an active danger zone. Choose another center if you can.';
+  const words = ADVICE_WORDS[q.language ?? 'en'];
+  if (!validCenter(center)) site.reason = words.centerUnknown;
+  else if (!plan && !fromSnap) site.reason = words.tooFarShort;
+  else if (!plan) site.reason = words.noRoadToCenter;
+  else if (centerInZone) site.reason = words.centerInZoneChooseAnother;
   return { site, in_danger_zone: hazard !== null, hazard, mode: q.mode };
 }

@@ -11,6 +11,7 @@ import { RoadGraph, WALK_SPEED, type Mode, type Snap } from './graph.js';
 import { Landmarks } from './landmarks.js';
 import { END, Searcher, START, type Path, type Zone } from './search.js';
 import { buildSteps, type Leg } from './steps.js';
+import { STEP_WORDS, type StepWords } from './words.js';
 
 /** A position further than this from every usable road gets no road directions. */
 export const MAX_SNAP_M = 5000;
@@ -144,13 +145,14 @@ export class EvacuationEngine {
     mode: Mode,
     zones: readonly Zone[],
     dijkstra = false,
+    words: StepWords = STEP_WORDS.en,
   ): PlannedRoute | null {
     const to = { latitude: center.latitude, longitude: center.longitude };
     const toSnap = this.snapCenter(center, mode);
     if (!fromSnap || !toSnap || !this.connected(fromSnap, toSnap, mode)) return null;
     const path = this.searcher.run(mode, fromSnap, toSnap, zones, !dijkstra);
     if (!path) return null;
-    return this.record(from, fromSnap, to, toSnap, path, mode, zones, center.name);
+    return this.record(from, fromSnap, to, toSnap, path, mode, zones, center.name, words);
   }
 
   /**
@@ -201,6 +203,7 @@ export class EvacuationEngine {
     mode: Mode,
     zones: readonly Zone[],
     name: string,
+    words: StepWords = STEP_WORDS.en,
   ): PlannedRoute {
     const g = this.graph;
     const at = (node: number): LatLng =>
@@ -251,7 +254,7 @@ export class EvacuationEngine {
 
     // Off-road stretches at the two ends are walked.
     const time = path.time + (fromSnap.distM + toSnap.distM) / WALK_SPEED;
-    const steps = buildSteps(legs, junction, name).map((s) => ({
+    const steps = buildSteps(legs, junction, name, words).map((s) => ({
       ...s,
       latitude: round6(s.latitude),
       longitude: round6(s.longitude),

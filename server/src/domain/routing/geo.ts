@@ -15,10 +15,9 @@ export function bearing(lat1: number, lng1: number, lat2: number, lng2: number):
   return (((th / RAD) % 360) + 360) % 360;
 }
 
-const WORDS = ['north', 'northeast', 'east', 'southeast', 'south', 'southwest', 'west', 'northwest'];
-
-export function compassWord(deg: number): string {
-  return WORDS[Math.floor(((((deg % 360) + 360) % 360) + 22.5) / 45) % 8];
+/** The nearest of the eight compass points to a bearing: 0 north, 1 northeast, … 7 northwest. */
+export function compassPoint(deg: number): number {
+  return Math.floor(((((deg % 360) + 360) % 360) + 22.5) / 45) % 8;
 }
 
 /** Signed change of direction from one bearing to the next, in (-180, 180]; positive is right. */

@@ -4,7 +4,8 @@
  */
 import type { Maneuver, StepRecord } from '@halvane/contract';
 import { metresBetween, type LatLng } from '@halvane/geo';
-import { bearing, compassWord, turnAngle } from './geo.js';
+import { bearing, compassPoint, turnAngle } from './geo.js';
+import { STEP_WORDS, type StepWords } from './words.js';
 
 /** One straight piece of a route. */
 export interface Leg {
@@ -27,23 +28,9 @@ export function maneuverFor(angle: number): Maneuver {
   return `UTURN_${side}`;
 }
 
-const VERB: Record<Maneuver, string> = {
-  DEPART: 'Head',
-  STRAIGHT: 'Continue straight',
-  TURN_SLIGHT_LEFT: 'Turn slightly left',
-  TURN_SLIGHT_RIGHT: 'Turn slightly right',
-  TURN_LEFT: 'Turn left',
-  TURN_RIGHT: 'Turn right',
-  TURN_SHARP_LEFT: 'Turn sharp left',
-  TURN_SHARP_RIGHT: 'Turn sharp right',
-  UTURN_LEFT: 'Make a U-turn',
-  UTURN_RIGHT: 'Make a U-turn',
-  ARRIVE: 'Arrive',
-};
-
-function wayName(leg: Leg): string | null {
+function wayName(leg: Leg, words: StepWords): string | null {
   if (leg.name) return leg.name;
-  return leg.kind === 'footpath' ? 'the footpath' : null;
+  return leg.kind === 'footpath' ? words.footpath : null;
 }
 
 /** How far back (or ahead) the bearing at a junction is measured, so kinks do not count. */
@@ -76,10 +63,15 @@ function outBearing(legs: Leg[], i: number, lens: number[]): number {
 }
 
 /**
- * Steps for a route made of `legs` in travel order. `junction[i]` tells whether the point where
- * leg i ends and leg i+1 begins is a junction of three or more ways.
+ * Steps for a route made of `legs` in travel order, worded in `words`. `junction[i]` tells whether
+ * the point where leg i ends and leg i+1 begins is a junction of three or more ways.
  */
-export function buildSteps(legs: Leg[], junction: readonly boolean[], destination: string): StepRecord[] {
+export function buildSteps(
+  legs: Leg[],
+  junction: readonly boolean[],
+  destination: string,
+  words: StepWords = STEP_WORDS.en,
+): StepRecord[] {
   const lens = legs.map(legLength);
   const along = [0];
   for (const l of lens) along.push(along[along.length - 1] + l);
@@ -94,14 +86,17 @@ export function buildSteps(legs: Leg[], junction: readonly boolean[], destinatio
     let d = first;
     while (d < legs.length - 1 && lens[d] === 0) d++;
     const lead = legs[d];
-    const word = compassWord(bearing(lead.from.latitude, lead.from.longitude, lead.to.latitude, lead.to.longitude));
+    const word =
+      words.compass[
+        compassPoint(bearing(lead.from.latitude, lead.from.longitude, lead.to.latitude, lead.to.longitude))
+      ];
     const next = legs.slice(d + 1).find((l) => l.kind !== 'connector');
-    let text = `Head ${word}`;
+    const way = wayName(lead, words);
+    let text = words.head(word);
     if (lead.kind === 'connector') {
-      const target = next ? wayName(next) : null;
-      text += next ? ` to ${target ?? 'the road'}` : '';
-    } else if (wayName(lead)) {
-      text += ` on ${wayName(lead)}`;
+      if (next) text = words.headTo(word, wayName(next, words) ?? words.road);
+    } else if (way) {
+      text = words.headOn(word, way);
     }
     raw.push({ at: start, along: 0, maneuver: 'DEPART', instruction: text });
   }
@@ -115,8 +110,8 @@ export function buildSteps(legs: Leg[], junction: readonly boolean[], destinatio
     if (same && !junction[i]) continue;
     const angle = turnAngle(inBearing(legs, i, lens), outBearing(legs, i + 1, lens));
     const m = maneuverFor(angle);
-    const name = wayName(b);
-    const renamed = !same && name !== wayName(a);
+    const name = wayName(b, words);
+    const renamed = !same && name !== wayName(a, words);
     if (m === 'STRAIGHT') {
       if (!renamed || !name || a.kind === 'connector') continue;
     } else if (same) {
@@ -124,12 +119,12 @@ export function buildSteps(legs: Leg[], junction: readonly boolean[], destinatio
     } else if (!junction[i] && !renamed && a.kind !== 'connector') {
       continue; // two unnamed pieces meeting at a bend
     }
-    const verb = VERB[m];
-    raw.push({ at: a.to, along: along[i + 1], maneuver: m, instruction: name ? `${verb} onto ${name}` : verb });
+    const verb = words.verb[m];
+    raw.push({ at: a.to, along: along[i + 1], maneuver: m, instruction: name ? words.onto(verb, name) : verb });
   }
   if (start) {
     const end = legs[legs.length - 1].to;
-    raw.push({ at: end, along: total, maneuver: 'ARRIVE', instruction: `Arrive at ${destination}` });
+    raw.push({ at: end, along: total, maneuver: 'ARRIVE', instruction: words.arrive(destination) });
   }
   return raw.map((s, i) => ({
     instruction: s.instruction,
