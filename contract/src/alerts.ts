@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { Language } from './accounts.js';
 import { Nullable, RowId, Time } from './common.js';
 
 const Position = Type.Array(Type.Number(), { minItems: 2, maxItems: 3, description: '[longitude, latitude]' });
@@ -47,6 +48,11 @@ export const AlertRecord = Type.Object({
   /** the office's list only: the Filipino wording, null when the alert was given in English only */
   title_fil: Type.Optional(Nullable(Type.String())),
   message_fil: Type.Optional(Nullable(Type.String())),
+  /**
+   * the office's list only: the languages the words were given in; without "en", `title` and
+   * `message` are the Filipino words (the English ones were left empty)
+   */
+  languages: Type.Optional(Type.Array(Language)),
 });
 export type AlertRecord = Static<typeof AlertRecord>;
 

@@ -189,6 +189,8 @@ export const DraftFields = Type.Object({
   severity: Type.Optional(Type.String()),
   title: Type.Optional(Type.String()),
   message: Type.Optional(Type.String()),
+  title_fil: Type.Optional(Type.String()),
+  message_fil: Type.Optional(Type.String()),
   is_drill: Type.Optional(Type.Boolean()),
   latitude: Type.Optional(Type.Number()),
   longitude: Type.Optional(Type.Number()),

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../axe';
-import { phoneContext } from '../browser';
+import { phoneContext, withTextSize } from '../browser';
 import { office, type RunningServer } from '../harness';
 import { openApp, pastSplash, publicArea, registerResident, signIn, startJourneys, stopJourneys } from '../journey';
 
@@ -83,14 +83,16 @@ async function onAccountTab(): Promise<{ email: string; password: string; contex
   return { ...who, context, page };
 }
 
-async function codeFor(email: string): Promise<string> {
+async function codeFor(to: string, channel: 'mail' | 'sms' = 'mail'): Promise<string> {
   for (let i = 0; i < 50; i++) {
-    const { data } = (await office(server, ['outbox', '--to', email])) as { data: { body: string }[] };
+    const { data } = (await office(server, ['outbox', '--channel', channel, '--to', to])) as {
+      data: { body: string }[];
+    };
     const m = /\b(\d{6})\b/.exec(data[0]?.body ?? '');
     if (m) return m[1];
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error('no code mailed to ' + email);
+  throw new Error(`no code sent to ${to}`);
 }
 
 describe('account journeys', () => {
@@ -131,6 +133,22 @@ describe('account journeys', () => {
     await page.getByRole('heading', { name: 'My account' }).waitFor();
     await page.getByText(`${email}  (verified)`).waitFor();
     await look(page, 'account-signed-in');
+
+    // The mobile number: the amber card, a code by SMS, then the details say it is verified.
+    await page.getByText('Verify your mobile number').click();
+    await page.getByRole('heading', { name: 'Check your messages' }).waitFor();
+    await page
+      .getByRole('status')
+      .getByText(/^We sent a code by SMS to /)
+      .waitFor();
+    await look(page, 'verify-phone');
+    const phone = (await page.locator('form b').textContent()) ?? '';
+    await page.getByRole('textbox', { name: '6-digit code' }).fill(await codeFor(phone, 'sms'));
+    await page.getByText('Your mobile number is verified.').waitFor();
+    await page.getByRole('heading', { name: 'My account' }).waitFor();
+    await page.getByText(`${phone}  (verified)`).waitFor();
+    expect(await page.getByText('Verify your mobile number').count()).toBe(0);
+    await look(page, 'account-phone-verified');
 
     await page.getByText('Sign out').click();
     await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
@@ -279,3 +297,49 @@ describe('account journeys', () => {
     await context.close();
   });
 });
+
+describe('the mobile number card and page at a large phone and at 320 px with 200 % text, in English and Filipino', () => {
+  const words = {
+    en: { card: 'Verify your mobile number', heading: 'Check your messages', language: 'English' },
+    fil: { card: 'I-verify ang inyong mobile number', heading: 'Tingnan ang inyong mga mensahe', language: 'Filipino' },
+  };
+  for (const [name, width, text, language] of [
+    ['412-en', 412, '100%', 'en'],
+    ['320-200-en', 320, '200%', 'en'],
+    ['412-fil', 412, '100%', 'fil'],
+    ['320-200-fil', 320, '200%', 'fil'],
+  ] as const) {
+    it(name, async () => {
+      const who = await resident(null);
+      const context = await phoneContext(browser, { viewport: { width, height: width === 412 ? 915 : 640 } });
+      await withTextSize(context, text);
+      const page = await openApp(context, server.url + '/');
+      await toSignIn(page);
+      await signIn(page, who);
+      await toAccount(page);
+      await page.getByRole('button', { name: words[language].language, exact: true }).click();
+      const card = page.getByText(words[language].card);
+      await card.scrollIntoViewIfNeeded();
+      expect(await overflowing(page)).toEqual([]);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SHOTS}/phone-card-${name}.png` });
+      await card.click();
+      await page.getByRole('heading', { name: words[language].heading }).waitFor();
+      await page.getByRole('status').waitFor();
+      expect(await overflowing(page)).toEqual([]);
+      await look(page, `verify-phone-${name}`);
+      await context.close();
+    });
+  }
+});
+
+/** Texts running past the screen's side, or the page scrolling sideways. */
+function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out = Array.from(document.querySelectorAll<HTMLElement>('p, span, h1, h2, b, button'))
+      .filter((el) => el.offsetParent && el.getBoundingClientRect().right > window.innerWidth + 0.5)
+      .map((el) => (el.textContent ?? '').trim().slice(0, 60));
+    if (document.documentElement.scrollWidth > window.innerWidth) out.push('(the page scrolls sideways)');
+    return out;
+  });
+}

@@ -11,7 +11,9 @@ import { CAP_USAGE, capImportPath, capImportText, readCapSource } from './cli/ca
 export const USAGE = `Usage: npm run office -- <command> [options]
 
   alert issue --type <code> --title <text> --message <text> <zone> [--severity <level>] [--drill] [--preview]
-                        [--title-fil <text> --message-fil <text>]: the Filipino wording, for residents who read Filipino
+                        [--title-fil <text> --message-fil <text>]: the Filipino wording, for residents who read Filipino;
+                        with --title-fil, --title and --message may be left out (an alert in Filipino only);
+                        each resident gets their language, else the one given
                         <zone>: --lat <deg> --lng <deg> --radius-km <km>, or --area <file.geojson> (a Polygon or
                         MultiPolygon), or --barangays <name,name,...>; --severity: extreme, severe (default), moderate, minor
                         --preview: show the SMS and its parts, issue nothing
@@ -131,15 +133,22 @@ function statusText(st: Row): string {
   ].join('\n');
 }
 
-function previewText(sms: Row): string {
+function smsPreview(label: string, sms: Row): string[] {
   const parts = Number(sms.parts);
   const size =
     sms.encoding === 'gsm7'
       ? `${String(sms.units)} GSM-7 characters`
       : `${String(sms.units)} UCS-2 characters (it holds a character GSM-7 lacks)`;
+  return [`${label} (${parts} ${parts === 1 ? 'part' : 'joined parts'}, ${size}):`, visible(String(sms.text))];
+}
+
+/** The SMS of each language given (one when the alert is in one language), and that nothing was issued. */
+function previewText(answer: Row, english: boolean): string {
+  const fil = answer.fil as Row | undefined;
+  const both = english && fil !== undefined;
   return [
-    `SMS (${parts} ${parts === 1 ? 'part' : 'joined parts'}, ${size}):`,
-    visible(String(sms.text)),
+    ...smsPreview(both ? 'SMS in English' : 'SMS', answer.sms as Row),
+    ...(both ? smsPreview('SMS in Filipino', fil.sms as Row) : []),
     'Nothing was issued.',
   ].join('\n');
 }
@@ -256,7 +265,7 @@ export async function runOffice(argv: string[], io: Io): Promise<number> {
       case 'alert issue':
         if (values.preview) {
           answer = await call('POST', '/alerts/preview', alertFields());
-          text = previewText(answer.sms as Row);
+          text = previewText(answer, (values.title ?? '').trim() !== '');
           break;
         }
         answer = await call('POST', '/alerts', alertFields());

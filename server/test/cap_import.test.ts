@@ -16,22 +16,26 @@ interface Doc {
   area?: string;
   /** leave out the info block (a Cancel may) */
   noInfo?: boolean;
+  /** one info block per [language, headline] instead of the one English block */
+  infos?: [string, string][];
 }
 
 /** A CAP 1.2 document from another agency; `area` is the inside of its <area>. */
 function cap(d: Doc): string {
   const refs = (d.references ?? []).map((r) => `${SENDER},${r},2026-03-01T16:00:00+08:00`).join(' ');
-  const info = `<info>
+  const block = (language: string | null, headline: string) => `<info>
+    ${language ? `<language>${language}</language>` : ''}
     <category>Met</category>
     <event>Flood</event>
     <urgency>Immediate</urgency>
     <severity>Extreme</severity>
     <certainty>Observed</certainty>
-    <headline>${d.headline ?? 'Flash flood warning'}</headline>
+    <headline>${headline}</headline>
     <description>Heavy rain upstream.</description>
     <instruction>Move to higher ground.</instruction>
     <area>${d.area ?? '<areaDesc>Dalanor river basin</areaDesc><circle>12.6,123.9 3</circle>'}</area>
   </info>`;
+  const info = (d.infos ?? [[null, d.headline ?? 'Flash flood warning']]).map(([l, h]) => block(l, h)).join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>
 <alert xmlns="urn:oasis:names:tc:emergency:cap:1.2">
   <identifier>${d.identifier}</identifier>
@@ -158,6 +162,38 @@ describe('CAP import', () => {
     const byName = await importCap(cap({ identifier: 'named.1', area: named }));
     expect(byName.json(), byName.body).toMatchObject({ result: 'issued' });
     expect(await alert(byName.json().alert.id as number)).toMatchObject({ barangays: ['Poblacion'] });
+  });
+
+  it('takes the Filipino block as the Filipino words: a document in Filipino alone gives a Filipino-only alert', async () => {
+    const filOnly = await importCap(cap({ identifier: 'fil.1', infos: [['fil-PH', 'Babala sa baha']] }));
+    expect(filOnly.json(), filOnly.body).toMatchObject({ result: 'issued' });
+    expect(await alert(filOnly.json().alert.id as number)).toMatchObject({
+      title: 'Babala sa baha',
+      title_fil: 'Babala sa baha',
+      message_fil: 'Heavy rain upstream.\n\nMove to higher ground.',
+      languages: ['fil'],
+    });
+    // both languages (Tagalog's tag too), each block with the same circle: the words of each, the circle once
+    const both = await importCap(
+      cap({
+        identifier: 'both.1',
+        infos: [
+          ['tl', 'Babala sa baha'],
+          ['en-US', 'Flood warning'],
+        ],
+      }),
+    );
+    expect(await alert(both.json().alert.id as number)).toMatchObject({
+      title: 'Flood warning',
+      title_fil: 'Babala sa baha',
+      languages: ['en', 'fil'],
+      area: null,
+      radius_km: 3,
+    });
+    // kept as a draft, the Filipino words stay with it
+    const draft = await importCap(cap({ identifier: 'fil.2', infos: [['fil', 'Babala sa baha']] }), { draft: true });
+    expect(draft.json().draft.fields).toMatchObject({ title_fil: 'Babala sa baha' });
+    expect(draft.json().draft.fields.title).toBeUndefined();
   });
 
   const hostile: [string, () => string, number, RegExp][] = [

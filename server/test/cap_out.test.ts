@@ -126,6 +126,24 @@ describe('CAP messages out', () => {
     expect(Array.isArray(one.alert.info)).toBe(false);
   });
 
+  it('an alert given in Filipino only has its fil-PH block alone, valid, headed in Filipino in the feed too', async () => {
+    const { title: _t, message: _m, ...zone } = CIRCLE;
+    const id = await issue({ ...zone, title_fil: 'Tumataas ang ilog', message_fil: 'Umakyat na po.' });
+    await s.office('POST', `/alerts/${id}/lift`, {});
+    const docs = await messagesOf(id);
+    expect(docs).toHaveLength(2);
+    for (const doc of docs) {
+      expect(await validateCap(doc.xml), doc.xml).toMatchObject({ valid: true });
+      const info = doc.alert.info as Node;
+      expect(Array.isArray(info)).toBe(false);
+      expect(info).toMatchObject({ language: 'fil-PH', headline: 'Tumataas ang ilog', description: 'Umakyat na po.' });
+      // the standard instruction is English: a Filipino block goes without it
+      expect(info.instruction).toBeUndefined();
+    }
+    const feed = await s.req('GET', '/cap/alerts.atom');
+    expect(feed.body).toContain('<title>Lifted: Tumataas ang ilog</title>');
+  });
+
   it('documents carry an ETag; an unknown identifier is a 404', async () => {
     const id = await issue(CIRCLE);
     const [m] = await messagesOf(id);

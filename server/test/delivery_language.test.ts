@@ -67,4 +67,71 @@ describe('warnings in the resident language', () => {
       expect.stringMatching(/^DRILL: Pumunta na po sa mataas na lugar\. Tumataas ang ilog\./),
     ]);
   });
+
+  it('an alert given in one language reaches readers of either in it, with no empty title', async () => {
+    const readers = [
+      { device: await resident('en', true), phone: await resident('en', false) },
+      { device: await resident('fil', true), phone: await resident('fil', false) },
+    ];
+    // the words given → the push title and the SMS every reader gets, English or Filipino
+    const cases = [
+      {
+        words: { title: 'Dam release', message: 'Leave the riverbank.' },
+        push: 'DRILL: Dam release',
+        sms: 'DRILL: Leave the riverbank. Dam release.',
+      },
+      {
+        words: { title_fil: 'Pagpapakawala ng dam', message_fil: 'Lumayo po sa pampang.' },
+        push: 'DRILL: Pagpapakawala ng dam',
+        sms: 'DRILL: Lumayo po sa pampang. Pagpapakawala ng dam.',
+      },
+    ];
+    for (const c of cases) {
+      const res = await s.office('POST', '/alerts', {
+        type: 'flood',
+        is_drill: true,
+        ...HOME,
+        radius_km: 2,
+        ...c.words,
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      const id = String(res.json().alert.id);
+      await s.app.halvane.services.delivery.worker.runDue();
+      const outbox = (await s.office('GET', '/outbox?channel=sms&limit=500')).json().data as {
+        recipient: string;
+        body: string;
+      }[];
+      for (const { device, phone } of readers) {
+        const sent = push
+          .to(device.path!)
+          .map((m) => m.payload as { data: { hazard_id: string }; notification: { title: string } });
+        expect(sent.find((m) => m.data.hazard_id === id)?.notification.title).toBe(c.push);
+        const texts = outbox.filter((m) => m.recipient === phone.phone && m.body.startsWith(c.sms));
+        expect(texts).toHaveLength(1);
+      }
+    }
+  });
+
+  it('a change of the Filipino words alone warns again, in the new words', async () => {
+    const reader = await resident('fil', true);
+    const res = await s.office('POST', '/alerts', {
+      type: 'flood',
+      is_drill: true,
+      ...HOME,
+      radius_km: 2,
+      title_fil: 'Baha',
+      message_fil: 'Lumikas po.',
+    });
+    const id = res.json().alert.id;
+    await s.app.halvane.services.delivery.worker.runDue();
+    s.clock.advance(60_000);
+    expect((await s.office('PATCH', `/alerts/${id}`, { title_fil: 'Malaking baha' })).statusCode).toBe(200);
+    await s.app.halvane.services.delivery.worker.runDue();
+    const titles = push
+      .to(reader.path!)
+      .map((m) => m.payload as { data: { hazard_id: string }; notification: { title: string } })
+      .filter((m) => m.data.hazard_id === String(id))
+      .map((m) => m.notification.title);
+    expect(titles).toEqual(['DRILL: Baha', 'DRILL: Malaking baha']);
+  });
 });

@@ -299,6 +299,33 @@ describe('alert issue and update with --title-fil/--message-fil', () => {
     expect((await office(['alert', 'lift', String(alert.id)])).code).toBe(0);
   });
 
+  it('issues an alert in Filipino alone, previewed and sent; without any title it is refused', async () => {
+    const preview = await office(['alert', 'issue', ...ZONE, ...FILIPINO, '--preview']);
+    expect(preview.code, preview.stderr).toBe(0);
+    const [head, sms, last] = preview.stdout.trimEnd().split('\n');
+    expect(head).toMatch(/^SMS \(1 part, \d+ GSM-7 characters\):$/);
+    expect(sms).toMatch(/^DRILL: Pumunta po sa mataas na lugar\. Tumataas ang ilog\./);
+    expect(last).toBe('Nothing was issued.');
+    // both languages: each SMS under its own heading
+    const both = (await office(['alert', 'issue', ...ZONE, ...ENGLISH, ...FILIPINO, '--preview'])).stdout;
+    expect(both).toMatch(
+      /^SMS in English \(1 part, .*\n.*Go to higher ground\..*\nSMS in Filipino \(1 part, .*\n.*Pumunta po/,
+    );
+
+    const issued = await office(['alert', 'issue', ...ZONE, ...FILIPINO]);
+    expect(issued.code, issued.stderr).toBe(0);
+    expect(issued.stdout).toMatch(/^Issued #(\d+) active \[DRILL\] Flood: Tumataas ang ilog · /);
+    const id = Number(/#(\d+)/.exec(issued.stdout)![1]);
+    expect(await residentWords('en', id)).toEqual(['Tumataas ang ilog', 'Pumunta po sa mataas na lugar.']);
+    expect((await office(['alert', 'list'])).stdout).toContain(`#${id} active [DRILL] Flood: Tumataas ang ilog ·`);
+
+    const none = await office(['alert', 'issue', ...ZONE, '--message', 'Go.']);
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('  title: Give the alert a title, in English or in Filipino.');
+    expect((await office(['alert', 'lift', String(id)])).code).toBe(0);
+    expect((await office(['help'])).stdout).toMatch(/with --title-fil, --title and --message may be left out/);
+  });
+
   it('refuses a Filipino message without its title, under its field, and issues nothing', async () => {
     const before = (await s.office('GET', '/alerts')).json().data.length;
     const bad = await office([

@@ -47,6 +47,8 @@ export const deleteMe = (api: ApiClient, body: BodyOf<'deleteMe'>) => call(api, 
 export const changePassword = (api: ApiClient, body: BodyOf<'changePassword'>) => call(api, 'changePassword', body);
 export const sendEmailCode = (api: ApiClient) => call(api, 'sendEmailCode', {});
 export const verifyEmail = (api: ApiClient, body: BodyOf<'verifyEmail'>) => call(api, 'verifyEmail', body);
+export const sendPhoneCode = (api: ApiClient) => call(api, 'sendPhoneCode', {});
+export const verifyPhone = (api: ApiClient, body: BodyOf<'verifyPhone'>) => call(api, 'verifyPhone', body);
 export const forgotPassword = (api: ApiClient, body: BodyOf<'forgotPassword'>) => call(api, 'forgotPassword', body);
 
 // feeds

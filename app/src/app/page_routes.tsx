@@ -69,6 +69,9 @@ const SignUpScreen = later(() => import('../screens/sign_in/sign_in_screen').the
 const VerifyEmailScreen = later(() =>
   import('../screens/verify_email/verify_email_screen').then((m) => m.VerifyEmailScreen),
 );
+const VerifyPhoneScreen = later(() =>
+  import('../screens/verify_phone/verify_phone_screen').then((m) => m.VerifyPhoneScreen),
+);
 
 export const rootPages: PageScreens = {
   alertDetail: ({ alertId, alert }) => <AlertDetailScreen id={alertId} alert={alert} />,
@@ -79,6 +82,7 @@ export const rootPages: PageScreens = {
   signIn: () => <SignInScreen />,
   signUp: () => <SignUpScreen />,
   verifyEmail: ({ sendOnOpen }) => <VerifyEmailScreen sendOnOpen={sendOnOpen} />,
+  verifyPhone: () => <VerifyPhoneScreen />,
   editProfile: () => <EditProfileScreen />,
   changePassword: () => <ChangePasswordScreen />,
   selfTest: () => <SelfTestScreen />,

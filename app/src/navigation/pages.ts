@@ -16,6 +16,7 @@ export interface PageParams {
   signIn: undefined;
   signUp: undefined;
   verifyEmail: { sendOnOpen: boolean };
+  verifyPhone: undefined;
   editProfile: undefined;
   changePassword: undefined;
   selfTest: undefined;
@@ -38,6 +39,7 @@ interface PageResults extends Record<PageName, unknown> {
   signIn: boolean;
   signUp: boolean;
   verifyEmail: boolean;
+  verifyPhone: boolean;
 }
 
 type Params = PageParams & TabParams;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/helpers';
 import { ApiClient, ApiException } from '../api/client';
 import { appState } from './app_state';
-import { loadRescueRequest } from './data';
+import { loadAlerts, loadRescueRequest } from './data';
 import { freshServices, installTestPlatform, type TestPlatform } from '../../test/testing';
 import { Session, type Registration } from './session';
 import { activateLanguage, currentLanguage, LANGUAGE_KEY } from '../i18n/language';
@@ -89,6 +89,35 @@ describe('account operations', () => {
     await s.verifyEmail(code!);
     expect(s.emailVerified).toBe(true);
     expect(p.secureStore.values.get('email_verified')).toBe('true');
+  });
+
+  it('proves the mobile number with the code sent by SMS; a new number makes it unproven again', async () => {
+    const fields = signUpFields();
+    const s = newSession();
+    await s.register(fields);
+    expect([s.user?.phone_verified, s.phoneVerified]).toEqual([false, false]);
+    const phone = String(s.user?.phone_number);
+    expect(await s.sendPhoneCode()).toBe(`We sent a code by SMS to ${phone}.`);
+    await expect(s.sendPhoneCode()).rejects.toMatchObject({ statusCode: 429, retryAfter: expect.any(Number) });
+    const sms = await server.office('GET', `/outbox?channel=sms&to=${encodeURIComponent(phone)}`);
+    const code = /\b(\d{6})\b/.exec(String(sms.json().data[0]?.body))?.[1];
+    expect(code).toBeDefined();
+
+    await expect(s.verifyPhone(code === '000000' ? '111111' : '000000')).rejects.toBeInstanceOf(ApiException);
+    expect(s.phoneVerified).toBe(false);
+    await s.verifyPhone(code!);
+    expect(s.phoneVerified).toBe(true);
+    // kept with the whole record: a start without a connection still knows
+    const restarted = newSession();
+    await restarted.load();
+    expect(restarted.phoneVerified).toBe(true);
+    expect(await s.sendPhoneCode()).toBe('Your mobile number is already verified.');
+
+    const { password: _password, ...details } = fields;
+    await s.updateProfile({ ...details, phone_number: `0918${String(n).padStart(7, '0')}` });
+    expect(s.phoneVerified).toBe(false);
+    await restarted.refreshProfile();
+    expect(restarted.phoneVerified).toBe(false);
   });
 
   it('sign-in trims the e-mail, keeps the password as typed, and a wrong password leaves the resident signed out', async () => {
@@ -182,5 +211,28 @@ describe('account operations', () => {
     expect(await loadRescueRequest()).toBeNull();
     await appState.api.post('/rescue-requests', { location_note: 'Purok 3, blue gate', people_count: 2 });
     expect(await loadRescueRequest()).toMatchObject({ status: 'NEEDS_ASSISTANCE', people_count: 2 });
+  });
+
+  it('an alert the office gave in Filipino only reads in Filipino on an English phone, signed out and in', async () => {
+    await activateLanguage('en');
+    freshServices(new ApiClient((url, init) => fetch(url, init), base));
+    const issued = await server.office('POST', '/alerts', {
+      type: 'flood',
+      latitude: 12.6,
+      longitude: 123.9,
+      radius_km: 2,
+      is_drill: true,
+      title_fil: 'Tumataas ang ilog',
+      message_fil: 'Umakyat po sa mataas na lugar.',
+    });
+    const id = issued.json().alert.id as number;
+    const words = { title: 'Tumataas ang ilog', message: 'Umakyat po sa mataas na lugar.' };
+    try {
+      expect((await loadAlerts()).alerts.find((a) => a.id === id)).toMatchObject(words);
+      await appState.session.register(signUpFields());
+      expect((await loadAlerts()).forMe.find((a) => a.id === id)).toMatchObject(words);
+    } finally {
+      await server.office('POST', `/alerts/${id}/lift`, {});
+    }
   });
 });

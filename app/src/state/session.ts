@@ -75,6 +75,11 @@ export class Session extends Notifier {
     return textOf(this.user?.email_verified) === 'true';
   }
 
+  /** The server's word that this account proved its mobile number (false until it says so). */
+  get phoneVerified(): boolean {
+    return textOf(this.user?.phone_verified) === 'true';
+  }
+
   get displayName(): string {
     const first = this._field('firstname');
     const last = this._field('lastname');
@@ -151,7 +156,20 @@ export class Session extends Notifier {
   }
 
   async sendEmailCode(): Promise<string> {
-    const answer = await server.sendEmailCode(this.api);
+    return this._codeSent(await server.sendEmailCode(this.api));
+  }
+
+  async verifyPhone(code: string): Promise<void> {
+    const answer = await server.verifyPhone(this.api, { code });
+    await this._saveProfile(userOf(answer));
+  }
+
+  /** Asks for a code by SMS; an answer saying the number is verified already updates the profile. */
+  async sendPhoneCode(): Promise<string> {
+    return this._codeSent(await server.sendPhoneCode(this.api));
+  }
+
+  private async _codeSent(answer: { message?: unknown; user?: unknown }): Promise<string> {
     const user: unknown = answer.user;
     if (isJsonMap(user)) await this._saveProfile({ ...user });
     return messageOr(answer, t`We sent you a new code.`);

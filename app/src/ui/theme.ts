@@ -8,6 +8,8 @@ export const palette = {
   dangerRed: '#D32F2F',
   lightRed: '#FF8A80',
   safeGreen: '#198754',
+  /** The safe green darkened until small text in it passes AA on the paper background. */
+  safeInk: '#146C43',
   drillBlue: '#4A93BC',
   /** The drill blue darkened (same hue and saturation) until white on it and it on its 12 % tint pass AA. */
   drillInk: '#367193',

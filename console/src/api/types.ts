@@ -56,10 +56,17 @@ export interface AlertFields {
 
 export type Audience = AudienceAnswer['audience'];
 
-export interface Preview {
+/** What one language's readers would get. */
+export interface ChannelPreview {
   /** the SMS as the gateway gets it: its size in the encoding's units, and the parts it is sent in */
   sms: { text: string; encoding: 'gsm7' | 'ucs2'; units: number; limit: number; parts: number };
   push: { title: string; body: string };
+}
+
+/** What English readers get (the Filipino words when no English ones were given), and Filipino readers. */
+export interface Preview extends ChannelPreview {
+  /** present when the Filipino wording was given */
+  fil?: ChannelPreview;
 }
 
 export interface DeliveryStatus {

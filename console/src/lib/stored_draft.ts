@@ -83,6 +83,8 @@ export function composerDraftOf(d: Draft): ComposerDraft {
     severity: SEVERITY_WORDS.includes(f.severity ?? '') ? (f.severity as Severity) : 'severe',
     title: f.title ?? '',
     message: f.message ?? '',
+    ...(f.title_fil ? { title_fil: f.title_fil } : {}),
+    ...(f.message_fil ? { message_fil: f.message_fil } : {}),
     // a draft that does not say is a drill
     is_drill: f.is_drill !== false,
     zone,

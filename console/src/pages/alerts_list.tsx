@@ -7,6 +7,7 @@ import { useRef, useState } from 'react';
 import type { AlertRecord, Draft } from '../api/types';
 import { composerDraftOf, keepDraft } from '../lib/stored_draft';
 import { navigate } from '../lib/router';
+import { shownTitle } from '../lib/words';
 import { useSession } from '../session/session';
 import { DrillChip, ErrorLine, errorText, PageTitle, SeverityChip, useLoad, when, RowsTable } from './parts';
 
@@ -59,7 +60,7 @@ function Drafts({ drafts }: { drafts: Draft[] }) {
       <RowsTable label="Drafts" head={['Title', 'From', 'Changed', 'Check and send']} empty={false} spaced>
         {drafts.map((d) => (
           <TableRow key={d.id}>
-            <TableCell>{d.fields.title || '(no title yet)'}</TableCell>
+            <TableCell>{shownTitle(d.fields) || '(no title yet)'}</TableCell>
             <TableCell>{d.source ?? d.author?.name ?? '—'}</TableCell>
             <TableCell>{when(d.updated_at)}</TableCell>
             <TableCell>

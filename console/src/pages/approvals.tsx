@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { hazardLabel, type Approval } from '../api/types';
 import { idempotencyKey } from '../lib/send_key';
+import { shownTitle } from '../lib/words';
 import { navigate } from '../lib/router';
 import { useSession, useUser } from '../session/session';
 import { ErrorLine, errorText, PageTitle, useLoad, when } from './parts';
@@ -46,17 +47,20 @@ function Request({ a, onDecided }: { a: Approval; onDecided: () => void }) {
   return (
     <Paper variant="outlined" sx={{ p: 2, mb: 2 }} aria-label={`Approval request ${a.id}`}>
       <Typography component="h2" variant="h6">
-        {a.kind === 'issue' ? 'Issue' : `Update of alert ${a.alert_id}`}: {f.title ?? '(words unchanged)'}
+        {a.kind === 'issue' ? 'Issue' : `Update of alert ${a.alert_id}`}: {shownTitle(f) || '(words unchanged)'}
       </Typography>
       <Typography variant="body2" sx={{ mb: 1 }}>
         {f.type ? hazardLabel(f.type) : ''} {f.severity ? `· ${f.severity}` : ''} · written by {a.author.name} ·{' '}
         {when(a.created_at)}
       </Typography>
-      {f.message && (
-        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', mb: 1 }}>
-          {f.message}
-        </Typography>
-      )}
+      {/* the words of each language given, the Filipino title too when the heading is the English one */}
+      {[f.message, f.title?.trim() && f.title_fil ? `Filipino: ${f.title_fil}` : '', f.message_fil]
+        .filter((text) => text)
+        .map((text, i) => (
+          <Typography key={i} variant="body2" sx={{ whiteSpace: 'pre-wrap', mb: 1 }}>
+            {text}
+          </Typography>
+        ))}
       {f.barangays?.length ? <Typography variant="body2">Barangays: {f.barangays.join(', ')}</Typography> : null}
       {a.status !== 'pending' && (
         <Typography variant="body2">

@@ -65,20 +65,37 @@ function circleRing(c: { center: LatLng; radiusKm: number }): LatLng[] {
   }));
 }
 
-/** The alert's fields from the infos that concern the municipality (the first gives the words). */
+/** Filipino (or Tagalog, its base) in the tags documents use: fil, fil-PH, tl, tl-PH. */
+const isFilipino = (info: ImportedInfo) => /^(fil|tl)(-|$)/i.test(info.language);
+
+/** An info's words as an alert's title and message. */
+const wordsOf = (info: ImportedInfo) => ({
+  title: cut((info.headline ?? info.event).replace(/\s+/g, ' ').trim(), 140),
+  message: cut([info.description, info.instruction].filter(Boolean).join('\n\n'), 4000),
+});
+
+/**
+ * The alert's fields from the infos that concern the municipality: the first gives the hazard,
+ * the first in Filipino the Filipino words, the first in any other language the English ones.
+ */
 function fieldsOf(doc: ImportedCap, infos: ImportedInfo[]): DraftFields {
   const first = infos[0];
   const areas = infos.flatMap((i) => i.areas);
   const severity = first.severity.toLowerCase();
+  const en = infos.find((i) => !isFilipino(i));
+  const fil = infos.find(isFilipino);
+  const filWords = fil && wordsOf(fil);
   const fields: DraftFields = {
     type: hazardOf(first),
     severity: (SEVERITIES as readonly string[]).includes(severity) ? severity : 'severe',
-    title: cut((first.headline ?? first.event).replace(/\s+/g, ' ').trim(), 140),
-    message: cut([first.description, first.instruction].filter(Boolean).join('\n\n'), 4000),
+    ...(en ? wordsOf(en) : {}),
+    ...(filWords ? { title_fil: filWords.title, message_fil: filWords.message } : {}),
     is_drill: doc.status !== 'Actual',
   };
-  const polygons = areas.flatMap((a) => a.shapes.polygons);
-  const circles = areas.flatMap((a) => a.shapes.circles);
+  // each language's info repeats the same area: a shape counts once
+  const once = <T>(shapes: T[]) => [...new Map(shapes.map((x) => [JSON.stringify(x), x])).values()];
+  const polygons = once(areas.flatMap((a) => a.shapes.polygons));
+  const circles = once(areas.flatMap((a) => a.shapes.circles));
   if (polygons.length === 0 && circles.length === 1) {
     const c = circles[0];
     return { ...fields, latitude: c.center.latitude, longitude: c.center.longitude, radius_km: c.radiusKm };

@@ -16,7 +16,10 @@ export interface CapMessage {
   note: string | null;
   /** "sender,identifier,sent" of every earlier message of the alert, oldest first */
   references: string[];
+  /** the English words, or the Filipino ones when `info_language` says so */
   info: CapInfo;
+  /** "fil": the alert was given in Filipino only, and `info` is its one (Filipino) block */
+  info_language?: 'fil';
   /** the office's Filipino wording, a second info block beside the English one; absent when not given */
   info_fil?: Pick<CapInfo, 'headline' | 'description'>;
 }

@@ -15,6 +15,8 @@ export interface ImportedArea {
 }
 
 export interface ImportedInfo {
+  /** as the document gives it; CAP reads a missing one as "en-US" */
+  language: string;
   categories: string[];
   event: string;
   severity: string;
@@ -101,6 +103,7 @@ export async function readCap(xml: string): Promise<ImportedCap> {
       return { sender, identifier: identifier ?? '' };
     }),
     infos: list(alert.info).map((info) => ({
+      language: text(info.language) ?? 'en-US',
       categories: list(info.category).map(String),
       event: text(info.event) ?? '',
       severity: text(info.severity) ?? 'Unknown',

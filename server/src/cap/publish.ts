@@ -3,6 +3,7 @@ import type { AlertRow } from '../db/alerts.js';
 import type { CapRepository } from '../db/cap.js';
 import { MunicipalityRepository } from '../db/municipality.js';
 import type { DB } from '../db/schema.js';
+import { alertWords, languagesGiven } from '../domain/alerts.js';
 import { officeHotline } from '../domain/delivery/messages.js';
 import { capArea } from './area.js';
 import {
@@ -55,6 +56,8 @@ export class CapPublisher {
     const origin = this.settings.publicUrl().replace(/\/+$/, '');
     const identifier = `${prefixOf(origin)}.alert.${row.id}.${seq}`;
     const contact = officeHotline(await new MunicipalityRepository(tx).hotlines());
+    const given = languagesGiven(row);
+    const main = alertWords(row, 'en');
     const notes = [row.is_drill === 1 ? DRILL_NOTE : '', kind === 'lift' ? LIFT_NOTE : ''].filter(Boolean);
     const message: CapMessage = {
       identifier,
@@ -71,14 +74,19 @@ export class CapPublisher {
         severity: capSeverity(row.severity),
         certainty: 'Likely',
         expires: null,
-        headline: row.title,
-        description: row.message || null,
+        headline: main.title,
+        description: main.message || null,
         instruction: kind === 'lift' ? null : instructionOf(row.type),
         web: `${origin}/alerts/${row.id}`,
         contact: contact ? `MDRRMO hotline ${contact}` : null,
         area: capArea(row, this.settings.municipality),
       },
-      ...(row.title_fil ? { info_fil: { headline: row.title_fil, description: row.message_fil || null } } : {}),
+      // one info block per language given: an alert given in Filipino only has its Filipino block alone
+      ...(!given.includes('en')
+        ? { info_language: 'fil' as const }
+        : given.includes('fil')
+          ? { info_fil: { headline: row.title_fil!, description: row.message_fil || null } }
+          : {}),
     };
     await this.repo.add(
       {

@@ -22,9 +22,11 @@ export function renderCap(m: CapMessage): string {
     ['note', m.note],
     ['references', m.references.join(' ')],
   ]);
-  // one info block per language the office gave: the Filipino one differs in its words only
-  const blocks: [string, CapInfo][] = [['en-PH', i]];
-  if (m.info_fil) blocks.push(['fil-PH', { ...i, ...m.info_fil, instruction: null }]);
+  // one info block per language the office gave: the Filipino one differs in its words only, and
+  // leaves out the standard instruction (written in English)
+  const blocks: [string, CapInfo][] =
+    m.info_language === 'fil' ? [['fil-PH', { ...i, instruction: null }]] : [['en-PH', i]];
+  if (m.info_fil && m.info_language !== 'fil') blocks.push(['fil-PH', { ...i, ...m.info_fil, instruction: null }]);
   for (const [language, block] of blocks) renderInfo(alert, put, language, block);
   return alert.end({ prettyPrint: true });
 }

@@ -34,24 +34,38 @@ const isArea = (v: unknown) =>
   typeof v === 'object' && v !== null && ['Polygon', 'MultiPolygon'].includes((v as { type?: unknown }).type as string);
 const isNames = (v: unknown) => Array.isArray(v) && v.every((n) => typeof n === 'string');
 
+/**
+ * An alert as the office reads it: `title` and `message` are the English words, or the Filipino
+ * ones when it was given in Filipino only; the Filipino words as given; the languages given.
+ */
 export function alertRecord(row: AlertRow): AlertRecord {
-  return { ...wordedRecord(row), title_fil: row.title_fil, message_fil: row.message_fil };
+  return {
+    ...alertFor(row, 'en'),
+    title_fil: row.title_fil,
+    message_fil: row.message_fil,
+    languages: languagesGiven(row),
+  };
+}
+
+type Worded = Pick<AlertRow, 'title' | 'message' | 'title_fil' | 'message_fil'>;
+
+/** The languages the office gave the words in: a language counts once its title is given. */
+export function languagesGiven(row: Worded): Language[] {
+  const out: Language[] = [];
+  // an alert given in Filipino only keeps '' as its English title
+  if (row.title !== '') out.push('en');
+  if ((row.title_fil ?? '') !== '') out.push('fil');
+  return out;
 }
 
 /**
- * An alert's title and message in `language`: the Filipino ones when the office gave them, else
- * the English ones; a Filipino-only wording serves English readers too.
+ * An alert's title and message in `language`: the words of that language when the office gave
+ * them, else those of the other; an alert given in one language serves both readers.
  */
-export function alertWords(
-  row: Pick<AlertRow, 'title' | 'message' | 'title_fil' | 'message_fil'>,
-  language: Language,
-): { title: string; message: string } {
-  const fil = { title: row.title_fil ?? '', message: row.message_fil ?? '' };
-  const en = { title: row.title, message: row.message };
-  const hasFil = fil.title !== '';
-  const hasEn = en.title !== '';
-  if (language === 'fil' ? hasFil : !hasEn && hasFil) return fil;
-  return en;
+export function alertWords(row: Worded, language: Language): { title: string; message: string } {
+  const given = languagesGiven(row);
+  const fil = given.includes('fil') && (language === 'fil' || !given.includes('en'));
+  return fil ? { title: row.title_fil!, message: row.message_fil ?? '' } : { title: row.title, message: row.message };
 }
 
 /** An alert as residents and the public read it: the words in `language`, without the other's. */
@@ -64,6 +78,7 @@ function wordedRecord(row: AlertRow): AlertRecord {
     id: row.id,
     type: row.type,
     type_label: hazardLabel(row.type),
+    // as stored; `alertFor` puts the reader's words in their place
     title: row.title,
     message: row.message,
     latitude: row.latitude,

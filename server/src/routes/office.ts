@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HAZARD_TYPES, IdParams, type Language } from '@halvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
-import type { NewAlert } from '../db/alerts.js';
+import type { AlertRow, NewAlert } from '../db/alerts.js';
 import type { AlertTable } from '../db/schema.js';
 import { alertRecord } from '../domain/alerts.js';
 import { hazardAlertMessage, officeHotline, smsText, smsUnits } from '../domain/delivery/messages.js';
@@ -32,22 +32,17 @@ function readAlert(f: Fields, partial: boolean, town: Municipality) {
       f.fail('type', `The type must be one of: ${Object.keys(HAZARD_TYPES).join(', ')}.`);
     else out.type = type;
   }
-  // control characters typed or pasted by the office never reach a phone or the SMS gateway
-  if (!partial || f.has('title')) {
-    const title = singleLine(f.text('title', { required: 'Give the alert a title.', max: 140, label: 'The title' }));
-    if (f.ok('title') && title === '') f.fail('title', 'Give the alert a title.');
-    out.title = title;
-  }
+  // control characters typed or pasted by the office never reach a phone or the SMS gateway; the
+  // words may come in English, in Filipino or in both (left out or empty: not given in that language)
+  if (!partial || f.has('title')) out.title = singleLine(f.text('title', { max: 140, label: 'The title' }));
   if (!partial || f.has('message'))
     out.message = withoutControls(f.text('message', { max: 4000, label: 'The message' })).trim();
-  // the Filipino wording is optional: left out or empty, residents read the English one
   if (!partial || f.has('title_fil'))
     out.title_fil = singleLine(f.text('title_fil', { max: 140, label: 'The Filipino title' })) || null;
   if (!partial || f.has('message_fil'))
     out.message_fil =
       withoutControls(f.text('message_fil', { max: 4000, label: 'The Filipino message' })).trim() || null;
-  if (f.ok('title_fil') && f.ok('message_fil') && out.title_fil === null && out.message_fil)
-    f.fail('title_fil', 'Give the Filipino title too, or leave the Filipino message empty.');
+  if (!partial) checkWords(f, { title: '', message: '', title_fil: null, message_fil: null, ...out });
   const zone = readZone(f, partial, town);
   if (zone) Object.assign(out, 'zone' in zone ? zone.zone : zone.circle);
   const severity = readSeverity(f, partial);
@@ -58,11 +53,27 @@ function readAlert(f: Fields, partial: boolean, town: Municipality) {
   return out;
 }
 
+type Words = Pick<AlertTable, 'title' | 'message'> & { title_fil: string | null; message_fil: string | null };
+const WORD_FIELDS = ['title', 'message', 'title_fil', 'message_fil'] as const;
+
+/** The words as they will stand: a title in English or Filipino, and no message without its title. */
+function checkWords(f: Fields, w: Words): void {
+  if (!WORD_FIELDS.every((k) => f.ok(k))) return;
+  if (w.title === '' && !w.title_fil) {
+    f.fail('title', 'Give the alert a title, in English or in Filipino.');
+    return;
+  }
+  if (w.title === '' && w.message !== '')
+    f.fail('title', 'Give the English title too, or leave the English message empty.');
+  if (!w.title_fil && w.message_fil)
+    f.fail('title_fil', 'Give the Filipino title too, or leave the Filipino message empty.');
+}
+
 /** The row of a new alert from the fields read. */
 function newAlertRow(values: AlertValues, at: string): NewAlert {
   return {
     type: values.type!,
-    title: values.title!,
+    title: values.title ?? '',
     message: values.message ?? '',
     title_fil: values.title_fil ?? null,
     message_fil: values.message_fil ?? null,
@@ -92,9 +103,13 @@ export function alertFields(s: Services): AlertFields {
       }
       const f = new Fields(body);
       const read = readAlert(f, true, s.area);
+      let current: Promise<AlertRow | undefined> | undefined;
+      const now = () => (current ??= s.repos.alerts.findById(id!));
+      // a change of some words is checked against the others as they stand (no alert: 404 later)
+      const stored = WORD_FIELDS.some((k) => k in read) ? await now() : undefined;
+      if (stored) checkWords(f, { ...stored, ...read });
       f.done();
-      const values = await settleCircle(read, () => s.repos.alerts.findById(id!), s.area);
-      return values;
+      return settleCircle(read, now, s.area);
     },
     row: newAlertRow,
   };
@@ -148,7 +163,7 @@ export default async function officeRoutes(fastify: FastifyInstance, opts: { ser
     f.done();
     const text = {
       id: 0,
-      title: values.title!,
+      title: values.title ?? '',
       message: values.message ?? '',
       title_fil: values.title_fil ?? null,
       message_fil: values.message_fil ?? null,

@@ -14,6 +14,8 @@ const DRAFT_KEYS = [
   'severity',
   'title',
   'message',
+  'title_fil',
+  'message_fil',
   'is_drill',
   'latitude',
   'longitude',

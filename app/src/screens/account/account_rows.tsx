@@ -2,6 +2,7 @@
 import { appState } from '../../state/app_state';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -59,6 +60,38 @@ export function Tile({
     <ListItem component="div" sx={{ py: 1.25 }}>
       {content}
     </ListItem>
+  );
+}
+
+/** An amber card asking the resident to do one thing for their account, opening where it is done. */
+export function CautionCard({
+  icon,
+  title,
+  subtitle,
+  onClick,
+}: {
+  icon: string;
+  title: string;
+  subtitle: string;
+  onClick: () => void;
+}) {
+  return (
+    <Card sx={{ bgcolor: 'rgba(245, 179, 1, 0.18)', border: `1px solid ${palette.amber}`, borderRadius: '16px' }}>
+      <ListItemButton onClick={onClick} sx={{ py: 1.5 }}>
+        <ListItemIcon sx={{ minWidth: 40 }}>
+          <Icon name={icon} color={palette.navy} />
+        </ListItemIcon>
+        <ListItemText
+          primary={title}
+          secondary={subtitle}
+          slotProps={{
+            primary: { sx: { fontWeight: 700 } },
+            secondary: { sx: { color: palette.navy, fontSize: 13 } },
+          }}
+        />
+        <Icon name="chevron_right" color={palette.navy} />
+      </ListItemButton>
+    </Card>
   );
 }
 

@@ -88,6 +88,32 @@ describe('AccountScreen', () => {
     expect(verifyOpened).toEqual([{ sendOnOpen: true }]);
   });
 
+  it('the mobile number card opens its page and follows the profile: gone once verified, back with a new number', async () => {
+    installPages({ verifyPhone: () => <p>Phone page</p> });
+    await signIn();
+    const phone = String(appState.session.user?.['phone_number']);
+    // the value as drawn, its two spaces kept
+    const mobile = (text: string) => screen.getByText(text, { normalizer: (shown) => shown });
+    renderTab();
+    expect(mobile(`${phone}  (not verified)`)).toBeInTheDocument();
+    fireEvent.click(screen.getByText('Verify your mobile number'));
+    await screen.findByText('Phone page');
+
+    await appState.session.sendPhoneCode();
+    const { data } = (await office.office('GET', `/outbox?channel=sms&to=${encodeURIComponent(phone)}`)) as {
+      data: { body: string }[];
+    };
+    await act(() => appState.session.verifyPhone(/\b(\d{6})\b/.exec(data[0].body)![1]));
+    act(() => p.navigator.pop());
+    await waitFor(() => expect(screen.queryByText('Phone page')).toBeNull());
+    expect(screen.queryByText('Verify your mobile number')).toBeNull();
+    expect(mobile(`${phone}  (verified)`)).toBeInTheDocument();
+
+    await act(() => appState.session.updateProfile({ phone_number: '09189876543' }));
+    expect(screen.getByText('Verify your mobile number')).toBeInTheDocument();
+    expect(mobile(`${String(appState.session.user?.['phone_number'])}  (not verified)`)).toBeInTheDocument();
+  });
+
   it('a failed refresh keeps the details and adds the red line until a refresh succeeds', async () => {
     await signIn({ firstname: 'Liza', lastname: 'Cruz' });
     renderTab();

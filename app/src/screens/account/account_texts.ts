@@ -17,9 +17,15 @@ function shown(v: unknown): string {
 /** The four rows of the details card, from the session's record (an empty one when none). */
 export function detailRows(record: JsonMap, emailVerified: boolean, hasHomePin: boolean): [string, string][] {
   const email = shown(record['email']);
+  const phone = shown(record['phone_number']);
+  // A record without the field (an older copy) says nothing either way.
+  const phoneState = typeof record['phone_verified'] === 'boolean' ? record['phone_verified'] : null;
   return [
     [t`Email`, email === '' ? '' : email + '  ' + (emailVerified ? t`(verified)` : t`(not verified)`)],
-    [t`Mobile`, shown(record['phone_number'])],
+    [
+      t`Mobile`,
+      phone === '' || phoneState === null ? phone : phone + '  ' + (phoneState ? t`(verified)` : t`(not verified)`),
+    ],
     [t`Address`, present(record['address']) ? shown(record['address']) : shown(record['barangay'])],
     [t`Home location`, hasHomePin ? t`Set` : Object.hasOwn(record, 'latitude') ? t`Not set` : ''],
   ];

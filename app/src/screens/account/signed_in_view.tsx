@@ -2,16 +2,13 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../api/client';
 import { openPage } from '../../navigation/pages';
 import { appState } from '../../state/app_state';
 import { palette } from '../../ui/theme';
-import { Icon, InfoRow, RefreshableList } from '../../ui/widgets';
-import { AccountFooter, NotificationsRow, SharingRow, Tile } from './account_rows';
+import { InfoRow, RefreshableList } from '../../ui/widgets';
+import { AccountFooter, CautionCard, NotificationsRow, SharingRow, Tile } from './account_rows';
 import { detailRows } from './account_texts';
 import type { AccountWork } from './use_account';
 import { t } from '@lingui/core/macro';
@@ -40,22 +37,20 @@ export function SignedInView({ work }: { work: AccountWork }) {
         </Box>
       </Card>
       {!session.emailVerified && (
-        <Card sx={{ bgcolor: 'rgba(245, 179, 1, 0.18)', border: `1px solid ${palette.amber}`, borderRadius: '16px' }}>
-          <ListItemButton onClick={() => void work.verifyEmail()} sx={{ py: 1.5 }}>
-            <ListItemIcon sx={{ minWidth: 40 }}>
-              <Icon name="mark_email_unread" color={palette.navy} />
-            </ListItemIcon>
-            <ListItemText
-              primary={t`Verify your email`}
-              secondary={t`So password reset emails reach you. Takes a minute.`}
-              slotProps={{
-                primary: { sx: { fontWeight: 700 } },
-                secondary: { sx: { color: palette.navy, fontSize: 13 } },
-              }}
-            />
-            <Icon name="chevron_right" color={palette.navy} />
-          </ListItemButton>
-        </Card>
+        <CautionCard
+          icon="mark_email_unread"
+          title={t`Verify your email`}
+          subtitle={t`So password reset emails reach you. Takes a minute.`}
+          onClick={() => void work.verifyEmail()}
+        />
+      )}
+      {record['phone_verified'] === false && (
+        <CautionCard
+          icon="sms"
+          title={t`Verify your mobile number`}
+          subtitle={t`If another account uses this number, alert SMS reach it only once it is verified.`}
+          onClick={() => void work.verifyPhone()}
+        />
       )}
       <Card>
         <List disablePadding component="div">

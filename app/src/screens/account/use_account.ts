@@ -71,6 +71,12 @@ export function useAccount(signedIn: boolean) {
     if (!signal.aborted) dispatch({ type: 'backFromVerifying' });
   };
 
+  const verifyPhone = async () => {
+    const signal = pageSignal();
+    await openPage('verifyPhone');
+    if (!signal.aborted) dispatch({ type: 'backFromVerifying' });
+  };
+
   const setSharing = async (on: boolean) => {
     if (switchingSharing.current) return;
     switchingSharing.current = true;
@@ -96,7 +102,7 @@ export function useAccount(signedIn: boolean) {
     if (!signal.aborted) dispatch({ type: 'notificationsAnswered' });
   };
 
-  return { state, refresh, signOut, deleteAccount, verifyEmail, setSharing, allowNotifications };
+  return { state, refresh, signOut, deleteAccount, verifyEmail, verifyPhone, setSharing, allowNotifications };
 }
 
 export type AccountWork = ReturnType<typeof useAccount>;

@@ -4,7 +4,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { palette } from '@halvane/theme';
 import { useEffect, useState } from 'react';
-import type { AlertFields, Audience, Preview } from '../../api/types';
+import type { AlertFields, Audience, ChannelPreview, Preview } from '../../api/types';
 import { useSession } from '../../session/session';
 import { errorText } from '../parts';
 
@@ -58,7 +58,7 @@ export function AudiencePreview({ fields }: { fields: AlertFields | null }) {
   if (!fields)
     return (
       <Typography color="text.secondary">
-        Choose the hazard, write a title and draw the zone to see who is warned.
+        Choose the hazard, write a title (in English or Filipino) and draw the zone to see who is warned.
       </Typography>
     );
   return (
@@ -88,41 +88,63 @@ export function AudiencePreview({ fields }: { fields: AlertFields | null }) {
           )}
         </Paper>
       )}
-      {preview && (
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-          <Paper variant="outlined" sx={{ p: 2 }} aria-label="Notification preview">
-            <Typography component="h3" variant="h6" gutterBottom>
-              Phone notification
+      {preview && fields.title.trim() !== '' && (
+        <Channels preview={preview} language={preview.fil ? 'English' : null} tag="" />
+      )}
+      {preview?.fil && (
+        <>
+          {fields.title.trim() === '' && (
+            <Typography variant="body2" sx={{ mb: 1 }}>
+              Given in Filipino only: residents who read English get these words too.
             </Typography>
-            <Box sx={{ bgcolor: palette.paleMist, borderRadius: 2, p: 1.5 }}>
-              <Typography sx={{ fontWeight: 700 }} data-preview="push-title">
-                {preview.push.title}
-              </Typography>
-              <Typography variant="body2" data-preview="push-body" sx={{ whiteSpace: 'pre-wrap' }}>
-                {preview.push.body}
-              </Typography>
-            </Box>
-          </Paper>
-          <Paper variant="outlined" sx={{ p: 2 }} aria-label="SMS preview">
-            <Typography component="h3" variant="h6" gutterBottom>
-              SMS
-            </Typography>
-            <Box sx={{ bgcolor: palette.paleMist, borderRadius: 2, p: 1.5 }}>
-              <Typography variant="body2" data-preview="sms" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-                {preview.sms.text}
-              </Typography>
-            </Box>
-            <Typography variant="body2" sx={{ mt: 1 }} data-preview="sms-size">
-              {smsSize(preview.sms)}
-            </Typography>
-          </Paper>
-        </Box>
+          )}
+          <Channels preview={preview.fil} language="Filipino" tag="fil-" />
+        </>
       )}
     </Box>
   );
 }
 
+/** What the phone notification and the SMS of one language would carry. */
+function Channels({ preview, language, tag }: { preview: ChannelPreview; language: string | null; tag: string }) {
+  const of = (what: string) => (language ? `${what} (${language})` : what);
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2, mb: 2 }}>
+      <Paper variant="outlined" sx={{ p: 2 }} aria-label={of('Notification preview')}>
+        <Typography component="h3" variant="h6" gutterBottom>
+          {of('Phone notification')}
+        </Typography>
+        <Box sx={{ bgcolor: palette.paleMist, borderRadius: 2, p: 1.5 }}>
+          <Typography sx={{ fontWeight: 700 }} data-preview={`${tag}push-title`}>
+            {preview.push.title}
+          </Typography>
+          <Typography variant="body2" data-preview={`${tag}push-body`} sx={{ whiteSpace: 'pre-wrap' }}>
+            {preview.push.body}
+          </Typography>
+        </Box>
+      </Paper>
+      <Paper variant="outlined" sx={{ p: 2 }} aria-label={of('SMS preview')}>
+        <Typography component="h3" variant="h6" gutterBottom>
+          {of('SMS')}
+        </Typography>
+        <Box sx={{ bgcolor: palette.paleMist, borderRadius: 2, p: 1.5 }}>
+          <Typography
+            variant="body2"
+            data-preview={`${tag}sms`}
+            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+          >
+            {preview.sms.text}
+          </Typography>
+        </Box>
+        <Typography variant="body2" sx={{ mt: 1 }} data-preview={`${tag}sms-size`}>
+          {smsSize(preview.sms)}
+        </Typography>
+      </Paper>
+    </Box>
+  );
+}
+
 /** "152 characters · 1 part", or with "(Unicode)" when one character forces the shorter parts. */
-export function smsSize(sms: Preview['sms']): string {
+export function smsSize(sms: ChannelPreview['sms']): string {
   return `${sms.units} characters · ${sms.parts} ${sms.parts === 1 ? 'part' : 'parts'}${sms.encoding === 'ucs2' ? ' (Unicode)' : ''}`;
 }

@@ -20,7 +20,8 @@ import { ZonePicker } from './zone_picker';
 
 /** The request fields of a draft, or null while it cannot be previewed or sent yet. */
 export function draftFields(d: ComposerDraft): AlertFields | null {
-  if (!d.type || d.title.trim() === '' || !zoneReady(d.zone)) return null;
+  // a title in English or in Filipino: each resident gets their language, else the one given
+  if (!d.type || (d.title.trim() === '' && !d.title_fil?.trim()) || !zoneReady(d.zone)) return null;
   return {
     type: d.type,
     severity: d.severity,
@@ -129,7 +130,15 @@ export function ComposePage() {
               </MenuItem>
             ))}
           </TextField>
-          <TextField label="Title" value={draft.title} onChange={(e) => set('title', e.target.value)} required />
+          <TextField
+            label="Title"
+            value={draft.title}
+            onChange={(e) => set('title', e.target.value)}
+            required={!draft.title_fil?.trim()}
+            helperText={
+              draft.title_fil?.trim() && !draft.title.trim() ? 'Left empty: the alert goes in Filipino only.' : ''
+            }
+          />
           <TextField
             label="Message (what residents must do)"
             value={draft.message}

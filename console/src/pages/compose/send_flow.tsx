@@ -10,6 +10,7 @@ import { useRef, useState } from 'react';
 import { hazardLabel, type AlertFields, type AlertRecord, type Approval } from '../../api/types';
 import { useCountdown } from '../../lib/countdown';
 import { idempotencyKey } from '../../lib/send_key';
+import { shownTitle } from '../../lib/words';
 import { useSession } from '../../session/session';
 import { errorText } from '../parts';
 
@@ -99,7 +100,7 @@ export function SendFlow({
         <DialogContent>
           {f && (
             <>
-              <Typography sx={{ fontWeight: 700 }}>{f.title}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{shownTitle(f)}</Typography>
               <Typography variant="body2" sx={{ mb: 2 }}>
                 {hazardLabel(f.type)} · {f.severity} · {real ? 'real alert: residents will be warned' : 'drill'}
               </Typography>

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useState } from 'react';
 import { ApiError } from '../../api/client';
 import { SEVERITIES, type AlertRecord, type Severity } from '../../api/types';
+import { givenWords, shownTitle, type GivenWords } from '../../lib/words';
 import { zoneFields, zoneOfAlert, type Zone } from '../../lib/zone';
 import { useSession } from '../../session/session';
 import { ZonePicker } from '../compose/zone_picker';
@@ -39,8 +40,12 @@ export function ChangeAlert({
   onRestart: (current: AlertRecord) => void;
 }) {
   const { api } = useSession();
-  const [title, setTitle] = useState(alert.title);
-  const [message, setMessage] = useState(alert.message);
+  const given = givenWords(alert);
+  const [words, setWords] = useState<GivenWords>(given);
+  const word = (k: keyof GivenWords) => ({
+    value: words[k],
+    onChange: (e: { target: { value: string } }) => setWords((w) => ({ ...w, [k]: e.target.value })),
+  });
   const [severity, setSeverity] = useState<Severity>(alert.severity ?? 'severe');
   const [zone, setZone] = useState<Zone | null>(() => zoneOfAlert(alert));
   const [zoneTouched, setZoneTouched] = useState(false);
@@ -57,9 +62,10 @@ export function ChangeAlert({
   const save = async () => {
     setError(null);
     setNote(null);
+    // only the words changed here: one language's words may be emptied while the other's stay
+    const changed = Object.fromEntries(Object.entries(words).filter(([k, v]) => v !== given[k as keyof GivenWords]));
     const changes = {
-      ...(title !== alert.title ? { title } : {}),
-      ...(message !== alert.message ? { message } : {}),
+      ...changed,
       ...(severity !== (alert.severity ?? 'severe') ? { severity } : {}),
       ...(zoneTouched && zone ? zoneFields(zone) : {}),
       ...(base !== undefined ? { version: base } : {}),
@@ -84,8 +90,10 @@ export function ChangeAlert({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <TextField label="Title" value={title} onChange={(e) => setTitle(e.target.value)} />
-      <TextField label="Message" value={message} onChange={(e) => setMessage(e.target.value)} multiline minRows={3} />
+      <TextField label="Title" {...word('title')} />
+      <TextField label="Message" {...word('message')} multiline minRows={3} />
+      <TextField label="Filipino title" {...word('title_fil')} />
+      <TextField label="Filipino message" {...word('message_fil')} multiline minRows={3} />
       <TextField select label="Severity" value={severity} onChange={(e) => setSeverity(e.target.value as Severity)}>
         {SEVERITIES.map((s) => (
           <MenuItem key={s} value={s}>
@@ -101,7 +109,14 @@ export function ChangeAlert({
       )}
       {conflict && (
         <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }} aria-label="Both versions">
-          <Version title="Your version" alert={{ title, message, severity }} />
+          <Version
+            title="Your version"
+            alert={{
+              title: shownTitle(words),
+              message: words.title.trim() ? words.message : words.message_fil,
+              severity,
+            }}
+          />
           <Version title={`Current version (${conflict.version ?? '?'})`} alert={conflict} />
           <Button
             variant="outlined"

@@ -132,6 +132,7 @@ export function DeliveryPage({ id }: { id: number }) {
         <Typography>
           No. {alert.id} · {alert.type_label} · issued {when(alert.issued_at)} ·{' '}
           <span data-alert-status={alert.status}>{active ? 'active' : `lifted ${when(alert.lifted_at)}`}</span>
+          {languageNote(alert.languages)}
         </Typography>
       </Box>
       <ErrorLine error={liftError ?? status.error} />
@@ -188,4 +189,10 @@ export function DeliveryPage({ id }: { id: number }) {
       )}
     </>
   );
+}
+
+/** Which languages the words were given in, said only when Filipino is among them. */
+function languageNote(languages: AlertRecord['languages']): string {
+  if (!languages?.includes('fil')) return '';
+  return languages.includes('en') ? ' · in English and Filipino' : ' · in Filipino only';
 }

@@ -267,6 +267,8 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
         const reworded =
           row.title !== current.title ||
           row.message !== current.message ||
+          row.title_fil !== current.title_fil ||
+          row.message_fil !== current.message_fil ||
           row.type !== current.type ||
           row.is_drill !== current.is_drill;
         // those warned already hear the new words first, then the zone's newcomers are added
