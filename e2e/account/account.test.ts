@@ -320,20 +320,20 @@ describe('the mobile number card and page at a large phone and at 320 px with 20
       await page.getByRole('button', { name: words[language].language, exact: true }).click();
       const card = page.getByText(words[language].card);
       await card.scrollIntoViewIfNeeded();
-      expect(await overflowing(page)).toEqual([]);
+      await expect.poll(() => overflowing(page), { timeout: 5000 }).toEqual([]);
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${SHOTS}/phone-card-${name}.png` });
       await card.click();
       await page.getByRole('heading', { name: words[language].heading }).waitFor();
       await page.getByRole('status').waitFor();
-      expect(await overflowing(page)).toEqual([]);
+      await expect.poll(() => overflowing(page), { timeout: 5000 }).toEqual([]);
       await look(page, `verify-phone-${name}`);
       await context.close();
     });
   }
 });
 
-/** Texts running past the screen's side, or the page scrolling sideways. */
+/** Texts running past the screen's side, or the page scrolling sideways (polled: a page still sliding in sits past the edge for a moment). */
 function overflowing(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out = Array.from(document.querySelectorAll<HTMLElement>('p, span, h1, h2, b, button'))
