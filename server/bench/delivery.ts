@@ -5,7 +5,9 @@
 // one PostgreSQL database (with one of them killed).
 // One row per scenario; every figure outside its goal is marked "!".
 // BENCH_SCENARIOS picks scenarios by name (comma-separated); BENCH_PROFILE=<dir> writes the
-// servers' CPU profiles there; BENCH_PUSH_WORKERS sets the processes per push service (default 2).
+// servers' CPU profiles there, BENCH_MEMORY=<dir> their memory figures every 500 ms; BENCH_SETTLE_S
+// waits that long after the drill and prints the servers' RSS; BENCH_PUSH_WORKERS sets the
+// processes per push service (default 2).
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -265,7 +267,10 @@ const SERVER = process.env.BENCH_SOURCES
 
 function startServer(env: Record<string, string>): Promise<Server> {
   const prof = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...prof, ...SERVER.args], {
+  const memory = process.env.BENCH_MEMORY
+    ? ['--import', fileURLToPath(new URL('./delivery_memory.mjs', import.meta.url))]
+    : [];
+  const child = spawn(process.execPath, [...prof, ...memory, ...SERVER.args], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     env: {
       ...process.env,
@@ -470,6 +475,10 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   await new Promise((r) => setTimeout(r, 2000));
   const rssDrill = servers.map((s) => s?.maxRssMb ?? 0);
   const rssAfter = servers.map((s) => (s ? rssMb(s.child.pid!) : 0));
+  // BENCH_SETTLE_S: how the servers' memory returns once the drill is over (idle push threads end after a minute)
+  const settleS = Number(process.env.BENCH_SETTLE_S ?? 0);
+  if (settleS > 0) await new Promise((r) => setTimeout(r, settleS * 1000));
+  const rssSettled = settleS > 0 ? servers.map((s) => (s ? rssMb(s.child.pid!) : 0)) : [];
 
   const warned = people.filter((p) => warnedAt(p) !== Infinity);
   const allWarnedMs = warned.length === people.length ? maxOf(warned.map(warnedAt)) : null;
@@ -486,6 +495,19 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     (p) => !p.smsKeys && !(p.ackStartedAt !== undefined && p.ackStartedAt < dueMs),
   ).length;
   const smsPhones = people.filter((p) => p.smsKeys).length;
+  const missing = people.filter((p) => !p.smsKeys && !(p.ackStartedAt !== undefined && p.ackStartedAt < dueMs));
+  if (missing.length > 0) {
+    const late = missing.filter((p) => p.ackStartedAt !== undefined);
+    const pushedAt = late.map((p) => p.pushedAt ?? NaN).sort((a, b) => a - b);
+    notes.push(
+      `of the ${missing.length} without an SMS, ${missing.length - late.length} never acknowledged; ${late.length} acknowledged ${s2(
+        pct(
+          late.map((p) => p.ackStartedAt!).sort((a, b) => a - b),
+          0,
+        ),
+      )}–${s2(maxOf(late.map((p) => p.ackStartedAt!)))} s after the issue, pushed at ${s2(pct(pushedAt, 0))}–${s2(pushedAt.at(-1))} s (a resident queued after a restart has 30 s from then)`,
+    );
+  }
   const expectedSms = people.filter((p) => !(p.ackedAt !== undefined && p.ackedAt < dueMs)).length;
   const dupPush = people.filter((p) => p.pushes > 1).length;
   const dupSms = people.filter((p) => (p.smsKeys?.size ?? 0) > 1).length;
@@ -531,7 +553,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     : '';
   const smsCapOk = !sc.smsRate || burstMs <= capMs * 1.15 + 1500;
   notes.unshift(
-    `setup ${setupS.toFixed(1)} s · issue answered in ${s2(issuedMs)} s · pushes/s ${Number.isNaN(rate) ? '-' : Math.round(rate)} · gateway requests ${gatewayRequests} for ${distinctKeys} keys (retries carry their key)${capNote} · RSS at start ${rssStart.map((r) => Math.round(r)).join('+')} MB, after ${rssAfter.map((r) => Math.round(r)).join('+')} MB · stopped in ${stops.map((t) => s2(t)).join(', ')} s`,
+    `setup ${setupS.toFixed(1)} s · issue answered in ${s2(issuedMs)} s · pushes/s ${Number.isNaN(rate) ? '-' : Math.round(rate)} · gateway requests ${gatewayRequests} for ${distinctKeys} keys (retries carry their key)${capNote} · RSS at start ${rssStart.map((r) => Math.round(r)).join('+')} MB, after ${rssAfter.map((r) => Math.round(r)).join('+')} MB${settleS > 0 ? `, ${settleS} s later ${rssSettled.map((r) => Math.round(r)).join('+')} MB` : ''} · stopped in ${stops.map((t) => s2(t)).join(', ')} s`,
   );
   // acknowledgements that came in while the servers stopped are in too
   ackTimes.sort((a, b) => a - b);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inlinePushes, type PushJob, type PushPool } from '../src/domain/delivery/push_pool.js';
+import { inlinePushes, pushThreads, type PushJob, type PushPool } from '../src/domain/delivery/push_pool.js';
 import { PushSessions } from '../src/domain/delivery/push_h2.js';
 import { ANY_LOOPBACK, createPushLookup, PushAddressRefused } from '../src/domain/push_address.js';
 import { PushReceiver, throwawayCertificate, type Answer, type Certificate } from './delivery_receiver.js';
@@ -141,6 +141,26 @@ describe('connections to push services', () => {
       expect(await sending).toMatchObject({ ok: false, retry: true, aborted: true });
     } finally {
       h2.answer = () => ({ status: 201 });
+    }
+  });
+
+  it('push threads end once idle and start again for the next push; a slow send is never cut off', async () => {
+    const p = pushThreads(1, { ca: cert.cert, timeoutMs: 10_000, allowedHosts: [ANY_LOOPBACK] }, undefined, 200);
+    const slow = job(h2);
+    h2.answer = (path) => (path === slow.path ? { status: 201, delayMs: 800 } : { status: 201 });
+    try {
+      const before = h2.connections;
+      // in flight longer than the idle time: the thread stays
+      expect(await p.send(slow.job)).toMatchObject({ ok: true });
+      expect(await p.send(job(h2).job)).toMatchObject({ ok: true });
+      expect(h2.connections - before).toBe(1);
+      await new Promise((r) => setTimeout(r, 1000));
+      // idle: the thread and its connection ended; a new one carries the next push
+      expect(await p.send(job(h2).job)).toMatchObject({ ok: true });
+      expect(h2.connections - before).toBe(2);
+    } finally {
+      h2.answer = () => ({ status: 201 });
+      await p.close();
     }
   });
 });

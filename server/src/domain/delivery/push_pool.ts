@@ -288,21 +288,55 @@ interface Thread {
   outgoing: { id: number; job: PushJob }[];
 }
 
+/**
+ * A push thread's young generation (MB). Its garbage is short-lived (a message's keys and buffers):
+ * at V8's default a busy thread grows to about 48 MB of heap, at this size about 20 MB, for the
+ * same throughput; with eight threads that is most of the server's memory during a town's alert.
+ */
+const THREAD_YOUNG_MB = 8;
+/** threads idle this long end (their heaps and connections freed); the next push starts them again */
+const THREAD_IDLE_MS = 60_000;
+
 /** `count` threads that encrypt and send, started with the first message; a thread that dies is replaced. */
-export function pushThreads(count: number, t: Transport, onTiming?: (timing: Timing) => void): PushPool {
+export function pushThreads(
+  count: number,
+  t: Transport,
+  onTiming?: (timing: Timing) => void,
+  idleMs = THREAD_IDLE_MS,
+): PushPool {
   const entry = import.meta.url.endsWith('.ts')
     ? new URL('./push_thread_tsx.mjs', import.meta.url)
     : new URL('./push_thread.js', import.meta.url);
-  const threads: Thread[] = [];
+  let threads: Thread[] = [];
   let next = 1;
   let closed = false;
   let posting = false;
+  let lastSend = 0;
+  let idleTimer: NodeJS.Timeout | null = null;
   const post = () => {
     posting = false;
     for (const th of threads) if (th.outgoing.length > 0) th.worker.postMessage(th.outgoing.splice(0));
   };
+  const endIdle = () => {
+    idleTimer = null;
+    if (threads.length === 0) return;
+    const busy = threads.some((th) => th.pending.size > 0 || th.outgoing.length > 0);
+    const wait = lastSend + idleMs - Date.now();
+    if (busy || wait > 0) {
+      idleTimer = setTimeout(endIdle, Math.max(wait, idleMs / 4)).unref();
+      return;
+    }
+    // out of the list first: their exit is not a failure to replace
+    const idle = threads;
+    threads = [];
+    for (const th of idle) void th.worker.terminate();
+  };
   const spawn = (): Thread => {
-    const th: Thread = { worker: new Worker(entry, { workerData: t }), pending: new Map(), outgoing: [] };
+    const th: Thread = {
+      worker: new Worker(entry, { workerData: t, resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_MB } }),
+      pending: new Map(),
+      outgoing: [],
+    };
     th.worker.unref();
     th.worker.on('message', (m: { results: { id: number; result: SendOutcome }[]; timing: Timing }) => {
       onTiming?.(m.timing);
@@ -333,6 +367,8 @@ export function pushThreads(count: number, t: Transport, onTiming?: (timing: Tim
     send(job) {
       if (closed) return Promise.resolve(ABORTED);
       while (threads.length < count) threads.push(spawn());
+      lastSend = Date.now();
+      idleTimer ??= setTimeout(endIdle, idleMs).unref();
       let th = threads[0];
       for (const c of threads) if (c.pending.size < th.pending.size) th = c;
       const id = next++;
@@ -347,6 +383,7 @@ export function pushThreads(count: number, t: Transport, onTiming?: (timing: Tim
     },
     async close() {
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
       await Promise.all(threads.map((th) => th.worker.terminate()));
       for (const th of threads) {
         for (const done of th.pending.values()) done(ABORTED);

@@ -18,6 +18,12 @@ const RESERVE_SHARE = 0.25;
 /** a push service borrows slots only once this many of its sends ended, on average within BORROW_MS */
 const BORROW_AFTER = 16;
 const BORROW_MS = 1000;
+/**
+ * A claim waits for room for this many rows (or for an idle slot): a claim and the reads that
+ * follow it cost the one database connection much the same for a few rows as for hundreds, so
+ * fewer, larger claims leave it more time for acknowledgements (a third as many in a town's alert).
+ */
+const CLAIM_AT_LEAST = 256;
 
 export interface PushPumpOptions {
   queue: Pick<DeliveryQueueRepository, 'claim'>;
@@ -94,12 +100,12 @@ export class PushPump {
   async run(): Promise<void> {
     for (;;) {
       try {
-        // rows claimed wait at most one slot's turn; a claim takes a handful, not one row per freed slot
+        // rows claimed wait at most one slot's turn; a claim takes a few hundred, not one row per freed slot
         const room = 2 * this.slots - this.holding;
         if (
           !this.closed &&
           !this.drained &&
-          (room >= Math.min(64, this.slots) || (room > 0 && this.inFlight < this.slots))
+          (room >= Math.min(CLAIM_AT_LEAST, this.slots) || (room > 0 && this.inFlight < this.slots))
         ) {
           const exclude = [...this.held.keys()].filter((origin) => this.full(origin));
           this.excluded = new Set(exclude);
