@@ -1,4 +1,4 @@
-import type { ApiClient } from '../src/api/client';
+import type { ApiClient, Transport } from '../src/api/client';
 import { createServices, type Services } from '../src/app/services';
 import { installAssets } from '../src/platform/assets';
 import { AssetsDouble } from './doubles/assets';
@@ -85,3 +85,12 @@ export function installTestPlatform(): TestPlatform {
   freshServices();
   return p;
 }
+
+/** Wraps a transport so that each request is noted ("POST /v1/…") in the list `log()` gives, then sent on. */
+export const recordingInto =
+  (log: () => string[]) =>
+  (send: Transport): Transport =>
+  (url, init) => {
+    log().push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
+    return send(url, init);
+  };

@@ -34,8 +34,8 @@ function residentRouteModules(): string[] {
   };
   visit(app, false);
   return plugins.flatMap((name) => {
-    const spec = imports.get(name);
-    return spec?.startsWith('.') ? [resolve(SRC, spec.replace(/\.js$/, '.ts'))] : [];
+    const from = imports.get(name);
+    return from?.startsWith('.') ? [resolve(SRC, from.replace(/\.js$/, '.ts'))] : [];
   });
 }
 
@@ -80,9 +80,9 @@ function residentTexts(): Map<string, string> {
       /^(i18n|domain\/routing|domain\/delivery\/messages|domain\/delivery\/self_test)|office_|reset_page/.test(where);
     const visit = (node: ts.Node): void => {
       if (ts.isImportDeclaration(node) && !node.importClause?.isTypeOnly && ts.isStringLiteral(node.moduleSpecifier)) {
-        const spec = node.moduleSpecifier.text;
-        const path = resolve(dirname(file), spec.replace(/\.js$/, '.ts'));
-        if (spec.startsWith('.') && existsSync(path) && !relative(SRC, path).startsWith('db/')) queue.push(path);
+        const from = node.moduleSpecifier.text;
+        const path = resolve(dirname(file), from.replace(/\.js$/, '.ts'));
+        if (from.startsWith('.') && existsSync(path) && !relative(SRC, path).startsWith('db/')) queue.push(path);
         return;
       }
       const text = ownWords ? null : sentence(node);

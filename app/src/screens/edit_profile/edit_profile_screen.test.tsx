@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
-import type { Transport } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { NavigatorHost } from '../../ui/hosts';
-import type { TestPlatform } from '../../../test/testing';
+import { recordingInto, type TestPlatform } from '../../../test/testing';
 import { freshAccountApp, signInNew } from '../../../test/account_pages';
 import { installPages, openPage } from '../../navigation/pages';
 import { EditProfileScreen } from './edit_profile_screen';
@@ -17,12 +16,7 @@ let p: TestPlatform;
 let sent: string[];
 let verifyOpened: { sendOnOpen: boolean }[];
 
-const recording =
-  (send: Transport): Transport =>
-  (url, init) => {
-    sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
-    return send(url, init);
-  };
+const recording = recordingInto(() => sent);
 
 beforeEach(() => {
   p = freshAccountApp(office, recording);

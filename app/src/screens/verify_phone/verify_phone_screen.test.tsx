@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { residentServer } from '../../../test/resident_server';
-import { ApiClient, type Transport } from '../../api/client';
+import { ApiClient } from '../../api/client';
 import { appState } from '../../state/app_state';
 import { NavigatorHost } from '../../ui/hosts';
-import { freshServices, installTestPlatform, type TestPlatform } from '../../../test/testing';
+import { freshServices, installTestPlatform, recordingInto, type TestPlatform } from '../../../test/testing';
 import { installPages, openPage } from '../../navigation/pages';
 import { VerifyPhoneScreen } from './verify_phone_screen';
 
@@ -14,12 +14,7 @@ vi.setConfig({ testTimeout: 20_000 });
 let p: TestPlatform;
 let sent: string[];
 
-const recording =
-  (send: Transport): Transport =>
-  (url, init) => {
-    sent.push(`${init.method} ${new URL(url).pathname.replace(/^\/api/, '')}`);
-    return send(url, init);
-  };
+const recording = recordingInto(() => sent);
 
 beforeEach(() => {
   p = installTestPlatform();
