@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import { BULK_CHUNK, chunks, idSets } from './batches.js';
 import type { Dialect } from './database.js';
 import type { DeviceRepository } from './devices.js';
@@ -8,6 +8,24 @@ import type { DB, DeliveryTable } from './schema.js';
 export interface Target {
   residentId: number;
   reason: 'home' | 'fix';
+}
+
+/**
+ * Pushes written already claimed by the worker that will send them: a town's rows go from their
+ * insert straight to the send slots, without a claim and reads of their own. `limit` rows at most,
+ * of push services `takes` accepts; the rest are written due as usual.
+ */
+export interface PushClaim {
+  workerId: string;
+  claimedUntil: string;
+  limit: number;
+  takes(origin: string | null): boolean;
+}
+
+/** A push written claimed, with what sending it needs (read with it). */
+export interface ClaimedPush {
+  row: Selectable<DeliveryTable>;
+  device: { id: number; resident_id: number; push_token: string; language: string | null };
 }
 
 /** States in which a push may still reach the phone (its SMS keeps waiting for the acknowledgement). */
@@ -23,7 +41,8 @@ export interface Recipients {
 /**
  * Warns residents not yet warned of this alert: a target row each (the primary key makes it once
  * per resident, even when two requests race), a push per pushable device, and an SMS due after
- * the acknowledgement time (at once without a pushable device). Answers the residents added.
+ * the acknowledgement time (at once without a pushable device). Answers the residents added, and
+ * the pushes written claimed (`claim`), to be handed to their worker once `db` has committed.
  */
 export async function queueTargets(
   from: Recipients,
@@ -32,9 +51,11 @@ export async function queueTargets(
   at: Date,
   ackTimeoutMs: number,
   db: Kysely<DB>,
-): Promise<number[]> {
+  claim?: PushClaim,
+): Promise<{ added: number[]; claimed: ClaimedPush[] }> {
   const now = at.toISOString();
   const added: number[] = [];
+  const claimed: ClaimedPush[] = [];
   for (const part of chunks(targets, BULK_CHUNK)) {
     const ids = part.map((t) => t.residentId);
     const [devices, phones] = await Promise.all([from.devices.pushDevices(ids, db), from.residents.smsPhones(ids, db)]);
@@ -61,12 +82,13 @@ export async function queueTargets(
             .returning('resident_id')
             .execute();
     const queue: Insertable<DeliveryTable>[] = [];
+    const taken: Insertable<DeliveryTable>[] = [];
     const smsAt = new Date(at.getTime() + ackTimeoutMs).toISOString();
     for (const { resident_id } of inserted) {
       added.push(resident_id);
       const mine = devices.get(resident_id) ?? [];
-      for (const d of mine)
-        queue.push({
+      for (const d of mine) {
+        const row = {
           alert_id: alertId,
           resident_id,
           device_id: d.id,
@@ -75,7 +97,18 @@ export async function queueTargets(
           state: 'due',
           due_at: now,
           created_at: now,
-        });
+        };
+        if (claim && claimed.length + taken.length < claim.limit && claim.takes(d.origin))
+          taken.push({
+            ...row,
+            state: 'sending',
+            claimed_by: claim.workerId,
+            claimed_at: now,
+            claimed_until: claim.claimedUntil,
+            attempts: 1,
+          });
+        else queue.push(row);
+      }
       if (phones.get(resident_id)!.number !== null) {
         queue.push({
           alert_id: alertId,
@@ -90,8 +123,22 @@ export async function queueTargets(
     }
     if (from.dialect === 'postgres') await insertQueuePg(db, queue);
     else for (const q of chunks(queue, BULK_CHUNK)) await db.insertInto('deliveries').values(q).execute();
+    for (const q of chunks(taken, BULK_CHUNK)) {
+      for (const row of await db.insertInto('deliveries').values(q).returningAll().execute()) {
+        const d = devices.get(row.resident_id)!.find((x) => x.id === row.device_id)!;
+        claimed.push({
+          row,
+          device: {
+            id: d.id,
+            resident_id: row.resident_id,
+            push_token: d.push_token,
+            language: phones.get(row.resident_id)!.language ?? null,
+          },
+        });
+      }
+    }
   }
-  return added;
+  return { added, claimed };
 }
 
 /**

@@ -8,12 +8,14 @@ import {
   queueTargets,
   queueUpdate,
   smsAtOnceIfNoPushLeft,
+  type ClaimedPush,
+  type PushClaim,
   type Recipients,
   type Target,
 } from './delivery_enqueue.js';
 import type { DB, DeliveryTable } from './schema.js';
 
-export type { Target } from './delivery_enqueue.js';
+export type { ClaimedPush, PushClaim, Target } from './delivery_enqueue.js';
 
 export type DeliveryRow = Selectable<DeliveryTable>;
 export type Channel = 'push' | 'refresh' | 'sms';
@@ -58,15 +60,16 @@ export class DeliveryQueueRepository {
     this.recipients = { dialect, residents, devices };
   }
 
-  /** Warns residents not yet warned of this alert (see queueTargets); answers the residents added. */
+  /** Warns residents not yet warned of this alert (see queueTargets); answers the residents added and the pushes written claimed. */
   enqueueTargets(
     alertId: number,
     targets: Target[],
     at: Date,
     ackTimeoutMs: number,
     db: Kysely<DB>,
-  ): Promise<number[]> {
-    return queueTargets(this.recipients, alertId, targets, at, ackTimeoutMs, db);
+    claim?: PushClaim,
+  ): Promise<{ added: number[]; claimed: ClaimedPush[] }> {
+    return queueTargets(this.recipients, alertId, targets, at, ackTimeoutMs, db, claim);
   }
 
   /** An update that changes what the alert says: see queueUpdate. Answers the residents re-warned. */

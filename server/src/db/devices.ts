@@ -4,6 +4,13 @@ import type { DB, DeviceTable } from './schema.js';
 
 export type DeviceRow = Selectable<DeviceTable>;
 
+/** A device a push can go to: its push service's origin and its token (a subscription or the development channel). */
+export interface PushDevice {
+  id: number;
+  origin: string | null;
+  push_token: string;
+}
+
 export interface DeviceReport {
   pushToken: string;
   platform: string;
@@ -152,11 +159,8 @@ export class DeviceRepository {
   }
 
   /** Each resident's pushable devices, with the push service they go to. */
-  async pushDevices(
-    residentIds: number[],
-    db: Kysely<DB> = this.db,
-  ): Promise<Map<number, { id: number; origin: string | null }[]>> {
-    const out = new Map<number, { id: number; origin: string | null }[]>();
+  async pushDevices(residentIds: number[], db: Kysely<DB> = this.db): Promise<Map<number, PushDevice[]>> {
+    const out = new Map<number, PushDevice[]>();
     if (residentIds.length === 0) return out;
     const rows = await db
       .selectFrom('devices')
@@ -167,7 +171,7 @@ export class DeviceRepository {
       .execute();
     for (const d of rows) {
       const list = out.get(d.resident_id) ?? [];
-      list.push({ id: d.id, origin: pushOrigin(d.push_token) });
+      list.push({ id: d.id, origin: pushOrigin(d.push_token), push_token: d.push_token });
       out.set(d.resident_id, list);
     }
     return out;

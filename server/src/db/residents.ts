@@ -11,7 +11,7 @@ export type ResidentChanges = Updateable<ResidentTable>;
 /** A resident's number for the SMS fallback: null when there is none or it may not be used. */
 export interface Phone {
   number: string | null;
-  /** the language the resident reads their SMS in */
+  /** the language the resident reads their messages in */
   language?: string;
   /** why the number is not used */
   why?: string;
@@ -358,10 +358,11 @@ export class ResidentRepository {
       }
       for (const p of people) {
         const number = p.phone_number.trim();
-        if (number === '') out.set(p.id, { number: null, why: 'no mobile number' });
+        const language = p.language;
+        if (number === '') out.set(p.id, { number: null, why: 'no mobile number', language });
         else if (p.phone_verified_at === null && (holders.get(number) ?? 0) > 1)
-          out.set(p.id, { number: null, why: 'mobile number shared by several accounts and not verified' });
-        else out.set(p.id, { number, language: p.language });
+          out.set(p.id, { number: null, why: 'mobile number shared by several accounts and not verified', language });
+        else out.set(p.id, { number, language });
       }
     }
     return out;

@@ -162,6 +162,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
   /** alerts whose residents are being queued in the background */
   const queuing = new Set<Promise<void>>();
   let hotline: { value: string | null; at: number } | null = null;
+  const workerId = `${process.pid}-${randomBytes(4).toString('hex')}`;
   const worker = new DeliveryWorker({
     push,
     dev,
@@ -170,7 +171,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     stages,
     now: deps.now,
     log: deps.log,
-    workerId: `${process.pid}-${randomBytes(4).toString('hex')}`,
+    workerId,
     gate,
     singleProcess: deps.dialect === 'sqlite',
     queuing: () => delivery.queued(),
@@ -207,6 +208,12 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
     ackMs,
     gate: single ? gate : undefined,
     kick: () => worker.kick(),
+    pushes: {
+      workerId,
+      reserve: (wanted) => worker.reservePushes(wanted),
+      takes: (origin) => worker.takesPushes(origin),
+      adopt: (claimed, reserved) => worker.adoptPushes(claimed, reserved),
+    },
   });
   const target = (alert: AlertRow, db: Kysely<DB>, at: Date) => issuing.all(alert, db, at);
 
@@ -316,7 +323,7 @@ export function createDelivery(deps: DeliveryDeps): Delivery {
             .execute((tx) =>
               queue.enqueueTargets(alert.id, [{ residentId: device.resident_id, reason: 'fix' }], at, ackMs, tx),
             );
-          added += ids.length;
+          added += ids.added.length;
         }
         if (added > 0) worker.kick();
       } catch (err) {

@@ -2,12 +2,12 @@ import type { Kysely } from 'kysely';
 import type { AcknowledgementRepository } from '../../db/acknowledgements.js';
 import type { AlertRepository, AlertRow } from '../../db/alerts.js';
 import { chunks } from '../../db/batches.js';
-import type { DeliveryQueueRepository, Target } from '../../db/delivery_queue.js';
+import type { ClaimedPush, DeliveryQueueRepository, PushClaim, Target } from '../../db/delivery_queue.js';
 import type { QueuingMarkRepository } from '../../db/queuing_marks.js';
 import type { DeviceRepository } from '../../db/devices.js';
 import type { ResidentRepository } from '../../db/residents.js';
 import type { DB } from '../../db/schema.js';
-import { turn, type Limiter, type Stages } from './lanes.js';
+import { LEASE_MS, turn, type Limiter, type Stages } from './lanes.js';
 import { planTargets, zoneBox, type Zone } from './targeting.js';
 
 /** Residents queued with the alert itself: their pushes start while the rest are queued. */
@@ -39,6 +39,17 @@ export interface IssuingOptions {
   gate?: Limiter;
   /** residents queued with the alert, and per later step (default 1,000, and 1,000 on SQLite, 5,000 on PostgreSQL) */
   queueSteps?: { first: number; step: number };
+  /** this server's push lane, which takes the later steps' pushes as they are written (see PushClaim) */
+  pushes?: PushHandoff;
+}
+
+/** Where pushes written claimed go: room is reserved before the step and the rows handed over after it. */
+export interface PushHandoff {
+  workerId: string;
+  /** room for up to `wanted` rows, counted as taken until `adopt` (0: write them due) */
+  reserve(wanted: number): number;
+  takes(origin: string | null): boolean;
+  adopt(claimed: ClaimedPush[], reserved: number): void;
 }
 
 export const zoneOf = (a: Pick<AlertRow, 'latitude' | 'longitude' | 'radius_km' | 'area'>): Zone => ({
@@ -85,10 +96,41 @@ export class Issuing {
   }
 
   private async enqueue(alert: AlertRow, targets: Target[], at: Date, db: Kysely<DB>): Promise<number> {
+    return (await this.write(alert, targets, at, db)).added;
+  }
+
+  private async write(alert: AlertRow, targets: Target[], at: Date, db: Kysely<DB>, claim?: PushClaim) {
     const t0 = performance.now();
-    const added = await this.o.queue.enqueueTargets(alert.id, targets, at, this.o.ackMs, db);
+    const { added, claimed } = await this.o.queue.enqueueTargets(alert.id, targets, at, this.o.ackMs, db, claim);
     this.o.stages.add('row writes', performance.now() - t0, added.length);
-    return added.length;
+    return { added: added.length, claimed };
+  }
+
+  /** One later step in its own transaction; its pushes go to this server's push lane as far as it has room. */
+  private async writeStep(alert: AlertRow, part: Target[], at: Date): Promise<number> {
+    const lane = this.o.pushes;
+    const reserved = lane?.reserve(part.length) ?? 0;
+    const claim: PushClaim | undefined =
+      lane && reserved > 0
+        ? {
+            workerId: lane.workerId,
+            claimedUntil: new Date(this.o.now().getTime() + LEASE_MS).toISOString(),
+            limit: reserved,
+            takes: (origin) => lane.takes(origin),
+          }
+        : undefined;
+    let claimed: ClaimedPush[] = [];
+    try {
+      const done = await this.o.db.transaction().execute(async (tx) => {
+        await this.o.marks.mark(alert.id, this.mark(at), tx);
+        return this.write(alert, part, at, tx, claim);
+      });
+      claimed = done.claimed;
+      return done.added;
+    } finally {
+      // after the commit (or with nothing, when it failed): the rows exist for whoever sends them
+      if (reserved > 0) lane!.adopt(claimed, reserved);
+    }
   }
 
   /** Targets the zone wholly inside the caller's transaction (a zone that moved; a heartbeat's one resident). */
@@ -138,11 +180,7 @@ export class Issuing {
         }
         const current = await this.o.alerts.findById(alert.id);
         if (!current || current.status !== 'active') break;
-        const step = () =>
-          this.o.db.transaction().execute(async (tx) => {
-            await this.o.marks.mark(alert.id, this.mark(at), tx);
-            return this.enqueue(alert, part, at, tx);
-          });
+        const step = () => this.writeStep(alert, part, at);
         queued += await (this.o.gate ? this.o.gate.run(step) : step());
         this.o.kick();
         await turn();

@@ -1,8 +1,8 @@
 import type { AcknowledgementRepository } from '../../db/acknowledgements.js';
 import type { AlertRow } from '../../db/alerts.js';
 import { groupBy } from '../../db/batches.js';
-import type { DeliveryQueueRepository, DeliveryRow } from '../../db/delivery_queue.js';
-import type { DeviceRepository, DeviceRow } from '../../db/devices.js';
+import type { ClaimedPush, DeliveryQueueRepository, DeliveryRow } from '../../db/delivery_queue.js';
+import type { DeviceRepository } from '../../db/devices.js';
 import { DevPushHub } from './dev.js';
 import { BATCH, LEASE_MS, Signal, type Limiter, type Stages } from './lanes.js';
 import { hazardAlertMessage, LOCATION_REFRESH_MESSAGE, readerLanguage } from './messages.js';
@@ -24,6 +24,8 @@ const BORROW_MS = 1000;
  * fewer, larger claims leave it more time for acknowledgements (a third as many in a town's alert).
  */
 const CLAIM_AT_LEAST = 256;
+/** rows written claimed may fill this many times the send slots (claims stop at twice) */
+const ADOPT_SLOTS = 4;
 
 export interface PushPumpOptions {
   queue: Pick<DeliveryQueueRepository, 'claim'>;
@@ -42,6 +44,9 @@ export interface PushPumpOptions {
   /** pushes sent at once (default 1024) */
   concurrency?: number;
 }
+
+/** What a push needs of its device. */
+type PushTarget = ClaimedPush['device'];
 
 interface Job {
   row: DeliveryRow;
@@ -89,6 +94,36 @@ export class PushPump {
     this.changed.fire();
   }
 
+  /**
+   * Room for pushes written already claimed by this worker (see PushClaim): up to `wanted`, counted
+   * as held at once so that no claim meanwhile takes the same room; `adopt` hands them over.
+   */
+  reserveClaimed(wanted: number): number {
+    if (this.closed) return 0;
+    // beyond what a claim takes: while a town is queued its rows come this way, claims take the rest
+    const n = Math.max(0, Math.min(wanted, ADOPT_SLOTS * this.slots - this.holding));
+    this.holding += n;
+    return n;
+  }
+
+  /** A push service whose rows may be written claimed: one that has no share's worth waiting already. */
+  takes(origin: string | null): boolean {
+    return origin === null || !this.full(origin);
+  }
+
+  /** Pushes written claimed, once their transaction committed (none when it failed), for `reserved` rows of room. */
+  adopt(claimed: ClaimedPush[], reserved: number): void {
+    this.holding -= reserved;
+    if (claimed.length === 0) {
+      this.changed.fire();
+      return;
+    }
+    this.take(
+      claimed.map((c) => c.row),
+      new Map(claimed.map((c) => [c.device.id, c.device])),
+    ).catch((err: unknown) => this.o.log(`Delivery: sending pushes written claimed failed: ${(err as Error).message}`));
+  }
+
   /** Rows claimed but never started (given back when stopping). */
   unsent(): number[] {
     const ids = [...this.waiting.values()].flat().map((j) => j.row.id);
@@ -131,19 +166,26 @@ export class PushPump {
     }
   }
 
-  /** A claimed batch: what needs no sending ends now, the rest waits for its push service's slots. */
-  private async take(rows: DeliveryRow[]): Promise<void> {
+  /**
+   * A claimed batch: what needs no sending ends now, the rest waits for its push service's slots.
+   * `known`: rows written claimed just now, with their devices (nothing to read: no acknowledgement
+   * can be newer than a row written a moment ago).
+   */
+  private async take(rows: DeliveryRow[], known?: Map<number, PushTarget>): Promise<void> {
     this.holding += rows.length;
     for (const r of rows) this.heldIds.add(r.id);
-    let devices: Map<number, DeviceRow & { language: string | null }>;
+    let devices: Map<number, PushTarget>;
     const acked = new Map<string, string>();
     try {
-      const deviceIds = [...new Set(rows.map((r) => r.device_id).filter((id): id is number => id !== null))];
       const t0 = performance.now();
-      const found = await this.o.db.run(() => this.o.devices.byIds(deviceIds));
-      devices = new Map(found.map((d) => [d.id, d]));
+      if (known) devices = known;
+      else {
+        const deviceIds = [...new Set(rows.map((r) => r.device_id).filter((id): id is number => id !== null))];
+        const found = await this.o.db.run(() => this.o.devices.byIds(deviceIds));
+        devices = new Map(found.map((d) => [d.id, d]));
+      }
       for (const [alertId, group] of groupBy(
-        rows.filter((r) => r.channel === 'push'),
+        rows.filter((r) => r.channel === 'push' && !known),
         (r) => r.alert_id,
       )) {
         const times = await this.o.db.run(() =>
@@ -154,7 +196,7 @@ export class PushPump {
         );
         for (const [resident, t] of times) acked.set(`${alertId}:${resident}`, t.last);
       }
-      this.o.stages.add('push reads', performance.now() - t0, rows.length);
+      if (!known) this.o.stages.add('push reads', performance.now() - t0, rows.length);
     } catch (err) {
       this.o.log(`Delivery: reading ${rows.length} message(s) failed, tried again shortly: ${(err as Error).message}`);
       for (const row of rows) this.end(row, { state: 'due', error: 'database unavailable' });

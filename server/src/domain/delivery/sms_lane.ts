@@ -58,11 +58,14 @@ export class SmsLane {
   /** claimed, not yet handed to the gateway */
   private queued = new Set<number>();
   private slots: number;
+  /** the sends handed to the gateway at once; claimed rows beyond them wait their turn here */
+  private gateway: Limiter;
   private pace: Pace | null;
   private texts = new Map<string, string>();
 
   constructor(private o: SmsLaneOptions) {
     this.slots = Math.max(1, o.smsConcurrency ?? 256);
+    this.gateway = new Limiter(this.slots);
     this.pace = o.smsRate ? new Pace(o.smsRate) : null;
     // every SMS in flight listens for the stop: hundreds at once is no leak
     setMaxListeners(0, this.cut.signal);
@@ -99,14 +102,16 @@ export class SmsLane {
   private async loop(): Promise<void> {
     for (;;) {
       try {
-        const room = this.slots - this.holding;
+        // a claim and its checks cost much the same for a few rows as for hundreds: rows are
+        // claimed up to twice the sends at once, in claims of half of them or more
+        const room = 2 * this.slots - this.holding;
         // with a capped gateway, no more is claimed than goes out in the next two seconds
         const ahead = this.pace ? Math.ceil(this.o.smsRate! * 2) - this.holding : room;
         const limit = Math.min(BATCH, room, ahead);
         if (
           !this.closed &&
           !this.drained &&
-          (limit >= Math.min(32, Math.ceil(this.slots / 4)) || (limit > 0 && this.holding === 0))
+          (limit >= Math.min(BATCH, this.slots) || (limit > 0 && this.holding < this.slots))
         ) {
           await this.o.acks.flush();
           const now = this.o.now();
@@ -267,6 +272,14 @@ export class SmsLane {
   }
 
   private async send(
+    m: { row: DeliveryRow; to: string; text: string },
+    idempotencyKey: string,
+    failures: Map<string, number>,
+  ): Promise<void> {
+    await this.gateway.run(() => this.sendNow(m, idempotencyKey, failures));
+  }
+
+  private async sendNow(
     m: { row: DeliveryRow; to: string; text: string },
     idempotencyKey: string,
     failures: Map<string, number>,

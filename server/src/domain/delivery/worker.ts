@@ -1,6 +1,6 @@
 import type { AcknowledgementRepository } from '../../db/acknowledgements.js';
 import type { AlertRow } from '../../db/alerts.js';
-import type { DeliveryQueueRepository } from '../../db/delivery_queue.js';
+import type { ClaimedPush, DeliveryQueueRepository } from '../../db/delivery_queue.js';
 import type { DeviceRepository } from '../../db/devices.js';
 import type { ResidentRepository } from '../../db/residents.js';
 import type { AckWriter } from './acks.js';
@@ -145,6 +145,22 @@ export class DeliveryWorker {
     this.renewTimer = setInterval(() => void this.renew(), RENEW_MS);
     this.renewTimer.unref();
     this.kick();
+  }
+
+  /**
+   * Room in the push lane for pushes written claimed by this worker (0 while its loop is off:
+   * tests that drive `runDue` see every row claimed the usual way).
+   */
+  reservePushes(wanted: number): number {
+    return this.stopped ? 0 : this.pushes.reserveClaimed(wanted);
+  }
+
+  takesPushes(origin: string | null): boolean {
+    return this.pushes.takes(origin);
+  }
+
+  adoptPushes(claimed: ClaimedPush[], reserved: number): void {
+    this.pushes.adopt(claimed, reserved);
   }
 
   /** The alert changed in this process: read it afresh for the next message. */
