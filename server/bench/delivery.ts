@@ -446,8 +446,12 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
       ...ZONE,
     }),
   });
-  alertId = ((await res.json()) as { alert: { id: number } }).alert.id;
+  const issued = ((await res.json()) as { alert: { id: number; issued_at: string } }).alert;
+  alertId = issued.id;
   const issuedMs = Date.now() - t0;
+  // the server counts the acknowledgement time from the alert's issue time (when it took the
+  // request), not from when the bench sent it
+  const issuedAtMs = Date.parse(issued.issued_at) - t0;
   toPhones(early.splice(0));
 
   const notes: string[] = [];
@@ -487,7 +491,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     .filter((p) => p.pushedAt !== undefined)
     .map((p) => p.pushedAt!)
     .sort((a, b) => a - b);
-  const dueMs = ACK_S * 1000;
+  const dueMs = (Number.isFinite(issuedAtMs) ? Math.max(0, issuedAtMs) : 0) + ACK_S * 1000;
   // the promise, resident by resident: an acknowledgement answered before the due time means no SMS;
   // none started before it means an SMS
   const smsToAcked = people.filter((p) => p.smsKeys && p.ackedAt !== undefined && p.ackedAt < dueMs).length;

@@ -1,5 +1,6 @@
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Dialect } from './database.js';
+import type { DB } from './schema.js';
 
 /** Multi-row statements stay well under SQLite's variable limit. */
 export const CHUNK = 400;
@@ -32,4 +33,33 @@ export function idSets(dialect: Dialect, column: 'id' | 'resident_id', ids: numb
   if (ids.length === 0) return [];
   if (dialect === 'postgres') return [sql<boolean>`${sql.ref(column)} = any(${ids}::integer[])`];
   return chunks(ids).map((part) => sql<boolean>`${sql.ref(column)} in (${sql.join(part)})`);
+}
+
+const placeholders = new Map<string, string>();
+
+/**
+ * A multi-row SQLite insert as one SQL text per shape, its values bound in order. For a town's
+ * thousands of rows, building the statement through the query builder costs more than SQLite's
+ * insert itself; the same text each time also keeps the prepared statement. `table`, `columns`
+ * and `tail` are always written in the code; the values are only ever bound.
+ */
+export async function insertRows<R>(
+  db: Pick<Kysely<DB>, 'executeQuery'>,
+  table: string,
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+  tail = '',
+): Promise<R[]> {
+  if (rows.length === 0) return [];
+  const shape = `${columns.length}:${rows.length}`;
+  let values = placeholders.get(shape);
+  if (values === undefined) {
+    const one = `(${columns.map(() => '?').join(', ')})`;
+    values = Array.from({ length: rows.length }, () => one).join(', ');
+    if (placeholders.size > 64) placeholders.clear();
+    placeholders.set(shape, values);
+  }
+  const text = `insert into "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) values ${values}${tail}`;
+  const result = await db.executeQuery<R>(CompiledQuery.raw(text, rows.flat()));
+  return result.rows;
 }

@@ -90,6 +90,9 @@ export function openDatabase(options: {
   const reading = new SQLite(file);
   reading.pragma('busy_timeout = 5000');
   reading.pragma('query_only = ON');
+  // every signed-in request reads a sign-in through this connection: a town's tokens and
+  // residents stay in its cache, not re-read from the file (SQLite's default is 2 MB)
+  reading.pragma('cache_size = -32768');
   const statements = withStatementCache(reading);
   const reader: SyncReader = {
     get: <T>(sql: string, parameters: readonly unknown[]) => statements.prepare(sql).get(parameters) as T | undefined,

@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
-import { BULK_CHUNK, chunks, idSets } from './batches.js';
+import { BULK_CHUNK, chunks, idSets, insertRows } from './batches.js';
 import type { Dialect } from './database.js';
 import type { DeviceRepository } from './devices.js';
 import type { ResidentRepository } from './residents.js';
@@ -75,12 +75,13 @@ export async function queueTargets(
     const inserted =
       from.dialect === 'postgres'
         ? await insertTargetsPg(db, rows)
-        : await db
-            .insertInto('alert_targets')
-            .values(rows)
-            .onConflict((oc) => oc.columns(['alert_id', 'resident_id']).doNothing())
-            .returning('resident_id')
-            .execute();
+        : await insertRows<{ resident_id: number }>(
+            db,
+            'alert_targets',
+            TARGET_COLUMNS,
+            rows.map((r) => TARGET_COLUMNS.map((c) => r[c])),
+            ' on conflict ("alert_id", "resident_id") do nothing returning "resident_id"',
+          );
     const queue: Insertable<DeliveryTable>[] = [];
     const taken: Insertable<DeliveryTable>[] = [];
     const smsAt = new Date(at.getTime() + ackTimeoutMs).toISOString();
@@ -121,21 +122,14 @@ export async function queueTargets(
         });
       }
     }
-    if (from.dialect === 'postgres') await insertQueuePg(db, queue);
-    else for (const q of chunks(queue, BULK_CHUNK)) await db.insertInto('deliveries').values(q).execute();
-    for (const q of chunks(taken, BULK_CHUNK)) {
-      for (const row of await db.insertInto('deliveries').values(q).returningAll().execute()) {
-        const d = devices.get(row.resident_id)!.find((x) => x.id === row.device_id)!;
-        claimed.push({
-          row,
-          device: {
-            id: d.id,
-            resident_id: row.resident_id,
-            push_token: d.push_token,
-            language: phones.get(row.resident_id)!.language ?? null,
-          },
-        });
-      }
+    await insertQueue(from.dialect, db, queue, QUEUE_COLUMNS);
+    const byDevice = new Map(taken.map((t) => [t.device_id, t]));
+    for (const w of await insertQueue(from.dialect, db, taken, CLAIMED_COLUMNS)) {
+      const t = byDevice.get(w.device_id)!;
+      const row = { ...WRITTEN, ...t, id: Number(w.id) } as Selectable<DeliveryTable>;
+      const d = devices.get(w.resident_id)!.find((x) => x.id === w.device_id)!;
+      const language = phones.get(w.resident_id)!.language ?? null;
+      claimed.push({ row, device: { id: d.id, resident_id: w.resident_id, push_token: d.push_token, language } });
     }
   }
   return { added, claimed };
@@ -277,6 +271,38 @@ export async function smsAtOnceIfNoPushLeft(
 // PostgreSQL: a town's rows as one array per column, a single statement of a few parameters,
 // rather than thousands of parameters parsed and planned per statement.
 type QueueRow = Insertable<DeliveryTable>;
+const QUEUE_COLUMNS = [
+  'alert_id',
+  'resident_id',
+  'device_id',
+  'origin',
+  'channel',
+  'state',
+  'due_at',
+  'created_at',
+] as const;
+const CLAIMED_COLUMNS = [...QUEUE_COLUMNS, 'claimed_by', 'claimed_at', 'claimed_until', 'attempts'] as const;
+const TARGET_COLUMNS = [
+  'alert_id',
+  'resident_id',
+  'reason',
+  'targeted_at',
+  'push_devices',
+  'has_phone',
+  'acknowledged_at',
+  'warned_at',
+] as const;
+/** what a claimed row's insert gives back: the rest of the row is what was written */
+/** the columns a claimed push is not written with, as the table fills them */
+const WRITTEN = { sent_at: null, last_error: null, round: 0 };
+type Written = { id: number; resident_id: number; device_id: number | null };
+const RETURNING = 'returning "id", "resident_id", "device_id"';
+const PG_TYPES: Partial<Record<keyof QueueRow, string>> = {
+  alert_id: 'integer',
+  resident_id: 'integer',
+  device_id: 'integer',
+  attempts: 'integer',
+};
 type TargetRow = {
   alert_id: number;
   resident_id: number;
@@ -297,12 +323,33 @@ function insertTargetsPg(db: Kysely<DB>, rows: TargetRow[]): Promise<{ resident_
     .then((r) => r.rows);
 }
 
-async function insertQueuePg(db: Kysely<DB>, queue: QueueRow[]): Promise<void> {
-  if (queue.length === 0) return;
-  const col = <K extends keyof QueueRow>(k: K) => queue.map((r) => r[k] ?? null);
-  await sql`
-    insert into deliveries (alert_id, resident_id, device_id, origin, channel, state, due_at, created_at)
-    select * from unnest(${col('alert_id')}::integer[], ${col('resident_id')}::integer[], ${col('device_id')}::integer[], ${col('origin')}::text[], ${col('channel')}::text[], ${col('state')}::text[], ${col('due_at')}::text[], ${col('created_at')}::text[])`.execute(
-    db,
-  );
+/** Rows of the queue, on SQLite in statements of a thousand, on PostgreSQL as one array per column; the claimed ones come back whole. */
+async function insertQueue(
+  dialect: Dialect,
+  db: Kysely<DB>,
+  queue: QueueRow[],
+  columns: readonly (keyof QueueRow)[],
+): Promise<Written[]> {
+  if (queue.length === 0) return [];
+  const claimed = columns === CLAIMED_COLUMNS;
+  const out: Written[] = [];
+  if (dialect === 'postgres') {
+    const col = (k: keyof QueueRow) => queue.map((r) => r[k] ?? null);
+    const arrays = sql.join(columns.map((c) => sql`${col(c)}::${sql.raw(PG_TYPES[c] ?? 'text')}[]`));
+    const rows = await sql<Written>`
+      insert into deliveries (${sql.join(columns.map((c) => sql.ref(c)))})
+      select * from unnest(${arrays}) ${claimed ? sql.raw(RETURNING) : sql``}`.execute(db);
+    return rows.rows;
+  }
+  for (const part of chunks(queue, BULK_CHUNK))
+    out.push(
+      ...(await insertRows<Written>(
+        db,
+        'deliveries',
+        columns,
+        part.map((r) => columns.map((c) => r[c] ?? null)),
+        claimed ? ` ${RETURNING}` : '',
+      )),
+    );
+  return out;
 }
