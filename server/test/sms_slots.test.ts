@@ -12,7 +12,7 @@ let gateway: Server;
 let url = '';
 let inFlight = 0;
 let most = 0;
-const got: { to: string; key: string }[] = [];
+const got: { to: string; key: string; at: number }[] = [];
 /** answers are held until released, so that the test sees the slots full */
 const held: (() => void)[] = [];
 let hold = false;
@@ -26,7 +26,11 @@ beforeAll(async () => {
       most = Math.max(most, inFlight);
       const answer = () => {
         inFlight--;
-        got.push({ to: String((JSON.parse(text) as { to: string }).to), key: String(req.headers['idempotency-key']) });
+        got.push({
+          to: String((JSON.parse(text) as { to: string }).to),
+          key: String(req.headers['idempotency-key']),
+          at: performance.now(),
+        });
         res.writeHead(200).end();
       };
       if (hold) held.push(answer);
@@ -91,6 +95,31 @@ describe('SMS beyond the send slots', () => {
       for (const answer of held.splice(0)) answer();
       await b?.close();
       await a.close();
+    }
+  });
+
+  it('a capped gateway (SMS_GATEWAY_RATE) is never sent to faster than its rate', async () => {
+    const s = await startTestServer({
+      delivery: { sms: httpSmsGateway({ url }), smsRate: 100, pushThreads: 0, ackGraceMs: 0 },
+    });
+    try {
+      got.length = 0;
+      for (let i = 0; i < 15; i++) await s.register({ ...HOME, phone_number: `0918${8_000_000 + i}` });
+      const before = performance.now();
+      const res = await s.office('POST', '/alerts', {
+        type: 'flood',
+        title: 'River rising',
+        message: 'Move to higher ground now.',
+        ...HOME,
+        radius_km: 2,
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      await until(() => got.length === 15);
+      // fifteen at 100 a second: the last can go no sooner than 140 ms after the first could
+      expect(Math.max(...got.map((g) => g.at)) - before).toBeGreaterThanOrEqual(140);
+      expect(new Set(got.map((g) => g.to)).size).toBe(15);
+    } finally {
+      await s.close();
     }
   });
 });

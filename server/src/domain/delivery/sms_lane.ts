@@ -276,6 +276,8 @@ export class SmsLane {
     idempotencyKey: string,
     failures: Map<string, number>,
   ): Promise<void> {
+    // a capped gateway's turn first: waiting for it holds no send slot
+    if (this.pace && !(await this.pace.turn(this.cut.signal))) return this.end(m.row, null);
     await this.gateway.run(() => this.sendNow(m, idempotencyKey, failures));
   }
 
@@ -285,7 +287,6 @@ export class SmsLane {
     failures: Map<string, number>,
   ): Promise<void> {
     const signal = this.cut.signal;
-    if (this.pace && !(await this.pace.turn(signal))) return this.end(m.row, null);
     if (signal.aborted) return this.end(m.row, null);
     this.queued.delete(m.row.id);
     let outcome: SmsOutcome;
