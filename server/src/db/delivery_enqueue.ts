@@ -125,8 +125,7 @@ export async function queueTargets(
     await insertQueue(from.dialect, db, queue, QUEUE_COLUMNS);
     const byDevice = new Map(taken.map((t) => [t.device_id, t]));
     for (const w of await insertQueue(from.dialect, db, taken, CLAIMED_COLUMNS)) {
-      const t = byDevice.get(w.device_id)!;
-      const row = { ...WRITTEN, ...t, id: Number(w.id) } as Selectable<DeliveryTable>;
+      const row = writtenRow(byDevice.get(w.device_id)!, Number(w.id));
       const d = devices.get(w.resident_id)!.find((x) => x.id === w.device_id)!;
       const language = phones.get(w.resident_id)!.language ?? null;
       claimed.push({ row, device: { id: d.id, resident_id: w.resident_id, push_token: d.push_token, language } });
@@ -293,8 +292,27 @@ const TARGET_COLUMNS = [
   'warned_at',
 ] as const;
 /** what a claimed row's insert gives back: the rest of the row is what was written */
-/** the columns a claimed push is not written with, as the table fills them */
-const WRITTEN = { sent_at: null, last_error: null, round: 0 };
+/** A claimed push as the table holds it: what was written, and the columns the table fills. */
+function writtenRow(t: QueueRow, id: number): Selectable<DeliveryTable> {
+  return {
+    id,
+    alert_id: t.alert_id,
+    resident_id: t.resident_id,
+    device_id: t.device_id ?? null,
+    origin: t.origin ?? null,
+    channel: t.channel,
+    state: t.state,
+    due_at: t.due_at,
+    created_at: t.created_at,
+    claimed_by: t.claimed_by ?? null,
+    claimed_at: t.claimed_at ?? null,
+    claimed_until: t.claimed_until ?? null,
+    attempts: t.attempts ?? 0,
+    sent_at: null,
+    last_error: null,
+    round: 0,
+  };
+}
 type Written = { id: number; resident_id: number; device_id: number | null };
 const RETURNING = 'returning "id", "resident_id", "device_id"';
 const PG_TYPES: Partial<Record<keyof QueueRow, string>> = {
