@@ -317,10 +317,14 @@ describe('an alert reaches the phone', () => {
     expect((JSON.parse(got.text) as { notification: { title: string } }).notification.title).toBe(
       'DRILL: Tsunami evacuation drill',
     );
+    const drill = {
+      title: 'DRILL: Tsunami evacuation drill',
+      body: 'Walk to your center.',
+      tag: `hazard-${id}`,
+      requireInteraction: true,
+    };
     await push.deliver(got.text);
-    await expect
-      .poll(async () => (await notificationsOf(context))?.map((n) => n.title), { timeout: 10_000 })
-      .toEqual(['DRILL: Tsunami evacuation drill']);
+    await expectShown(context, [drill]);
     await tap(context, `hazard-${id}`);
     await page.getByRole('heading', { level: 1, name: 'Drill' }).waitFor({ timeout: 10_000 });
     await page.getByText(/^THIS IS A DRILL, not a real emergency\./).waitFor();
@@ -329,7 +333,7 @@ describe('an alert reaches the phone', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await lift(id);
     await push.deliver(got.text);
-    await expect.poll(async () => (await notificationsOf(context))?.length, { timeout: 10_000 }).toBe(1);
+    await expectShown(context, [drill]);
     await tap(context, `hazard-${id}`);
     await page
       .getByText('MDRRMO Dalanor has lifted or withdrawn it. Return only when authorities say it is safe.')

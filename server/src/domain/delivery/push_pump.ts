@@ -176,6 +176,7 @@ export class PushPump {
     for (const r of rows) this.heldIds.add(r.id);
     let devices: Map<number, PushTarget>;
     const acked = new Map<string, string>();
+    const alerts = new Map<number, AlertRow | undefined>();
     try {
       const t0 = performance.now();
       if (known) devices = known;
@@ -196,15 +197,14 @@ export class PushPump {
         );
         for (const [resident, t] of times) acked.set(`${alertId}:${resident}`, t.last);
       }
+      // an alert that cannot be read now is not a lifted one: the rows wait for the next turn
+      for (const id of new Set(rows.map((r) => r.alert_id))) alerts.set(id, await this.o.alert(id));
       if (!known) this.o.stages.add('push reads', performance.now() - t0, rows.length);
     } catch (err) {
       this.o.log(`Delivery: reading ${rows.length} message(s) failed, tried again shortly: ${(err as Error).message}`);
       for (const row of rows) this.end(row, { state: 'due', error: 'database unavailable' });
       return;
     }
-    const alerts = new Map<number, AlertRow | undefined>();
-    for (const id of new Set(rows.map((r) => r.alert_id)))
-      alerts.set(id, await this.o.alert(id).catch(() => undefined));
     for (const row of rows) {
       const alert = alerts.get(row.alert_id);
       if (!alert || alert.status !== 'active') {
