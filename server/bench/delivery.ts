@@ -32,6 +32,9 @@ const ZONE = { latitude: 12.6, longitude: 123.9, radius_km: 3 };
 const SERVICES = 3;
 const SERVICE_WORKERS = Math.max(1, Number(process.env.BENCH_PUSH_WORKERS ?? 2));
 const CAPPED_RATE = 1000;
+// the phones' threads, each with a pool of this many kept-alive connections to each server
+const PHONE_THREADS = 2;
+const PHONE_SOCKETS = 512;
 const GOALS = { warnedS: 35, lastPushS: RESIDENTS <= 10_000 ? 2 : 10, rssMb: 1024, ackMs: 1000, stopS: 5 };
 
 interface Scenario {
@@ -338,7 +341,10 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const byPhone = new Map<string, Resident>();
   let t0 = 0;
   let gatewayRequests = 0;
-  const acking: { id: number; token: string; delayMs: number; alertId: number }[][] = [[], []];
+  const acking: { id: number; token: string; delayMs: number; alertId: number }[][] = Array.from(
+    { length: PHONE_THREADS },
+    () => [],
+  );
   // the first pushes may arrive before the office has its answer (a phone reads the alert's number
   // from the push): those wait for the number, their delay still counted from their push
   const early: { p: Resident; at: number }[] = [];
@@ -369,11 +375,14 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const ackTimes: number[] = [];
   // how long an acknowledgement waited in the bench for one of its pooled connections
   const phoneWaits: number[] = [];
+  // acknowledgements that had to open a connection: a busy server takes one new one per loop turn
+  let opened = 0;
   const byId = new Map<number, Resident>();
   const phones = Array.from({ length: acking.length }, () => {
-    const w = new Worker(new URL('./delivery_phones.mjs', import.meta.url));
+    const w = new Worker(new URL('./delivery_phones.mjs', import.meta.url), { workerData: { sockets: PHONE_SOCKETS } });
     const warmed = new Promise<void>((r) => w.once('message', () => r()));
-    w.on('message', (batch: { id: number; started: number; answered: number; ms: number; waitMs: number }[]) => {
+    type Ack = { id: number; started: number; answered: number; ms: number; waitMs: number; opened: boolean };
+    w.on('message', (batch: Ack[]) => {
       if (!Array.isArray(batch)) return;
       for (const a of batch) {
         const p = byId.get(a.id);
@@ -382,6 +391,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
         p.ackedAt = a.answered - t0;
         ackTimes.push(a.ms);
         phoneWaits.push(a.waitMs);
+        if (a.opened) opened++;
       }
     });
     return { post: (m: unknown) => w.postMessage(m), close: () => w.terminate(), warmed };
@@ -423,6 +433,9 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
       .join(','),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...(sc.smsRate ? { SMS_GATEWAY_RATE: String(sc.smsRate) } : {}),
+    // the pooled connections stand for as many phones, each of its own address in a town; here
+    // they all come from 127.0.0.1, and the cap per client would refuse all but 256 of them
+    MAX_CONNECTIONS_PER_CLIENT: String(PHONE_THREADS * PHONE_SOCKETS + 64),
   };
   const servers: (Server | null)[] = [];
   for (let i = 0; i < sc.processes; i++) servers.push(await startServer(env));
@@ -449,9 +462,8 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   const issued = ((await res.json()) as { alert: { id: number; issued_at: string } }).alert;
   alertId = issued.id;
   const issuedMs = Date.now() - t0;
-  // the server counts the acknowledgement time from the alert's issue time (when it took the
-  // request), not from when the bench sent it
-  const issuedAtMs = Date.parse(issued.issued_at) - t0;
+  // the server counts the 30 s from its own issue time, a little after the bench's request left
+  const issuedAtMs = Math.max(0, Date.parse(issued.issued_at) - t0 || 0);
   toPhones(early.splice(0));
 
   const notes: string[] = [];
@@ -491,7 +503,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     .filter((p) => p.pushedAt !== undefined)
     .map((p) => p.pushedAt!)
     .sort((a, b) => a - b);
-  const dueMs = (Number.isFinite(issuedAtMs) ? Math.max(0, issuedAtMs) : 0) + ACK_S * 1000;
+  const dueMs = issuedAtMs + ACK_S * 1000;
   // the promise, resident by resident: an acknowledgement answered before the due time means no SMS;
   // none started before it means an SMS
   const smsToAcked = people.filter((p) => p.smsKeys && p.ackedAt !== undefined && p.ackedAt < dueMs).length;
@@ -538,6 +550,8 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
     if (delay) loopMax.push(Number(delay[1]));
     const queued = /resident\(s\) queued \(targeting (\d+) ms, rows (\d+) ms\)/.exec(s.log);
     if (queued) notes.push(`issue: targeting ${queued[1]} ms, row writes ${queued[2]} ms`);
+    const stopped = /Stopped in (\d+) ms \(connections closed in (\d+) ms\)/.exec(s.log);
+    if (stopped) notes.push(`stop: the server closed in ${stopped[1]} ms, its connections in ${stopped[2]} ms`);
   }
   await Promise.all([
     ...services.map((s) => s.close()),
@@ -563,7 +577,7 @@ async function run(sc: Scenario, cluster: Cluster | null, n: number): Promise<Ro
   ackTimes.sort((a, b) => a - b);
   phoneWaits.sort((a, b) => a - b);
   notes.push(
-    `acknowledgements timed from when they were on the wire; before that they waited for one of the bench's pooled connections p50/p99/max ${pct(phoneWaits, 50)}/${pct(phoneWaits, 99)}/${phoneWaits.at(-1) ?? '-'} ms`,
+    `acknowledgements timed from when they were on the wire; before that they waited for one of the bench's pooled connections p50/p99/max ${pct(phoneWaits, 50)}/${pct(phoneWaits, 99)}/${phoneWaits.at(-1) ?? '-'} ms; ${opened} of them opened a new connection (the pool holds ${PHONE_THREADS * PHONE_SOCKETS} per server)`,
   );
   const goalWarned = sc.smsRate ? Infinity : GOALS.warnedS * 1000;
   const cells: Record<string, string> = {

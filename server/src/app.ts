@@ -35,6 +35,7 @@ import { Municipality } from './domain/zones.js';
 import { Chores } from './http/background.js';
 import { DEFAULT_LIMITS, type Limits, type Services } from './http/context.js';
 import {
+  boundClose,
   capConnections,
   DEFAULT_CONNECTION_LIMITS,
   serverTimeouts,
@@ -163,6 +164,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   capConnections(app.server, connections.maxPerClient, isTrustedProxy(options.trustProxy), (line) =>
     app.log.warn(line),
   );
+  app.addHook('preClose', boundClose(app.server, connections.closeGraceMs));
   if (options.hashQueue?.concurrency !== undefined) passwordHashes.concurrency = options.hashQueue.concurrency;
   if (options.hashQueue?.maxWaiting !== undefined) passwordHashes.maxWaiting = options.hashQueue.maxWaiting;
 

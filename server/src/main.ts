@@ -4,6 +4,7 @@ import { buildApp } from './app.js';
 import { capOptionsFromEnv } from './cap/settings.js';
 import { ADDRESS_FILE, androidAppFromEnv, dataDirFromEnv, trustProxyFromEnv, twoPersonFromEnv } from './config.js';
 import { pushAllowedHostsFromEnv } from './domain/push_address.js';
+import { LISTEN_BACKLOG } from './http/connections.js';
 import { runOffice } from './office_cli.js';
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -66,7 +67,7 @@ async function serve(): Promise<void> {
     pushAllowedHosts: pushAllowedHostsFromEnv(env.PUSH_ALLOWED_HOSTS),
     publicUrl: () => env.PUBLIC_URL?.replace(/\/+$/, '') || listening,
   });
-  await app.listen({ port, host });
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   listening = `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`;
@@ -82,8 +83,15 @@ async function serve(): Promise<void> {
     closing = true;
     app.log.info(`${signal}: closing`);
     rmSync(addressFile, { force: true });
+    // where a slow stop spent its time: the connections first, then delivery and the database
+    const t = Date.now();
+    let connectionsMs = 0;
+    app.server.once('close', () => (connectionsMs = Date.now() - t));
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info(`Stopped in ${Date.now() - t} ms (connections closed in ${connectionsMs} ms)`);
+        process.exit(0);
+      },
       (err: unknown) => {
         process.stderr.write(`Closing failed: ${(err as Error).message}\n`);
         process.exit(1);

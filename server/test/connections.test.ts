@@ -135,3 +135,23 @@ describe('connections per client', () => {
     expect(await answer).toMatch(/^HTTP\/1\.1 200/);
   });
 });
+
+describe('stopping', () => {
+  it('closes, after the grace, connections that sent nothing or half a request', async () => {
+    const t = await startTestServer({ connectionLimits: { closeGraceMs: 100 } });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const at = { host: '127.0.0.1', port: (t.app.server.address() as { port: number }).port };
+    const silent = connect(at);
+    const half = connect(at);
+    sockets.push(silent, half);
+    // closed by a reset: an error on the client's side
+    for (const c of [silent, half]) c.on('error', () => {});
+    await Promise.all([silent, half].map((c) => new Promise((r) => c.once('connect', r))));
+    half.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    const ends = [closed(silent), closed(half)];
+    // Node's own request-time check stops with the server: without the bound this close never ends
+    await t.close();
+    await Promise.all(ends);
+    expect([silent, half].every((c) => c.destroyed || c.readableEnded)).toBe(true);
+  });
+});

@@ -11,6 +11,8 @@ export interface ConnectionLimits {
   checkIntervalMs: number;
   /** open connections one client address may hold */
   maxPerClient: number;
+  /** when the server stops: how long the requests being answered may take before every connection is closed */
+  closeGraceMs: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
@@ -20,7 +22,17 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   checkIntervalMs: 2_000,
   // a carrier's NAT puts many phones behind one address; one phone opens a handful
   maxPerClient: 256,
+  closeGraceMs: 2_000,
 };
+
+/**
+ * Connections the kernel holds for us until they are accepted. A busy server accepts one
+ * connection per turn of its event loop, so phones that connect within the same seconds wait
+ * here; past Node's default (511) the kernel drops their handshakes and each phone waits out TCP's
+ * retransmission backoff (seconds, growing) before it even gets in line. Linux caps this at
+ * net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096;
 
 /** Fastify's server options for these limits. */
 export function serverTimeouts(l: ConnectionLimits) {
@@ -33,6 +45,20 @@ export function serverTimeouts(l: ConnectionLimits) {
       requestTimeout: l.requestTimeoutMs,
       connectionsCheckingInterval: l.checkIntervalMs,
     },
+  };
+}
+
+/**
+ * Bounds the wait for open connections when the server closes. Node stops checking the request
+ * time once the server closes, so a client that connected and sent nothing yet (or half a request)
+ * would hold the stop for as long as it stays; the requests being answered get `graceMs` to finish,
+ * then every connection still open is closed.
+ */
+export function boundClose(server: Server, graceMs: number): () => Promise<void> {
+  return async () => {
+    if (!server.listening) return;
+    const cut = setTimeout(() => server.closeAllConnections(), graceMs).unref();
+    server.once('close', () => clearTimeout(cut));
   };
 }
 
