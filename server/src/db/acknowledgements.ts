@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { chunks, groupBy, idSets } from './batches.js';
+import { chunks, groupBy, idSets, textSets } from './batches.js';
 import type { Dialect } from './database.js';
 import type { DB } from './schema.js';
 
@@ -132,13 +132,25 @@ export class AcknowledgementRepository {
   /** The SMS to these numbers went: every resident of the alert who holds one of them is warned. */
   async markWarnedByPhone(alertId: number, phones: string[], at: string, db: Kysely<DB> = this.db): Promise<void> {
     for (const part of chunks([...new Set(phones)])) {
-      await db
-        .updateTable('alert_targets')
-        .set((eb) => ({ warned_at: eb.fn.coalesce('warned_at', eb.val(at)) }))
-        .where('alert_id', '=', alertId)
-        .where('warned_at', 'is', null)
-        .where('resident_id', 'in', (eb) => eb.selectFrom('residents').select('id').where('phone_number', 'in', part))
+      // the residents first, then their targets by key: as one statement PostgreSQL may plan it as
+      // a scan of every target of the alert (a town's) for each handful of SMS
+      const ids = await db
+        .selectFrom('residents')
+        .select('id')
+        .where(textSets(this.dialect, 'phone_number', part)[0])
         .execute();
+      for (const among of idSets(
+        this.dialect,
+        'resident_id',
+        ids.map((r) => r.id),
+      ))
+        await db
+          .updateTable('alert_targets')
+          .set((eb) => ({ warned_at: eb.fn.coalesce('warned_at', eb.val(at)) }))
+          .where('alert_id', '=', alertId)
+          .where('warned_at', 'is', null)
+          .where(among)
+          .execute();
     }
   }
 }

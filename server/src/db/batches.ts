@@ -35,6 +35,13 @@ export function idSets(dialect: Dialect, column: 'id' | 'resident_id', ids: numb
   return chunks(ids).map((part) => sql<boolean>`${sql.ref(column)} in (${sql.join(part)})`);
 }
 
+/** `column in (values)` for text values, as `idSets` does for ids (one array parameter on PostgreSQL). */
+export function textSets(dialect: Dialect, column: 'phone_number', values: string[]): RawBuilder<boolean>[] {
+  if (values.length === 0) return [];
+  if (dialect === 'postgres') return [sql<boolean>`${sql.ref(column)} = any(${values}::text[])`];
+  return chunks(values, BULK_CHUNK).map((part) => sql<boolean>`${sql.ref(column)} in (${sql.join(part)})`);
+}
+
 const placeholders = new Map<string, string>();
 
 /**

@@ -151,6 +151,17 @@ export class DeliveryQueueRepository {
       .execute();
   }
 
+  /**
+   * PostgreSQL plans from statistics its background analysis refreshes about once a minute; a
+   * town's rows written within seconds leave it planning for an empty queue (a scan of every
+   * waiting SMS for each handful of acknowledgements). Called once a big alert's rows are in.
+   */
+  async refreshStatistics(): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    await sql`analyze deliveries`.execute(this.db);
+    await sql`analyze alert_targets`.execute(this.db);
+  }
+
   /** The lease of everything this worker holds runs on: a long send is not taken for a dead server's. */
   async renew(workerId: string, ids: number[], until: Date): Promise<void> {
     for (const among of idSets(this.dialect, 'id', ids)) {

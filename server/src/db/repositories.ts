@@ -42,9 +42,9 @@ export function createRepositories(
   db: Kysely<DB>,
   dialect: Dialect,
   reader?: SyncReader,
-  signIns: Omit<ResidentRepositoryOptions, 'reader'> = {},
+  signIns: Omit<ResidentRepositoryOptions, 'reader' | 'dialect'> = {},
 ): Repositories {
-  const residents = new ResidentRepository(db, { ...signIns, reader });
+  const residents = new ResidentRepository(db, { ...signIns, reader, dialect });
   const devices = new DeviceRepository(db);
   const acknowledgements = new AcknowledgementRepository(db, dialect);
   return {

@@ -1,6 +1,6 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
-import { BULK_CHUNK, chunks } from './batches.js';
-import type { SyncReader } from './database.js';
+import { BULK_CHUNK, chunks, textSets } from './batches.js';
+import type { Dialect, SyncReader } from './database.js';
 import type { DB, ResidentTable } from './schema.js';
 import { SignInsKept, type TokenHit } from './sign_ins_kept.js';
 
@@ -18,6 +18,8 @@ export interface Phone {
 }
 
 export interface ResidentRepositoryOptions {
+  /** the database engine (default SQLite): how long lists of values are written */
+  dialect?: Dialect;
   /** SQLite's reading connection, for the lookup every signed-in request makes */
   reader?: SyncReader;
   /** bytes of checked sign-ins kept in memory (default DEFAULT_SIGN_IN_BYTES) */
@@ -27,12 +29,14 @@ export interface ResidentRepositoryOptions {
 /** Resident accounts and everything that belongs to signing in: tokens, e-mail codes, reset links. */
 export class ResidentRepository {
   private signIns: SignInsKept;
+  private dialect: Dialect;
 
   constructor(
     private db: Kysely<DB>,
     options: ResidentRepositoryOptions = {},
   ) {
     this.signIns = new SignInsKept(db, options.reader, options.signInBytes);
+    this.dialect = options.dialect ?? 'sqlite';
   }
 
   /** The sign-ins kept in memory now, and their bytes as counted against the bound. */
@@ -347,11 +351,11 @@ export class ResidentRepository {
         .execute();
       const numbers = [...new Set(people.map((p) => p.phone_number.trim()).filter((n) => n !== ''))];
       const holders = new Map<string, number>();
-      for (const some of chunks(numbers, BULK_CHUNK)) {
+      for (const among of textSets(this.dialect, 'phone_number', numbers)) {
         const rows = await db
           .selectFrom('residents')
           .select((eb) => ['phone_number', eb.fn.countAll<number>().as('n')])
-          .where('phone_number', 'in', some)
+          .where(among)
           .groupBy('phone_number')
           .execute();
         for (const r of rows) holders.set(r.phone_number, Number(r.n));

@@ -17,6 +17,8 @@ const FIRST = 1_000;
  * for some tens of milliseconds; on PostgreSQL fewer, larger steps (each statement a round trip).
  */
 const STEP = { sqlite: 1_000, postgres: 5_000 };
+/** residents queued, after which the database's statistics are refreshed for the rest of the alert */
+const ANALYSE_AFTER = 20_000;
 /** how long a server queuing an alert's residents holds it before another may take over */
 const MARK_LEASE_MS = 10_000;
 
@@ -172,6 +174,7 @@ export class Issuing {
   async queueRest(alert: AlertRow, rest: Target[], at: Date, queuedBefore: number): Promise<void> {
     const t0 = performance.now();
     let queued = queuedBefore;
+    let analysed = rest.length < ANALYSE_AFTER;
     try {
       for (const part of chunks(rest, this.step)) {
         if (this.stopping) {
@@ -183,6 +186,14 @@ export class Issuing {
         const step = () => this.writeStep(alert, part, at);
         queued += await (this.o.gate ? this.o.gate.run(step) : step());
         this.o.kick();
+        if (!analysed && queued >= ANALYSE_AFTER) {
+          analysed = true;
+          await this.o.queue
+            .refreshStatistics()
+            .catch((err: unknown) =>
+              this.o.log(`Alert #${alert.id}: refreshing the database's statistics failed: ${(err as Error).message}`),
+            );
+        }
         await turn();
       }
       await this.o.db.transaction().execute(async (tx) => {
