@@ -84,11 +84,11 @@ describe('SMS beyond the send slots', () => {
       await b.app.halvane.services.delivery.worker.runDue();
       await until(() => new Set(got.map((g) => g.to)).size === 20);
       expect(most).toBeLessThanOrEqual(3);
-      // a number may be asked twice (cut mid-send, then again), always under the same key
+      // a number may be asked again (a send cut off, or not yet recorded when its server stopped),
+      // always under the same key: the gateway sends it once
       const keys = new Map<string, Set<string>>();
       for (const g of got) keys.set(g.to, (keys.get(g.to) ?? new Set()).add(g.key));
       expect([...keys.values()].every((k) => k.size === 1)).toBe(true);
-      expect(got.length).toBeLessThanOrEqual(23);
       expect(new Set(got.map((g) => g.to))).toEqual(new Set(phones));
     } finally {
       hold = false;
