@@ -19,7 +19,9 @@ const ZONE = {
 };
 let phones = 5_000_000;
 
-function start(extra: { dataDir?: string; databaseUrl?: string; concurrency?: number } = {}): Promise<TestServer> {
+function start(
+  extra: { dataDir?: string; databaseUrl?: string; concurrency?: number; autoStart?: boolean } = {},
+): Promise<TestServer> {
   return startTestServer({
     // a restart opens the same folder and database
     ...(extra.dataDir ? { dataDir: extra.dataDir, databaseUrl: extra.databaseUrl } : {}),
@@ -30,6 +32,7 @@ function start(extra: { dataDir?: string; databaseUrl?: string; concurrency?: nu
       pollMs: 20,
       stopGraceMs: 50,
       concurrency: extra.concurrency,
+      autoStart: extra.autoStart,
       queueSteps: { first: 2, step: 3 },
     },
   });
@@ -118,11 +121,14 @@ describe('pushes written already claimed', () => {
       await until(() => service.push.received.length >= 1);
       await a.app.close(); // the same database is opened by the next server
       service.push.answer = () => ({ status: 201 });
-      b = await start({ dataDir: a.dataDir, databaseUrl: a.databaseUrl });
+      // driven by hand: its clock is set before it claims anything (a jump past the lease while it
+      // sends would make its own claims look like a dead server's)
+      b = await start({ dataDir: a.dataDir, databaseUrl: a.databaseUrl, autoStart: false });
       b.clock.t = a.clock.t;
       // on PostgreSQL what was in flight waits for its lease
       if (a.databaseUrl) b.clock.advance(16_000);
       const next = b;
+      await next.app.halvane.services.delivery.worker.runDue();
       await until(async () => (await pushRows(next, id)).every((r) => r.state !== 'due' && r.state !== 'sending'));
       const rows = await pushRows(next, id);
       const cut = new Set(rows.filter((r) => r.state === 'unknown').map((r) => r.resident_id));

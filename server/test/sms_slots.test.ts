@@ -77,18 +77,24 @@ describe('SMS beyond the send slots', () => {
       await closing;
       hold = false;
       for (const answer of held.splice(0)) answer();
-      b = await startTestServer({ ...options, dataDir: a.dataDir, databaseUrl: a.databaseUrl });
+      // driven by hand: its clock is set before it claims anything (a jump past the lease while it
+      // sends would make its own claims look like a dead server's)
+      b = await startTestServer({
+        delivery: { ...options.delivery, autoStart: false },
+        dataDir: a.dataDir,
+        databaseUrl: a.databaseUrl,
+      });
       b.clock.t = a.clock.t;
       // on PostgreSQL what was in flight waits for its lease
       if (a.databaseUrl) b.clock.advance(16_000);
       await b.app.halvane.services.delivery.worker.runDue();
       await until(() => new Set(got.map((g) => g.to)).size === 20);
       expect(most).toBeLessThanOrEqual(3);
-      // a number may be asked again (a send cut off, or not yet recorded when its server stopped),
-      // always under the same key: the gateway sends it once
+      // the three cut off at the stop are asked again, under the same key: the gateway sends them once
       const keys = new Map<string, Set<string>>();
       for (const g of got) keys.set(g.to, (keys.get(g.to) ?? new Set()).add(g.key));
       expect([...keys.values()].every((k) => k.size === 1)).toBe(true);
+      expect(got.length).toBeLessThanOrEqual(23);
       expect(new Set(got.map((g) => g.to))).toEqual(new Set(phones));
     } finally {
       hold = false;
