@@ -9,18 +9,11 @@ import { httpSmsGateway } from '../src/domain/delivery/sms_gateway.js';
 import { DEFAULT_PUSH_HOSTS } from '../src/domain/push_address.js';
 import type { Certificate, PushReceiver, ReceiverSubscription } from './delivery_receiver.js';
 import { pushServiceForFile } from './delivery_setup.js';
-import { HOME, OUTSIDE, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
+import { FLOOD_AT_HOME, HOME, OUTSIDE, startTestServer, TEST_DATABASE_URL, type TestServer } from './helpers.js';
 
 // 5 km north of HOME: inside Dalanor, outside a 2 km zone around HOME
 const NORTH = { latitude: 12.645, longitude: 123.9 };
-const ZONE = {
-  type: 'flood',
-  title: 'River rising',
-  message: 'Move to higher ground now.',
-  latitude: HOME.latitude,
-  longitude: HOME.longitude,
-  radius_km: 2,
-};
+const ZONE = FLOOD_AT_HOME;
 
 const service = pushServiceForFile();
 let cert: Certificate;

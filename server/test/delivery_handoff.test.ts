@@ -3,20 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { DeliveryRow } from '../src/db/delivery_queue.js';
 import type { ReceiverSubscription } from './delivery_receiver.js';
 import { pushServiceForFile } from './delivery_setup.js';
-import { HOME, startTestServer, type TestServer } from './helpers.js';
+import { FLOOD_AT_HOME, HOME, startTestServer, type TestServer } from './helpers.js';
 
 // With the delivery loop running, a town's later queuing steps write their pushes already claimed
 // by this server and hand them straight to the send slots (no claim, no reads of their own).
 
 const service = pushServiceForFile();
-const ZONE = {
-  type: 'flood',
-  title: 'River rising',
-  message: 'Move to higher ground now.',
-  latitude: HOME.latitude,
-  longitude: HOME.longitude,
-  radius_km: 2,
-};
+const ZONE = FLOOD_AT_HOME;
 let phones = 5_000_000;
 
 function start(

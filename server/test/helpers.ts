@@ -16,6 +16,15 @@ export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 /** Inside the fixture municipality, outside it, and in its lake (a hole). */
 export const HOME = { latitude: 12.6, longitude: 123.9 };
+/** The tests' usual alert: a flood over HOME, 2 km round. */
+export const FLOOD_AT_HOME = {
+  type: 'flood',
+  title: 'River rising',
+  message: 'Move to higher ground now.',
+  latitude: HOME.latitude,
+  longitude: HOME.longitude,
+  radius_km: 2,
+};
 export const OUTSIDE = { latitude: 12.3, longitude: 123.6 };
 export const IN_LAKE = { latitude: 12.53, longitude: 123.97 };
 export const ON_ISLAND = { latitude: 12.61, longitude: 124.03 };

@@ -2,7 +2,7 @@ import type { Server } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PUSH_HOSTS } from '../src/domain/push_address.js';
 import { PushReceiver, throwawayCertificate, type Certificate } from './delivery_receiver.js';
-import { HOME, startTestServer, type TestServer } from './helpers.js';
+import { FLOOD_AT_HOME, HOME, startTestServer, type TestServer } from './helpers.js';
 
 // A stand-in push service on loopback that counts every connection made to it: a refused
 // endpoint must never be reached, not even once.
@@ -71,14 +71,7 @@ describe('push subscriptions that point inside the network', () => {
     }
     expect(await s.app.halvane.services.repos.devices.forResident(Number(r.user.id))).toEqual([]);
     // an alert over the resident's home sends nothing to any of them
-    const issued = await s.office('POST', '/alerts', {
-      type: 'flood',
-      title: 'River rising',
-      message: 'Move to higher ground now.',
-      latitude: HOME.latitude,
-      longitude: HOME.longitude,
-      radius_km: 2,
-    });
+    const issued = await s.office('POST', '/alerts', FLOOD_AT_HOME);
     expect(issued.statusCode).toBe(201);
     await s.app.halvane.services.delivery.worker.runDue();
     expect(connections).toBe(0);

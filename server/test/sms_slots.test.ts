@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpSmsGateway } from '../src/domain/delivery/sms_gateway.js';
-import { HOME, startTestServer } from './helpers.js';
+import { FLOOD_AT_HOME, HOME, startTestServer } from './helpers.js';
 
 // The SMS lane claims more rows than it hands to the gateway at once: the rest wait for a send
 // slot. They must all go, once each, never more at once than the slots, and a stop gives back
@@ -63,13 +63,7 @@ describe('SMS beyond the send slots', () => {
       for (let i = 0; i < 20; i++)
         phones.push(String((await a.register({ ...HOME, phone_number: `0918${7_000_000 + i}` })).user.phone_number));
       hold = true;
-      const res = await a.office('POST', '/alerts', {
-        type: 'flood',
-        title: 'River rising',
-        message: 'Move to higher ground now.',
-        ...HOME,
-        radius_km: 2,
-      });
+      const res = await a.office('POST', '/alerts', FLOOD_AT_HOME);
       expect(res.statusCode, res.body).toBe(201);
       await until(() => held.length === 3);
       // the slots are full and the rest is claimed, waiting: stopping cuts the three and gives back the rest
@@ -112,13 +106,7 @@ describe('SMS beyond the send slots', () => {
       got.length = 0;
       for (let i = 0; i < 15; i++) await s.register({ ...HOME, phone_number: `0918${8_000_000 + i}` });
       const before = performance.now();
-      const res = await s.office('POST', '/alerts', {
-        type: 'flood',
-        title: 'River rising',
-        message: 'Move to higher ground now.',
-        ...HOME,
-        radius_km: 2,
-      });
+      const res = await s.office('POST', '/alerts', FLOOD_AT_HOME);
       expect(res.statusCode, res.body).toBe(201);
       await until(() => got.length === 15);
       // fifteen at 100 a second: the last can go no sooner than 140 ms after the first could

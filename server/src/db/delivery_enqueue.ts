@@ -122,9 +122,9 @@ export async function queueTargets(
         });
       }
     }
-    await insertQueue(from.dialect, db, queue, QUEUE_COLUMNS);
+    await insertQueue(from.dialect, db, queue, false);
     const byDevice = new Map(taken.map((t) => [t.device_id, t]));
-    for (const w of await insertQueue(from.dialect, db, taken, CLAIMED_COLUMNS)) {
+    for (const w of await insertQueue(from.dialect, db, taken, true)) {
       const row = writtenRow(byDevice.get(w.device_id)!, Number(w.id));
       const d = devices.get(w.resident_id)!.find((x) => x.id === w.device_id)!;
       const language = phones.get(w.resident_id)!.language ?? null;
@@ -342,14 +342,9 @@ function insertTargetsPg(db: Kysely<DB>, rows: TargetRow[]): Promise<{ resident_
 }
 
 /** Rows of the queue, on SQLite in statements of a thousand, on PostgreSQL as one array per column; the claimed ones come back whole. */
-async function insertQueue(
-  dialect: Dialect,
-  db: Kysely<DB>,
-  queue: QueueRow[],
-  columns: readonly (keyof QueueRow)[],
-): Promise<Written[]> {
+async function insertQueue(dialect: Dialect, db: Kysely<DB>, queue: QueueRow[], claimed: boolean): Promise<Written[]> {
   if (queue.length === 0) return [];
-  const claimed = columns === CLAIMED_COLUMNS;
+  const columns = claimed ? CLAIMED_COLUMNS : QUEUE_COLUMNS;
   const out: Written[] = [];
   if (dialect === 'postgres') {
     const col = (k: keyof QueueRow) => queue.map((r) => r[k] ?? null);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushServiceForFile } from '../../../test/delivery_setup.js';
-import { HOME, startTestServer, type TestServer } from '../../../test/helpers.js';
+import { FLOOD_AT_HOME, HOME, startTestServer, type TestServer } from '../../../test/helpers.js';
 
 // The reads before a push: one that fails for a moment must not cost the resident their push.
 
@@ -31,14 +31,7 @@ async function subscribed(phone: string): Promise<string> {
 }
 
 async function issue(): Promise<number> {
-  const res = await s.office('POST', '/alerts', {
-    type: 'flood',
-    title: 'River rising',
-    message: 'Move to higher ground now.',
-    latitude: HOME.latitude,
-    longitude: HOME.longitude,
-    radius_km: 2,
-  });
+  const res = await s.office('POST', '/alerts', FLOOD_AT_HOME);
   expect(res.statusCode, res.body).toBe(201);
   return Number(res.json().alert.id);
 }
